@@ -7,12 +7,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import RenderHTML, {
   HTMLContentModel,
   HTMLElementModel,
-  TDefaultRenderer,
-  type CustomBlockRenderer,
   type CustomTextualRenderer,
   type MixedStyleRecord,
 } from 'react-native-render-html';
-import TableRenderer, { tableModel } from '@native-html/heuristic-table-plugin';
+import tableRenderers from '@native-html/heuristic-table-plugin';
 import { BiuroApi, BiuroBladSieci, _int, type SkanujWynik } from './api';
 import { skanujKod } from './qrscanner';
 import { state } from './state';
@@ -690,7 +688,7 @@ const fontModel = HTMLElementModel.fromCustomModel({
   },
 });
 
-const customHTMLElementModels = { font: fontModel, table: tableModel };
+const customHTMLElementModels = { font: fontModel };
 
 const tagsStyles: MixedStyleRecord = {
   table: { backgroundColor: 'rgba(238, 238, 238, 0.314)' },
@@ -699,11 +697,11 @@ const tagsStyles: MixedStyleRecord = {
   td: { textAlign: 'left', justifyContent: 'flex-start', alignItems: 'flex-start' },
 };
 
-const H5Renderer: CustomTextualRenderer = (props) => (
+const H5Renderer: CustomTextualRenderer = ({ TDefaultRenderer, ...props }) => (
   <TDefaultRenderer {...props} textProps={{ ...props.textProps, numberOfLines: 2, ellipsizeMode: 'tail' }} />
 );
 
-const renderers = { table: TableRenderer as unknown as CustomBlockRenderer, h5: H5Renderer };
+const renderers = { ...tableRenderers, h5: H5Renderer };
 
 // Links stay inert; nothing in a fragment may run or embed another page.
 const renderersProps = { a: { onPress: () => {} } };
@@ -798,7 +796,6 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
         icon="qrcode-scan"
         label={etykietaSkanu(state.trybskanowania)}
         accessibilityLabel="Skanuj"
-        extended
         color="#FFFFFF"
         style={[styles.fab, maAlias ? styles.fabNadPaskiem : null]}
         onPress={s._naSkanuj}

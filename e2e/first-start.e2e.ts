@@ -1,0 +1,31 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp, startSystem, type System } from './harness';
+
+let sys: System;
+let browser: Browser;
+
+before(async () => {
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sys?.close();
+});
+
+test('a first start shows the station screen of step 0 behind the help screen', async () => {
+  const app = await openApp(browser, sys.url, { camera: false });
+  const { page } = app;
+  await page.getByText('Jak to dziala').first().waitFor();
+  await page.getByText('JESTEM GOTOWY').click();
+  await page.getByText('wersja: 114 | idZawodow: 0 | idZawodnika: 0').waitFor();
+  await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
+  await page.getByText('Stanowisko...').waitFor();
+  await page.getByText('Skanuj kod dostepu do odprawy lub numer startowy do wyniku').waitFor();
+  await app.shot('first-start-station');
+  assert.equal(await page.title(), 'Welkora');
+  await app.close();
+});

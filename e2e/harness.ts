@@ -1,0 +1,214 @@
+// End-to-end harness: our office server with a fresh demo database, the app's web
+// build served by it, and Debian's Chromium driven by playwright-core. The camera is
+// replaced by a canvas stream that shows whatever code a test puts on it; the app's
+// scanner code runs for real.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const DIST = path.join(ROOT, 'dist');
+export const OUT_DIR = path.join(ROOT, 'e2e', 'out');
+export const VIEWPORT = { width: 412, height: 915 };
+
+let announced = false;
+function outDir(): string {
+  mkdirSync(OUT_DIR, { recursive: true });
+  if (!announced) {
+    announced = true;
+    console.log(`# screenshots: ${OUT_DIR}`);
+  }
+  return OUT_DIR;
+}
+
+export function ensureWebBuild(): void {
+  if (existsSync(path.join(DIST, 'index.html')) && !process.env.E2E_REBUILD) return;
+  execFileSync('bash', [path.join(ROOT, 'scripts', 'build-web.sh')], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (existsSync(p)) return p;
+  }
+  try {
+    return execFileSync('bash', ['-lc', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  }
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface System {
+  url: string;
+  officePassword: string;
+  dbPath: string;
+  server: RunningServer;
+  // stops the server and starts it again on the same port and database
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+type StartServer = (opts: {
+  dbPath: string;
+  host?: string;
+  port?: number;
+  officePassword: string;
+  webDir?: string;
+  seedDemo?: boolean;
+}) => Promise<RunningServer>;
+
+async function loadStartServer(): Promise<StartServer> {
+  const mod = (await import(path.join(ROOT, 'server', 'src', 'index.ts'))) as { startServer: StartServer };
+  return mod.startServer;
+}
+
+export async function startSystem(): Promise<System> {
+  ensureWebBuild();
+  const startServer = await loadStartServer();
+  const dir = mkdtempSync(path.join(tmpdir(), 'welkora-e2e-'));
+  const dbPath = path.join(dir, 'biuro.sqlite');
+  const officePassword = randomBytes(12).toString('hex');
+  const opts = { dbPath, host: '127.0.0.1', port: 0, officePassword, webDir: DIST, seedDemo: true };
+  let server: RunningServer | null = await startServer(opts);
+  const port = server.port;
+  const sys: System = {
+    url: server.url,
+    officePassword,
+    dbPath,
+    get server() {
+      if (!server) throw new Error('server stopped');
+      return server;
+    },
+    async stop() {
+      if (server) await server.close();
+      server = null;
+    },
+    async restart() {
+      await sys.stop();
+      server = await startServer({ ...opts, port });
+    },
+    async close() {
+      await sys.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return sys;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+// Runs in the page before the app: a 640x480 canvas repainted all the time, handed
+// out as the camera.
+function fakeCameraScript(): void {
+  const w = window as unknown as {
+    __kamera: { img: HTMLImageElement | null; canvas: HTMLCanvasElement | null; requests: number };
+    __pokazKod: (src: string | null) => Promise<void>;
+  };
+  w.__kamera = { img: null, canvas: null, requests: 0 };
+  const ensure = () => {
+    if (w.__kamera.canvas) return w.__kamera.canvas;
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 480;
+    w.__kamera.canvas = c;
+    const paint = () => {
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, c.width, c.height);
+      const img = w.__kamera.img;
+      if (img && img.complete) {
+        const s = Math.min(c.width, c.height) * 0.8;
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(img, (c.width - s) / 2, (c.height - s) / 2, s, s);
+      }
+    };
+    setInterval(paint, 33);
+    paint();
+    return c;
+  };
+  w.__pokazKod = (src) =>
+    new Promise<void>((resolve) => {
+      if (!src) {
+        w.__kamera.img = null;
+        resolve();
+        return;
+      }
+      const img = new Image();
+      img.onload = () => {
+        w.__kamera.img = img;
+        resolve();
+      };
+      img.src = src;
+    });
+  const md = navigator.mediaDevices;
+  if (md) {
+    md.getUserMedia = async () => {
+      w.__kamera.requests++;
+      return ensure().captureStream(30);
+    };
+    md.enumerateDevices = async () =>
+      [{ deviceId: 'fake-back', groupId: 'fake', kind: 'videoinput', label: 'Fake back camera', toJSON() { return this; } }] as MediaDeviceInfo[];
+  }
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  // puts a QR code with this text in front of the camera (null: an empty picture)
+  showCode(text: string | null): Promise<void>;
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  opts: { camera?: boolean; storageState?: BrowserContextOptions['storageState'] } = {},
+): Promise<AppPage> {
+  const camera = opts.camera ?? true;
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'pl-PL',
+    permissions: camera ? ['camera'] : [],
+    storageState: opts.storageState,
+  });
+  if (camera) await context.addInitScript(fakeCameraScript);
+  const page = await context.newPage();
+  await page.goto(url);
+  return {
+    context,
+    page,
+    async showCode(text) {
+      const src = text === null ? null : await QRCode.toDataURL(text, { margin: 4, scale: 8, errorCorrectionLevel: 'M' });
+      await page.evaluate((s) => (window as unknown as { __pokazKod(s: string | null): Promise<void> }).__pokazKod(s), src);
+    },
+    async shot(name) {
+      const file = path.join(outDir(), `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
