@@ -1,7 +1,7 @@
 import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { Appbar, Button, Dialog, FAB, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, FAB, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import RenderHTML, {
@@ -751,11 +751,26 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
     <View style={styles.screen}>
       <Appbar.Header style={styles.appbar} statusBarHeight={undefined}>
         <Appbar.Content title={tytul} color="#FFFFFF" />
-        <Appbar.Action icon="information-outline" color="#FFFFFF" accessibilityLabel="Pomoc" onPress={s._otworzPomoc} />
+        <Tooltip title="Pomoc">
+          <Appbar.Action
+            icon="information-outline"
+            color="#FFFFFF"
+            containerColor="transparent"
+            accessibilityLabel="Pomoc"
+            onPress={s._otworzPomoc}
+          />
+        </Tooltip>
         {akcje.map((a) => {
           const styl = _akcjaStyl();
           return (
-            <Button key={a} compact textColor={styl.textColor} labelStyle={styl.labelStyle} onPress={handlers[a]}>
+            <Button
+              key={a}
+              compact
+              uppercase={false}
+              textColor={styl.textColor}
+              labelStyle={styl.labelStyle}
+              onPress={handlers[a]}
+            >
               {a}
             </Button>
           );
@@ -797,6 +812,7 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
         label={etykietaSkanu(state.trybskanowania)}
         accessibilityLabel="Skanuj"
         color="#FFFFFF"
+        uppercase={false}
         style={[styles.fab, maAlias ? styles.fabNadPaskiem : null]}
         onPress={s._naSkanuj}
       />
