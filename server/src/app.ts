@@ -1,0 +1,311 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import type { Db } from './db.ts';
+import { Desk } from './desk.ts';
+import { BadRequest, asBody, text } from './input.ts';
+import { OfficeAuth } from './auth.ts';
+import { EDITOR_PATH, editorGet, editorPost } from './editor.ts';
+import { MONITOR_JS, defaultEventId, loginPage, monitorPage, snapshot } from './monitor.ts';
+import { sheetPage } from './sheet.ts';
+import { page } from './html.ts';
+
+export const PROTOCOL_PATH = '/zapisy/portal/biurozaw/welkora.php';
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  db: Db;
+  officePassword: string;
+  webDir?: string;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+}
+
+const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self'; img-src 'self' data:; " +
+  "form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/** Fastify's own parser errors, in the words a desk operator or an integrator can act on. */
+function parserMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `ZLE ZAPYTANIE: tresc za duza (najwyzej ${BODY_LIMIT} bajtow)`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'ZLE ZAPYTANIE: oczekiwany Content-Type application/json';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'ZLE ZAPYTANIE: pusta tresc';
+    default:
+      return 'ZLE ZAPYTANIE: tresc nie jest poprawnym JSON';
+  }
+}
+
+export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk }> {
+  const db = o.db;
+  const desk = new Desk(db);
+  const auth = new OfficeAuth(o.officePassword, Boolean(o.tls));
+  const sse = new Set<ServerResponse>();
+
+  // With TLS Fastify's type becomes the https flavour; the routes below do not depend on which.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // The editor's address carries the access code: never let it leak to another site.
+    reply.header('Referrer-Policy', 'no-referrer');
+    const url = req.url;
+    if (url.startsWith('/biuro') || url.startsWith('/zapisy/')) {
+      reply.header('Cache-Control', 'no-store');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('text/html')) {
+        reply.header('Content-Security-Policy', PAGE_CSP);
+        reply.header('X-Frame-Options', 'DENY');
+      }
+    }
+    return payload;
+  });
+
+  app.addHook('preClose', async () => {
+    for (const res of sse) res.end();
+    sse.clear();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let status = 500;
+    let message = 'BLAD SERWERA';
+    if (err instanceof BadRequest) {
+      status = err.status;
+      message = err.message;
+    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      status = err.statusCode;
+      message = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? parserMessage(err) : 'ZLE ZAPYTANIE';
+    } else {
+      console.error(`welkora: error in ${req.method} ${req.routeOptions.url ?? '?'}:`, err);
+    }
+    if (req.url.startsWith(PROTOCOL_PATH) || req.url.startsWith('/biuro/api') || !(req.headers.accept ?? '').includes('text/html')) {
+      return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, blad: message });
+    }
+    return reply.code(status).type('text/html; charset=utf-8').send(page('Welkora', `<p class="err">${message}</p>`));
+  });
+
+  // --- the desks' protocol ----------------------------------------------------------------------
+
+  app.post(PROTOCOL_PATH, async (req, reply) => {
+    const body = asBody(req.body);
+    const akcja = text(body, 'akcja').trim();
+    reply.type('application/json; charset=utf-8');
+    switch (akcja) {
+      case 'skanuj':
+        return [desk.skanuj(body)];
+      case 'szukaj': {
+        const items = desk.szukaj(body);
+        if (!items) return reply.code(403).send({ ok: false, blad: 'BLAD: NIEZNANY KOD DOSTEPU' });
+        return items;
+      }
+      case 'pomoc':
+        // A 403 makes the app show the failure, instead of a confirmation of a call nobody will see.
+        if (!desk.pomoc(body)) return reply.code(403).send({ ok: false, blad: 'BLAD: STANOWISKO NIEZALOGOWANE' });
+        return { ok: true };
+      case 'rezygnuje':
+        if (!desk.rezygnuje(body)) return reply.code(403).send({ ok: false, blad: 'BLAD: STANOWISKO NIEZALOGOWANE' });
+        return { ok: true };
+      case '':
+        throw new BadRequest(400, 'ZLE ZAPYTANIE: brak pola akcja');
+      default:
+        throw new BadRequest(400, 'ZLE ZAPYTANIE: nieznana akcja');
+    }
+  });
+
+  // --- the web editor ------------------------------------------------------------------------------
+
+  const queryStrings = (q: unknown): Record<string, string> => {
+    const out: Record<string, string> = {};
+    if (q && typeof q === 'object') {
+      for (const [k, v] of Object.entries(q as Record<string, unknown>)) {
+        if (typeof v === 'string') out[k] = v;
+        else throw new BadRequest(400, `ZLE ZAPYTANIE: parametr ${k} podany wiecej niz raz`);
+      }
+    }
+    return out;
+  };
+
+  app.get(EDITOR_PATH, async (req, reply) => {
+    const r = editorGet(db, queryStrings(req.query));
+    return reply.code(r.status).type('text/html; charset=utf-8').send(r.html);
+  });
+  app.post(EDITOR_PATH, async (req, reply) => {
+    const r = editorPost(db, asBody(req.body ?? {}));
+    if (r.changed) desk.changes.emit('change', 'competitor');
+    return reply.code(r.status).type('text/html; charset=utf-8').send(r.html);
+  });
+
+  // --- the office: login, monitor, code sheet, admin actions ---------------------------------
+
+  const safeNext = (n: unknown): string => (typeof n === 'string' && /^\/biuro\/[\w\-/?=&.]*$/.test(n) && !n.startsWith('//') ? n : '/biuro/monitor');
+
+  /** Pages send the visitor to the login form; data and actions answer 401. */
+  const office = (req: FastifyRequest, reply: FastifyReply, asPage: boolean): boolean => {
+    if (auth.isOffice(req)) return true;
+    if (asPage) void reply.redirect(`/biuro/login?next=${encodeURIComponent(req.url)}`, 303);
+    else void reply.code(401).send({ ok: false, blad: 'Wymagane haslo biura' });
+    return false;
+  };
+
+  app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/monitor', 303));
+  app.get('/biuro/login', async (req, reply) => {
+    const next = safeNext((req.query as Record<string, unknown>).next);
+    return reply.type('text/html; charset=utf-8').send(loginPage(next, false));
+  });
+  app.post('/biuro/login', async (req, reply) => {
+    const b = asBody(req.body ?? {});
+    const next = safeNext(b.next);
+    if (typeof b.haslo === 'string' && auth.checkPassword(b.haslo)) {
+      auth.openSession(reply);
+      return reply.redirect(next, 303);
+    }
+    // A short pause makes guessing slow without locking the office out.
+    await new Promise((r) => setTimeout(r, 400));
+    return reply.code(401).type('text/html; charset=utf-8').send(loginPage(next, true));
+  });
+  app.post('/biuro/wyloguj', async (req, reply) => {
+    auth.closeSession(req, reply);
+    return reply.redirect('/biuro/login', 303);
+  });
+
+  const eventParam = (req: FastifyRequest): number | undefined => {
+    const raw = (req.query as Record<string, unknown>).zawody;
+    if (typeof raw === 'string' && /^\d{1,9}$/.test(raw)) return Number(raw);
+    return defaultEventId(db);
+  };
+
+  app.get('/biuro/monitor', async (req, reply) => {
+    if (!office(req, reply, true)) return reply;
+    return reply.type('text/html; charset=utf-8').send(monitorPage(eventParam(req)));
+  });
+  app.get('/biuro/monitor.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(MONITOR_JS));
+  app.get('/biuro/api/stan', async (req, reply) => {
+    if (!office(req, reply, false)) return reply;
+    return snapshot(db, eventParam(req));
+  });
+
+  app.get('/biuro/zdarzenia', (req, reply) => {
+    if (!office(req, reply, false)) return;
+    const eventId = eventParam(req);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'keep-alive',
+    });
+    const send = () => {
+      if (!res.writableEnded) res.write(`event: stan\ndata: ${JSON.stringify(snapshot(db, eventId))}\n\n`);
+    };
+    let pending: NodeJS.Timeout | null = null;
+    // Bursts of desk traffic become one update per 100 ms per open monitor.
+    const onChange = () => {
+      if (!pending) pending = setTimeout(() => ((pending = null), send()), 100);
+    };
+    const beat = setInterval(() => res.write(':\n\n'), 15000);
+    desk.changes.on('change', onChange);
+    sse.add(res);
+    res.on('close', () => {
+      desk.changes.off('change', onChange);
+      clearInterval(beat);
+      if (pending) clearTimeout(pending);
+      sse.delete(res);
+    });
+    send();
+  });
+
+  /** Admin actions come from the monitor's script, which adds a header a cross-site form cannot. */
+  const adminAction = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    if (!office(req, reply, false)) return false;
+    if (req.headers['x-welkora'] !== '1') {
+      void reply.code(403).send({ ok: false, blad: 'Brak naglowka X-Welkora' });
+      return false;
+    }
+    return true;
+  };
+  const idParam = (req: FastifyRequest): number => {
+    const raw = (req.params as Record<string, string>).id;
+    if (!/^\d{1,15}$/.test(raw)) throw new BadRequest(400, 'ZLY IDENTYFIKATOR');
+    return Number(raw);
+  };
+  app.post('/biuro/api/wezwania/:id/zamknij', async (req, reply) => {
+    if (!adminAction(req, reply)) return reply;
+    const r = db.prepare("UPDATE help_calls SET closed_at = ?, closed_by = 'biuro' WHERE id = ? AND closed_at IS NULL").run(Date.now(), idParam(req));
+    desk.changes.emit('change', 'help');
+    return { ok: r.changes === 1 };
+  });
+  app.post('/biuro/api/przegapione/:id/zalatwione', async (req, reply) => {
+    if (!adminAction(req, reply)) return reply;
+    const r = db.prepare('UPDATE withdrawals SET handled_at = ? WHERE id = ? AND handled_at IS NULL').run(Date.now(), idParam(req));
+    desk.changes.emit('change', 'withdrawal');
+    return { ok: r.changes === 1 };
+  });
+  app.post('/biuro/api/stanowiska/:alias/wyloguj', async (req, reply) => {
+    if (!adminAction(req, reply)) return reply;
+    const alias = (req.params as Record<string, string>).alias;
+    const r = db.prepare('UPDATE phones SET access_code_id = NULL WHERE alias = ?').run(alias);
+    desk.changes.emit('change', 'desk');
+    return { ok: r.changes === 1 };
+  });
+
+  app.get('/biuro/arkusz', async (req, reply) => {
+    if (!office(req, reply, true)) return reply;
+    const q = req.query as Record<string, unknown>;
+    const count = (k: string, d: number) => (typeof q[k] === 'string' && /^\d{1,3}$/.test(q[k] as string) ? Math.min(300, Number(q[k])) : d);
+    const eventId = eventParam(req);
+    const html = eventId === undefined ? undefined : await sheetPage(db, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24) });
+    if (!html) return reply.code(404).type('text/html; charset=utf-8').send(page('Welkora', '<p class="err">Brak takich zawodow.</p>'));
+    return reply.type('text/html; charset=utf-8').send(html);
+  });
+
+  app.get('/zdrowie', async () => ({ ok: true }));
+
+  // --- the app's web build ------------------------------------------------------------------------
+
+  const webDir = o.webDir ? path.resolve(o.webDir) : undefined;
+  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (res, file) => {
+        if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(page('Welkora', '<div class="box"><h1>Welkora</h1><p>Brak wersji web aplikacji: zbuduj ja (<code>npx expo export -p web</code>) i uruchom serwer ponownie.</p></div>')),
+    );
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const spaRoute =
+      hasWeb &&
+      req.method === 'GET' &&
+      !req.url.startsWith('/biuro') &&
+      !req.url.startsWith('/zapisy/') &&
+      !path.extname(req.url.split('?')[0]) &&
+      (req.headers.accept ?? '').includes('text/html');
+    // The app is a single page: its own routes ("/bezbiletu", "/pomoc") load the same index.html.
+    if (spaRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).type('application/json; charset=utf-8').send({ ok: false, blad: 'NIE MA TAKIEJ STRONY' });
+  });
+
+  return { app, desk };
+}

@@ -1,0 +1,116 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; PRAGMA user_version records where a file stands.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    date TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE access_codes (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    code TEXT NOT NULL UNIQUE,
+    station_name TEXT NOT NULL,
+    can_edit INTEGER NOT NULL DEFAULT 0,
+    active INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE competitors (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    ticket TEXT,
+    surname TEXT NOT NULL,
+    first_name TEXT NOT NULL DEFAULT '',
+    birth_date TEXT NOT NULL DEFAULT '',
+    town TEXT NOT NULL DEFAULT '',
+    payment TEXT NOT NULL DEFAULT '',
+    surname_key TEXT NOT NULL,
+    first_name_key TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (event_id, ticket)
+  );
+  CREATE INDEX competitors_search ON competitors (event_id, surname_key, first_name_key);
+  CREATE TABLE numbers (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    number INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    competitor_id INTEGER UNIQUE REFERENCES competitors(id),
+    assigned_at INTEGER,
+    assigned_by TEXT,
+    UNIQUE (event_id, number),
+    UNIQUE (event_id, code)
+  );
+  CREATE INDEX numbers_by_phone ON numbers (assigned_by);
+  CREATE TABLE phones (
+    code TEXT PRIMARY KEY,
+    alias TEXT NOT NULL UNIQUE,
+    access_code_id INTEGER REFERENCES access_codes(id),
+    event_id INTEGER REFERENCES events(id),
+    operator TEXT NOT NULL DEFAULT '',
+    battery INTEGER NOT NULL DEFAULT -1,
+    last_request_at INTEGER,
+    last_action TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE help_calls (
+    id INTEGER PRIMARY KEY,
+    phone_code TEXT NOT NULL REFERENCES phones(code),
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    operator TEXT NOT NULL DEFAULT '',
+    opened_at INTEGER NOT NULL,
+    closed_at INTEGER,
+    closed_by TEXT
+  );
+  CREATE UNIQUE INDEX help_calls_one_open ON help_calls (phone_code) WHERE closed_at IS NULL;
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY,
+    phone_code TEXT NOT NULL REFERENCES phones(code),
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    competitor_id INTEGER REFERENCES competitors(id),
+    reason TEXT NOT NULL CHECK (reason IN ('przegapiono', 'ok')),
+    operator TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    handled_at INTEGER
+  );
+  `,
+];
+
+export function openDb(dbPath: string): Db {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  // NORMAL keeps every committed transaction across a killed process; only a power cut may drop the last ones.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`Data file has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+}
+
+/** Upper case with Polish letters, then without diacritics, so that "LODZ" and "ŁÓDŹ" meet. */
+export function searchKey(s: string): string {
+  return s
+    .trim()
+    .toLocaleUpperCase('pl')
+    .replace(/Ł/g, 'L')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+}
