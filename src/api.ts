@@ -284,6 +284,8 @@ const utf8Scisle: Dekoder = (b) => {
   return zKodow(kody);
 };
 
+// The charsets this client knows, the same on every platform (the phone's TextDecoder knows
+// only UTF-8, a browser's knows dozens). Any other charset is read as Latin-1.
 const ZNANE: Record<string, Dekoder> = {};
 for (const n of ['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']) ZNANE[n] = utf8Scisle;
 for (const n of ['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'iso-ir-100', 'ibm819', 'cp819', 'csisolatin1']) {
@@ -293,32 +295,13 @@ for (const n of ['us-ascii', 'ascii', 'us', 'iso646-us', 'ansi_x3.4-1968', 'ansi
   ZNANE[n] = ascii;
 }
 
-// Other charsets (windows-1250, iso-8859-2, ...) as far as the platform's TextDecoder knows them.
-function dekoderPlatformy(charset: string): Dekoder | null {
-  if (typeof TextDecoder === 'undefined') return null;
-  let d: TextDecoder;
-  try {
-    d = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
-  } catch {
-    return null;
-  }
-  if (d.encoding === 'replacement') return null;
-  return (b) => {
-    try {
-      return d.decode(b);
-    } catch (e) {
-      throw new BladFormatu(e instanceof Error ? e.message : String(e));
-    }
-  };
-}
-
 function dekoderOdpowiedzi(contentType: string | undefined): Dekoder {
   if (contentType === undefined) return latin1;
   const typ = parsujContentType(contentType);
   const charset = typ.parametry.get('charset');
   if (charset === undefined) return typ.typ === 'application' && typ.podtyp === 'json' ? utf8Scisle : latin1;
   const nazwa = charset.toLowerCase();
-  return ZNANE[nazwa] ?? dekoderPlatformy(nazwa) ?? latin1;
+  return ZNANE[nazwa] ?? latin1;
 }
 
 // ---------------------------------------------------------------------------------------------

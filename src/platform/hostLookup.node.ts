@@ -1,5 +1,6 @@
 // DNS lookup of every address family, for Node (tests and tools).
 import { promises as dns } from 'dns';
+import { czyBladGniazda } from './http.node';
 import { SocketError } from './httpTypes';
 import { samaNazwa, type HostAddress, type HostLookup } from './hostLookupTypes';
 
@@ -49,9 +50,7 @@ export const nodeHostLookup: HostLookup = {
       found = await dns.lookup(samaNazwa(host), { all: true });
     } catch (e) {
       // Resolver failures carry the failed call in `syscall` (getaddrinfo).
-      if (e instanceof Error && typeof (e as NodeJS.ErrnoException).syscall === 'string') {
-        throw new SocketError(e.message, { cause: e });
-      }
+      if (czyBladGniazda(e)) throw new SocketError(String(e.message), { cause: e });
       throw e;
     }
     return found.map((f) => ({ address: f.address, raw: surowyAdres(f.address, f.family) }));

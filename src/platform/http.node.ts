@@ -5,12 +5,14 @@ import * as https from 'https';
 import { SocketError, type HttpRequest, type HttpResponse, type HttpTransport } from './httpTypes';
 
 // Errors raised by an operating-system call (resolver, connect, read, write) carry `syscall`;
-// Node's own protocol and TLS errors do not.
+// Node's own protocol and TLS errors do not. No instanceof: Node's errors may come from
+// another realm (a test sandbox).
+export function czyBladGniazda(err: unknown): err is NodeJS.ErrnoException {
+  return typeof err === 'object' && err !== null && typeof (err as NodeJS.ErrnoException).syscall === 'string';
+}
+
 function zamapuj(err: unknown): unknown {
-  if (err instanceof Error && typeof (err as NodeJS.ErrnoException).syscall === 'string') {
-    return new SocketError(err.message, { cause: err });
-  }
-  return err;
+  return czyBladGniazda(err) ? new SocketError(String(err.message), { cause: err }) : err;
 }
 
 function naglowki(res: http.IncomingMessage): Record<string, string> {
