@@ -1,0 +1,9 @@
+import type { StanLatarki } from './qrscanner_types';
+
+// Phones decode with the system's scanner: nothing to prepare.
+export function przygotujDekoder(): void {}
+
+// expo-camera does not report the torch on phones; the screen keeps what it asked for.
+export async function odczytajLatarke(_podglad: unknown, _oczekiwany?: boolean): Promise<StanLatarki | null> {
+  return null;
+}
