@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import { loadSettings } from './config.ts';
+import { importCsv } from './csvimport.ts';
+import { openDb } from './db.ts';
+import { startServer, type TlsOption } from './index.ts';
+import { localAddresses } from './tls.ts';
+
+const USAGE = `Welkora - serwer biura zawodow
+
+  tsx src/cli.ts [--demo] [--lan] [--config PLIK.json]
+      uruchamia serwer; --demo zaklada zawody demo w pustej bazie;
+      --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano)
+
+  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--stations N] [--edit-stations M]
+      wczytuje zawodnikow (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
+
+Ustawienia (zmienne srodowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_CONFIG.`;
+
+async function serve(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: { demo: { type: 'boolean' }, lan: { type: 'boolean' }, config: { type: 'string' }, help: { type: 'boolean' } },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const s = loadSettings(process.env, values.config);
+  if (values.lan && !process.env.WELKORA_HOST) s.host = '0.0.0.0';
+  let tls: TlsOption | undefined;
+  if (s.tlsCert && s.tlsKey) tls = { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) };
+  else if (s.selfSignedTls || values.lan) tls = { selfSignedDir: path.dirname(path.resolve(s.dbPath)) };
+
+  let password = s.officePassword;
+  const generated = !password;
+  if (!password) password = randomBytes(9).toString('base64url');
+
+  const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls });
+  const proto = tls ? 'https' : 'http';
+  const bases = [server.url];
+  if (s.host === '0.0.0.0' || s.host === '::') for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${server.port}`);
+  const lines = [
+    'Welkora: serwer biura dziala.',
+    ...bases.flatMap((b, i) => [
+      `${i === 0 ? '' : '\n'}  Aplikacja:     ${b}/`,
+      `  Monitor biura: ${b}/biuro/monitor`,
+      `  Arkusz kodow:  ${b}/biuro/arkusz`,
+    ]),
+    `  Haslo biura:   ${generated ? `${password}   (wygenerowane na ten start; stale haslo: WELKORA_OFFICE_PASSWORD)` : '(z ustawien)'}`,
+    `  Baza danych:   ${path.resolve(s.dbPath)}`,
+    `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaze informacje`}`,
+  ];
+  if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function importCommand(argv: string[]): number {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      event: { type: 'string' },
+      date: { type: 'string' },
+      numbers: { type: 'string' },
+      stations: { type: 'string' },
+      'edit-stations': { type: 'string' },
+      config: { type: 'string' },
+    },
+  });
+  if (positionals.length !== 1 || !values.event) {
+    console.error(USAGE);
+    return 2;
+  }
+  let numbers: { lo: number; hi: number } | undefined;
+  if (values.numbers) {
+    const m = /^(\d{1,9})-(\d{1,9})$/.exec(values.numbers);
+    if (!m) {
+      console.error(`zly zakres numerow: ${values.numbers} (np. 1-500)`);
+      return 2;
+    }
+    numbers = { lo: Number(m[1]), hi: Number(m[2]) };
+  }
+  const count = (v: string | undefined) => (v === undefined ? 0 : /^\d{1,3}$/.test(v) ? Number(v) : NaN);
+  const stations = count(values.stations);
+  const editStations = count(values['edit-stations']);
+  if (Number.isNaN(stations) || Number.isNaN(editStations)) {
+    console.error('--stations i --edit-stations: liczba 0..999');
+    return 2;
+  }
+  const s = loadSettings(process.env, values.config);
+  const db = openDb(s.dbPath);
+  try {
+    const r = importCsv(db, fs.readFileSync(positionals[0], 'utf8'), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
+    if (!r.ok) {
+      console.error(`Nic nie zaimportowano. Bledy (${r.errors.length}):`);
+      for (const e of r.errors) console.error(`  ${e}`);
+      return 1;
+    }
+    console.log(`Zaimportowano ${r.imported} zawodnikow do zawodow nr ${r.eventId}; nowych numerow w puli: ${r.numbersAdded}.`);
+    for (const a of r.accessCodes) console.log(`  ${a.stationName}${a.canEdit ? ' (edycja)' : ''}: ${a.code}`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+const [cmd, ...rest] = process.argv.slice(2);
+if (cmd === 'import') process.exitCode = importCommand(rest);
+else
+  serve(cmd === undefined ? [] : [cmd, ...rest]).catch((e: unknown) => {
+    console.error(`Welkora: nie udalo sie uruchomic serwera: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });

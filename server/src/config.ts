@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's own folder; relative defaults hang from it, not from the caller's cwd. */
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  officePassword: string | undefined;
+  webDir: string;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** Make a self-signed certificate beside the data file when no certificate is given. */
+  selfSignedTls: boolean;
+}
+
+interface FileSettings {
+  port?: number;
+  host?: string;
+  db?: string;
+  officePassword?: string;
+  webDir?: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  tls?: 'self';
+}
+
+function readConfigFile(file: string): FileSettings {
+  const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: expected a JSON object`);
+  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls'];
+  for (const k of Object.keys(raw)) if (!known.includes(k)) throw new Error(`${file}: unknown setting "${k}" (known: ${known.join(', ')})`);
+  return raw as FileSettings;
+}
+
+/** Environment over config file over defaults. Paths in the config file are relative to that file. */
+export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Settings {
+  const file = configFile ?? env.WELKORA_CONFIG;
+  const f = file ? readConfigFile(file) : {};
+  const fromFile = (p: string | undefined) => (p && file ? path.resolve(path.dirname(file), p) : p);
+  const portText = env.WELKORA_PORT ?? (f.port !== undefined ? String(f.port) : '8080');
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error(`bad port: ${portText}`);
+  const tlsCert = env.WELKORA_TLS_CERT ?? fromFile(f.tlsCert);
+  const tlsKey = env.WELKORA_TLS_KEY ?? fromFile(f.tlsKey);
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('give both WELKORA_TLS_CERT and WELKORA_TLS_KEY, or neither');
+  return {
+    port: Number(portText),
+    host: env.WELKORA_HOST ?? f.host ?? '127.0.0.1',
+    dbPath: env.WELKORA_DB ?? fromFile(f.db) ?? path.join(SERVER_DIR, 'data', 'welkora.sqlite'),
+    officePassword: env.WELKORA_OFFICE_PASSWORD || f.officePassword || undefined,
+    webDir: env.WELKORA_WEB_DIR ?? fromFile(f.webDir) ?? path.join(SERVER_DIR, '..', 'dist'),
+    tlsCert,
+    tlsKey,
+    selfSignedTls: (env.WELKORA_TLS ?? f.tls) === 'self',
+  };
+}
