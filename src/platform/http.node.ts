@@ -51,13 +51,12 @@ export const nodeTransport: HttpTransport = {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', fail);
-        res.on('aborted', () => fail(new Error('Polaczenie zerwane w trakcie odpowiedzi')));
+        // A body that broke off mid-way is a broken exchange, not a reply.
+        res.on('close', () => {
+          if (!res.complete) fail(new Error('Polaczenie zerwane w trakcie odpowiedzi'));
+        });
         res.on('end', () => {
-          if (done) return;
-          if (!res.complete) {
-            fail(new Error('Polaczenie zerwane w trakcie odpowiedzi'));
-            return;
-          }
+          if (done || !res.complete) return;
           done = true;
           const buf = Buffer.concat(chunks);
           resolve({
