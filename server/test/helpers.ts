@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import { openDb, type Db } from '../src/db.ts';
+import { seedDemo } from '../src/demo.ts';
+import { startServer, type RunningServer, type StartOptions } from '../src/index.ts';
+
+export const OFFICE_PASSWORD = 'test-haslo-biura';
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-test-'));
+}
+
+/** A demo database, optionally changed by `prepare` before the server opens it. */
+export function demoDb(dir: string, prepare?: (db: Db) => void): string {
+  const file = path.join(dir, 'welkora.sqlite');
+  const db = openDb(file);
+  try {
+    seedDemo(db);
+    prepare?.(db);
+  } finally {
+    db.close();
+  }
+  return file;
+}
+
+export async function startDemo(opts: Partial<StartOptions> & { prepare?: (db: Db) => void } = {}): Promise<RunningServer & { dir: string; dbPath: string }> {
+  const dir = tempDir();
+  const dbPath = opts.dbPath ?? demoDb(dir, opts.prepare);
+  const s = await startServer({ officePassword: OFFICE_PASSWORD, ...opts, dbPath });
+  return {
+    ...s,
+    dir,
+    dbPath,
+    async close() {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface GetReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+export function get(base: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<GetReply> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(new URL(pathAndQuery, base), { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      })
+      .on('error', reject);
+  });
+}
+
+export const basicAuth = (password = OFFICE_PASSWORD): Record<string, string> => ({
+  Authorization: 'Basic ' + Buffer.from(`biuro:${password}`).toString('base64'),
+});
+
+/** Opens the same data file beside the running server (WAL lets both read), for checks only. */
+export function peek<T>(dbPath: string, fn: (db: Db) => T): T {
+  const db = openDb(dbPath);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
