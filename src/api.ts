@@ -46,13 +46,13 @@ function wZakresieI64(v: bigint): boolean {
 
 const LITERAL_CALKOWITY_JSON = /^-?(0|[1-9][0-9]*)$/;
 
-// The same white space as the server's own runtime trims (Unicode White_Space and BOM).
+// White space allowed around an integer text: Unicode White_Space and the BOM.
 const BIALE = '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]*';
 const LITERAL_CALKOWITY = new RegExp(`^${BIALE}([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))${BIALE}$`);
 
 // Ids beyond 2^53 lose precision here: the app keeps ids as JS numbers.
 function doLiczby(v: bigint): number {
-  return v === BigInt(0) ? 0 : Number(v);
+  return Number(v);
 }
 
 // A number with a fraction (or beyond 64 bits) as its value's shortest decimal form, always
