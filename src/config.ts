@@ -77,6 +77,10 @@ export function probeHost(): string {
   if (nadpisanyHost !== null) return nadpisanyHost;
   const zBudowy = process.env.EXPO_PUBLIC_PROBE_HOST;
   if (zBudowy) return sprawdzHost(zBudowy, 'EXPO_PUBLIC_PROBE_HOST');
+  // A browser cannot ask a resolver and the page came from the office server: reaching that
+  // host is the honest test of the network the desk needs (and works on a closed race network).
+  const strona = originStrony();
+  if (strona !== null) return new URL(strona).host;
   return DOMYSLNY_HOST_SONDY;
 }
 

@@ -2,7 +2,7 @@
 // Reading reply members, the reply records, the editor address and the build settings.
 import { LosslessNumber, parse } from 'lossless-json';
 import { _int, _str, BiuroApi, SkanujWynik, ZawodnikSzukajItem } from '../api';
-import { biuroBaseUrl, setBiuroBaseUrl } from '../config';
+import { biuroBaseUrl, probeHost, setBiuroBaseUrl } from '../config';
 
 // A member as the reply reader hands it over: numbers keep their written form.
 const n = (zapis: string) => new LosslessNumber(zapis);
@@ -210,16 +210,18 @@ describe('office server address', () => {
     expect(() => biuroBaseUrl()).toThrow(/EXPO_PUBLIC_BIURO_URL/);
   });
 
-  it('on the web build an unset address is the page\'s own origin', () => {
+  it('on the web build an unset address, and an unset probe host, are the page\'s own', () => {
     const g = globalThis as { document?: unknown; window?: unknown };
     g.document = {};
-    g.window = { location: { origin: 'https://strona.example.pl' } };
+    g.window = { location: { origin: 'https://strona.example.pl:8443' } };
     try {
-      expect(biuroBaseUrl()).toBe('https://strona.example.pl');
+      expect(biuroBaseUrl()).toBe('https://strona.example.pl:8443');
+      expect(probeHost()).toBe('strona.example.pl:8443');
     } finally {
       delete g.document;
       delete g.window;
     }
     expect(biuroBaseUrl()).toBe('https://biuro.welkora.pl');
+    expect(probeHost()).toBe('www.google.com');
   });
 });
