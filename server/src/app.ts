@@ -99,6 +99,8 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   // --- the desks' protocol ----------------------------------------------------------------------
 
   app.post(PROTOCOL_PATH, async (req, reply) => {
+    // The app speaks JSON only; a form post here is someone else's mistake.
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new BadRequest(415, 'ZLE ZAPYTANIE: oczekiwany Content-Type application/json');
     const body = asBody(req.body);
     const akcja = text(body, 'akcja').trim();
     reply.type('application/json; charset=utf-8');
