@@ -20,11 +20,16 @@ test('a first start shows the station screen of step 0 behind the help screen', 
   const app = await openApp(browser, sys.url, { camera: false });
   const { page } = app;
   await page.getByText('Jak to dziala').first().waitFor();
+  // the station screen is already built under the help screen, with the state of a first start
+  await page.getByText('Skanuj kod dostepu do odprawy lub numer startowy do wyniku').waitFor({ state: 'attached' });
+  await app.shot('first-start-help');
   await page.getByText('JESTEM GOTOWY').click();
   await page.getByText('wersja: 114 | idZawodow: 0 | idZawodnika: 0').waitFor();
   await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
   await page.getByText('Stanowisko...').waitFor();
-  await page.getByText('Skanuj kod dostepu do odprawy lub numer startowy do wyniku').waitFor();
+  // the automatic log-in with no stored code asks for the access code
+  await page.getByText('Wskanuj kod dostepu albo numer do wyniku').waitFor();
+  assert.equal(await page.getByText('Brak Internetu').count(), 0);
   await app.shot('first-start-station');
   assert.equal(await page.title(), 'Welkora');
   await app.close();

@@ -114,59 +114,46 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-// Runs in the page before the app: a 640x480 canvas repainted all the time, handed
-// out as the camera.
-function fakeCameraScript(): void {
-  const w = window as unknown as {
-    __kamera: { img: HTMLImageElement | null; canvas: HTMLCanvasElement | null; requests: number };
-    __pokazKod: (src: string | null) => Promise<void>;
-  };
-  w.__kamera = { img: null, canvas: null, requests: 0 };
+// Runs in the page before the app: a 640x480 canvas repainted all the time, handed out
+// as the camera. Kept as plain JavaScript text: a compiled function would carry helpers
+// that do not exist in the page.
+const FAKE_CAMERA_SCRIPT = `
+(() => {
+  const k = { img: null, canvas: null, requests: 0 };
+  window.__kamera = k;
   const ensure = () => {
-    if (w.__kamera.canvas) return w.__kamera.canvas;
+    if (k.canvas) return k.canvas;
     const c = document.createElement('canvas');
     c.width = 640;
     c.height = 480;
-    w.__kamera.canvas = c;
+    k.canvas = c;
     const paint = () => {
-      const ctx = c.getContext('2d')!;
+      const ctx = c.getContext('2d');
       ctx.fillStyle = '#ffffff';
       ctx.fillRect(0, 0, c.width, c.height);
-      const img = w.__kamera.img;
-      if (img && img.complete) {
+      if (k.img && k.img.complete) {
         const s = Math.min(c.width, c.height) * 0.8;
         ctx.imageSmoothingEnabled = false;
-        ctx.drawImage(img, (c.width - s) / 2, (c.height - s) / 2, s, s);
+        ctx.drawImage(k.img, (c.width - s) / 2, (c.height - s) / 2, s, s);
       }
     };
     setInterval(paint, 33);
     paint();
     return c;
   };
-  w.__pokazKod = (src) =>
-    new Promise<void>((resolve) => {
-      if (!src) {
-        w.__kamera.img = null;
-        resolve();
-        return;
-      }
-      const img = new Image();
-      img.onload = () => {
-        w.__kamera.img = img;
-        resolve();
-      };
-      img.src = src;
-    });
+  window.__pokazKod = (src) => new Promise((resolve) => {
+    if (!src) { k.img = null; resolve(); return; }
+    const img = new Image();
+    img.onload = () => { k.img = img; resolve(); };
+    img.src = src;
+  });
   const md = navigator.mediaDevices;
   if (md) {
-    md.getUserMedia = async () => {
-      w.__kamera.requests++;
-      return ensure().captureStream(30);
-    };
-    md.enumerateDevices = async () =>
-      [{ deviceId: 'fake-back', groupId: 'fake', kind: 'videoinput', label: 'Fake back camera', toJSON() { return this; } }] as MediaDeviceInfo[];
+    md.getUserMedia = async () => { k.requests++; return ensure().captureStream(30); };
+    md.enumerateDevices = async () => [{ deviceId: 'fake-back', groupId: 'fake', kind: 'videoinput', label: 'Fake back camera', toJSON() { return this; } }];
   }
-}
+})();
+`;
 
 export interface AppPage {
   context: BrowserContext;
@@ -192,7 +179,7 @@ export async function openApp(
     permissions: camera ? ['camera'] : [],
     storageState: opts.storageState,
   });
-  if (camera) await context.addInitScript(fakeCameraScript);
+  if (camera) await context.addInitScript({ content: FAKE_CAMERA_SCRIPT });
   const page = await context.newPage();
   await page.goto(url);
   return {
