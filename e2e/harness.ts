@@ -199,3 +199,25 @@ export async function openApp(
     },
   };
 }
+
+export const SCANNER_HINT = 'Skieruj kamere na kod QR / kreskowy';
+
+// Presses the scan button, shows the code to the camera and waits for the scanner to close.
+export async function scan(app: AppPage, text: string): Promise<void> {
+  const { page } = app;
+  await page.getByTestId('skanuj').click();
+  await page.getByText(SCANNER_HINT).waitFor();
+  await app.showCode(text);
+  await page.getByText(SCANNER_HINT).waitFor({ state: 'detached', timeout: 15_000 });
+  await app.showCode(null);
+}
+
+// Closes the help screen that every start shows.
+export async function passHelp(app: AppPage): Promise<void> {
+  await app.page.getByText('JESTEM GOTOWY').click();
+  await app.page.getByText('JESTEM GOTOWY').waitFor({ state: 'detached' });
+}
+
+export function message(app: AppPage) {
+  return app.page.getByTestId('komunikat');
+}
