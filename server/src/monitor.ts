@@ -85,7 +85,7 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
 export function monitorPage(eventId: number | undefined): string {
   return page(
     'Welkora - monitor biura',
-    `<div id="alarm" hidden role="alert"><span class="dzwonek" aria-hidden="true">&#128276;</span> <span id="alarm-tekst"></span>
+    `<div id="alarm" hidden role="alert"><svg class="dzwonek" viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true"><path fill="currentColor" d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"/></svg> <span id="alarm-tekst"></span>
        <button type="button" id="wycisz" class="sec">Wycisz</button></div>
      <header><h1 id="tytul">Monitor biura</h1>
        <form method="post" action="/biuro/wyloguj" class="wyloguj"><button class="sec" type="submit">Wyloguj</button></form>
@@ -100,7 +100,7 @@ export function monitorPage(eventId: number | undefined): string {
     {
       extraHead: `<style>
 #alarm{position:sticky;top:0;background:#d32f2f;color:#fff;font-size:1.6em;font-weight:bold;padding:14px;animation:miga 1s infinite;z-index:9}
-#alarm .dzwonek{display:inline-block;animation:dzwoni .5s infinite}
+#alarm .dzwonek{display:inline-block;vertical-align:-0.15em;animation:dzwoni .5s infinite}
 @keyframes miga{50%{background:#ff8a80}}
 @keyframes dzwoni{0%,100%{transform:rotate(-15deg)}50%{transform:rotate(15deg)}}
 header{display:flex;gap:12px;align-items:center;flex-wrap:wrap}

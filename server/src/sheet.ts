@@ -58,7 +58,7 @@ body{background:#fff}
 .siatka{display:grid;grid-template-columns:repeat(auto-fill,minmax(170px,1fr));gap:8px}
 .kod{margin:0;padding:6px;border:1px dashed #9e9e9e;text-align:center;break-inside:avoid;page-break-inside:avoid}
 .kod svg{width:150px;height:auto;display:block;margin:0 auto}
-.kod .bar svg{width:160px;height:50px}
+.kod .bar svg{width:160px;height:auto;display:block;margin:4px auto 0}
 figcaption{font-size:.85em;word-break:break-all}
 h2{break-after:avoid}
 @media print{body{padding:0}h2{margin:.3em 0}}
