@@ -1,0 +1,159 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { importCsv } from '../src/csvimport.ts';
+import { loadSettings } from '../src/config.ts';
+import { openDb } from '../src/db.ts';
+import { startServer } from '../src/index.ts';
+import { OFFICE_PASSWORD, tempDir } from './helpers.ts';
+import { Station } from './station.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const GOOD = `nazwisko;imie;dataur;miasto;wplata;bilet;numer
+Wiśniewska;Ewa;12.03.1985;Łódź;80 zl;T-001;
+"Nowak; junior";Jan;1990-01-31;Kraków;;T-002;
+Żółw;Łukasz;;;80 zl;T-003;7
+`;
+
+async function withDb<T>(fn: (dbPath: string) => T | Promise<T>): Promise<T> {
+  const dir = tempDir();
+  try {
+    return await fn(path.join(dir, 'welkora.sqlite'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('CSV import', () => {
+  it('imports a good file with its numbers and stations, and the desks can serve it', async () => {
+    await withDb(async (dbPath) => {
+      const db = openDb(dbPath);
+      const r = importCsv(db, GOOD, { eventName: 'Maraton Testowy', eventDate: '2026-09-01', numbers: { lo: 1, hi: 50 }, stations: 2, editStations: 1 });
+      db.close();
+      assert.ok(r.ok, JSON.stringify(r));
+      assert.equal(r.imported, 3);
+      assert.equal(r.numbersAdded, 50);
+      assert.deepEqual(r.accessCodes.map((a) => a.canEdit), [true, false]);
+      assert.ok(r.accessCodes.every((a) => a.code.length >= 20), 'codes are long enough not to be guessed');
+
+      const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+      try {
+        const s = new Station(server.url);
+        assert.equal((await s.scan(r.accessCodes[0].code)).trybskanowania, 1);
+        const ewa = await s.scan('T-001');
+        assert.equal(ewa.trybskanowania, 3);
+        assert.match(ewa.tekst, /WIŚNIEWSKA EWA/);
+        assert.match(ewa.tekst, /1985-03-12/);
+        s.trybskanowania = 1;
+        assert.match((await s.scan('T-002')).blad, /NIEOPLACONY/);
+        assert.match((await s.scan('T-003')).blad, /ZAWODNIK MA JUZ NUMER 7/);
+        const found = (await s.szukaj('NOWAK;')).json as Array<{ nazwisko: string }>;
+        assert.deepEqual(found.map((f) => f.nazwisko), ['NOWAK; JUNIOR']);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  it('reports every bad line and imports nothing', async () => {
+    await withDb((dbPath) => {
+      const db = openDb(dbPath);
+      try {
+        const first = importCsv(db, 'nazwisko,bilet,numer\nStary,S-1,5\n', { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
+        assert.ok(first.ok);
+        const count = () => db.prepare('SELECT COUNT(*) AS n FROM competitors').get();
+        const before = count();
+        const bad = [
+          'nazwisko;imie;dataur;bilet;numer',
+          'Dobry;Adam;1980-01-01;N-1;1', // line 2 is fine
+          ';Bez;;N-2;', // 3: no surname
+          'Data;Zla;31.02.1990;N-3;', // 4: no such date
+          'Bilet;Dwa;;N-1;', // 5: ticket repeated in the file
+          'Bilet;Stary;;S-1;', // 6: ticket already in the event
+          'Numer;Zajety;;N-6;5', // 7: number already given
+          'Numer;Spoza;;N-7;99', // 8: number outside the pool
+          'Numer;Dwa;;N-8;1', // 9: number repeated in the file
+          'Za;Malo', // 10: wrong number of fields
+          `${'X'.repeat(101)};A;;N-9;`, // 11: too long
+        ].join('\n');
+        const r = importCsv(db, bad, { eventName: 'Bieg' });
+        assert.equal(r.ok, false);
+        if (r.ok) return;
+        const lines = r.errors.map((e) => Number(/^wiersz (\d+):/.exec(e)?.[1]));
+        assert.deepEqual(lines, [3, 4, 5, 6, 7, 8, 9, 10, 11], r.errors.join('\n'));
+        assert.deepEqual(count(), before, 'nothing half-imported');
+        assert.deepEqual(db.prepare("SELECT COUNT(*) AS n FROM competitors WHERE surname = 'DOBRY'").get(), { n: 0 });
+      } finally {
+        db.close();
+      }
+    });
+  });
+
+  it('refuses a broken file, unknown columns and a missing surname column', async () => {
+    await withDb((dbPath) => {
+      const db = openDb(dbPath);
+      try {
+        const cases: Array<[string, RegExp]> = [
+          ['nazwisko;imie\n"Nie zamkniety;Jan\n', /plik CSV uszkodzony/],
+          ['nazwisko;wiek\nA;3\n', /nieznana kolumna "wiek"/],
+          ['imie;bilet\nA;B\n', /brak kolumny nazwisko/],
+          ['', /plik jest pusty/],
+        ];
+        for (const [csv, msg] of cases) {
+          const r = importCsv(db, csv, { eventName: 'Bieg' });
+          assert.equal(r.ok, false);
+          if (!r.ok) assert.match(r.errors.join('\n'), msg);
+        }
+        assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM events').get(), { n: 0 });
+      } finally {
+        db.close();
+      }
+    });
+  });
+
+  it('runs from the command line, with exit code 1 and the errors on stderr for a bad file', async () => {
+    await withDb((dbPath) => {
+      const dir = path.dirname(dbPath);
+      fs.mkdirSync(dir, { recursive: true });
+      const good = path.join(dir, 'dobry.csv');
+      const bad = path.join(dir, 'zly.csv');
+      fs.writeFileSync(good, GOOD);
+      fs.writeFileSync(bad, 'nazwisko;dataur\nA;jutro\n');
+      const cli = (file: string) =>
+        execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', file, '--event', 'Bieg CLI', '--numbers', '1-10', '--stations', '1'], {
+          cwd: SERVER_DIR,
+          env: { ...process.env, WELKORA_DB: dbPath },
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      assert.match(cli(good), /Zaimportowano 3 zawodnikow/);
+      assert.throws(() => cli(bad), (e: { status: number; stderr: string }) => e.status === 1 && /wiersz 2: zla data urodzenia/.test(e.stderr));
+    });
+  });
+});
+
+describe('settings', () => {
+  it('take the environment over the config file, and resolve the file\'s paths beside it', () => {
+    const dir = tempDir();
+    try {
+      const file = path.join(dir, 'welkora.json');
+      fs.writeFileSync(file, JSON.stringify({ port: 9000, db: 'dane/w.sqlite', officePassword: 'z-pliku-123', host: '0.0.0.0' }));
+      const s = loadSettings({ WELKORA_PORT: '9100' }, file);
+      assert.equal(s.port, 9100);
+      assert.equal(s.host, '0.0.0.0');
+      assert.equal(s.dbPath, path.join(dir, 'dane', 'w.sqlite'));
+      assert.equal(s.officePassword, 'z-pliku-123');
+      assert.equal(loadSettings({}).officePassword, undefined, 'no built-in password');
+      fs.writeFileSync(file, JSON.stringify({ haslo: 'x' }));
+      assert.throws(() => loadSettings({}, file), /unknown setting "haslo"/);
+      assert.throws(() => loadSettings({ WELKORA_TLS_CERT: 'a.pem' }), /both/);
+      assert.throws(() => loadSettings({ WELKORA_PORT: '99999' }), /bad port/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
