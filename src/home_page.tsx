@@ -554,8 +554,8 @@ function DialogWezwania({ close }: { close: (v?: boolean) => void }) {
           <Text>{'Na monitorze biura pojawi sie alarm i dzwonek.\nKoordynator przyjdzie tak szybko jak moze.'}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => close(false)}>Anuluj</Button>
-          <Button mode="contained" buttonColor={KOLORY.red700} textColor="#FFFFFF" onPress={() => close(true)}>
+          <Button uppercase={false} onPress={() => close(false)}>Anuluj</Button>
+          <Button uppercase={false} mode="contained" buttonColor={KOLORY.red700} textColor="#FFFFFF" onPress={() => close(true)}>
             TAK, WEZWIJ
           </Button>
         </Dialog.Actions>
@@ -575,10 +575,10 @@ function DialogWylogowania({ close }: { close: (v?: boolean) => void }) {
           <Text>Wylogowac to stanowisko?</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="contained" icon="play" buttonColor={KOLORY.green} textColor="#FFFFFF" onPress={() => close(true)}>
+          <Button uppercase={false} mode="contained" icon="play" buttonColor={KOLORY.green} textColor="#FFFFFF" onPress={() => close(true)}>
             Tak
           </Button>
-          <Button mode="contained" icon="play" buttonColor={KOLORY.red} textColor="#FFFFFF" onPress={() => close(false)}>
+          <Button uppercase={false} mode="contained" icon="play" buttonColor={KOLORY.red} textColor="#FFFFFF" onPress={() => close(false)}>
             Nie
           </Button>
         </Dialog.Actions>
@@ -616,8 +616,8 @@ export function _DialogEdycjiImienia({
           <Text style={styles.pomocPola}>Koordynator zobaczy "T-N (imie)" w monitorze.</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => close(undefined)}>Anuluj</Button>
-          <Button mode="contained" onPress={_zapisz}>
+          <Button uppercase={false} onPress={() => close(undefined)}>Anuluj</Button>
+          <Button uppercase={false} mode="contained" onPress={_zapisz}>
             Zapisz
           </Button>
         </Dialog.Actions>
@@ -665,7 +665,7 @@ export function _DialogBezNumeru({ close }: { close: (v?: 'przegapiono' | 'omylk
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button textColor="#757575" onPress={() => close(undefined)}>
+          <Button uppercase={false} textColor="#757575" onPress={() => close(undefined)}>
             Anuluj
           </Button>
         </Dialog.Actions>

@@ -29,8 +29,8 @@ function PromptDialog({ o, close }: { o: PromptOpcje; close: (v?: string) => voi
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => close(undefined)}>Anuluj</Button>
-          <Button onPress={() => close(text === '' ? undefined : text)}>OK</Button>
+          <Button uppercase={false} onPress={() => close(undefined)}>Anuluj</Button>
+          <Button uppercase={false} onPress={() => close(text === '' ? undefined : text)}>OK</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
