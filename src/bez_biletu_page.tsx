@@ -263,7 +263,8 @@ export function BezBiletuPage({
   return (
     <View style={styles.ekran}>
       <Appbar.Header style={styles.pasek}>
-        <Appbar.BackAction color="#FFFFFF" onPress={zamknij} />
+        {/* without a colour of its own the button's surface is drawn white on the web */}
+        <Appbar.BackAction color="#FFFFFF" style={styles.wstecz} onPress={zamknij} />
         <Appbar.Content title="Bez biletu: Wyszukaj" color="#FFFFFF" style={styles.tytul} />
         {/* balances the back arrow so that the title sits in the middle of the bar */}
         <View style={styles.przeciwwaga} />
@@ -284,6 +285,7 @@ export function BezBiletuPage({
 const styles = StyleSheet.create({
   ekran: { flex: 1, backgroundColor: '#FFFFFF' },
   pasek: { backgroundColor: KOLORY_BEZ_BILETU.red },
+  wstecz: { backgroundColor: 'transparent' },
   tytul: { alignItems: 'center' },
   przeciwwaga: { width: 48 },
   kolumna: { flex: 1, padding: 16 },
