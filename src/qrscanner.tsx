@@ -183,12 +183,13 @@ export function QrScannerPage({ tytul, zamknij, create }: QrScannerPageProps): R
   return (
     <View style={styles.ekran}>
       <Appbar.Header style={styles.pasek}>
-        <Appbar.Action icon="close" color="#FFFFFF" accessibilityLabel="Close" onPress={() => s._zamknij()} />
+        <Appbar.Action icon="close" color="#FFFFFF" style={styles.akcja} accessibilityLabel="Close" onPress={() => s._zamknij()} />
         <Appbar.Content title={tytul} color="#FFFFFF" />
         <Tooltip title="Latarka">
           <Appbar.Action
             icon={ikonaLatarki(k.latarka)}
             color="#FFFFFF"
+            style={styles.akcja}
             accessibilityLabel="Latarka"
             testID={`latarka-${ikonaLatarki(k.latarka)}`}
             onPress={() => s._przelaczLatarke()}
@@ -198,6 +199,7 @@ export function QrScannerPage({ tytul, zamknij, create }: QrScannerPageProps): R
           <Appbar.Action
             icon="camera-flip-outline"
             color="#FFFFFF"
+            style={styles.akcja}
             accessibilityLabel="Zmien kamere"
             onPress={() => s._przelaczKamere()}
           />
@@ -262,6 +264,8 @@ export async function skanujKod(tytul: string): Promise<string | null> {
 const styles = StyleSheet.create({
   ekran: { flex: 1, backgroundColor: '#000000' },
   pasek: { backgroundColor: '#000000' },
+  // Paper's icon buttons would otherwise sit on a white surface on this dark bar (web)
+  akcja: { backgroundColor: 'transparent' },
   cialo: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   podglad: { flex: 1 },
   ramkaWarstwa: {
