@@ -11,7 +11,7 @@ import { OfficeAuth } from './auth.ts';
 import { EDITOR_PATH, editorGet, editorPost } from './editor.ts';
 import { MONITOR_JS, defaultEventId, loginPage, monitorPage, snapshot } from './monitor.ts';
 import { sheetPage } from './sheet.ts';
-import { page } from './html.ts';
+import { esc, page } from './html.ts';
 
 export const PROTOCOL_PATH = '/zapisy/portal/biurozaw/welkora.php';
 export const BODY_LIMIT = 64 * 1024;
@@ -93,7 +93,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     if (req.url.startsWith(PROTOCOL_PATH) || req.url.startsWith('/biuro/api') || !(req.headers.accept ?? '').includes('text/html')) {
       return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, blad: message });
     }
-    return reply.code(status).type('text/html; charset=utf-8').send(page('Welkora', `<p class="err">${message}</p>`));
+    return reply.code(status).type('text/html; charset=utf-8').send(page('Welkora', `<p class="err">${esc(message)}</p>`));
   });
 
   // --- the desks' protocol ----------------------------------------------------------------------

@@ -55,6 +55,16 @@ describe('malformed requests', () => {
   });
 });
 
+describe('the editor address', () => {
+  it('refuses a repeated parameter with 400 and shows no markup from the address', async () => {
+    const r = await fetch(`${server.url}/zapisy/portal/biurozaw/welkorabiuro.php?%3Cb%3Ex=1&%3Cb%3Ex=2&idZawodnika=1`, { headers: { Accept: 'text/html' } });
+    assert.equal(r.status, 400);
+    const html = await r.text();
+    assert.match(html, /podany wiecej niz raz/);
+    assert.doesNotMatch(html, /<b>x/);
+  });
+});
+
 describe('SQL and HTML in every text member', () => {
   const hostile = [`' OR '1'='1`, `"; DROP TABLE competitors; --`, `<img src=x onerror=alert(1)>`, `%' OR 1=1 --`, `\u0000\u202e`];
 
