@@ -3,8 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
-import QRCode from 'qrcode';
-import { launchBrowser, openApp, OUT_DIR, ROOT, startSystem, type AppPage, type System } from './harness';
+import { launchBrowser, openApp, OUT_DIR, passHelp, ROOT, scan, startSystem, type AppPage, type System } from './harness';
 
 interface DemoDane {
   accessCodes: { code: string; canEdit: boolean; active: boolean }[];
@@ -36,31 +35,6 @@ async function wczytajDemo(): Promise<void> {
   throw new Error('no demo surname with a paid and an unpaid competitor');
 }
 
-// The camera as a canvas showing the code of our choice. Kept as plain text: a function
-// handed to the browser would carry the TypeScript runner's helpers (__name), which the page
-// does not have.
-const KAMERA = `(() => {
-  const c = document.createElement('canvas');
-  c.width = 640; c.height = 480;
-  let img = null;
-  setInterval(() => {
-    const ctx = c.getContext('2d');
-    ctx.fillStyle = '#fff'; ctx.fillRect(0, 0, 640, 480);
-    if (img && img.complete) { ctx.imageSmoothingEnabled = false; ctx.drawImage(img, 128, 48, 384, 384); }
-  }, 33);
-  window.__bbKod = (src) => new Promise((resolve) => {
-    const i = new Image(); i.onload = () => { img = i; resolve(); }; i.src = src;
-  });
-  const md = navigator.mediaDevices;
-  md.getUserMedia = async () => c.captureStream(30);
-  md.enumerateDevices = async () => [{ deviceId: 'bb', groupId: 'bb', kind: 'videoinput', label: 'bb', toJSON() { return this; } }];
-})();`;
-
-async function pokazKod(tekst: string): Promise<void> {
-  const src = await QRCode.toDataURL(tekst, { margin: 4, scale: 8, errorCorrectionLevel: 'M' });
-  await page.evaluate((s) => (window as unknown as { __bbKod(s: string): Promise<void> }).__bbKod(s), src);
-}
-
 function cialo(r: Request): Record<string, string> | null {
   if (r.method() !== 'POST' || !new URL(r.url()).pathname.endsWith(SKRYPT)) return null;
   try {
@@ -82,44 +56,6 @@ function bezZnacznikow(html: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
-
-before(async () => {
-  await wczytajDemo();
-  sys = await startSystem();
-  browser = await launchBrowser();
-  app = await openApp(browser, sys.url, { camera: false });
-  page = app.page;
-  await app.context.grantPermissions(['camera']);
-  await app.context.addInitScript({ content: KAMERA });
-  await page.reload();
-  page.on('request', (r) => {
-    const b = cialo(r);
-    if (b) wyslane.push(b);
-  });
-  // log in as a desk allowed to edit, by showing the demo access code to the camera
-  await page.getByText('JESTEM GOTOWY').click();
-  await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
-  await pokazKod(DOSTEP);
-  await page.getByTestId('skanuj').click();
-  await page.getByText('Bez biletu', { exact: true }).waitFor({ timeout: 20_000 });
-});
-
-after(async () => {
-  await app?.close();
-  await browser?.close();
-  await sys?.close();
-});
-
-test('the back arrow returns to the ticket step without a no-ticket scan', async () => {
-  await page.getByText('Bez biletu', { exact: true }).click();
-  await page.getByText('Bez biletu: Wyszukaj').waitFor();
-  await app.shot('bezbiletu-1-formularz-pusty');
-  const przed = wyslane.length;
-  await page.getByLabel('Back').click();
-  await page.getByText('Wskanuj bilet', { exact: true }).waitFor();
-  assert.equal(await page.getByText('Bez biletu: Wyszukaj').count(), 0);
-  assert.deepEqual(wyslane.slice(przed).filter((b) => b.akcja === 'skanuj'), []);
-});
 
 async function otworzSzukanie(): Promise<void> {
   await page.getByText('Bez biletu', { exact: true }).click();
@@ -149,6 +85,40 @@ async function nowaKarta(nazwa: string, klik: () => Promise<void>): Promise<URL>
   return url;
 }
 
+before(async () => {
+  await wczytajDemo();
+  sys = await startSystem();
+  browser = await launchBrowser();
+  app = await openApp(browser, sys.url);
+  page = app.page;
+  page.on('request', (r) => {
+    const b = cialo(r);
+    if (b) wyslane.push(b);
+  });
+  // log in as a desk allowed to edit, by showing the demo access code to the camera
+  await passHelp(app);
+  await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
+  await scan(app, DOSTEP);
+  await page.getByText('Bez biletu', { exact: true }).waitFor();
+});
+
+after(async () => {
+  await app?.close();
+  await browser?.close();
+  await sys?.close();
+});
+
+test('the back arrow returns to the ticket step without a no-ticket scan', async () => {
+  await otworzSzukanie();
+  await page.getByText('Bez biletu: Wyszukaj').waitFor();
+  await app.shot('bezbiletu-1-formularz-pusty');
+  const przed = wyslane.length;
+  await page.getByLabel('Back').click();
+  await page.getByText('Wskanuj bilet', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Bez biletu: Wyszukaj').count(), 0);
+  assert.deepEqual(wyslane.slice(przed).filter((b) => b.akcja === 'skanuj'), []);
+});
+
 test('search form, results and "Nie znaleziono."', async () => {
   await otworzSzukanie();
   const nazwisko = page.getByTestId('nazwisko');
@@ -162,10 +132,23 @@ test('search form, results and "Nie znaleziono."', async () => {
   await page.waitForTimeout(400); // the field's label settles (animation), for the picture only
   await app.shot('bezbiletu-2-formularz-wpisany');
 
+  // the search is held at the browser's edge until the busy form has been looked at
+  let pusc: () => void = () => {};
+  const wstrzymane = new Promise<void>((r) => (pusc = r));
+  await page.route(`**${SKRYPT}`, async (route) => {
+    if (cialo(route.request())?.akcja === 'szukaj') await wstrzymane;
+    await route.continue();
+  });
   const przed = szukania().length;
   const odpowiedzSzukaj = page.waitForResponse((r) => cialo(r.request())?.akcja === 'szukaj');
   await page.getByText('Szukaj', { exact: true }).click();
+  await page.getByText('Szukam...', { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('szukaj').getAttribute('aria-disabled'), 'true');
+  assert.equal(await page.getByTestId('nowy-uczestnik').getAttribute('aria-disabled'), null);
+  await app.shot('bezbiletu-2b-szukam');
+  pusc();
   const wyniki = (await (await odpowiedzSzukaj).json()) as Array<Record<string, string>>;
+  await page.unroute(`**${SKRYPT}`);
   // pressing Enter never searched: the button did, once
   assert.equal(szukania().length, przed + 1);
   const wyslane = szukania()[przed];
