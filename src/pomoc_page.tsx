@@ -155,7 +155,7 @@ export function PomocPage({ pierwsza, zamknij, create }: PomocPageProps): React.
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.ekran}>
       <Appbar.Header style={styles.pasek}>
         {/* the back arrow leaves without saving */}
-        {!pierwsza && <Appbar.BackAction color="#FFFFFF" onPress={zamknij} />}
+        {!pierwsza && <Appbar.BackAction color="#FFFFFF" style={styles.akcja} onPress={zamknij} />}
         <Appbar.Content title="Jak to dziala" color="#FFFFFF" />
       </Appbar.Header>
       <ScrollView style={styles.przewijanie} contentContainerStyle={styles.tresc} keyboardShouldPersistTaps="handled">
@@ -188,6 +188,8 @@ export function PomocPage({ pierwsza, zamknij, create }: PomocPageProps): React.
 const styles = StyleSheet.create({
   ekran: { flex: 1, backgroundColor: '#FFFFFF' },
   pasek: { backgroundColor: KOLOR.czerwony },
+  // Paper's icon buttons would otherwise sit on a white surface (web)
+  akcja: { backgroundColor: 'transparent' },
   przewijanie: { flex: 1 },
   tresc: { padding: 12, gap: 12 },
   sekcja: { borderRadius: 12, borderWidth: 1, padding: 12, gap: 8, alignSelf: 'stretch' },

@@ -1,0 +1,186 @@
+// The code scanner and the help screen in the web build, in real Chromium against our office
+// server. Only the camera is replaced (a canvas stream); the app's decoder runs for real.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { prepareZXingModule, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
+import { launchBrowser, openApp, ROOT, startSystem, type AppPage, type System } from './harness';
+
+interface DemoDane {
+  accessCodes: { code: string; active: boolean }[];
+  tickets: { code: string; paid: boolean; numer: string | null }[];
+}
+
+let sys: System;
+let browser: Browser;
+let DOSTEP = '';
+let BILET = '';
+
+before(async () => {
+  const { DEMO } = (await import(path.join(ROOT, 'server', 'src', 'demo.ts'))) as { DEMO: DemoDane };
+  DOSTEP = DEMO.accessCodes.find((a) => a.active)!.code;
+  BILET = DEMO.tickets.find((t) => t.paid && t.numer === null)!.code;
+  prepareZXingModule({
+    overrides: { wasmBinary: readFileSync(path.join(ROOT, 'node_modules/zxing-wasm/dist/writer/zxing_writer.wasm')).buffer as ArrayBuffer },
+    fireImmediately: true,
+  });
+  sys = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await sys?.close();
+});
+
+// A Code 128 picture whose modules land on whole pixels once the fake camera draws it
+// 384 pixels wide: ZXing reads linear codes badly when bars are resampled unevenly.
+async function code128(tekst: string): Promise<string> {
+  const opts: Partial<WriterOptions> = { format: 'Code128' };
+  const { symbol, error } = await writeBarcode(tekst, opts);
+  if (error) throw new Error(error);
+  const szer = [96, 128, 192, 384].find((w) => w >= symbol.width + 8);
+  if (!szer) throw new Error(`code too long: ${symbol.width} modules`);
+  const png = new PNG({ width: szer, height: szer });
+  png.data.fill(255);
+  const x0 = Math.floor((szer - symbol.width) / 2);
+  for (let y = Math.floor(szer * 0.2); y < Math.ceil(szer * 0.8); y++) {
+    for (let x = 0; x < symbol.width; x++) {
+      if (symbol.data[x] !== 0) continue;
+      const i = (y * szer + x0 + x) * 4;
+      png.data[i] = png.data[i + 1] = png.data[i + 2] = 0;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+async function pokazObraz(page: Page, src: string): Promise<void> {
+  await page.evaluate((s) => (window as unknown as { __pokazKod(s: string): Promise<void> }).__pokazKod(s), src);
+}
+
+async function gotowy(app: AppPage): Promise<void> {
+  await app.page.getByText('JESTEM GOTOWY').click();
+  await app.page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
+}
+
+// Waits until the scanner's preview plays the camera stream.
+async function kameraDziala(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return v !== null && v.readyState >= 2 && v.videoWidth > 0;
+  });
+}
+
+// The scanner page slides in; pictures are taken once its bar has reached the top.
+async function skanerNaMiejscu(page: Page, tytul: string): Promise<void> {
+  await page.getByText(tytul, { exact: true }).waitFor();
+  await page.waitForFunction((t) => {
+    const el = Array.from(document.querySelectorAll('div')).find((d) => d.textContent === t);
+    return el !== undefined && el.getBoundingClientRect().top < 40;
+  }, tytul);
+  await page.waitForTimeout(100);
+}
+
+async function etykietaSkanu(page: Page, tekst: string): Promise<void> {
+  await page.getByTestId('skanuj').getByText(tekst, { exact: true }).waitFor();
+}
+
+test('the scanner reads a QR code and a Code 128 and hands each over as read', async () => {
+  const app = await openApp(browser, sys.url);
+  const { page } = app;
+  const origin = new URL(sys.url).origin;
+  const obce: string[] = [];
+  const wasm: string[] = [];
+  page.on('request', (r) => {
+    const u = r.url();
+    if (u.endsWith('.wasm')) wasm.push(u);
+    if (!u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:')) obce.push(u);
+  });
+  await gotowy(app);
+  await app.showCode(null);
+
+  await page.getByTestId('skanuj').click();
+  await skanerNaMiejscu(page, 'Skanuj kod dostepu');
+  await kameraDziala(page);
+  await page.getByText('Skieruj kamere na kod QR / kreskowy').waitFor();
+  // the canvas camera has no torch: the icon stays unlit whatever is pressed
+  await page.getByLabel('Latarka').click();
+  await page.waitForTimeout(500);
+  assert.equal(await page.getByTestId('latarka-flash-off').count(), 1);
+  await app.shot('scanner-podglad');
+
+  await app.showCode(DOSTEP);
+  await etykietaSkanu(page, 'Skanuj bilet');
+  assert.equal(await page.getByTestId('ramka').count(), 0, 'the scanner closed');
+  await app.shot('scanner-po-kodzie-dostepu');
+
+  await pokazObraz(page, await code128(BILET));
+  await page.getByTestId('skanuj').click();
+  await etykietaSkanu(page, 'Skanuj numer');
+  await app.shot('scanner-po-bilecie-code128');
+
+  assert.deepEqual(wasm, [`${origin}/zxing_reader.wasm`], 'the decoder comes from our own origin');
+  assert.deepEqual(obce, [], 'nothing is fetched from elsewhere');
+  await app.close();
+});
+
+test('a refused camera permission ends in the error view, and "Wroc" leaves it', async () => {
+  const app = await openApp(browser, sys.url, { camera: false });
+  const { page } = app;
+  await app.context.addInitScript(
+    'navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));',
+  );
+  await page.reload();
+  await gotowy(app);
+  await page.getByTestId('skanuj').click();
+  await page.getByTestId('blad-kamery').waitFor();
+  await skanerNaMiejscu(page, 'Skanuj kod dostepu');
+  const tekst = await page.getByTestId('blad-kamery').innerText();
+  assert.match(tekst, /Blad kamery: permissionDenied\n/);
+  assert.equal(await page.locator('video').count(), 0);
+  await app.shot('scanner-blad-uprawnienia');
+  await page.getByText('Wroc', { exact: true }).click();
+  await page.getByTestId('blad-kamery').waitFor({ state: 'detached' });
+  // nothing was read: the station is where it was, and the button works again
+  await etykietaSkanu(page, 'Skanuj kod dostepu albo numer');
+  await app.close();
+});
+
+test('a browser context without the camera permission shows the error view, not a blank screen', async () => {
+  const app = await openApp(browser, sys.url, { camera: false });
+  const { page } = app;
+  await gotowy(app);
+  await page.getByTestId('skanuj').click();
+  await page.getByTestId('blad-kamery').waitFor();
+  await skanerNaMiejscu(page, 'Skanuj kod dostepu');
+  assert.match(await page.getByTestId('blad-kamery').innerText(), /Blad kamery: (permissionDenied|unsupported)\n/);
+  await app.shot('scanner-bez-kamery');
+  await page.getByLabel('Close').click();
+  await etykietaSkanu(page, 'Skanuj kod dostepu albo numer');
+  await app.close();
+});
+
+test('the help screen in both modes', async () => {
+  const app = await openApp(browser, sys.url, { camera: false });
+  const { page } = app;
+  await page.getByText('JESTEM GOTOWY').waitFor();
+  assert.equal(await page.getByLabel('Back').count(), 0);
+  await app.shot('pomoc-pierwsza');
+  await gotowy(app);
+
+  await page.getByLabel('Pomoc').click();
+  await page.getByText('Wroc do pracy').waitFor();
+  const pole = page.getByTestId('imie');
+  assert.equal(await pole.getAttribute('maxlength'), '30');
+  assert.equal(await pole.getAttribute('autocapitalize'), 'words');
+  await pole.fill('  Janek  ');
+  await app.shot('pomoc-normalna');
+  await page.getByText('Wroc do pracy').click();
+  await page.getByText('Wroc do pracy').waitFor({ state: 'detached' });
+  const zapisane = await page.evaluate(() => window.localStorage.getItem('imie_operatora'));
+  assert.equal(zapisane, JSON.stringify('Janek'));
+  await app.close();
+});
