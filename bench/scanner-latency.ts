@@ -47,8 +47,9 @@ async function main(): Promise<void> {
         const v = document.querySelector('video');
         return v !== null && v.readyState >= 2 && v.videoWidth > 0;
       });
-      // the camera runs and shows an empty picture: the scanner is idle
-      await page.waitForTimeout(400);
+      // the camera runs and shows an empty picture; a random wait puts the code at any
+      // point of the scanner's polling period
+      await page.waitForTimeout(400 + Math.floor(Math.random() * 300));
       await page.evaluate(OBSERWATOR);
       // the moment the picture is handed to the canvas, taken in the page itself
       const src = await QRCode.toDataURL(tekst, { margin: 4, scale: 8, errorCorrectionLevel: 'M' });
