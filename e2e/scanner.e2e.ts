@@ -160,6 +160,12 @@ test('a browser context without the camera permission shows the error view, not 
   await app.shot('scanner-bez-kamery');
   await page.getByLabel('Close').click();
   await etykietaSkanu(page, 'Skanuj kod dostepu albo numer');
+  // the browser's back button closes the scanner too, and only the scanner
+  await page.getByTestId('skanuj').click();
+  await page.getByTestId('blad-kamery').waitFor();
+  await page.goBack();
+  await page.getByTestId('blad-kamery').waitFor({ state: 'detached' });
+  await etykietaSkanu(page, 'Skanuj kod dostepu albo numer');
   await app.close();
 });
 
@@ -182,5 +188,13 @@ test('the help screen in both modes', async () => {
   await page.getByText('Wroc do pracy').waitFor({ state: 'detached' });
   const zapisane = await page.evaluate(() => window.localStorage.getItem('imie_operatora'));
   assert.equal(zapisane, JSON.stringify('Janek'));
+
+  // the browser's back button leaves without saving
+  await page.getByLabel('Pomoc').click();
+  await page.getByTestId('imie').fill('Ola');
+  await page.goBack();
+  await page.getByText('Wroc do pracy').waitFor({ state: 'detached' });
+  assert.equal(await page.evaluate(() => window.localStorage.getItem('imie_operatora')), JSON.stringify('Janek'));
+  await etykietaSkanu(page, 'Skanuj kod dostepu albo numer');
   await app.close();
 });
