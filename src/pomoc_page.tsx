@@ -176,7 +176,7 @@ export function PomocPage({ pierwsza, zamknij, create }: PomocPageProps): React.
             JESTEM GOTOWY
           </Button>
         ) : (
-          <Button mode="outlined" contentStyle={styles.wrocWnetrze} onPress={zamknijZZapisem}>
+          <Button mode="outlined" uppercase={false} contentStyle={styles.wrocWnetrze} onPress={zamknijZZapisem}>
             Wroc do pracy
           </Button>
         )}

@@ -211,7 +211,7 @@ export function QrScannerPage({ tytul, zamknij, create }: QrScannerPageProps): R
           <View style={styles.blad} testID="blad-kamery">
             <MaterialCommunityIcons name="alert-circle" size={72} color="#F44336" />
             <Text style={styles.bladTekst}>{tekstBleduKamery(k.blad)}</Text>
-            <Button mode="contained" icon="close" onPress={() => s._zamknij()}>
+            <Button mode="contained" icon="close" uppercase={false} onPress={() => s._zamknij()}>
               Wroc
             </Button>
           </View>

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
 import { welkoraTheme } from '../../main';
 import { OverlayHost } from '../../platform/overlay';
-import { state, TEKST_POCZATKOWY } from '../../state';
+import { state } from '../../state';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -28,27 +28,11 @@ export function renderScreen(screen: () => React.ReactElement) {
   );
 }
 
-// Puts the station state back to how a process starts (the lazy instruction already read).
+// The station state as a process starts (taken when this helper is first loaded, before any
+// test touched it; the lazy instruction is read here, so it holds its initial text).
+const poczatek = { ...state };
+
+// Puts the station state back to how a process starts.
 export function resetState(): void {
-  Object.assign(state, {
-    qrkoddostepu: '',
-    qrkodbiletu: '',
-    qrkodnumeru: '',
-    idzawodnika: 0,
-    idzawodnikadoskanu: 0,
-    idzawodnikadoedycji: 0,
-    idzawodow: 0,
-    numerreczny: 0,
-    trybskanowania: 0,
-    naglowek: 'Stanowisko...',
-    tekst: TEKST_POCZATKOWY,
-    komunikat: '',
-    czyedycja: '',
-    kodtelefonu: '',
-    aliastelefonu: '',
-    imieoperatora: '',
-    pomocaktywna: false,
-    jestnet: true,
-    blokujguzik: false,
-  });
+  Object.assign(state, poczatek);
 }
