@@ -485,8 +485,13 @@ export class _HomePageState extends ScreenState {
   };
 
   _otworzEdytor = async (): Promise<void> => {
-    const url = BiuroApi.urlEdytora(state.idzawodnikadoedycji, state.qrkoddostepu);
-    const otwarty = await otworzUrl(url);
+    let otwarty: boolean;
+    try {
+      otwarty = await otworzUrl(BiuroApi.urlEdytora(state.idzawodnikadoedycji, state.qrkoddostepu));
+    } catch (e) {
+      if (this.mounted) this.setState(() => (state.komunikat = komunikatNieoczekiwany(e)));
+      return;
+    }
     if (!this.mounted) return;
     this.setState(() => {
       if (otwarty) {

@@ -254,6 +254,22 @@ describe('giving up the number scan', () => {
     expect(state.trybskanowania).toBe(3);
   });
 
+  it('an exchange broken off mid-reply ends with a clear message and keeps step 3', async () => {
+    st = await noweStanowisko();
+    ustaw({ trybskanowania: 3, idzawodnika: 41 });
+    st.odpowiedzi.push((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write('{"ok"');
+      setTimeout(() => res.socket?.destroy(), 10);
+    });
+    const akcja = st.s._rezygnujZNumeru();
+    await nacisnij('NIE DOSTAL NUMERU');
+    await act(() => akcja);
+    expect(state.trybskanowania).toBe(3);
+    // not a network-client error: the channel passes a broken exchange on as it is
+    expect(state.komunikat).toMatch(/^<font color="RED">Nieoczekiwany blad: .+<\/font>$/);
+  });
+
   it('a failed report keeps step 3 and says so', async () => {
     st = await noweStanowisko();
     ustaw({ trybskanowania: 3, idzawodnika: 41 });
@@ -323,6 +339,18 @@ describe('the web editor', () => {
     await st.s._otworzEdytor();
     expect(adresy).toEqual([`${st.serwer.adres}/zapisy/portal/biurozaw/welkorabiuro.php?qrkoddostepu=KOD+1%2FA&idZawodnika=12`]);
     expect(state).toMatchObject({ ...oczekiwane, trybskanowania: 1 });
+  });
+});
+
+describe('the web editor, when the launcher itself fails', () => {
+  it('says so and keeps the step', async () => {
+    st = await noweStanowisko();
+    ustaw({ trybskanowania: 1, idzawodnikadoedycji: 12, komunikat: '' });
+    setUrlLauncher(async () => {
+      throw new Error('no browser');
+    });
+    await st.s._otworzEdytor();
+    expect(state).toMatchObject({ trybskanowania: 1, komunikat: '<font color="RED">Nieoczekiwany blad: Error: no browser</font>' });
   });
 });
 
