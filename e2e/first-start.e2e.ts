@@ -31,6 +31,13 @@ test('a first start shows the station screen of step 0 behind the help screen', 
   await page.getByText('Wskanuj kod dostepu albo numer do wyniku').waitFor();
   assert.equal(await page.getByText('Brak Internetu').count(), 0);
   await app.shot('first-start-station');
+  // the browser's back button does not leave the station screen
+  const adres = page.url();
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), adres);
+  await page.getByText('wersja: 114 | idZawodow: 0 | idZawodnika: 0').waitFor();
+  await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
   assert.equal(await page.title(), 'Welkora');
   await app.close();
 });
