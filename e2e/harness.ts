@@ -9,6 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
+import { startServer, type RunningServer } from '../server/src/index.ts';
+
+export type { RunningServer };
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -42,12 +45,6 @@ export function chromiumPath(): string {
   }
 }
 
-export interface RunningServer {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
-
 export interface System {
   url: string;
   officePassword: string;
@@ -59,23 +56,8 @@ export interface System {
   close(): Promise<void>;
 }
 
-type StartServer = (opts: {
-  dbPath: string;
-  host?: string;
-  port?: number;
-  officePassword: string;
-  webDir?: string;
-  seedDemo?: boolean;
-}) => Promise<RunningServer>;
-
-async function loadStartServer(): Promise<StartServer> {
-  const mod = (await import(path.join(ROOT, 'server', 'src', 'index.ts'))) as { startServer: StartServer };
-  return mod.startServer;
-}
-
 export async function startSystem(): Promise<System> {
   ensureWebBuild();
-  const startServer = await loadStartServer();
   const dir = mkdtempSync(path.join(tmpdir(), 'welkora-e2e-'));
   const dbPath = path.join(dir, 'biuro.sqlite');
   const officePassword = randomBytes(12).toString('hex');

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { SkanujReply } from '../src/desk.ts';
 
 export const PROTOCOL = '/zapisy/portal/biurozaw/welkora.php';
 
@@ -48,18 +49,7 @@ export function post(base: string, obj: unknown, agent?: http.Agent): Promise<Re
   return postRaw(base, JSON.stringify(obj), { agent });
 }
 
-export interface ScanReply {
-  naglowek: string;
-  tekst: string;
-  blad: string;
-  tost: string;
-  trybskanowania: number;
-  czyedycja: string;
-  idZawodnika: number;
-  idZawodow: number;
-  idZawodnikanr: number;
-  alias_telefonu: string;
-}
+export type ScanReply = SkanujReply;
 
 let phoneCounter = 0;
 export function newPhoneCode(): string {
