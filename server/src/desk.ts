@@ -67,7 +67,7 @@ interface Station {
   canEdit: boolean;
 }
 
-interface CompetitorRow {
+export interface CompetitorRow {
   id: number;
   event_id: number;
   ticket: string | null;

@@ -1,6 +1,7 @@
 import type { Db } from './db.ts';
 import { searchKey } from './db.ts';
 import { esc, page } from './html.ts';
+import type { CompetitorRow } from './desk.ts';
 
 export const EDITOR_PATH = '/zapisy/portal/biurozaw/welkorabiuro.php';
 
@@ -47,16 +48,7 @@ function checkAccess(db: Db, code: string): EditorAccess | PageResult {
   return { eventId: a.event_id, eventName: a.event_name, stationName: a.station_name };
 }
 
-interface Row {
-  id: number;
-  ticket: string | null;
-  surname: string;
-  first_name: string;
-  birth_date: string;
-  town: string;
-  payment: string;
-  number: number | null;
-}
+type Row = Omit<CompetitorRow, 'event_id'>;
 
 function loadCompetitor(db: Db, eventId: number, id: number): Row | undefined {
   return db
