@@ -15,6 +15,7 @@ const wolne = DEMO.tickets.filter((t) => t.paid && t.numer === null);
 const szukany = wolne.find((t) => t.nazwisko === 'KOWALSKA')!;
 const [reczny, rezygnujacy, edytowany] = wolne.filter((t) => t !== szukany).slice(3);
 const numery = DEMO.freeNumbers.slice(20);
+const nieoplacony = DEMO.tickets.find((t) => !t.paid && t.numer === null)!;
 
 before(async () => {
   sys = await startSystem();
@@ -127,41 +128,39 @@ test('the side flows of a desk', async (t) => {
     await page.getByText('Skanuj bilet', { exact: true }).waitFor();
   });
 
-  await t.test('the web editor opens in a new tab and a saved change shows in the next search', async () => {
-    await scan(app, edytowany.code);
-    await page.getByText('Skanuj numer', { exact: true }).waitFor();
-    await page.getByText('Anuluj skanowanie', { exact: true }).click();
-    await page.getByText('NIE DOSTAL NUMERU').click();
-    // the competitor of the last reply can be edited from step 1
-    await scan(app, edytowany.code);
-    await page.getByText('Anuluj skanowanie', { exact: true }).click();
-    await page.getByText('NIE DOSTAL NUMERU').click();
-    await page.getByText('Skanuj bilet', { exact: true }).waitFor();
-    assert.equal(await page.getByText('Edycja', { exact: true }).count(), 0);
-
-    await page.getByText('Bez biletu', { exact: true }).click();
-    await page.getByTestId('nazwisko').fill(edytowany.nazwisko);
-    await page.getByTestId('imie').fill(edytowany.imie);
-    await page.getByText('Szukaj', { exact: true }).click();
-    const kafelek = kafelekDla(edytowany);
-    await kafelek.waitFor();
-    const [edytor] = await Promise.all([app.context.waitForEvent('page'), kafelek.getByText('Edytuj', { exact: true }).click()]);
+  await t.test('an unpaid competitor is fixed in the web editor from the station, and the next search shows it', async () => {
+    await scan(app, nieoplacony.code);
+    await message(app).getByText('BLAD: NIEOPLACONY').waitFor();
+    // the reply's competitor can be edited right from the ticket step
+    const [edytor] = await Promise.all([app.context.waitForEvent('page'), page.getByText('Edycja', { exact: true }).click()]);
     await edytor.waitForLoadState();
-    assert.match(edytor.url(), /\/zapisy\/portal\/biurozaw\/welkorabiuro\.php\?qrkoddostepu=.+&idZawodnika=\d+$/);
+    assert.match(
+      edytor.url(),
+      new RegExp(`/zapisy/portal/biurozaw/welkorabiuro\\.php\\?qrkoddostepu=[^&]+&idZawodnika=${nieoplacony.idZawodnika}$`),
+    );
+    await page.getByText('Wskanuj bilet', { exact: true }).waitFor();
     await edytor.locator('#miasto').fill('Zakopane');
+    await edytor.locator('#wplata').fill('80 zl');
     await edytor.screenshot({ path: (await app.shot('actions-09-editor')).replace(/\.png$/, '-tab.png') });
     await edytor.getByText('Zapisz', { exact: true }).click();
     await edytor.waitForLoadState();
     await edytor.close();
 
-    await page.getByText('Skanuj bilet', { exact: true }).waitFor();
     await page.getByText('Bez biletu', { exact: true }).click();
-    await page.getByTestId('nazwisko').fill(edytowany.nazwisko);
-    await page.getByTestId('imie').fill(edytowany.imie);
+    await page.getByTestId('nazwisko').fill(nieoplacony.nazwisko);
+    await page.getByTestId('imie').fill(nieoplacony.imie);
     await page.getByText('Szukaj', { exact: true }).click();
-    await kafelekDla(edytowany).getByText(/Zakopane/).waitFor();
+    const kafelek = kafelekDla(nieoplacony);
+    await kafelek.getByText(/Zakopane/).waitFor();
+    await kafelek.getByText(/wplata: 80 zl/).waitFor();
+    assert.equal(await kafelek.getByText('NIEOPLACONY').count(), 0);
     await app.shot('actions-10-after-edit');
     await page.getByLabel('Back').first().click();
+    // paid now: the same ticket goes through
+    await scan(app, nieoplacony.code);
+    await page.getByText('Skanuj numer', { exact: true }).waitFor();
+    await page.getByText('Anuluj skanowanie', { exact: true }).click();
+    await page.getByText('NIE DOSTAL NUMERU').click();
     await page.getByText('Skanuj bilet', { exact: true }).waitFor();
   });
 
