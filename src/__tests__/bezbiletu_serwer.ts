@@ -1,10 +1,11 @@
 // A stand-in office script on 127.0.0.1 for the search screen's tests: it records every
 // request body and answers whatever the test says, possibly only when the test lets it.
-import * as http from 'http';
-import type { AddressInfo } from 'net';
 import { setBiuroBaseUrl } from '../config';
 import { setHttpTransport } from '../platform/http';
 import { nodeTransport } from '../platform/http.node';
+import { startSerwer, type Serwer } from './apiSerwer';
+
+export { wolnyPort } from './apiSerwer';
 
 export interface Odpowiedz {
   status?: number;
@@ -20,27 +21,21 @@ export interface Zapytanie {
 export class SerwerBiura {
   readonly zapytania: Zapytanie[] = [];
   odpowiedz: (z: Zapytanie) => Odpowiedz | Promise<Odpowiedz> = () => ({ body: '[]' });
-  private serwer: http.Server | null = null;
+  private serwer: Serwer | null = null;
   private czekajacy: ((z: Zapytanie) => void)[] = [];
   port = 0;
 
   async start(): Promise<void> {
-    const s = http.createServer((req, res) => {
-      const czesci: Buffer[] = [];
-      req.on('data', (c: Buffer) => czesci.push(c));
-      req.on('end', () => {
-        const z: Zapytanie = { url: req.url ?? '', body: Buffer.concat(czesci).toString('utf8') };
-        this.zapytania.push(z);
-        for (const w of this.czekajacy.splice(0)) w(z);
-        void Promise.resolve(this.odpowiedz(z)).then((o) => {
-          res.writeHead(o.status ?? 200, { 'Content-Type': o.contentType ?? 'application/json' });
-          res.end(o.body);
-        });
+    this.serwer = await startSerwer((req, res) => {
+      const z: Zapytanie = { url: req.url, body: req.body.toString('utf8') };
+      this.zapytania.push(z);
+      for (const w of this.czekajacy.splice(0)) w(z);
+      void Promise.resolve(this.odpowiedz(z)).then((o) => {
+        res.writeHead(o.status ?? 200, { 'Content-Type': o.contentType ?? 'application/json' });
+        res.end(o.body);
       });
     });
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-    this.serwer = s;
-    this.port = (s.address() as AddressInfo).port;
+    this.port = this.serwer.port;
   }
 
   get adres(): string {
@@ -77,19 +72,8 @@ export class SerwerBiura {
   async stop(): Promise<void> {
     const s = this.serwer;
     this.serwer = null;
-    if (!s) return;
-    s.closeAllConnections();
-    await new Promise<void>((r) => s.close(() => r()));
+    await s?.close();
   }
-}
-
-// A port on which nothing listens any more: connecting there is refused.
-export async function wolnyPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 export function zawodnik(p: Partial<Record<string, unknown>> = {}): Record<string, unknown> {
