@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Ships the barcode decoder's WebAssembly with the web build, so that the scanner loads it
-# from our own origin (/zxing_reader.wasm) instead of a public CDN. Run after `expo export`.
-# The copied file must be the very build that barcode-detector's loader expects: checked
+# Ships the barcode decoder with the web build, so that the scanner loads it from our own
+# origin instead of a public CDN: the decoder's worker (/qrscanner_worker.js), ZXing's reader
+# (/zxing_reader.js) and its WebAssembly (/zxing_reader.wasm). Run after `expo export`.
+# The copied files must be the very build that barcode-detector's loader expects: checked
 # against the version and SHA-256 it was published with.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -41,4 +42,9 @@ if (version !== ZXING_WASM_VERSION || sha !== ZXING_WASM_SHA256) {
 }
 fs.copyFileSync(src, path.join(dist, 'zxing_reader.wasm'));
 console.log(`copy-wasm: ${path.relative(process.cwd(), src)} (zxing-wasm ${version}) -> ${dist}/zxing_reader.wasm`);
+// the reader as a classic script for the worker's importScripts, from the same package
+const reader = path.join(dir, 'dist', 'iife', 'reader', 'index.js');
+fs.copyFileSync(reader, path.join(dist, 'zxing_reader.js'));
+fs.copyFileSync(path.join('src', 'web', 'qrscanner_worker.js'), path.join(dist, 'qrscanner_worker.js'));
+console.log(`copy-wasm: ${path.relative(process.cwd(), reader)} -> ${dist}/zxing_reader.js, src/web/qrscanner_worker.js -> ${dist}/qrscanner_worker.js`);
 EOF

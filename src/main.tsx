@@ -12,6 +12,7 @@ import { zablokujPionowo } from './platform/orientation';
 import { OverlayHost } from './platform/overlay';
 import { ToastHost } from './platform/toast';
 import { setDefaultBackHandler } from './platform/back';
+import { przygotujDekoderWBezczynnosci } from './qrscanner_platform';
 
 export const TYTUL_APLIKACJI = 'Welkora';
 
@@ -61,6 +62,7 @@ export function WelkoraApp(): React.ReactElement {
     setDefaultBackHandler(() => {
       if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
     });
+    przygotujDekoderWBezczynnosci();
   }, []);
   return (
     <SafeAreaProvider>

@@ -2,24 +2,16 @@ import React from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import {
-  Camera,
-  CameraView,
-  type BarcodeScanningResult,
-  type BarcodeType,
-  type CameraType,
-  type CameraMountError,
-} from 'expo-camera';
+import type { CameraType, CameraMountError } from 'expo-camera';
 import { addBackHandler } from './platform/back';
 import { openOverlay } from './platform/overlay';
 import { ScreenState, useScreenState } from './platform/screenState';
-import { odczytajLatarke, przygotujDekoder } from './qrscanner_platform';
+import { PodgladKamery } from './qrscanner_kamera';
+import { odczytajLatarke, przygotujDekoder, zgodaNaKamere } from './qrscanner_platform';
 import type { BladKamery, Detekcja, StanLatarki } from './qrscanner_types';
 
 export type { BladKamery, Detekcja, Kod, StanLatarki } from './qrscanner_types';
-
-// The codes a desk ever meets; nothing else is reported.
-export const FORMATY_KODOW: BarcodeType[] = ['qr', 'code128', 'code39', 'ean13', 'ean8', 'datamatrix'];
+export { FORMATY_KODOW } from './qrscanner_types';
 
 export const PODPOWIEDZ = 'Skieruj kamere na kod QR / kreskowy';
 
@@ -88,7 +80,7 @@ export class _QrScannerPageState extends ScreenState {
   async _uruchom(): Promise<void> {
     let zgoda: boolean;
     try {
-      zgoda = (await Camera.requestCameraPermissionsAsync()).granted;
+      zgoda = await zgodaNaKamere();
     } catch (e) {
       if (this.mounted) this.setState(() => (this._controller.blad = bladKamery(e)));
       return;
@@ -114,11 +106,6 @@ export class _QrScannerPageState extends ScreenState {
     this._zeskanowano = true;
     this._zamknij(tekst);
   }
-
-  // expo-camera hands over one code per event
-  readonly _onBarcodeScanned = (wynik: BarcodeScanningResult): void => {
-    this._onDetect({ barcodes: [{ rawValue: wynik.data }] });
-  };
 
   readonly _onCameraReady = (): void => {
     if (!this.mounted) return;
@@ -217,14 +204,12 @@ export function QrScannerPage({ tytul, zamknij, create }: QrScannerPageProps): R
           </View>
         ) : k.uprawnienie ? (
           <View ref={s._podglad} style={StyleSheet.absoluteFill}>
-            <CameraView
+            <PodgladKamery
               style={styles.podglad}
               facing={k.kamera}
               enableTorch={k.latarkaZadana}
-              zoom={0}
               active={!s._zeskanowano}
-              barcodeScannerSettings={{ barcodeTypes: FORMATY_KODOW }}
-              onBarcodeScanned={s._onBarcodeScanned}
+              onDetect={(d) => s._onDetect(d)}
               onCameraReady={s._onCameraReady}
               onMountError={s._onMountError}
             />

@@ -1,7 +1,14 @@
+import { Camera } from 'expo-camera';
 import type { StanLatarki } from './qrscanner_types';
 
 // Phones decode with the system's scanner: nothing to prepare.
 export function przygotujDekoder(): void {}
+export function przygotujDekoderWBezczynnosci(): void {}
+
+// Phones ask for the camera before the preview opens it.
+export async function zgodaNaKamere(): Promise<boolean> {
+  return (await Camera.requestCameraPermissionsAsync()).granted;
+}
 
 // expo-camera does not report the torch on phones; the screen keeps what it asked for.
 export async function odczytajLatarke(_podglad: unknown, _oczekiwany?: boolean): Promise<StanLatarki | null> {

@@ -1,18 +1,11 @@
-import { setZXingModuleOverrides } from 'barcode-detector';
 import type { StanLatarki } from './qrscanner_types';
 
-// Browsers without a BarcodeDetector decode with ZXing in WebAssembly. Its loader would
-// fetch the .wasm from a public CDN; the desk must work on a closed network, so the file
-// is shipped with the web build and loaded from our own origin. Same module specifier
-// as expo-camera's import, so both share one loader.
-let przygotowany = false;
+export { przygotujDekoder, przygotujDekoderWBezczynnosci } from './qrscanner_dekoder.web';
 
-export function przygotujDekoder(): void {
-  if (przygotowany) return;
-  przygotowany = true;
-  setZXingModuleOverrides({
-    locateFile: (plik: string, prefiks: string) => (plik.endsWith('.wasm') ? `/${plik}` : prefiks + plik),
-  });
+// The browser asks for the camera itself when the preview opens it; a refusal reaches the
+// screen as the preview's error.
+export async function zgodaNaKamere(): Promise<boolean> {
+  return true;
 }
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };

@@ -1,4 +1,6 @@
 // The scanner's own vocabulary, shared by the screen and its per-platform helpers.
+import type { StyleProp, ViewStyle } from 'react-native';
+import type { BarcodeType, CameraMountError, CameraType } from 'expo-camera';
 
 // One code of a detection: only its raw text is used, and it may be absent.
 export interface Kod {
@@ -15,4 +17,19 @@ export type StanLatarki = 'off' | 'on' | 'auto' | 'unavailable';
 export interface BladKamery {
   kod: string;
   szczegoly: string | null;
+}
+
+// The codes a desk ever meets; nothing else is reported.
+export const FORMATY_KODOW: BarcodeType[] = ['qr', 'code128', 'code39', 'ean13', 'ean8', 'datamatrix'];
+
+// The camera preview as the screen uses it: expo-camera's view on phones, our own on the web.
+export interface PodgladKameryProps {
+  style?: StyleProp<ViewStyle>;
+  facing: CameraType;
+  enableTorch: boolean;
+  // false: no more detections are looked for
+  active: boolean;
+  onDetect(d: Detekcja): void;
+  onCameraReady(): void;
+  onMountError(e: CameraMountError): void;
 }

@@ -1,0 +1,122 @@
+// The web scanner's decoder: ZXing in WebAssembly, run in a worker of its own so that decoding
+// never holds up the interface thread. The worker, its reader and the .wasm are files of the
+// web build (scripts/copy-wasm.sh), loaded from our own origin: the desk works offline.
+
+export const PLIK_WORKERA = '/qrscanner_worker.js';
+
+export interface WynikDekodowania {
+  kody: string[];
+  ms: number; // decoding time in the worker
+}
+
+interface Odpowiedz {
+  typ?: 'gotowy';
+  bitmapy?: boolean;
+  id?: number;
+  kody?: string[] | null;
+  ms?: number;
+  blad?: string;
+}
+
+interface Oczekujace {
+  ok: (w: WynikDekodowania) => void;
+  blad: (e: Error) => void;
+}
+
+// Opt-in figures for the latency benchmark: nothing is kept unless the page asks for it.
+interface PomiarKlatki {
+  pobranie: number;
+  dekodowanie: number;
+  calosc: number;
+}
+function pomiary(): PomiarKlatki[] | null {
+  const p = (globalThis as { __pomiarySkanera?: unknown }).__pomiarySkanera;
+  return Array.isArray(p) ? (p as PomiarKlatki[]) : null;
+}
+
+let worker: Worker | null = null;
+let gotowy: Promise<boolean> | null = null; // true: the worker takes ImageBitmaps itself
+let zepsuty = false;
+let nastepneId = 1;
+const oczekujace = new Map<number, Oczekujace>();
+
+// Starts the worker, which fetches and compiles the decoder at once; harmless to call again.
+export function przygotujDekoder(): void {
+  if (worker !== null || typeof Worker === 'undefined') return;
+  const w = new Worker(PLIK_WORKERA);
+  worker = w;
+  gotowy = new Promise<boolean>((resolve) => {
+    w.addEventListener('message', (ev: MessageEvent<Odpowiedz>) => {
+      const o = ev.data;
+      if (o.typ === 'gotowy') {
+        resolve(o.bitmapy === true);
+        return;
+      }
+      const czeka = o.id === undefined ? undefined : oczekujace.get(o.id);
+      if (!czeka || o.id === undefined) return;
+      oczekujace.delete(o.id);
+      if (o.kody) czeka.ok({ kody: o.kody, ms: o.ms ?? 0 });
+      else czeka.blad(new Error(o.blad ?? 'decoder failed'));
+    });
+    // a worker that cannot start fails every decode; the scanner ignores such errors
+    w.addEventListener('error', () => {
+      zepsuty = true;
+      resolve(false);
+      for (const c of oczekujace.values()) c.blad(new Error('decoder worker failed'));
+      oczekujace.clear();
+    });
+  });
+}
+
+type Bezczynnosc = (fn: () => void, o?: { timeout: number }) => number;
+
+// After start-up, once the browser is idle, so that the first scan does not pay for it.
+export function przygotujDekoderWBezczynnosci(): void {
+  if (typeof window === 'undefined') return;
+  const ric = (window as unknown as { requestIdleCallback?: Bezczynnosc }).requestIdleCallback;
+  if (typeof ric === 'function') ric(() => przygotujDekoder(), { timeout: 3000 });
+  else setTimeout(przygotujDekoder, 1000);
+}
+
+let plotno: HTMLCanvasElement | null = null;
+
+// Pixels on this thread, for workers without OffscreenCanvas (older Safari).
+function rgba(obraz: ImageBitmap): ImageData {
+  plotno ??= document.createElement('canvas');
+  plotno.width = obraz.width;
+  plotno.height = obraz.height;
+  const ctx = plotno.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context');
+  ctx.drawImage(obraz, 0, 0);
+  obraz.close();
+  return ctx.getImageData(0, 0, plotno.width, plotno.height);
+}
+
+// Decodes one camera picture; the bitmap is handed over (closed) either way.
+export async function dekodujKlatke(zrodlo: CanvasImageSource & ImageBitmapSource): Promise<WynikDekodowania> {
+  const t0 = performance.now();
+  przygotujDekoder();
+  const obraz = await createImageBitmap(zrodlo);
+  const t1 = performance.now();
+  if (!worker || !gotowy) {
+    obraz.close();
+    throw new Error('no worker');
+  }
+  const w = worker;
+  const bitmapy = await gotowy;
+  if (zepsuty) {
+    obraz.close();
+    throw new Error('decoder worker failed');
+  }
+  const id = nastepneId++;
+  const wynik = new Promise<WynikDekodowania>((ok, blad) => oczekujace.set(id, { ok, blad }));
+  if (bitmapy) {
+    w.postMessage({ id, obraz }, [obraz]);
+  } else {
+    const d = rgba(obraz);
+    w.postMessage({ id, dane: d.data.buffer, szer: d.width, wys: d.height }, [d.data.buffer]);
+  }
+  const r = await wynik;
+  pomiary()?.push({ pobranie: t1 - t0, dekodowanie: r.ms, calosc: performance.now() - t0 });
+  return r;
+}

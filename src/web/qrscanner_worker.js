@@ -1,0 +1,54 @@
+// The scanner's decoder, off the interface thread. A plain classic worker, copied into the web
+// build beside zxing_reader.js and zxing_reader.wasm, so everything comes from our own origin.
+// Messages in: { id, obraz: ImageBitmap } or { id, dane: ArrayBuffer, szer, wys } (RGBA).
+// Messages out: { typ: 'gotowy', bitmapy } once, then { id, kody: string[] | null, ms, blad? }.
+/* eslint-env worker */
+/* global ZXingWASM */
+'use strict';
+
+importScripts(new URL('zxing_reader.js', self.location.href).href);
+
+// The six formats a desk meets, inverted (light-on-dark) codes not looked for; the rest as the
+// reader's own defaults, with the code's text exactly as encoded.
+const OPCJE = {
+  formats: ['QRCode', 'Code128', 'Code39', 'EAN13', 'EAN8', 'DataMatrix'],
+  tryInvert: false,
+  textMode: 'Plain',
+};
+
+const modul = ZXingWASM.prepareZXingModule({
+  overrides: {
+    locateFile: (plik, prefiks) => (plik.endsWith('.wasm') ? new URL(plik, self.location.href).href : prefiks + plik),
+  },
+  fireImmediately: true,
+});
+
+let plotno = null;
+function naPiksele(obraz) {
+  if (plotno === null || plotno.width !== obraz.width || plotno.height !== obraz.height) {
+    plotno = new OffscreenCanvas(obraz.width, obraz.height);
+  }
+  const ctx = plotno.getContext('2d', { willReadFrequently: true });
+  ctx.drawImage(obraz, 0, 0);
+  obraz.close();
+  return ctx.getImageData(0, 0, plotno.width, plotno.height);
+}
+
+modul.then(
+  () => self.postMessage({ typ: 'gotowy', bitmapy: typeof OffscreenCanvas === 'function' }),
+  (e) => self.postMessage({ typ: 'gotowy', bitmapy: false, blad: String(e && e.message ? e.message : e) }),
+);
+
+self.onmessage = async (ev) => {
+  const { id, obraz, dane, szer, wys } = ev.data;
+  const t0 = performance.now();
+  try {
+    await modul;
+    const piksele = obraz ? naPiksele(obraz) : new ImageData(new Uint8ClampedArray(dane), szer, wys);
+    const wyniki = await ZXingWASM.readBarcodes(piksele, OPCJE);
+    self.postMessage({ id, kody: wyniki.map((w) => w.text), ms: performance.now() - t0 });
+  } catch (e) {
+    if (obraz) obraz.close();
+    self.postMessage({ id, kody: null, ms: performance.now() - t0, blad: String(e && e.message ? e.message : e) });
+  }
+};
