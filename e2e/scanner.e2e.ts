@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import bwipjs from 'bwip-js/node';
+import QRCode from 'qrcode';
 import { prepareZXingModule, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
 import { launchBrowser, openApp, ROOT, startSystem, type AppPage, type System } from './harness';
 
@@ -52,6 +54,32 @@ async function code128(tekst: string): Promise<string> {
       if (symbol.data[x] !== 0) continue;
       const i = (y * szer + x0 + x) * 4;
       png.data[i] = png.data[i + 1] = png.data[i + 2] = 0;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+// A code drawn by bwip-js, one pixel a module, put on a square whose side divides the fake
+// camera's 384 pixels: every module then lands on whole pixels. Linear codes get tall bars.
+const LINIOWE = new Set(['code128', 'code39', 'ean13', 'ean8']);
+async function obrazKodu(bcid: string, tekst: string): Promise<string> {
+  const kod = PNG.sync.read(await bwipjs.toBuffer({ bcid, text: tekst, scale: 1, height: 8, includetext: false }));
+  const cisza = LINIOWE.has(bcid) ? 10 : 4;
+  const szer = [96, 128, 192, 384].find((w) => w >= Math.max(kod.width, kod.height) + 2 * cisza);
+  if (!szer) throw new Error(`code too large: ${kod.width}x${kod.height}`);
+  const png = new PNG({ width: szer, height: szer });
+  png.data.fill(255);
+  const x0 = Math.floor((szer - kod.width) / 2);
+  const y0 = Math.floor((szer - kod.height) / 2);
+  const wiersze = LINIOWE.has(bcid) ? { od: Math.floor(szer * 0.2), do: Math.ceil(szer * 0.8) } : { od: y0, do: y0 + kod.height };
+  for (let y = wiersze.od; y < wiersze.do; y++) {
+    // linear codes: the middle row of bars, repeated
+    const ys = LINIOWE.has(bcid) ? Math.floor(kod.height / 2) : y - y0;
+    for (let x = 0; x < kod.width; x++) {
+      const z = (ys * kod.width + x) * 4;
+      const i = (y * szer + x0 + x) * 4;
+      const ciemny = kod.data[z + 3] > 127 && kod.data[z] < 128;
+      png.data[i] = png.data[i + 1] = png.data[i + 2] = ciemny ? 0 : 255;
     }
   }
   return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
@@ -196,5 +224,87 @@ test('the help screen in both modes', async () => {
   await page.getByText('Wroc do pracy').waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => window.localStorage.getItem('imie_operatora')), JSON.stringify('Janek'));
   await etykietaSkanu(page, 'Skanuj kod dostepu albo numer');
+  await app.close();
+});
+
+// Each scan at the station's first step posts the code as read as the access code.
+function kodyWyslane(page: Page): string[] {
+  const kody: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().includes('welkora.php') || r.method() !== 'POST') return;
+    const dane = JSON.parse(r.postData() ?? '{}') as { akcja?: string; qrkoddostepu?: string };
+    if (dane.akcja === 'skanuj') kody.push(dane.qrkoddostepu ?? '');
+  });
+  return kody;
+}
+
+async function otworzSkaner(app: AppPage): Promise<void> {
+  await app.page.getByTestId('skanuj').getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
+  await app.page.getByTestId('skanuj').click();
+  await skanerNaMiejscu(app.page, 'Skanuj kod dostepu');
+  await kameraDziala(app.page);
+}
+
+async function az(warunek: () => boolean, ms = 10_000): Promise<void> {
+  const koniec = Date.now() + ms;
+  while (!warunek()) {
+    if (Date.now() > koniec) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function skanerZamkniety(page: Page): Promise<void> {
+  await page.getByTestId('ramka').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+test('all six formats are read through the camera, each text exactly as encoded', async () => {
+  const app = await openApp(browser, sys.url);
+  const { page } = app;
+  await gotowy(app);
+  const wyslane = kodyWyslane(page);
+  const przypadki: Array<[string, string]> = [
+    ['qrcode', 'Qr kod-7 x'],
+    ['code128', 'Bil-000123 a'],
+    ['code39', 'CODE39-42 X'],
+    ['ean13', '5901234123457'],
+    ['ean8', '96385074'],
+    ['datamatrix', 'Dm: numer 0042'],
+  ];
+  for (const [bcid, tekst] of przypadki) {
+    await app.showCode(null);
+    await otworzSkaner(app);
+    const przed = wyslane.length;
+    await pokazObraz(page, await obrazKodu(bcid, tekst));
+    await skanerZamkniety(page);
+    await az(() => wyslane.length > przed);
+    await app.shot(`scanner-format-${bcid}`);
+    assert.equal(wyslane[wyslane.length - 1], tekst, `${bcid} read as encoded`);
+  }
+  assert.deepEqual(wyslane.slice(-przypadki.length), przypadki.map(([, t]) => t), 'one request per code');
+  await app.close();
+});
+
+test('an inverted (light-on-dark) QR code is not read; a normal one after it is', async () => {
+  const app = await openApp(browser, sys.url);
+  const { page } = app;
+  await gotowy(app);
+  const wyslane = kodyWyslane(page);
+  await app.showCode(null);
+  await otworzSkaner(app);
+  const jasnyNaCiemnym = await QRCode.toDataURL('ODWROCONY-1', {
+    margin: 4,
+    scale: 8,
+    errorCorrectionLevel: 'M',
+    color: { dark: '#ffffffff', light: '#000000ff' },
+  });
+  await pokazObraz(page, jasnyNaCiemnym);
+  await page.waitForTimeout(3000);
+  await app.shot('scanner-odwrocony-qr');
+  assert.equal(await page.getByTestId('ramka').count(), 1, 'the scanner is still open');
+  assert.deepEqual(wyslane, []);
+  await app.showCode('ZWYKLY-2');
+  await skanerZamkniety(page);
+  await az(() => wyslane.length > 0);
+  assert.deepEqual(wyslane, ['ZWYKLY-2']);
   await app.close();
 });
