@@ -56,12 +56,13 @@ export interface System {
   close(): Promise<void>;
 }
 
-export async function startSystem(): Promise<System> {
-  ensureWebBuild();
+// webDir: another web build to serve (the benchmarks compare an older one)
+export async function startSystem(o: { webDir?: string } = {}): Promise<System> {
+  if (o.webDir === undefined) ensureWebBuild();
   const dir = mkdtempSync(path.join(tmpdir(), 'welkora-e2e-'));
   const dbPath = path.join(dir, 'biuro.sqlite');
   const officePassword = randomBytes(12).toString('hex');
-  const opts = { dbPath, host: '127.0.0.1', port: 0, officePassword, webDir: DIST, seedDemo: true };
+  const opts = { dbPath, host: '127.0.0.1', port: 0, officePassword, webDir: o.webDir ?? DIST, seedDemo: true };
   let server: RunningServer | null = await startServer(opts);
   const port = server.port;
   const sys: System = {

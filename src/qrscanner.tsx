@@ -7,7 +7,7 @@ import { addBackHandler } from './platform/back';
 import { openOverlay } from './platform/overlay';
 import { ScreenState, useScreenState } from './platform/screenState';
 import { PodgladKamery } from './qrscanner_kamera';
-import { odczytajLatarke, przygotujDekoder, zgodaNaKamere } from './qrscanner_platform';
+import { odczytajLatarke, przygotujDekoder, zamknijOdRazu, zgodaNaKamere } from './qrscanner_platform';
 import type { BladKamery, Detekcja, StanLatarki } from './qrscanner_types';
 
 export type { BladKamery, Detekcja, Kod, StanLatarki } from './qrscanner_types';
@@ -93,7 +93,7 @@ export class _QrScannerPageState extends ScreenState {
   }
 
   _zamknij(wynik?: string): void {
-    this._zamknijEkran(wynik);
+    zamknijOdRazu(() => this._zamknijEkran(wynik));
   }
 
   _onDetect(detekcja: Detekcja): void {

@@ -28,6 +28,8 @@ interface PomiarKlatki {
   pobranie: number;
   dekodowanie: number;
   calosc: number;
+  koniec: number; // performance.now() when the result arrived
+  kody: number;
 }
 function pomiary(): PomiarKlatki[] | null {
   const p = (globalThis as { __pomiarySkanera?: unknown }).__pomiarySkanera;
@@ -117,6 +119,7 @@ export async function dekodujKlatke(zrodlo: CanvasImageSource & ImageBitmapSourc
     w.postMessage({ id, dane: d.data.buffer, szer: d.width, wys: d.height }, [d.data.buffer]);
   }
   const r = await wynik;
-  pomiary()?.push({ pobranie: t1 - t0, dekodowanie: r.ms, calosc: performance.now() - t0 });
+  const t2 = performance.now();
+  pomiary()?.push({ pobranie: t1 - t0, dekodowanie: r.ms, calosc: t2 - t0, koniec: t2, kody: r.kody.length });
   return r;
 }

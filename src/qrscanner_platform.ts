@@ -10,6 +10,10 @@ export async function zgodaNaKamere(): Promise<boolean> {
   return (await Camera.requestCameraPermissionsAsync()).granted;
 }
 
+export function zamknijOdRazu(zamknij: () => void): void {
+  zamknij();
+}
+
 // expo-camera does not report the torch on phones; the screen keeps what it asked for.
 export async function odczytajLatarke(_podglad: unknown, _oczekiwany?: boolean): Promise<StanLatarki | null> {
   return null;

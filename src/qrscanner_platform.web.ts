@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import type { StanLatarki } from './qrscanner_types';
 
 export { przygotujDekoder, przygotujDekoderWBezczynnosci } from './qrscanner_dekoder.web';
@@ -6,6 +7,11 @@ export { przygotujDekoder, przygotujDekoderWBezczynnosci } from './qrscanner_dek
 // screen as the preview's error.
 export async function zgodaNaKamere(): Promise<boolean> {
   return true;
+}
+
+// The scanner page leaves in its own commit, before the station screen redraws for the code.
+export function zamknijOdRazu(zamknij: () => void): void {
+  flushSync(zamknij);
 }
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };

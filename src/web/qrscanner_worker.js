@@ -9,11 +9,13 @@
 importScripts(new URL('zxing_reader.js', self.location.href).href);
 
 // The six formats a desk meets, inverted (light-on-dark) codes not looked for; the rest as the
-// reader's own defaults, with the code's text exactly as encoded.
+// reader's own defaults, with the code's text exactly as encoded. The screen takes only the
+// first code of a picture, so the reader stops there (a third of the time of a full search).
 const OPCJE = {
   formats: ['QRCode', 'Code128', 'Code39', 'EAN13', 'EAN8', 'DataMatrix'],
   tryInvert: false,
   textMode: 'Plain',
+  maxNumberOfSymbols: 1,
 };
 
 const modul = ZXingWASM.prepareZXingModule({
