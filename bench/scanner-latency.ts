@@ -212,7 +212,7 @@ async function main(): Promise<void> {
   const k = b.klatki;
   const q = (f: (p: Pomiar) => number, p: number) => ms1(percentyl(k.map(f), p));
   console.log(`new scanner, per frame (${k.length} frames decoded, ${(k.length / b.sekundySkanowania).toFixed(1)} a second while the camera ran):`);
-  console.log(`  grab (createImageBitmap, interface thread)  median ${q((p) => p.pobranie, 50)}  p90 ${q((p) => p.pobranie, 90)}`);
+  console.log(`  grab on the interface thread               median ${q((p) => p.pobranie, 50)}  p90 ${q((p) => p.pobranie, 90)}`);
   console.log(`  decode (worker)                             median ${q((p) => p.dekodowanie, 50)}  p90 ${q((p) => p.dekodowanie, 90)}`);
   console.log(`  grab to result                              median ${q((p) => p.calosc, 50)}  p90 ${q((p) => p.calosc, 90)}`);
   console.log(`  decode result -> scanner closed               median ${ms1(percentyl(b.doZamkniecia, 50))}  p90 ${ms1(percentyl(b.doZamkniecia, 90))}`);

@@ -308,3 +308,78 @@ test('an inverted (light-on-dark) QR code is not read; a normal one after it is'
   assert.deepEqual(wyslane, ['ZWYKLY-2']);
   await app.close();
 });
+
+// Browsers without the track's frame reader (Safari, Firefox) take the pictures the video
+// shows; without the video's frame callback, at animation frames.
+const ZRODLA_KLATEK: Array<[string, string]> = [
+  ['the video frame callback', 'delete window.MediaStreamTrackProcessor;'],
+  ['animation frames', 'delete window.MediaStreamTrackProcessor; delete HTMLVideoElement.prototype.requestVideoFrameCallback;'],
+];
+for (const [nazwa, skrypt] of ZRODLA_KLATEK) {
+  test(`a browser that offers ${nazwa} reads codes as well`, async () => {
+    const app = await openApp(browser, sys.url);
+    const { page } = app;
+    await app.context.addInitScript({ content: skrypt });
+    await page.reload();
+    await gotowy(app);
+    assert.equal(await page.evaluate('typeof window.MediaStreamTrackProcessor'), 'undefined');
+    const wyslane = kodyWyslane(page);
+    for (const tekst of ['PIERWSZY-1', 'DRUGI-2']) {
+      await app.showCode(null);
+      await otworzSkaner(app);
+      const przed = wyslane.length;
+      await app.showCode(tekst);
+      await skanerZamkniety(page);
+      await az(() => wyslane.length > przed);
+      assert.equal(wyslane[wyslane.length - 1], tekst);
+    }
+    await app.close();
+  });
+}
+
+test('the camera is released and decoding stops when the scanner closes, and on a camera switch', async () => {
+  const app = await openApp(browser, sys.url);
+  const { page } = app;
+  // every stream handed out, and the scanner's per-frame figures (kept only when asked for)
+  await app.context.addInitScript({
+    content: `window.__pomiarySkanera = [];
+      const md = navigator.mediaDevices, gum = md.getUserMedia.bind(md);
+      window.__strumienie = [];
+      md.getUserMedia = async (c) => { const s = await gum(c); window.__strumienie.push({ s, c }); return s; };`,
+  });
+  await page.reload();
+  await gotowy(app);
+  await app.showCode(null);
+  await otworzSkaner(app);
+  type Stan = { zywe: number; wszystkie: number; klatki: number; facing: string[] };
+  const stan = () =>
+    page.evaluate(`({
+      zywe: window.__strumienie.filter((x) => x.s.getTracks().some((t) => t.readyState === 'live')).length,
+      wszystkie: window.__strumienie.length,
+      klatki: window.__pomiarySkanera.length,
+      facing: window.__strumienie.map((x) => x.c.video.facingMode.ideal),
+    })`) as Promise<Stan>;
+  await page.waitForTimeout(500);
+  const przed = await stan();
+  assert.deepEqual(przed.facing, ['environment'], 'the back camera');
+  assert.equal(przed.zywe, 1);
+  assert.ok(przed.klatki >= 5, `frames decoded while open: ${przed.klatki}`);
+
+  await page.getByLabel('Zmien kamere').click();
+  await page.waitForFunction('window.__strumienie.length === 2');
+  await kameraDziala(page);
+  await page.waitForTimeout(300);
+  const poZmianie = await stan();
+  assert.deepEqual(poZmianie.facing, ['environment', 'user']);
+  assert.equal(poZmianie.zywe, 1, 'the first camera was stopped');
+
+  await page.getByLabel('Close').click();
+  await skanerZamkniety(page);
+  await page.waitForTimeout(300);
+  const po = await stan();
+  await page.waitForTimeout(500);
+  const pozniej = await stan();
+  assert.equal(po.zywe, 0, 'no camera track left running');
+  assert.equal(pozniej.klatki, po.klatki, 'no decoding after the scanner closed');
+  await app.close();
+});

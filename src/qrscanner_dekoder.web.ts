@@ -82,11 +82,18 @@ export function przygotujDekoderWBezczynnosci(): void {
 
 let plotno: HTMLCanvasElement | null = null;
 
+type Obraz = ImageBitmap | VideoFrame;
+
+function wymiary(o: Obraz): { szer: number; wys: number } {
+  return 'displayWidth' in o ? { szer: o.displayWidth, wys: o.displayHeight } : { szer: o.width, wys: o.height };
+}
+
 // Pixels on this thread, for workers without OffscreenCanvas (older Safari).
-function rgba(obraz: ImageBitmap): ImageData {
+function rgba(obraz: Obraz): ImageData {
+  const { szer, wys } = wymiary(obraz);
   plotno ??= document.createElement('canvas');
-  plotno.width = obraz.width;
-  plotno.height = obraz.height;
+  plotno.width = szer;
+  plotno.height = wys;
   const ctx = plotno.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('no 2d context');
   ctx.drawImage(obraz, 0, 0);
@@ -94,11 +101,12 @@ function rgba(obraz: ImageBitmap): ImageData {
   return ctx.getImageData(0, 0, plotno.width, plotno.height);
 }
 
-// Decodes one camera picture; the bitmap is handed over (closed) either way.
-export async function dekodujKlatke(zrodlo: CanvasImageSource & ImageBitmapSource): Promise<WynikDekodowania> {
+// Decodes one camera picture: a track's frame, handed over (closed) either way, or what a
+// video element shows now.
+export async function dekodujKlatke(zrodlo: VideoFrame | HTMLVideoElement): Promise<WynikDekodowania> {
   const t0 = performance.now();
   przygotujDekoder();
-  const obraz = await createImageBitmap(zrodlo);
+  const obraz: Obraz = typeof VideoFrame !== 'undefined' && zrodlo instanceof VideoFrame ? zrodlo : await createImageBitmap(zrodlo);
   const t1 = performance.now();
   if (!worker || !gotowy) {
     obraz.close();

@@ -1,12 +1,14 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import type { CameraMountError } from 'expo-camera';
-import { dekodujKlatke } from './qrscanner_dekoder.web';
+import { dekodujKlatke, type WynikDekodowania } from './qrscanner_dekoder.web';
 import { uruchomPetle } from './qrscanner_petla';
-import type { PodgladKameryProps } from './qrscanner_types';
+import type { Detekcja, Kod, PodgladKameryProps } from './qrscanner_types';
 
 // The web's own thin camera view: the browser's camera in a <video>, every new picture decoded
-// in the decoder's worker (expo-camera's web view decodes only every 300 ms).
+// in the decoder's worker (expo-camera's web view decodes only every 300 ms). Pictures are
+// taken from the camera track itself where the browser can (MediaStreamTrackProcessor: about
+// 12 ms sooner than the video shows them), else as the video shows them.
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
@@ -19,6 +21,8 @@ function brakKamery(): Error {
   e.name = 'NotSupportedError';
   return e;
 }
+
+const naKody = (w: WynikDekodowania): Kod[] => w.kody.map((rawValue) => ({ rawValue }));
 
 type WideoZKlatkami = HTMLVideoElement & {
   requestVideoFrameCallback?: (fn: () => void) => number;
@@ -45,6 +49,57 @@ function zegarKlatek(v: WideoZKlatkami): (fn: () => void) => () => void {
     };
     h = requestAnimationFrame(tik);
     return () => cancelAnimationFrame(h);
+  };
+}
+
+interface ProcesorToru {
+  readable: ReadableStream<VideoFrame>;
+}
+type ProcesorToruCtor = new (o: { track: MediaStreamTrack }) => ProcesorToru;
+
+// The track's pictures as they come: only the newest one is kept until it is taken.
+function klatkiToru(track: MediaStreamTrack, Procesor: ProcesorToruCtor) {
+  const czytnik = new Procesor({ track }).readable.getReader();
+  let najnowsza: VideoFrame | null = null;
+  let czeka: (() => void) | null = null;
+  let koniec = false;
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await czytnik.read();
+        if (done || koniec) {
+          value?.close();
+          return;
+        }
+        najnowsza?.close();
+        najnowsza = value;
+        const fn = czeka as (() => void) | null;
+        czeka = null;
+        fn?.();
+      }
+    } catch {
+      // the track ended
+    }
+  })();
+  return {
+    nastepnaKlatka(fn: () => void): () => void {
+      czeka = fn;
+      return () => {
+        if (czeka === fn) czeka = null;
+      };
+    },
+    wez(): VideoFrame | null {
+      const k = najnowsza;
+      najnowsza = null;
+      return k;
+    },
+    zamknij(): void {
+      koniec = true;
+      czeka = null;
+      najnowsza?.close();
+      najnowsza = null;
+      czytnik.cancel().catch(() => {});
+    },
   };
 }
 
@@ -100,15 +155,32 @@ export function PodgladKamery({ style, facing, enableTorch, active, onDetect, on
   // every new picture, one decode at a time, until a code is taken or the view goes
   useEffect(() => {
     const v = video.current as WideoZKlatkami | null;
-    if (!active || !strumien || !v) return;
+    const track = strumien?.getVideoTracks()[0];
+    if (!active || !strumien || !v || !track) return;
+    const onDetect = (d: Detekcja) => zwrotne.current.onDetect(d);
+    const Procesor = (globalThis as { MediaStreamTrackProcessor?: ProcesorToruCtor }).MediaStreamTrackProcessor;
+    if (typeof Procesor === 'function') {
+      const klatki = klatkiToru(track, Procesor);
+      const petla = uruchomPetle({
+        nastepnaKlatka: klatki.nastepnaKlatka,
+        async dekoduj() {
+          const k = klatki.wez();
+          return k === null ? null : naKody(await dekodujKlatke(k));
+        },
+        onDetect,
+      });
+      return () => {
+        petla.zatrzymaj();
+        klatki.zamknij();
+      };
+    }
     const petla = uruchomPetle({
       nastepnaKlatka: zegarKlatek(v),
       async dekoduj() {
         if (v.readyState < 2 || v.videoWidth === 0) return null;
-        const { kody } = await dekodujKlatke(v);
-        return kody.map((rawValue) => ({ rawValue }));
+        return naKody(await dekodujKlatke(v));
       },
-      onDetect: (d) => zwrotne.current.onDetect(d),
+      onDetect,
     });
     return () => petla.zatrzymaj();
   }, [active, strumien]);

@@ -1,6 +1,6 @@
 // The scanner's decoder, off the interface thread. A plain classic worker, copied into the web
 // build beside zxing_reader.js and zxing_reader.wasm, so everything comes from our own origin.
-// Messages in: { id, obraz: ImageBitmap } or { id, dane: ArrayBuffer, szer, wys } (RGBA).
+// Messages in: { id, obraz: ImageBitmap | VideoFrame } or { id, dane: ArrayBuffer, szer, wys } (RGBA).
 // Messages out: { typ: 'gotowy', bitmapy } once, then { id, kody: string[] | null, ms, blad? }.
 /* eslint-env worker */
 /* global ZXingWASM */
@@ -27,8 +27,10 @@ const modul = ZXingWASM.prepareZXingModule({
 
 let plotno = null;
 function naPiksele(obraz) {
-  if (plotno === null || plotno.width !== obraz.width || plotno.height !== obraz.height) {
-    plotno = new OffscreenCanvas(obraz.width, obraz.height);
+  const szer = obraz.displayWidth || obraz.width;
+  const wys = obraz.displayHeight || obraz.height;
+  if (plotno === null || plotno.width !== szer || plotno.height !== wys) {
+    plotno = new OffscreenCanvas(szer, wys);
   }
   const ctx = plotno.getContext('2d', { willReadFrequently: true });
   ctx.drawImage(obraz, 0, 0);
