@@ -383,3 +383,39 @@ test('the camera is released and decoding stops when the scanner closes, and on 
   assert.equal(pozniej.klatki, po.klatki, 'no decoding after the scanner closed');
   await app.close();
 });
+
+test('a camera with a torch: the torch button lights it through the track and the icon follows', async () => {
+  const app = await openApp(browser, sys.url);
+  const { page } = app;
+  // the canvas camera has no torch: its track is given one that takes and reports the setting
+  await app.context.addInitScript({
+    content: `window.__latarka = [];
+      const P = MediaStreamTrack.prototype, caps = P.getCapabilities, ust = P.getSettings;
+      P.getCapabilities = function () { return { ...caps.call(this), torch: true }; };
+      P.getSettings = function () { return { ...ust.call(this), torch: this.__torch === true }; };
+      P.applyConstraints = async function (c) { window.__latarka.push(JSON.stringify(c)); this.__torch = c.advanced[0].torch; };`,
+  });
+  await page.reload();
+  await gotowy(app);
+  await app.showCode(null);
+  await otworzSkaner(app);
+  await page.getByTestId('latarka-flash-off').waitFor();
+  await page.getByLabel('Latarka').click();
+  await page.getByTestId('latarka-flash').waitFor();
+  await page.mouse.move(0, 400);
+  await page.waitForTimeout(400); // the icon cross-fades
+  await app.shot('scanner-latarka');
+  await page.getByLabel('Latarka').click();
+  await page.getByTestId('latarka-flash-off').waitFor();
+  await page.getByLabel('Latarka').click();
+  await page.getByTestId('latarka-flash').waitFor();
+  // a camera switch starts with the torch off
+  await page.getByLabel('Zmien kamere').click();
+  await page.getByTestId('latarka-flash-off').waitFor();
+  const zadania = (await page.evaluate('window.__latarka')) as string[];
+  assert.deepEqual(
+    zadania.filter((z, i) => z !== zadania[i - 1]).map((z) => (JSON.parse(z) as { advanced: [{ torch: boolean }] }).advanced[0].torch),
+    [false, true, false, true, false],
+  );
+  await app.close();
+});
