@@ -419,3 +419,17 @@ test('a camera with a torch: the torch button lights it through the track and th
   );
   await app.close();
 });
+
+test('the decoder is loaded while the app is idle, before the first scan, from our own origin', async () => {
+  const app = await openApp(browser, sys.url);
+  const { page } = app;
+  const origin = new URL(sys.url).origin;
+  const pobrane: string[] = [];
+  page.on('request', (r) => pobrane.push(r.url()));
+  await page.reload();
+  await page.getByText('JESTEM GOTOWY').waitFor();
+  const dekoder = ['qrscanner_worker.js', 'zxing_reader.js', 'zxing_reader.wasm'].map((p) => `${origin}/${p}`);
+  await az(() => dekoder.every((u) => pobrane.includes(u)));
+  assert.equal(await page.getByTestId('ramka').count(), 0, 'no scanner was opened');
+  await app.close();
+});
