@@ -72,12 +72,16 @@ export function przygotujDekoder(): void {
 
 type Bezczynnosc = (fn: () => void, o?: { timeout: number }) => number;
 
-// After start-up, once the browser is idle, so that the first scan does not pay for it.
+// After start-up (the first screens drawn), once the browser is idle, so that the first scan
+// does not pay for fetching and compiling the decoder, and start-up does not pay either.
+export const PO_STARCIE_MS = 2000;
 export function przygotujDekoderWBezczynnosci(): void {
   if (typeof window === 'undefined') return;
   const ric = (window as unknown as { requestIdleCallback?: Bezczynnosc }).requestIdleCallback;
-  if (typeof ric === 'function') ric(() => przygotujDekoder(), { timeout: 3000 });
-  else setTimeout(przygotujDekoder, 1000);
+  setTimeout(() => {
+    if (typeof ric === 'function') ric.call(window, () => przygotujDekoder(), { timeout: 3000 });
+    else przygotujDekoder();
+  }, PO_STARCIE_MS);
 }
 
 let plotno: HTMLCanvasElement | null = null;
