@@ -2,7 +2,10 @@ import React from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { CameraType, CameraMountError } from 'expo-camera';
+import {
+  type CameraType,
+  type CameraMountError,
+} from 'expo-camera';
 import { addBackHandler } from './platform/back';
 import { openOverlay } from './platform/overlay';
 import { ScreenState, useScreenState } from './platform/screenState';
