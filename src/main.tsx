@@ -9,6 +9,7 @@ import { BezBiletuPage } from './bez_biletu_page';
 import { PomocPage } from './pomoc_page';
 import { navigationRef, ekranZamkniety, type Trasa, type TrasyParams } from './platform/navigation';
 import { zablokujPionowo } from './platform/orientation';
+import { zarejestrujSerwisWorker } from './platform/serviceWorker';
 import { OverlayHost } from './platform/overlay';
 import { ToastHost } from './platform/toast';
 import { setDefaultBackHandler } from './platform/back';
@@ -83,4 +84,5 @@ export function main(): void {
   // registerRootComponent readies the toolkit's bridge to the platform before the app renders
   zablokujPionowo();
   registerRootComponent(WelkoraApp);
+  zarejestrujSerwisWorker();
 }
