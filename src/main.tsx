@@ -12,6 +12,7 @@ import { zablokujPionowo } from './platform/orientation';
 import { zarejestrujSerwisWorker } from './platform/serviceWorker';
 import { OverlayHost } from './platform/overlay';
 import { ToastHost } from './platform/toast';
+import { ObrocTelefon } from './platform/rotateHint';
 import { setDefaultBackHandler } from './platform/back';
 
 export const TYTUL_APLIKACJI = 'Welkora';
@@ -75,6 +76,7 @@ export function WelkoraApp(): React.ReactElement {
         </NavigationContainer>
         <OverlayHost />
         <ToastHost />
+        <ObrocTelefon />
       </PaperProvider>
     </SafeAreaProvider>
   );
