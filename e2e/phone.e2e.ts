@@ -9,14 +9,14 @@ import { launchBrowser, message, openApp, SCANNER_HINT, startSystem, type AppPag
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36';
 export const PHONE: BrowserContextOptions = {
+  // no separate screen size: the emulated screen turns with the viewport, as a phone's does
   viewport: { width: 412, height: 915 },
-  screen: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
   isMobile: true,
   hasTouch: true,
   userAgent: PHONE_UA,
 };
-const LANDSCAPE: BrowserContextOptions = { ...PHONE, viewport: { width: 915, height: 412 }, screen: { width: 915, height: 412 } };
+const LANDSCAPE: BrowserContextOptions = { ...PHONE, viewport: { width: 915, height: 412 } };
 
 // Every pointer that went down in the page, by kind: a tap is "touch", a click "mouse".
 const POINTER_LOG = `

@@ -5,25 +5,38 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 // A browser tab cannot lock the orientation (only the installed app, through its manifest, and
 // a page in full screen can). A phone held sideways leaves the station screen a strip between
 // its bars, so the app asks to be turned back, and keeps its state underneath meanwhile.
-// Tablets and desktop windows (a fine pointer, or a tall enough window) are left alone.
-export const BOKIEM = '(orientation: landscape) and (pointer: coarse) and (max-height: 500px)';
+// The screen's orientation is read, not the window's shape: a soft keyboard that shrinks the
+// window of an upright phone must not cover the field being typed in. Tablets and desktop
+// windows (a fine pointer, or a screen whose short side is long) are left alone.
+export function bokiem(): boolean {
+  if (typeof window === 'undefined' || typeof matchMedia !== 'function') return false;
+  if (!matchMedia('(pointer: coarse)').matches) return false;
+  const typ = typeof screen !== 'undefined' ? screen.orientation?.type : undefined;
+  const poziomo = typ ? typ.startsWith('landscape') : matchMedia('(orientation: landscape)').matches;
+  return poziomo && Math.min(screen.width, screen.height) <= 500;
+}
 
-function useMedia(query: string): boolean {
-  const [m, setM] = useState(() => typeof matchMedia === 'function' && matchMedia(query).matches);
+function useBokiem(): boolean {
+  const [b, setB] = useState(bokiem);
   useEffect(() => {
-    if (typeof matchMedia !== 'function') return;
-    const mq = matchMedia(query);
-    const on = () => setM(mq.matches);
+    if (typeof window === 'undefined') return;
+    const on = () => setB(bokiem());
     on();
-    mq.addEventListener('change', on);
-    return () => mq.removeEventListener('change', on);
-  }, [query]);
-  return m;
+    const o = typeof screen !== 'undefined' ? screen.orientation : undefined;
+    o?.addEventListener('change', on);
+    window.addEventListener('resize', on);
+    window.addEventListener('orientationchange', on);
+    return () => {
+      o?.removeEventListener('change', on);
+      window.removeEventListener('resize', on);
+      window.removeEventListener('orientationchange', on);
+    };
+  }, []);
+  return b;
 }
 
 export function ObrocTelefon(): React.ReactElement | null {
-  const bokiem = useMedia(BOKIEM);
-  if (!bokiem) return null;
+  if (!useBokiem()) return null;
   return (
     <View style={styles.tlo} testID="obroc-telefon" accessibilityRole="alert">
       <MaterialCommunityIcons name="phone-rotate-portrait" size={72} color="#FFFFFF" />
