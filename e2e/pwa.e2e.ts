@@ -67,6 +67,7 @@ test('the web build is an installable app that opens without the network', async
   await t.test('the files an install needs are served, the worker never cached for long', async () => {
     const manifest = await fetch(`${sys.url}/manifest.webmanifest`);
     assert.equal(manifest.status, 200);
+    assert.match(manifest.headers.get('content-type') ?? '', /^application\/manifest\+json/);
     const sw = await fetch(`${sys.url}/sw.js`);
     assert.equal(sw.status, 200);
     assert.match(sw.headers.get('content-type') ?? '', /javascript/);
