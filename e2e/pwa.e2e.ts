@@ -165,6 +165,19 @@ test('the web build is an installable app that opens without the network', async
     }
   });
 
+  await t.test('with the office server stopped, a reload still opens the app and says so', async () => {
+    await sys.stop();
+    try {
+      const res = await page.goto(sys.url);
+      assert.equal(res?.fromServiceWorker(), true);
+      await passHelp(asApp());
+      await page.getByTestId('komunikat').getByText(/^Blad sieci: /).waitFor();
+      await asApp().shot('pwa-office-down');
+    } finally {
+      await sys.restart();
+    }
+  });
+
   await t.test('back on the network, the office pages come from the office again', async () => {
     const res = await page.goto(`${sys.url}/biuro/monitor`);
     assert.ok(res);
