@@ -150,7 +150,7 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   url: string,
-  opts: { camera?: boolean; storageState?: BrowserContextOptions['storageState'] } = {},
+  opts: { camera?: boolean; storageState?: BrowserContextOptions['storageState']; device?: BrowserContextOptions } = {},
 ): Promise<AppPage> {
   const camera = opts.camera ?? true;
   const context = await browser.newContext({
@@ -158,6 +158,7 @@ export async function openApp(
     deviceScaleFactor: 1,
     isMobile: false,
     hasTouch: false,
+    ...opts.device,
     locale: 'pl-PL',
     permissions: camera ? ['camera'] : [],
     storageState: opts.storageState,

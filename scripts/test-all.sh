@@ -3,6 +3,7 @@
 # then the web build in Chromium against the office server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/logged.sh
 
 echo "== type check"
 npx tsc --noEmit
@@ -14,14 +15,18 @@ echo "== office server tests"
 npm --prefix server test
 
 echo "== web build"
-bash scripts/build-web.sh > /tmp/welkora-web-build.log 2>&1 || { cat /tmp/welkora-web-build.log; exit 1; }
-tail -n 3 /tmp/welkora-web-build.log
+started=$SECONDS
+run_logged web-build bash scripts/build-web.sh
+web_build_summary $((SECONDS - started))
 
 echo "== phone bundles (Android, iOS)"
 phone_out=$(mktemp -d)
-EXPO_OFFLINE=1 CI=1 npx expo export -p android -p ios --output-dir "$phone_out" > /tmp/welkora-phone-build.log 2>&1 || { cat /tmp/welkora-phone-build.log; exit 1; }
-grep -E '\.hbc' /tmp/welkora-phone-build.log || true
+EXPO_OFFLINE=1 CI=1 run_logged phone-bundles npx expo export -p android -p ios --output-dir "$phone_out"
+grep -E '\.hbc' logs/phone-bundles.log || true
 rm -rf "$phone_out"
+
+echo "== phone projects (expo prebuild, native module versions)"
+node --import tsx --test --test-timeout=300000 e2e/prebuild.test.ts
 
 echo "== end-to-end (Chromium)"
 npm run test:e2e

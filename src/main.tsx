@@ -9,8 +9,10 @@ import { BezBiletuPage } from './bez_biletu_page';
 import { PomocPage } from './pomoc_page';
 import { navigationRef, ekranZamkniety, type Trasa, type TrasyParams } from './platform/navigation';
 import { zablokujPionowo } from './platform/orientation';
+import { zarejestrujSerwisWorker } from './platform/serviceWorker';
 import { OverlayHost } from './platform/overlay';
 import { ToastHost } from './platform/toast';
+import { ObrocTelefon } from './platform/rotateHint';
 import { setDefaultBackHandler } from './platform/back';
 import { przygotujDekoderWBezczynnosci } from './qrscanner_platform';
 
@@ -76,6 +78,7 @@ export function WelkoraApp(): React.ReactElement {
         </NavigationContainer>
         <OverlayHost />
         <ToastHost />
+        <ObrocTelefon />
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -85,4 +88,5 @@ export function main(): void {
   // registerRootComponent readies the toolkit's bridge to the platform before the app renders
   zablokujPionowo();
   registerRootComponent(WelkoraApp);
+  zarejestrujSerwisWorker();
 }

@@ -10,9 +10,10 @@ import { localAddresses } from './tls.ts';
 
 const USAGE = `Welkora - serwer biura zawodow
 
-  tsx src/cli.ts [--demo] [--lan] [--config PLIK.json]
+  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--config PLIK.json]
       uruchamia serwer; --demo zaklada zawody demo w pustej bazie;
-      --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano)
+      --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano);
+      --cert i --key: wlasny certyfikat (PEM, z lancuchem) i jego klucz, zamiast samopodpisanego
 
   tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--stations N] [--edit-stations M]
       wczytuje zawodnikow (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
@@ -23,13 +24,26 @@ WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_CO
 async function serve(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { demo: { type: 'boolean' }, lan: { type: 'boolean' }, config: { type: 'string' }, help: { type: 'boolean' } },
+    options: {
+      demo: { type: 'boolean' },
+      lan: { type: 'boolean' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      config: { type: 'string' },
+      help: { type: 'boolean' },
+    },
   });
   if (values.help) {
     console.log(USAGE);
     return;
   }
   const s = loadSettings(process.env, values.config);
+  // the flags win over WELKORA_TLS_CERT / WELKORA_TLS_KEY; a certificate without its key is no use
+  if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('podaj --cert i --key razem');
+  if (values.cert && values.key) {
+    s.tlsCert = path.resolve(values.cert);
+    s.tlsKey = path.resolve(values.key);
+  }
   if (values.lan && !process.env.WELKORA_HOST) s.host = '0.0.0.0';
   let tls: TlsOption | undefined;
   if (s.tlsCert && s.tlsKey) tls = { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) };
@@ -55,6 +69,7 @@ async function serve(argv: string[]): Promise<void> {
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaze informacje`}`,
   ];
   if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
+  else if (tls && s.tlsCert) lines.push(`  TLS:           certyfikat ${s.tlsCert}`);
   console.log(lines.join('\n'));
 
   let stopping = false;

@@ -26,6 +26,16 @@ afterEach(async () => {
   await st?.close();
 });
 
+// Starts an action whose dialog opens at once: the dialog's render belongs inside act(),
+// the rest of the action is awaited later by the test.
+function otworz<T>(start: () => Promise<T>): Promise<T> {
+  let p!: Promise<T>;
+  act(() => {
+    p = start();
+  });
+  return p;
+}
+
 async function nacisnij(tekst: string) {
   const el = await screen.findByText(tekst);
   await act(async () => {
@@ -52,7 +62,7 @@ describe('calling the coordinator', () => {
   ])('answered with %s sends nothing', async (_opis, odpowiedz) => {
     st = await noweStanowisko();
     ustaw({ kodtelefonu: 'abc', aliastelefonu: 'T-1' });
-    const akcja = st.s._wezwijPomoc();
+    const akcja = otworz(() => st.s._wezwijPomoc());
     await screen.findByText('Wezwac koordynatora?');
     expect(screen.getByText(/^Na monitorze biura pojawi sie alarm i dzwonek\.\s+Koordynator przyjdzie tak szybko jak moze\.$/)).toBeTruthy();
     await odpowiedz();
@@ -65,7 +75,7 @@ describe('calling the coordinator', () => {
     st = await noweStanowisko();
     ustaw({ kodtelefonu: 'abc', imieoperatora: 'Ola' });
     st.odpowiedzi.push(jsonOk({ ok: true }), jsonOk({ ok: true }));
-    const akcja = st.s._wezwijPomoc();
+    const akcja = otworz(() => st.s._wezwijPomoc());
     await nacisnij('TAK, WEZWIJ');
     await act(() => akcja);
     expect(st.serwer.odebrane[0].body.toString()).toBe('{"akcja":"pomoc","stan":"wezwanie","kod_telefonu":"abc","imie_operatora":"Ola"}');
@@ -87,7 +97,7 @@ describe('calling the coordinator', () => {
   it('without a phone code shows the red toast and sends nothing', async () => {
     st = await noweStanowisko();
     ustaw({ kodtelefonu: '' });
-    const akcja = st.s._wezwijPomoc();
+    const akcja = otworz(() => st.s._wezwijPomoc());
     await nacisnij('TAK, WEZWIJ');
     await act(() => akcja);
     expect(st.serwer.odebrane).toHaveLength(0);
@@ -120,7 +130,7 @@ describe('calling the coordinator', () => {
     st = await noweStanowisko();
     ustaw({ kodtelefonu: 'abc' });
     st.odpowiedzi.push(jsonOk({ ok: 'true' }));
-    const akcja = st.s._wezwijPomoc();
+    const akcja = otworz(() => st.s._wezwijPomoc());
     await nacisnij('TAK, WEZWIJ');
     await act(() => akcja);
     expect(st.tosty.map((t) => t.tekst)).toEqual(['Biuro nie potwierdzilo wezwania - zawolaj koordynatora']);
@@ -131,7 +141,7 @@ describe('calling the coordinator', () => {
     st = await noweStanowisko();
     ustaw({ kodtelefonu: 'abc' });
     st.odpowiedzi.push(jsonOk([]));
-    const akcja = st.s._wezwijPomoc();
+    const akcja = otworz(() => st.s._wezwijPomoc());
     await nacisnij('TAK, WEZWIJ');
     await act(() => akcja);
     expect(st.tosty.map((t) => t.tekst)).toEqual([
@@ -152,7 +162,7 @@ describe("the operator's name", () => {
   it('opens with the current name, saves the trimmed answer and shows it', async () => {
     st = await noweStanowisko();
     ustaw({ imieoperatora: 'Jan' });
-    const akcja = st.s._edytujImie();
+    const akcja = otworz(() => st.s._edytujImie());
     expect((await screen.findByTestId('imie-field')).props.value).toBe('Jan');
     expect(screen.getByText('Koordynator zobaczy "T-N (imie)" w monitorze.')).toBeTruthy();
     expect((await screen.findByTestId('imie-field')).props.maxLength).toBe(30);
@@ -170,7 +180,7 @@ describe("the operator's name", () => {
   ])('%s writes nothing', async (_opis, tekst, zamknij) => {
     st = await noweStanowisko();
     ustaw({ imieoperatora: 'Jan' });
-    const akcja = st.s._edytujImie();
+    const akcja = otworz(() => st.s._edytujImie());
     await wpisz(tekst);
     await zamknij();
     await act(() => akcja);
@@ -181,7 +191,7 @@ describe("the operator's name", () => {
   it('spaces only store and show an empty name', async () => {
     st = await noweStanowisko();
     ustaw({ imieoperatora: 'Jan' });
-    const akcja = st.s._edytujImie();
+    const akcja = otworz(() => st.s._edytujImie());
     await wpisz('   ');
     await nacisnij('Zapisz');
     await act(() => akcja);
@@ -197,7 +207,7 @@ describe('giving up the number scan', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     st = await noweStanowisko();
     ustaw({ trybskanowania: 3, idzawodnika: 41, idzawodnikadoskanu: 41, idzawodnikadoedycji: 41, kodtelefonu: 'k', imieoperatora: 'Ola' });
-    const akcja = st.s._rezygnujZNumeru();
+    const akcja = otworz(() => st.s._rezygnujZNumeru());
     expect(await screen.findByText('Czy zawodnik dostal numer?')).toBeTruthy();
     await nacisnij('DOSTAL NUMER NIE WSKANOWANY');
     await act(() => akcja);
@@ -220,7 +230,7 @@ describe('giving up the number scan', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     st = await noweStanowisko();
     ustaw({ trybskanowania: 3, idzawodnika: 41, kodtelefonu: 'k' });
-    const akcja = st.s._rezygnujZNumeru();
+    const akcja = otworz(() => st.s._rezygnujZNumeru());
     await nacisnij('DOSTAL NUMER NIE WSKANOWANY');
     await act(() => akcja);
     st.skany.push('BILET-2');
@@ -233,7 +243,7 @@ describe('giving up the number scan', () => {
   it('"NIE DOSTAL NUMERU" sends "ok" and shows no message', async () => {
     st = await noweStanowisko();
     ustaw({ trybskanowania: 3, idzawodnika: 41, kodtelefonu: 'k', komunikat: 'cos' });
-    const akcja = st.s._rezygnujZNumeru();
+    const akcja = otworz(() => st.s._rezygnujZNumeru());
     await nacisnij('NIE DOSTAL NUMERU');
     await act(() => akcja);
     expect(JSON.parse(st.serwer.odebrane[0].body.toString()).tryb).toBe('ok');
@@ -246,7 +256,7 @@ describe('giving up the number scan', () => {
   ])('%s changes nothing', async (_opis, zamknij) => {
     st = await noweStanowisko();
     ustaw({ trybskanowania: 3, idzawodnika: 41 });
-    const akcja = st.s._rezygnujZNumeru();
+    const akcja = otworz(() => st.s._rezygnujZNumeru());
     await screen.findByText('Czy zawodnik dostal numer?');
     await zamknij();
     await act(() => akcja);
@@ -262,7 +272,7 @@ describe('giving up the number scan', () => {
       res.write('{"ok"');
       setTimeout(() => res.socket?.destroy(), 10);
     });
-    const akcja = st.s._rezygnujZNumeru();
+    const akcja = otworz(() => st.s._rezygnujZNumeru());
     await nacisnij('NIE DOSTAL NUMERU');
     await act(() => akcja);
     expect(state.trybskanowania).toBe(3);
@@ -277,7 +287,7 @@ describe('giving up the number scan', () => {
       res.writeHead(404);
       res.end();
     });
-    const akcja = st.s._rezygnujZNumeru();
+    const akcja = otworz(() => st.s._rezygnujZNumeru());
     await nacisnij('NIE DOSTAL NUMERU');
     await act(() => akcja);
     expect(state.trybskanowania).toBe(3);
@@ -314,7 +324,7 @@ describe('a number typed by hand', () => {
   it('the prompt closes only through its buttons', async () => {
     st = await noweStanowisko();
     setPrompter(null);
-    const akcja = st.s._wpiszNumerRecznie();
+    const akcja = otworz(() => st.s._wpiszNumerRecznie());
     await screen.findByText('Nadaj numer');
     await kliknijObok();
     expect(screen.getByText('Nadaj numer')).toBeTruthy();
@@ -403,7 +413,7 @@ describe('logging out', () => {
   it('"Tak" clears the event data and the stored code, and keeps the rest', async () => {
     st = await noweStanowisko({ prefs: { qrkoddostepu: 'KOD', naglowek: '<b>Bieg</b>', imie_operatora: 'Ola', ostatnie_idZawodow: 7 } });
     ustaw(przed);
-    const akcja = st.s._wyloguj();
+    const akcja = otworz(() => st.s._wyloguj());
     expect(await screen.findByText('Wylogowac to stanowisko?')).toBeTruthy();
     await kliknijObok();
     expect(screen.getByText('Wylogowac to stanowisko?')).toBeTruthy();
@@ -433,7 +443,7 @@ describe('logging out', () => {
   it('"Nie" changes nothing', async () => {
     st = await noweStanowisko({ prefs: { qrkoddostepu: 'KOD' } });
     ustaw(przed);
-    const akcja = st.s._wyloguj();
+    const akcja = otworz(() => st.s._wyloguj());
     await nacisnij('Nie');
     await act(() => akcja);
     expect(state).toMatchObject(przed);

@@ -15,13 +15,16 @@ class ZepsutyMagazyn extends MemoryPreferenceBackend {
   }
 }
 
-function pokaz(pierwsza: boolean, { imie = '', magazyn = new MemoryPreferenceBackend() } = {}) {
+async function pokaz(pierwsza: boolean, { imie = '', magazyn = new MemoryPreferenceBackend() } = {}) {
   resetState();
   state.imieoperatora = imie;
   if (imie !== '') magazyn.data.set('imie_operatora', imie);
   setPreferenceBackend(magazyn);
   const zamknij = jest.fn();
   renderScreen(() => <PomocPage pierwsza={pierwsza} zamknij={zamknij} />);
+  // the name field (a placeholder, no label) turns its placeholder on 50 ms after it mounts:
+  // let that state update land here, inside act(), rather than in the middle of a test
+  await act(() => new Promise((r) => setTimeout(r, 80)));
   return { zamknij, magazyn };
 }
 
@@ -40,23 +43,23 @@ describe('help screen', () => {
   it.each([
     ['start-up', true, 'JESTEM GOTOWY', 'Wroc do pracy', false],
     ['normal', false, 'Wroc do pracy', 'JESTEM GOTOWY', true],
-  ])('%s mode: its closing button, and a back arrow only in normal mode', (_n, pierwsza, przycisk, brak, strzalka) => {
-    pokaz(pierwsza);
+  ])('%s mode: its closing button, and a back arrow only in normal mode', async (_n, pierwsza, przycisk, brak, strzalka) => {
+    await pokaz(pierwsza);
     expect(screen.getByText('Jak to dziala')).toBeTruthy();
     expect(screen.getByText(przycisk)).toBeTruthy();
     expect(screen.queryByText(brak)).toBeNull();
     expect(screen.queryByLabelText('Back') !== null).toBe(strzalka);
   });
 
-  it('start-up mode closes with a green button in white bold text', () => {
-    pokaz(true);
+  it('start-up mode closes with a green button in white bold text', async () => {
+    await pokaz(true);
     const napis = screen.getByText('JESTEM GOTOWY');
     expect(napis).toHaveStyle({ color: '#FFFFFF', fontWeight: 'bold' });
     expect(tlo(napis)).toBe('#4CAF50');
   });
 
-  it('shows the three sections with their texts', () => {
-    pokaz(false);
+  it('shows the three sections with their texts', async () => {
+    await pokaz(false);
     for (const t of [
       'BILET',
       'NUMER',
@@ -84,7 +87,7 @@ describe('help screen', () => {
     ['a cleared field', 'Janek', '', [['imie_operatora', '']], ''],
     ['a first name', '', 'Ewa', [['imie_operatora', 'Ewa']], 'Ewa'],
   ])('the closing button saves %s and closes', async (_n, przed, wpisane, zapisy, po) => {
-    const { zamknij, magazyn } = pokaz(false, { imie: przed });
+    const { zamknij, magazyn } = await pokaz(false, { imie: przed });
     expect(pole().props.value).toBe(przed);
     fireEvent.changeText(pole(), wpisane);
     fireEvent.press(screen.getByText('Wroc do pracy'));
@@ -95,14 +98,14 @@ describe('help screen', () => {
   });
 
   it('refuses a 31st character', async () => {
-    pokaz(true);
+    await pokaz(true);
     const user = userEvent.setup();
     await user.type(pole(), 'A'.repeat(29) + 'BC');
     expect(pole().props.value).toBe('A'.repeat(29) + 'B');
   });
 
-  it('the back arrow leaves without saving', () => {
-    const { zamknij, magazyn } = pokaz(false, { imie: 'Janek' });
+  it('the back arrow leaves without saving', async () => {
+    const { zamknij, magazyn } = await pokaz(false, { imie: 'Janek' });
     fireEvent.changeText(pole(), 'Ola');
     fireEvent.press(screen.getByLabelText('Back'));
     expect(zamknij).toHaveBeenCalledTimes(1);
@@ -112,7 +115,7 @@ describe('help screen', () => {
 
   it('stays open with the old name when storing fails, and closes once the store works', async () => {
     const magazyn = new ZepsutyMagazyn();
-    const { zamknij } = pokaz(true, { imie: 'Janek', magazyn });
+    const { zamknij } = await pokaz(true, { imie: 'Janek', magazyn });
     fireEvent.changeText(pole(), 'Ola');
     await act(async () => {
       fireEvent.press(screen.getByText('JESTEM GOTOWY'));

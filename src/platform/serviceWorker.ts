@@ -1,0 +1,2 @@
+// Phones run the installed native app: there is no service worker to register.
+export function zarejestrujSerwisWorker(): void {}
