@@ -1,14 +1,16 @@
 import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { Appbar, Button, FAB, Text, Tooltip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { state } from './state';
 import { addBackHandler } from './platform/back';
+import { useOpenOverlayCount } from './platform/overlay';
 import { useScreenState } from './platform/screenState';
 import { _HomePageState } from './home_page_actions';
 import { _HtmlPanel } from './html_panel';
+import { useCzytnikKlawiatury } from './keyboard_scanner';
 import { KOLORY, WERSJA, etykietaSkanu } from './home_page_texts';
 
 export {
@@ -60,6 +62,11 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
 
   // the station screen is never left by going back
   useFocusEffect(useCallback(() => addBackHandler(() => true), []));
+  // a handheld scanner counts here only with no dialog, scanner or other screen on top
+  const widoczny = useIsFocused();
+  const dialogi = useOpenOverlayCount();
+  const naWierzchu = widoczny && dialogi === 0;
+  const czytnik = useCzytnikKlawiatury(s._naKodZKlawiatury, naWierzchu);
 
   const akcje = przyciskiAkcji(state);
   const handlers: Record<Akcja, () => void> = {
@@ -73,6 +80,7 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
 
   return (
     <View style={styles.screen}>
+      {czytnik}
       <Appbar.Header style={styles.appbar} statusBarHeight={undefined}>
         <Appbar.Content title={tytul} color="#FFFFFF" />
         <Tooltip title="Pomoc">

@@ -58,10 +58,11 @@ export class _HomePageCykl extends ScreenState {
     return kod;
   }
 
-  async _skanuj({ automatyczne = false }: { automatyczne?: boolean } = {}): Promise<void> {
+  // `kod`: a code already read (a handheld scanner's), taken instead of opening the scanner.
+  async _skanuj({ automatyczne = false, kod: podany }: { automatyczne?: boolean; kod?: string } = {}): Promise<void> {
     const trybStartowy = state.trybskanowania;
     if (!automatyczne && trybStartowy !== 5 && trybStartowy !== 6) {
-      const kod = await skanujKod(tytulSkanera(trybStartowy));
+      const kod = podany ?? (await skanujKod(tytulSkanera(trybStartowy)));
       if (!this.mounted) return;
       if (kod == null || kod === '') {
         this.setState(() => {
@@ -236,6 +237,16 @@ export class _HomePageCykl extends ScreenState {
     if (state.blokujguzik) return;
     this._scrollCtrl.current?.scrollTo({ y: 0, animated: false });
     void this._skanuj();
+  };
+
+  // A handheld scanner's burst: the scan button pressed and this code read. Steps 5 and 6
+  // open no scanner, so there is no code for it to stand in for.
+  _naKodZKlawiatury = (kod: string): void => {
+    if (state.blokujguzik) return;
+    const tryb = state.trybskanowania;
+    if (tryb === 5 || tryb === 6) return;
+    this._scrollCtrl.current?.scrollTo({ y: 0, animated: false });
+    void this._skanuj({ kod });
   };
 
   _otworzPomoc = (): void => {
