@@ -44,8 +44,18 @@ after(async () => {
 
 test('a handheld scanner serves a desk', async (t) => {
   const { page } = app;
-  await passHelp(app);
-  await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
+
+  await t.test('a burst while the help screen is on top is not taken', async () => {
+    await page.getByText('JESTEM GOTOWY').waitFor();
+    const logowanie = page.waitForRequest((r) => r.url().includes('welkora.php'));
+    await skaner(page, dostep.code);
+    await page.waitForTimeout(500);
+    assert.equal(posts, 0);
+    await passHelp(app);
+    // the automatic log-in of a first start, with no access code: the burst was dropped
+    assert.equal(JSON.parse((await logowanie).postData() ?? '{}').qrkoddostepu, '');
+    await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
+  });
 
   await t.test('in the open code scanner a burst is the code read', async () => {
     await page.getByTestId('skanuj').click();

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { WejscieKlawiaturyProps } from './keyboardScannerTypes';
 
 export type { OdbiorcaKlawiszy, WejscieKlawiaturyProps } from './keyboardScannerTypes';
@@ -13,7 +13,8 @@ function poleTekstowe(cel: EventTarget | null): boolean {
 export function WejscieKlawiatury({ odbiorca, aktywny }: WejscieKlawiaturyProps): null {
   const aktywnyRef = useRef(aktywny);
   aktywnyRef.current = aktywny;
-  useEffect(() => {
+  // before the first paint: a screen that shows is already listening
+  useLayoutEffect(() => {
     const naKlawisz = (e: KeyboardEvent) => {
       if (!aktywnyRef.current || e.isComposing || e.repeat || e.ctrlKey || e.altKey || e.metaKey || poleTekstowe(e.target)) {
         odbiorca.przerwij();
