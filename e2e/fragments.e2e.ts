@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/src/demo.ts';
+import { skaner } from './handheld';
 import { launchBrowser, openApp, passHelp, startSystem, type AppPage, type System } from './harness';
 
 type Pola = Partial<Record<'naglowek' | 'tekst' | 'blad', string>>;
@@ -68,10 +69,6 @@ after(async () => {
 const dostep = DEMO.accessCodes.find((a) => a.active)!;
 const bilet = DEMO.tickets.find((t) => t.paid && t.numer === null)!;
 
-async function skaner(page: Page, kod: string): Promise<void> {
-  await page.keyboard.type(kod, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
 
 // In the page: when a text first shows, against the end of the last reply.
 const OBSERWATOR = `(() => {

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/src/demo.ts';
+import { skaner } from './handheld';
 import { SCANNER_HINT, launchBrowser, message, openApp, passHelp, startSystem, type AppPage, type System } from './harness';
 
 let sys: System;
@@ -15,11 +16,6 @@ const dostep = DEMO.accessCodes.find((a) => a.active && a.canEdit)!;
 const [pierwszy, drugi] = DEMO.tickets.filter((t) => t.paid && t.numer === null);
 const [nr1] = DEMO.freeNumbers;
 
-// A scanner types a key every few milliseconds, then Enter.
-async function skaner(page: Page, kod: string): Promise<void> {
-  await page.keyboard.type(kod, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
 
 // What a reply would have had time to change, had anything been sent.
 async function nicNieWyslano(page: Page, przed: number): Promise<void> {
@@ -68,8 +64,7 @@ test('a handheld scanner serves a desk', async (t) => {
 
   await t.test('typing slowly at the station screen is not a scan', async () => {
     const przed = posts;
-    await page.keyboard.type(pierwszy.code, { delay: 120 });
-    await page.keyboard.press('Enter');
+    await skaner(page, pierwszy.code, 120);
     await nicNieWyslano(page, przed);
     await page.getByText('Skanuj bilet', { exact: true }).waitFor();
   });
