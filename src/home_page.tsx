@@ -22,7 +22,6 @@ export {
   komunikatNieoczekiwany,
   tytulSkanera,
 } from './home_page_texts';
-export { _HomePageCykl } from './home_page_cycle';
 export { _HomePageState } from './home_page_actions';
 export { _DialogBezNumeru, _DialogEdycjiImienia } from './home_page_dialogs';
 export { _HtmlPanel } from './html_panel';

@@ -51,12 +51,25 @@ const renderersProps = { a: { onPress: () => {} } };
 const ignoredDomTags = ['script', 'noscript', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'select', 'textarea', 'link', 'meta'];
 
 // The panel's plain text when the renderer fails on a fragment all the same: a broken
-// panel must not take the screen with it.
-class GranicaPanelu extends React.Component<{ tekst: string; children: React.ReactNode }, { blad: boolean }> {
-  override state = { blad: false };
+// panel must not take the screen with it. A new fragment gets a fresh try.
+interface GranicaProps {
+  html: string;
+  tekst: string;
+  children: React.ReactNode;
+}
+
+class GranicaPanelu extends React.Component<GranicaProps, { blad: boolean; dla: string }> {
+  constructor(p: GranicaProps) {
+    super(p);
+    this.state = { blad: false, dla: p.html };
+  }
 
   static getDerivedStateFromError(): { blad: boolean } {
     return { blad: true };
+  }
+
+  static getDerivedStateFromProps(p: GranicaProps, s: { dla: string }) {
+    return p.html !== s.dla ? { blad: false, dla: p.html } : null;
   }
 
   override componentDidCatch(): void {}
@@ -73,8 +86,7 @@ function Panel({ text }: { text: string }): React.ReactElement {
   const source = useMemo(() => ({ html: fragment.html }), [fragment]);
   return (
     <View style={styles.panel}>
-      {/* keyed by the text: a new fragment gets a fresh try after a failed one */}
-      <GranicaPanelu key={text} tekst={fragment.tekst}>
+      <GranicaPanelu html={fragment.html} tekst={fragment.tekst}>
         <RenderHTML
           source={source}
           contentWidth={Math.max(width - 24, 100)}
