@@ -109,6 +109,16 @@ test('a handheld scanner serves a desk', async (t) => {
     await nicNieWyslano(page, przed);
   });
 
+  await t.test('a code with a space does not press the button that has the focus', async () => {
+    const wyslane = page.waitForRequest((r) => r.url().includes('welkora.php'));
+    await page.getByTestId('skanuj').focus();
+    await skaner(page, 'BILET 7');
+    assert.equal(JSON.parse((await wyslane).postData() ?? '{}').qrkodbiletu, 'BILET 7');
+    await page.getByText('Skanuj bilet', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByText(SCANNER_HINT).count(), 0);
+  });
+
   await t.test('a burst while the button is locked is ignored', async () => {
     // the office answers the next scan late; the button stays locked until then
     let wstrzymana: (() => void) | null = null;

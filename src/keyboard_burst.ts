@@ -11,11 +11,14 @@ export class SeriaKlawiszy {
   private znaki = '';
   private ostatni = Number.NEGATIVE_INFINITY;
 
-  znak(z: string, czas: number): void {
+  // true when the key continues a run (it came within the gap of the one before)
+  znak(z: string, czas: number): boolean {
     // a pause starts a new run: what came before it was typed by hand
-    if (czas - this.ostatni > ODSTEP_MAX_MS) this.znaki = '';
+    const wSerii = czas - this.ostatni <= ODSTEP_MAX_MS;
+    if (!wSerii) this.znaki = '';
     this.znaki += z;
     this.ostatni = czas;
+    return wSerii;
   }
 
   // The code when Enter ends a burst, else null; either way the run is over.

@@ -29,7 +29,12 @@ export function WejscieKlawiatury({ odbiorca, aktywny }: WejscieKlawiaturyProps)
         return;
       }
       // Shift comes between a scanner's keys for capitals: not a key of the code, not a pause
-      if (e.key.length === 1) odbiorca.znak(e.key, e.timeStamp);
+      if (e.key.length !== 1) return;
+      // a space inside a code must not press the focused button nor scroll the page
+      if (odbiorca.znak(e.key, e.timeStamp) && e.key === ' ') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
     };
     window.addEventListener('keydown', naKlawisz, true);
     return () => window.removeEventListener('keydown', naKlawisz, true);

@@ -1,6 +1,7 @@
 // What a keyboard source hands to the burst logic; times in milliseconds of one clock.
 export interface OdbiorcaKlawiszy {
-  znak(z: string, czas: number): void;
+  // true when the key continues a run of a scanner's keys
+  znak(z: string, czas: number): boolean;
   // true when this Enter ended a burst: the key is then the scanner's, not the page's
   enter(czas: number): boolean;
   przerwij(): void;
