@@ -6,6 +6,7 @@ import {
   type CameraType,
   type CameraMountError,
 } from 'expo-camera';
+import { useCzytnikKlawiatury } from './keyboard_scanner';
 import { addBackHandler } from './platform/back';
 import { openOverlay } from './platform/overlay';
 import { ScreenState, useScreenState } from './platform/screenState';
@@ -169,9 +170,12 @@ export interface QrScannerPageProps {
 export function QrScannerPage({ tytul, zamknij, create }: QrScannerPageProps): React.ReactElement {
   const s = useScreenState(create ?? (() => new _QrScannerPageState(zamknij)));
   const k = s._controller;
+  // a handheld scanner's burst is one more detection, with every rule of the camera's
+  const czytnik = useCzytnikKlawiatury((kod) => s._onDetect({ barcodes: [{ rawValue: kod }] }), true);
 
   return (
     <View style={styles.ekran}>
+      {czytnik}
       <Appbar.Header style={styles.pasek}>
         <Appbar.Action icon="close" color="#FFFFFF" style={styles.akcja} accessibilityLabel="Close" onPress={() => s._zamknij()} />
         <Appbar.Content title={tytul} color="#FFFFFF" />

@@ -37,6 +37,20 @@ export function openOverlayCount(): number {
   return entries.length;
 }
 
+// The number of open entries, kept current in the component that asks.
+export function useOpenOverlayCount(): number {
+  const [n, setN] = useState(entries.length);
+  useEffect(() => {
+    const l = () => setN(entries.length);
+    listeners.add(l);
+    l();
+    return () => {
+      listeners.delete(l);
+    };
+  }, []);
+  return n;
+}
+
 // Closes everything without an answer (tests, and a host being torn down).
 export function closeAllOverlays(): void {
   for (const e of [...entries]) e.close(undefined);
