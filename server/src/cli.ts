@@ -73,7 +73,7 @@ async function serve(argv: string[]): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-function importCommand(argv: string[]): number {
+async function importCommand(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -109,7 +109,7 @@ function importCommand(argv: string[]): number {
   const s = loadSettings(process.env, values.config);
   const db = openDb(s.dbPath);
   try {
-    const r = importCsv(db, fs.readFileSync(positionals[0], 'utf8'), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
+    const r = await importCsv(db, fs.readFileSync(positionals[0], 'utf8'), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
     if (!r.ok) {
       console.error(`Nic nie zaimportowano. Bledy (${r.errors.length}):`);
       for (const e of r.errors) console.error(`  ${e}`);
@@ -124,7 +124,14 @@ function importCommand(argv: string[]): number {
 }
 
 const [cmd, ...rest] = process.argv.slice(2);
-if (cmd === 'import') process.exitCode = importCommand(rest);
+if (cmd === 'import')
+  importCommand(rest).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      console.error(`Nic nie zaimportowano: ${e instanceof Error ? e.message : String(e)}`);
+      process.exitCode = 1;
+    },
+  );
 else
   serve(cmd === undefined ? [] : [cmd, ...rest]).catch((e: unknown) => {
     console.error(`Welkora: nie udalo sie uruchomic serwera: ${e instanceof Error ? e.message : String(e)}`);
