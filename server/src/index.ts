@@ -26,7 +26,16 @@ export interface StartOptions {
   /** Seed the demo event when the data file holds no event yet. */
   seedDemo?: boolean;
   tls?: TlsOption;
+  /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
+  workerId?: number;
 }
+
+/**
+ * The longest a request waits, blocking its thread, for the data file's writer lock held by another process
+ * (another worker, the CLI import, whose transactions are all short). Past it the desk's action is retried
+ * after a pause that leaves the thread to other desks, so one long lock never holds every desk of a worker.
+ */
+export const BUSY_TIMEOUT_MS = 40;
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:PORT, without a trailing slash. */
@@ -38,11 +47,19 @@ export interface RunningServer {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDb(opts.dbPath);
   try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (opts.seedDemo && isEmpty(db)) seedDemo(db);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
     else if (opts.tls) tls = opts.tls;
     const { app } = await buildApp({ db, officePassword: opts.officePassword, webDir: opts.webDir, tls });
+    if (opts.workerId !== undefined) {
+      const id = String(opts.workerId);
+      app.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('X-Welkora-Worker', id);
+        return payload;
+      });
+    }
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ host, port: opts.port ?? 0 });
     const port = (app.server.address() as AddressInfo).port;
