@@ -32,7 +32,7 @@ const BACKOFF_MAX_MS = 15_000;
 const HEALTHY_MS = 30_000;
 
 export interface Primary {
-  /** The first worker's address, once it listens. */
+  /** The address, once every worker listens. */
   listening: Promise<ListeningMessage>;
   /** Stops every worker (SIGTERM, then SIGKILL after `graceMs`) and resolves when all have ended. */
   stop(graceMs?: number): Promise<void>;
@@ -40,7 +40,7 @@ export interface Primary {
 
 /**
  * Forks `n` workers of the current entry point with `env` added, restarts one that dies (waiting longer after
- * each quick death), and stops them all on request. A worker that dies before any listened fails the start.
+ * each quick death), and stops them all on request. A worker that dies before all listened fails the start.
  */
 export function startPrimary(n: number, env: Record<string, string>): Primary {
   let stopping = false;
@@ -49,14 +49,17 @@ export function startPrimary(n: number, env: Record<string, string>): Primary {
   let rejectListening!: (e: Error) => void;
   const listening = new Promise<ListeningMessage>((res, rej) => ((resolveListening = res), (rejectListening = rej)));
   const backoff = new Map<number, number>();
+  const listened = new Set<number>();
   const timers = new Set<NodeJS.Timeout>();
 
   const fork = (slot: number): void => {
     const w: Worker = cluster.fork({ ...env, [WORKER_ENV]: String(slot) });
     const born = Date.now();
     w.on('message', (m: unknown) => {
-      if (!isListeningMessage(m)) return;
-      if (!anyListened) {
+      if (!isListeningMessage(m) || anyListened) return;
+      // Ready once every worker takes connections, so that none of the first desks waits on a slow start.
+      listened.add(slot);
+      if (listened.size === n) {
         anyListened = true;
         resolveListening(m);
       }
