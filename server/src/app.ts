@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
 import { Desk } from './desk.ts';
-import { BadRequest, asBody, text } from './input.ts';
+import { BadRequest, asBody, checkTexts, text } from './input.ts';
 import { OfficeAuth } from './auth.ts';
 import { EDITOR_PATH, editorGet, editorPost } from './editor.ts';
 import { MONITOR_JS, defaultEventId, loginPage, monitorPage, snapshot } from './monitor.ts';
@@ -102,6 +102,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     // The app speaks JSON only; a form post here is someone else's mistake.
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new BadRequest(415, 'ZLE ZAPYTANIE: oczekiwany Content-Type application/json');
     const body = asBody(req.body);
+    checkTexts(body);
     const akcja = text(body, 'akcja').trim();
     reply.type('application/json; charset=utf-8');
     switch (akcja) {

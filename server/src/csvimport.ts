@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
+import { controlChar } from './input.ts';
 import { addAccessCode, addCompetitor, addNumberRange, assignNumberDirect, createEvent, findEventByName } from './store.ts';
 
 export interface ImportOptions {
@@ -103,6 +104,11 @@ export function importCsv(db: Db, csv: string, o: ImportOptions): ImportResult {
     const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
     let ok = true;
     for (const c of index.keys()) {
+      const control = controlChar(get(c));
+      if (control) {
+        bad(`pole ${c} zawiera znak sterujacy ${control}`);
+        ok = false;
+      }
       if (get(c).length > MAX_FIELD) {
         bad(`pole ${c} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
         ok = false;
