@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.ts';
+import { buildApp, type AppOptions } from './app.ts';
 import { openDb } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { isEmpty } from './store.ts';
@@ -26,6 +26,11 @@ export interface StartOptions {
   /** Seed the demo event when the data file holds no event yet. */
   seedDemo?: boolean;
   tls?: TlsOption;
+  /** Timeouts, connection caps, throttle rules, request log, plain delivery (see AppOptions). */
+  limits?: AppOptions['limits'];
+  throttle?: AppOptions['throttle'];
+  log?: boolean;
+  plainDelivery?: boolean;
 }
 
 export interface RunningServer {
@@ -42,9 +47,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
     else if (opts.tls) tls = opts.tls;
-    const { app } = await buildApp({ db, officePassword: opts.officePassword, webDir: opts.webDir, tls });
+    const { app, limits } = await buildApp({
+      db, officePassword: opts.officePassword, webDir: opts.webDir, tls,
+      limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
+    });
     const host = opts.host ?? '127.0.0.1';
-    await app.listen({ host, port: opts.port ?? 0 });
+    await app.listen({ host, port: opts.port ?? 0, backlog: limits.backlog });
     const port = (app.server.address() as AddressInfo).port;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     let closed = false;
