@@ -10,20 +10,21 @@ import { localAddresses } from './tls.ts';
 
 const USAGE = `Welkora - serwer biura zawodow
 
-  tsx src/cli.ts [--demo] [--lan] [--config PLIK.json]
+  tsx src/cli.ts [--demo] [--lan] [--quiet] [--config PLIK.json]
       uruchamia serwer; --demo zaklada zawody demo w pustej bazie;
-      --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano)
+      --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano);
+      --quiet bez dziennika zapytan (linia na zapytanie na stdout)
 
   tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--stations N] [--edit-stations M]
       wczytuje zawodnikow (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
 
 Ustawienia (zmienne srodowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
-WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_CONFIG.`;
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_CONFIG.`;
 
 async function serve(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { demo: { type: 'boolean' }, lan: { type: 'boolean' }, config: { type: 'string' }, help: { type: 'boolean' } },
+    options: { demo: { type: 'boolean' }, lan: { type: 'boolean' }, quiet: { type: 'boolean' }, config: { type: 'string' }, help: { type: 'boolean' } },
   });
   if (values.help) {
     console.log(USAGE);
@@ -39,7 +40,11 @@ async function serve(argv: string[]): Promise<void> {
   const generated = !password;
   if (!password) password = randomBytes(9).toString('base64url');
 
-  const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls });
+  const limits = { ...(s.maxConnPerIp ? { maxConnPerIp: s.maxConnPerIp } : {}), ...(s.maxConn ? { maxConn: s.maxConn } : {}) };
+  const server = await startServer({
+    dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
+    limits, log: !values.quiet,
+  });
   const proto = tls ? 'https' : 'http';
   const bases = [server.url];
   if (s.host === '0.0.0.0' || s.host === '::') for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${server.port}`);
