@@ -95,7 +95,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   app.addHook('preClose', async () => {
-    desk.stopWatching();
+    desk.close();
     for (const res of sse) res.end();
     sse.clear();
   });

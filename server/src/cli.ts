@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
 import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './cluster.ts';
 import { seedDemo } from './demo.ts';
+import { startCheckpointer } from './checkpoint.ts';
 import { isEmpty } from './store.ts';
 import { loadSettings } from './config.ts';
 import { importCsv } from './csvimport.ts';
@@ -45,7 +46,7 @@ async function serve(argv: string[]): Promise<void> {
   const slot = process.env[WORKER_ENV];
   if (cluster.isWorker && slot) {
     // The primary has seeded, made the certificate and printed everything; the password comes in the environment.
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, workerId: Number(slot) });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, workerId: Number(slot), checkpoints: 'elsewhere' });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -89,8 +90,18 @@ async function serve(argv: string[]): Promise<void> {
     if (tls && 'selfSignedDir' in tls) await selfSignedCert(tls.selfSignedDir);
     // Passed down in the environment only: never printed by a worker, never written to disk.
     const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
-    address = await primary.listening;
-    close = () => primary.stop();
+    // The workers leave the WAL checkpoints to this one thread, off every desk's path.
+    const checkpointer = startCheckpointer(s.dbPath);
+    try {
+      address = await primary.listening;
+    } catch (e) {
+      await checkpointer.stop();
+      throw e;
+    }
+    close = async () => {
+      await primary.stop();
+      await checkpointer.stop();
+    };
   }
   const proto = tls ? 'https' : 'http';
   const bases = [address.url];

@@ -87,11 +87,26 @@ export type Change = 'desk' | 'number' | 'help' | 'withdrawal' | 'competitor' | 
 
 /** How often an open monitor looks for other processes' writes. */
 const WATCH_MS = 150;
-/** Retries of a request that met a locked data file, each after a pause that leaves the thread free. */
-const BUSY_RETRIES = 5;
-const BUSY_PAUSE_MS = 15;
+/**
+ * A desk's action that meets the writer lock held by another process tries again at once for a short while
+ * (desk transactions last tens of microseconds, and SQLite's own busy wait sleeps a whole millisecond or more
+ * between looks, which is what made several workers slower than one); then it waits without holding the
+ * thread, and past its budget the desk gets the protocol's clear error.
+ */
+const SPIN_MS = 3;
+const SPIN_STEP_MS = 0.05;
+const BUSY_BUDGET_MS = 1000;
+/** Last-seen times of steps that write nothing else are stored together, at most this late. */
+const SEEN_FLUSH_MS = 250;
 /** Cached codes and stations per process; a flood of distinct codes only empties the cache. */
 const CACHE_MAX = 5000;
+
+interface Seen {
+  operator: string;
+  battery: number;
+  at: number;
+  action: string;
+}
 
 interface AccessRow {
   id: number;
@@ -137,6 +152,9 @@ export class Desk {
   private readonly accessCache = new Map<string, AccessRow>();
   private readonly stationCache = new Map<string, StationRow>();
   private watch: NodeJS.Timeout | null = null;
+  private readonly seen = new Map<string, Seen>();
+  private seenTimer: NodeJS.Timeout | null = null;
+  private readonly spinCell = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(private readonly db: Db) {
     this.changes.setMaxListeners(0);
@@ -150,6 +168,9 @@ export class Desk {
     });
     this.q = {
       configVersion: db.prepare('SELECT v FROM config_version WHERE id = 1').pluck(),
+      noBusyWait: db.prepare('PRAGMA busy_timeout = 0'),
+      // The connection's own busy wait, put back after each desk action (the office's pages rely on it).
+      busyWait: db.prepare(`PRAGMA busy_timeout = ${Number(db.pragma('busy_timeout', { simple: true }))}`),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       accessByCode: db.prepare(
         `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date
@@ -229,10 +250,47 @@ export class Desk {
     this.watch.unref();
   }
 
-  /** Stops the file watch (the server is closing the database). */
+  /** Stops the file watch. */
   stopWatching(): void {
     if (this.watch) clearInterval(this.watch);
     this.watch = null;
+  }
+
+  /** Stores what is still pending and stops the timers: the server is closing the database. */
+  close(): void {
+    this.stopWatching();
+    if (this.seenTimer) clearTimeout(this.seenTimer);
+    this.seenTimer = null;
+    this.flushSeen();
+  }
+
+  /** Notes a phone's last request, to be written with the others' in one transaction shortly. */
+  private seenLater(phone: string, s: Seen): void {
+    this.seen.set(phone, s);
+    this.seenTimer ??= setTimeout(() => {
+      this.seenTimer = null;
+      this.flushSeen();
+    }, SEEN_FLUSH_MS);
+  }
+
+  private flushSeen(): void {
+    if (this.seen.size === 0) return;
+    const batch = [...this.seen];
+    try {
+      this.db
+        .transaction(() => {
+          for (const [phone, s] of batch) this.q.touchPhone.run(s.operator, s.battery, s.at, s.action, phone);
+        })
+        .immediate();
+    } catch (e) {
+      if (isBusy(e) && this.db.open) {
+        this.seenTimer ??= setTimeout(() => ((this.seenTimer = null), this.flushSeen()), SEEN_FLUSH_MS);
+        return;
+      }
+      if (this.db.open) console.error('welkora: last-seen times not stored:', e);
+    }
+    for (const [phone, s] of batch) if (this.seen.get(phone) === s) this.seen.delete(phone);
+    this.emit('desk');
   }
 
   /** Empties the caches when anything they depend on changed since the last request, in any process. */
@@ -259,15 +317,32 @@ export class Desk {
    * pause, and after the last try the desk gets the protocol's clear error rather than a server fault.
    */
   private async run<T>(action: () => T): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        this.checkCache();
-        return action();
-      } catch (e) {
-        if (!isBusy(e)) throw e;
-        if (attempt >= BUSY_RETRIES) throw new BadRequest(503, BUSY_TEXT);
-        await new Promise((r) => setTimeout(r, BUSY_PAUSE_MS * (attempt + 1)));
+    const start = performance.now();
+    for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+      const r = this.attempt(action, start);
+      if (r.done) return r.value;
+      if (performance.now() - start + pause > BUSY_BUDGET_MS) throw new BadRequest(503, BUSY_TEXT);
+      await new Promise((res) => setTimeout(res, pause));
+    }
+  }
+
+  /** Tries the action, and again after each short spin while the lock stays taken, for SPIN_MS. */
+  private attempt<T>(action: () => T, start: number): { done: true; value: T } | { done: false } {
+    this.q.noBusyWait.get();
+    try {
+      const spinUntil = performance.now() + SPIN_MS;
+      for (;;) {
+        try {
+          this.checkCache();
+          return { done: true, value: action() };
+        } catch (e) {
+          if (!isBusy(e)) throw e;
+          if (performance.now() >= spinUntil || performance.now() - start > BUSY_BUDGET_MS) return { done: false };
+          Atomics.wait(this.spinCell, 0, 0, SPIN_STEP_MS);
+        }
       }
+    } finally {
+      this.q.busyWait.get();
     }
   }
 
@@ -293,8 +368,14 @@ export class Desk {
 
     const st = this.station(phone, access);
     if (!st) return this.loggedOut(TEXTS.notLoggedIn, phone);
-    // The last-seen update goes into the number's transaction when there is one; otherwise it is the one write.
-    const touch = () => this.q.touchPhone.run(operator, battery, Date.now(), `krok ${step}`, phone);
+    // The last-seen update goes into the number's transaction when there is one; otherwise it waits for the
+    // next batch of them, so that a ticket scan reads only and never queues for the writer lock.
+    const seen: Seen = { operator, battery, at: Date.now(), action: `krok ${step}` };
+    const touch = (inTransaction = false) => {
+      if (!inTransaction) return this.seenLater(phone, seen);
+      this.q.touchPhone.run(operator, battery, seen.at, seen.action, phone);
+      this.seen.delete(phone);
+    };
     this.emit('desk');
 
     switch (step) {
@@ -354,6 +435,7 @@ export class Desk {
         return `T-${n}`;
       })
       .immediate();
+    this.seen.delete(phone);
     this.emit('desk');
     const st: Station = {
       phone,
@@ -435,7 +517,7 @@ export class Desk {
     });
   }
 
-  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number, touch: () => void): SkanujReply {
+  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number, touch: (inTransaction?: boolean) => void): SkanujReply {
     const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
     const askNumber = `Wskanuj numer startowy dla: ${who}`;
     if (code === null && typed <= 0) {
@@ -458,7 +540,7 @@ export class Desk {
       | { kind: 'has'; number: number };
     const outcome = this.db
       .transaction((): Outcome => {
-        touch();
+        touch(true);
         const n = (code !== null ? this.q.numberByCode.get(st.eventId, code) : this.q.numberByValue.get(st.eventId, typed)) as
           | { id: number; number: number; competitor_id: number | null }
           | undefined;
@@ -605,6 +687,7 @@ export class Desk {
         this.q.touchPhoneAction.run(operator, now, stan, phone);
       })
       .immediate();
+    this.seen.delete(phone);
     this.emit('help');
     return true;
   }
@@ -631,6 +714,7 @@ export class Desk {
         this.q.touchPhoneAction.run(operator, now, `rezygnacja ${tryb}`, phone);
       })
       .immediate();
+    this.seen.delete(phone);
     this.emit('withdrawal');
     return true;
   }

@@ -4,6 +4,7 @@ import { openDb } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { isEmpty } from './store.ts';
 import { selfSignedCert } from './tls.ts';
+import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
 
 export { DEMO } from './demo.ts';
 export { PROTOCOL_PATH } from './app.ts';
@@ -28,6 +29,11 @@ export interface StartOptions {
   tls?: TlsOption;
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
   workerId?: number;
+  /**
+   * Who checkpoints the WAL file: a thread of this server (the default), or someone else (the primary of a
+   * multi-process server runs the one thread for all its workers).
+   */
+  checkpoints?: 'thread' | 'elsewhere';
   /** Timeouts, connection caps, throttle rules, request log, plain delivery (see AppOptions). */
   limits?: AppOptions['limits'];
   throttle?: AppOptions['throttle'];
@@ -51,8 +57,11 @@ export interface RunningServer {
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDb(opts.dbPath);
+  let checkpointer: Checkpointer | undefined;
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma('wal_autocheckpoint = 0');
+    if (opts.checkpoints !== 'elsewhere') checkpointer = startCheckpointer(opts.dbPath);
     if (opts.seedDemo && isEmpty(db)) seedDemo(db);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
@@ -81,10 +90,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         closed = true;
         await app.close();
         db.close();
+        await checkpointer?.stop();
       },
     };
   } catch (e) {
     db.close();
+    await checkpointer?.stop();
     throw e;
   }
 }
