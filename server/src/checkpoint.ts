@@ -41,6 +41,8 @@ export function startCheckpointer(file: string, ms = CHECKPOINT_MS): Checkpointe
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         w.once('exit', () => resolve());
+        // Held until the last checkpoint is done.
+        w.ref();
         w.postMessage('stop');
         // A thread stuck in a disk sync must not hold up the server's stop for long.
         setTimeout(() => void w.terminate(), 5000).unref();
