@@ -538,21 +538,35 @@ export class Desk {
       | { kind: 'same'; number: number }
       | { kind: 'taken'; number: number; by: number }
       | { kind: 'has'; number: number };
-    const outcome = this.db
-      .transaction((): Outcome => {
-        touch(true);
-        const n = (code !== null ? this.q.numberByCode.get(st.eventId, code) : this.q.numberByValue.get(st.eventId, typed)) as
-          | { id: number; number: number; competitor_id: number | null }
-          | undefined;
-        if (!n) return { kind: 'none' };
-        if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
-        if (n.competitor_id !== null) return { kind: 'taken', number: n.number, by: n.competitor_id };
-        const current = (this.q.competitorById.get(st.eventId, c.id) as CompetitorRow).number;
-        if (current !== null) return { kind: 'has', number: current };
-        this.q.assign.run(c.id, Date.now(), st.phone, n.id);
-        return { kind: 'given', number: n.number };
-      })
-      .immediate();
+    type Pooled = { id: number; number: number; competitor_id: number | null };
+    const lookup = () => (code !== null ? this.q.numberByCode.get(st.eventId, code) : this.q.numberByValue.get(st.eventId, typed)) as Pooled | undefined;
+    const judge = (n: Pooled | undefined, current: number | null): Outcome | undefined => {
+      if (!n) return { kind: 'none' };
+      if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
+      if (n.competitor_id !== null) return { kind: 'taken', number: n.number, by: n.competitor_id };
+      if (current !== null) return { kind: 'has', number: current };
+      return undefined;
+    };
+    // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
+    // guarded UPDATE (and the one-number-per-competitor index) decide, so a faster desk elsewhere still wins alone.
+    const pooled = lookup();
+    let outcome = judge(pooled, c.number);
+    if (outcome) touch();
+    else
+      outcome = this.db
+        .transaction((): Outcome => {
+          touch(true);
+          let changed = 0;
+          try {
+            changed = this.q.assign.run(c.id, Date.now(), st.phone, pooled!.id).changes;
+          } catch (e) {
+            if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+          }
+          if (changed === 1) return { kind: 'given', number: pooled!.number };
+          const now = this.q.competitorById.get(st.eventId, c.id) as CompetitorRow | undefined;
+          return judge(lookup(), now?.number ?? null) ?? { kind: 'none' };
+        })
+        .immediate();
 
     switch (outcome.kind) {
       case 'none':
