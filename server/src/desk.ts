@@ -101,6 +101,25 @@ const SEEN_FLUSH_MS = 250;
 /** Cached codes and stations per process; a flood of distinct codes only empties the cache. */
 const CACHE_MAX = 5000;
 
+type Outcome =
+  | { kind: 'none' }
+  | { kind: 'given'; number: number }
+  | { kind: 'same'; number: number }
+  | { kind: 'taken'; number: number; by: number }
+  | { kind: 'has'; number: number };
+
+/** A number step that needs the writer lock: its write, run in a group transaction, and the reply from it. */
+interface NumberWrite {
+  write: () => Outcome;
+  finish: (o: Outcome) => SkanujReply;
+}
+
+interface Queued {
+  write: () => Outcome;
+  resolve: (o: Outcome) => void;
+  reject: (e: unknown) => void;
+}
+
 interface Seen {
   operator: string;
   battery: number;
@@ -155,6 +174,7 @@ export class Desk {
   private readonly seen = new Map<string, Seen>();
   private seenTimer: NodeJS.Timeout | null = null;
   private readonly spinCell = new Int32Array(new SharedArrayBuffer(4));
+  private readonly queue: Queued[] = [];
 
   constructor(private readonly db: Db) {
     this.changes.setMaxListeners(0);
@@ -348,11 +368,55 @@ export class Desk {
 
   // --- skanuj ---------------------------------------------------------------------------------
 
-  skanuj(body: Body): Promise<SkanujReply> {
-    return this.run(() => this.scan(body));
+  async skanuj(body: Body): Promise<SkanujReply> {
+    const r = await this.run(() => this.scan(body));
+    if (!('write' in r)) return r;
+    return r.finish(await this.numberWrite(r.write));
   }
 
-  private scan(body: Body): SkanujReply {
+  /**
+   * Number steps that arrive together share one transaction: the writer lock, which all processes take in
+   * turn, is then taken once per group instead of once per desk. Each step keeps its own savepoint, so one
+   * failing step takes back only its own write.
+   */
+  private numberWrite(write: () => Outcome): Promise<Outcome> {
+    return new Promise<Outcome>((resolve, reject) => {
+      this.queue.push({ write, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => void this.flushNumbers());
+    });
+  }
+
+  private async flushNumbers(): Promise<void> {
+    const group = this.queue.splice(0);
+    const results: Array<{ ok: true; o: Outcome } | { ok: false; e: unknown }> = [];
+    try {
+      await this.run(() => {
+        results.length = 0;
+        this.db
+          .transaction(() => {
+            for (const q of group) {
+              try {
+                results.push({ ok: true, o: this.db.transaction(q.write)() });
+              } catch (e) {
+                if (isBusy(e)) throw e;
+                results.push({ ok: false, e });
+              }
+            }
+          })
+          .immediate();
+      });
+    } catch (e) {
+      for (const q of group) q.reject(e);
+      return;
+    }
+    group.forEach((q, k) => {
+      const r = results[k];
+      if (r.ok) q.resolve(r.o);
+      else q.reject(r.e);
+    });
+  }
+
+  private scan(body: Body): SkanujReply | NumberWrite {
     const step = int(body, 'trybskanowania');
     const phone = text(body, 'kod_telefonu').trim();
     const operator = cut(text(body, 'imie_operatora').trim(), 60);
@@ -517,7 +581,7 @@ export class Desk {
     });
   }
 
-  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number, touch: (inTransaction?: boolean) => void): SkanujReply {
+  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number, touch: (inTransaction?: boolean) => void): SkanujReply | NumberWrite {
     const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
     const askNumber = `Wskanuj numer startowy dla: ${who}`;
     if (code === null && typed <= 0) {
@@ -532,12 +596,6 @@ export class Desk {
       touch();
       return this.reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: 1, idZawodnika: c.id });
     }
-    type Outcome =
-      | { kind: 'none' }
-      | { kind: 'given'; number: number }
-      | { kind: 'same'; number: number }
-      | { kind: 'taken'; number: number; by: number }
-      | { kind: 'has'; number: number };
     type Pooled = { id: number; number: number; competitor_id: number | null };
     const lookup = () => (code !== null ? this.q.numberByCode.get(st.eventId, code) : this.q.numberByValue.get(st.eventId, typed)) as Pooled | undefined;
     const judge = (n: Pooled | undefined, current: number | null): Outcome | undefined => {
@@ -550,24 +608,31 @@ export class Desk {
     // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
     // guarded UPDATE (and the one-number-per-competitor index) decide, so a faster desk elsewhere still wins alone.
     const pooled = lookup();
-    let outcome = judge(pooled, c.number);
-    if (outcome) touch();
-    else
-      outcome = this.db
-        .transaction((): Outcome => {
-          touch(true);
-          let changed = 0;
-          try {
-            changed = this.q.assign.run(c.id, Date.now(), st.phone, pooled!.id).changes;
-          } catch (e) {
-            if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
-          }
-          if (changed === 1) return { kind: 'given', number: pooled!.number };
-          const now = this.q.competitorById.get(st.eventId, c.id) as CompetitorRow | undefined;
-          return judge(lookup(), now?.number ?? null) ?? { kind: 'none' };
-        })
-        .immediate();
+    const early = judge(pooled, c.number);
+    if (early) {
+      touch();
+      return this.numberReply(st, c, step, typed, early);
+    }
+    return {
+      write: (): Outcome => {
+        touch(true);
+        let changed = 0;
+        try {
+          changed = this.q.assign.run(c.id, Date.now(), st.phone, pooled!.id).changes;
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+        }
+        if (changed === 1) return { kind: 'given', number: pooled!.number };
+        const now = this.q.competitorById.get(st.eventId, c.id) as CompetitorRow | undefined;
+        return judge(lookup(), now?.number ?? null) ?? { kind: 'none' };
+      },
+      finish: (o) => this.numberReply(st, c, step, typed, o),
+    };
+  }
 
+  private numberReply(st: Station, c: CompetitorRow, step: number, typed: number, outcome: Outcome): SkanujReply {
+    const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
+    const askNumber = `Wskanuj numer startowy dla: ${who}`;
     switch (outcome.kind) {
       case 'none':
         return this.reply(st, {
