@@ -22,6 +22,8 @@ export interface ClientTask {
   access: string;
   plan: Plan;
   paceMs: number;
+  /** Both steps of a cycle scan the ticket: reads only, to show what the writer lock costs. */
+  readOnly: boolean;
 }
 
 /** Desks below `bigDesks` have `bigCycles` competitors each, the others `smallCycles`; numbers follow the rows. */
@@ -89,7 +91,7 @@ async function run(t: ClientTask): Promise<ClientResult> {
   };
   const numberScan = async (st: Station, d: number, i: number) => {
     if (t.bare) return bare(st);
-    if (st.trybskanowania !== 3) return ticketScan(st, d, i);
+    if (st.trybskanowania !== 3 || t.readOnly) return ticketScan(st, d, i);
     const w = await timed(() => st.scan(String(rowOf(t.plan, d, i))));
     if (!w.blad.includes('OK: NUMER NADANO')) wrong++;
   };

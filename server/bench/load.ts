@@ -7,7 +7,7 @@
  *   reconnect  1,000 desks each opening a new connection at the same moment: time to first reply p50/p99
  *   pace       1,000 desks scanning every 2 s each: p99
  *
- *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1]
+ *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR]
  *
  * Every desk is logged in beforehand (its phone is written into the data file), so each request is a real step.
  */
@@ -30,6 +30,8 @@ const { values } = parseArgs({
     seconds: { type: 'string' },
     clients: { type: 'string' },
     runs: { type: 'string' },
+    /** Both steps of a cycle scan the ticket (no number is given): what the desks cost without the writer lock. */
+    'read-only': { type: 'boolean' },
     /** Writes a CPU profile of each office server process into this folder (node --cpu-prof). */
     profile: { type: 'string' },
   },
@@ -190,7 +192,7 @@ async function main(): Promise<void> {
       const parts = await Promise.all(
         clients.map((c, k) => {
           const count = Math.max(0, Math.min(per, desks - k * per));
-          const task: ClientTask = { scenario: sc, url, first: first + k * per, count, startAt, seconds, bare, phonePrefix: PHONE, access: ACCESS, plan: PLAN, paceMs: PACE_MS };
+          const task: ClientTask = { scenario: sc, url, first: first + k * per, count, startAt, seconds, bare, phonePrefix: PHONE, access: ACCESS, plan: PLAN, paceMs: PACE_MS, readOnly: Boolean(values['read-only']) };
           return new Promise<ClientResult>((resolve) => {
             c.once('message', (m) => resolve(m as ClientResult));
             c.send(task);
@@ -241,7 +243,7 @@ async function main(): Promise<void> {
 
     const n = (v: number, w = 7, d = 1) => v.toFixed(d).padStart(w);
     console.log(
-      `\nWelkora load benchmark: ${os.availableParallelism()} CPUs (shared machine), Node ${process.version}, ${CLIENTS} client processes, ${SECONDS} s per timed scenario, ${RUNS} run(s)`,
+      `\nWelkora load benchmark: ${os.availableParallelism()} CPUs (shared machine), Node ${process.version}, ${CLIENTS} client processes, ${SECONDS} s per timed scenario, ${RUNS} run(s)${values['read-only'] ? ', READ-ONLY cycles (two ticket scans)' : ''}`,
     );
     console.log(`${'server'.padEnd(26)} | ${CYCLE_DESKS} desks back to back: cycles/s   p50 ms   p99 ms | ${CROWD} reconnect at once: p50 ms   p99 ms  errors | ${CROWD} desks every 2 s: p99 ms  errors`);
     for (const { name, f } of all) {
