@@ -10,7 +10,8 @@ import { openDb } from '../src/db.ts';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
-import { Station } from './station.ts';
+import { Station, post } from './station.ts';
+import { BUSY_TEXT } from '../src/desk.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
@@ -220,5 +221,48 @@ describe('a large import is still all or nothing', () => {
         db.close();
       }
     });
+  });
+});
+
+describe('a data file locked by another process', () => {
+  it('never makes a desk fail with a server error: reads go on, a number waits, and past its budget gets the clear error', async () => {
+    const dir = tempDir();
+    const dbPath = demoDb(dir);
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    // Another connection holding the writer lock, as a long transaction of another process would.
+    const other = openDb(dbPath);
+    try {
+      const [t1, t2] = DEMO.tickets.filter((t) => t.paid && t.numer === null);
+      const st = new Station(server.url);
+      await st.scan(DEMO.accessCodes[0].code);
+      assert.equal((await st.scan(t1.code)).trybskanowania, 3);
+
+      other.exec('BEGIN IMMEDIATE');
+      const released = new Promise<void>((r) => setTimeout(() => (other.exec('COMMIT'), r()), 300));
+      const t0 = Date.now();
+      const given = await st.scan(DEMO.freeNumbers[0]);
+      assert.match(given.blad, new RegExp(`OK: NUMER NADANO ${DEMO.freeNumbers[0]}`), 'the number waited for the lock');
+      assert.ok(Date.now() - t0 >= 250);
+      await released;
+
+      other.exec('BEGIN IMMEDIATE');
+      // A ticket scan only reads: it is answered at once while the lock is held.
+      st.trybskanowania = 1;
+      assert.equal((await st.scan(t2.code)).trybskanowania, 3);
+      const r = await post(server.url, st.request());
+      st.qrkodnumeru = DEMO.freeNumbers[1];
+      const held = await post(server.url, st.request());
+      other.exec('COMMIT');
+      assert.equal(r.status, 200);
+      assert.equal(held.status, 503, held.text);
+      assert.deepEqual(held.json, { ok: false, blad: BUSY_TEXT });
+      // Nothing was half written: the desk repeats the scan and gets the number.
+      assert.match((await st.scan(DEMO.freeNumbers[1])).blad, /OK: NUMER NADANO/);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
