@@ -66,9 +66,10 @@ async function deskCycles(url: string, n: number): Promise<number[]> {
 }
 
 describe('held connections', () => {
-  it('thousands that send headers and no body do not slow a desk, and are closed within the timeout', { timeout: 120_000 }, async () => {
+  it('thousands that send headers and no body do not slow a desk, and are closed within the timeout', { timeout: 120_000 }, async (t) => {
     const held = Math.min(2500, Math.floor((fileLimit() - 300) / 2));
-    assert.ok(held >= 500, `raise the file limit (ulimit -n) to run this: ${fileLimit()}`);
+    // npm test raises the limit; a shell with the old default of 1024 cannot hold thousands.
+    if (held < 1000) return t.skip(`file limit ${fileLimit()} too low for thousands of connections: ulimit -n 8192`);
     const requestTimeoutMs = 3000;
     const server = await startDemo({ limits: { headersTimeoutMs: 1500, requestTimeoutMs, maxConnPerIp: 10_000, maxConn: 10_000 } });
     try {
