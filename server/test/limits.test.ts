@@ -93,6 +93,8 @@ describe('held connections', () => {
       const late = conns.map((c) => c.closedAt! - c.openedAt).filter((ms) => ms > requestTimeoutMs + 1000 + 2000);
       assert.deepEqual(late, [], 'closed within the request timeout, the check interval and a margin');
       assert.match(conns[0].data, /^HTTP\/1\.1 408/);
+      const lifetimes = conns.map((c) => c.closedAt! - c.openedAt);
+      t.diagnostic(`${held} held; desk cycle p50 ${quantile(times, 0.5).toFixed(1)} ms, p90 ${quantile(times, 0.9).toFixed(1)} ms; held closed after ${Math.min(...lifetimes)}-${Math.max(...lifetimes)} ms`);
       assert.ok(conns.every((c) => c.closedAt! - c.openedAt >= requestTimeoutMs - 100), 'not before their time');
     } finally {
       await server.close();
