@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { DEMO } from '../src/demo.ts';
@@ -171,6 +172,37 @@ describe('several workers on one data file', () => {
       d.st.trybskanowania = 0;
       assert.equal((await scanOn(d, code)).trybskanowania, 1);
     }
+  });
+
+  it('starts a worker again when one dies, and keeps serving meanwhile', async () => {
+    const children = () =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .map((l) => Number(l.trim()))
+        .filter((n) => n > 0);
+    const before = children();
+    assert.equal(before.length, 2, `workers: ${before.join(', ')}`);
+    process.kill(before[0], 'SIGKILL');
+    const deadline = Date.now() + 10_000;
+    // A connection handed to the worker in the instant it died is lost with it (a desk's request times out and
+    // is sent again); from the primary's notice on, the other worker takes every new one.
+    while (!/proces roboczy \d zakonczyl sie/.test(server.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 5; i++) assert.equal((await get(server.url, '/zdrowie')).status, 200);
+    let after = children();
+    while ((after.length !== 2 || after.includes(before[0])) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      after = children();
+    }
+    assert.equal(after.length, 2);
+    assert.ok(!after.includes(before[0]), 'a new process took the dead one\'s place');
+    // Both answer again once the new one listens.
+    const seen = new Set<string>();
+    while (seen.size < 2 && Date.now() < deadline + 10_000) {
+      const agent = new http.Agent({ keepAlive: false });
+      seen.add(await workerOf(server.url, agent));
+      agent.destroy();
+    }
+    assert.equal(seen.size, 2);
   });
 
   it('answers the office over Basic auth on every worker with the one password', async () => {
