@@ -2,59 +2,13 @@ import { EventEmitter } from 'node:events';
 import type { Db } from './db.ts';
 import { searchKey } from './db.ts';
 import { BadRequest, type Body, cut, int, text } from './input.ts';
-import { black, esc, green, orange, red } from './html.ts';
+import { black, esc, red } from './html.ts';
+import { TEXTS, card, isPaid, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
+import { SharedFile, isBusy } from './sharedfile.ts';
 
-/** The reply object of "skanuj"; sent as the one element of an array. */
-export interface SkanujReply {
-  naglowek: string;
-  tekst: string;
-  blad: string;
-  tost: string;
-  trybskanowania: number;
-  czyedycja: string;
-  idZawodnika: number;
-  idZawodow: number;
-  idZawodnikanr: number;
-  alias_telefonu: string;
-}
+export { TEXTS, card, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
+export { BUSY_TEXT } from './sharedfile.ts';
 
-export interface SzukajItem {
-  idZawodnika: string;
-  nazwisko: string;
-  imie: string;
-  dataur: string;
-  miasto: string;
-  nazwazawodow: string;
-  datazawodow: string;
-  numer: string;
-  wplata: string;
-}
-
-export const TEXTS = {
-  headerLoggedOut: 'Stanowisko...',
-  askAccess: 'Wskanuj kod dostepu albo numer do wyniku',
-  askTicket: 'Wskanuj bilet zawodnika',
-  askNextTicket: 'Wskanuj kolejny bilet',
-  loggedIn: green('ZALOGOWANO'),
-  unknownAccess: red('BLAD: NIEZNANY KOD DOSTEPU'),
-  inactiveAccess: red('BLAD: KOD DOSTEPU WYLACZONY'),
-  noPhone: red('BLAD: BRAK KODU TELEFONU'),
-  notLoggedIn: red('BLAD: STANOWISKO NIEZALOGOWANE - zeskanuj kod dostepu'),
-  unknownTicket: red('BLAD: NIEZNANY BILET'),
-  unknownCompetitor: red('BLAD: NIEZNANY ZAWODNIK'),
-  unpaid: red('BLAD: NIEOPLACONY'),
-  hasNumber: (n: number) => red(`BLAD: ZAWODNIK MA JUZ NUMER ${n}`),
-  ticketOk: green('BILET OK'),
-  chosenOk: green('ZAWODNIK WYBRANY'),
-  numberGiven: (n: number) => green(`OK: NUMER NADANO ${n}`),
-  numberSameCompetitor: (n: number) => green(`NUMER ZAJETY: ${n} JUZ MA TEN ZAWODNIK`),
-  numberTaken: (n: number) => red(`BLAD: NUMER ZAJETY ${n}`),
-  notANumber: red('BLAD: TO NIE JEST NUMER STARTOWY TYCH ZAWODOW'),
-  badTypedNumber: red('BLAD: ZLY NUMER'),
-  unknownStep: red('BLAD: NIEZNANY KROK - wskanuj bilet'),
-  resultNumber: (n: number) => black(`<big><b>NUMER ${n}</b></big>`),
-  resultFree: (n: number) => orange(`NUMER ${n} NIE JEST NADANY`),
-} as const;
 
 interface Station {
   phone: string;
@@ -67,17 +21,6 @@ interface Station {
   canEdit: boolean;
 }
 
-export interface CompetitorRow {
-  id: number;
-  event_id: number;
-  ticket: string | null;
-  surname: string;
-  first_name: string;
-  birth_date: string;
-  town: string;
-  payment: string;
-  number: number | null;
-}
 
 const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number`;
@@ -85,17 +28,6 @@ const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.
 /** 'other': another process (a worker, the CLI import) wrote to the data file; what it changed is not known. */
 export type Change = 'desk' | 'number' | 'help' | 'withdrawal' | 'competitor' | 'other';
 
-/** How often an open monitor looks for other processes' writes. */
-const WATCH_MS = 150;
-/**
- * A desk's action that meets the writer lock held by another process tries again at once for a short while
- * (desk transactions last tens of microseconds, and SQLite's own busy wait sleeps a whole millisecond or more
- * between looks, which is what made several workers slower than one); then it waits without holding the
- * thread, and past its budget the desk gets the protocol's clear error.
- */
-const SPIN_MS = 3;
-const SPIN_STEP_MS = 0.05;
-const BUSY_BUDGET_MS = 1000;
 /** Last-seen times of steps that write nothing else are stored together, at most this late. */
 const SEEN_FLUSH_MS = 250;
 /** Cached codes and stations per process; a flood of distinct codes only empties the cache. */
@@ -112,12 +44,6 @@ type Outcome =
 interface NumberWrite {
   write: () => Outcome;
   finish: (o: Outcome) => SkanujReply;
-}
-
-interface Queued {
-  write: () => Outcome;
-  resolve: (o: Outcome) => void;
-  reject: (e: unknown) => void;
 }
 
 interface Seen {
@@ -149,13 +75,6 @@ interface StationRow {
   event_date: string;
 }
 
-/** The protocol's answer to a data file that stayed locked: the desk simply repeats the scan. */
-export const BUSY_TEXT = 'BLAD: SERWER ZAJETY - sprobuj ponownie';
-
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
-}
 
 /**
  * The desk protocol over one database. Every write below runs in one IMMEDIATE transaction, so two desks
@@ -170,28 +89,23 @@ export class Desk {
   private version = -1;
   private readonly accessCache = new Map<string, AccessRow>();
   private readonly stationCache = new Map<string, StationRow>();
-  private watch: NodeJS.Timeout | null = null;
+  private readonly file: SharedFile;
   private readonly seen = new Map<string, Seen>();
   private seenTimer: NodeJS.Timeout | null = null;
-  private readonly spinCell = new Int32Array(new SharedArrayBuffer(4));
-  private readonly queue: Queued[] = [];
 
   constructor(private readonly db: Db) {
     this.changes.setMaxListeners(0);
+    this.file = new SharedFile(db, () => this.checkCache());
     // Other processes' writes reach this process's listeners through the file: SQLite's data_version moves
     // on every commit by another connection. It is read only while someone listens (an open monitor).
     this.changes.on('newListener', (event) => {
-      if (event === 'change' && !this.watch) setImmediate(() => this.watchFile());
+      if (event === 'change' && !this.file.watching) setImmediate(() => this.watchFile());
     });
     this.changes.on('removeListener', (event) => {
-      if (event === 'change' && this.changes.listenerCount('change') === 0) this.stopWatching();
+      if (event === 'change' && this.changes.listenerCount('change') === 0) this.file.stopWatching();
     });
     this.q = {
       configVersion: db.prepare('SELECT v FROM config_version WHERE id = 1').pluck(),
-      noBusyWait: db.prepare('PRAGMA busy_timeout = 0'),
-      // The connection's own busy wait, put back after each desk action (the office's pages rely on it).
-      busyWait: db.prepare(`PRAGMA busy_timeout = ${Number(db.pragma('busy_timeout', { simple: true }))}`),
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       accessByCode: db.prepare(
         `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date
          FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
@@ -251,34 +165,12 @@ export class Desk {
   }
 
   private watchFile(): void {
-    if (this.watch || this.changes.listenerCount('change') === 0) return;
-    let seen = this.q.dataVersion.get() as number;
-    this.watch = setInterval(() => {
-      let v: number;
-      try {
-        v = this.q.dataVersion.get() as number;
-      } catch {
-        // The file was closed under the timer (server stopping).
-        this.stopWatching();
-        return;
-      }
-      if (v !== seen) {
-        seen = v;
-        this.emit('other');
-      }
-    }, WATCH_MS);
-    this.watch.unref();
-  }
-
-  /** Stops the file watch. */
-  stopWatching(): void {
-    if (this.watch) clearInterval(this.watch);
-    this.watch = null;
+    if (this.changes.listenerCount('change') > 0) this.file.watchOthers(() => this.emit('other'));
   }
 
   /** Stores what is still pending and stops the timers: the server is closing the database. */
   close(): void {
-    this.stopWatching();
+    this.file.stopWatching();
     if (this.seenTimer) clearTimeout(this.seenTimer);
     this.seenTimer = null;
     this.flushSeen();
@@ -332,88 +224,15 @@ export class Desk {
     return a;
   }
 
-  /**
-   * Runs one desk action; a data file locked by another process past the short busy wait is retried after a
-   * pause, and after the last try the desk gets the protocol's clear error rather than a server fault.
-   */
-  private async run<T>(action: () => T): Promise<T> {
-    const start = performance.now();
-    for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
-      const r = this.attempt(action, start);
-      if (r.done) return r.value;
-      if (performance.now() - start + pause > BUSY_BUDGET_MS) throw new BadRequest(503, BUSY_TEXT);
-      await new Promise((res) => setTimeout(res, pause));
-    }
+  private run<T>(action: () => T): Promise<T> {
+    return this.file.run(action);
   }
-
-  /** Tries the action, and again after each short spin while the lock stays taken, for SPIN_MS. */
-  private attempt<T>(action: () => T, start: number): { done: true; value: T } | { done: false } {
-    this.q.noBusyWait.get();
-    try {
-      const spinUntil = performance.now() + SPIN_MS;
-      for (;;) {
-        try {
-          this.checkCache();
-          return { done: true, value: action() };
-        } catch (e) {
-          if (!isBusy(e)) throw e;
-          if (performance.now() >= spinUntil || performance.now() - start > BUSY_BUDGET_MS) return { done: false };
-          Atomics.wait(this.spinCell, 0, 0, SPIN_STEP_MS);
-        }
-      }
-    } finally {
-      this.q.busyWait.get();
-    }
-  }
-
-  // --- skanuj ---------------------------------------------------------------------------------
 
   async skanuj(body: Body): Promise<SkanujReply> {
     const r = await this.run(() => this.scan(body));
     if (!('write' in r)) return r;
-    return r.finish(await this.numberWrite(r.write));
-  }
-
-  /**
-   * Number steps that arrive together share one transaction: the writer lock, which all processes take in
-   * turn, is then taken once per group instead of once per desk. Each step keeps its own savepoint, so one
-   * failing step takes back only its own write.
-   */
-  private numberWrite(write: () => Outcome): Promise<Outcome> {
-    return new Promise<Outcome>((resolve, reject) => {
-      this.queue.push({ write, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => void this.flushNumbers());
-    });
-  }
-
-  private async flushNumbers(): Promise<void> {
-    const group = this.queue.splice(0);
-    const results: Array<{ ok: true; o: Outcome } | { ok: false; e: unknown }> = [];
-    try {
-      await this.run(() => {
-        results.length = 0;
-        this.db
-          .transaction(() => {
-            for (const q of group) {
-              try {
-                results.push({ ok: true, o: this.db.transaction(q.write)() });
-              } catch (e) {
-                if (isBusy(e)) throw e;
-                results.push({ ok: false, e });
-              }
-            }
-          })
-          .immediate();
-      });
-    } catch (e) {
-      for (const q of group) q.reject(e);
-      return;
-    }
-    group.forEach((q, k) => {
-      const r = results[k];
-      if (r.ok) q.resolve(r.o);
-      else q.reject(r.e);
-    });
+    // Number steps that arrive together share one transaction, each in its own savepoint.
+    return r.finish(await this.file.grouped(r.write));
   }
 
   private scan(body: Body): SkanujReply | NumberWrite {
@@ -799,24 +618,8 @@ export class Desk {
   }
 }
 
-function isPaid(c: CompetitorRow): boolean {
-  return c.payment.trim() !== '';
-}
 
 function likePrefix(s: string): string {
   return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 }
 
-/** A competitor's card as the station shows it. */
-export function card(c: CompetitorRow): string {
-  const paid = isPaid(c) ? esc(c.payment) : '<font color="RED"><b>BRAK</b></font>';
-  return (
-    `<table>` +
-    `<tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr>` +
-    `<tr><td>Miasto:</td><td>${esc(c.town)}</td></tr>` +
-    `<tr><td>Ur.:</td><td>${esc(c.birth_date)}</td></tr>` +
-    `<tr><td>Wplata:</td><td>${paid}</td></tr>` +
-    (c.number !== null ? `<tr><td>Numer:</td><td><b>${c.number}</b></td></tr>` : '') +
-    `</table>`
-  );
-}
