@@ -1,133 +1,268 @@
 /**
- * Load benchmark: N simulated desks doing full scan cycles (ticket, then number) against the office
- * server, and in the same run the same request pattern against a bare Node HTTP server that answers a
- * fixed reply. Both servers run in their own processes on 127.0.0.1; the run is bounded in count and time.
+ * Load benchmark, side by side in one run: the office server with one process, with N worker processes, and
+ * a bare Node HTTP server (one process and N processes) answering a fixed reply of the same size. Four client
+ * processes drive the desks, so that the client is not what limits the figures. Three scenarios:
  *
- *   npx tsx bench/load.ts [--desks 16] [--cycles 150] [--seconds 30]
+ *   cycles     100 desks back to back, each cycle a ticket scan and a number scan: cycles/s, p50/p99
+ *   reconnect  1,000 desks each opening a new connection at the same moment: time to first reply p50/p99
+ *   pace       1,000 desks scanning every 2 s each: p99
+ *
+ *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR]
+ *
+ * Every desk is logged in beforehand (its phone is written into the data file), so each request is a real step.
  */
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDb } from '../src/db.ts';
-import { addAccessCode, addCompetitor, addNumberRange, createEvent } from '../src/store.ts';
+import { TEXTS, card, type SkanujReply } from '../src/desk.ts';
+import { addAccessCode, createEvent } from '../src/store.ts';
 import { spawnServer } from '../test/proc.ts';
-import { PROTOCOL, Station, postRaw } from '../test/station.ts';
+import { rowOf, type ClientResult, type ClientTask, type Plan, type Scenario } from './client.ts';
 
-const { values } = parseArgs({ options: { desks: { type: 'string' }, cycles: { type: 'string' }, seconds: { type: 'string' } } });
-const DESKS = Math.min(200, Number(values.desks ?? 16));
-const CYCLES = Math.min(1000, Number(values.cycles ?? 150));
-const SECONDS = Math.min(120, Number(values.seconds ?? 30));
+const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+const { values } = parseArgs({
+  options: {
+    workers: { type: 'string' },
+    seconds: { type: 'string' },
+    clients: { type: 'string' },
+    runs: { type: 'string' },
+    /** Both steps of a cycle scan the ticket (no number is given): what the desks cost without the writer lock. */
+    'read-only': { type: 'boolean' },
+    /** Writes a CPU profile of each office server process into this folder (node --cpu-prof). */
+    profile: { type: 'string' },
+  },
+});
+const WORKERS = Math.max(2, Math.min(64, Number(values.workers ?? Math.min(8, os.availableParallelism()))));
+const SECONDS = Math.max(2, Math.min(60, Number(values.seconds ?? 8)));
+const CLIENTS = Math.max(1, Math.min(16, Number(values.clients ?? 4)));
+const RUNS = Math.max(1, Math.min(5, Number(values.runs ?? 1)));
+const CYCLE_DESKS = 100;
+const CROWD = 1000;
+const PACE_MS = 2000;
 const ACCESS = 'BENCH-STANOWISKO-1';
+const PHONE = 'BENCHPHONE';
+// Desks 0..99 back to back; 100..1099 reconnect; 1100..2099 at a pace. Enough rows for ~25,000 cycles/s.
+const PLAN: Plan = { bigDesks: CYCLE_DESKS, bigCycles: Math.ceil((25_000 * SECONDS) / CYCLE_DESKS), smallCycles: Math.ceil(SECONDS / (PACE_MS / 1000)) + 2 };
+const ALL_DESKS = CYCLE_DESKS + 2 * CROWD;
+// Every client is 127.0.0.1: the per-address cap must not count the benchmark's own desks as one hall.
+const CAPS = { WELKORA_MAX_CONN_PER_IP: '15000', WELKORA_MAX_CONN: '15000' };
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-interface Result {
-  requests: number;
-  seconds: number;
-  rps: number;
-  p50: number;
-  p99: number;
+/** A data file with the event, one access code, every desk's phone logged in and every competitor with a number. */
+function makeTemplate(file: string): void {
+  const db = openDb(file);
+  db.transaction(() => {
+    const ev = createEvent(db, 'Bieg Benchmark', '2026-01-01');
+    const access = addAccessCode(db, ev, ACCESS, 'Stanowisko B', false);
+    const rows = rowOf(PLAN, ALL_DESKS - 1, PLAN.smallCycles - 1);
+    const comp = db.prepare(
+      `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at)
+       VALUES (?, ?, ?, 'TEST', '1990-01-01', 'Miasto', '80 zl', ?, 'TEST', 0)`,
+    );
+    const num = db.prepare('INSERT INTO numbers (event_id, number, code) VALUES (?, ?, ?)');
+    for (let i = 1; i <= rows; i++) {
+      comp.run(ev, `BB-${i}`, `ZAWODNIK${i % 97}`, `ZAWODNIK${i % 97}`);
+      num.run(ev, i, String(i));
+    }
+    const phone = db.prepare(
+      "INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action) VALUES (?, ?, ?, ?, 'Desk', 77, 0, 'logowanie')",
+    );
+    for (let d = 0; d < ALL_DESKS; d++) phone.run(`${PHONE}${d}`, `T-${d + 1}`, access, ev);
+  })();
+  db.close();
 }
 
-function summarise(latencies: number[], ms: number): Result {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return { requests: sorted.length, seconds: ms / 1000, rps: sorted.length / (ms / 1000), p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+interface Target {
+  name: string;
+  bare: boolean;
+  start(dbFile: string): Promise<{ url: string; stop(): Promise<void> }>;
 }
 
-/** Runs `desk` for each of DESKS desks at once until each has done its cycles or the time is up. */
-async function run(desk: (d: number, timed: <T>(p: () => Promise<T>) => Promise<T>, live: () => boolean) => Promise<void>): Promise<Result> {
-  const latencies: number[] = [];
-  const deadline = Date.now() + SECONDS * 1000;
-  const live = () => Date.now() < deadline;
-  const timed = async <T>(p: () => Promise<T>): Promise<T> => {
-    const t0 = performance.now();
-    const r = await p();
-    latencies.push(performance.now() - t0);
-    return r;
+/** The bare baseline: node:http, a fixed body, `n` processes through node:cluster like the office server. */
+function bareServer(n: number, reply: string, dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const code = `
+    const cluster = require('node:cluster'); const http = require('node:http');
+    const n = Number(process.env.BARE_WORKERS);
+    if (cluster.isPrimary && n > 1) {
+      let up = 0;
+      for (let i = 0; i < n; i++) cluster.fork().on('message', (m) => { if (++up === n) console.log('PORT ' + m); });
+      process.on('SIGTERM', () => { for (const w of Object.values(cluster.workers)) w.kill(); process.exit(0); });
+    } else {
+      const body = Buffer.from(process.env.REPLY);
+      const s = http.createServer((req, res) => { req.resume(); req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length }); res.end(body); }); });
+      s.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, () => {
+        if (cluster.isWorker) process.send(s.address().port); else console.log('PORT ' + s.address().port);
+      });
+      process.on('SIGTERM', () => process.exit(0));
+    }`;
+  // A file, not -e: node:cluster forks the primary's script.
+  const script = path.join(dir, 'bare.cjs');
+  fs.writeFileSync(script, code);
+  const child: ChildProcess = spawn(process.execPath, [script], { env: { ...process.env, REPLY: reply, BARE_WORKERS: String(n) }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.on('exit', (c) => reject(new Error(`bare server ended with ${c}`)));
+    child.stdout!.on('data', (b: Buffer) => {
+      const m = /PORT (\d+)/.exec(b.toString());
+      if (m)
+        resolve({
+          url: `http://127.0.0.1:${m[1]}`,
+          stop: () => new Promise<void>((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
+        });
+    });
+  });
+}
+
+function officeServer(n: number, dir: string) {
+  return async (dbFile: string) => {
+    const s = await spawnServer(
+      { WELKORA_DB: dbFile, WELKORA_OFFICE_PASSWORD: 'bench-haslo-biura', WELKORA_WEB_DIR: path.join(dir, 'brak'), WELKORA_WORKERS: String(n), ...CAPS },
+      ['--quiet'],
+      60_000,
+      values.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`] : [],
+    );
+    return {
+      url: s.url,
+      stop: async () => {
+        s.child.kill('SIGTERM');
+        await s.exited;
+      },
+    };
   };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: DESKS }, (_, d) => desk(d, timed, live)));
-  return summarise(latencies, performance.now() - t0);
+}
+
+/** What a desk gets back for a ticket, so that the bare server sends as many bytes. */
+function sampleReply(): string {
+  const c = { id: 1, event_id: 1, ticket: 'BB-1', surname: 'ZAWODNIK1', first_name: 'TEST', birth_date: '1990-01-01', town: 'Miasto', payment: '80 zl', number: null };
+  const r: SkanujReply = {
+    naglowek: '<b>Bieg Benchmark</b><br>Stanowisko B',
+    tekst: `${card(c)}<br>Wskanuj numer startowy dla: <b>ZAWODNIK1 TEST</b>`,
+    blad: TEXTS.ticketOk,
+    tost: '',
+    trybskanowania: 3,
+    czyedycja: '',
+    idZawodnika: 1,
+    idZawodow: 1,
+    idZawodnikanr: 0,
+    alias_telefonu: 'T-1',
+  };
+  return JSON.stringify([r]);
+}
+
+interface Figures {
+  cyclesPerS: number;
+  cycleP50: number;
+  cycleP99: number;
+  reconnectP50: number;
+  reconnectP99: number;
+  reconnectErrors: number;
+  paceP99: number;
+  paceErrors: number;
+  wrong: number;
+  firstError?: string;
 }
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-bench-'));
-  const dbPath = path.join(dir, 'bench.sqlite');
-  const competitors = DESKS * CYCLES;
-  const db = openDb(dbPath);
-  db.transaction(() => {
-    const ev = createEvent(db, 'Bieg Benchmark', '2026-01-01');
-    addAccessCode(db, ev, ACCESS, 'Stanowisko B', false);
-    for (let i = 1; i <= competitors; i++) {
-      addCompetitor(db, ev, { ticket: `BB-${i}`, surname: `ZAWODNIK${i % 97}`, firstName: 'TEST', birthDate: '1990-01-01', town: 'Miasto', payment: '80 zl' });
-    }
-    addNumberRange(db, ev, 1, competitors);
-  })();
-  db.close();
+  const clients = Array.from({ length: CLIENTS }, () => fork(path.join(BENCH_DIR, 'client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  try {
+    const template = path.join(dir, 'template.sqlite');
+    const t0 = Date.now();
+    makeTemplate(template);
+    console.log(`data file: ${rowOf(PLAN, ALL_DESKS - 1, PLAN.smallCycles - 1)} competitors and numbers, ${ALL_DESKS} logged-in desks (${Date.now() - t0} ms)`);
+    const reply = sampleReply();
+    const targets: Target[] = [
+      { name: 'office, 1 process', bare: false, start: officeServer(1, dir) },
+      { name: `office, ${WORKERS} workers`, bare: false, start: officeServer(WORKERS, dir) },
+      { name: 'bare node:http, 1 proc', bare: true, start: () => bareServer(1, reply, dir) },
+      { name: `bare node:http, ${WORKERS} procs`, bare: true, start: () => bareServer(WORKERS, reply, dir) },
+    ];
 
-  const welkora = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: 'bench-haslo-biura', WELKORA_WEB_DIR: path.join(dir, 'brak') });
-  // A representative reply, so that both servers send about as many bytes.
-  let sample = '';
-  const agents: http.Agent[] = [];
-  let wrong = 0;
-  const wk = await run(async (d, timed, live) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    agents.push(agent);
-    const st = new Station(welkora.url, undefined, `Desk ${d}`, agent);
-    await timed(() => st.scan(ACCESS));
-    for (let k = 0; k < CYCLES && live(); k++) {
-      const i = d * CYCLES + k + 1;
-      await timed(() => st.scan(`BB-${i}`));
-      const r = await timed(() => st.scan(String(i)));
-      if (!r.blad.includes('OK: NUMER NADANO')) wrong++;
-      if (!sample) sample = JSON.stringify([r]);
-    }
-  });
-  welkora.child.kill('SIGTERM');
-  await welkora.exited;
-  for (const a of agents) a.destroy();
+    const scenario = async (url: string, bare: boolean, sc: Scenario, first: number, desks: number, seconds: number): Promise<ClientResult & { ms: number }> => {
+      const startAt = Date.now() + 300;
+      const per = Math.ceil(desks / CLIENTS);
+      const parts = await Promise.all(
+        clients.map((c, k) => {
+          const count = Math.max(0, Math.min(per, desks - k * per));
+          const task: ClientTask = { scenario: sc, url, first: first + k * per, count, startAt, seconds, bare, phonePrefix: PHONE, access: ACCESS, plan: PLAN, paceMs: PACE_MS, readOnly: Boolean(values['read-only']) };
+          return new Promise<ClientResult>((resolve) => {
+            c.once('message', (m) => resolve(m as ClientResult));
+            c.send(task);
+          });
+        }),
+      );
+      const ms = Date.now() - startAt;
+      return {
+        latencies: parts.flatMap((p) => p.latencies).sort((a, b) => a - b),
+        cycles: parts.reduce((s, p) => s + p.cycles, 0),
+        errors: parts.reduce((s, p) => s + p.errors, 0),
+        wrong: parts.reduce((s, p) => s + p.wrong, 0),
+        firstError: parts.find((p) => p.firstError)?.firstError,
+        ms,
+      };
+    };
 
-  const bare = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const http=require('http');const body=Buffer.from(process.env.REPLY);
-       const s=http.createServer((req,res)=>{req.resume();req.on('end',()=>{res.writeHead(200,{'Content-Type':'application/json; charset=utf-8','Content-Length':body.length});res.end(body);});});
-       s.listen(0,'127.0.0.1',()=>console.log('PORT '+s.address().port));process.on('SIGTERM',()=>s.close(()=>process.exit(0)));`,
-    ],
-    { env: { ...process.env, REPLY: sample }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = await new Promise<number>((resolve) => bare.stdout!.on('data', (b: Buffer) => { const m = /PORT (\d+)/.exec(b.toString()); if (m) resolve(Number(m[1])); }));
-  const bareUrl = `http://127.0.0.1:${port}`;
-  const bareAgents: http.Agent[] = [];
-  const bb = await run(async (d, timed, live) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    bareAgents.push(agent);
-    const st = new Station(bareUrl, undefined, `Desk ${d}`, agent);
-    const body = JSON.stringify(st.request());
-    await timed(() => postRaw(bareUrl, body, { path: PROTOCOL, agent }));
-    for (let k = 0; k < CYCLES && live(); k++) {
-      await timed(() => postRaw(bareUrl, body, { path: PROTOCOL, agent }));
-      await timed(() => postRaw(bareUrl, body, { path: PROTOCOL, agent }));
+    const all: Array<{ name: string; f: Figures }> = [];
+    for (let run = 1; run <= RUNS; run++) {
+      for (const target of targets) {
+        const file = path.join(dir, `run.sqlite`);
+        for (const ext of ['', '-wal', '-shm']) fs.rmSync(file + ext, { force: true });
+        fs.copyFileSync(template, file);
+        const server = await target.start(file);
+        try {
+          const cyc = await scenario(server.url, target.bare, 'cycles', 0, CYCLE_DESKS, SECONDS);
+          const rec = await scenario(server.url, target.bare, 'reconnect', CYCLE_DESKS, CROWD, 0);
+          const pace = await scenario(server.url, target.bare, 'pace', CYCLE_DESKS + CROWD, CROWD, SECONDS);
+          const f: Figures = {
+            cyclesPerS: cyc.cycles / (cyc.ms / 1000),
+            cycleP50: percentile(cyc.latencies, 50),
+            cycleP99: percentile(cyc.latencies, 99),
+            reconnectP50: percentile(rec.latencies, 50),
+            reconnectP99: percentile(rec.latencies, 99),
+            reconnectErrors: rec.errors + (CROWD - rec.latencies.length - rec.errors),
+            paceP99: percentile(pace.latencies, 99),
+            paceErrors: pace.errors,
+            wrong: cyc.wrong + rec.wrong + pace.wrong,
+            firstError: cyc.firstError ?? rec.firstError ?? pace.firstError,
+          };
+          if (cyc.errors) f.firstError = `${cyc.errors} errors in cycles: ${cyc.firstError}`;
+          all.push({ name: target.name, f });
+        } finally {
+          await server.stop();
+        }
+      }
     }
-  });
-  bare.kill('SIGTERM');
-  for (const a of bareAgents) a.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
 
-  const line = (name: string, r: Result) =>
-    `${name.padEnd(22)} ${String(r.requests).padStart(7)} req  ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms`;
-  console.log(`Welkora load benchmark: ${DESKS} desks x up to ${CYCLES} cycles (ticket + number), limit ${SECONDS} s, ${os.cpus().length} CPUs, Node ${process.version}`);
-  console.log(line('office server', wk));
-  console.log(line('bare Node HTTP server', bb));
-  console.log(`ratio office/bare: throughput ${(wk.rps / bb.rps).toFixed(2)}, p50 latency ${(wk.p50 / bb.p50).toFixed(2)}x, p99 latency ${(wk.p99 / bb.p99).toFixed(2)}x`);
-  if (wrong) console.log(`WARNING: ${wrong} number steps did not answer "OK: NUMER NADANO"`);
+    const n = (v: number, w = 7, d = 1) => v.toFixed(d).padStart(w);
+    console.log(
+      `\nWelkora load benchmark: ${os.availableParallelism()} CPUs (shared machine), Node ${process.version}, ${CLIENTS} client processes, ${SECONDS} s per timed scenario, ${RUNS} run(s)${values['read-only'] ? ', READ-ONLY cycles (two ticket scans)' : ''}`,
+    );
+    console.log(`${'server'.padEnd(26)} | ${CYCLE_DESKS} desks back to back: cycles/s   p50 ms   p99 ms | ${CROWD} reconnect at once: p50 ms   p99 ms  errors | ${CROWD} desks every 2 s: p99 ms  errors`);
+    for (const { name, f } of all) {
+      console.log(
+        `${name.padEnd(26)} | ${n(f.cyclesPerS, 30, 0)} ${n(f.cycleP50, 8, 2)} ${n(f.cycleP99, 8, 2)} | ${n(f.reconnectP50, 32)} ${n(f.reconnectP99, 8)} ${String(f.reconnectErrors).padStart(7)} | ${n(f.paceP99, 25, 2)} ${String(f.paceErrors).padStart(7)}` +
+          (f.wrong ? `  (${f.wrong} unexpected replies)` : '') +
+          (f.firstError ? `  [${f.firstError}]` : ''),
+      );
+    }
+    for (let run = 0; run < RUNS; run++) {
+      const [one, many, bare1, bareN] = all.slice(run * 4, run * 4 + 4).map((x) => x.f);
+      console.log(
+        `run ${run + 1}: ${WORKERS} workers / 1 process: ${(many.cyclesPerS / one.cyclesPerS).toFixed(2)}x cycles/s; office / bare: 1 process ${(one.cyclesPerS / bare1.cyclesPerS).toFixed(2)}, ${WORKERS} processes ${(many.cyclesPerS / bareN.cyclesPerS).toFixed(2)}`,
+      );
+    }
+  } finally {
+    for (const c of clients) c.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((e: unknown) => {

@@ -78,6 +78,42 @@ const MIGRATIONS: string[] = [
     handled_at INTEGER
   );
   `,
+  // Office sessions and password throttling, shared by every process on this file.
+  `
+  CREATE TABLE office_sessions (
+    token_hash BLOB PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX office_sessions_expiry ON office_sessions (expires_at);
+  CREATE TABLE login_attempts (
+    client TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_attempts_age ON login_attempts (last_at);
+  CREATE TABLE login_budget (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    tokens REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
+  `
+  -- NULL for a real event; otherwise the event is a CSV import still being written (desks cannot reach it: it has
+  -- no access codes yet), and the value is the import's last heartbeat, so an abandoned one can be cleared.
+  ALTER TABLE events ADD COLUMN importing INTEGER;
+  -- Bumped by every change that a per-process cache of stations and access codes depends on, whoever makes it.
+  CREATE TABLE config_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+  INSERT INTO config_version (id, v) VALUES (1, 0);
+  CREATE TRIGGER config_access_ins AFTER INSERT ON access_codes BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_access_upd AFTER UPDATE ON access_codes BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_access_del AFTER DELETE ON access_codes BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_events_ins AFTER INSERT ON events BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_events_upd AFTER UPDATE OF id, name, date ON events BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_events_del AFTER DELETE ON events BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_phones_upd AFTER UPDATE OF code, access_code_id, event_id, alias ON phones BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_phones_del AFTER DELETE ON phones BEGIN UPDATE config_version SET v = v + 1; END;
+  `,
 ];
 
 export function openDb(dbPath: string): Db {

@@ -1,60 +1,14 @@
 import { EventEmitter } from 'node:events';
 import type { Db } from './db.ts';
 import { searchKey } from './db.ts';
-import { BadRequest, type Body, int, text } from './input.ts';
-import { black, esc, green, orange, red } from './html.ts';
+import { BadRequest, type Body, cut, int, text } from './input.ts';
+import { black, esc, red } from './html.ts';
+import { TEXTS, card, isPaid, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
+import { SharedFile, isBusy } from './sharedfile.ts';
 
-/** The reply object of "skanuj"; sent as the one element of an array. */
-export interface SkanujReply {
-  naglowek: string;
-  tekst: string;
-  blad: string;
-  tost: string;
-  trybskanowania: number;
-  czyedycja: string;
-  idZawodnika: number;
-  idZawodow: number;
-  idZawodnikanr: number;
-  alias_telefonu: string;
-}
+export { TEXTS, card, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
+export { BUSY_TEXT } from './sharedfile.ts';
 
-export interface SzukajItem {
-  idZawodnika: string;
-  nazwisko: string;
-  imie: string;
-  dataur: string;
-  miasto: string;
-  nazwazawodow: string;
-  datazawodow: string;
-  numer: string;
-  wplata: string;
-}
-
-export const TEXTS = {
-  headerLoggedOut: 'Stanowisko...',
-  askAccess: 'Wskanuj kod dostepu albo numer do wyniku',
-  askTicket: 'Wskanuj bilet zawodnika',
-  askNextTicket: 'Wskanuj kolejny bilet',
-  loggedIn: green('ZALOGOWANO'),
-  unknownAccess: red('BLAD: NIEZNANY KOD DOSTEPU'),
-  inactiveAccess: red('BLAD: KOD DOSTEPU WYLACZONY'),
-  noPhone: red('BLAD: BRAK KODU TELEFONU'),
-  notLoggedIn: red('BLAD: STANOWISKO NIEZALOGOWANE - zeskanuj kod dostepu'),
-  unknownTicket: red('BLAD: NIEZNANY BILET'),
-  unknownCompetitor: red('BLAD: NIEZNANY ZAWODNIK'),
-  unpaid: red('BLAD: NIEOPLACONY'),
-  hasNumber: (n: number) => red(`BLAD: ZAWODNIK MA JUZ NUMER ${n}`),
-  ticketOk: green('BILET OK'),
-  chosenOk: green('ZAWODNIK WYBRANY'),
-  numberGiven: (n: number) => green(`OK: NUMER NADANO ${n}`),
-  numberSameCompetitor: (n: number) => green(`NUMER ZAJETY: ${n} JUZ MA TEN ZAWODNIK`),
-  numberTaken: (n: number) => red(`BLAD: NUMER ZAJETY ${n}`),
-  notANumber: red('BLAD: TO NIE JEST NUMER STARTOWY TYCH ZAWODOW'),
-  badTypedNumber: red('BLAD: ZLY NUMER'),
-  unknownStep: red('BLAD: NIEZNANY KROK - wskanuj bilet'),
-  resultNumber: (n: number) => black(`<big><b>NUMER ${n}</b></big>`),
-  resultFree: (n: number) => orange(`NUMER ${n} NIE JEST NADANY`),
-} as const;
 
 interface Station {
   phone: string;
@@ -67,35 +21,91 @@ interface Station {
   canEdit: boolean;
 }
 
-export interface CompetitorRow {
-  id: number;
-  event_id: number;
-  ticket: string | null;
-  surname: string;
-  first_name: string;
-  birth_date: string;
-  town: string;
-  payment: string;
-  number: number | null;
-}
 
 const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number`;
 
-export type Change = 'desk' | 'number' | 'help' | 'withdrawal' | 'competitor';
+/** 'other': another process (a worker, the CLI import) wrote to the data file; what it changed is not known. */
+export type Change = 'desk' | 'number' | 'help' | 'withdrawal' | 'competitor' | 'other';
+
+/** Last-seen times of steps that write nothing else are stored together, at most this late. */
+const SEEN_FLUSH_MS = 250;
+/** Cached codes and stations per process; a flood of distinct codes only empties the cache. */
+const CACHE_MAX = 5000;
+
+type Outcome =
+  | { kind: 'none' }
+  | { kind: 'given'; number: number }
+  | { kind: 'same'; number: number }
+  | { kind: 'taken'; number: number; by: number }
+  | { kind: 'has'; number: number };
+
+/** A number step that needs the writer lock: its write, run in a group transaction, and the reply from it. */
+interface NumberWrite {
+  write: () => Outcome;
+  finish: (o: Outcome) => SkanujReply;
+}
+
+interface Seen {
+  operator: string;
+  battery: number;
+  at: number;
+  action: string;
+}
+
+interface AccessRow {
+  id: number;
+  event_id: number;
+  station_name: string;
+  can_edit: number;
+  active: number;
+  event_name: string;
+  event_date: string;
+}
+
+interface StationRow {
+  phone: string;
+  alias: string;
+  access_id: number;
+  event_id: number;
+  station_name: string;
+  can_edit: number;
+  active: number;
+  event_name: string;
+  event_date: string;
+}
+
 
 /**
- * The desk protocol over one database. The process is single-threaded and every write below runs in
- * one IMMEDIATE transaction, so two desks can never both take a number, even with a second process
- * on the same file.
+ * The desk protocol over one database. Every write below runs in one IMMEDIATE transaction, so two desks
+ * can never both take a number, even when other processes (workers, the CLI import) share the file.
+ *
+ * Access codes and phones' stations are cached per process; triggers bump `config_version` on any change
+ * to them, whoever makes it, and each request checks that one number before trusting the cache.
  */
 export class Desk {
   readonly changes = new EventEmitter();
   private readonly q;
+  private version = -1;
+  private readonly accessCache = new Map<string, AccessRow>();
+  private readonly stationCache = new Map<string, StationRow>();
+  private readonly file: SharedFile;
+  private readonly seen = new Map<string, Seen>();
+  private seenTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: Db) {
     this.changes.setMaxListeners(0);
+    this.file = new SharedFile(db, () => this.checkCache());
+    // Other processes' writes reach this process's listeners through the file: SQLite's data_version moves
+    // on every commit by another connection. It is read only while someone listens (an open monitor).
+    this.changes.on('newListener', (event) => {
+      if (event === 'change' && !this.file.watching) setImmediate(() => this.watchFile());
+    });
+    this.changes.on('removeListener', (event) => {
+      if (event === 'change' && this.changes.listenerCount('change') === 0) this.file.stopWatching();
+    });
     this.q = {
+      configVersion: db.prepare('SELECT v FROM config_version WHERE id = 1').pluck(),
       accessByCode: db.prepare(
         `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date
          FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
@@ -154,12 +164,81 @@ export class Desk {
     this.changes.emit('change', change);
   }
 
-  // --- skanuj ---------------------------------------------------------------------------------
+  private watchFile(): void {
+    if (this.changes.listenerCount('change') > 0) this.file.watchOthers(() => this.emit('other'));
+  }
 
-  skanuj(body: Body): SkanujReply {
+  /** Stores what is still pending and stops the timers: the server is closing the database. */
+  close(): void {
+    this.file.stopWatching();
+    if (this.seenTimer) clearTimeout(this.seenTimer);
+    this.seenTimer = null;
+    this.flushSeen();
+  }
+
+  /** Notes a phone's last request, to be written with the others' in one transaction shortly. */
+  private seenLater(phone: string, s: Seen): void {
+    this.seen.set(phone, s);
+    this.seenTimer ??= setTimeout(() => {
+      this.seenTimer = null;
+      this.flushSeen();
+    }, SEEN_FLUSH_MS);
+  }
+
+  private flushSeen(): void {
+    if (this.seen.size === 0) return;
+    const batch = [...this.seen];
+    try {
+      this.db
+        .transaction(() => {
+          for (const [phone, s] of batch) this.q.touchPhone.run(s.operator, s.battery, s.at, s.action, phone);
+        })
+        .immediate();
+    } catch (e) {
+      if (isBusy(e) && this.db.open) {
+        this.seenTimer ??= setTimeout(() => ((this.seenTimer = null), this.flushSeen()), SEEN_FLUSH_MS);
+        return;
+      }
+      if (this.db.open) console.error('welkora: last-seen times not stored:', e);
+    }
+    for (const [phone, s] of batch) if (this.seen.get(phone) === s) this.seen.delete(phone);
+    this.emit('desk');
+  }
+
+  /** Empties the caches when anything they depend on changed since the last request, in any process. */
+  private checkCache(): void {
+    const v = this.q.configVersion.get() as number;
+    if (v !== this.version || this.accessCache.size > CACHE_MAX || this.stationCache.size > CACHE_MAX) {
+      this.accessCache.clear();
+      this.stationCache.clear();
+      this.version = v;
+    }
+  }
+
+  private access(code: string): AccessRow | undefined {
+    let a = this.accessCache.get(code);
+    if (!a) {
+      a = this.q.accessByCode.get(code) as AccessRow | undefined;
+      if (a) this.accessCache.set(code, a);
+    }
+    return a;
+  }
+
+  private run<T>(action: () => T): Promise<T> {
+    return this.file.run(action);
+  }
+
+  async skanuj(body: Body): Promise<SkanujReply> {
+    const r = await this.run(() => this.scan(body));
+    if (!('write' in r)) return r;
+    // Number steps that arrive together share one transaction, each in its own savepoint.
+    return r.finish(await this.file.grouped(r.write));
+  }
+
+  private scan(body: Body): SkanujReply | NumberWrite {
     const step = int(body, 'trybskanowania');
     const phone = text(body, 'kod_telefonu').trim();
-    const operator = text(body, 'imie_operatora').trim().slice(0, 60);
+    const operator = cut(text(body, 'imie_operatora').trim(), 60);
     const battery = Math.max(-1, Math.min(100, int(body, 'bateria')));
     const access = text(body, 'qrkoddostepu').trim();
     // Read every member up front, so that a wrongly typed one is refused before anything is written.
@@ -172,13 +251,22 @@ export class Desk {
 
     const st = this.station(phone, access);
     if (!st) return this.loggedOut(TEXTS.notLoggedIn, phone);
-    this.q.touchPhone.run(operator, battery, Date.now(), `krok ${step}`, phone);
+    // The last-seen update goes into the number's transaction when there is one; otherwise it waits for the
+    // next batch of them, so that a ticket scan reads only and never queues for the writer lock.
+    const seen: Seen = { operator, battery, at: Date.now(), action: `krok ${step}` };
+    const touch = (inTransaction = false) => {
+      if (!inTransaction) return this.seenLater(phone, seen);
+      this.q.touchPhone.run(operator, battery, seen.at, seen.action, phone);
+      this.seen.delete(phone);
+    };
     this.emit('desk');
 
     switch (step) {
       case 1:
+        touch();
         return this.findCompetitor(st, ticket === '' ? undefined : (this.q.competitorByTicket.get(st.eventId, ticket) as CompetitorRow | undefined), TEXTS.unknownTicket, TEXTS.ticketOk);
       case 5:
+        touch();
         return this.findCompetitor(st, this.q.competitorById.get(st.eventId, competitorId) as CompetitorRow | undefined, TEXTS.unknownCompetitor, TEXTS.chosenOk);
       case 3:
       case 6: {
@@ -187,10 +275,14 @@ export class Desk {
           step === 6 || ticket === 'bezbiletu'
             ? (this.q.competitorById.get(st.eventId, competitorId) as CompetitorRow | undefined)
             : (this.q.competitorByTicket.get(st.eventId, ticket) as CompetitorRow | undefined);
-        if (!c) return this.reply(st, { blad: step === 3 && ticket !== 'bezbiletu' ? TEXTS.unknownTicket : TEXTS.unknownCompetitor, tekst: TEXTS.askTicket, trybskanowania: 1 });
-        return this.giveNumber(st, c, step, step === 3 ? numberCode : null, typedNumber);
+        if (!c) {
+          touch();
+          return this.reply(st, { blad: step === 3 && ticket !== 'bezbiletu' ? TEXTS.unknownTicket : TEXTS.unknownCompetitor, tekst: TEXTS.askTicket, trybskanowania: 1 });
+        }
+        return this.giveNumber(st, c, step, step === 3 ? numberCode : null, typedNumber, touch);
       }
       default:
+        touch();
         return this.reply(st, { blad: TEXTS.unknownStep, tekst: TEXTS.askTicket, trybskanowania: 1 });
     }
   }
@@ -203,9 +295,7 @@ export class Desk {
       if (known) this.q.logoutPhone.run(phone);
       return this.loggedOut('', phone);
     }
-    const a = this.q.accessByCode.get(access) as
-      | { id: number; event_id: number; station_name: string; can_edit: number; active: number; event_name: string; event_date: string }
-      | undefined;
+    const a = this.access(access);
     if (!a || !a.active) {
       if (known) {
         // The app has just replaced its code with this one, so the old log-in no longer holds.
@@ -228,6 +318,7 @@ export class Desk {
         return `T-${n}`;
       })
       .immediate();
+    this.seen.delete(phone);
     this.emit('desk');
     const st: Station = {
       phone,
@@ -262,12 +353,14 @@ export class Desk {
    */
   private station(phone: string, access: string | null): Station | undefined {
     if (phone === '' || access === '') return undefined;
-    const r = this.q.stationOfPhone.get(phone) as
-      | { phone: string; alias: string; access_id: number; event_id: number; station_name: string; can_edit: number; active: number; event_name: string; event_date: string }
-      | undefined;
+    let r = this.stationCache.get(phone);
+    if (!r) {
+      r = this.q.stationOfPhone.get(phone) as StationRow | undefined;
+      if (r) this.stationCache.set(phone, r);
+    }
     if (!r || !r.active) return undefined;
     if (access !== null) {
-      const a = this.q.accessByCode.get(access) as { id: number } | undefined;
+      const a = this.access(access);
       if (!a || a.id !== r.access_id) return undefined;
     }
     return {
@@ -307,35 +400,58 @@ export class Desk {
     });
   }
 
-  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number): SkanujReply {
+  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number, touch: (inTransaction?: boolean) => void): SkanujReply | NumberWrite {
     const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
     const askNumber = `Wskanuj numer startowy dla: ${who}`;
-    if (code === null && typed <= 0) return this.reply(st, { blad: TEXTS.badTypedNumber, tekst: askNumber, trybskanowania: 3, idZawodnika: c.id });
-    if (code === '') return this.reply(st, { blad: TEXTS.notANumber, tekst: askNumber, trybskanowania: 3, idZawodnika: c.id });
+    if (code === null && typed <= 0) {
+      touch();
+      return this.reply(st, { blad: TEXTS.badTypedNumber, tekst: askNumber, trybskanowania: 3, idZawodnika: c.id });
+    }
+    if (code === '') {
+      touch();
+      return this.reply(st, { blad: TEXTS.notANumber, tekst: askNumber, trybskanowania: 3, idZawodnika: c.id });
+    }
     if (!isPaid(c) && c.number === null) {
+      touch();
       return this.reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: 1, idZawodnika: c.id });
     }
-    type Outcome =
-      | { kind: 'none' }
-      | { kind: 'given'; number: number }
-      | { kind: 'same'; number: number }
-      | { kind: 'taken'; number: number; by: number }
-      | { kind: 'has'; number: number };
-    const outcome = this.db
-      .transaction((): Outcome => {
-        const n = (code !== null ? this.q.numberByCode.get(st.eventId, code) : this.q.numberByValue.get(st.eventId, typed)) as
-          | { id: number; number: number; competitor_id: number | null }
-          | undefined;
-        if (!n) return { kind: 'none' };
-        if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
-        if (n.competitor_id !== null) return { kind: 'taken', number: n.number, by: n.competitor_id };
-        const current = (this.q.competitorById.get(st.eventId, c.id) as CompetitorRow).number;
-        if (current !== null) return { kind: 'has', number: current };
-        this.q.assign.run(c.id, Date.now(), st.phone, n.id);
-        return { kind: 'given', number: n.number };
-      })
-      .immediate();
+    type Pooled = { id: number; number: number; competitor_id: number | null };
+    const lookup = () => (code !== null ? this.q.numberByCode.get(st.eventId, code) : this.q.numberByValue.get(st.eventId, typed)) as Pooled | undefined;
+    const judge = (n: Pooled | undefined, current: number | null): Outcome | undefined => {
+      if (!n) return { kind: 'none' };
+      if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
+      if (n.competitor_id !== null) return { kind: 'taken', number: n.number, by: n.competitor_id };
+      if (current !== null) return { kind: 'has', number: current };
+      return undefined;
+    };
+    // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
+    // guarded UPDATE (and the one-number-per-competitor index) decide, so a faster desk elsewhere still wins alone.
+    const pooled = lookup();
+    const early = judge(pooled, c.number);
+    if (early) {
+      touch();
+      return this.numberReply(st, c, step, typed, early);
+    }
+    return {
+      write: (): Outcome => {
+        touch(true);
+        let changed = 0;
+        try {
+          changed = this.q.assign.run(c.id, Date.now(), st.phone, pooled!.id).changes;
+        } catch (e) {
+          if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
+        }
+        if (changed === 1) return { kind: 'given', number: pooled!.number };
+        const now = this.q.competitorById.get(st.eventId, c.id) as CompetitorRow | undefined;
+        return judge(lookup(), now?.number ?? null) ?? { kind: 'none' };
+      },
+      finish: (o) => this.numberReply(st, c, step, typed, o),
+    };
+  }
 
+  private numberReply(st: Station, c: CompetitorRow, step: number, typed: number, outcome: Outcome): SkanujReply {
+    const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
+    const askNumber = `Wskanuj numer startowy dla: ${who}`;
     switch (outcome.kind) {
       case 'none':
         return this.reply(st, {
@@ -416,11 +532,15 @@ export class Desk {
 
   // --- szukaj ---------------------------------------------------------------------------------
 
-  szukaj(body: Body): SzukajItem[] | undefined {
+  szukaj(body: Body): Promise<SzukajItem[] | undefined> {
+    return this.run(() => this.search(body));
+  }
+
+  private search(body: Body): SzukajItem[] | undefined {
     const access = text(body, 'qrkoddostepu').trim();
     const surname = text(body, 'nazwisko').trim();
     const first = text(body, 'imie').trim();
-    const a = access === '' ? undefined : (this.q.accessByCode.get(access) as { event_id: number; active: number; event_name: string; event_date: string } | undefined);
+    const a = access === '' ? undefined : this.access(access);
     if (!a || !a.active) return undefined;
     let rows: CompetitorRow[];
     if (/^\d{1,9}$/.test(surname)) {
@@ -446,11 +566,15 @@ export class Desk {
   // --- pomoc, rezygnuje -----------------------------------------------------------------------
 
   /** Opens or closes the station's help call; false when the phone is not a logged-in station. */
-  pomoc(body: Body): boolean {
+  pomoc(body: Body): Promise<boolean> {
+    return this.run(() => this.help(body));
+  }
+
+  private help(body: Body): boolean {
     const stan = text(body, 'stan').trim();
     if (stan !== 'wezwanie' && stan !== 'odwolanie') throw new BadRequest(400, 'ZLE ZAPYTANIE: stan musi byc "wezwanie" albo "odwolanie"');
     const phone = text(body, 'kod_telefonu').trim();
-    const operator = text(body, 'imie_operatora').trim().slice(0, 60);
+    const operator = cut(text(body, 'imie_operatora').trim(), 60);
     const st = this.stationForHelp(phone);
     if (!st) return false;
     const now = Date.now();
@@ -461,17 +585,22 @@ export class Desk {
         this.q.touchPhoneAction.run(operator, now, stan, phone);
       })
       .immediate();
+    this.seen.delete(phone);
     this.emit('help');
     return true;
   }
 
   /** Records a withdrawn start-number scan; false when the phone is not a logged-in station. */
-  rezygnuje(body: Body): boolean {
+  rezygnuje(body: Body): Promise<boolean> {
+    return this.run(() => this.withdraw(body));
+  }
+
+  private withdraw(body: Body): boolean {
     const tryb = text(body, 'tryb').trim();
     if (tryb !== 'przegapiono' && tryb !== 'ok') throw new BadRequest(400, 'ZLE ZAPYTANIE: tryb musi byc "przegapiono" albo "ok"');
     const id = int(body, 'idZawodnika');
     const phone = text(body, 'kod_telefonu').trim();
-    const operator = text(body, 'imie_operatora').trim().slice(0, 60);
+    const operator = cut(text(body, 'imie_operatora').trim(), 60);
     const st = this.stationForHelp(phone);
     if (!st) return false;
     const c = id > 0 ? (this.q.competitorById.get(st.eventId, id) as CompetitorRow | undefined) : undefined;
@@ -483,29 +612,14 @@ export class Desk {
         this.q.touchPhoneAction.run(operator, now, `rezygnacja ${tryb}`, phone);
       })
       .immediate();
+    this.seen.delete(phone);
     this.emit('withdrawal');
     return true;
   }
 }
 
-function isPaid(c: CompetitorRow): boolean {
-  return c.payment.trim() !== '';
-}
 
 function likePrefix(s: string): string {
   return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 }
 
-/** A competitor's card as the station shows it. */
-export function card(c: CompetitorRow): string {
-  const paid = isPaid(c) ? esc(c.payment) : '<font color="RED"><b>BRAK</b></font>';
-  return (
-    `<table>` +
-    `<tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr>` +
-    `<tr><td>Miasto:</td><td>${esc(c.town)}</td></tr>` +
-    `<tr><td>Ur.:</td><td>${esc(c.birth_date)}</td></tr>` +
-    `<tr><td>Wplata:</td><td>${paid}</td></tr>` +
-    (c.number !== null ? `<tr><td>Numer:</td><td><b>${c.number}</b></td></tr>` : '') +
-    `</table>`
-  );
-}

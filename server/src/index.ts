@@ -1,9 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.ts';
+import { buildApp, type AppOptions } from './app.ts';
 import { openDb } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { isEmpty } from './store.ts';
 import { selfSignedCert } from './tls.ts';
+import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
 
 export { DEMO } from './demo.ts';
 export { PROTOCOL_PATH } from './app.ts';
@@ -26,7 +27,26 @@ export interface StartOptions {
   /** Seed the demo event when the data file holds no event yet. */
   seedDemo?: boolean;
   tls?: TlsOption;
+  /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
+  workerId?: number;
+  /**
+   * Who checkpoints the WAL file: a thread of this server (the default), or someone else (the primary of a
+   * multi-process server runs the one thread for all its workers).
+   */
+  checkpoints?: 'thread' | 'elsewhere';
+  /** Timeouts, connection caps, throttle rules, request log, plain delivery (see AppOptions). */
+  limits?: AppOptions['limits'];
+  throttle?: AppOptions['throttle'];
+  log?: boolean;
+  plainDelivery?: boolean;
 }
+
+/**
+ * The longest a request waits, blocking its thread, for the data file's writer lock held by another process
+ * (another worker, the CLI import, whose transactions are all short). Past it the desk's action is retried
+ * after a pause that leaves the thread to other desks, so one long lock never holds every desk of a worker.
+ */
+export const BUSY_TIMEOUT_MS = 40;
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:PORT, without a trailing slash. */
@@ -37,14 +57,28 @@ export interface RunningServer {
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDb(opts.dbPath);
+  let checkpointer: Checkpointer | undefined;
   try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma('wal_autocheckpoint = 0');
+    if (opts.checkpoints !== 'elsewhere') checkpointer = startCheckpointer(opts.dbPath);
     if (opts.seedDemo && isEmpty(db)) seedDemo(db);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
     else if (opts.tls) tls = opts.tls;
-    const { app } = await buildApp({ db, officePassword: opts.officePassword, webDir: opts.webDir, tls });
+    const { app, limits } = await buildApp({
+      db, officePassword: opts.officePassword, webDir: opts.webDir, tls,
+      limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
+    });
+    if (opts.workerId !== undefined) {
+      const id = String(opts.workerId);
+      app.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('X-Welkora-Worker', id);
+        return payload;
+      });
+    }
     const host = opts.host ?? '127.0.0.1';
-    await app.listen({ host, port: opts.port ?? 0 });
+    await app.listen({ host, port: opts.port ?? 0, backlog: limits.backlog });
     const port = (app.server.address() as AddressInfo).port;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     let closed = false;
@@ -56,10 +90,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         closed = true;
         await app.close();
         db.close();
+        await checkpointer?.stop();
       },
     };
   } catch (e) {
     db.close();
+    await checkpointer?.stop();
     throw e;
   }
 }
