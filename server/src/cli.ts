@@ -39,10 +39,16 @@ async function serve(argv: string[]): Promise<void> {
   const generated = !password;
   if (!password) password = randomBytes(9).toString('base64url');
 
-  const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls });
   const proto = tls ? 'https' : 'http';
-  const bases = [server.url];
-  if (s.host === '0.0.0.0' || s.host === '::') for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${server.port}`);
+  const everywhere = s.host === '0.0.0.0' || s.host === '::';
+  const lanBases = (port: number) => (everywhere ? localAddresses().map((ip) => `${proto}://${ip}:${port}`) : []);
+  // The office shows phones the LAN addresses; without them only this computer's own, with a warning.
+  const appLinks = (port: number, url: string) => {
+    const lan = lanBases(port);
+    return lan.length ? { urls: lan.map((b) => `${b}/`), lan: true } : { urls: [`${url}/`], lan: !/^https?:\/\/(127\.|localhost|\[::1\])/.test(url) };
+  };
+  const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls, appLinks });
+  const bases = [server.url, ...lanBases(server.port)];
   const lines = [
     'Welkora: serwer biura dziala.',
     ...bases.flatMap((b, i) => [
