@@ -45,6 +45,7 @@ code,.kod{word-break:break-all}
   .przewin table tr{display:block;padding:6px 0;border-bottom:1px solid #e0e0e0}
   .przewin table td{display:inline-block;border:0;padding:2px 8px 2px 0;vertical-align:middle}
   .przewin table td:empty{display:none}
+  .przewin table td[data-label]::before{content:attr(data-label) ": ";color:#757575;font-weight:normal}
   #alarm{font-size:1.1em}
 }
 </style>`;

@@ -37,8 +37,15 @@
   }
   function fill(id, rows, build) {
     const body = $(id).querySelector('tbody');
+    const heads = [...$(id).querySelectorAll('thead th')].map((th) => th.textContent);
     body.replaceChildren();
-    rows.forEach((r) => { const tr = document.createElement('tr'); build(tr, r); body.appendChild(tr); });
+    rows.forEach((r) => {
+      const tr = document.createElement('tr');
+      build(tr, r);
+      // Narrow screens show rows as cards: each cell keeps its column's name.
+      [...tr.children].forEach((td, i) => { if (heads[i]) td.dataset.label = heads[i]; });
+      body.appendChild(tr);
+    });
     const empty = $(id + '-pusto');
     if (empty) empty.hidden = rows.length > 0;
   }
