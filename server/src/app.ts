@@ -76,6 +76,10 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     return payload;
   });
 
+  app.addHook('preClose', async () => {
+    desk.stopWatching();
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let status = 500;
     let message = 'BLAD SERWERA';
@@ -104,18 +108,18 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     reply.type('application/json; charset=utf-8');
     switch (akcja) {
       case 'skanuj':
-        return [desk.skanuj(body)];
+        return [await desk.skanuj(body)];
       case 'szukaj': {
-        const items = desk.szukaj(body);
+        const items = await desk.szukaj(body);
         if (!items) return reply.code(403).send({ ok: false, blad: 'BLAD: NIEZNANY KOD DOSTEPU' });
         return items;
       }
       case 'pomoc':
         // A 403 makes the app show the failure, instead of a confirmation of a call nobody will see.
-        if (!desk.pomoc(body)) return reply.code(403).send({ ok: false, blad: 'BLAD: STANOWISKO NIEZALOGOWANE' });
+        if (!(await desk.pomoc(body))) return reply.code(403).send({ ok: false, blad: 'BLAD: STANOWISKO NIEZALOGOWANE' });
         return { ok: true };
       case 'rezygnuje':
-        if (!desk.rezygnuje(body)) return reply.code(403).send({ ok: false, blad: 'BLAD: STANOWISKO NIEZALOGOWANE' });
+        if (!(await desk.rezygnuje(body))) return reply.code(403).send({ ok: false, blad: 'BLAD: STANOWISKO NIEZALOGOWANE' });
         return { ok: true };
       case '':
         throw new BadRequest(400, 'ZLE ZAPYTANIE: brak pola akcja');

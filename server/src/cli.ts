@@ -2,28 +2,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
+import cluster from 'node:cluster';
+import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './cluster.ts';
+import { seedDemo } from './demo.ts';
+import { isEmpty } from './store.ts';
 import { loadSettings } from './config.ts';
 import { importCsv } from './csvimport.ts';
 import { openDb } from './db.ts';
 import { startServer, type TlsOption } from './index.ts';
-import { localAddresses } from './tls.ts';
+import { localAddresses, selfSignedCert } from './tls.ts';
 
 const USAGE = `Welkora - serwer biura zawodow
 
-  tsx src/cli.ts [--demo] [--lan] [--config PLIK.json]
+  tsx src/cli.ts [--demo] [--lan] [--workers N] [--config PLIK.json]
       uruchamia serwer; --demo zaklada zawody demo w pustej bazie;
-      --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano)
+      --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano);
+      --workers N procesow na wspolnej bazie (domyslnie liczba procesorow, najwyzej 8; 1 = jeden proces)
 
   tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--stations N] [--edit-stations M]
       wczytuje zawodnikow (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
 
 Ustawienia (zmienne srodowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
-WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_CONFIG.`;
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_WORKERS, WELKORA_CONFIG.`;
 
 async function serve(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { demo: { type: 'boolean' }, lan: { type: 'boolean' }, config: { type: 'string' }, help: { type: 'boolean' } },
+    options: { demo: { type: 'boolean' }, lan: { type: 'boolean' }, workers: { type: 'string' }, config: { type: 'string' }, help: { type: 'boolean' } },
   });
   if (values.help) {
     console.log(USAGE);
@@ -35,20 +40,55 @@ async function serve(argv: string[]): Promise<void> {
   if (s.tlsCert && s.tlsKey) tls = { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) };
   else if (s.selfSignedTls || values.lan) tls = { selfSignedDir: path.dirname(path.resolve(s.dbPath)) };
 
+  const slot = process.env[WORKER_ENV];
+  if (cluster.isWorker && slot) {
+    // The primary has seeded, made the certificate and printed everything; the password comes in the environment.
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, workerId: Number(slot) });
+    const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
+    process.send?.(m);
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    process.on('disconnect', stop);
+    return;
+  }
+
   let password = s.officePassword;
   const generated = !password;
   if (!password) password = randomBytes(9).toString('base64url');
 
+  const workers = workerCount(values.workers, process.env);
+  let address: { url: string; port: number };
+  let close: () => Promise<void>;
+  if (workers === 1) {
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls });
+    address = server;
+    close = () => server.close();
+  } else {
+    // Once, before any worker opens the file: migrations, the demo event, the certificate.
+    const db = openDb(s.dbPath);
+    try {
+      if (values.demo && isEmpty(db)) seedDemo(db);
+    } finally {
+      db.close();
+    }
+    if (tls && 'selfSignedDir' in tls) await selfSignedCert(tls.selfSignedDir);
+    // Passed down in the environment only: never printed by a worker, never written to disk.
+    const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
+    address = await primary.listening;
+    close = () => primary.stop();
+  }
   const proto = tls ? 'https' : 'http';
-  const everywhere = s.host === '0.0.0.0' || s.host === '::';
-  const lanBases = (port: number) => (everywhere ? localAddresses().map((ip) => `${proto}://${ip}:${port}`) : []);
-  // The office shows phones the LAN addresses; without them only this computer's own, with a warning.
-  const appLinks = (port: number, url: string) => {
-    const lan = lanBases(port);
-    return lan.length ? { urls: lan.map((b) => `${b}/`), lan: true } : { urls: [`${url}/`], lan: !/^https?:\/\/(127\.|localhost|\[::1\])/.test(url) };
-  };
-  const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls, appLinks });
-  const bases = [server.url, ...lanBases(server.port)];
+  const bases = [address.url];
+  if (s.host === '0.0.0.0' || s.host === '::') for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${address.port}`);
   const lines = [
     'Welkora: serwer biura dziala.',
     ...bases.flatMap((b, i) => [
@@ -58,6 +98,7 @@ async function serve(argv: string[]): Promise<void> {
     ]),
     `  Haslo biura:   ${generated ? `${password}   (wygenerowane na ten start; stale haslo: WELKORA_OFFICE_PASSWORD)` : '(z ustawien)'}`,
     `  Baza danych:   ${path.resolve(s.dbPath)}`,
+    `  Procesy:       ${workers}`,
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaze informacje`}`,
   ];
   if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
@@ -67,9 +108,9 @@ async function serve(argv: string[]): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(
+    close().then(
       () => process.exit(0),
-      (e) => {
+      (e: unknown) => {
         console.error(e);
         process.exit(1);
       },
@@ -79,7 +120,7 @@ async function serve(argv: string[]): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-function importCommand(argv: string[]): number {
+async function importCommand(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -115,7 +156,7 @@ function importCommand(argv: string[]): number {
   const s = loadSettings(process.env, values.config);
   const db = openDb(s.dbPath);
   try {
-    const r = importCsv(db, fs.readFileSync(positionals[0], 'utf8'), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
+    const r = await importCsv(db, fs.readFileSync(positionals[0], 'utf8'), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
     if (!r.ok) {
       console.error(`Nic nie zaimportowano. Bledy (${r.errors.length}):`);
       for (const e of r.errors) console.error(`  ${e}`);
@@ -130,7 +171,14 @@ function importCommand(argv: string[]): number {
 }
 
 const [cmd, ...rest] = process.argv.slice(2);
-if (cmd === 'import') process.exitCode = importCommand(rest);
+if (cmd === 'import')
+  importCommand(rest).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      console.error(`Nic nie zaimportowano: ${e instanceof Error ? e.message : String(e)}`);
+      process.exitCode = 1;
+    },
+  );
 else
   serve(cmd === undefined ? [] : [cmd, ...rest]).catch((e: unknown) => {
     console.error(`Welkora: nie udalo sie uruchomic serwera: ${e instanceof Error ? e.message : String(e)}`);

@@ -78,6 +78,22 @@ const MIGRATIONS: string[] = [
     handled_at INTEGER
   );
   `,
+  `
+  -- NULL for a real event; otherwise the event is a CSV import still being written (desks cannot reach it: it has
+  -- no access codes yet), and the value is the import's last heartbeat, so an abandoned one can be cleared.
+  ALTER TABLE events ADD COLUMN importing INTEGER;
+  -- Bumped by every change that a per-process cache of stations and access codes depends on, whoever makes it.
+  CREATE TABLE config_version (id INTEGER PRIMARY KEY CHECK (id = 1), v INTEGER NOT NULL);
+  INSERT INTO config_version (id, v) VALUES (1, 0);
+  CREATE TRIGGER config_access_ins AFTER INSERT ON access_codes BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_access_upd AFTER UPDATE ON access_codes BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_access_del AFTER DELETE ON access_codes BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_events_ins AFTER INSERT ON events BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_events_upd AFTER UPDATE OF id, name, date ON events BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_events_del AFTER DELETE ON events BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_phones_upd AFTER UPDATE OF code, access_code_id, event_id, alias ON phones BEGIN UPDATE config_version SET v = v + 1; END;
+  CREATE TRIGGER config_phones_del AFTER DELETE ON phones BEGIN UPDATE config_version SET v = v + 1; END;
+  `,
   // The office: its settings, and a log of every assignment, withdrawal and correction. Triggers write the
   // log so that desks, the editor, the import and the office are recorded alike, whoever changes a number.
   `
@@ -85,7 +101,7 @@ const MIGRATIONS: string[] = [
   CREATE TABLE correction_context (reason TEXT NOT NULL);
   CREATE TABLE assignment_log (
     id INTEGER PRIMARY KEY,
-    event_id INTEGER NOT NULL REFERENCES events(id),
+    event_id INTEGER NOT NULL,
     at INTEGER NOT NULL,
     kind TEXT NOT NULL CHECK (kind IN ('nadanie', 'zwolnienie', 'rezygnacja', 'korekta')),
     detail TEXT NOT NULL DEFAULT '',
@@ -99,13 +115,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX assignment_log_by_event ON assignment_log (event_id, at);
   CREATE INDEX numbers_by_time ON numbers (event_id, assigned_at);
 
-  -- A number goes only to a competitor of its own event.
+  -- A number goes only to a competitor of its own event (a running import's staging rows join it when it ends).
   CREATE TRIGGER numbers_same_event BEFORE UPDATE OF competitor_id ON numbers
   WHEN NEW.competitor_id IS NOT NULL AND (SELECT event_id FROM competitors WHERE id = NEW.competitor_id) IS NOT NEW.event_id
+       AND (SELECT e.importing FROM competitors c JOIN events e ON e.id = c.event_id WHERE c.id = NEW.competitor_id) IS NULL
   BEGIN SELECT RAISE(ABORT, 'numer innych zawodow'); END;
 
   CREATE TRIGGER numbers_log_given AFTER UPDATE OF competitor_id ON numbers
   WHEN NEW.competitor_id IS NOT NULL AND NEW.competitor_id IS NOT OLD.competitor_id
+       AND (SELECT importing FROM events WHERE id = NEW.event_id) IS NULL
   BEGIN
     INSERT INTO assignment_log (event_id, at, kind, detail, alias, operator, competitor_id, competitor, number, reason)
     SELECT NEW.event_id, COALESCE(NEW.assigned_at, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)),
@@ -121,6 +139,7 @@ const MIGRATIONS: string[] = [
 
   CREATE TRIGGER numbers_log_freed AFTER UPDATE OF competitor_id ON numbers
   WHEN OLD.competitor_id IS NOT NULL AND NEW.competitor_id IS NULL
+       AND (SELECT importing FROM events WHERE id = NEW.event_id) IS NULL
   BEGIN
     INSERT INTO assignment_log (event_id, at, kind, detail, alias, competitor_id, competitor, number, reason)
     SELECT NEW.event_id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER),

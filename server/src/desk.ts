@@ -82,20 +82,75 @@ export interface CompetitorRow {
 const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number`;
 
-export type Change = 'desk' | 'number' | 'help' | 'withdrawal' | 'competitor';
+/** 'other': another process (a worker, the CLI import) wrote to the data file; what it changed is not known. */
+export type Change = 'desk' | 'number' | 'help' | 'withdrawal' | 'competitor' | 'other';
+
+/** How often an open monitor looks for other processes' writes. */
+const WATCH_MS = 150;
+/** Retries of a request that met a locked data file, each after a pause that leaves the thread free. */
+const BUSY_RETRIES = 5;
+const BUSY_PAUSE_MS = 15;
+/** Cached codes and stations per process; a flood of distinct codes only empties the cache. */
+const CACHE_MAX = 5000;
+
+interface AccessRow {
+  id: number;
+  event_id: number;
+  station_name: string;
+  can_edit: number;
+  active: number;
+  event_name: string;
+  event_date: string;
+}
+
+interface StationRow {
+  phone: string;
+  alias: string;
+  access_id: number;
+  event_id: number;
+  station_name: string;
+  can_edit: number;
+  active: number;
+  event_name: string;
+  event_date: string;
+}
+
+/** The protocol's answer to a data file that stayed locked: the desk simply repeats the scan. */
+export const BUSY_TEXT = 'BLAD: SERWER ZAJETY - sprobuj ponownie';
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+}
 
 /**
- * The desk protocol over one database. The process is single-threaded and every write below runs in
- * one IMMEDIATE transaction, so two desks can never both take a number, even with a second process
- * on the same file.
+ * The desk protocol over one database. Every write below runs in one IMMEDIATE transaction, so two desks
+ * can never both take a number, even when other processes (workers, the CLI import) share the file.
+ *
+ * Access codes and phones' stations are cached per process; triggers bump `config_version` on any change
+ * to them, whoever makes it, and each request checks that one number before trusting the cache.
  */
 export class Desk {
   readonly changes = new EventEmitter();
   private readonly q;
+  private version = -1;
+  private readonly accessCache = new Map<string, AccessRow>();
+  private readonly stationCache = new Map<string, StationRow>();
+  private watch: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: Db) {
     this.changes.setMaxListeners(0);
+    // Other processes' writes reach this process's listeners through the file: SQLite's data_version moves
+    // on every commit by another connection. It is read only while someone listens (an open monitor).
+    this.changes.on('newListener', (event) => {
+      if (event === 'change' && !this.watch) setImmediate(() => this.watchFile());
+    });
+    this.changes.on('removeListener', (event) => {
+      if (event === 'change' && this.changes.listenerCount('change') === 0) this.stopWatching();
+    });
     this.q = {
+      configVersion: db.prepare('SELECT v FROM config_version WHERE id = 1').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       accessByCode: db.prepare(
         `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date
          FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
@@ -154,9 +209,75 @@ export class Desk {
     this.changes.emit('change', change);
   }
 
+  private watchFile(): void {
+    if (this.watch || this.changes.listenerCount('change') === 0) return;
+    let seen = this.q.dataVersion.get() as number;
+    this.watch = setInterval(() => {
+      let v: number;
+      try {
+        v = this.q.dataVersion.get() as number;
+      } catch {
+        // The file was closed under the timer (server stopping).
+        this.stopWatching();
+        return;
+      }
+      if (v !== seen) {
+        seen = v;
+        this.emit('other');
+      }
+    }, WATCH_MS);
+    this.watch.unref();
+  }
+
+  /** Stops the file watch (the server is closing the database). */
+  stopWatching(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  /** Empties the caches when anything they depend on changed since the last request, in any process. */
+  private checkCache(): void {
+    const v = this.q.configVersion.get() as number;
+    if (v !== this.version || this.accessCache.size > CACHE_MAX || this.stationCache.size > CACHE_MAX) {
+      this.accessCache.clear();
+      this.stationCache.clear();
+      this.version = v;
+    }
+  }
+
+  private access(code: string): AccessRow | undefined {
+    let a = this.accessCache.get(code);
+    if (!a) {
+      a = this.q.accessByCode.get(code) as AccessRow | undefined;
+      if (a) this.accessCache.set(code, a);
+    }
+    return a;
+  }
+
+  /**
+   * Runs one desk action; a data file locked by another process past the short busy wait is retried after a
+   * pause, and after the last try the desk gets the protocol's clear error rather than a server fault.
+   */
+  private async run<T>(action: () => T): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.checkCache();
+        return action();
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (attempt >= BUSY_RETRIES) throw new BadRequest(503, BUSY_TEXT);
+        await new Promise((r) => setTimeout(r, BUSY_PAUSE_MS * (attempt + 1)));
+      }
+    }
+  }
+
   // --- skanuj ---------------------------------------------------------------------------------
 
-  skanuj(body: Body): SkanujReply {
+  skanuj(body: Body): Promise<SkanujReply> {
+    return this.run(() => this.scan(body));
+  }
+
+  private scan(body: Body): SkanujReply {
     const step = int(body, 'trybskanowania');
     const phone = text(body, 'kod_telefonu').trim();
     const operator = text(body, 'imie_operatora').trim().slice(0, 60);
@@ -172,13 +293,16 @@ export class Desk {
 
     const st = this.station(phone, access);
     if (!st) return this.loggedOut(TEXTS.notLoggedIn, phone);
-    this.q.touchPhone.run(operator, battery, Date.now(), `krok ${step}`, phone);
+    // The last-seen update goes into the number's transaction when there is one; otherwise it is the one write.
+    const touch = () => this.q.touchPhone.run(operator, battery, Date.now(), `krok ${step}`, phone);
     this.emit('desk');
 
     switch (step) {
       case 1:
+        touch();
         return this.findCompetitor(st, ticket === '' ? undefined : (this.q.competitorByTicket.get(st.eventId, ticket) as CompetitorRow | undefined), TEXTS.unknownTicket, TEXTS.ticketOk);
       case 5:
+        touch();
         return this.findCompetitor(st, this.q.competitorById.get(st.eventId, competitorId) as CompetitorRow | undefined, TEXTS.unknownCompetitor, TEXTS.chosenOk);
       case 3:
       case 6: {
@@ -187,10 +311,14 @@ export class Desk {
           step === 6 || ticket === 'bezbiletu'
             ? (this.q.competitorById.get(st.eventId, competitorId) as CompetitorRow | undefined)
             : (this.q.competitorByTicket.get(st.eventId, ticket) as CompetitorRow | undefined);
-        if (!c) return this.reply(st, { blad: step === 3 && ticket !== 'bezbiletu' ? TEXTS.unknownTicket : TEXTS.unknownCompetitor, tekst: TEXTS.askTicket, trybskanowania: 1 });
-        return this.giveNumber(st, c, step, step === 3 ? numberCode : null, typedNumber);
+        if (!c) {
+          touch();
+          return this.reply(st, { blad: step === 3 && ticket !== 'bezbiletu' ? TEXTS.unknownTicket : TEXTS.unknownCompetitor, tekst: TEXTS.askTicket, trybskanowania: 1 });
+        }
+        return this.giveNumber(st, c, step, step === 3 ? numberCode : null, typedNumber, touch);
       }
       default:
+        touch();
         return this.reply(st, { blad: TEXTS.unknownStep, tekst: TEXTS.askTicket, trybskanowania: 1 });
     }
   }
@@ -203,9 +331,7 @@ export class Desk {
       if (known) this.q.logoutPhone.run(phone);
       return this.loggedOut('', phone);
     }
-    const a = this.q.accessByCode.get(access) as
-      | { id: number; event_id: number; station_name: string; can_edit: number; active: number; event_name: string; event_date: string }
-      | undefined;
+    const a = this.access(access);
     if (!a || !a.active) {
       if (known) {
         // The app has just replaced its code with this one, so the old log-in no longer holds.
@@ -262,12 +388,14 @@ export class Desk {
    */
   private station(phone: string, access: string | null): Station | undefined {
     if (phone === '' || access === '') return undefined;
-    const r = this.q.stationOfPhone.get(phone) as
-      | { phone: string; alias: string; access_id: number; event_id: number; station_name: string; can_edit: number; active: number; event_name: string; event_date: string }
-      | undefined;
+    let r = this.stationCache.get(phone);
+    if (!r) {
+      r = this.q.stationOfPhone.get(phone) as StationRow | undefined;
+      if (r) this.stationCache.set(phone, r);
+    }
     if (!r || !r.active) return undefined;
     if (access !== null) {
-      const a = this.q.accessByCode.get(access) as { id: number } | undefined;
+      const a = this.access(access);
       if (!a || a.id !== r.access_id) return undefined;
     }
     return {
@@ -307,12 +435,19 @@ export class Desk {
     });
   }
 
-  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number): SkanujReply {
+  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number, touch: () => void): SkanujReply {
     const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
     const askNumber = `Wskanuj numer startowy dla: ${who}`;
-    if (code === null && typed <= 0) return this.reply(st, { blad: TEXTS.badTypedNumber, tekst: askNumber, trybskanowania: 3, idZawodnika: c.id });
-    if (code === '') return this.reply(st, { blad: TEXTS.notANumber, tekst: askNumber, trybskanowania: 3, idZawodnika: c.id });
+    if (code === null && typed <= 0) {
+      touch();
+      return this.reply(st, { blad: TEXTS.badTypedNumber, tekst: askNumber, trybskanowania: 3, idZawodnika: c.id });
+    }
+    if (code === '') {
+      touch();
+      return this.reply(st, { blad: TEXTS.notANumber, tekst: askNumber, trybskanowania: 3, idZawodnika: c.id });
+    }
     if (!isPaid(c) && c.number === null) {
+      touch();
       return this.reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: 1, idZawodnika: c.id });
     }
     type Outcome =
@@ -323,6 +458,7 @@ export class Desk {
       | { kind: 'has'; number: number };
     const outcome = this.db
       .transaction((): Outcome => {
+        touch();
         const n = (code !== null ? this.q.numberByCode.get(st.eventId, code) : this.q.numberByValue.get(st.eventId, typed)) as
           | { id: number; number: number; competitor_id: number | null }
           | undefined;
@@ -416,11 +552,15 @@ export class Desk {
 
   // --- szukaj ---------------------------------------------------------------------------------
 
-  szukaj(body: Body): SzukajItem[] | undefined {
+  szukaj(body: Body): Promise<SzukajItem[] | undefined> {
+    return this.run(() => this.search(body));
+  }
+
+  private search(body: Body): SzukajItem[] | undefined {
     const access = text(body, 'qrkoddostepu').trim();
     const surname = text(body, 'nazwisko').trim();
     const first = text(body, 'imie').trim();
-    const a = access === '' ? undefined : (this.q.accessByCode.get(access) as { event_id: number; active: number; event_name: string; event_date: string } | undefined);
+    const a = access === '' ? undefined : this.access(access);
     if (!a || !a.active) return undefined;
     let rows: CompetitorRow[];
     if (/^\d{1,9}$/.test(surname)) {
@@ -446,7 +586,11 @@ export class Desk {
   // --- pomoc, rezygnuje -----------------------------------------------------------------------
 
   /** Opens or closes the station's help call; false when the phone is not a logged-in station. */
-  pomoc(body: Body): boolean {
+  pomoc(body: Body): Promise<boolean> {
+    return this.run(() => this.help(body));
+  }
+
+  private help(body: Body): boolean {
     const stan = text(body, 'stan').trim();
     if (stan !== 'wezwanie' && stan !== 'odwolanie') throw new BadRequest(400, 'ZLE ZAPYTANIE: stan musi byc "wezwanie" albo "odwolanie"');
     const phone = text(body, 'kod_telefonu').trim();
@@ -466,7 +610,11 @@ export class Desk {
   }
 
   /** Records a withdrawn start-number scan; false when the phone is not a logged-in station. */
-  rezygnuje(body: Body): boolean {
+  rezygnuje(body: Body): Promise<boolean> {
+    return this.run(() => this.withdraw(body));
+  }
+
+  private withdraw(body: Body): boolean {
     const tryb = text(body, 'tryb').trim();
     if (tryb !== 'przegapiono' && tryb !== 'ok') throw new BadRequest(400, 'ZLE ZAPYTANIE: tryb musi byc "przegapiono" albo "ok"');
     const id = int(body, 'idZawodnika');

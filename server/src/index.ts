@@ -4,7 +4,7 @@ import { openDb } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { isEmpty } from './store.ts';
 import { selfSignedCert } from './tls.ts';
-import type { AppLinks } from './office/applinks.ts';
+import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';
 export { PROTOCOL_PATH } from './app.ts';
@@ -27,10 +27,19 @@ export interface StartOptions {
   /** Seed the demo event when the data file holds no event yet. */
   seedDemo?: boolean;
   tls?: TlsOption;
-  /** The desk app's addresses for the office's QR code, once the port is known; default: this server's own URL. */
+  /** The desk app's addresses for the office's QR code, once the port is known; default: the LAN ones when listening on all. */
   appLinks?: (port: number, url: string) => AppLinks;
   quietMs?: number;
+  /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
+  workerId?: number;
 }
+
+/**
+ * The longest a request waits, blocking its thread, for the data file's writer lock held by another process
+ * (another worker, the CLI import, whose transactions are all short). Past it the desk's action is retried
+ * after a pause that leaves the thread to other desks, so one long lock never holds every desk of a worker.
+ */
+export const BUSY_TIMEOUT_MS = 40;
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:PORT, without a trailing slash. */
@@ -42,19 +51,27 @@ export interface RunningServer {
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDb(opts.dbPath);
   try {
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (opts.seedDemo && isEmpty(db)) seedDemo(db);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
     else if (opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app } = await buildApp({ db, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs });
+    if (opts.workerId !== undefined) {
+      const id = String(opts.workerId);
+      app.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('X-Welkora-Worker', id);
+        return payload;
+      });
+    }
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ host, port: opts.port ?? 0 });
     const port = (app.server.address() as AddressInfo).port;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     let closed = false;
     const url = `${tls ? 'https' : 'http'}://${shown}:${port}`;
-    Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : { urls: [`${url}/`], lan: false });
+    Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port));
     return {
       url,
       port,

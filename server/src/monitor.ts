@@ -25,7 +25,7 @@ export interface Snapshot {
 export const defaultEventId = currentEventId;
 
 export function snapshot(db: Db, eventId: number | undefined): Snapshot {
-  const all = db.prepare('SELECT id, name AS nazwa FROM events ORDER BY id').all() as Array<{ id: number; nazwa: string }>;
+  const all = db.prepare('SELECT id, name AS nazwa FROM events WHERE importing IS NULL ORDER BY id').all() as Array<{ id: number; nazwa: string }>;
   const ev =
     eventId === undefined
       ? undefined

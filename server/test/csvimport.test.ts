@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { importCsv } from '../src/csvimport.ts';
+import { checkCsv, importCsv } from '../src/csvimport.ts';
 import { loadSettings } from '../src/config.ts';
 import { openDb } from '../src/db.ts';
 import { startServer } from '../src/index.ts';
@@ -32,7 +32,7 @@ describe('CSV import', () => {
   it('imports a good file with its numbers and stations, and the desks can serve it', async () => {
     await withDb(async (dbPath) => {
       const db = openDb(dbPath);
-      const r = importCsv(db, GOOD, { eventName: 'Maraton Testowy', eventDate: '2026-09-01', numbers: { lo: 1, hi: 50 }, stations: 2, editStations: 1 });
+      const r = await importCsv(db, GOOD, { eventName: 'Maraton Testowy', eventDate: '2026-09-01', numbers: { lo: 1, hi: 50 }, stations: 2, editStations: 1 });
       db.close();
       assert.ok(r.ok, JSON.stringify(r));
       assert.equal(r.imported, 3);
@@ -59,11 +59,29 @@ describe('CSV import', () => {
     });
   });
 
-  it('reports every bad line and imports nothing', async () => {
-    await withDb((dbPath) => {
+  it('checks a file without writing, with a preview and the same errors the import gives', async () => {
+    await withDb(async (dbPath) => {
       const db = openDb(dbPath);
       try {
-        const first = importCsv(db, 'nazwisko,bilet,numer\nStary,S-1,5\n', { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
+        const good = await checkCsv(db, GOOD, { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
+        assert.equal(good.ok, true, good.errors.join('\n'));
+        assert.equal(good.rows, 3);
+        assert.deepEqual(good.preview[0], { line: 2, nazwisko: 'WIŚNIEWSKA', imie: 'EWA', dataur: '1985-03-12', miasto: 'Łódź', wplata: '80 zl', bilet: 'T-001', numer: '' });
+        assert.equal(good.preview[2].numer, '7');
+        const bad = await checkCsv(db, GOOD, { eventName: 'Bieg' });
+        assert.deepEqual(bad.errors, ['wiersz 4: numeru 7 nie ma w puli (dodaj --numbers)']);
+        assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM events').get(), { n: 0 }, 'a check writes nothing');
+      } finally {
+        db.close();
+      }
+    });
+  });
+
+  it('reports every bad line and imports nothing', async () => {
+    await withDb(async (dbPath) => {
+      const db = openDb(dbPath);
+      try {
+        const first = await importCsv(db, 'nazwisko,bilet,numer\nStary,S-1,5\n', { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
         assert.ok(first.ok);
         const count = () => db.prepare('SELECT COUNT(*) AS n FROM competitors').get();
         const before = count();
@@ -80,7 +98,7 @@ describe('CSV import', () => {
           'Za;Malo', // 10: wrong number of fields
           `${'X'.repeat(101)};A;;N-9;`, // 11: too long
         ].join('\n');
-        const r = importCsv(db, bad, { eventName: 'Bieg' });
+        const r = await importCsv(db, bad, { eventName: 'Bieg' });
         assert.equal(r.ok, false);
         if (r.ok) return;
         const lines = r.errors.map((e) => Number(/^wiersz (\d+):/.exec(e)?.[1]));
@@ -94,7 +112,7 @@ describe('CSV import', () => {
   });
 
   it('refuses a broken file, unknown columns and a missing surname column', async () => {
-    await withDb((dbPath) => {
+    await withDb(async (dbPath) => {
       const db = openDb(dbPath);
       try {
         const cases: Array<[string, RegExp]> = [
@@ -104,7 +122,7 @@ describe('CSV import', () => {
           ['', /plik jest pusty/],
         ];
         for (const [csv, msg] of cases) {
-          const r = importCsv(db, csv, { eventName: 'Bieg' });
+          const r = await importCsv(db, csv, { eventName: 'Bieg' });
           assert.equal(r.ok, false);
           if (!r.ok) assert.match(r.errors.join('\n'), msg);
         }

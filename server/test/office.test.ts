@@ -287,7 +287,8 @@ describe('the CSV upload', () => {
 
     const good = '\uFEFFnazwisko;imie;miasto;wplata;bilet\nŚWIĄTEK;IGA;Raszyn;50;W-1\nNOWAK;ADAM;Łódź;;W-2\n';
     const preview = await upload(server, '/biuro/api/import/sprawdz', good, 'zawody=Bieg+Wiosenny&od=1&do=50&stanowiska=2&edycja=1');
-    assert.deepEqual(preview.json, { ok: true, rows: 2, errors: [] });
+    assert.deepEqual([preview.json.ok, preview.json.rows, preview.json.errors], [true, 2, []]);
+    assert.deepEqual((preview.json.preview as Array<Record<string, unknown>>).map((r) => [r.line, r.nazwisko, r.miasto]), [[2, 'ŚWIĄTEK', 'Raszyn'], [3, 'NOWAK', 'Łódź']]);
     assert.equal(competitors(), start, 'a preview writes nothing');
     assert.equal(count(server, 'SELECT COUNT(*) AS n FROM events'), events);
 
@@ -304,7 +305,8 @@ describe('the CSV upload', () => {
     for (let i = 0; i < 4000; i++) lines.push(`ZAWODNIK${i};IMIE${i};DUZY-${i}`);
     const big = lines.join('\n');
     assert.ok(Buffer.byteLength(big) > 64 * 1024);
-    assert.deepEqual((await upload(server, '/biuro/api/import/sprawdz', big, 'zawody=Duzy')).json, { ok: true, rows: 4000, errors: [] });
+    const bigCheck = (await upload(server, '/biuro/api/import/sprawdz', big, 'zawody=Duzy')).json;
+    assert.deepEqual([bigCheck.ok, bigCheck.rows], [true, 4000]);
     const tooBig = await upload(server, '/biuro/api/import/sprawdz', Buffer.alloc(20 * 1024 * 1024 + 1, 0x41), 'zawody=Duzy');
     assert.equal(tooBig.status, 413);
     // The desks' route keeps its small limit.
@@ -318,7 +320,8 @@ describe('the CSV upload', () => {
     assert.equal(noName.status, 400);
     const template = await fetch(server.url + '/biuro/szablon.csv', { headers: basicAuth() });
     const text = new TextDecoder().decode(await template.arrayBuffer());
-    assert.deepEqual((await upload(server, '/biuro/api/import/sprawdz', text, 'zawody=Z+szablonu')).json, { ok: true, rows: 2, errors: [] }, 'the template itself imports');
+    const fromTemplate = (await upload(server, '/biuro/api/import/sprawdz', text, 'zawody=Z+szablonu')).json;
+    assert.deepEqual([fromTemplate.ok, fromTemplate.rows, fromTemplate.errors], [true, 2, []], 'the template itself imports');
   });
 });
 

@@ -16,7 +16,8 @@ export interface ChildServer {
 export function spawnServer(env: Record<string, string>, args: string[] = [], timeoutMs = 20000): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'cli.ts'), ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', ...env },
+    // One process unless the test asks for more: the machine runs many tests at once.
+    env: { ...process.env, WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', WELKORA_WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

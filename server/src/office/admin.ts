@@ -22,7 +22,7 @@ export function newAccessCode(): string {
 }
 
 function eventOf(db: Db, id: number): { id: number; name: string } {
-  const ev = db.prepare('SELECT id, name FROM events WHERE id = ?').get(id) as { id: number; name: string } | undefined;
+  const ev = db.prepare('SELECT id, name FROM events WHERE id = ? AND importing IS NULL').get(id) as { id: number; name: string } | undefined;
   if (!ev) throw new BadRequest(404, 'Nie ma takich zawodow');
   return ev;
 }

@@ -1,11 +1,22 @@
 import QRCode from 'qrcode';
 import { esc } from '../html.ts';
+import { localAddresses } from '../tls.ts';
 
 /** Where phones open the desk app; filled in once the server listens and knows its port. */
 export interface AppLinks {
   urls: string[];
   /** False when the only address is this computer's own: phones cannot reach it. */
   lan: boolean;
+}
+
+/** Listening on every address: the LAN ones. Otherwise the one address, reachable by phones unless it is loopback. */
+export function defaultAppLinks(host: string, url: string, port: number): AppLinks {
+  const proto = url.startsWith('https:') ? 'https' : 'http';
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = localAddresses().map((ip) => `${proto}://${ip.includes(':') ? `[${ip}]` : ip}:${port}/`);
+    if (lan.length) return { urls: lan, lan: true };
+  }
+  return { urls: [`${url}/`], lan: !/^https?:\/\/(127\.|localhost|\[::1\])/.test(url) };
 }
 
 export async function appQr(links: AppLinks): Promise<string> {

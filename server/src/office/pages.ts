@@ -113,7 +113,7 @@ interface EventRow {
 }
 
 export function adminPage(db: Db, eventId: number | undefined, currentId: number | undefined): string {
-  const events = db.prepare('SELECT id, name, date FROM events ORDER BY id').all() as EventRow[];
+  const events = db.prepare('SELECT id, name, date FROM events WHERE importing IS NULL ORDER BY id').all() as EventRow[];
   const ev = events.find((e) => e.id === eventId);
   const eventRows = events
     .map(

@@ -254,7 +254,7 @@ export async function officeRoutes(app: FastifyInstance, o: OfficeOptions): Prom
   });
   app.post('/biuro/api/import/zapisz', { bodyLimit: UPLOAD_LIMIT }, async (req, reply) => {
     if (!adminAction(req, reply)) return reply;
-    const r = runUpload(db, csvBody(req), uploadOptions(query(req)));
+    const r = await runUpload(db, csvBody(req), uploadOptions(query(req)));
     if (!r.ok) return reply.code(422).send({ ok: false, rows: 0, errors: r.errors });
     desk.changes.emit('change', 'competitor');
     return { ok: true, rows: r.imported, eventId: r.eventId, numbersAdded: r.numbersAdded, accessCodes: r.accessCodes.length };

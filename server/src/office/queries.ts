@@ -14,8 +14,8 @@ export function setSetting(db: Db, key: string, value: string): void {
 /** The event the office chose as current, else the first one. */
 export function currentEventId(db: Db): number | undefined {
   const chosen = Number(getSetting(db, CURRENT_EVENT));
-  if (Number.isSafeInteger(chosen) && chosen > 0 && db.prepare('SELECT 1 FROM events WHERE id = ?').get(chosen)) return chosen;
-  const r = db.prepare('SELECT id FROM events ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+  if (Number.isSafeInteger(chosen) && chosen > 0 && db.prepare('SELECT 1 FROM events WHERE id = ? AND importing IS NULL').get(chosen)) return chosen;
+  const r = db.prepare('SELECT id FROM events WHERE importing IS NULL ORDER BY id LIMIT 1').get() as { id: number } | undefined;
   return r?.id;
 }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db.ts';
 import { BadRequest } from '../input.ts';
-import { importCsv, type ImportOptions, type ImportResult } from '../csvimport.ts';
+import { checkCsv, importCsv, type CheckResult, type ImportOptions, type ImportResult } from '../csvimport.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
@@ -22,32 +22,11 @@ export function uploadOptions(q: Record<string, unknown>): ImportOptions {
   return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
 }
 
-class Preview extends Error {
-  constructor(readonly result: ImportResult) {
-    super('preview');
-  }
+/** Reads and checks the file as the import would, and writes nothing. */
+export async function checkUpload(db: Db, csv: string, o: ImportOptions): Promise<CheckResult> {
+  return checkCsv(db, csv, o);
 }
 
-export interface CheckResult {
-  ok: boolean;
-  rows: number;
-  errors: string[];
-}
-
-/** Reads and checks the file as the import would, then rolls everything back. */
-export function checkUpload(db: Db, csv: string, o: ImportOptions): CheckResult {
-  try {
-    db.transaction(() => {
-      throw new Preview(importCsv(db, csv, o));
-    })();
-  } catch (e) {
-    if (!(e instanceof Preview)) throw e;
-    const r = e.result;
-    return r.ok ? { ok: true, rows: r.imported, errors: [] } : { ok: false, rows: 0, errors: r.errors };
-  }
-  throw new Error('unreachable');
-}
-
-export function runUpload(db: Db, csv: string, o: ImportOptions): ImportResult {
+export function runUpload(db: Db, csv: string, o: ImportOptions): Promise<ImportResult> {
   return importCsv(db, csv, o);
 }

@@ -1,0 +1,186 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import { DEMO } from '../src/demo.ts';
+import type { Snapshot } from '../src/monitor.ts';
+import { OFFICE_PASSWORD, basicAuth, demoDb, get, peek, tempDir } from './helpers.ts';
+import { spawnServer, type ChildServer } from './proc.ts';
+import { Station, post, type ScanReply } from './station.ts';
+
+/** A desk whose one kept-alive connection is served by one known worker. */
+interface PinnedDesk {
+  st: Station;
+  agent: http.Agent;
+  worker: string;
+}
+
+async function workerOf(base: string, agent: http.Agent): Promise<string> {
+  const r = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    http.get(new URL('/zdrowie', base), { agent }, resolve).on('error', reject);
+  });
+  r.resume();
+  await new Promise((r2) => r.on('end', r2));
+  return String(r.headers['x-welkora-worker'] ?? '');
+}
+
+/** New connections until one lands on a worker other than those in `avoid` (the primary deals them out). */
+async function deskOnNewWorker(base: string, avoid: string[]): Promise<PinnedDesk> {
+  for (let i = 0; i < 50; i++) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const worker = await workerOf(base, agent);
+    assert.ok(worker !== '', 'a worker names itself');
+    if (!avoid.includes(worker)) return { st: new Station(base, undefined, `Desk ${worker}`, agent), agent, worker };
+    agent.destroy();
+  }
+  throw new Error('no connection reached another worker');
+}
+
+/** One scan through the desk's own connection, checking it was still served by its worker. */
+async function scanOn(d: PinnedDesk, code: string): Promise<ScanReply> {
+  const w = await d.st.scan(code);
+  assert.equal(await workerOf(d.st.base, d.agent), d.worker, 'the desk stayed on its worker');
+  return w;
+}
+
+describe('several workers on one data file', () => {
+  let dir: string;
+  let dbPath: string;
+  let server: ChildServer;
+  const agents: http.Agent[] = [];
+
+  before(async () => {
+    dir = tempDir();
+    dbPath = demoDb(dir);
+    server = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: '2', WELKORA_WEB_DIR: dir });
+  });
+  after(async () => {
+    for (const a of agents) a.destroy();
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0, 'a clean stop on SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const pair = async (): Promise<[PinnedDesk, PinnedDesk]> => {
+    const a = await deskOnNewWorker(server.url, []);
+    const b = await deskOnNewWorker(server.url, [a.worker]);
+    agents.push(a.agent, b.agent);
+    return [a, b];
+  };
+
+  it('prints its addresses and password once, from the primary', () => {
+    const out = server.output();
+    assert.equal(out.match(/Aplikacja:/g)?.length, 1, out);
+    assert.match(out, /Procesy:\s+2/);
+  });
+
+  it('gives a contested number to exactly one of two desks on different workers', async () => {
+    const [a, b] = await pair();
+    await scanOn(a, DEMO.accessCodes[0].code);
+    await scanOn(b, DEMO.accessCodes[1].code);
+    const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
+    for (let round = 0; round < 10; round++) {
+      const number = DEMO.freeNumbers[round];
+      const [ta, tb] = [paid[2 * round], paid[2 * round + 1]];
+      a.st.trybskanowania = 1;
+      b.st.trybskanowania = 1;
+      assert.equal((await scanOn(a, ta.code)).trybskanowania, 3);
+      assert.equal((await scanOn(b, tb.code)).trybskanowania, 3);
+      // Both number scans leave at once; each one's worker decides in its own IMMEDIATE transaction.
+      const replies = await Promise.all([a.st.scan(number), b.st.scan(number)]);
+      const given = replies.filter((r) => r.blad.includes(`OK: NUMER NADANO ${number}`));
+      const taken = replies.filter((r) => r.blad.includes(`BLAD: NUMER ZAJETY ${number}`));
+      assert.equal(given.length, 1, JSON.stringify(replies.map((r) => r.blad)));
+      assert.equal(taken.length, 1);
+      const holders = peek(dbPath, (db) => db.prepare('SELECT competitor_id FROM numbers WHERE event_id = ? AND number = ?').all(DEMO.eventId, Number(number)));
+      assert.equal(holders.length, 1);
+    }
+  });
+
+  it("shows a help call taken by one worker on the monitor stream of the other", async () => {
+    const [a, b] = await pair();
+    await scanOn(a, DEMO.accessCodes[2].code);
+    const alias = a.st.alias;
+    assert.match(alias, /^T-\d+$/);
+
+    // The monitor's stream goes over b's connection, so worker b serves it.
+    const events: Snapshot[] = [];
+    let buffer = '';
+    const req = http.get(new URL(`/biuro/zdarzenia?zawody=${DEMO.eventId}`, server.url), { agent: b.agent, headers: basicAuth() });
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => req.on('response', resolve).on('error', reject));
+    assert.equal(res.statusCode, 200);
+    res.setEncoding('utf8');
+    const seen = new Promise<Snapshot>((resolve) => {
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (!data) continue;
+          const snap = JSON.parse(data) as Snapshot;
+          events.push(snap);
+          if (snap.wezwania.some((w) => w.alias === alias)) resolve(snap);
+        }
+      });
+    });
+    try {
+      // The first state arrives before the call, without it.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok(events.length >= 1 && !events[0].wezwania.some((w) => w.alias === alias));
+      const call = await post(server.url, { akcja: 'pomoc', stan: 'wezwanie', kod_telefonu: a.st.kodtelefonu, imie_operatora: 'Ola' }, a.agent);
+      assert.equal(call.status, 200);
+      assert.equal(call.headers['x-welkora-worker'], a.worker);
+      const t0 = Date.now();
+      const snap = await Promise.race([seen, new Promise<never>((_, rej) => setTimeout(() => rej(new Error('the call never reached the other worker\'s monitor')), 5000))]);
+      assert.equal(snap.wezwania.find((w) => w.alias === alias)?.stanowisko, DEMO.accessCodes[2].stationName);
+      assert.ok(Date.now() - t0 < 5000);
+    } finally {
+      req.destroy();
+    }
+  });
+
+  it('stops a switched-off access code at once on every worker, despite the cache', async () => {
+    const [a, b] = await pair();
+    const code = DEMO.accessCodes[3].code;
+    await scanOn(a, code);
+    await scanOn(b, code);
+    // A ticket the contest above leaves alone.
+    const ticket = DEMO.tickets.filter((t) => t.paid && t.numer === null)[100].code;
+    // Both workers have now served the code and the desks' stations: a second scan runs from the cache.
+    for (const d of [a, b]) {
+      d.st.trybskanowania = 1;
+      assert.equal((await scanOn(d, ticket)).trybskanowania, 3);
+      assert.equal((await d.st.szukaj('KOWALSKI')).status, 200);
+    }
+    // As the office's admin page or a script would: straight in the data file, telling no process.
+    peek(dbPath, (db) => db.prepare('UPDATE access_codes SET active = 0 WHERE code = ?').run(code));
+    for (const d of [a, b]) {
+      d.st.trybskanowania = 1;
+      const w = await scanOn(d, ticket);
+      assert.equal(w.trybskanowania, 0, `worker ${d.worker} still took the switched-off code`);
+      assert.match(w.blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.equal((await d.st.szukaj('KOWALSKI')).status, 403);
+      d.st.trybskanowania = 0;
+      assert.match((await scanOn(d, code)).blad, /KOD DOSTEPU WYLACZONY/);
+    }
+    // Switched on again, it works again (the cache does not keep the refusal either).
+    peek(dbPath, (db) => db.prepare('UPDATE access_codes SET active = 1 WHERE code = ?').run(code));
+    for (const d of [a, b]) {
+      d.st.trybskanowania = 0;
+      assert.equal((await scanOn(d, code)).trybskanowania, 1);
+    }
+  });
+
+  it('answers the office over Basic auth on every worker with the one password', async () => {
+    const [a, b] = await pair();
+    for (const d of [a, b]) {
+      const r = await new Promise<number>((resolve, reject) => {
+        http.get(new URL('/biuro/api/stan', server.url), { agent: d.agent, headers: basicAuth() }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject);
+      });
+      assert.equal(r, 200, `worker ${d.worker}`);
+    }
+    assert.equal((await get(server.url, '/biuro/api/stan', basicAuth('not-the-password'))).status, 401);
+  });
+});
