@@ -5,8 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.ts';
 import { Desk } from './desk.ts';
-import { BadRequest, asBody, text } from './input.ts';
-import { OfficeAuth } from './auth.ts';
+import { BadRequest, asBody, checkTexts, text } from './input.ts';
+import { OfficeAuth, throttledText } from './auth.ts';
+import type { ThrottleRules } from './throttle.ts';
+import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, type Limits } from './limits.ts';
+import { logRequests, loggerOptions } from './log.ts';
+import { staticOptions } from './delivery.ts';
 import { EDITOR_PATH, editorGet, editorPost } from './editor.ts';
 import { loginPage } from './monitor.ts';
 import { officeRoutes } from './office/plugin.ts';
@@ -21,6 +25,14 @@ export interface AppOptions {
   officePassword: string;
   webDir?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Office password throttling; the defaults suit a race. */
+  throttle?: ThrottleRules;
+  /** Timeouts and connection caps over the defaults. */
+  limits?: Partial<Limits>;
+  /** A line per request on stdout. */
+  log?: boolean;
+  /** The web build as it was served before pre-compression and long caching (for comparisons). */
+  plainDelivery?: boolean;
   /** The desk app's addresses for the office's QR code; the object may be filled in after listen. */
   appLinks?: AppLinks;
   /** How long a silent desk stays "aktywne" on the monitor (tests shorten it). */
@@ -45,18 +57,27 @@ function parserMessage(err: FastifyError): string {
   }
 }
 
-export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk }> {
+export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
   const db = o.db;
   const desk = new Desk(db);
-  const auth = new OfficeAuth(o.officePassword, Boolean(o.tls));
+  const auth = new OfficeAuth(db, o.officePassword, Boolean(o.tls), o.throttle);
 
+  const limits = { ...defaultLimits(), ...o.limits };
+  const timeouts = serverOptions(limits);
   // With TLS Fastify's type becomes the https flavour; the routes below do not depend on which.
   const app = Fastify({
-    logger: false,
+    ...loggerOptions(Boolean(o.log)),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key } } : {}),
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: timeouts,
+    ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key, handshakeTimeout: limits.handshakeTimeoutMs, ...timeouts } } : {}),
   }) as unknown as FastifyInstance;
+  const gate = guardConnections(app.server, limits, Boolean(o.tls));
+  app.addHook('preClose', async () => gate.close());
+  if (o.log) logRequests(app);
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
@@ -104,6 +125,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     // The app speaks JSON only; a form post here is someone else's mistake.
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new BadRequest(415, 'ZLE ZAPYTANIE: oczekiwany Content-Type application/json');
     const body = asBody(req.body);
+    checkTexts(body);
     const akcja = text(body, 'akcja').trim();
     reply.type('application/json; charset=utf-8');
     switch (akcja) {
@@ -157,8 +179,10 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
 
   /** Pages send the visitor to the login form; data and actions answer 401. */
   const office = (req: FastifyRequest, reply: FastifyReply, asPage: boolean): boolean => {
-    if (auth.isOffice(req)) return true;
-    if (asPage) void reply.redirect(`/biuro/login?next=${encodeURIComponent(req.url)}`, 303);
+    const who = auth.isOffice(req);
+    if (who === true) return true;
+    if (who) void reply.code(429).header('Retry-After', who.retryAfterS).send({ ok: false, blad: throttledText(who.retryAfterS) });
+    else if (asPage) void reply.redirect(`/biuro/login?next=${encodeURIComponent(req.url)}`, 303);
     else void reply.code(401).send({ ok: false, blad: 'Wymagane haslo biura' });
     return false;
   };
@@ -170,12 +194,12 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   app.post('/biuro/login', async (req, reply) => {
     const b = asBody(req.body ?? {});
     const next = safeNext(b.next);
-    if (typeof b.haslo === 'string' && auth.checkPassword(b.haslo)) {
+    const who = typeof b.haslo === 'string' ? auth.checkPassword(req.ip, b.haslo) : false;
+    if (who === true) {
       auth.openSession(reply);
       return reply.redirect(next, 303);
     }
-    // A short pause makes guessing slow without locking the office out.
-    await new Promise((r) => setTimeout(r, 400));
+    if (who) return reply.code(429).header('Retry-After', who.retryAfterS).type('text/html; charset=utf-8').send(loginPage(next, throttledText(who.retryAfterS)));
     return reply.code(401).type('text/html; charset=utf-8').send(loginPage(next, true));
   });
   app.post('/biuro/wyloguj', async (req, reply) => {
@@ -192,14 +216,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   const webDir = o.webDir ? path.resolve(o.webDir) : undefined;
   const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
   if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      index: ['index.html'],
-      setHeaders: (res, file) => {
-        if (file.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
+    await app.register(fastifyStatic, staticOptions(webDir, Boolean(o.plainDelivery)));
   } else {
     app.get('/', async (_req, reply) =>
       reply
@@ -221,5 +238,5 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     return reply.code(404).type('application/json; charset=utf-8').send({ ok: false, blad: 'NIE MA TAKIEJ STRONY' });
   });
 
-  return { app, desk };
+  return { app, desk, gate, limits };
 }

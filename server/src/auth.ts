@@ -1,34 +1,74 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { LoginThrottle, type ThrottleRules } from './throttle.ts';
 
 const COOKIE = 'welkora_biuro';
 const SESSION_MS = 12 * 3600 * 1000;
 
-const digest = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
+const digest = (s: string | Buffer): Buffer => createHash('sha256').update(s).digest();
 
-/** The office password and the sessions opened with it. Sessions live in memory: a restart asks again. */
+/** How many passwords were really compared in this process: lets a test see what the throttle let through. */
+export const passwordChecks = { count: 0 };
+
+/** Office access: the session, or a wait in seconds when this address may not try a password yet. */
+export type OfficeCheck = true | false | { retryAfterS: number };
+
+/**
+ * The office password and the sessions opened with it. Sessions live in the data file, so that every
+ * process knows them and a restart keeps the coordinator in; only a hash of each cookie is stored, keyed
+ * by the password's hash, so a changed password ends every session.
+ */
 export class OfficeAuth {
   private readonly hash: Buffer;
-  private readonly sessions = new Map<string, number>();
+  private readonly throttle: LoginThrottle;
+  private readonly q;
+  private lastSweep = 0;
 
   constructor(
+    private readonly db: Db,
     password: string,
     private readonly secureCookie: boolean,
+    throttleRules?: ThrottleRules,
   ) {
     if (password.length < 8) throw new Error('The office password must have at least 8 characters');
-    this.hash = digest(password);
+    this.hash = digest(Buffer.from(password, 'utf8'));
+    this.throttle = new LoginThrottle(db, throttleRules);
+    this.q = {
+      add: db.prepare('INSERT INTO office_sessions (token_hash, expires_at) VALUES (?, ?)'),
+      get: db.prepare('SELECT expires_at FROM office_sessions WHERE token_hash = ?'),
+      drop: db.prepare('DELETE FROM office_sessions WHERE token_hash = ?'),
+      sweep: db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?'),
+    };
   }
 
-  /** Constant-time: both sides are hashed to the same length first. */
-  checkPassword(candidate: string): boolean {
-    return timingSafeEqual(digest(candidate), this.hash);
+  /** Constant-time: both sides are hashed to the same length first. Only after the throttle let it through. */
+  private matches(candidate: string): boolean {
+    passwordChecks.count++;
+    return timingSafeEqual(digest(Buffer.from(candidate, 'utf8')), this.hash);
+  }
+
+  /** A throttled password check for the address `ip`. */
+  checkPassword(ip: string, candidate: string): OfficeCheck {
+    const a = this.throttle.admit(ip);
+    if (!a.ok) return { retryAfterS: a.retryAfterS };
+    if (!this.matches(candidate)) return false;
+    this.throttle.succeeded(ip);
+    return true;
+  }
+
+  private tokenHash(token: string): Buffer {
+    return digest(Buffer.concat([this.hash, Buffer.from(token, 'utf8')]));
   }
 
   openSession(reply: FastifyReply): void {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    for (const [t, exp] of this.sessions) if (exp < now) this.sessions.delete(t);
-    this.sessions.set(token, now + SESSION_MS);
+    if (now - this.lastSweep > 60_000) {
+      this.lastSweep = now;
+      this.q.sweep.run(now);
+    }
+    this.q.add.run(this.tokenHash(token), now + SESSION_MS);
     reply.header(
       'Set-Cookie',
       `${COOKIE}=${token}; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${this.secureCookie ? '; Secure' : ''}`,
@@ -37,25 +77,30 @@ export class OfficeAuth {
 
   closeSession(req: FastifyRequest, reply: FastifyReply): void {
     const t = cookie(req, COOKIE);
-    if (t) this.sessions.delete(t);
+    if (t) this.q.drop.run(this.tokenHash(t));
     reply.header('Set-Cookie', `${COOKIE}=; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=0`);
   }
 
   /** A session cookie, or HTTP Basic auth with the office password (any user name) for scripts. */
-  isOffice(req: FastifyRequest): boolean {
+  isOffice(req: FastifyRequest): OfficeCheck {
     const t = cookie(req, COOKIE);
-    if (t) {
-      const exp = this.sessions.get(t);
-      if (exp !== undefined && exp > Date.now()) return true;
+    if (t && t.length <= 100) {
+      const row = this.q.get.get(this.tokenHash(t)) as { expires_at: number } | undefined;
+      if (row && row.expires_at > Date.now()) return true;
     }
     const h = req.headers.authorization;
     if (h?.startsWith('Basic ')) {
       const decoded = Buffer.from(h.slice(6), 'base64').toString('utf8');
       const i = decoded.indexOf(':');
-      if (i >= 0 && this.checkPassword(decoded.slice(i + 1))) return true;
+      if (i >= 0) return this.checkPassword(req.ip, decoded.slice(i + 1));
     }
     return false;
   }
+}
+
+/** The wait, in the office's words. */
+export function throttledText(retryAfterS: number): string {
+  return `Za duzo prob hasla. Sprobuj ponownie za ${retryAfterS} s.`;
 }
 
 function cookie(req: FastifyRequest, name: string): string | undefined {

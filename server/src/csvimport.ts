@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse';
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
+import { controlChar } from './input.ts';
 import { addAccessCode, findEventByName } from './store.ts';
 import { searchKey } from './db.ts';
 
@@ -173,6 +174,11 @@ async function check(db: Db, csv: string, o: ImportOptions): Promise<Checked> {
     const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
     let ok = true;
     for (const c of index.keys()) {
+      const control = controlChar(get(c));
+      if (control) {
+        bad(`pole ${c} zawiera znak sterujacy ${control}`);
+        ok = false;
+      }
       if (get(c).length > MAX_FIELD) {
         bad(`pole ${c} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
         ok = false;

@@ -78,6 +78,26 @@ const MIGRATIONS: string[] = [
     handled_at INTEGER
   );
   `,
+  // Office sessions and password throttling, shared by every process on this file.
+  `
+  CREATE TABLE office_sessions (
+    token_hash BLOB PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX office_sessions_expiry ON office_sessions (expires_at);
+  CREATE TABLE login_attempts (
+    client TEXT PRIMARY KEY,
+    attempts INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_attempts_age ON login_attempts (last_at);
+  CREATE TABLE login_budget (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    tokens REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  `,
   `
   -- NULL for a real event; otherwise the event is a CSV import still being written (desks cannot reach it: it has
   -- no access codes yet), and the value is the import's last heartbeat, so an abandoned one can be cleared.

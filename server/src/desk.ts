@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Db } from './db.ts';
 import { searchKey } from './db.ts';
-import { BadRequest, type Body, int, text } from './input.ts';
+import { BadRequest, type Body, cut, int, text } from './input.ts';
 import { black, esc, green, orange, red } from './html.ts';
 
 /** The reply object of "skanuj"; sent as the one element of an array. */
@@ -280,7 +280,7 @@ export class Desk {
   private scan(body: Body): SkanujReply {
     const step = int(body, 'trybskanowania');
     const phone = text(body, 'kod_telefonu').trim();
-    const operator = text(body, 'imie_operatora').trim().slice(0, 60);
+    const operator = cut(text(body, 'imie_operatora').trim(), 60);
     const battery = Math.max(-1, Math.min(100, int(body, 'bateria')));
     const access = text(body, 'qrkoddostepu').trim();
     // Read every member up front, so that a wrongly typed one is refused before anything is written.
@@ -594,7 +594,7 @@ export class Desk {
     const stan = text(body, 'stan').trim();
     if (stan !== 'wezwanie' && stan !== 'odwolanie') throw new BadRequest(400, 'ZLE ZAPYTANIE: stan musi byc "wezwanie" albo "odwolanie"');
     const phone = text(body, 'kod_telefonu').trim();
-    const operator = text(body, 'imie_operatora').trim().slice(0, 60);
+    const operator = cut(text(body, 'imie_operatora').trim(), 60);
     const st = this.stationForHelp(phone);
     if (!st) return false;
     const now = Date.now();
@@ -619,7 +619,7 @@ export class Desk {
     if (tryb !== 'przegapiono' && tryb !== 'ok') throw new BadRequest(400, 'ZLE ZAPYTANIE: tryb musi byc "przegapiono" albo "ok"');
     const id = int(body, 'idZawodnika');
     const phone = text(body, 'kod_telefonu').trim();
-    const operator = text(body, 'imie_operatora').trim().slice(0, 60);
+    const operator = cut(text(body, 'imie_operatora').trim(), 60);
     const st = this.stationForHelp(phone);
     if (!st) return false;
     const c = id > 0 ? (this.q.competitorById.get(st.eventId, id) as CompetitorRow | undefined) : undefined;

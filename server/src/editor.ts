@@ -2,6 +2,7 @@ import type { Db } from './db.ts';
 import { searchKey } from './db.ts';
 import { esc, page } from './html.ts';
 import type { CompetitorRow } from './desk.ts';
+import { charLength, controlChar, normaliseBreaks } from './input.ts';
 
 export const EDITOR_PATH = '/zapisy/portal/biurozaw/welkorabiuro.php';
 
@@ -30,6 +31,15 @@ const MAX_FIELD = 100;
 
 function errorPage(status: number, message: string): PageResult {
   return { status, html: page('Welkora - edytor', `<div class="box"><h1>Edytor zawodnika</h1><p class="err">${esc(message)}</p></div>`) };
+}
+
+/** The first member holding a control character, as the editor's own error page. */
+function controlError(fields: Record<string, unknown>): PageResult | undefined {
+  for (const [k, v] of Object.entries(fields)) {
+    const bad = typeof v === 'string' ? controlChar(normaliseBreaks(v)) : undefined;
+    if (bad) return errorPage(400, `BLAD: pole ${k} zawiera znak sterujacy ${bad}`);
+  }
+  return undefined;
 }
 
 /** Only a known, active code with the edit permission opens the editor, and only for its own event. */
@@ -86,6 +96,8 @@ function formHtml(code: string, acc: EditorAccess, id: number, f: Form, ticket: 
 }
 
 export function editorGet(db: Db, query: Record<string, string>): PageResult {
+  const refused = controlError(query);
+  if (refused) return refused;
   const acc = checkAccess(db, query.qrkoddostepu ?? '');
   if ('status' in acc) return acc;
   const id = parseId(query.idZawodnika ?? '');
@@ -117,7 +129,9 @@ function validDate(s: string): boolean {
 }
 
 export function editorPost(db: Db, body: Record<string, unknown>): PageResult {
-  const str = (k: string): string => (typeof body[k] === 'string' ? (body[k] as string) : '');
+  const refused = controlError(body);
+  if (refused) return refused;
+  const str = (k: string): string => (typeof body[k] === 'string' ? normaliseBreaks(body[k] as string) : '');
   const acc = checkAccess(db, str('qrkoddostepu'));
   if ('status' in acc) return acc;
   const code = str('qrkoddostepu').trim();
@@ -135,7 +149,7 @@ export function editorPost(db: Db, body: Record<string, unknown>): PageResult {
     numer: str('numer').trim(),
   };
   const errors: string[] = [];
-  for (const [k, v] of Object.entries(f)) if (v.length > MAX_FIELD) errors.push(`Pole ${k} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
+  for (const [k, v] of Object.entries(f)) if (charLength(v) > MAX_FIELD) errors.push(`Pole ${k} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
   if (f.nazwisko === '') errors.push('Nazwisko jest wymagane');
   if (f.dataur !== '' && !validDate(f.dataur)) errors.push('Data urodzenia: uzyj formatu RRRR-MM-DD');
   if (f.numer !== '' && !/^\d{1,9}$/.test(f.numer)) errors.push('Numer startowy: same cyfry');

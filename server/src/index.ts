@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.ts';
+import { buildApp, type AppOptions } from './app.ts';
 import { openDb } from './db.ts';
 import { seedDemo } from './demo.ts';
 import { isEmpty } from './store.ts';
@@ -32,6 +32,11 @@ export interface StartOptions {
   quietMs?: number;
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
   workerId?: number;
+  /** Timeouts, connection caps, throttle rules, request log, plain delivery (see AppOptions). */
+  limits?: AppOptions['limits'];
+  throttle?: AppOptions['throttle'];
+  log?: boolean;
+  plainDelivery?: boolean;
 }
 
 /**
@@ -57,7 +62,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
     else if (opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
-    const { app } = await buildApp({ db, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs });
+    const { app, limits } = await buildApp({
+      db, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
+      limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
+    });
     if (opts.workerId !== undefined) {
       const id = String(opts.workerId);
       app.addHook('onSend', async (_req, reply, payload) => {
@@ -66,7 +74,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       });
     }
     const host = opts.host ?? '127.0.0.1';
-    await app.listen({ host, port: opts.port ?? 0 });
+    await app.listen({ host, port: opts.port ?? 0, backlog: limits.backlog });
     const port = (app.server.address() as AddressInfo).port;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     let closed = false;

@@ -12,9 +12,56 @@ const MAX_TEXT = 500;
 
 export type Body = Record<string, unknown>;
 
+// C0 controls except tab and newline, DEL and the C1 block. A lone \r counts as a control too: only the
+// \r\n of a form post or a CSV line is taken, as a line break.
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+/** Line breaks as \n; "\r\n" comes from browsers' form posts and from spreadsheets. */
+export function normaliseBreaks(s: string): string {
+  return s.includes('\r\n') ? s.replace(/\r\n/g, '\n') : s;
+}
+
+/** The first control character (other than tab and newline) of `s`, shown as U+XXXX, or undefined. */
+export function controlChar(s: string): string | undefined {
+  const m = CONTROL.exec(s);
+  return m ? `U+${m[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : undefined;
+}
+
+/** `s` with \r\n as \n; a control character is refused with the protocol's error. */
+export function cleanText(s: string, key: string): string {
+  const t = normaliseBreaks(s);
+  const bad = controlChar(t);
+  if (bad) throw new BadRequest(400, `ZLE ZAPYTANIE: pole ${key} zawiera znak sterujacy ${bad}`);
+  return t;
+}
+
+/** Length in code points, so that an emoji counts as one character like a letter does. */
+export function charLength(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
+/** The first `max` code points of `s`: never ends inside a surrogate pair. */
+export function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let out = '';
+  let n = 0;
+  for (const ch of s) {
+    if (n++ === max) break;
+    out += ch;
+  }
+  return out;
+}
+
 export function asBody(v: unknown): Body {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BadRequest(400, 'ZLE ZAPYTANIE: oczekiwany obiekt JSON');
   return v as Body;
+}
+
+/** Every text member of a request, read or not, is held to the same rule: nothing with a control character is taken. */
+export function checkTexts(body: Body): void {
+  for (const [k, v] of Object.entries(body)) if (typeof v === 'string') cleanText(v, k);
 }
 
 /** A text member: the app sends texts, but a number is taken as its decimal form. */
@@ -22,8 +69,8 @@ export function text(body: Body, key: string): string {
   const v = body[key];
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') {
-    if (v.length > MAX_TEXT) throw new BadRequest(400, `ZLE ZAPYTANIE: pole ${key} za dlugie`);
-    return v;
+    if (charLength(v) > MAX_TEXT) throw new BadRequest(400, `ZLE ZAPYTANIE: pole ${key} za dlugie`);
+    return cleanText(v, key);
   }
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   throw new BadRequest(400, `ZLE ZAPYTANIE: pole ${key} ma zly typ`);

@@ -81,10 +81,11 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
   };
 }
 
-export function loginPage(next: string, failed: boolean): string {
+/** `failed`: true after a wrong password, or the text to show instead (a throttled attempt). */
+export function loginPage(next: string, failed: boolean | string): string {
   return page(
     'Welkora - biuro',
-    `<div class="box"><h1>Biuro zawodow</h1>${failed ? '<p class="err" id="zle-haslo">Zle haslo.</p>' : ''}
+    `<div class="box"><h1>Biuro zawodow</h1>${failed ? `<p class="err" id="zle-haslo">${failed === true ? 'Zle haslo.' : esc(failed)}</p>` : ''}
      <form method="post" action="/biuro/login"><input type="hidden" name="next" value="${esc(next)}">
      <label for="haslo">Haslo biura</label><input type="password" id="haslo" name="haslo" autofocus autocomplete="current-password">
      <button type="submit">Zaloguj</button></form></div>`,

@@ -66,7 +66,7 @@ describe('the editor address', () => {
 });
 
 describe('SQL and HTML in every text member', () => {
-  const hostile = [`' OR '1'='1`, `"; DROP TABLE competitors; --`, `<img src=x onerror=alert(1)>`, `%' OR 1=1 --`, `\u0000\u202e`];
+  const hostile = [`' OR '1'='1`, `"; DROP TABLE competitors; --`, `<img src=x onerror=alert(1)>`, `%' OR 1=1 --`, `\u202e\u200b`];
 
   it('never leaks data, never runs SQL, and never echoes markup', async () => {
     const s = new Station(server.url);

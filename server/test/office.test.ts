@@ -69,6 +69,8 @@ describe('office admin actions', () => {
       ['a NUL', 'Bieg\u0000'],
       ['a bell', 'Bieg\u0007A'],
       ['a new line', 'Bieg\nA'],
+      ['a tab', 'Bieg\tA'],
+      ['a lone carriage return', 'Bieg\rA'],
       ['a DEL', 'Bieg\u007f'],
       ['a C1 control', 'Bieg\u0085'],
       ['a line separator', 'Bieg\u2028'],

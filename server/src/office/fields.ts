@@ -1,7 +1,11 @@
-import { BadRequest, type Body } from '../input.ts';
+import { BadRequest, charLength, controlChar, type Body } from '../input.ts';
 
-// C0, DEL and C1 controls, and the line/paragraph separators: none belongs in a one-line field.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
+// Beyond the controls every text refuses: a one-line field takes no tab, line or paragraph break either.
+const ONE_LINE = /[\t\n\u2028\u2029]/;
+const lineBreak = (s: string): string | undefined => {
+  const m = ONE_LINE.exec(s);
+  return m ? `U+${m[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : undefined;
+};
 
 /** One line of text typed in the office: trimmed, at most `max` characters (code points), no control characters. */
 export function officeText(body: Body, key: string, label: string, max: number, required = true): string {
@@ -11,10 +15,11 @@ export function officeText(body: Body, key: string, label: string, max: number, 
     return '';
   }
   if (typeof v !== 'string') throw new BadRequest(400, `Pole "${label}" ma zly typ`);
-  if (CONTROL.test(v)) throw new BadRequest(400, `Pole "${label}" zawiera niedozwolone znaki sterujace`);
+  const bad = controlChar(v) ?? lineBreak(v);
+  if (bad) throw new BadRequest(400, `Pole "${label}" zawiera znak sterujacy ${bad}`);
   const t = v.trim();
   if (required && t === '') throw new BadRequest(400, `Pole "${label}" jest wymagane`);
-  if ([...t].length > max) throw new BadRequest(400, `Pole "${label}" za dlugie (najwyzej ${max} znakow)`);
+  if (charLength(t) > max) throw new BadRequest(400, `Pole "${label}" za dlugie (najwyzej ${max} znakow)`);
   return t;
 }
 
