@@ -10,6 +10,7 @@ const TABS: Array<[OfficePage, string]> = [
 ];
 
 export const OFFICE_CSS = `<style>
+[hidden]{display:none !important}
 body{padding:0}
 main{padding:8px 12px;max-width:1600px;margin:0 auto}
 .pasek{display:flex;flex-wrap:wrap;gap:6px 14px;align-items:center;background:#263238;color:#fff;padding:8px 12px}

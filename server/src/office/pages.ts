@@ -42,6 +42,7 @@ const MONITOR_CSS = `<style>
 #wezwania tbody tr{background:#ffebee;font-weight:bold}
 #suma{font-size:1.15em;margin:.2em 0}
 #dzwiek,#test-dzwieku{margin:0}
+#dzwiek-stan{white-space:normal;border-radius:6px}
 #dzwiek[aria-pressed=true]{background:#388e3c}
 #dzwiek-stan.stan-aktywne::before{content:"\\1F50A  "}
 #zawody a{margin-right:10px}
@@ -173,6 +174,7 @@ export function adminPage(db: Db, eventId: number | undefined, currentId: number
          <button type="submit" class="sec">Sprawdz plik</button></form>
        <div id="podglad" hidden><p class="komunikat" id="podglad-tekst" role="status"></p>
          <ul id="podglad-bledy"></ul>
+         <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostana zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imie', 'Data ur.', 'Miasto', 'Wplata', 'Bilet', 'Numer'], '')}</div>
          <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button></div></section>
      <section><h2>Arkusz kodow do druku</h2>
        <form method="get" action="/biuro/arkusz" class="wiersz">

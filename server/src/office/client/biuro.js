@@ -396,8 +396,10 @@
       add('zawody', 'imp-zawody'); add('data', 'imp-data'); add('od', 'imp-od'); add('do', 'imp-do'); add('stanowiska', 'imp-stanowiska'); add('edycja', 'imp-edycja');
       return p.toString();
     };
-    const showPreview = (text, ok, errors, canSave) => {
+    const showPreview = (text, ok, errors, canSave, rows) => {
       $('podglad').hidden = false;
+      $('podglad-tabela').hidden = !(rows && rows.length);
+      fill('podglad-wiersze', rows || [], (tr, r) => [r.line, r.nazwisko, r.imie, r.dataur, r.miasto, r.wplata, r.bilet, r.numer].forEach((v) => cell(tr, String(v))));
       say($('podglad-tekst'), text, ok);
       $('podglad-bledy').replaceChildren(...errors.map((e) => { const li = document.createElement('li'); li.textContent = e; return li; }));
       $('import-zapisz').hidden = !canSave;
@@ -410,7 +412,7 @@
       const opts = options();
       const r = await post('/biuro/api/import/sprawdz?' + opts, bytes, 'text/csv');
       if (r.status !== 200) { pending = null; showPreview('Blad: ' + (r.data.blad || r.status), false, [], false); return; }
-      if (r.data.ok) { pending = { bytes, opts }; showPreview('Wierszy do zapisu: ' + r.data.rows + '. Nic jeszcze nie zapisano.', true, [], true); }
+      if (r.data.ok) { pending = { bytes, opts }; showPreview('Wierszy do zapisu: ' + r.data.rows + '. Nic jeszcze nie zapisano.', true, [], true, r.data.preview); }
       else { pending = null; showPreview('Plik ma bledy (' + r.data.errors.length + '): nic nie zapisano.', false, r.data.errors, false); }
     });
     $('import-zapisz').addEventListener('click', async () => {
