@@ -182,7 +182,7 @@ for (const [width, height] of SIZES) {
       await page.waitForFunction(() => (document.querySelector('#dziennik tbody tr')?.textContent ?? '').includes('korekta'));
       const top = (await page.textContent('#dziennik tbody tr')) ?? '';
       assert.match(top, /korekta: zwolniono.*biuro.*ŁÓDZKA MAŁGORZATA.*150.*pomylka przy stanowisku/);
-      assert.match((await page.textContent('#zwolnij-wynik')) ?? '', /Zapisano/);
+      assert.equal(await page.textContent('#zwolnij-wynik'), 'Zapisano korekte: numer 150 jest wolny.');
       assert.match((await s.scan(ticketOf(4).code)).blad, /BILET OK/, 'the desk sees the number freed');
 
       // Filter by the desk, then export what is shown.
@@ -213,7 +213,7 @@ for (const [width, height] of SIZES) {
         await s.scan(n);
       }
       await page.waitForFunction((a) => [...document.querySelectorAll('#tempo tbody tr')].some((tr) => (tr.textContent ?? '').includes(a) && (tr.textContent ?? '').includes('12 / h')), s.alias);
-      assert.match((await page.textContent('#koniec')) ?? '', /kolejka skonczy sie ok\. \d{2}:\d{2}/);
+      assert.match((await page.textContent('#koniec')) ?? '', /kolejka skonczy sie za (\d+ h )?\d+ min, ok\. \d{2}:\d{2}/);
       assert.ok((await page.locator('#wykres .slupek').count()) >= 1);
       await page.selectOption('#wykres-stanowisko', s.alias);
       assert.equal(await page.locator('#wykres .slupek .ile').last().textContent(), '3');

@@ -44,7 +44,6 @@ const MONITOR_CSS = `<style>
 #dzwiek,#test-dzwieku{margin:0}
 #dzwiek-stan{white-space:normal;border-radius:6px}
 #dzwiek[aria-pressed=true]{background:#388e3c}
-#dzwiek-stan.stan-aktywne::before{content:"\\1F50A  "}
 #zawody a{margin-right:10px}
 .postep{background:#e0e0e0;border-radius:4px;height:14px;overflow:hidden;margin:.3em 0}
 .postep > div{background:#388e3c;height:100%;width:0}

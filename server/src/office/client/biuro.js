@@ -28,6 +28,13 @@
     const s = Math.max(0, Math.floor((now() - ms) / 1000));
     return Math.floor(s / 60) + ':' + pad(s % 60);
   }
+  /** "za 1 h 5 min, ok. 14:35", with the day when it is not today. */
+  function until(ms) {
+    const min = Math.max(0, Math.round((ms - now()) / 60000));
+    const d = new Date(ms), today = new Date(now());
+    const day = d.toDateString() === today.toDateString() ? '' : ' (' + pad(d.getDate()) + '.' + pad(d.getMonth() + 1) + ')';
+    return 'za ' + (min >= 60 ? Math.floor(min / 60) + ' h ' : '') + (min % 60) + ' min, ok. ' + hhmm(ms) + day;
+  }
   function cell(tr, text, cls) {
     const td = document.createElement('td');
     td.textContent = text;
@@ -253,7 +260,7 @@
       $('postep-pasek').style.width = pct + '%';
       $('koniec').textContent = p.zostalo === 0 ? 'Wszyscy zawodnicy maja numery.'
         : p.koniec == null ? 'Tempo z ostatnich 15 minut: 0 - nie da sie oszacowac konca kolejki.'
-        : 'Tempo z ostatnich 15 minut: ' + (p.tempo * 60).toFixed(0) + ' numerow na godzine; kolejka skonczy sie ok. ' + hhmm(p.koniec) + '.';
+        : 'Tempo z ostatnich 15 minut: ' + (p.tempo * 60).toFixed(0) + ' numerow na godzine; kolejka skonczy sie ' + until(p.koniec) + '.';
       const sel = $('wykres-stanowisko');
       const want = sel.value;
       const aliases = p.stanowiska.map((s) => s.alias);
@@ -280,7 +287,7 @@
         cell(tr, s.alias); cell(tr, s.operator || '-'); cell(tr, String(s.nadane)); cell(tr, String(s.ostatnie15));
         cell(tr, ((s.ostatnie15 / 15) * 60).toFixed(0) + ' / h');
         const st = d ? deskState(d) : 'wylogowane';
-        cell(tr, st === 'wylogowane' ? 'wylogowane' : s.ostatnie15 === 0 ? 'bez nadan od 15 min' + (st === 'cisza' ? ', cisza' : '') : st === 'cisza' ? 'cisza' : '',
+        cell(tr, st === 'wylogowane' ? 'wylogowane' : s.ostatnie15 === 0 ? 'brak nadan w ostatnich 15 min' + (st === 'cisza' ? ', cisza' : '') : st === 'cisza' ? 'cisza' : '',
           st !== 'wylogowane' && (s.ostatnie15 === 0 || st === 'cisza') ? 'bezczynne' : '');
       });
     }
@@ -327,19 +334,20 @@
     $('filtr').addEventListener('submit', (e) => { e.preventDefault(); load(); });
     onState.push(load);
 
-    function correction(formId, url, question) {
+    function correction(formId, url, question, done) {
       const form = $(formId), out = $(formId + '-wynik');
       form.addEventListener('submit', async (e) => {
         e.preventDefault();
         const body = Object.fromEntries(new FormData(form).entries());
         if (!(await confirmAction(question(body), 'Zatwierdz korekte'))) return;
         const r = await post(withEvent(url), body);
-        if (r.ok) { say(out, 'Zapisano: ' + question(body).replace(/\?$/, ''), true); form.reset(); load(); }
+        if (r.ok) { say(out, 'Zapisano korekte: ' + done(body, r.data), true); form.reset(); load(); }
         else say(out, 'Nie zapisano: ' + (r.data.blad || 'blad ' + r.status), false);
       });
     }
-    correction('zwolnij', '/biuro/api/korekty/zwolnij', (b) => 'Zwolnic numer ' + b.numer + '?');
-    correction('zmien', '/biuro/api/korekty/zmien', (b) => 'Dac zawodnikowi [id ' + b.idZawodnika + '] numer ' + b.numer + '?');
+    correction('zwolnij', '/biuro/api/korekty/zwolnij', (b) => 'Zwolnic numer ' + b.numer + '?', (b) => 'numer ' + b.numer + ' jest wolny.');
+    correction('zmien', '/biuro/api/korekty/zmien', (b) => 'Dac zawodnikowi [id ' + b.idZawodnika + '] numer ' + b.numer + '?',
+      (b, d) => 'zawodnik [id ' + b.idZawodnika + '] ma numer ' + d.numer + (d.poprzedni ? ' (numer ' + d.poprzedni + ' jest wolny).' : '.'));
   }
 
   // --- admin --------------------------------------------------------------------------------------
@@ -423,6 +431,12 @@
       else showPreview('Nic nie zapisano.', false, r.data.errors || [r.data.blad || 'blad ' + r.status], false);
     });
   }
+
+  // Tables written by the server get their column names for the narrow layout too.
+  document.querySelectorAll('.przewin table').forEach((t) => {
+    const heads = [...t.querySelectorAll('thead th')].map((th) => th.textContent);
+    t.querySelectorAll('tbody tr').forEach((tr) => [...tr.children].forEach((td, i) => { if (heads[i]) td.dataset.label = heads[i]; }));
+  });
 
   if (strona === 'monitor') monitor();
   else if (strona === 'postep') postep();
