@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO } from '../src/demo.ts';
 import { OFFICE_PASSWORD, peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
@@ -12,6 +13,11 @@ import { Station } from './station.ts';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.join(HERE, 'out');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// The decoder's WebAssembly comes from the package itself, never from the network.
+prepareZXingModule({
+  overrides: { wasmBinary: fs.readFileSync(path.join(HERE, '..', 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm')).buffer as ArrayBuffer },
+});
+
 const SIZES: Array<[number, number]> = [
   [412, 915],
   [1440, 900],
@@ -244,6 +250,29 @@ describe('the office pages on the narrowest phones', () => {
         }
         await page.context().close();
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the desk app QR code', () => {
+  it('decodes to each LAN address, on the monitor and on the code sheet', async () => {
+    const server = await startDemo({ appLinks: (port) => ({ urls: [`https://192.0.2.10:${port}/`, `https://198.51.100.4:${port}/`], lan: true }) });
+    try {
+      const page = await officePage(server, '/biuro/monitor', 1440, 900);
+      for (const p of ['/biuro/monitor', '/biuro/arkusz?bilety=0&numery=0']) {
+        await page.goto(server.url + p);
+        const codes = page.locator('.qr-aplikacji svg');
+        assert.equal(await codes.count(), 2, p);
+        const texts: string[] = [];
+        for (let i = 0; i < 2; i++) {
+          const found = await readBarcodes(new Uint8Array(await codes.nth(i).screenshot()), { formats: ['QRCode'] });
+          texts.push(...found.map((r) => r.text));
+        }
+        assert.deepEqual(texts, [`https://192.0.2.10:${server.port}/`, `https://198.51.100.4:${server.port}/`], p);
+      }
+      await page.context().close();
     } finally {
       await server.close();
     }

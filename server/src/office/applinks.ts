@@ -24,7 +24,7 @@ export async function appQr(links: AppLinks): Promise<string> {
   const tiles: string[] = [];
   for (const url of links.urls) {
     const svg = await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 160 });
-    tiles.push(`<figure class="qr-aplikacji" data-adres="${esc(url)}">${svg}<figcaption class="kod">${esc(url)}</figcaption></figure>`);
+    tiles.push(`<figure class="qr-aplikacji" data-adres="${esc(url)}">${svg}<figcaption class="adres">${esc(url)}</figcaption></figure>`);
   }
   const note = links.lan
     ? '<p>Zeskanuj aparatem telefonu, zaakceptuj certyfikat serwera, potem zeskanuj kod dostepu stanowiska.</p>'
@@ -36,5 +36,5 @@ export const QR_CSS = `<style>
 .qr{display:flex;flex-wrap:wrap;gap:12px}
 .qr-aplikacji{margin:0;text-align:center;max-width:180px}
 .qr-aplikacji svg{width:160px;height:160px;display:block;margin:0 auto}
-.qr-aplikacji figcaption{font-size:.85em}
+.qr-aplikacji figcaption{font-size:.85em;word-break:break-all}
 </style>`;
