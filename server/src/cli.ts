@@ -14,21 +14,23 @@ import { localAddresses, selfSignedCert } from './tls.ts';
 
 const USAGE = `Welkora - serwer biura zawodow
 
-  tsx src/cli.ts [--demo] [--lan] [--workers N] [--config PLIK.json]
+  tsx src/cli.ts [--demo] [--lan] [--quiet] [--workers N] [--config PLIK.json]
       uruchamia serwer; --demo zaklada zawody demo w pustej bazie;
       --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano);
+      --quiet bez dziennika zapytan (linia na zapytanie na stdout);
       --workers N procesow na wspolnej bazie (domyslnie liczba procesorow, najwyzej 8; 1 = jeden proces)
 
   tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--stations N] [--edit-stations M]
       wczytuje zawodnikow (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
 
 Ustawienia (zmienne srodowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
-WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_WORKERS, WELKORA_CONFIG.`;
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
+WELKORA_CONFIG.`;
 
 async function serve(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { demo: { type: 'boolean' }, lan: { type: 'boolean' }, workers: { type: 'string' }, config: { type: 'string' }, help: { type: 'boolean' } },
+    options: { demo: { type: 'boolean' }, lan: { type: 'boolean' }, quiet: { type: 'boolean' }, workers: { type: 'string' }, config: { type: 'string' }, help: { type: 'boolean' } },
   });
   if (values.help) {
     console.log(USAGE);
@@ -65,11 +67,15 @@ async function serve(argv: string[]): Promise<void> {
   const generated = !password;
   if (!password) password = randomBytes(9).toString('base64url');
 
+  const limits = { ...(s.maxConnPerIp ? { maxConnPerIp: s.maxConnPerIp } : {}), ...(s.maxConn ? { maxConn: s.maxConn } : {}) };
   const workers = workerCount(values.workers, process.env);
   let address: { url: string; port: number };
   let close: () => Promise<void>;
   if (workers === 1) {
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls });
+    const server = await startServer({
+      dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
+      limits, log: !values.quiet,
+    });
     address = server;
     close = () => server.close();
   } else {

@@ -15,6 +15,9 @@ export interface Settings {
   tlsKey: string | undefined;
   /** Make a self-signed certificate beside the data file when no certificate is given. */
   selfSignedTls: boolean;
+  /** Connection caps; undefined leaves the server's defaults. */
+  maxConnPerIp: number | undefined;
+  maxConn: number | undefined;
 }
 
 interface FileSettings {
@@ -26,12 +29,14 @@ interface FileSettings {
   tlsCert?: string;
   tlsKey?: string;
   tls?: 'self';
+  maxConnPerIp?: number;
+  maxConn?: number;
 }
 
 function readConfigFile(file: string): FileSettings {
   const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: expected a JSON object`);
-  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls'];
+  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'maxConnPerIp', 'maxConn'];
   for (const k of Object.keys(raw)) if (!known.includes(k)) throw new Error(`${file}: unknown setting "${k}" (known: ${known.join(', ')})`);
   return raw as FileSettings;
 }
@@ -46,6 +51,11 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
   const tlsCert = env.WELKORA_TLS_CERT ?? fromFile(f.tlsCert);
   const tlsKey = env.WELKORA_TLS_KEY ?? fromFile(f.tlsKey);
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('give both WELKORA_TLS_CERT and WELKORA_TLS_KEY, or neither');
+  const count = (name: string, v: string | number | undefined): number | undefined => {
+    if (v === undefined || v === '') return undefined;
+    if (!/^\d{1,7}$/.test(String(v)) || Number(v) < 1) throw new Error(`bad ${name}: ${v} (a whole number, at least 1)`);
+    return Number(v);
+  };
   return {
     port: Number(portText),
     host: env.WELKORA_HOST ?? f.host ?? '127.0.0.1',
@@ -55,5 +65,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
     tlsCert,
     tlsKey,
     selfSignedTls: (env.WELKORA_TLS ?? f.tls) === 'self',
+    maxConnPerIp: count('WELKORA_MAX_CONN_PER_IP', env.WELKORA_MAX_CONN_PER_IP ?? f.maxConnPerIp),
+    maxConn: count('WELKORA_MAX_CONN', env.WELKORA_MAX_CONN ?? f.maxConn),
   };
 }

@@ -84,12 +84,18 @@ interface Checked {
 
 const PREVIEW_ROWS = 10;
 /** Work done between two turns of the event loop while a file is read and checked. */
-const CHECK_SLICE = 2000;
-const PARSE_SLICE = 256 * 1024;
+const CHECK_SLICE = 500;
+const PARSE_SLICE = 32 * 1024;
 /** An import whose heartbeat is older than this was left by a process that died. */
 const ABANDONED_MS = 120_000;
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * The pause after a written batch: as long as the batch held the writer lock (2-20 ms). SQLite's busy wait
+ * polls, so a desk in another process waiting for the lock gets it only if the import leaves it free for a while.
+ */
+const breathe = (since: number) => new Promise<void>((r) => setTimeout(r, Math.min(20, Math.max(2, performance.now() - since))));
 
 async function parseRecords(text: string, delimiter: string): Promise<Array<{ record: string[]; info: { lines: number } }>> {
   const parser = parse({ delimiter, info: true, relax_column_count: true, skip_empty_lines: true, trim: true, bom: true });
@@ -261,7 +267,7 @@ export async function clearAbandonedImports(db: Db, now = Date.now()): Promise<n
   return stale.length;
 }
 
-const DEFAULT_BATCH = 1000;
+const DEFAULT_BATCH = 500;
 
 /** Deletes a staging event and its rows, a batch per transaction. */
 async function dropStaging(db: Db, stagingId: number, batch: number): Promise<void> {
@@ -272,11 +278,13 @@ async function dropStaging(db: Db, stagingId: number, batch: number): Promise<vo
   );
   const dropCompetitors = db.prepare('DELETE FROM competitors WHERE id IN (SELECT id FROM competitors WHERE event_id = ? LIMIT ?)');
   for (;;) {
+    const t0 = performance.now();
     const n = db.transaction(() => freeNumbers.run(stagingId, batch).changes).immediate();
     if (n === 0) break;
-    await turn();
+    await breathe(t0);
   }
   for (;;) {
+    const t0 = performance.now();
     const n = db
       .transaction(() => {
         freeImported.run(stagingId, batch);
@@ -284,7 +292,7 @@ async function dropStaging(db: Db, stagingId: number, batch: number): Promise<vo
       })
       .immediate();
     if (n === 0) break;
-    await turn();
+    await breathe(t0);
   }
   db.prepare('DELETE FROM events WHERE id = ? AND importing IS NOT NULL').run(stagingId);
 }
@@ -325,16 +333,18 @@ export async function importCsv(db: Db, csv: string, o: ImportOptions): Promise<
     const newNumbers: number[] = [];
     if (o.numbers) for (let n = o.numbers.lo; n <= o.numbers.hi; n++) if (!c.pool.has(n)) newNumbers.push(n);
     for (let i = 0; i < newNumbers.length; i += batch) {
+      const t0 = performance.now();
       db.transaction(() => {
         for (const n of newNumbers.slice(i, i + batch)) addNumber.run(stagingId, n, String(n));
         heartbeat.run(Date.now(), stagingId);
       }).immediate();
-      await turn();
+      await breathe(t0);
     }
 
     // Numbers of the existing pool are given in the last transaction, where they must still be free.
     const late: Array<{ competitorId: number; number: number }> = [];
     for (let i = 0; i < c.rows.length; i += batch) {
+      const t0 = performance.now();
       db.transaction(() => {
         const now = Date.now();
         for (const r of c.rows.slice(i, i + batch)) {
@@ -348,7 +358,7 @@ export async function importCsv(db: Db, csv: string, o: ImportOptions): Promise<
         heartbeat.run(Date.now(), stagingId);
       }).immediate();
       o.onProgress?.(Math.min(c.rows.length, i + batch), c.rows.length);
-      await turn();
+      await breathe(t0);
     }
 
     return db

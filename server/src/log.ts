@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 // Query parameters whose values say nothing secret; every other value (the editor's access code
 // among them) is replaced before the line is written.
@@ -22,8 +22,8 @@ export function redactUrl(url: string): string {
 }
 
 /** Fastify's logger settings: a line per request to stdout, or nothing. */
-export function loggerOptions(on: boolean): Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> {
-  if (!on) return { logger: false, disableRequestLogging: true };
+export function loggerOptions(on: boolean): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  if (!on) return { logger: false };
   return {
     logger: {
       level: 'info',
@@ -31,7 +31,8 @@ export function loggerOptions(on: boolean): Pick<FastifyServerOptions, 'logger' 
       // Never headers (cookies, Basic auth) nor bodies, should Fastify log a request itself.
       serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }), res: (res) => ({ statusCode: res.statusCode }) },
     },
-    disableRequestLogging: true,
+    // Fastify's own two lines per request give way to the one below.
+    logController: new LogController({ disableRequestLogging: true }),
   };
 }
 

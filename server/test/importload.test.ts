@@ -1,0 +1,224 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkCsv, importCsv } from '../src/csvimport.ts';
+import { openDb } from '../src/db.ts';
+import { DEMO } from '../src/demo.ts';
+import { startServer } from '../src/index.ts';
+import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
+import { Station } from './station.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROWS = 100_000;
+/** The bound a desk must keep during an import, at the 99th percentile of its requests. */
+const DESK_P99_MS = 100;
+
+/** A big file of distinct tickets; every other line brings its start number. */
+export function bigCsv(rows: number, prefix = 'B'): string {
+  const lines = ['nazwisko;imie;dataur;miasto;wplata;bilet;numer'];
+  for (let i = 1; i <= rows; i++) lines.push(`Zawodnik${i % 997};Imie${i % 89};1990-01-${String((i % 28) + 1).padStart(2, '0')};Miasto;80 zl;${prefix}-${i};${i % 2 ? i : ''}`);
+  return lines.join('\n') + '\n';
+}
+
+function p99(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(0.99 * s.length))];
+}
+
+/**
+ * Desks scanning tickets and searching back to back until `until` settles; returns every request's time.
+ * Ticket scans write (the phone's last-seen), so they need the writer lock like a number does.
+ */
+async function deskTraffic(base: string, desks: number, until: Promise<unknown>): Promise<number[]> {
+  let running = true;
+  void until.finally(() => (running = false));
+  const times: number[] = [];
+  const agents: http.Agent[] = [];
+  const tickets = DEMO.tickets.filter((t) => t.paid).map((t) => t.code);
+  await Promise.all(
+    Array.from({ length: desks }, async (_, d) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      agents.push(agent);
+      const st = new Station(base, undefined, `Desk ${d}`, agent);
+      await st.scan(DEMO.accessCodes[d % 4].code);
+      for (let k = 0; running; k++) {
+        const t0 = performance.now();
+        if (k % 5 === 4) assert.equal((await st.szukaj('NOWAK')).status, 200);
+        else {
+          st.trybskanowania = 1;
+          const w = await st.scan(tickets[(d * 37 + k) % tickets.length]);
+          assert.ok(w.trybskanowania === 1 || w.trybskanowania === 3, w.blad);
+        }
+        times.push(performance.now() - t0);
+      }
+    }),
+  );
+  for (const a of agents) a.destroy();
+  return times;
+}
+
+describe('a 100,000-line import beside desks', () => {
+  it('in the server\'s own process keeps every desk answered within the bound', async () => {
+    const dir = tempDir();
+    const dbPath = demoDb(dir);
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const db = openDb(dbPath);
+    try {
+      const csv = bigCsv(ROWS);
+      const importing = importCsv(db, csv, { eventName: 'Maraton Duzy', numbers: { lo: 1, hi: ROWS }, stations: 1 });
+      const times = await deskTraffic(server.url, 6, importing);
+      const r = await importing;
+      assert.ok(r.ok, JSON.stringify(r).slice(0, 500));
+      assert.equal(r.imported, ROWS);
+      assert.ok(times.length > 200, `only ${times.length} desk requests during the import`);
+      assert.ok(p99(times) < DESK_P99_MS, `desk p99 ${p99(times).toFixed(1)} ms over ${times.length} requests (max ${Math.max(...times).toFixed(0)} ms)`);
+      const counts = db.prepare('SELECT COUNT(*) AS c, COUNT(DISTINCT ticket) AS t FROM competitors WHERE event_id = ?').get(r.eventId);
+      assert.deepEqual(counts, { c: ROWS, t: ROWS });
+      assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL').get(r.eventId), { n: ROWS / 2 });
+      const st = new Station(server.url);
+      await st.scan(r.accessCodes[0].code);
+      assert.match((await st.scan(`B-${ROWS - 1}`)).blad, new RegExp(`ZAWODNIK MA JUZ NUMER ${ROWS - 1}`));
+    } finally {
+      db.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('from the command line in another process keeps every desk answered within the bound', async () => {
+    const dir = tempDir();
+    const dbPath = demoDb(dir);
+    const file = path.join(dir, 'duzy.csv');
+    fs.writeFileSync(file, bigCsv(ROWS, 'C'));
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', file, '--event', 'Maraton CLI', '--numbers', `1-${ROWS}`], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, WELKORA_DB: dbPath },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+      child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+      const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      // Only the time the import holds the file counts: wait for its first rows before measuring.
+      const started = Date.now();
+      while (peek(dbPath, (db) => (db.prepare('SELECT COUNT(*) AS n FROM events WHERE importing IS NOT NULL').get() as { n: number }).n) === 0) {
+        if (Date.now() - started > 60_000 || child.exitCode !== null) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const times = await deskTraffic(server.url, 6, ended);
+      assert.equal(await ended, 0, out);
+      assert.match(out, new RegExp(`Zaimportowano ${ROWS} zawodnikow`));
+      assert.ok(times.length > 200, `only ${times.length} desk requests during the import`);
+      assert.ok(p99(times) < DESK_P99_MS, `desk p99 ${p99(times).toFixed(1)} ms over ${times.length} requests (max ${Math.max(...times).toFixed(0)} ms)`);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a large import is still all or nothing', () => {
+  const withDemo = async (fn: (dbPath: string) => Promise<void>) => {
+    const dir = tempDir();
+    try {
+      await fn(demoDb(dir));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const state = (dbPath: string) =>
+    peek(dbPath, (db) => db.prepare('SELECT (SELECT COUNT(*) FROM events) AS e, (SELECT COUNT(*) FROM competitors) AS c, (SELECT COUNT(*) FROM numbers) AS n, (SELECT COUNT(*) FROM numbers WHERE competitor_id IS NOT NULL) AS given').get());
+
+  it('writes nothing for a bad line near the end of a big file', async () => {
+    await withDemo(async (dbPath) => {
+      const rows = bigCsv(20_000).split('\n');
+      rows[19_998] = 'Zly;Wiersz;30.02.1990;;;X-1;';
+      const before = state(dbPath);
+      const db = openDb(dbPath);
+      try {
+        const r = await importCsv(db, rows.join('\n'), { eventName: 'Bieg Zly', numbers: { lo: 1, hi: 20_000 } });
+        assert.equal(r.ok, false);
+        if (!r.ok) assert.deepEqual(r.errors, ['wiersz 19999: zla data urodzenia "30.02.1990" (RRRR-MM-DD albo DD.MM.RRRR)']);
+      } finally {
+        db.close();
+      }
+      assert.deepEqual(state(dbPath), before);
+    });
+  });
+
+  it('hides the rows while they are written, and leaves nothing when the data changes under the import', async () => {
+    await withDemo(async (dbPath) => {
+      const db = openDb(dbPath);
+      const other = openDb(dbPath);
+      try {
+        // The file adds 3,000 competitors to the demo event; its last line wants a number of the demo's pool.
+        const last = DEMO.freeNumbers[DEMO.freeNumbers.length - 1];
+        const csv = bigCsv(3000, 'P').replace(/\n$/, '').split('\n').map((l, i) => (i === 0 ? l : l.replace(/;\d*$/, ';'))).join('\n') + `\nOstatni;Wiersz;;;80 zl;P-LAST;${last}\n`;
+        assert.equal((await checkCsv(db, csv, { eventName: DEMO.eventName })).ok, true);
+        const before = state(dbPath);
+        const { Desk } = await import('../src/desk.ts');
+        const desk = new Desk(other);
+        const phone = 'importtestphone1';
+        await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code });
+        const seenByDesk: number[] = [];
+        const r = await importCsv(db, csv, {
+          eventName: DEMO.eventName,
+          batchSize: 500,
+          onProgress: (written) => {
+            // What a desk sees halfway: none of the new competitors, by search or by ticket.
+            const found = (other.prepare("SELECT COUNT(*) AS n FROM competitors WHERE ticket LIKE 'P-%' AND event_id = ?").get(DEMO.eventId) as { n: number }).n;
+            seenByDesk.push(found);
+            // Meanwhile the office gives the file's number to someone else.
+            if (written === 1000) other.prepare("UPDATE numbers SET competitor_id = 1, assigned_at = 1, assigned_by = 'biuro' WHERE event_id = ? AND number = ?").run(DEMO.eventId, Number(last));
+          },
+        });
+        assert.deepEqual(seenByDesk, [0, 0, 0, 0, 0, 0, 0]);
+        const search = await desk.szukaj({ qrkoddostepu: DEMO.accessCodes[0].code, nazwisko: 'ZAWODNIK1' });
+        assert.deepEqual(search, [], 'a desk never finds a row of a failed import');
+        assert.equal(r.ok, false);
+        if (!r.ok) assert.deepEqual(r.errors, [`numer ${last} zostal nadany w czasie importu`]);
+        // Only the office's own assignment is left.
+        assert.deepEqual(state(dbPath), { ...(before as object), given: (before as { given: number }).given + 1 });
+      } finally {
+        other.close();
+        db.close();
+      }
+    });
+  });
+
+  it('leaves nothing when it stops midway, and clears what a dead import left', async () => {
+    await withDemo(async (dbPath) => {
+      const before = state(dbPath);
+      const db = openDb(dbPath);
+      try {
+        const stop = importCsv(db, bigCsv(5000), {
+          eventName: 'Bieg Przerwany',
+          numbers: { lo: 1, hi: 5000 },
+          batchSize: 1000,
+          onProgress: (written) => {
+            if (written === 3000) throw new Error('przerwane');
+          },
+        });
+        await assert.rejects(stop, /przerwane/);
+        assert.deepEqual(state(dbPath), before);
+
+        // A process killed midway leaves its staging event; the next import clears it once its heartbeat is old.
+        db.prepare("INSERT INTO events (id, name, date, importing) VALUES (77, '(import w toku) x', '', ?)").run(Date.now() - 10 * 60_000);
+        db.prepare("INSERT INTO competitors (event_id, surname, surname_key, first_name_key, updated_at) VALUES (77, 'X', 'X', '', 0)").run();
+        db.prepare("INSERT INTO numbers (event_id, number, code) VALUES (77, 1, '1')").run();
+        const r = await importCsv(db, 'nazwisko\nNowy\n', { eventName: 'Bieg Po' });
+        assert.ok(r.ok);
+        assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM competitors WHERE event_id = 77').get(), { n: 0 });
+        assert.equal(db.prepare('SELECT id FROM events WHERE id = 77').get(), undefined);
+      } finally {
+        db.close();
+      }
+    });
+  });
+});
