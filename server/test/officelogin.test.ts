@@ -206,7 +206,7 @@ describe('office sessions', () => {
       const again = await startServer({ dbPath: server.dbPath, officePassword: OFFICE_PASSWORD });
       try {
         const c3 = cookieOf(await login(again.url, '127.0.0.6', OFFICE_PASSWORD));
-        assert.equal((peek(server.dbPath, (db) => db.prepare('SELECT COUNT(*) AS n FROM office_sessions').get()) as { n: number }).n, 1, 'the expired two are gone');
+        assert.deepEqual(peek(server.dbPath, (db) => db.prepare('SELECT COUNT(*) AS n FROM office_sessions').get()), { n: 1 }, 'the expired two are gone');
         assert.notEqual(c3, c2);
         await request(again.url, '127.0.0.6', '/biuro/wyloguj', { method: 'POST', body: '', headers: { Cookie: c3 } });
         assert.equal((await request(again.url, '127.0.0.6', '/biuro/api/stan', { headers: { Cookie: c3 } })).status, 401);
