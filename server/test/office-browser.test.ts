@@ -118,11 +118,25 @@ for (const [width, height] of SIZES) {
       await page.context().close();
     });
 
-    it('logs a desk out only after a confirmation: cancel keeps it, confirm logs it out', async () => {
+    it('marks an item cleared and logs a desk out only after a confirmation: cancel keeps it, confirm acts', async () => {
       const page = await officePage(server, '/biuro/monitor', width, height);
       await live(page);
       const s = new Station(server.url, undefined, 'Wyl');
       await s.scan(DEMO.accessCodes[2].code);
+      // "Wyjasnione" asks first.
+      await s.scan(ticketOf(120).code);
+      await s.rezygnuje('przegapiono');
+      s.trybskanowania = 1; // as the app does after a withdrawal
+      const item = page.locator('#przegapione tbody tr', { hasText: ticketOf(120).nazwisko });
+      await item.waitFor();
+      await item.getByRole('button', { name: 'Wyjasnione' }).click();
+      await page.click('#potwierdz-nie');
+      await page.waitForTimeout(300);
+      assert.equal(await item.count(), 1, 'kept after cancel');
+      await item.getByRole('button', { name: 'Wyjasnione' }).click();
+      await page.click('#potwierdz-tak');
+      await item.waitFor({ state: 'detached' });
+
       const row = deskRow(page, s.alias);
       await row.waitFor();
       await row.getByRole('button', { name: 'Wyloguj stanowisko' }).click();
@@ -139,6 +153,30 @@ for (const [width, height] of SIZES) {
       assert.match((await s.scan(ticketOf(101).code)).blad, /STANOWISKO NIEZALOGOWANE/);
       // The office's own log-out has its own words.
       assert.equal(await page.textContent('#wyloguj-biuro'), 'Wyloguj biuro');
+      await page.context().close();
+    });
+
+    it('adds a station with a new random code, and replaces a code only after a confirmation', async () => {
+      const page = await officePage(server, '/biuro/admin', width, height);
+      const name = `Namiot ${width} <b>`;
+      await page.fill('#nk-nazwa', name);
+      await page.check('#nk-edycja');
+      await Promise.all([page.waitForEvent('load'), page.click('#nowy-kod button[type=submit]')]);
+      assert.match((await page.textContent('#admin-wynik')) ?? '', /^Dodano stanowisko, kod: WLK-/);
+      const row = page.locator('#kody tbody tr').filter({ has: page.locator(`input.kod-nazwa[value="${name}"]`) });
+      assert.equal(await row.count(), 1);
+      assert.equal(await row.locator('.kod-edycja').isChecked(), true);
+      const code = (await row.locator('td.kod').textContent()) ?? '';
+      assert.ok(await noSideScroll(page));
+
+      await row.getByRole('button', { name: 'Nowy kod' }).click();
+      await page.click('#potwierdz-nie');
+      assert.equal(await row.locator('td.kod').textContent(), code, 'cancel keeps the code');
+      await row.getByRole('button', { name: 'Nowy kod' }).click();
+      await Promise.all([page.waitForEvent('load'), page.click('#potwierdz-tak')]);
+      const renewed = (await page.locator('#kody tbody tr').filter({ has: page.locator(`input.kod-nazwa[value="${name}"]`) }).locator('td.kod').textContent()) ?? '';
+      assert.match(renewed, /^WLK-/);
+      assert.notEqual(renewed, code);
       await page.context().close();
     });
 
