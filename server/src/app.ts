@@ -3,7 +3,6 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
 import { Desk } from './desk.ts';
 import { BadRequest, asBody, checkTexts, text } from './input.ts';
@@ -13,8 +12,9 @@ import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, ty
 import { logRequests, loggerOptions } from './log.ts';
 import { staticOptions } from './delivery.ts';
 import { EDITOR_PATH, editorGet, editorPost } from './editor.ts';
-import { MONITOR_JS, defaultEventId, loginPage, monitorPage, snapshot } from './monitor.ts';
-import { sheetPage } from './sheet.ts';
+import { loginPage } from './monitor.ts';
+import { officeRoutes } from './office/plugin.ts';
+import type { AppLinks } from './office/applinks.ts';
 import { esc, page } from './html.ts';
 
 export const PROTOCOL_PATH = '/zapisy/portal/biurozaw/welkora.php';
@@ -33,6 +33,10 @@ export interface AppOptions {
   log?: boolean;
   /** The web build as it was served before pre-compression and long caching (for comparisons). */
   plainDelivery?: boolean;
+  /** The desk app's addresses for the office's QR code; the object may be filled in after listen. */
+  appLinks?: AppLinks;
+  /** How long a silent desk stays "aktywne" on the monitor (tests shorten it). */
+  quietMs?: number;
 }
 
 const PAGE_CSP =
@@ -57,7 +61,6 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   const db = o.db;
   const desk = new Desk(db);
   const auth = new OfficeAuth(db, o.officePassword, Boolean(o.tls), o.throttle);
-  const sse = new Set<ServerResponse>();
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);
@@ -96,8 +99,6 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
 
   app.addHook('preClose', async () => {
     desk.close();
-    for (const res of sse) res.end();
-    sse.clear();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -186,7 +187,6 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     return false;
   };
 
-  app.get('/biuro', async (_req, reply) => reply.redirect('/biuro/monitor', 303));
   app.get('/biuro/login', async (req, reply) => {
     const next = safeNext((req.query as Record<string, unknown>).next);
     return reply.type('text/html; charset=utf-8').send(loginPage(next, false));
@@ -207,96 +207,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     return reply.redirect('/biuro/login', 303);
   });
 
-  const eventParam = (req: FastifyRequest): number | undefined => {
-    const raw = (req.query as Record<string, unknown>).zawody;
-    if (typeof raw === 'string' && /^\d{1,9}$/.test(raw)) return Number(raw);
-    return defaultEventId(db);
-  };
-
-  app.get('/biuro/monitor', async (req, reply) => {
-    if (!office(req, reply, true)) return reply;
-    return reply.type('text/html; charset=utf-8').send(monitorPage(eventParam(req)));
-  });
-  app.get('/biuro/monitor.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(MONITOR_JS));
-  app.get('/biuro/api/stan', async (req, reply) => {
-    if (!office(req, reply, false)) return reply;
-    return snapshot(db, eventParam(req));
-  });
-
-  app.get('/biuro/zdarzenia', (req, reply) => {
-    if (!office(req, reply, false)) return;
-    const eventId = eventParam(req);
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      Connection: 'keep-alive',
-    });
-    const send = () => {
-      if (!res.writableEnded) res.write(`event: stan\ndata: ${JSON.stringify(snapshot(db, eventId))}\n\n`);
-    };
-    let pending: NodeJS.Timeout | null = null;
-    // Bursts of desk traffic become one update per 100 ms per open monitor.
-    const onChange = () => {
-      if (!pending) pending = setTimeout(() => ((pending = null), send()), 100);
-    };
-    const beat = setInterval(() => res.write(':\n\n'), 15000);
-    desk.changes.on('change', onChange);
-    sse.add(res);
-    res.on('close', () => {
-      desk.changes.off('change', onChange);
-      clearInterval(beat);
-      if (pending) clearTimeout(pending);
-      sse.delete(res);
-    });
-    send();
-  });
-
-  /** Admin actions come from the monitor's script, which adds a header a cross-site form cannot. */
-  const adminAction = (req: FastifyRequest, reply: FastifyReply): boolean => {
-    if (!office(req, reply, false)) return false;
-    if (req.headers['x-welkora'] !== '1') {
-      void reply.code(403).send({ ok: false, blad: 'Brak naglowka X-Welkora' });
-      return false;
-    }
-    return true;
-  };
-  const idParam = (req: FastifyRequest): number => {
-    const raw = (req.params as Record<string, string>).id;
-    if (!/^\d{1,15}$/.test(raw)) throw new BadRequest(400, 'ZLY IDENTYFIKATOR');
-    return Number(raw);
-  };
-  app.post('/biuro/api/wezwania/:id/zamknij', async (req, reply) => {
-    if (!adminAction(req, reply)) return reply;
-    const r = db.prepare("UPDATE help_calls SET closed_at = ?, closed_by = 'biuro' WHERE id = ? AND closed_at IS NULL").run(Date.now(), idParam(req));
-    desk.changes.emit('change', 'help');
-    return { ok: r.changes === 1 };
-  });
-  app.post('/biuro/api/przegapione/:id/zalatwione', async (req, reply) => {
-    if (!adminAction(req, reply)) return reply;
-    const r = db.prepare('UPDATE withdrawals SET handled_at = ? WHERE id = ? AND handled_at IS NULL').run(Date.now(), idParam(req));
-    desk.changes.emit('change', 'withdrawal');
-    return { ok: r.changes === 1 };
-  });
-  app.post('/biuro/api/stanowiska/:alias/wyloguj', async (req, reply) => {
-    if (!adminAction(req, reply)) return reply;
-    const alias = (req.params as Record<string, string>).alias;
-    const r = db.prepare('UPDATE phones SET access_code_id = NULL WHERE alias = ?').run(alias);
-    desk.changes.emit('change', 'desk');
-    return { ok: r.changes === 1 };
-  });
-
-  app.get('/biuro/arkusz', async (req, reply) => {
-    if (!office(req, reply, true)) return reply;
-    const q = req.query as Record<string, unknown>;
-    const count = (k: string, d: number) => (typeof q[k] === 'string' && /^\d{1,3}$/.test(q[k] as string) ? Math.min(300, Number(q[k])) : d);
-    const eventId = eventParam(req);
-    const html = eventId === undefined ? undefined : await sheetPage(db, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24) });
-    if (!html) return reply.code(404).type('text/html; charset=utf-8').send(page('Welkora', '<p class="err">Brak takich zawodow.</p>'));
-    return reply.type('text/html; charset=utf-8').send(html);
-  });
+  await app.register(officeRoutes, { db, desk, office, appLinks: o.appLinks ?? { urls: [], lan: false }, quietMs: o.quietMs });
 
   app.get('/zdrowie', async () => ({ ok: true }));
 

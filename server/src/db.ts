@@ -114,6 +114,72 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER config_phones_upd AFTER UPDATE OF code, access_code_id, event_id, alias ON phones BEGIN UPDATE config_version SET v = v + 1; END;
   CREATE TRIGGER config_phones_del AFTER DELETE ON phones BEGIN UPDATE config_version SET v = v + 1; END;
   `,
+  // The office: its settings, and a log of every assignment, withdrawal and correction. Triggers write the
+  // log so that desks, the editor, the import and the office are recorded alike, whoever changes a number.
+  `
+  CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE correction_context (reason TEXT NOT NULL);
+  CREATE TABLE assignment_log (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL,
+    at INTEGER NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('nadanie', 'zwolnienie', 'rezygnacja', 'korekta')),
+    detail TEXT NOT NULL DEFAULT '',
+    alias TEXT NOT NULL DEFAULT '',
+    operator TEXT NOT NULL DEFAULT '',
+    competitor_id INTEGER,
+    competitor TEXT NOT NULL DEFAULT '',
+    number INTEGER,
+    reason TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX assignment_log_by_event ON assignment_log (event_id, at);
+  CREATE INDEX numbers_by_time ON numbers (event_id, assigned_at);
+
+  -- A number goes only to a competitor of its own event (a running import's staging rows join it when it ends).
+  CREATE TRIGGER numbers_same_event BEFORE UPDATE OF competitor_id ON numbers
+  WHEN NEW.competitor_id IS NOT NULL AND (SELECT event_id FROM competitors WHERE id = NEW.competitor_id) IS NOT NEW.event_id
+       AND (SELECT e.importing FROM competitors c JOIN events e ON e.id = c.event_id WHERE c.id = NEW.competitor_id) IS NULL
+  BEGIN SELECT RAISE(ABORT, 'numer innych zawodow'); END;
+
+  CREATE TRIGGER numbers_log_given AFTER UPDATE OF competitor_id ON numbers
+  WHEN NEW.competitor_id IS NOT NULL AND NEW.competitor_id IS NOT OLD.competitor_id
+       AND (SELECT importing FROM events WHERE id = NEW.event_id) IS NULL
+  BEGIN
+    INSERT INTO assignment_log (event_id, at, kind, detail, alias, operator, competitor_id, competitor, number, reason)
+    SELECT NEW.event_id, COALESCE(NEW.assigned_at, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)),
+           CASE WHEN x.reason IS NULL THEN 'nadanie' ELSE 'korekta' END,
+           CASE WHEN x.reason IS NULL THEN '' ELSE 'nadano' END,
+           CASE WHEN x.reason IS NOT NULL THEN 'biuro' ELSE COALESCE(p.alias, NEW.assigned_by, '') END,
+           CASE WHEN x.reason IS NOT NULL THEN '' ELSE COALESCE(p.operator, '') END,
+           NEW.competitor_id, COALESCE(c.surname || ' ' || c.first_name, ''), NEW.number, COALESCE(x.reason, '')
+    FROM (SELECT 1) LEFT JOIN phones p ON p.code = NEW.assigned_by
+         LEFT JOIN competitors c ON c.id = NEW.competitor_id
+         LEFT JOIN (SELECT reason FROM correction_context LIMIT 1) x;
+  END;
+
+  CREATE TRIGGER numbers_log_freed AFTER UPDATE OF competitor_id ON numbers
+  WHEN OLD.competitor_id IS NOT NULL AND NEW.competitor_id IS NULL
+       AND (SELECT importing FROM events WHERE id = NEW.event_id) IS NULL
+  BEGIN
+    INSERT INTO assignment_log (event_id, at, kind, detail, alias, competitor_id, competitor, number, reason)
+    SELECT NEW.event_id, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER),
+           CASE WHEN x.reason IS NULL THEN 'zwolnienie' ELSE 'korekta' END,
+           CASE WHEN x.reason IS NULL THEN '' ELSE 'zwolniono' END,
+           -- Desks never free a number: without the office's reason it was the web editor.
+           CASE WHEN x.reason IS NULL THEN 'edytor' ELSE 'biuro' END,
+           OLD.competitor_id, COALESCE(c.surname || ' ' || c.first_name, ''), OLD.number, COALESCE(x.reason, '')
+    FROM (SELECT 1) LEFT JOIN competitors c ON c.id = OLD.competitor_id
+         LEFT JOIN (SELECT reason FROM correction_context LIMIT 1) x;
+  END;
+
+  CREATE TRIGGER withdrawals_log AFTER INSERT ON withdrawals
+  BEGIN
+    INSERT INTO assignment_log (event_id, at, kind, detail, alias, operator, competitor_id, competitor, number)
+    SELECT NEW.event_id, NEW.created_at, 'rezygnacja', NEW.reason, COALESCE(p.alias, ''), NEW.operator, NEW.competitor_id,
+           COALESCE(c.surname || ' ' || c.first_name, ''), (SELECT n.number FROM numbers n WHERE n.competitor_id = NEW.competitor_id)
+    FROM (SELECT 1) LEFT JOIN phones p ON p.code = NEW.phone_code LEFT JOIN competitors c ON c.id = NEW.competitor_id;
+  END;
+  `,
 ];
 
 export function openDb(dbPath: string): Db {

@@ -5,6 +5,7 @@ import { seedDemo } from './demo.ts';
 import { isEmpty } from './store.ts';
 import { selfSignedCert } from './tls.ts';
 import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
+import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';
 export { PROTOCOL_PATH } from './app.ts';
@@ -27,6 +28,9 @@ export interface StartOptions {
   /** Seed the demo event when the data file holds no event yet. */
   seedDemo?: boolean;
   tls?: TlsOption;
+  /** The desk app's addresses for the office's QR code, once the port is known; default: the LAN ones when listening on all. */
+  appLinks?: (port: number, url: string) => AppLinks;
+  quietMs?: number;
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
   workerId?: number;
   /**
@@ -66,8 +70,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
     else if (opts.tls) tls = opts.tls;
+    const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits } = await buildApp({
-      db, officePassword: opts.officePassword, webDir: opts.webDir, tls,
+      db, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
     });
     if (opts.workerId !== undefined) {
@@ -82,8 +87,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const port = (app.server.address() as AddressInfo).port;
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     let closed = false;
+    const url = `${tls ? 'https' : 'http'}://${shown}:${port}`;
+    Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port));
     return {
-      url: `${tls ? 'https' : 'http'}://${shown}:${port}`,
+      url,
       port,
       async close() {
         if (closed) return;

@@ -1,5 +1,6 @@
 import type { Db } from './db.ts';
 import { esc, page } from './html.ts';
+import { currentEventId } from './office/queries.ts';
 
 export interface Snapshot {
   teraz: number;
@@ -20,13 +21,11 @@ export interface Snapshot {
   suma: { zawodnicy: number; nadane: number; zostalo: number; wolneNumery: number };
 }
 
-export function defaultEventId(db: Db): number | undefined {
-  const r = db.prepare('SELECT id FROM events ORDER BY id LIMIT 1').get() as { id: number } | undefined;
-  return r?.id;
-}
+/** The event the office chose as current, else the first one. */
+export const defaultEventId = currentEventId;
 
 export function snapshot(db: Db, eventId: number | undefined): Snapshot {
-  const all = db.prepare('SELECT id, name AS nazwa FROM events ORDER BY id').all() as Array<{ id: number; nazwa: string }>;
+  const all = db.prepare('SELECT id, name AS nazwa FROM events WHERE importing IS NULL ORDER BY id').all() as Array<{ id: number; nazwa: string }>;
   const ev =
     eventId === undefined
       ? undefined
@@ -82,39 +81,6 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
   };
 }
 
-export function monitorPage(eventId: number | undefined): string {
-  return page(
-    'Welkora - monitor biura',
-    `<div id="alarm" hidden role="alert"><svg class="dzwonek" viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true"><path fill="currentColor" d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"/></svg> <span id="alarm-tekst"></span>
-       <button type="button" id="wycisz" class="sec">Wycisz</button></div>
-     <header><h1 id="tytul">Monitor biura</h1>
-       <form method="post" action="/biuro/wyloguj" class="wyloguj"><button class="sec" type="submit">Wyloguj</button></form>
-       <button type="button" id="dzwiek" class="sec">Wlacz dzwiek</button> <span id="polaczenie">laczenie...</span>
-       <nav id="zawody"></nav></header>
-     <section><h2>Wezwania koordynatora</h2><table id="wezwania"><thead><tr><th>Stanowisko</th><th>Operator</th><th>Od</th><th></th></tr></thead><tbody></tbody></table>
-       <p id="brak-wezwan">Brak otwartych wezwan.</p></section>
-     <section><h2>Zawody</h2><p id="suma"></p></section>
-     <section><h2>Do wyjasnienia: numer wydany, nie wskanowany</h2><table id="przegapione"><thead><tr><th>Kiedy</th><th>Stanowisko</th><th>Zawodnik</th><th>Numer w bazie</th><th></th></tr></thead><tbody></tbody></table></section>
-     <section><h2>Stanowiska</h2><table id="stanowiska"><thead><tr><th>Alias</th><th>Operator</th><th>Stanowisko</th><th>Bateria</th><th>Ostatnio</th><th>Nadane</th><th></th></tr></thead><tbody></tbody></table></section>
-     <script src="/biuro/monitor.js" data-zawody="${eventId ?? ''}"></script>`,
-    {
-      extraHead: `<style>
-#alarm{position:sticky;top:0;background:#d32f2f;color:#fff;font-size:1.6em;font-weight:bold;padding:14px;animation:miga 1s infinite;z-index:9}
-#alarm .dzwonek{display:inline-block;vertical-align:-0.15em;animation:dzwoni .5s infinite}
-@keyframes miga{50%{background:#ff8a80}}
-@keyframes dzwoni{0%,100%{transform:rotate(-15deg)}50%{transform:rotate(15deg)}}
-header{display:flex;gap:12px;align-items:center;flex-wrap:wrap}
-header form{margin:0}header button{margin:0}
-section{background:#fff;border-radius:6px;padding:8px 12px;margin:10px 0;box-shadow:0 1px 3px rgba(0,0,0,.2)}
-h2{font-size:1.1em}
-#wezwania tbody tr{background:#ffebee;font-weight:bold}
-.slaba{color:#d32f2f;font-weight:bold}.wyl{color:#9e9e9e}
-#suma{font-size:1.3em}
-</style>`,
-    },
-  );
-}
-
 /** `failed`: true after a wrong password, or the text to show instead (a throttled attempt). */
 export function loginPage(next: string, failed: boolean | string): string {
   return page(
@@ -125,95 +91,3 @@ export function loginPage(next: string, failed: boolean | string): string {
      <button type="submit">Zaloguj</button></form></div>`,
   );
 }
-
-/** Runs in the coordinator's browser. Data are put into the page with textContent only. */
-export const MONITOR_JS = String.raw`(() => {
-  'use strict';
-  const script = document.currentScript;
-  const zawody = script ? script.dataset.zawody : '';
-  const q = zawody ? '?zawody=' + encodeURIComponent(zawody) : '';
-  const $ = (id) => document.getElementById(id);
-  let audio = null, seen = null, silenced = new Set(), offset = 0, last = null;
-  document.body.dataset.dzwonki = '0';
-
-  function ring() {
-    document.body.dataset.dzwonki = String(Number(document.body.dataset.dzwonki) + 1);
-    try {
-      if (!audio) audio = new (window.AudioContext || window.webkitAudioContext)();
-      if (audio.state === 'suspended') audio.resume();
-      const t0 = audio.currentTime;
-      [880, 660, 880, 660].forEach((f, i) => {
-        const o = audio.createOscillator(), g = audio.createGain();
-        o.frequency.value = f; o.type = 'sine';
-        g.gain.setValueAtTime(0.0001, t0 + i * 0.25);
-        g.gain.exponentialRampToValueAtTime(0.5, t0 + i * 0.25 + 0.02);
-        g.gain.exponentialRampToValueAtTime(0.0001, t0 + i * 0.25 + 0.24);
-        o.connect(g); g.connect(audio.destination); o.start(t0 + i * 0.25); o.stop(t0 + i * 0.25 + 0.25);
-      });
-    } catch (e) { /* no sound device: the flashing banner still shows */ }
-  }
-  $('dzwiek').addEventListener('click', () => { ring(); $('dzwiek').hidden = true; });
-  $('wycisz').addEventListener('click', () => { if (last) last.wezwania.forEach((w) => silenced.add(w.id)); });
-  setInterval(() => {
-    if (last && last.wezwania.some((w) => !silenced.has(w.id))) ring();
-  }, 6000);
-
-  const ago = (ms) => {
-    if (ms == null) return '-';
-    const s = Math.max(0, Math.round((Date.now() + offset - ms) / 1000));
-    return s < 60 ? s + ' s temu' : s < 3600 ? Math.floor(s / 60) + ' min temu' : Math.floor(s / 3600) + ' h temu';
-  };
-  const hhmm = (ms) => new Date(ms).toLocaleTimeString('pl-PL', { hour: '2-digit', minute: '2-digit' });
-  function cell(tr, text, cls) { const td = document.createElement('td'); td.textContent = text; if (cls) td.className = cls; tr.appendChild(td); return td; }
-  function button(td, label, url) {
-    const b = document.createElement('button'); b.type = 'button'; b.textContent = label;
-    b.addEventListener('click', () => { b.disabled = true; fetch(url, { method: 'POST', headers: { 'X-Welkora': '1' } }).finally(() => { b.disabled = false; }); });
-    td.appendChild(b);
-  }
-  function fill(id, rows, build) {
-    const body = $(id).querySelector('tbody'); body.replaceChildren();
-    rows.forEach((r) => { const tr = document.createElement('tr'); build(tr, r); body.appendChild(tr); });
-  }
-
-  function render(s) {
-    last = s; offset = s.teraz - Date.now();
-    $('tytul').textContent = s.zawody ? 'Monitor biura: ' + s.zawody.nazwa : 'Monitor biura: brak zawodow';
-    const nav = $('zawody'); nav.replaceChildren();
-    if (s.wszystkieZawody.length > 1) s.wszystkieZawody.forEach((z) => { const a = document.createElement('a'); a.href = '?zawody=' + z.id; a.textContent = z.nazwa; a.style.marginRight = '8px'; nav.appendChild(a); });
-    const ids = new Set(s.wezwania.map((w) => w.id));
-    const fresh = s.wezwania.filter((w) => !seen || !seen.has(w.id));
-    seen = ids;
-    fill('wezwania', s.wezwania, (tr, w) => {
-      cell(tr, w.alias + (w.stanowisko ? ' - ' + w.stanowisko : '')); cell(tr, w.operator || '-'); cell(tr, hhmm(w.od));
-      button(cell(tr, ''), 'Obsluzone', '/biuro/api/wezwania/' + w.id + '/zamknij');
-    });
-    $('brak-wezwan').hidden = s.wezwania.length > 0;
-    const alarm = $('alarm');
-    if (s.wezwania.length) {
-      alarm.hidden = false;
-      $('alarm-tekst').textContent = 'WEZWANIE: ' + s.wezwania.map((w) => w.alias + (w.operator ? ' (' + w.operator + ')' : '') + (w.stanowisko ? ' ' + w.stanowisko : '')).join(', ');
-    } else alarm.hidden = true;
-    if (fresh.length) ring();
-    $('suma').textContent = 'Zawodnicy: ' + s.suma.zawodnicy + ' | Numery nadane: ' + s.suma.nadane + ' | Zostalo: ' + s.suma.zostalo + ' | Wolne numery w puli: ' + s.suma.wolneNumery;
-    fill('przegapione', s.przegapione, (tr, p) => {
-      cell(tr, hhmm(p.kiedy)); cell(tr, p.alias + (p.operator ? ' (' + p.operator + ')' : '')); cell(tr, p.zawodnik + (p.idZawodnika ? ' [id ' + p.idZawodnika + ']' : ''));
-      cell(tr, p.numer == null ? 'brak' : String(p.numer));
-      button(cell(tr, ''), 'Wyjasnione', '/biuro/api/przegapione/' + p.id + '/zalatwione');
-    });
-    fill('stanowiska', s.stanowiska, (tr, d) => {
-      cell(tr, d.alias, d.zalogowany ? '' : 'wyl'); cell(tr, d.operator || '-'); cell(tr, d.zalogowany ? d.stanowisko : 'wylogowany', d.zalogowany ? '' : 'wyl');
-      cell(tr, d.bateria < 0 ? '?' : d.bateria + '%', d.bateria >= 0 && d.bateria < 20 ? 'slaba' : '');
-      cell(tr, ago(d.ostatnio) + (d.akcja ? ' (' + d.akcja + ')' : '')); cell(tr, String(d.nadane));
-      const td = cell(tr, ''); if (d.zalogowany) button(td, 'Wyloguj', '/biuro/api/stanowiska/' + encodeURIComponent(d.alias) + '/wyloguj');
-    });
-  }
-
-  function connect() {
-    const es = new EventSource('/biuro/zdarzenia' + q);
-    es.addEventListener('stan', (e) => { $('polaczenie').textContent = 'na zywo'; render(JSON.parse(e.data)); });
-    es.onerror = () => { $('polaczenie').textContent = 'brak polaczenia - ponawiam...'; };
-  }
-  connect();
-  setInterval(() => { if (last) render(last); }, 5000);
-})();
-`;

@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import bwipjs from 'bwip-js';
 import type { Db } from './db.ts';
 import { esc, page } from './html.ts';
+import { QR_CSS } from './office/applinks.ts';
 
 async function qr(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, width: 150 });
@@ -15,6 +16,8 @@ export interface SheetOptions {
   eventId: number;
   tickets: number;
   numbers: number;
+  /** Ready HTML of the desk app's QR code, shown on top so that phones join from the printout. */
+  appQr?: string;
 }
 
 /** A printable sheet: station codes, competitors' tickets and a stack of free start numbers. */
@@ -41,6 +44,7 @@ export async function sheetPage(db: Db, o: SheetOptions): Promise<string | undef
 
   const parts: string[] = [];
   parts.push(`<h1>${esc(ev.name)} ${esc(ev.date)}: arkusz kodow</h1>`);
+  if (o.appQr) parts.push(`<h2>Aplikacja dla stanowisk</h2>${o.appQr}`);
   parts.push('<h2>Kody dostepu stanowisk</h2><div class="siatka">');
   for (const c of codes) parts.push(await tile('dostep', c.code, c.station_name, c.can_edit ? 'z edycja' : 'bez edycji'));
   parts.push('</div><h2>Bilety zawodnikow</h2><div class="siatka">');
@@ -53,7 +57,7 @@ export async function sheetPage(db: Db, o: SheetOptions): Promise<string | undef
   parts.push('</div>');
 
   return page(`Welkora - arkusz kodow`, parts.join(''), {
-    extraHead: `<style>
+    extraHead: `${QR_CSS}<style>
 body{background:#fff}
 .siatka{display:grid;grid-template-columns:repeat(auto-fill,minmax(170px,1fr));gap:8px}
 .kod{margin:0;padding:6px;border:1px dashed #9e9e9e;text-align:center;break-inside:avoid;page-break-inside:avoid}

@@ -1,0 +1,32 @@
+import type { Db } from '../db.ts';
+import { BadRequest } from '../input.ts';
+import { checkCsv, importCsv, type CheckResult, type ImportOptions, type ImportResult } from '../csvimport.ts';
+import { LIMITS, officeInt, officeText } from './fields.ts';
+
+export const UPLOAD_LIMIT = 20 * 1024 * 1024;
+
+export const CSV_TEMPLATE =
+  '\uFEFFnazwisko;imie;dataur;miasto;wplata;bilet;numer\r\n' +
+  'KOWALSKI;JAN;1985-03-12;Łódź;50;BIL-0001;\r\n' +
+  'NOWAK;EWA;12.07.1990;Kraków;;BIL-0002;\r\n';
+
+/** The import's options, from the upload's query string. */
+export function uploadOptions(q: Record<string, unknown>): ImportOptions {
+  const eventName = officeText(q, 'zawody', 'Nazwa zawodow', LIMITS.eventName);
+  const eventDate = officeText(q, 'data', 'Data', 10, false) || undefined;
+  const lo = q.od === undefined || q.od === '' ? undefined : officeInt(q, 'od', 'Numery od', 1, 999_999_999);
+  const hi = q.do === undefined || q.do === '' ? undefined : officeInt(q, 'do', 'Numery do', 1, 999_999_999);
+  if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba konce zakresu numerow albo zaden');
+  const stations = q.stanowiska === undefined || q.stanowiska === '' ? 0 : officeInt(q, 'stanowiska', 'Stanowiska', 0, 99);
+  const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycja', 0, 99);
+  return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
+}
+
+/** Reads and checks the file as the import would, and writes nothing. */
+export async function checkUpload(db: Db, csv: string, o: ImportOptions): Promise<CheckResult> {
+  return checkCsv(db, csv, o);
+}
+
+export function runUpload(db: Db, csv: string, o: ImportOptions): Promise<ImportResult> {
+  return importCsv(db, csv, o);
+}
