@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { parse } from 'csv-parse/sync';
 import { DEMO } from '../src/demo.ts';
 import { openDb } from '../src/db.ts';
@@ -53,6 +54,28 @@ describe('office admin actions', () => {
     const after = peek(server.dbPath, (db) => JSON.stringify([db.prepare('SELECT * FROM events').all(), db.prepare('SELECT * FROM access_codes').all(), db.prepare('SELECT * FROM numbers WHERE competitor_id IS NOT NULL').all()]));
     assert.equal(after, before);
     assert.equal(count(server, "SELECT COUNT(*) AS n FROM competitors WHERE surname = 'NOWY'"), 0);
+  });
+
+  it('answer an upload without the session before its body arrives; other routes keep the small limit for a CSV body', async () => {
+    // Headers announcing 10 MB and no body: the refusal must not wait for the file.
+    const port = Number(new URL(server.url).port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const sock = net.connect(port, '127.0.0.1', () => {
+        sock.write(`POST /biuro/api/import/sprawdz?zawody=Inne HTTP/1.1\r\nHost: x\r\nContent-Type: text/csv\r\nContent-Length: 10000000\r\n\r\nnazwisko\n`);
+      });
+      let got = '';
+      const timer = setTimeout(() => (sock.destroy(), reject(new Error(`no answer; got ${JSON.stringify(got)}`))), 5000);
+      sock.on('data', (d) => {
+        got += d.toString('latin1');
+        if (got.includes('\r\n\r\n')) (clearTimeout(timer), sock.destroy(), resolve(got));
+      });
+      sock.on('error', reject);
+    });
+    assert.match(answer, /^HTTP\/1\.1 401 /);
+    const big = `nazwisko\n${'KOWALSKI\n'.repeat(12_000)}`;
+    const r = await postRaw(server.url, big, { path: '/biuro/api/zawody', contentType: 'text/csv', headers: ADMIN });
+    assert.equal(r.status, 413);
+    assert.equal((await upload(server, '/biuro/api/import/sprawdz', big, 'zawody=Inne')).status, 200, 'the upload itself takes it');
   });
 
   it('check every new text field: control characters and overlong texts refused, markup stored as text and escaped on the pages', async () => {

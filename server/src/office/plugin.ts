@@ -237,9 +237,14 @@ export async function officeRoutes(app: FastifyInstance, o: OfficeOptions): Prom
     return { ok: true, ...r };
   });
 
+  // Only the two upload routes raise the limit; elsewhere a CSV body gets the desks' small one.
+  app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_req, raw, done) => done(null, raw));
+  // Checked before the body is read, so that nobody without the office session can make the server buffer a large file.
+  const uploadGuard = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!adminAction(req, reply)) return reply;
+  };
   // The file travels with both the check and the confirmation: the server keeps nothing in between,
   // and the confirmation checks it again before it writes.
-  app.addContentTypeParser('text/csv', { parseAs: 'buffer', bodyLimit: UPLOAD_LIMIT }, (_req, raw, done) => done(null, raw));
   const csvBody = (req: FastifyRequest): string => {
     if (!Buffer.isBuffer(req.body)) throw new BadRequest(415, 'Wyslij plik CSV (Content-Type: text/csv)');
     try {
@@ -248,12 +253,10 @@ export async function officeRoutes(app: FastifyInstance, o: OfficeOptions): Prom
       throw new BadRequest(400, 'Plik nie jest zapisany w UTF-8: zapisz go jako "CSV UTF-8"');
     }
   };
-  app.post('/biuro/api/import/sprawdz', { bodyLimit: UPLOAD_LIMIT }, async (req, reply) => {
-    if (!adminAction(req, reply)) return reply;
+  app.post('/biuro/api/import/sprawdz', { bodyLimit: UPLOAD_LIMIT, onRequest: uploadGuard }, async (req) => {
     return checkUpload(db, csvBody(req), uploadOptions(query(req)));
   });
-  app.post('/biuro/api/import/zapisz', { bodyLimit: UPLOAD_LIMIT }, async (req, reply) => {
-    if (!adminAction(req, reply)) return reply;
+  app.post('/biuro/api/import/zapisz', { bodyLimit: UPLOAD_LIMIT, onRequest: uploadGuard }, async (req, reply) => {
     const r = await runUpload(db, csvBody(req), uploadOptions(query(req)));
     if (!r.ok) return reply.code(422).send({ ok: false, rows: 0, errors: r.errors });
     desk.changes.emit('change', 'competitor');
