@@ -121,7 +121,9 @@ export function ograniczFragment(wejscie: string): Fragment {
       ontext(dane) {
         if (koniec || ukryte > 0) return;
         const zostalo = TEKST_MAX - znakow;
-        const kawalek = dane.length > zostalo ? dane.slice(0, zostalo) : dane;
+        let kawalek = dane.length > zostalo ? dane.slice(0, zostalo) : dane;
+        // never half of a character outside the basic plane (an emoji)
+        if (kawalek.length < dane.length && /[\uD800-\uDBFF]$/.test(kawalek)) kawalek = kawalek.slice(0, -1);
         znakow += kawalek.length;
         html.push(tekstHtml(kawalek));
         tekst.push(kawalek);

@@ -57,6 +57,13 @@ describe('bounding a fragment', () => {
     expect(f.html).not.toContain('KONIEC');
   });
 
+  it('never cuts inside a character outside the basic plane', () => {
+    const f = ograniczFragment('a' + '😀'.repeat(TEKST_MAX));
+    expect(f.obciety).toBe(true);
+    expect(f.tekst.endsWith('😀' + ZNACZNIK_OBCIECIA)).toBe(true);
+    expect(f.tekst).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+
   it('cuts the fragment with the mark at the element limit', () => {
     const f = ograniczFragment('<b>x</b>'.repeat(ELEMENTY_MAX + 500));
     expect(f.html.match(/<b>/g)?.length).toBe(ELEMENTY_MAX);
