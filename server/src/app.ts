@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.ts';
 import { Desk } from './desk.ts';
+import type { NumberWriter } from './numberwriter.ts';
 import { BadRequest, asBody, checkTexts, text } from './input.ts';
 import { OfficeAuth, throttledText } from './auth.ts';
 import type { ThrottleRules } from './throttle.ts';
@@ -37,6 +38,8 @@ export interface AppOptions {
   appLinks?: AppLinks;
   /** How long a silent desk stays "aktywne" on the monitor (tests shorten it). */
   quietMs?: number;
+  /** Where the desks' number writes go; by default this process writes them. */
+  numberWriter?: NumberWriter;
 }
 
 const PAGE_CSP =
@@ -59,7 +62,7 @@ function parserMessage(err: FastifyError): string {
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
   const db = o.db;
-  const desk = new Desk(db);
+  const desk = new Desk(db, o.numberWriter);
   const auth = new OfficeAuth(db, o.officePassword, Boolean(o.tls), o.throttle);
 
   const limits = { ...defaultLimits(), ...o.limits };

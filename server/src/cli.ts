@@ -6,6 +6,7 @@ import cluster from 'node:cluster';
 import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './cluster.ts';
 import { seedDemo } from './demo.ts';
 import { startCheckpointer } from './checkpoint.ts';
+import { startPrimaryWriter } from './numberwriter.ts';
 import { isEmpty } from './store.ts';
 import { loadSettings } from './config.ts';
 import { importCsv } from './csvimport.ts';
@@ -63,7 +64,7 @@ async function serve(argv: string[]): Promise<void> {
   const slot = process.env[WORKER_ENV];
   if (cluster.isWorker && slot) {
     // The primary has seeded, made the certificate and printed everything; the password comes in the environment.
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: 'primary' });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -104,6 +105,8 @@ async function serve(argv: string[]): Promise<void> {
       db.close();
     }
     if (tls && 'selfSignedDir' in tls) await selfSignedCert(tls.selfSignedDir);
+    // Listening before the first worker starts: one writer takes the numbers of all of them.
+    const writer = startPrimaryWriter(s.dbPath, { dropReplies: Number(process.env.WELKORA_WRITER_DROP_REPLIES) || 0 });
     // Passed down in the environment only: never printed by a worker, never written to disk.
     const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
     // The workers leave the WAL checkpoints to this one thread, off every desk's path.
@@ -111,11 +114,13 @@ async function serve(argv: string[]): Promise<void> {
     try {
       address = await primary.listening;
     } catch (e) {
+      writer.stop();
       await checkpointer.stop();
       throw e;
     }
     close = async () => {
       await primary.stop();
+      writer.stop();
       await checkpointer.stop();
     };
   }

@@ -5,6 +5,7 @@ import { BadRequest, type Body, cut, int, text } from './input.ts';
 import { black, esc, red } from './html.ts';
 import { TEXTS, card, isPaid, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
 import { SharedFile, isBusy } from './sharedfile.ts';
+import type { NumberJob, NumberWriter } from './numberwriter.ts';
 
 export { TEXTS, card, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
 export { BUSY_TEXT } from './sharedfile.ts';
@@ -43,6 +44,10 @@ type Outcome =
 /** A number step that needs the writer lock: its write, run in a group transaction, and the reply from it. */
 interface NumberWrite {
   write: () => Outcome;
+  /** The same write as data, for the one writer of a multi-process server, and the re-judging after it failed. */
+  job: NumberJob;
+  number: number;
+  recheck: () => Outcome;
   finish: (o: Outcome) => SkanujReply;
 }
 
@@ -93,7 +98,11 @@ export class Desk {
   private readonly seen = new Map<string, Seen>();
   private seenTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly db: Db) {
+  /** `writer`: where number writes go in a multi-process server; without it this process writes them itself. */
+  constructor(
+    private readonly db: Db,
+    private readonly writer?: NumberWriter,
+  ) {
     this.changes.setMaxListeners(0);
     this.file = new SharedFile(db, () => this.checkCache());
     // Other processes' writes reach this process's listeners through the file: SQLite's data_version moves
@@ -232,7 +241,20 @@ export class Desk {
     const r = await this.run(() => this.scan(body));
     if (!('write' in r)) return r;
     // Number steps that arrive together share one transaction, each in its own savepoint.
-    return r.finish(await this.file.grouped(r.write));
+    if (!this.writer) return r.finish(await this.file.grouped(r.write));
+    const phone = r.job.phone;
+    const seen: Seen = { operator: r.job.operator, battery: r.job.battery, at: r.job.at, action: r.job.action };
+    this.seen.delete(phone);
+    let changed: 0 | 1;
+    try {
+      changed = await this.writer(r.job);
+    } catch (e) {
+      // The last-seen time went with the lost write: store it with the next batch instead.
+      if (!this.seen.has(phone)) this.seenLater(phone, seen);
+      throw e;
+    }
+    // The writer committed before answering, so a fresh read here sees who won.
+    return r.finish(changed === 1 ? { kind: 'given', number: r.number } : await this.run(r.recheck));
   }
 
   private scan(body: Body): SkanujReply | NumberWrite {
@@ -279,7 +301,7 @@ export class Desk {
           touch();
           return this.reply(st, { blad: step === 3 && ticket !== 'bezbiletu' ? TEXTS.unknownTicket : TEXTS.unknownCompetitor, tekst: TEXTS.askTicket, trybskanowania: 1 });
         }
-        return this.giveNumber(st, c, step, step === 3 ? numberCode : null, typedNumber, touch);
+        return this.giveNumber(st, c, step, step === 3 ? numberCode : null, typedNumber, touch, seen);
       }
       default:
         touch();
@@ -400,7 +422,7 @@ export class Desk {
     });
   }
 
-  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number, touch: (inTransaction?: boolean) => void): SkanujReply | NumberWrite {
+  private giveNumber(st: Station, c: CompetitorRow, step: number, code: string | null, typed: number, touch: (inTransaction?: boolean) => void, seen: Seen): SkanujReply | NumberWrite {
     const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
     const askNumber = `Wskanuj numer startowy dla: ${who}`;
     if (code === null && typed <= 0) {
@@ -432,6 +454,10 @@ export class Desk {
       touch();
       return this.numberReply(st, c, step, typed, early);
     }
+    const recheck = (): Outcome => {
+      const now = this.q.competitorById.get(st.eventId, c.id) as CompetitorRow | undefined;
+      return judge(lookup(), now?.number ?? null) ?? { kind: 'none' };
+    };
     return {
       write: (): Outcome => {
         touch(true);
@@ -442,9 +468,11 @@ export class Desk {
           if ((e as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw e;
         }
         if (changed === 1) return { kind: 'given', number: pooled!.number };
-        const now = this.q.competitorById.get(st.eventId, c.id) as CompetitorRow | undefined;
-        return judge(lookup(), now?.number ?? null) ?? { kind: 'none' };
+        return recheck();
       },
+      job: { numberId: pooled!.id, competitorId: c.id, phone: st.phone, at: seen.at, operator: seen.operator, battery: seen.battery, action: seen.action },
+      number: pooled!.number,
+      recheck,
       finish: (o) => this.numberReply(st, c, step, typed, o),
     };
   }

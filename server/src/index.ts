@@ -5,6 +5,7 @@ import { seedDemo } from './demo.ts';
 import { isEmpty } from './store.ts';
 import { selfSignedCert } from './tls.ts';
 import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
+import { ipcNumberWriter } from './numberwriter.ts';
 import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';
@@ -38,6 +39,8 @@ export interface StartOptions {
    * multi-process server runs the one thread for all its workers).
    */
   checkpoints?: 'thread' | 'elsewhere';
+  /** 'primary': a worker sends its number writes to the primary's one writer over cluster IPC. */
+  numberWriter?: 'local' | 'primary';
   /** Timeouts, connection caps, throttle rules, request log, plain delivery (see AppOptions). */
   limits?: AppOptions['limits'];
   throttle?: AppOptions['throttle'];
@@ -74,6 +77,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const { app, limits } = await buildApp({
       db, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
+      numberWriter: opts.numberWriter === 'primary' ? ipcNumberWriter() : undefined,
     });
     if (opts.workerId !== undefined) {
       const id = String(opts.workerId);

@@ -98,6 +98,38 @@ describe('several workers on one data file', () => {
     }
   });
 
+  it('gives each of a few numbers to one competitor, and each competitor at most one, under many desks on both workers', async () => {
+    const desks: PinnedDesk[] = [];
+    for (let i = 0; i < 6; i++) desks.push(...(await pair()));
+    for (const [k, d] of desks.entries()) await scanOn(d, DEMO.accessCodes[k % 4].code);
+    // Two desks (one per worker) on each competitor, every desk trying every number, each starting elsewhere.
+    const competitors = DEMO.tickets.filter((t) => t.paid && t.numer === null).slice(200, 206).map((t) => t.idZawodnika);
+    const numbers = DEMO.freeNumbers.slice(50, 53).map(Number);
+    const given: Array<{ number: number; competitor: number }> = [];
+    await Promise.all(
+      desks.map(async (d, k) => {
+        const competitor = competitors[Math.floor(k / 2)];
+        for (let j = 0; j < numbers.length; j++) {
+          const number = numbers[(k + j) % numbers.length];
+          d.st.idzawodnika = competitor;
+          const r = await d.st.typeNumber(number);
+          if (r.blad.includes(`OK: NUMER NADANO ${number}`)) given.push({ number, competitor });
+        }
+      }),
+    );
+    assert.ok(given.length >= 1, 'some number was given');
+    assert.equal(new Set(given.map((g) => g.number)).size, given.length, `a number given twice: ${JSON.stringify(given)}`);
+    assert.equal(new Set(given.map((g) => g.competitor)).size, given.length, `a competitor given two numbers: ${JSON.stringify(given)}`);
+    const held = peek(dbPath, (db) =>
+      db.prepare(`SELECT number, competitor_id AS competitor FROM numbers WHERE event_id = ? AND number IN (${numbers.join(',')}) AND competitor_id IS NOT NULL ORDER BY number`).all(DEMO.eventId),
+    );
+    assert.deepEqual(held, [...given].sort((x, y) => x.number - y.number), 'the replies say what the data file holds');
+    const logged = peek(dbPath, (db) =>
+      db.prepare(`SELECT COUNT(*) AS n FROM assignment_log WHERE kind = 'nadanie' AND number IN (${numbers.join(',')})`).get(),
+    ) as { n: number };
+    assert.equal(logged.n, given.length, 'the office log has each assignment once');
+  });
+
   it("shows a help call taken by one worker on the monitor stream of the other", async () => {
     const [a, b] = await pair();
     await scanOn(a, DEMO.accessCodes[2].code);
@@ -214,5 +246,41 @@ describe('several workers on one data file', () => {
       assert.equal(r, 200, `worker ${d.worker}`);
     }
     assert.equal((await get(server.url, '/biuro/api/stan', basicAuth('not-the-password'))).status, 401);
+  });
+});
+
+describe('a number write whose answer is lost', () => {
+  let dir: string;
+  let server: ChildServer;
+
+  before(async () => {
+    dir = tempDir();
+    server = await spawnServer({ WELKORA_DB: demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: '2', WELKORA_WEB_DIR: dir, WELKORA_WRITER_DROP_REPLIES: '1' });
+  });
+  after(async () => {
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0, 'a clean stop on SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gets the clear busy answer, and the repeated scan finds the number it was given', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const st = new Station(server.url, undefined, 'Ola', agent);
+      await st.scan(DEMO.accessCodes[0].code);
+      const t = DEMO.tickets.find((x) => x.paid && x.numer === null)!;
+      assert.equal((await st.scan(t.code)).trybskanowania, 3);
+      const number = DEMO.freeNumbers[0];
+      st.qrkodnumeru = number;
+      const lost = await post(server.url, st.request(), agent);
+      assert.equal(lost.status, 503, lost.text);
+      assert.match(lost.text, /SERWER ZAJETY/);
+      // The write itself was committed; the desk repeats the scan as the busy answer tells it to.
+      const again = await st.send();
+      assert.match(again.blad, new RegExp(`ZAJETY: ${number} JUZ MA TEN ZAWODNIK`), again.blad);
+      assert.equal(again.idZawodnikanr, t.idZawodnika);
+    } finally {
+      agent.destroy();
+    }
   });
 });
