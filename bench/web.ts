@@ -5,21 +5,10 @@
 //    the station screen showing it.
 //   npx tsx bench/web.ts [starts] [replies]        (defaults 5 and 20)
 import { DEMO } from '../server/src/demo.ts';
-import { launchBrowser, openApp, passHelp, scan, startSystem } from '../e2e/harness';
+import { OBSERWATOR, launchBrowser, openApp, passHelp, scan, startSystem } from '../e2e/harness';
 
 const STARTY = Math.min(20, Math.max(1, Number(process.argv[2] ?? 5) || 5));
 const ODPOWIEDZI = Math.min(50, Math.max(1, Number(process.argv[3] ?? 20) || 20));
-
-// In the page: when each text first appears in the document.
-const OBSERWATOR = `(() => {
-  window.__pojawilo = {};
-  window.__szukaj = [];
-  const sprawdz = () => {
-    const t = document.body ? document.body.innerText : '';
-    for (const s of window.__szukaj) if (!(s in window.__pojawilo) && t.includes(s)) window.__pojawilo[s] = performance.now();
-  };
-  new MutationObserver(sprawdz).observe(document, { childList: true, subtree: true, characterData: true });
-})()`;
 
 function opisz(nazwa: string, ms: number[]): string {
   const s = [...ms].sort((a, b) => a - b);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/src/demo.ts';
 import { skaner } from './handheld';
-import { launchBrowser, openApp, passHelp, startSystem, type AppPage, type System } from './harness';
+import { OBSERWATOR, launchBrowser, openApp, passHelp, startSystem, type AppPage, type System } from './harness';
 
 type Pola = Partial<Record<'naglowek' | 'tekst' | 'blad', string>>;
 
@@ -68,18 +68,6 @@ after(async () => {
 
 const dostep = DEMO.accessCodes.find((a) => a.active)!;
 const bilet = DEMO.tickets.find((t) => t.paid && t.numer === null)!;
-
-
-// In the page: when a text first shows, against the end of the last reply.
-const OBSERWATOR = `(() => {
-  window.__pojawilo = {};
-  window.__szukaj = [];
-  const sprawdz = () => {
-    const t = document.body ? document.body.innerText : '';
-    for (const s of window.__szukaj) if (!(s in window.__pojawilo) && t.includes(s)) window.__pojawilo[s] = performance.now();
-  };
-  new MutationObserver(sprawdz).observe(document, { childList: true, subtree: true, characterData: true });
-})()`;
 
 // Scans (as a handheld scanner would) and yields the milliseconds from the reply's arrival
 // to the marker on screen.

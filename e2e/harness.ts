@@ -205,3 +205,15 @@ export async function passHelp(app: AppPage): Promise<void> {
 export function message(app: AppPage) {
   return app.page.getByTestId('komunikat');
 }
+
+// In the page: when each text in window.__szukaj first appears in the document
+// (window.__pojawilo[text] = performance.now()); for timing what a person sees.
+export const OBSERWATOR = `(() => {
+  window.__pojawilo = {};
+  window.__szukaj = [];
+  const sprawdz = () => {
+    const t = document.body ? document.body.innerText : '';
+    for (const s of window.__szukaj) if (!(s in window.__pojawilo) && t.includes(s)) window.__pojawilo[s] = performance.now();
+  };
+  new MutationObserver(sprawdz).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;

@@ -68,16 +68,11 @@ interface AccessRow {
   event_date: string;
 }
 
-interface StationRow {
+/** A logged-in phone with its access code's row (the code's id as `access_id`). */
+interface StationRow extends Omit<AccessRow, 'id'> {
   phone: string;
   alias: string;
   access_id: number;
-  event_id: number;
-  station_name: string;
-  can_edit: number;
-  active: number;
-  event_name: string;
-  event_date: string;
 }
 
 
