@@ -1,0 +1,105 @@
+// PostgreSQL connections of one office server process: the pool, what counts as a lost server, and the start check.
+import pg from 'pg';
+
+/** How long a desk's write may take, waiting for a connection included, before the desk is told the server is busy. */
+export const PG_BUDGET_MS = 1000;
+
+/** A server's name in notifications and in the database's own session list; it goes into a connection option. */
+const ORIGIN_FORM = /^[A-Za-z0-9_.-]{1,60}$/;
+
+const INT8_OID = 20;
+
+/**
+ * bigint comes back as a JS number, as better-sqlite3 gives INTEGER: ids, counts and millisecond times stay
+ * far below 2^53, and the app logic compares them with numbers.
+ */
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface PgPoolOptions {
+  url: string;
+  /** This process's name in notifications; ORIGIN_FORM. */
+  origin: string;
+  /** Connections this process may hold at once. */
+  max?: number;
+  /** Waiting for a free or new connection; past it the call fails and the desk gets the busy text. */
+  connectMs?: number;
+}
+
+/** The connection settings every client of this process uses, the listener's own client included. */
+export function clientConfig(opts: PgPoolOptions): pg.ClientConfig {
+  if (!ORIGIN_FORM.test(opts.origin)) throw new Error(`bad server name for PostgreSQL: ${JSON.stringify(opts.origin)}`);
+  return {
+    connectionString: opts.url,
+    connectionTimeoutMillis: opts.connectMs ?? PG_BUDGET_MS,
+    keepAlive: true,
+    // A query that hangs (a frozen server) gives its connection back instead of holding it for ever.
+    query_timeout: 10 * PG_BUDGET_MS,
+    application_name: `welkora ${opts.origin}`,
+    // Read by the triggers that announce config changes, so a server can tell its own from others'.
+    options: `-c welkora.origin=${opts.origin}`,
+    types,
+  };
+}
+
+export function openPool(opts: PgPoolOptions): pg.Pool {
+  const pool = new pg.Pool({ ...clientConfig(opts), max: opts.max ?? 10, idleTimeoutMillis: 30_000 });
+  // An idle connection that the server closed (a restart) is dropped by the pool, and the next query opens a
+  // new one; without a listener this event would end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** The address without its password, for messages and logs. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unreadable PostgreSQL address)';
+  }
+}
+
+const LOST_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// admin_shutdown, crash_shutdown, cannot_connect_now (starting up or shutting down), idle_session_timeout
+const LOST_SQLSTATES = new Set(['57P01', '57P02', '57P03', '57P05']);
+const LOST_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Query read timeout',
+  'is not queryable',
+  'Client was closed',
+];
+
+/** The server is gone or not there yet (restart, failover, network): not the fault of the query. */
+export function isConnectionLoss(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (LOST_NODE_CODES.has(code) || LOST_SQLSTATES.has(code) || code.startsWith('08')) return true;
+  const msg = typeof err?.message === 'string' ? err.message : '';
+  return LOST_MESSAGES.some((m) => msg.includes(m));
+}
+
+/** PostgreSQL could not be reached at start: the message names the address (never the password) and the cause. */
+export class PgUnavailable extends Error {
+  constructor(url: string, cause: unknown) {
+    const why = cause instanceof Error ? cause.message || (cause as { code?: string }).code || cause.name : String(cause);
+    super(`PostgreSQL is not reachable at ${redactUrl(url)}: ${why}`);
+    this.name = 'PgUnavailable';
+  }
+}
+
+/** Opens the pool and proves the database answers, or throws PgUnavailable with the pool closed. */
+export async function connectPool(opts: PgPoolOptions): Promise<pg.Pool> {
+  const pool = openPool(opts);
+  try {
+    await pool.query('SELECT 1');
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw new PgUnavailable(opts.url, e);
+  }
+  return pool;
+}
