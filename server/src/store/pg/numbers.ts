@@ -1,6 +1,6 @@
 // The number rule on PostgreSQL: any number of servers give numbers at once, the database alone decides.
 import type pg from 'pg';
-import { PG_BUDGET_MS } from './pool.ts';
+import { PG_BUDGET_MS, withClient } from './pool.ts';
 import { withinBudget } from './retry.ts';
 
 /** One desk's number step as data, the same fields the desk hands to its SQLite writer. */
@@ -40,17 +40,17 @@ function isOtherNumberOfCompetitor(e: unknown): boolean {
  * full pool: those end in `busy` once the budget is spent. Other errors (a number of another event) are thrown.
  */
 export async function giveNumber(pool: pg.Pool, job: NumberJob, budgetMs = PG_BUDGET_MS): Promise<NumberResult> {
-  const r = await withinBudget(async (): Promise<0 | 1> => {
+  const r = await withinBudget(() => withClient(pool, async (client): Promise<0 | 1> => {
     try {
-      const res = await pool.query(TOUCH_AND_ASSIGN, [job.competitorId, job.at, job.phone, job.numberId, job.operator, job.battery, job.action]);
+      const res = await client.query(TOUCH_AND_ASSIGN, [job.competitorId, job.at, job.phone, job.numberId, job.operator, job.battery, job.action]);
       return res.rowCount === 1 ? 1 : 0;
     } catch (e) {
       if (!isOtherNumberOfCompetitor(e)) throw e;
     }
     // The competitor's other number committed first (the index waits for it, so this is final, not a race
     // to retry); the statement's touch of the phone went with it and is made on its own.
-    await pool.query(TOUCH, [job.operator, job.battery, job.at, job.action, job.phone]);
+    await client.query(TOUCH, [job.operator, job.battery, job.at, job.action, job.phone]);
     return 0;
-  }, budgetMs);
+  }), budgetMs);
   return 'busy' in r ? { error: 'busy' } : { changed: r.value };
 }

@@ -83,6 +83,24 @@ export function isConnectionLoss(e: unknown): boolean {
   return LOST_MESSAGES.some((m) => msg.includes(m));
 }
 
+/**
+ * A pooled connection for `body`, given back afterwards. Unlike pool.query, which closes the connection after
+ * any failed statement (and the next one pays a new log-in and cold plans), only a lost connection is dropped:
+ * a unique violation is an everyday answer of the number rule.
+ */
+export async function withClient<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let lost = false;
+  try {
+    return await body(client);
+  } catch (e) {
+    lost = isConnectionLoss(e);
+    throw e;
+  } finally {
+    client.release(lost);
+  }
+}
+
 /** PostgreSQL could not be reached at start: the message names the address (never the password) and the cause. */
 export class PgUnavailable extends Error {
   constructor(url: string, cause: unknown) {

@@ -1,6 +1,6 @@
 // Running one unit of work on PostgreSQL within a time budget, again after a conflict or a lost server.
 import type pg from 'pg';
-import { isConnectionLoss, PG_BUDGET_MS } from './pool.ts';
+import { isConnectionLoss, PG_BUDGET_MS, withClient } from './pool.ts';
 
 /** The unit either ran (its value) or did not get through within the budget: the desk's clear busy answer. */
 export type Budgeted<T> = { value: T } | { busy: true };
@@ -55,19 +55,16 @@ export async function withinBudget<T>(work: () => Promise<T>, budgetMs = PG_BUDG
 }
 
 /** Several statements as one transaction on one connection; a connection left broken is not reused. */
-export async function inTransaction<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let failed: unknown;
-  try {
+export function inTransaction<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client) => {
     await client.query('BEGIN');
-    const value = await body(client);
-    await client.query('COMMIT');
-    return value;
-  } catch (e) {
-    failed = e;
-    if (!isConnectionLoss(e)) await client.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    client.release(failed !== undefined && isConnectionLoss(failed));
-  }
+    try {
+      const value = await body(client);
+      await client.query('COMMIT');
+      return value;
+    } catch (e) {
+      if (!isConnectionLoss(e)) await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    }
+  });
 }
