@@ -1,5 +1,6 @@
 // The schema on PostgreSQL: the same versions, with the same meaning, as the SQLite file's migrations.
 import type pg from 'pg';
+import { inTransaction } from './retry.ts';
 
 /** Both engines' tables in one table of changes: entry v moves a database from version v to v + 1. */
 export const PG_MIGRATIONS: string[] = [
@@ -211,11 +212,8 @@ const MIGRATION_LOCK = 0x57454c4b;
  * Brings the database to the newest version, each step recorded with its number; a step runs once however many
  * servers start together: the first takes the lock and the others find the steps done. Returns the versions it ran.
  */
-export async function migrate(pool: pg.Pool, migrations: string[] = PG_MIGRATIONS): Promise<number[]> {
-  const client = await pool.connect();
-  let broken: unknown;
-  try {
-    await client.query('BEGIN');
+export function migrate(pool: pg.Pool, migrations: string[] = PG_MIGRATIONS): Promise<number[]> {
+  return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version bigint PRIMARY KEY, applied_at bigint NOT NULL)');
     const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
@@ -229,14 +227,6 @@ export async function migrate(pool: pg.Pool, migrations: string[] = PG_MIGRATION
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [v + 1, Date.now()]);
       ran.push(v + 1);
     }
-    await client.query('COMMIT');
     return ran;
-  } catch (e) {
-    broken = e;
-    await client.query('ROLLBACK').catch(() => {});
-    throw e;
-  } finally {
-    // After a failure the connection may be half gone: it is not given back for reuse.
-    client.release(broken !== undefined);
-  }
+  });
 }

@@ -91,12 +91,17 @@ export function isConnectionLoss(e: unknown): boolean {
 export async function withClient<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let lost = false;
+  // A checked-out connection that the server ends (a restart) reports it as an 'error' event besides
+  // failing the query; unheard, that event would end the process.
+  const onError = () => void (lost = true);
+  client.on('error', onError);
   try {
     return await body(client);
   } catch (e) {
-    lost = isConnectionLoss(e);
+    lost ||= isConnectionLoss(e);
     throw e;
   } finally {
+    client.off('error', onError);
     client.release(lost);
   }
 }

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { after, before, it } from 'node:test';
+import type pg from 'pg';
+import { giveNumber, type NumberResult } from '../src/store/pg/numbers.ts';
+import { PgUnavailable } from '../src/store/pg/pool.ts';
+import { PgListener } from '../src/store/pg/notify.ts';
+import { startPg } from '../src/store/pg/start.ts';
+import { pgDescribe, seedRace, type Race } from './pg_env.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const run = promisify(execFile);
+
+/**
+ * A PostgreSQL of this file's own (the shared one serves the other suites meanwhile), kept while the child's
+ * standard input stays open.
+ */
+async function privateServer(): Promise<{ url: string; ctl: (what: 'restart' | 'stop' | 'start') => Promise<void>; close: () => Promise<void> }> {
+  const show = 'console.log(JSON.stringify({url:process.env.WELKORA_TEST_PG_URL,ctl:process.env.WELKORA_TEST_PG_CTL}));process.stdin.resume();process.stdin.on("end",()=>process.exit(0))';
+  const child = spawn('bash', [path.join(ROOT, 'scripts', 'pg_test_server.sh'), '--', process.execPath, '-e', show], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+  const env = await new Promise<{ url: string; ctl: string }>((resolve, reject) => {
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as { url: string; ctl: string });
+    });
+    void exited.then(() => reject(new Error(`test server did not start:\n${err}`)));
+  });
+  return {
+    url: env.url,
+    ctl: async (what) => void (await run(env.ctl, [what])),
+    close: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Desks giving numbers back to back until told to stop; every answer is counted, and nothing may throw. */
+function load(pool: pg.Pool, race: Race, desks: number) {
+  const tally = { given: [] as number[], taken: 0, busy: 0, thrown: [] as unknown[] };
+  let next = 0;
+  let stop = false;
+  const desk = async (phone: string) => {
+    while (!stop && next < race.numberIds.length) {
+      const i = next++;
+      let r: NumberResult;
+      try {
+        r = await giveNumber(pool, { numberId: race.numberIds[i], competitorId: race.competitorIds[i], phone, at: Date.now(), operator: 'op', battery: 9, action: 'numer' });
+      } catch (e) {
+        tally.thrown.push(e);
+        continue;
+      }
+      if ('error' in r) tally.busy++;
+      else if (r.changed) tally.given.push(race.numberIds[i]);
+      else tally.taken++;
+      await sleep(2);
+    }
+  };
+  const running = Promise.all(race.phones.slice(0, desks).map(desk));
+  return {
+    tally,
+    async end() {
+      stop = true;
+      await running;
+      return tally;
+    },
+  };
+}
+
+pgDescribe('PostgreSQL going away under load', () => {
+  let server: Awaited<ReturnType<typeof privateServer>>;
+  let pool: pg.Pool;
+  let listener: PgListener;
+  let resyncs = 0;
+  const configs: string[] = [];
+  before(async () => {
+    server = await privateServer();
+    pool = (await startPg({ url: server.url, origin: 'loaded' })).pool;
+    listener = new PgListener({ url: server.url, origin: 'listener' }, { change() {}, config: (o) => void configs.push(o), resync: () => void resyncs++ });
+    listener.start();
+    await listener.listening();
+  });
+  after(async () => {
+    await listener?.stop();
+    await pool?.end();
+    await server?.close();
+  });
+
+  const cases = [
+    { how: 'restarted', outage: async () => server.ctl('restart'), expectBusy: false },
+    {
+      how: 'down for longer than the budget',
+      outage: async () => {
+        await server.ctl('stop');
+        // Meanwhile a server starting now is told clearly why it cannot, without the password.
+        const password = new URL(server.url).password;
+        const start = await startPg({ url: server.url, origin: 'late' }).then(() => null, (e: unknown) => e);
+        assert.ok(start instanceof PgUnavailable, `not a clear error: ${String(start)}`);
+        assert.match(start.message, /PostgreSQL is not reachable at postgres:\/\/welkora_test:\*\*\*@127\.0\.0\.1:\d+\/welkora_test: /);
+        assert.ok(!start.message.includes(password));
+        await sleep(1500);
+        await server.ctl('start');
+      },
+      expectBusy: true,
+    },
+  ];
+  for (const k of cases) {
+    it(`${k.how}: desks get busy answers, never an exception, and the next call works`, async () => {
+      const race = await seedRace(pool, { phones: 8, competitors: 3000, numbers: 3000 });
+      const l = load(pool, race, 8);
+      await sleep(300);
+      const before = l.tally.given.length;
+      await k.outage();
+      await listener.listening();
+      const resyncsSeen = resyncs;
+      await sleep(300);
+      const t = await l.end();
+      assert.deepEqual(t.thrown, []);
+      assert.ok(before > 0 && t.given.length > before, `numbers given before (${before}) and after (${t.given.length}) the outage`);
+      if (k.expectBusy) assert.ok(t.busy > 0, 'desks were told the server is busy');
+
+      const after = await giveNumber(pool, { numberId: race.numberIds.at(-1)!, competitorId: race.competitorIds.at(-1)!, phone: race.phones[0], at: Date.now(), operator: 'op', battery: 9, action: 'numer' });
+      assert.deepEqual(after, { changed: 1 });
+      const { rows } = await pool.query<{ id: number }>('SELECT id FROM numbers WHERE event_id = $1 AND competitor_id IS NOT NULL', [race.eventId]);
+      const held = new Set(rows.map((r) => r.id));
+      for (const id of t.given) assert.ok(held.has(id), `number ${id} told given, not in the database`);
+      const { rows: log } = await pool.query<{ n: number; d: number }>(
+        `SELECT count(*) AS n, count(DISTINCT number) AS d FROM assignment_log WHERE event_id = $1 AND kind = 'nadanie'`,
+        [race.eventId],
+      );
+      assert.deepEqual(log[0], { n: held.size, d: held.size }, 'each assignment logged once');
+
+      // The listener came back by itself, says its caches are stale, and hears new changes.
+      assert.ok(resyncsSeen > 0, 'the listener resynced');
+      configs.length = 0;
+      await pool.query('UPDATE access_codes SET active = 0 WHERE event_id = $1', [race.eventId]);
+      for (let i = 0; i < 100 && configs.length === 0; i++) await sleep(20);
+      assert.deepEqual(configs, ['loaded']);
+      resyncs = 0;
+    });
+  }
+});
+
+pgDescribe('PostgreSQL absent at start', () => {
+  it('is a clear error naming the address', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    await assert.rejects(startPg({ url: `postgres://desk:tajne-haslo@127.0.0.1:${port}/race` }), (e: unknown) => {
+      assert.ok(e instanceof PgUnavailable);
+      assert.equal(e.message, `PostgreSQL is not reachable at postgres://desk:***@127.0.0.1:${port}/race: connect ECONNREFUSED 127.0.0.1:${port}`);
+      return true;
+    });
+  });
+});
