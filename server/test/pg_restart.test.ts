@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type pg from 'pg';
 import { giveNumber, type NumberResult } from '../src/store/pg/numbers.ts';
 import { PgUnavailable } from '../src/store/pg/pool.ts';
@@ -151,7 +151,8 @@ pgDescribe('PostgreSQL going away under load', () => {
   }
 });
 
-pgDescribe('PostgreSQL absent at start', () => {
+// Needs no server at all: nothing listens on the port.
+describe('PostgreSQL absent at start', () => {
   it('is a clear error naming the address', async () => {
     const port = await new Promise<number>((resolve) => {
       const s = net.createServer().listen(0, '127.0.0.1', () => {
