@@ -34,9 +34,8 @@ export function clientConfig(opts: PgPoolOptions): pg.ClientConfig {
   return {
     connectionString: opts.url,
     connectionTimeoutMillis: opts.connectMs ?? PG_BUDGET_MS,
+    // A server that vanished without closing the connection is noticed; a desk's own wait is cut by its budget.
     keepAlive: true,
-    // A query that hangs (a frozen server) gives its connection back instead of holding it for ever.
-    query_timeout: 10 * PG_BUDGET_MS,
     application_name: `welkora ${opts.origin}`,
     // Read by the triggers that announce config changes, so a server can tell its own from others'.
     options: `-c welkora.origin=${opts.origin}`,
