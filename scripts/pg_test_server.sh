@@ -49,7 +49,8 @@ fi
 # Leftovers of runs that were killed before their trap ran: their owner is gone. A server still running
 # there is stopped first; directories of runs still going on are left alone.
 for old in "$PREFIX"*; do
-  [ -d "$old" ] || continue
+  # Only our own: another user's runs are theirs to clean.
+  [ -d "$old" ] && [ -O "$old" ] || continue
   owner=$(cat "$old/owner" 2>/dev/null || true)
   if [ -n "$owner" ] && kill -0 "$owner" 2>/dev/null && [ "$(ps -o stat= -p "$owner" | cut -c1)" != Z ]; then continue; fi
   # A directory without an owner file yet may be a run that is just starting.
@@ -57,7 +58,7 @@ for old in "$PREFIX"*; do
   if [ -f "$old/data/postmaster.pid" ]; then
     as_pg "$BIN/pg_ctl" -D "$old/data" -m immediate stop >/dev/null 2>&1 || true
   fi
-  rm -rf "$old"
+  rm -rf "$old" 2>/dev/null || true
 done
 
 WORK=$(mktemp -d "${PREFIX}XXXXXX")
