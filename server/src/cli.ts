@@ -30,9 +30,6 @@ Ustawienia (zmienne srodowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELK
 WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
 WELKORA_CONFIG.`;
 
-/** How long a worker whose primary died may take to finish its requests and close. */
-const ORPHAN_GRACE_MS = 5000;
-
 async function serve(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
@@ -81,12 +78,7 @@ async function serve(argv: string[]): Promise<void> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
-    // The primary is gone (killed): its supervisor starts a new one, and nobody would end this process if its
-    // close hung, holding the data file open beside the new workers.
-    process.on('disconnect', () => {
-      setTimeout(() => process.exit(1), ORPHAN_GRACE_MS).unref();
-      stop();
-    });
+    process.on('disconnect', stop);
     return;
   }
 

@@ -4,44 +4,25 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { DEMO, type DemoTicket } from '../src/demo.ts';
-import { OFFICE_PASSWORD, basicAuth, demoDb, get, peek, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, basicAuth, get, peek, tempDir } from './helpers.ts';
 import { Station, type ScanReply } from './station.ts';
-import { DEPLOY_DIR, SUPERVISORD, alive, childrenOf, programSection, startSupervised, type Supervised } from './supervisor.ts';
+import { DEPLOY_DIR, SUPERVISORD, alive, answers, childrenOf, programSection, serviceFolder, startSupervised, type Supervised } from './supervisor.ts';
 
 const DESKS = 4;
 /** Cycles each desk completes before the kill, and again once the office is back. */
 const CYCLES_EACH_SIDE = 5;
-/** A desk's pause between scans: a brisk desk, slow enough that the demo's tickets outlast the restart. */
+/** A desk's pause between scans. */
 const PACE_MS = 40;
+/** The desks keep cycling this long before the kill, so that some scans are under way when it comes. */
+const BUSY_BEFORE_KILL_MS = 300;
 /** What a desk does on a refused or dropped connection or a busy office: the same scan again, after a pause. */
 const RETRY_PAUSE_MS = 50;
 /** Generous: a loaded CI machine starts node, tsx and two workers slowly; this only bounds a hang. */
 const BACK_WITHIN_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-/** On a new connection, so that only a listening office answers (not a dying worker on a kept-alive one). */
-function answers(base: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.get(new URL('/zdrowie', base), { agent: false, timeout: 2000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode === 200);
-    });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
-  });
-}
 
 async function until(what: string, cond: () => boolean | Promise<boolean>, withinMs: number, failed: () => unknown = () => undefined): Promise<void> {
   const deadline = Date.now() + withinMs;
@@ -73,13 +54,18 @@ interface Desk {
   cycles: Array<{ ticket: DemoTicket; number: string }>;
   outcomes: Outcome[];
   retries: number;
+  /** The longest a scan took to be answered, retries included. */
+  longestMs: number;
 }
 
 async function scan(d: Desk, code: string): Promise<ScanReply> {
-  const deadline = Date.now() + BACK_WITHIN_MS;
+  const start = Date.now();
+  const deadline = start + BACK_WITHIN_MS;
   for (;;) {
     try {
-      return await d.st.scan(code);
+      const r = await d.st.scan(code);
+      d.longestMs = Math.max(d.longestMs, Date.now() - start);
+      return r;
     } catch (e) {
       if (!retryable(e) || Date.now() > deadline) throw e;
       d.retries++;
@@ -88,8 +74,10 @@ async function scan(d: Desk, code: string): Promise<ScanReply> {
   }
 }
 
-async function runDesk(d: Desk, stopped: () => boolean): Promise<void> {
+/** `busy(d)` false: the desk has done its share for now and waits, so that the demo's tickets last. */
+async function runDesk(d: Desk, busy: (d: Desk) => boolean, stopped: () => boolean): Promise<void> {
   for (const { ticket, number } of d.cycles) {
+    while (!busy(d) && !stopped()) await sleep(10);
     if (stopped()) return;
     const r1 = await scan(d, ticket.code);
     assert.equal(r1.trybskanowania, 3, `ticket ${ticket.code}: ${r1.blad}`);
@@ -111,20 +99,12 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
   const agents: http.Agent[] = [];
 
   before(async () => {
-    dir = tempDir();
-    const dataDir = path.join(dir, 'data');
-    const logDir = path.join(dir, 'log');
-    fs.mkdirSync(dataDir);
-    fs.mkdirSync(logDir);
-    // Where the shipped program section keeps the data file.
-    dbPath = demoDb(dataDir);
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    const envFile = path.join(dir, 'welkora.env');
-    fs.writeFileSync(envFile, [`WELKORA_OFFICE_PASSWORD='${OFFICE_PASSWORD}'`, 'WELKORA_HOST=127.0.0.1', `WELKORA_PORT=${port}`, `WELKORA_WEB_DIR=${dir}`, ''].join('\n'));
-    office = startSupervised(dir, programSection({ envFile, dataDir, logDir }, ['--workers', '2']));
+    const f = await serviceFolder(OFFICE_PASSWORD);
+    ({ dir, dbPath, base } = f);
+    office = startSupervised(dir, programSection(f, ['--workers', '2']));
     await until('the office answers under supervisord', () => answers(base), BACK_WITHIN_MS).catch((e: unknown) => {
-      throw new Error(`${String(e)}\n${office?.log()}\n${fs.existsSync(path.join(logDir, 'office.log')) ? fs.readFileSync(path.join(logDir, 'office.log'), 'utf8') : ''}`);
+      const officeLog = path.join(f.logDir, 'office.log');
+      throw new Error(`${String(e)}\n${office?.log()}\n${fs.existsSync(officeLog) ? fs.readFileSync(officeLog, 'utf8') : ''}`);
     });
   });
 
@@ -144,14 +124,20 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
       const agent = k % 2 === 0 ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : undefined;
       if (agent) agents.push(agent);
       const cycles = free.slice(k * per, (k + 1) * per).map((ticket, i) => ({ ticket, number: DEMO.freeNumbers[k * per + i] }));
-      const d: Desk = { st: new Station(base, undefined, `Desk ${k}`, agent), agent, cycles, outcomes: [], retries: 0 };
+      const d: Desk = { st: new Station(base, undefined, `Desk ${k}`, agent), agent, cycles, outcomes: [], retries: 0, longestMs: 0 };
       assert.equal((await scan(d, codes[k % codes.length].code)).trybskanowania, 1, 'the desk logs in');
       desks.push(d);
     }
 
     let stopped = false;
     let failure: unknown;
-    const loops = desks.map((d) => runDesk(d, () => stopped).catch((e: unknown) => void (failure ??= e)));
+    let phase: 'before' | 'kill' | 'after' = 'before';
+    let backAt = Infinity;
+    const busy = (d: Desk) =>
+      phase === 'kill' ||
+      (phase === 'before' && d.outcomes.length < CYCLES_EACH_SIDE) ||
+      (phase === 'after' && d.outcomes.filter((o) => o.at > backAt).length < CYCLES_EACH_SIDE);
+    const loops = desks.map((d) => runDesk(d, busy, () => stopped).catch((e: unknown) => void (failure ??= e)));
     try {
       await until('every desk at work before the kill', () => desks.every((d) => d.outcomes.length >= CYCLES_EACH_SIDE), BACK_WITHIN_MS, () => failure);
 
@@ -161,11 +147,18 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
       const oldWorkers = childrenOf(old);
       assert.equal(oldWorkers.length, 2, `workers of ${old}: ${oldWorkers.join(', ')}`);
       office!.adopt(oldWorkers);
+      phase = 'kill';
+      await sleep(BUSY_BEFORE_KILL_MS);
       const killedAt = Date.now();
       process.kill(old, 'SIGKILL');
+      const workersGone = until("the dead primary's workers end by themselves", () => oldWorkers.every((p) => !alive(p)), 15_000).then(
+        () => Date.now() - killedAt,
+        (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+      );
 
       await until('the office answers again', () => answers(base), BACK_WITHIN_MS, () => failure);
-      const backAt = Date.now();
+      backAt = Date.now();
+      phase = 'after';
       const fresh = office!.primaryPid();
       assert.ok(fresh !== undefined && fresh !== old, `a new primary (${fresh}) in place of ${old}`);
 
@@ -179,14 +172,16 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
       await Promise.all(loops);
       if (failure) throw failure;
 
-      await until("the dead primary's workers end by themselves", () => oldWorkers.every((p) => !alive(p)), 15_000);
+      const workersGoneMs = await workersGone;
+      if (workersGoneMs instanceof Error) throw workersGoneMs;
       assert.equal((await get(base, '/biuro/api/stan', basicAuth())).status, 200, 'the office password from the settings file, after the restart');
 
       const outcomes = desks.flatMap((d) => d.outcomes);
       t.diagnostic(
         `kill -9 of the primary to the office answering again: ${backAt - killedAt} ms; ` +
           `${outcomes.length} cycles, ${outcomes.filter((o) => o.told === 'already').length} told "already" after a lost answer, ` +
-          `${desks.reduce((s, d) => s + d.retries, 0)} scans sent again`,
+          `the old workers gone ${workersGoneMs} ms after it; ${desks.reduce((s, d) => s + d.retries, 0)} scans sent again; the longest wait for an answer per desk: ` +
+          desks.map((d) => `${d.longestMs} ms`).join(', '),
       );
 
       // The data file holds exactly what the desks were told in the end, each number once.
@@ -202,6 +197,9 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
       ) as Array<{ number: number; n: number }>;
       const loggedOf = new Map(logged.map((l) => [l.number, l.n]));
       for (const o of outcomes) assert.equal(loggedOf.get(o.number), 1, `number ${o.number} in the office log once`);
+    } catch (e) {
+      t.diagnostic(`supervisord's log:\n${office!.log()}`);
+      throw e;
     } finally {
       stopped = true;
       await Promise.all(loops);

@@ -1,8 +1,11 @@
 // Runs the office under a supervisord of a test's own: the shipped program section, on temporary paths.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoDb, tempDir } from './helpers.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEPLOY_DIR = path.join(SERVER_DIR, '..', 'deploy');
@@ -41,6 +44,58 @@ export function programSection(p: Paths, args: string[]): string {
   const left = /^[^;].*(\/etc\/welkora|\/opt\/welkora|\/var\/lib\/welkora|\/var\/log\/welkora)/m.exec(text);
   if (left) throw new Error(`a machine path the test does not swap: ${left[0]}`);
   return text;
+}
+
+/**
+ * A free port below the kernel's range for outgoing connections. The office keeps one port across its restart,
+ * and while it is down any client's connection (the desks' retries among them) may take a port of that range
+ * as its own end, which would make the new primary's bind fail.
+ */
+export async function servicePort(): Promise<number> {
+  const [low] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  for (let i = 0; i < 100; i++) {
+    const port = 10_000 + Math.floor(Math.random() * (low - 10_000));
+    const free = await new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no free port below the range for outgoing connections');
+}
+
+/** A service's folders in a temporary one: a demo data file, the log folder and a settings file on a free port. */
+export interface ServiceFolder extends Paths {
+  dir: string;
+  dbPath: string;
+  base: string;
+}
+
+export async function serviceFolder(password: string): Promise<ServiceFolder> {
+  const dir = tempDir();
+  const dataDir = path.join(dir, 'data');
+  const logDir = path.join(dir, 'log');
+  fs.mkdirSync(dataDir);
+  fs.mkdirSync(logDir);
+  // The shipped program keeps its data file in the data folder, under this name.
+  const dbPath = demoDb(dataDir);
+  const port = await servicePort();
+  const envFile = path.join(dir, 'welkora.env');
+  fs.writeFileSync(envFile, [`WELKORA_OFFICE_PASSWORD='${password}'`, 'WELKORA_HOST=127.0.0.1', `WELKORA_PORT=${port}`, `WELKORA_WEB_DIR=${dir}`, ''].join('\n'));
+  return { dir, dataDir, logDir, envFile, dbPath, base: `http://127.0.0.1:${port}` };
+}
+
+/** On a new connection, so that only a listening office answers (not a dying worker on a kept-alive one). */
+export function answers(base: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(new URL('/zdrowie', base), { agent: false, timeout: 2000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
 }
 
 export interface Supervised {
