@@ -7,6 +7,8 @@ export interface AppLinks {
   urls: string[];
   /** False when the only address is this computer's own: phones cannot reach it. */
   lan: boolean;
+  /** The plain-HTTP page that gives phones the office's CA certificate, when there is one. */
+  caPages?: string[];
 }
 
 /** Listening on every address: the LAN ones. Otherwise the one address, reachable by phones unless it is loopback. */

@@ -2,6 +2,7 @@ import type { Db } from '../db.ts';
 import { esc } from '../html.ts';
 import { codesOf } from './admin.ts';
 import { appQr, QR_CSS, type AppLinks } from './applinks.ts';
+import { caQr } from './ca_qr.ts';
 import { officePage } from './layout.ts';
 import { LIMITS } from './fields.ts';
 
@@ -26,7 +27,7 @@ export async function monitorPage(eventId: number | undefined, links: AppLinks, 
      <section><h2>Zawody</h2><p id="suma"></p><div class="postep"><div id="suma-pasek"></div></div> <a href="/biuro/postep">Postep i tempo</a></section>
      <section><h2>Stanowiska</h2>${table('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], 'Zadne stanowisko sie jeszcze nie zalogowalo.')}</section>
      <section><h2>Do wyjasnienia: numer wydany, nie wskanowany</h2>${table('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', ''], 'Nic do wyjasnienia.')}</section>
-     <section><h2>Aplikacja dla stanowisk</h2>${await appQr(links)}</section>`,
+     <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
     { zawody: String(eventId ?? ''), cisza: String(quietMs) },
     QR_CSS + MONITOR_CSS,
   );

@@ -11,6 +11,7 @@ import { snapshot } from '../monitor.ts';
 import { sheetPage } from '../sheet.ts';
 import { addCode, addEvent, chooseEvent, editCode, editEvent, freeNumber, giveNumber, renewCode } from './admin.ts';
 import { appQr, type AppLinks } from './applinks.ts';
+import { caQr } from './ca_qr.ts';
 import { LIMITS, officeText } from './fields.ts';
 import { adminPage, logPage, monitorPage, progressPage } from './pages.ts';
 import { currentEventId, logCsv, logDesks, logRows, progress } from './queries.ts';
@@ -97,7 +98,7 @@ export async function officeRoutes(app: FastifyInstance, o: OfficeOptions): Prom
     const count = (k: string, d: number) => (typeof q[k] === 'string' && /^\d{1,3}$/.test(q[k] as string) ? Math.min(300, Number(q[k])) : d);
     const eventId = eventParam(req);
     const sheet =
-      eventId === undefined ? undefined : await sheetPage(db, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: await appQr(o.appLinks) });
+      eventId === undefined ? undefined : await sheetPage(db, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: (await caQr(o.appLinks.caPages)) + (await appQr(o.appLinks)) });
     if (!sheet) return reply.code(404).type('text/html; charset=utf-8').send(page('Welkora', '<p class="err">Brak takich zawodow.</p>'));
     return html(reply, sheet);
   });
