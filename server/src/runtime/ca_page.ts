@@ -38,15 +38,15 @@ function caPageHtml(o: CaPageOptions): string {
 <ol>
 <li>Stuknij „Pobierz certyfikat biura”. Plik <b>welkora-ca.crt</b> trafi do Pobranych. Android nie instaluje certyfikatu CA z przeglądarki, tylko w Ustawieniach.</li>
 <li>Otwórz ${path(['Ustawienia', 'Bezpieczeństwo i prywatność', 'Więcej ustawień zabezpieczeń', 'Szyfrowanie i dane logowania', 'Zainstaluj certyfikat', 'Certyfikat CA'])}.
- Samsung: ${path(['Ustawienia', 'Zabezpieczenia i prywatność', 'Inne ustawienia zabezpieczeń', 'Instaluj z pamięci urządzenia', 'Certyfikat CA'])}.
- Inny telefon: wpisz „certyfikat CA” w wyszukiwarce Ustawień.</li>
+<span class="inaczej">Samsung: ${path(['Ustawienia', 'Zabezpieczenia i prywatność', 'Inne ustawienia zabezpieczeń', 'Instaluj z pamięci urządzenia', 'Certyfikat CA'])}.</span>
+<span class="inaczej">Inaczej nazwane menu: wpisz „certyfikat CA” w wyszukiwarce Ustawień.</span></li>
 <li>Stuknij „Zainstaluj mimo to”, odblokuj telefon i wybierz plik <b>welkora-ca.crt</b> z Pobranych.</li>
 </ol>
 <h2 id="ios">iPhone, iPad (Safari)</h2>
 <ol>
 <li>Otwórz tę stronę w Safari, stuknij „Pobierz certyfikat biura”, potem „Zezwól”.</li>
-<li>Otwórz ${path(['Ustawienia', 'Ogólne', 'VPN i urządzenia zarządzane'])} (albo „Pobrano profil” na górze Ustawień), wybierz profil <b>Welkora biuro zawodów CA</b> i stuknij „Zainstaluj”.</li>
-<li>Otwórz ${path(['Ustawienia', 'Ogólne', 'To urządzenie', 'Ustawienia zaufania certyfikatów'])} i przy <b>Welkora biuro zawodów CA</b> włącz pełne zaufanie.</li>
+<li>Otwórz ${path(['Ustawienia', 'Ogólne', 'VPN i zarządzanie urządzeniami'])} (albo stuknij „Pobrano profil” na górze Ustawień), wybierz profil <b>Welkora biuro zawodów CA</b> i stuknij „Zainstaluj”.</li>
+<li>Otwórz ${path(['Ustawienia', 'Ogólne', 'To urządzenie', 'Ustawienia zaufania certyfikatów'])} i w części „Włącz pełne zaufanie dla certyfikatów głównych” włącz <b>Welkora biuro zawodów CA</b>.</li>
 </ol>
 <h2>Potem otwórz aplikację</h2>
 <ul id="adresy">${apps}</ul>
@@ -57,6 +57,7 @@ function caPageHtml(o: CaPageOptions): string {
 h2{font-size:1.1em;margin:1.2em 0 .3em}
 ol,ul{padding-left:1.3em}li{margin:.35em 0;line-height:1.35}
 .btn{margin-top:.3em}
+.inaczej{display:block;margin-top:.3em;font-size:.92em}
 .maly{font-size:.8em;color:#616161;word-break:break-word}
 code{font-size:.95em}
 </style>`,
