@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { X509Certificate as NodeX509, createPrivateKey, randomBytes, webcrypto } from 'node:crypto';
+import { X509Certificate as NodeX509, createPrivateKey, randomBytes } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import { AsnConvert } from '@peculiar/asn1-schema';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+// Node's global Web Crypto, the same object for the library and for us
+const { subtle } = globalThis.crypto;
+x509.cryptoProvider.set(globalThis.crypto);
 
 const DAY_MS = 24 * 3600 * 1000;
 /** The CA is installed by hand on every phone: it has to outlast many seasons. */
@@ -98,12 +100,12 @@ const serial = (): string => {
 };
 
 async function exportKey(key: CryptoKey): Promise<string> {
-  return x509.PemConverter.encode(await webcrypto.subtle.exportKey('pkcs8', key), 'PRIVATE KEY');
+  return x509.PemConverter.encode(await subtle.exportKey('pkcs8', key), 'PRIVATE KEY');
 }
 
 async function importKey(pem: string): Promise<CryptoKey> {
   const der = createPrivateKey(pem).export({ type: 'pkcs8', format: 'der' });
-  return webcrypto.subtle.importKey('pkcs8', der, ALG, false, ['sign']);
+  return subtle.importKey('pkcs8', der, ALG, false, ['sign']);
 }
 
 function nameConstraints(hostName: string | undefined): x509.Extension {
@@ -154,7 +156,7 @@ export async function ensureCa(dir: string, hostName?: string): Promise<LocalCa>
   }
   if (haveCert) return loadCa(dir, false);
   const now = Date.now();
-  const keys = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
     name: CA_NAME,
@@ -223,7 +225,7 @@ export async function ensureServerCert(dir: string, ca: LocalCa, o: { addresses?
   if (current) return current;
   const caKey = await importKey(fs.readFileSync(ca.keyPath, 'utf8'));
   const caCert = new x509.X509Certificate(ca.certPem);
-  const keys = (await webcrypto.subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
   const notAfter = new Date(now - BACKDATE_MS + SERVER_LIFE_DAYS * DAY_MS);
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
