@@ -4,7 +4,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes, X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -14,6 +16,9 @@ import { chromiumPath, DIST, ensureWebBuild, OUT_DIR, ROOT, VIEWPORT, type Runni
 import { startServer } from '../server/src/index.ts';
 
 const HOST_NAME = 'biuro.lan';
+/** A public name: what the CA must never be able to vouch for; and a local one made the same way, which it may. */
+const PUBLIC_NAME = 'bank.example.com';
+const OTHER_LAN_NAME = 'kasa.lan';
 const HELP_TEXT = 'Jak to dziala';
 
 let dir: string;
@@ -63,11 +68,24 @@ async function phone(h: string): Promise<{ context: BrowserContext; page: Page }
     executablePath: chromiumPath(),
     headless: true,
     env: { ...process.env, HOME: h },
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', `--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1`],
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', `--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1, MAP ${PUBLIC_NAME} 127.0.0.1, MAP ${OTHER_LAN_NAME} 127.0.0.1`],
     viewport: VIEWPORT,
     locale: 'pl-PL',
   });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+/** An HTTPS server on loopback with a certificate for `name` that the office CA signed (with openssl, by hand). */
+async function siteSignedFor(name: string, caPem: string): Promise<{ port: number; close(): void }> {
+  const w = mkdtempSync(path.join(tmpdir(), 'welkora-public-'));
+  homes.push(w);
+  const [key, csr, cert, ext] = ['key.pem', 'req.csr', 'cert.pem', 'ext.cnf'].map((f) => path.join(w, f));
+  writeFileSync(ext, `subjectAltName=DNS:${name}\nextendedKeyUsage=serverAuth\n`);
+  execFileSync('openssl', ['req', '-new', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', key, '-subj', `/CN=${name}`, '-out', csr], { stdio: 'pipe' });
+  execFileSync('openssl', ['x509', '-req', '-in', csr, '-CA', caPem, '-CAkey', path.join(dir, CA_FILES.key), '-CAcreateserial', '-days', '30', '-extfile', ext, '-out', cert], { stdio: 'pipe' });
+  const srv = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_req, res) => res.end('bank'));
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  return { port: (srv.address() as AddressInfo).port, close: () => srv.close() };
 }
 
 const appUrl = () => `https://${HOST_NAME}:${server.port}/`;
@@ -110,6 +128,29 @@ test('a phone that trusts the office CA opens the app by its LAN name, installs 
       console.log(`# installability errors on ${appUrl()}: ${JSON.stringify(inst.installabilityErrors)}`);
       assert.deepEqual(inst.installabilityErrors, []);
       await cdp.detach();
+    });
+
+    await t.test('what the CA signs for a public name is refused: the constraint holds in the browser', async () => {
+      const fake = await siteSignedFor(PUBLIC_NAME, caPem);
+      const local = await siteSignedFor(OTHER_LAN_NAME, caPem);
+      const other = await context.newPage();
+      try {
+        await assert.rejects(other.goto(`https://${PUBLIC_NAME}:${fake.port}/`), (e: Error) => {
+          console.log(`# ${PUBLIC_NAME} signed by the office CA: ${/net::\S+/.exec(e.message)?.[0]}`);
+          return /net::ERR_CERT_/.test(e.message);
+        });
+        // the same making for a local name opens: the name alone made the difference
+        const control = await context.newPage();
+        try {
+          assert.equal((await control.goto(`https://${OTHER_LAN_NAME}:${local.port}/`))?.status(), 200);
+        } finally {
+          await control.close();
+        }
+      } finally {
+        await other.close();
+        fake.close();
+        local.close();
+      }
     });
 
     await t.test('a reload without the network opens the shell from the worker', async () => {
