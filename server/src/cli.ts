@@ -26,7 +26,7 @@ const USAGE = `Welkora - serwer biura zawodow
       --lan slucha na wszystkich adresach z certyfikatem od CA biura (jesli nie podano wlasnego), a certyfikat CA
         daje telefonom strona http://<adres>:8079/ (--ca-port); WELKORA_TLS=self: certyfikat samopodpisany jak dawniej;
       --host-name biuro.lan: nazwa biura w DNS sieci zawodow, dopisana do certyfikatu;
-      --cert i --key: wlasny certyfikat (PEM, z lancuchem) i jego klucz, zamiast samopodpisanego;
+      --cert i --key: wlasny certyfikat (PEM, z lancuchem) i jego klucz, zamiast certyfikatu od CA biura;
       --quiet bez dziennika zapytan (linia na zapytanie na stdout);
       --workers N procesow na wspolnej bazie (domyslnie liczba procesorow, najwyzej 8; 1 = jeden proces)
 

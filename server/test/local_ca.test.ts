@@ -259,6 +259,31 @@ function getTrusting(url: string, ca: string): Promise<string> {
   });
 }
 
+describe('the certificate a start with --lan serves', () => {
+  for (const [name, env, ca, self] of [
+    ['the office CA by default', {}, true, false],
+    ['the self-signed one as before with WELKORA_TLS=self', { WELKORA_TLS: 'self' }, false, true],
+  ] as const) {
+    it(name, async () => {
+      const dir = tempDir();
+      // the listening address stays loopback (WELKORA_HOST wins over --lan)
+      const server = await spawnServer({ WELKORA_DB: path.join(dir, 'biuro.sqlite'), WELKORA_CA_PORT: '0', ...env }, ['--lan']);
+      try {
+        assert.match(server.url, /^https:/);
+        const made = fs.readdirSync(dir);
+        assert.equal(made.includes(CA_FILES.cert), ca);
+        assert.equal(made.includes('welkora-cert.pem'), self);
+        assert.equal(/Certyfikat CA: http:/.test(server.output()), ca);
+        assert.equal(/certyfikat samopodpisany/.test(server.output()), self);
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
 describe('the CA from the command line', () => {
   it('`ca` makes and shows it; a start with WELKORA_TLS=ca serves with it and prints the page', async () => {
     const dir = tempDir();
