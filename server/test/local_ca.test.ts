@@ -49,12 +49,18 @@ describe('the office CA', () => {
     }
   });
 
-  it('refuses to go on with one of its two files gone, rather than making a CA the phones do not know', async () => {
+  it('refuses to go on with its key gone, rather than making a CA the phones do not know; a key alone is made again', async () => {
     const dir = tempDir();
     try {
-      await ensureCa(dir);
+      const first = await ensureCa(dir);
       fs.rmSync(files(dir).caKey);
-      await assert.rejects(ensureCa(dir), /tylko jeden z plikow/);
+      await assert.rejects(ensureCa(dir), /bez klucza/);
+      fs.rmSync(files(dir).ca);
+      fs.writeFileSync(files(dir).caKey, 'przerwane');
+      const again = await ensureCa(dir);
+      assert.equal(again.created, true);
+      assert.notEqual(again.fingerprint256, first.fingerprint256);
+      assert.ok(fs.readFileSync(files(dir).caKey, 'utf8').includes('PRIVATE KEY'));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -59,9 +59,10 @@ export function isPrivateAddress(ip: string): boolean {
   return family !== 0 && PRIVATE.check(ip, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-export function isPrivateName(name: string): boolean {
-  return PRIVATE_SUFFIXES.some((s) => name === s || name.endsWith(`.${s}`));
-}
+/** `name` is one of `under` or below one of them, as a name constraint reads it. */
+const nameUnder = (name: string, under: readonly string[]) => under.some((p) => name === p || name.endsWith(`.${p}`));
+
+export const isPrivateName = (name: string): boolean => nameUnder(name, PRIVATE_SUFFIXES);
 
 /** The machine's addresses that a phone on the race network can reach, private ones only. */
 export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
@@ -127,8 +128,6 @@ export function permittedNames(caPem: string): string[] {
   return (nc.permittedSubtrees ?? []).flatMap((s) => (s.base.dNSName ? [s.base.dNSName] : []));
 }
 
-const nameAllowed = (name: string, permitted: string[]) => permitted.some((p) => name === p || name.endsWith(`.${p}`));
-
 function writePair(dir: string, certFile: string, keyFile: string, cert: string, key: string): void {
   fs.mkdirSync(dir, { recursive: true });
   const keyPath = path.join(dir, keyFile);
@@ -151,8 +150,9 @@ export async function ensureCa(dir: string, hostName?: string): Promise<LocalCa>
   const certPath = path.join(dir, CA_FILES.cert);
   const keyPath = path.join(dir, CA_FILES.key);
   const haveCert = fs.existsSync(certPath);
-  if (haveCert !== fs.existsSync(keyPath)) {
-    throw new Error(`w ${dir} jest tylko jeden z plikow ${CA_FILES.cert} i ${CA_FILES.key}: przywroc drugi albo usun oba (telefony trzeba bedzie przygotowac od nowa)`);
+  // The key is written first: a key alone is a CA that was never finished, so never on a phone.
+  if (haveCert && !fs.existsSync(keyPath)) {
+    throw new Error(`w ${dir} jest ${CA_FILES.cert} bez klucza ${CA_FILES.key}: przywroc klucz albo usun oba pliki (telefony trzeba bedzie przygotowac od nowa)`);
   }
   if (haveCert) return loadCa(dir, false);
   const now = Date.now();
@@ -215,7 +215,7 @@ export async function ensureServerCert(dir: string, ca: LocalCa, o: { addresses?
   const now = o.now ?? Date.now();
   const names = serverNames(o.addresses ?? lanAddresses(), o.hostName);
   const permitted = permittedNames(ca.certPem);
-  if (o.hostName && permitted.length && !nameAllowed(o.hostName, permitted)) {
+  if (o.hostName && permitted.length && !nameUnder(o.hostName, permitted)) {
     throw new Error(
       `certyfikat CA biura (${ca.certPath}) nie pozwala na nazwe ${o.hostName}: uzyj nazwy w ${PRIVATE_SUFFIXES.map((s) => `.${s}`).join(', ')} ` +
         'albo usun pliki CA (telefony trzeba bedzie przygotowac od nowa)',
