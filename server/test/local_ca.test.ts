@@ -1,3 +1,4 @@
+// The office CA with openssl as the judge, its plain-HTTP page, and the CLI that makes and serves it.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
