@@ -172,7 +172,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
   app.post(EDITOR_PATH, async (req, reply) => {
     const r = editorPost(db, asBody(req.body ?? {}));
-    if (r.changed) desk.changes.emit('change', 'competitor');
+    if (r.changed) desk.changes.announce('competitor');
     return reply.code(r.status).type('text/html; charset=utf-8').send(r.html);
   });
 

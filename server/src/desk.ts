@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import type { Db } from './db.ts';
 import { searchKey } from './db.ts';
 import { BadRequest, type Body, cut, int, text } from './input.ts';
@@ -6,6 +5,8 @@ import { black, esc, red } from './html.ts';
 import { TEXTS, card, isPaid, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
 import { SharedFile, isBusy } from './sharedfile.ts';
 import type { NumberJob, NumberWriter } from './numberwriter.ts';
+import { ChangeFeed } from './store/change_feed.ts';
+import type { Change } from './store/changes.ts';
 
 export { TEXTS, card, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
 export { BUSY_TEXT } from './sharedfile.ts';
@@ -26,8 +27,7 @@ interface Station {
 const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number`;
 
-/** 'other': another process (a worker, the CLI import) wrote to the data file; what it changed is not known. */
-export type Change = 'desk' | 'number' | 'help' | 'withdrawal' | 'competitor' | 'other';
+export type { Change } from './store/changes.ts';
 
 /** Last-seen times of steps that write nothing else are stored together, at most this late. */
 const SEEN_FLUSH_MS = 250;
@@ -84,7 +84,7 @@ interface StationRow extends Omit<AccessRow, 'id'> {
  * to them, whoever makes it, and each request checks that one number before trusting the cache.
  */
 export class Desk {
-  readonly changes = new EventEmitter();
+  readonly changes: ChangeFeed;
   private readonly q;
   private version = -1;
   private readonly accessCache = new Map<string, AccessRow>();
@@ -98,16 +98,10 @@ export class Desk {
     private readonly db: Db,
     private readonly writer?: NumberWriter,
   ) {
-    this.changes.setMaxListeners(0);
     this.file = new SharedFile(db, () => this.checkCache());
     // Other processes' writes reach this process's listeners through the file: SQLite's data_version moves
-    // on every commit by another connection. It is read only while someone listens (an open monitor).
-    this.changes.on('newListener', (event) => {
-      if (event === 'change' && !this.file.watching) setImmediate(() => this.watchFile());
-    });
-    this.changes.on('removeListener', (event) => {
-      if (event === 'change' && this.changes.listenerCount('change') === 0) this.file.stopWatching();
-    });
+    // on every commit by another connection.
+    this.changes = new ChangeFeed(this.file);
     this.q = {
       configVersion: db.prepare('SELECT v FROM config_version WHERE id = 1').pluck(),
       accessByCode: db.prepare(
@@ -165,16 +159,12 @@ export class Desk {
   }
 
   private emit(change: Change): void {
-    this.changes.emit('change', change);
-  }
-
-  private watchFile(): void {
-    if (this.changes.listenerCount('change') > 0) this.file.watchOthers(() => this.emit('other'));
+    this.changes.announce(change);
   }
 
   /** Stores what is still pending and stops the timers: the server is closing the database. */
   close(): void {
-    this.file.stopWatching();
+    this.changes.close();
     if (this.seenTimer) clearTimeout(this.seenTimer);
     this.seenTimer = null;
     this.flushSeen();
