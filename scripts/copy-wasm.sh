@@ -45,6 +45,6 @@ console.log(`copy-wasm: ${path.relative(process.cwd(), src)} (zxing-wasm ${versi
 // the reader as a classic script for the worker's importScripts, from the same package
 const reader = path.join(dir, 'dist', 'iife', 'reader', 'index.js');
 fs.copyFileSync(reader, path.join(dist, 'zxing_reader.js'));
-fs.copyFileSync(path.join('src', 'web', 'qrscanner_worker.js'), path.join(dist, 'qrscanner_worker.js'));
-console.log(`copy-wasm: ${path.relative(process.cwd(), reader)} -> ${dist}/zxing_reader.js, src/web/qrscanner_worker.js -> ${dist}/qrscanner_worker.js`);
+fs.copyFileSync(path.join('src', 'qrscanner', 'decoder_worker.js'), path.join(dist, 'qrscanner_worker.js'));
+console.log(`copy-wasm: ${path.relative(process.cwd(), reader)} -> ${dist}/zxing_reader.js, src/qrscanner/decoder_worker.js -> ${dist}/qrscanner_worker.js`);
 EOF

@@ -3,7 +3,7 @@
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { adresEdytora, adresSkryptu, czyAdresDozwolony, probeHost } from './config';
 import { now } from './platform/clock';
-import { hostLookup } from './platform/hostLookup';
+import { hostLookup } from './platform/host_lookup';
 import { httpTransport, SocketError, type HttpRequest, type HttpResponse } from './platform/http';
 
 // ---------------------------------------------------------------------------------------------
@@ -503,7 +503,7 @@ export class BiuroApi {
     const sekundy = Math.trunc((now() - poczatek) / 1000);
     if (sekundy > 4) return false;
     if (adresy === null || adresy.length === 0) return false;
-    // null: the platform only knows that the name resolved (see platform/hostLookupTypes.ts).
+    // null: the platform only knows that the name resolved (see platform/host_lookup/types.ts).
     const raw = adresy[0].raw;
     return raw === null || raw.length > 0;
   }

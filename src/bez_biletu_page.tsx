@@ -6,7 +6,7 @@ import type { EkranProps } from './main';
 import { state } from './state';
 import { otworzUrl } from './platform/launcher';
 import { pokazPrompt } from './platform/prompt';
-import { ScreenState, useScreenState } from './platform/screenState';
+import { ScreenState, useScreenState } from './platform/screen_state';
 
 export const KOLORY_BEZ_BILETU = {
   red: '#F44336',

@@ -7,11 +7,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { state } from './state';
 import { addBackHandler } from './platform/back';
 import { useOpenOverlayCount } from './platform/overlay';
-import { useScreenState } from './platform/screenState';
-import { _HomePageState } from './home_page_actions';
-import { _HtmlPanel } from './html_panel';
+import { useScreenState } from './platform/screen_state';
+import { _HomePageState } from './home_page/actions';
+import { _HtmlPanel } from './home_page/html_panel';
 import { useCzytnikKlawiatury } from './keyboard_scanner';
-import { KOLORY, WERSJA, etykietaSkanu } from './home_page_texts';
+import { KOLORY, WERSJA, etykietaSkanu } from './home_page/texts';
 
 export {
   KOLORY,
@@ -21,10 +21,10 @@ export {
   komunikatBladSieci,
   komunikatNieoczekiwany,
   tytulSkanera,
-} from './home_page_texts';
-export { _HomePageState } from './home_page_actions';
-export { _DialogBezNumeru, _DialogEdycjiImienia } from './home_page_dialogs';
-export { _HtmlPanel } from './html_panel';
+} from './home_page/texts';
+export { _HomePageState } from './home_page/actions';
+export { _DialogBezNumeru, _DialogEdycjiImienia } from './home_page/dialogs';
+export { _HtmlPanel } from './home_page/html_panel';
 
 export type Akcja = 'Wylog' | 'Bez biletu' | 'Edycja' | 'Wpisz nr' | 'Anuluj skanowanie';
 

@@ -9,12 +9,12 @@ import { BezBiletuPage } from './bez_biletu_page';
 import { PomocPage } from './pomoc_page';
 import { navigationRef, ekranZamkniety, type Trasa, type TrasyParams } from './platform/navigation';
 import { zablokujPionowo } from './platform/orientation';
-import { zarejestrujSerwisWorker } from './platform/serviceWorker';
+import { zarejestrujSerwisWorker } from './platform/service_worker';
 import { OverlayHost } from './platform/overlay';
 import { ToastHost } from './platform/toast';
-import { ObrocTelefon } from './platform/rotateHint';
+import { ObrocTelefon } from './platform/rotate_hint';
 import { setDefaultBackHandler } from './platform/back';
-import { przygotujDekoderWBezczynnosci } from './qrscanner_platform';
+import { przygotujDekoderWBezczynnosci } from './qrscanner/camera_platform';
 
 export const TYTUL_APLIKACJI = 'Welkora';
 

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { EkranProps } from './main';
 import { obtainPreferences } from './platform/prefs';
-import { ScreenState, useScreenState } from './platform/screenState';
+import { ScreenState, useScreenState } from './platform/screen_state';
 import { state } from './state';
 
 type Ikona = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
