@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
 import { BiuroApi, BiuroBladSieci, _int, type ZawodnikSzukajItem } from './api';
-import type { EkranProps } from './main';
+import type { EkranProps } from './main/screen_props';
 import { state } from './state';
 import { otworzUrl } from './platform/launcher';
 import { pokazPrompt } from './platform/prompt';

@@ -15,6 +15,7 @@ import { ToastHost } from './platform/toast';
 import { ObrocTelefon } from './platform/rotate_hint';
 import { setDefaultBackHandler } from './platform/back';
 import { przygotujDekoderWBezczynnosci } from './qrscanner/camera_platform';
+import type { EkranProps } from './main/screen_props';
 
 export const TYTUL_APLIKACJI = 'Welkora';
 
@@ -28,9 +29,7 @@ export const welkoraTheme: MD2Theme = {
   },
 };
 
-export interface EkranProps {
-  zamknij: () => void;
-}
+export type { EkranProps } from './main/screen_props';
 
 type RoutedProps = { navigation: NavigationProp<TrasyParams>; route: RouteProp<TrasyParams, Trasa> };
 

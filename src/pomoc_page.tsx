@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { EkranProps } from './main';
+import type { EkranProps } from './main/screen_props';
 import { obtainPreferences } from './platform/prefs';
 import { ScreenState, useScreenState } from './platform/screen_state';
 import { state } from './state';
