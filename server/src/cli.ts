@@ -3,16 +3,16 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
-import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './cluster.ts';
+import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './runtime/cluster.ts';
 import { seedDemo } from './demo.ts';
-import { startCheckpointer } from './checkpoint.ts';
-import { startPrimaryWriter } from './numberwriter.ts';
-import { isEmpty } from './store.ts';
+import { startCheckpointer } from './runtime/checkpoint.ts';
+import { startPrimaryWriter } from './runtime/number_writer.ts';
+import { isEmpty } from './store/setup.ts';
 import { loadSettings } from './config.ts';
 import { importCsv } from './csvimport.ts';
-import { openDb } from './db.ts';
+import { openDb } from './store/db.ts';
 import { startServer, type TlsOption } from './index.ts';
-import { localAddresses, selfSignedCert } from './tls.ts';
+import { localAddresses, selfSignedCert } from './runtime/tls.ts';
 
 const USAGE = `Welkora - serwer biura zawodow
 

@@ -1,9 +1,9 @@
 import { parse } from 'csv-parse';
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
+import type { Db } from './store/db.ts';
 import { controlChar } from './input.ts';
-import { addAccessCode, findEventByName } from './store.ts';
-import { searchKey } from './db.ts';
+import { addAccessCode, findEventByName } from './store/setup.ts';
+import { searchKey } from './store/db.ts';
 
 export interface ImportOptions {
   eventName: string;

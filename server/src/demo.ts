@@ -1,5 +1,5 @@
-import type { Db } from './db.ts';
-import { addAccessCode, addCompetitor, addNumberRange, assignNumberDirect, createEvent } from './store.ts';
+import type { Db } from './store/db.ts';
+import { addAccessCode, addCompetitor, addNumberRange, assignNumberDirect, createEvent } from './store/setup.ts';
 
 export interface DemoAccessCode {
   code: string;

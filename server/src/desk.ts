@@ -1,15 +1,15 @@
-import type { Db } from './db.ts';
-import { searchKey } from './db.ts';
+import type { Db } from './store/db.ts';
+import { searchKey } from './store/db.ts';
 import { BadRequest, type Body, cut, int, text } from './input.ts';
 import { black, esc, red } from './html.ts';
 import { TEXTS, card, isPaid, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
-import { SharedFile, isBusy } from './sharedfile.ts';
-import type { NumberJob, NumberWriter } from './numberwriter.ts';
+import { SharedFile, isBusy } from './runtime/shared_file.ts';
+import type { NumberJob, NumberWriter } from './runtime/number_writer.ts';
 import { ChangeFeed } from './store/change_feed.ts';
 import type { Change } from './store/changes.ts';
 
 export { TEXTS, card, type CompetitorRow, type SkanujReply, type SzukajItem } from './desktexts.ts';
-export { BUSY_TEXT } from './sharedfile.ts';
+export { BUSY_TEXT } from './runtime/shared_file.ts';
 
 
 interface Station {

@@ -1,5 +1,5 @@
-import type { Db } from './db.ts';
-import { searchKey } from './db.ts';
+import type { Db } from './store/db.ts';
+import { searchKey } from './store/db.ts';
 import { esc, page } from './html.ts';
 import type { CompetitorRow } from './desk.ts';
 import { charLength, controlChar, normaliseBreaks } from './input.ts';

@@ -1,11 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.ts';
-import { openDb } from './db.ts';
+import { openDb } from './store/db.ts';
 import { seedDemo } from './demo.ts';
-import { isEmpty } from './store.ts';
-import { selfSignedCert } from './tls.ts';
-import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
-import { ipcNumberWriter } from './numberwriter.ts';
+import { isEmpty } from './store/setup.ts';
+import { selfSignedCert } from './runtime/tls.ts';
+import { startCheckpointer, type Checkpointer } from './runtime/checkpoint.ts';
+import { ipcNumberWriter } from './runtime/number_writer.ts';
 import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import bwipjs from 'bwip-js';
-import type { Db } from './db.ts';
+import type { Db } from './store/db.ts';
 import { esc, page } from './html.ts';
 import { QR_CSS } from './office/applinks.ts';
 

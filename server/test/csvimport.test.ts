@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkCsv, importCsv } from '../src/csvimport.ts';
 import { loadSettings } from '../src/config.ts';
-import { openDb } from '../src/db.ts';
+import { openDb } from '../src/store/db.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, tempDir } from './helpers.ts';
 import { Station } from './station.ts';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkCsv, importCsv } from '../src/csvimport.ts';
-import { openDb } from '../src/db.ts';
+import { openDb } from '../src/store/db.ts';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { passwordChecks } from '../src/auth.ts';
-import { openDb } from '../src/db.ts';
+import { openDb } from '../src/store/db.ts';
 import { DEFAULT_THROTTLE, LoginThrottle, clientKey } from '../src/throttle.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, peek, startDemo, tempDir } from './helpers.ts';

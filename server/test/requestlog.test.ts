@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO } from '../src/demo.ts';
 import { EDITOR_PATH } from '../src/editor.ts';
-import { redactUrl } from '../src/log.ts';
+import { redactUrl } from '../src/runtime/log.ts';
 import { OFFICE_PASSWORD, demoDb, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';

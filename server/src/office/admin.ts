@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db.ts';
+import type { Db } from '../store/db.ts';
 import { BadRequest, type Body } from '../input.ts';
 import { normaliseDate } from '../csvimport.ts';
-import { addAccessCode, createEvent } from '../store.ts';
+import { addAccessCode, createEvent } from '../store/setup.ts';
 import { LIMITS, officeFlag, officeInt, officeText } from './fields.ts';
 import { CURRENT_EVENT, setSetting } from './queries.ts';
 

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { esc } from '../html.ts';
-import { localAddresses } from '../tls.ts';
+import { localAddresses } from '../runtime/tls.ts';
 
 /** Where phones open the desk app; filled in once the server listens and knows its port. */
 export interface AppLinks {

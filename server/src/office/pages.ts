@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../store/db.ts';
 import { esc } from '../html.ts';
 import { codesOf } from './admin.ts';
 import { appQr, QR_CSS, type AppLinks } from './applinks.ts';

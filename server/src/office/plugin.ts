@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db.ts';
+import type { Db } from '../store/db.ts';
 import type { Desk } from '../desk.ts';
 import { BadRequest, asBody, type Body } from '../input.ts';
 import { page } from '../html.ts';

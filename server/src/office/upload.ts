@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../store/db.ts';
 import { BadRequest } from '../input.ts';
 import { checkCsv, importCsv, type CheckResult, type ImportOptions, type ImportResult } from '../csvimport.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';

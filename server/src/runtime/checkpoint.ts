@@ -1,3 +1,4 @@
+// Process plumbing: the thread that checkpoints the write-ahead log, away from the desks' requests.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 

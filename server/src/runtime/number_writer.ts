@@ -1,8 +1,9 @@
+// Process plumbing: with several workers, the one writer in the primary that takes every desk's number write.
 import cluster, { type Worker } from 'node:cluster';
-import type { Db } from './db.ts';
-import { openDb } from './db.ts';
-import { BadRequest } from './input.ts';
-import { BUSY_TEXT, SharedFile, isBusy } from './sharedfile.ts';
+import type { Db } from '../store/db.ts';
+import { openDb } from '../store/db.ts';
+import { BadRequest } from '../input.ts';
+import { BUSY_TEXT, SharedFile, isBusy } from './shared_file.ts';
 
 /**
  * One number step's write, as plain data: it crosses from a worker to the one writer of a multi-process

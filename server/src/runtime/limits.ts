@@ -1,3 +1,4 @@
+// Process plumbing: timeouts and connection caps that keep a slow or greedy client from holding the server.
 import fs from 'node:fs';
 import type { Server } from 'node:net';
 import type { Socket } from 'node:net';

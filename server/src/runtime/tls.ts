@@ -1,3 +1,4 @@
+// Process plumbing: the machine's LAN addresses and the self-signed certificate kept beside the data file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

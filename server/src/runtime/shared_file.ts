@@ -1,5 +1,6 @@
-import type { Db } from './db.ts';
-import { BadRequest } from './input.ts';
+// Process plumbing: how this process's desks share the data file's locks with other processes.
+import type { Db } from '../store/db.ts';
+import { BadRequest } from '../input.ts';
 
 /** How often an open monitor looks for other processes' writes. */
 const WATCH_MS = 150;

@@ -1,3 +1,4 @@
+// Process plumbing: the request log, one line per request, with secrets in addresses hidden.
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 // Query parameters whose values say nothing secret; every other value (the editor's access code

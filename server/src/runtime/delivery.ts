@@ -1,3 +1,4 @@
+// Process plumbing: how the app's web build is served (pre-compressed files, long caching of hashed names).
 import path from 'node:path';
 import type { FastifyStaticOptions } from '@fastify/static';
 

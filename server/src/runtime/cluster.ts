@@ -1,3 +1,4 @@
+// Process plumbing: the primary that starts the workers, restarts a dead one and shares the port.
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 
