@@ -1,7 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
-import { BiuroApi, BiuroBladSieci, _int, type ZawodnikSzukajItem } from './api';
+import { BiuroApi, BiuroBladSieci, type ZawodnikSzukajItem } from './api';
+import { _int } from './api/number_readers';
 import type { EkranProps } from './main/screen_props';
 import { state } from './state';
 import { otworzUrl } from './platform/launcher';

@@ -1,4 +1,5 @@
-import { BiuroApi, BiuroBladSieci, _int } from '../api';
+import { BiuroApi, BiuroBladSieci } from '../api';
+import { _int } from '../api/number_readers';
 import { state } from '../state';
 import { haptics } from '../platform/haptics';
 import { otworzUrl } from '../platform/launcher';
