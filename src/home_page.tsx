@@ -22,6 +22,7 @@ export {
   komunikatNieoczekiwany,
   tytulSkanera,
 } from './home_page/texts';
+import { KROK } from './state/scan_steps';
 export { _HomePageState } from './home_page/actions';
 export { _DialogBezNumeru, _DialogEdycjiImienia } from './home_page/dialogs';
 export { _HtmlPanel } from './home_page/html_panel';
@@ -32,10 +33,10 @@ export type Akcja = 'Wylog' | 'Bez biletu' | 'Edycja' | 'Wpisz nr' | 'Anuluj ska
 export function przyciskiAkcji(s: typeof state): Akcja[] {
   const t = s.trybskanowania;
   const out: Akcja[] = [];
-  if (t !== 0 && t !== 3) out.push('Wylog');
-  if (t === 1) out.push('Bez biletu');
-  if (t === 1 && s.idzawodnikadoedycji > 0 && s.czyedycja !== '') out.push('Edycja');
-  if (t === 3) out.push('Wpisz nr', 'Anuluj skanowanie');
+  if (t !== KROK.KOD_DOSTEPU && t !== KROK.NUMER) out.push('Wylog');
+  if (t === KROK.BILET) out.push('Bez biletu');
+  if (t === KROK.BILET && s.idzawodnikadoedycji > 0 && s.czyedycja !== '') out.push('Edycja');
+  if (t === KROK.NUMER) out.push('Wpisz nr', 'Anuluj skanowanie');
   return out;
 }
 

@@ -1,4 +1,5 @@
 import { now } from './platform/clock';
+import { KROK } from './state/scan_steps';
 
 // The station state: what the desk knows between screens and scans. Every screen
 // reads and writes these directly; the station screen shows nothing else.
@@ -18,7 +19,7 @@ export const state = {
   idzawodnikadoedycji: 0,
   idzawodow: 0,
   numerreczny: 0,
-  trybskanowania: 0,
+  trybskanowania: KROK.KOD_DOSTEPU as number,
   naglowek: 'Stanowisko...',
   // the initial instruction only appears if nothing was written before the first read
   get tekst(): string {

@@ -11,6 +11,7 @@ import { pokazToast } from '../platform/toast';
 import { _HomePageCykl } from './cycle';
 import { DialogWezwania, DialogWylogowania, _DialogBezNumeru, _DialogEdycjiImienia } from './dialogs';
 import { KOLORY, KOMUNIKATY, jakoTekst, komunikatNieoczekiwany, toastBledu } from './texts';
+import { KROK } from '../state/scan_steps';
 
 // The station screen's state object: the scan cycle plus the side actions of the bar and bottom bar.
 export class _HomePageState extends _HomePageCykl {
@@ -121,7 +122,7 @@ export class _HomePageState extends _HomePageCykl {
         state.komunikat = '';
         state.tekst = 'Wskanuj bilet';
       }
-      state.trybskanowania = 1;
+      state.trybskanowania = KROK.BILET;
       state.idzawodnikadoedycji = 0;
       state.idzawodnikadoskanu = 0;
     });
@@ -143,7 +144,7 @@ export class _HomePageState extends _HomePageCykl {
     state.numerreczny = numer;
     state.idzawodnikadoskanu = state.idzawodnika;
     state.idzawodnikadoedycji = state.idzawodnika;
-    state.trybskanowania = 6;
+    state.trybskanowania = KROK.NUMER_RECZNY;
     await this._skanuj();
   };
 
@@ -170,7 +171,7 @@ export class _HomePageState extends _HomePageCykl {
     await otworzTrase('/bezbiletu');
     if (!this.mounted) return;
     if (state.idzawodnikadoskanu >= 1) {
-      state.trybskanowania = 5;
+      state.trybskanowania = KROK.BEZ_BILETU;
       await this._skanuj();
     } else {
       this.setState(() => {
@@ -197,7 +198,7 @@ export class _HomePageState extends _HomePageCykl {
       state.idzawodnika = 0;
       state.idzawodnikadoedycji = 0;
       state.idzawodow = 0;
-      state.trybskanowania = 0;
+      state.trybskanowania = KROK.KOD_DOSTEPU;
       state.naglowek = 'Stanowisko...';
       state.tekst = 'Wskanuj kod dostepu albo numer do wyniku';
       state.komunikat = '';

@@ -10,9 +10,17 @@ import { losoweBajty } from '../platform/random';
 import { ScreenState } from '../platform/screen_state';
 import { pokazToast } from '../platform/toast';
 import { KOLORY, KOMUNIKATY, komunikatBladSieci, komunikatNieoczekiwany, tytulSkanera } from './texts';
+import { KROK, bezSkanera } from '../state/scan_steps';
 
 // The station screen's scan cycle: start-up, one scan, applying a reply, the unlock timer.
 // The side actions build on it (actions).
+
+// A scan request holds the scan button; the unlock timer frees a lock older than
+// BLOKADA_SKANU_MS, looking every SPRAWDZANIE_BLOKADY_MS. Well inside the request limit
+// (LIMIT_ZAPYTANIA_MS, 25 s) on purpose: the operator may scan again while a slow request
+// still runs on, and freeing the lock does not cancel it.
+const BLOKADA_SKANU_MS = 12_000;
+const SPRAWDZANIE_BLOKADY_MS = 2_000;
 
 type ScrollHandle = { scrollTo(o: { x?: number; y?: number; animated?: boolean }): void };
 
@@ -43,7 +51,7 @@ export class _HomePageCykl extends ScreenState {
     state.pomocaktywna = prefs.getBool('pomoc_aktywna') ?? false;
     state.qrkoddostepu = prefs.getString('qrkoddostepu') ?? '';
     state.naglowek = prefs.getString('naglowek') ?? 'Stanowisko...';
-    state.trybskanowania = 0;
+    state.trybskanowania = KROK.KOD_DOSTEPU;
     if (!this.mounted) return;
     await otworzTrase('/pomoc-pierwsza');
     if (!this.mounted) return;
@@ -61,7 +69,7 @@ export class _HomePageCykl extends ScreenState {
   // `kod`: a code already read (a handheld scanner's), taken instead of opening the scanner.
   async _skanuj({ automatyczne = false, kod: podany }: { automatyczne?: boolean; kod?: string } = {}): Promise<void> {
     const trybStartowy = state.trybskanowania;
-    if (!automatyczne && trybStartowy !== 5 && trybStartowy !== 6) {
+    if (!automatyczne && !bezSkanera(trybStartowy)) {
       const kod = podany ?? (await skanujKod(tytulSkanera(trybStartowy)));
       if (!this.mounted) return;
       if (kod == null || kod === '') {
@@ -72,9 +80,9 @@ export class _HomePageCykl extends ScreenState {
       }
       const tryb = state.trybskanowania;
       const pomylka =
-        tryb === 3 && state.qrkodbiletu !== '' && kod === state.qrkodbiletu
+        tryb === KROK.NUMER && state.qrkodbiletu !== '' && kod === state.qrkodbiletu
           ? KOMUNIKATY.pomylkaKrok3
-          : tryb === 1 && state.qrkodnumeru !== '' && kod === state.qrkodnumeru
+          : tryb === KROK.BILET && state.qrkodnumeru !== '' && kod === state.qrkodnumeru
             ? KOMUNIKATY.pomylkaKrok1
             : null;
       if (pomylka !== null) {
@@ -85,9 +93,9 @@ export class _HomePageCykl extends ScreenState {
         });
         return;
       }
-      if (tryb === 0) state.qrkoddostepu = kod;
-      else if (tryb === 1) state.qrkodbiletu = kod;
-      else if (tryb === 3) state.qrkodnumeru = kod;
+      if (tryb === KROK.KOD_DOSTEPU) state.qrkoddostepu = kod;
+      else if (tryb === KROK.BILET) state.qrkodbiletu = kod;
+      else if (tryb === KROK.NUMER) state.qrkodnumeru = kod;
     }
 
     this.setState(() => {
@@ -136,7 +144,7 @@ export class _HomePageCykl extends ScreenState {
       if (!this.mounted) return;
       const komunikat =
         e instanceof BiuroBladSieci
-          ? trybStartowy === 3
+          ? trybStartowy === KROK.NUMER
             ? KOMUNIKATY.brakOdpowiedziKrok3
             : komunikatBladSieci(e)
           : komunikatNieoczekiwany(e);
@@ -149,7 +157,7 @@ export class _HomePageCykl extends ScreenState {
 
   async _zastosujWynik(wynik: SkanujWynik, poprzedniTryb: number): Promise<void> {
     const juzNadany =
-      poprzedniTryb === 3 &&
+      poprzedniTryb === KROK.NUMER &&
       wynik.czyNumerZajety &&
       wynik.idZawodnikanr === wynik.idZawodnika &&
       wynik.idZawodnika > 0;
@@ -161,7 +169,7 @@ export class _HomePageCykl extends ScreenState {
       state.naglowek = wynik.naglowek;
       state.tekst = wynik.tekst;
       state.komunikat = juzNadany ? '' : wynik.blad;
-      state.trybskanowania = juzNadany ? 1 : wynik.trybskanowania;
+      state.trybskanowania = juzNadany ? KROK.BILET : wynik.trybskanowania;
       state.czyedycja = wynik.czyedycja;
       state.idzawodnika = wynik.idZawodnika;
       state.idzawodow = wynik.idZawodow;
@@ -180,11 +188,11 @@ export class _HomePageCykl extends ScreenState {
       });
     }
 
-    if (wynik.trybskanowania !== 3 && wynik.trybskanowania !== 6) {
+    if (wynik.trybskanowania !== KROK.NUMER && wynik.trybskanowania !== KROK.NUMER_RECZNY) {
       state.idzawodnikadoedycji = wynik.idZawodnika;
     }
 
-    if (poprzedniTryb === 0) {
+    if (poprzedniTryb === KROK.KOD_DOSTEPU) {
       const prefs = await obtainPreferences();
       await prefs.setString('qrkoddostepu', state.qrkoddostepu);
       await prefs.setString('naglowek', state.naglowek);
@@ -223,13 +231,13 @@ export class _HomePageCykl extends ScreenState {
   _ustawTimerOdblokowania(): void {
     this._timerOdblokowania = setInterval(() => {
       if (!this.mounted || !state.blokujguzik) return;
-      if (now() - state.czasblokujguzik > 12000) {
+      if (now() - state.czasblokujguzik > BLOKADA_SKANU_MS) {
         this.setState(() => {
           state.blokujguzik = false;
           state.komunikat = KOMUNIKATY.timer;
         });
       }
-    }, 2000);
+    }, SPRAWDZANIE_BLOKADY_MS);
   }
 
   // The scan button: ignored while a request holds the lock.
@@ -244,7 +252,7 @@ export class _HomePageCykl extends ScreenState {
   _naKodZKlawiatury = (kod: string): void => {
     if (state.blokujguzik) return;
     const tryb = state.trybskanowania;
-    if (tryb === 5 || tryb === 6) return;
+    if (bezSkanera(tryb)) return;
     this._scrollCtrl.current?.scrollTo({ y: 0, animated: false });
     void this._skanuj({ kod });
   };

@@ -1,4 +1,5 @@
 // The station screen's own words and colours, shared by its cycle, actions, dialogs and layout.
+import { KROK } from '../state/scan_steps';
 
 export const WERSJA = 114;
 
@@ -41,11 +42,11 @@ export function komunikatNieoczekiwany(e: unknown): string {
 
 export function tytulSkanera(tryb: number): string {
   switch (tryb) {
-    case 0:
+    case KROK.KOD_DOSTEPU:
       return 'Skanuj kod dostepu';
-    case 1:
+    case KROK.BILET:
       return 'Skanuj bilet zawodnika';
-    case 3:
+    case KROK.NUMER:
       return 'Skanuj numer startowy';
     default:
       return 'Skanuj kod';
@@ -54,11 +55,11 @@ export function tytulSkanera(tryb: number): string {
 
 export function etykietaSkanu(tryb: number): string {
   switch (tryb) {
-    case 0:
+    case KROK.KOD_DOSTEPU:
       return 'Skanuj kod dostepu albo numer';
-    case 1:
+    case KROK.BILET:
       return 'Skanuj bilet';
-    case 3:
+    case KROK.NUMER:
       return 'Skanuj numer';
     default:
       return 'Skanuj';

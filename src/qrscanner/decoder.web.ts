@@ -1,6 +1,7 @@
 // The web scanner's decoder: ZXing in WebAssembly, run in a worker of its own so that decoding
 // never holds up the interface thread. The worker, its reader and the .wasm are files of the
 // web build (scripts/copy-wasm.sh), loaded from our own origin: the desk works offline.
+import { FORMATY_DEKODERA } from './barcode_formats';
 
 export const PLIK_WORKERA = '/qrscanner_worker.js';
 
@@ -47,6 +48,8 @@ export function przygotujDekoder(): void {
   if (worker !== null || typeof Worker === 'undefined') return;
   const w = new Worker(PLIK_WORKERA);
   worker = w;
+  // first in the worker's queue, so no picture is decoded before it knows the formats
+  w.postMessage({ typ: 'formaty', formaty: FORMATY_DEKODERA });
   gotowy = new Promise<boolean>((resolve) => {
     w.addEventListener('message', (ev: MessageEvent<Odpowiedz>) => {
       const o = ev.data;

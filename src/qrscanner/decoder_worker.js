@@ -1,6 +1,7 @@
 // The scanner's decoder, off the interface thread. A plain classic worker, copied into the web
 // build beside zxing_reader.js and zxing_reader.wasm, so everything comes from our own origin.
-// Messages in: { id, obraz: ImageBitmap | VideoFrame } or { id, dane: ArrayBuffer, szer, wys } (RGBA).
+// Messages in: { typ: 'formaty', formaty: string[] } first (the app's format table, ZXing's names),
+// then { id, obraz: ImageBitmap | VideoFrame } or { id, dane: ArrayBuffer, szer, wys } (RGBA).
 // Messages out: { typ: 'gotowy', bitmapy } once, then { id, kody: string[] | null, ms, blad? }.
 /* eslint-env worker */
 /* global ZXingWASM */
@@ -8,11 +9,11 @@
 
 importScripts(new URL('zxing_reader.js', self.location.href).href);
 
-// The six formats a desk meets, inverted (light-on-dark) codes not looked for; the rest as the
+// The formats the app sends, inverted (light-on-dark) codes not looked for; the rest as the
 // reader's own defaults, with the code's text exactly as encoded. The screen takes only the
 // first code of a picture, so the reader stops there (a third of the time of a full search).
 const OPCJE = {
-  formats: ['QRCode', 'Code128', 'Code39', 'EAN13', 'EAN8', 'DataMatrix'],
+  formats: [],
   tryInvert: false,
   textMode: 'Plain',
   maxNumberOfSymbols: 1,
@@ -44,6 +45,10 @@ modul.then(
 );
 
 self.onmessage = async (ev) => {
+  if (ev.data.typ === 'formaty') {
+    OPCJE.formats = ev.data.formaty;
+    return;
+  }
   const { id, obraz, dane, szer, wys } = ev.data;
   const t0 = performance.now();
   try {

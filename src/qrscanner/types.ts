@@ -1,6 +1,6 @@
 // The scanner's own vocabulary, shared by the screen and its per-platform helpers.
 import type { StyleProp, ViewStyle } from 'react-native';
-import type { BarcodeType, CameraMountError, CameraType } from 'expo-camera';
+import type { CameraMountError, CameraType } from 'expo-camera';
 
 // One code of a detection: only its raw text is used, and it may be absent.
 export interface Kod {
@@ -19,8 +19,7 @@ export interface BladKamery {
   szczegoly: string | null;
 }
 
-// The codes a desk ever meets; nothing else is reported.
-export const FORMATY_KODOW: BarcodeType[] = ['qr', 'code128', 'code39', 'ean13', 'ean8', 'datamatrix'];
+export { FORMATY_KODOW } from './barcode_formats';
 
 // The camera preview as the screen uses it: expo-camera's view on phones, our own on the web.
 export interface PodgladKameryProps {
