@@ -1,3 +1,4 @@
+// The no-ticket search screen: find a competitor by name, choose one for the station, or open the editor.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';

@@ -1,3 +1,4 @@
+// The station screen (route "/"): its layout, and the names other modules import from it.
 import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';

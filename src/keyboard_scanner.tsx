@@ -1,3 +1,4 @@
+// The handheld (keyboard) scanner as a screen uses it: key bursts ended by Enter become codes.
 import React, { useMemo, useRef } from 'react';
 import { SeriaKlawiszy } from './keyboard_scanner/burst';
 import { WejscieKlawiatury, type OdbiorcaKlawiszy } from './keyboard_scanner/key_source';

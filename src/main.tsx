@@ -1,3 +1,4 @@
+// The app's entry and shell: theme, title, routes, and the hosts for dialogs and toasts.
 import React, { useEffect } from 'react';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, type NavigationProp, type RouteProp } from '@react-navigation/native';

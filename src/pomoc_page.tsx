@@ -1,3 +1,4 @@
+// The help screen, with the operator's name (routes "/pomoc" and "/pomoc-pierwsza").
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';

@@ -1,3 +1,4 @@
+// The full-screen code scanner: opened with skanujKod, it yields the first code read or null.
 import React from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';

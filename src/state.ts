@@ -1,8 +1,7 @@
-import { now } from './platform/clock';
-import { KROK } from './state/scan_steps';
-
 // The station state: what the desk knows between screens and scans. Every screen
 // reads and writes these directly; the station screen shows nothing else.
+import { now } from './platform/clock';
+import { KROK } from './state/scan_steps';
 
 export const TEKST_POCZATKOWY =
   '<p style="text-align: center;">Skanuj kod dostepu do odprawy lub numer startowy do wyniku</p>';

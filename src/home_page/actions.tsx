@@ -1,3 +1,4 @@
+// The station screen's state object: the scan cycle plus the side actions of the bar and bottom bar.
 import { BiuroApi, BiuroBladSieci } from '../api';
 import { _int } from '../api/number_readers';
 import { state } from '../state';
@@ -13,7 +14,6 @@ import { DialogWezwania, DialogWylogowania, _DialogBezNumeru, _DialogEdycjiImien
 import { KOLORY, KOMUNIKATY, jakoTekst, komunikatNieoczekiwany, toastBledu } from './texts';
 import { KROK } from '../state/scan_steps';
 
-// The station screen's state object: the scan cycle plus the side actions of the bar and bottom bar.
 export class _HomePageState extends _HomePageCykl {
 
   _wezwijPomoc = async (): Promise<void> => {

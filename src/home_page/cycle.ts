@@ -1,3 +1,5 @@
+// The station screen's scan cycle: start-up, one scan, applying a reply, the unlock timer.
+// The side actions build on it (actions).
 import { BiuroApi, BiuroBladSieci, type SkanujWynik } from '../api';
 import { skanujKod } from '../qrscanner';
 import { state } from '../state';
@@ -11,9 +13,6 @@ import { ScreenState } from '../platform/screen_state';
 import { pokazToast } from '../platform/toast';
 import { KOLORY, KOMUNIKATY, komunikatBladSieci, komunikatNieoczekiwany, tytulSkanera } from './texts';
 import { KROK, bezSkanera } from '../state/scan_steps';
-
-// The station screen's scan cycle: start-up, one scan, applying a reply, the unlock timer.
-// The side actions build on it (actions).
 
 // A scan request holds the scan button; the unlock timer frees a lock older than
 // BLOKADA_SKANU_MS, looking every SPRAWDZANIE_BLOKADY_MS. Well inside the request limit

@@ -1,9 +1,8 @@
+// The station's dialogs, each opened through the overlay and answering through `close`.
 import React, { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { KOLORY } from './texts';
-
-// The station's dialogs, each opened through the overlay and answering through `close`.
 
 export function DialogWezwania({ close }: { close: (v?: boolean) => void }) {
   return (

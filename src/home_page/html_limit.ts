@@ -1,3 +1,4 @@
+// The bounds on one fragment from the office: tag depth, text length and tag count.
 import { Parser } from 'htmlparser2';
 
 type Handler = NonNullable<ConstructorParameters<typeof Parser>[0]>;

@@ -1,3 +1,4 @@
+// One HTML panel of the station screen, rendering a bounded fragment with the station's styles.
 import React, { memo, useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import RenderHTML, {

@@ -1,3 +1,4 @@
+// Keys from a handheld scanner on phones: an invisible focused field on Android, nothing yet on iOS.
 import React, { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, TextInput } from 'react-native';
 import { now } from '../platform/clock';

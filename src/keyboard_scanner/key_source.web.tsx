@@ -1,3 +1,4 @@
+// Keys from a handheld scanner on the web: read on the window before any control.
 import { useLayoutEffect, useRef } from 'react';
 import type { WejscieKlawiaturyProps } from './key_source_types';
 

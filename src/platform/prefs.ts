@@ -1,3 +1,4 @@
+// The preference store (AsyncStorage, with credentials in the secure store).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { secureBackend } from './secure_store';
 

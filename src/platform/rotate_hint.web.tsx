@@ -1,3 +1,4 @@
+// The hint to turn the phone upright, in the browser.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';

@@ -1,3 +1,4 @@
+// Screen state objects: a screen's logic in a plain class, rendered by a React component.
 import { useEffect, useReducer, useState } from 'react';
 
 // A screen's logic lives in a plain class; the React component only renders it.

@@ -1,3 +1,4 @@
+// The phone's keychain / keystore.
 import * as SecureStore from 'expo-secure-store';
 
 // The phone's keychain / keystore, for credentials.

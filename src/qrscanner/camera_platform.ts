@@ -1,3 +1,4 @@
+// The scanner's camera on phones: permission, torch state, decoder preparation.
 import { Camera } from 'expo-camera';
 import type { StanLatarki } from './types';
 

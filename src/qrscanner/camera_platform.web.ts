@@ -1,3 +1,4 @@
+// The scanner's camera in the browser: permission, torch state, decoder preparation.
 import { flushSync } from 'react-dom';
 import type { StanLatarki } from './types';
 

@@ -1,3 +1,4 @@
+// The camera preview on phones: expo-camera's view.
 import React from 'react';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { FORMATY_KODOW, type PodgladKameryProps } from './types';

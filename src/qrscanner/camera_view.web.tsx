@@ -1,3 +1,4 @@
+// The camera preview on the web: our own view, each picture decoded in a worker.
 import React, { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import type { CameraMountError } from 'expo-camera';

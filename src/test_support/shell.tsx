@@ -1,3 +1,4 @@
+// Test helper: one screen rendered inside the app's shell.
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
