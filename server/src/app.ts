@@ -4,21 +4,21 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './store/db.ts';
-import { Desk } from './desk.ts';
+import { Desk } from './desk/desk.ts';
+import { PROTOCOL_PATH, deskRoutes } from './desk/plugin.ts';
+import { editorRoutes } from './editor/plugin.ts';
 import type { NumberWriter } from './runtime/number_writer.ts';
-import { BadRequest, asBody, checkTexts, text } from './input.ts';
+import { BadRequest, asBody } from './input.ts';
 import { OfficeAuth, throttledText } from './auth.ts';
 import type { ThrottleRules } from './throttle.ts';
 import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, type Limits } from './runtime/limits.ts';
 import { logRequests, loggerOptions } from './runtime/log.ts';
 import { staticOptions } from './runtime/delivery.ts';
-import { EDITOR_PATH, editorGet, editorPost } from './editor.ts';
 import { loginPage } from './monitor.ts';
 import { officeRoutes } from './office/plugin.ts';
 import type { AppLinks } from './office/applinks.ts';
 import { esc, page } from './html.ts';
 
-export const PROTOCOL_PATH = '/zapisy/portal/biurozaw/welkora.php';
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
@@ -122,59 +122,8 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     return reply.code(status).type('text/html; charset=utf-8').send(page('Welkora', `<p class="err">${esc(message)}</p>`));
   });
 
-  // --- the desks' protocol ----------------------------------------------------------------------
-
-  app.post(PROTOCOL_PATH, async (req, reply) => {
-    // The app speaks JSON only; a form post here is someone else's mistake.
-    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) throw new BadRequest(415, 'ZLE ZAPYTANIE: oczekiwany Content-Type application/json');
-    const body = asBody(req.body);
-    checkTexts(body);
-    const akcja = text(body, 'akcja').trim();
-    reply.type('application/json; charset=utf-8');
-    switch (akcja) {
-      case 'skanuj':
-        return [await desk.skanuj(body)];
-      case 'szukaj': {
-        const items = await desk.szukaj(body);
-        if (!items) return reply.code(403).send({ ok: false, blad: 'BLAD: NIEZNANY KOD DOSTEPU' });
-        return items;
-      }
-      case 'pomoc':
-        // A 403 makes the app show the failure, instead of a confirmation of a call nobody will see.
-        if (!(await desk.pomoc(body))) return reply.code(403).send({ ok: false, blad: 'BLAD: STANOWISKO NIEZALOGOWANE' });
-        return { ok: true };
-      case 'rezygnuje':
-        if (!(await desk.rezygnuje(body))) return reply.code(403).send({ ok: false, blad: 'BLAD: STANOWISKO NIEZALOGOWANE' });
-        return { ok: true };
-      case '':
-        throw new BadRequest(400, 'ZLE ZAPYTANIE: brak pola akcja');
-      default:
-        throw new BadRequest(400, 'ZLE ZAPYTANIE: nieznana akcja');
-    }
-  });
-
-  // --- the web editor ------------------------------------------------------------------------------
-
-  const queryStrings = (q: unknown): Record<string, string> => {
-    const out: Record<string, string> = {};
-    if (q && typeof q === 'object') {
-      for (const [k, v] of Object.entries(q as Record<string, unknown>)) {
-        if (typeof v === 'string') out[k] = v;
-        else throw new BadRequest(400, `ZLE ZAPYTANIE: parametr ${k} podany wiecej niz raz`);
-      }
-    }
-    return out;
-  };
-
-  app.get(EDITOR_PATH, async (req, reply) => {
-    const r = editorGet(db, queryStrings(req.query));
-    return reply.code(r.status).type('text/html; charset=utf-8').send(r.html);
-  });
-  app.post(EDITOR_PATH, async (req, reply) => {
-    const r = editorPost(db, asBody(req.body ?? {}));
-    if (r.changed) desk.changes.announce('competitor');
-    return reply.code(r.status).type('text/html; charset=utf-8').send(r.html);
-  });
+  await app.register(deskRoutes, { desk });
+  await app.register(editorRoutes, { db, changes: desk.changes });
 
   // --- the office: login, monitor, code sheet, admin actions ---------------------------------
 
@@ -224,7 +173,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send(page('Welkora', '<div class="box"><h1>Welkora</h1><p>Brak wersji web aplikacji: zbuduj ja (<code>npx expo export -p web</code>) i uruchom serwer ponownie.</p></div>')),
+        .send(page('Welkora', '<div class="box"><h1>Welkora</h1><p>Brak wersji web aplikacji: zbuduj ja (<code>bash scripts/build-web.sh</code>) i uruchom serwer ponownie.</p></div>')),
     );
   }
 

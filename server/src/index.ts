@@ -9,9 +9,9 @@ import { ipcNumberWriter } from './runtime/number_writer.ts';
 import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';
-export { PROTOCOL_PATH } from './app.ts';
-export { EDITOR_PATH } from './editor.ts';
-export { TEXTS } from './desk.ts';
+export { PROTOCOL_PATH } from './desk/plugin.ts';
+export { EDITOR_PATH } from './editor/plugin.ts';
+export { TEXTS } from './desk/texts.ts';
 
 export type TlsOption =
   | { cert: string | Buffer; key: string | Buffer }

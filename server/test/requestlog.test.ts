@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO } from '../src/demo.ts';
-import { EDITOR_PATH } from '../src/editor.ts';
+import { EDITOR_PATH } from '../src/editor/plugin.ts';
 import { redactUrl } from '../src/runtime/log.ts';
 import { OFFICE_PASSWORD, demoDb, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
 import { importCsv } from '../src/csvimport.ts';
 import { openDb } from '../src/store/db.ts';
-import { EDITOR_PATH } from '../src/editor.ts';
+import { EDITOR_PATH } from '../src/editor/plugin.ts';
 import { cut, charLength } from '../src/input.ts';
 import { peek, startDemo, tempDir } from './helpers.ts';
 import { Station, newPhoneCode, post, postRaw } from './station.ts';

@@ -1,4 +1,6 @@
-import { black, esc, green, orange, red } from './html.ts';
+// The desk protocol's replies: their shape, the station's texts and the competitor card.
+import { black, esc, green, orange, red } from '../html.ts';
+import type { CompetitorRow } from '../store/desk_store.ts';
 
 /** The reply object of "skanuj"; sent as the one element of an array. */
 export interface SkanujReply {
@@ -51,18 +53,6 @@ export const TEXTS = {
   resultNumber: (n: number) => black(`<big><b>NUMER ${n}</b></big>`),
   resultFree: (n: number) => orange(`NUMER ${n} NIE JEST NADANY`),
 } as const;
-
-export interface CompetitorRow {
-  id: number;
-  event_id: number;
-  ticket: string | null;
-  surname: string;
-  first_name: string;
-  birth_date: string;
-  town: string;
-  payment: string;
-  number: number | null;
-}
 
 export function isPaid(c: CompetitorRow): boolean {
   return c.payment.trim() !== '';

@@ -2,6 +2,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Db } from '../store/db.ts';
 import { openDb } from '../store/db.ts';
+import { DeskStore } from '../store/desk_store.ts';
 import { BadRequest } from '../input.ts';
 import { BUSY_TEXT, SharedFile, isBusy } from './shared_file.ts';
 
@@ -94,26 +95,17 @@ export function ipcNumberWriter(budgetMs = WRITE_BUDGET_MS): NumberWriter {
 /** Writes a group of jobs: one IMMEDIATE transaction, a savepoint each (SharedFile's group). */
 export class NumberStore {
   private readonly file: SharedFile;
-  private readonly q;
+  private readonly store: DeskStore;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.file = new SharedFile(db, () => {});
-    this.q = {
-      touch: db.prepare('UPDATE phones SET operator = ?, battery = ?, last_request_at = ?, last_action = ? WHERE code = ?'),
-      assign: db.prepare('UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ? AND competitor_id IS NULL'),
-    };
+    this.store = new DeskStore(db);
   }
 
   write(job: NumberJob): Promise<NumberResult> {
     return this.file.grouped((): NumberResult => {
-      this.q.touch.run(job.operator, job.battery, job.at, job.action, job.phone);
-      try {
-        return { changed: this.q.assign.run(job.competitorId, job.at, job.phone, job.numberId).changes === 1 ? 1 : 0 };
-      } catch (e) {
-        // The competitor got another number meanwhile: the index said no.
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { changed: 0 };
-        throw e;
-      }
+      this.store.touch(job.phone, { operator: job.operator, battery: job.battery, at: job.at, action: job.action });
+      return { changed: this.store.assign(job.numberId, job.competitorId, job.phone, job.at) ? 1 : 0 };
     }).catch((e: unknown): NumberResult => {
       if (e instanceof BadRequest || isBusy(e)) return { error: 'busy' };
       const code = (e as { code?: unknown }).code;
