@@ -1,6 +1,8 @@
+// The office password and its sessions: who may open the office pages.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { Db } from '../store/db.ts';
+import { sessionStore, type SessionStore } from '../store/office_sessions.ts';
 import { LoginThrottle, type ThrottleRules } from './throttle.ts';
 
 const COOKIE = 'welkora_biuro';
@@ -22,11 +24,11 @@ export type OfficeCheck = true | false | { retryAfterS: number };
 export class OfficeAuth {
   private readonly hash: Buffer;
   private readonly throttle: LoginThrottle;
-  private readonly q;
+  private readonly sessions: SessionStore;
   private lastSweep = 0;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     password: string,
     private readonly secureCookie: boolean,
     throttleRules?: ThrottleRules,
@@ -34,12 +36,7 @@ export class OfficeAuth {
     if (password.length < 8) throw new Error('The office password must have at least 8 characters');
     this.hash = digest(Buffer.from(password, 'utf8'));
     this.throttle = new LoginThrottle(db, throttleRules);
-    this.q = {
-      add: db.prepare('INSERT INTO office_sessions (token_hash, expires_at) VALUES (?, ?)'),
-      get: db.prepare('SELECT expires_at FROM office_sessions WHERE token_hash = ?'),
-      drop: db.prepare('DELETE FROM office_sessions WHERE token_hash = ?'),
-      sweep: db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?'),
-    };
+    this.sessions = sessionStore(db);
   }
 
   /** Constant-time: both sides are hashed to the same length first. Only after the throttle let it through. */
@@ -66,9 +63,9 @@ export class OfficeAuth {
     const now = Date.now();
     if (now - this.lastSweep > 60_000) {
       this.lastSweep = now;
-      this.q.sweep.run(now);
+      this.sessions.sweep(now);
     }
-    this.q.add.run(this.tokenHash(token), now + SESSION_MS);
+    this.sessions.add(this.tokenHash(token), now + SESSION_MS);
     reply.header(
       'Set-Cookie',
       `${COOKIE}=${token}; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${this.secureCookie ? '; Secure' : ''}`,
@@ -77,7 +74,7 @@ export class OfficeAuth {
 
   closeSession(req: FastifyRequest, reply: FastifyReply): void {
     const t = cookie(req, COOKIE);
-    if (t) this.q.drop.run(this.tokenHash(t));
+    if (t) this.sessions.drop(this.tokenHash(t));
     reply.header('Set-Cookie', `${COOKIE}=; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=0`);
   }
 
@@ -85,8 +82,8 @@ export class OfficeAuth {
   isOffice(req: FastifyRequest): OfficeCheck {
     const t = cookie(req, COOKIE);
     if (t && t.length <= 100) {
-      const row = this.q.get.get(this.tokenHash(t)) as { expires_at: number } | undefined;
-      if (row && row.expires_at > Date.now()) return true;
+      const expires = this.sessions.expiresAt(this.tokenHash(t));
+      if (expires !== undefined && expires > Date.now()) return true;
     }
     const h = req.headers.authorization;
     if (h?.startsWith('Basic ')) {

@@ -1,5 +1,7 @@
+// The office password's throttle: how often an address, and all of them together, may try a password.
 import { isIPv6 } from 'node:net';
-import type { Db } from './db.ts';
+import type { Db } from '../store/db.ts';
+import { throttleStore, type ThrottleStore } from '../store/office_sessions.ts';
 
 /**
  * Who may have a password checked, decided before the check. The rule:
@@ -42,24 +44,14 @@ export function clientKey(ip: string): string {
 }
 
 export class LoginThrottle {
-  private readonly q;
+  private readonly store: ThrottleStore;
   private lastSweep = 0;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly rules: ThrottleRules = DEFAULT_THROTTLE,
   ) {
-    this.q = {
-      get: db.prepare('SELECT attempts, blocked_until, last_at FROM login_attempts WHERE client = ?'),
-      put: db.prepare(
-        `INSERT INTO login_attempts (client, attempts, blocked_until, last_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (client) DO UPDATE SET attempts = excluded.attempts, blocked_until = excluded.blocked_until, last_at = excluded.last_at`,
-      ),
-      clear: db.prepare('DELETE FROM login_attempts WHERE client = ?'),
-      sweep: db.prepare('DELETE FROM login_attempts WHERE last_at < ?'),
-      budget: db.prepare('SELECT tokens, at FROM login_budget WHERE id = 1'),
-      spend: db.prepare('INSERT INTO login_budget (id, tokens, at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET tokens = excluded.tokens, at = excluded.at'),
-    };
+    this.store = throttleStore(db);
   }
 
   /** Reserves an attempt for this address (counted as a failure until `succeeded`), or says how long to wait. */
@@ -67,34 +59,32 @@ export class LoginThrottle {
     const r = this.rules;
     const client = clientKey(ip);
     // IMMEDIATE: two processes must never both see the same count and both check.
-    return this.db
-      .transaction((): Admission => {
-        if (now - this.lastSweep > 60_000) {
-          this.lastSweep = now;
-          this.q.sweep.run(now - r.forgetMs);
+    return this.store.exclusive((): Admission => {
+      if (now - this.lastSweep > 60_000) {
+        this.lastSweep = now;
+        this.store.sweep(now - r.forgetMs);
+      }
+      const row = this.store.attempts(client);
+      const fresh = !row || now - row.last_at > r.forgetMs;
+      const attempts = fresh ? 0 : row.attempts;
+      if (!fresh && row.blocked_until > now) return { ok: false, retryAfterS: Math.ceil((row.blocked_until - now) / 1000) };
+      if (attempts >= r.freeTries) {
+        const b = this.store.budget();
+        const tokens = Math.min(r.burst, (b?.tokens ?? r.burst) + (Math.max(0, now - (b?.at ?? now)) / 1000) * r.perSecond);
+        if (tokens < 1) {
+          this.store.spend(tokens, now);
+          return { ok: false, retryAfterS: Math.max(1, Math.ceil((1 - tokens) / r.perSecond)) };
         }
-        const row = this.q.get.get(client) as { attempts: number; blocked_until: number; last_at: number } | undefined;
-        const fresh = !row || now - row.last_at > r.forgetMs;
-        const attempts = fresh ? 0 : row.attempts;
-        if (!fresh && row.blocked_until > now) return { ok: false, retryAfterS: Math.ceil((row.blocked_until - now) / 1000) };
-        if (attempts >= r.freeTries) {
-          const b = this.q.budget.get() as { tokens: number; at: number } | undefined;
-          const tokens = Math.min(r.burst, (b?.tokens ?? r.burst) + (Math.max(0, now - (b?.at ?? now)) / 1000) * r.perSecond);
-          if (tokens < 1) {
-            this.q.spend.run(tokens, now);
-            return { ok: false, retryAfterS: Math.max(1, Math.ceil((1 - tokens) / r.perSecond)) };
-          }
-          this.q.spend.run(tokens - 1, now);
-        }
-        const n = attempts + 1;
-        const wait = n >= r.freeTries ? Math.min(r.maxMs, r.baseMs * 2 ** (n - r.freeTries)) : 0;
-        this.q.put.run(client, n, now + wait, now);
-        return { ok: true };
-      })
-      .immediate();
+        this.store.spend(tokens - 1, now);
+      }
+      const n = attempts + 1;
+      const wait = n >= r.freeTries ? Math.min(r.maxMs, r.baseMs * 2 ** (n - r.freeTries)) : 0;
+      this.store.record(client, n, now + wait, now);
+      return { ok: true };
+    });
   }
 
   succeeded(ip: string): void {
-    this.q.clear.run(clientKey(ip));
+    this.store.clear(clientKey(ip));
   }
 }

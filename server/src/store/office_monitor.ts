@@ -1,25 +1,10 @@
+// The monitor's snapshot of an event: open calls, desks, items to clear up and the totals.
 import type { Db } from './db.ts';
-import { esc, page } from './html.ts';
-import { currentEventId } from './office/queries.ts';
+import { currentEventId } from './office_queries.ts';
+import type { Snapshot } from './office_shapes.ts';
 
-export interface Snapshot {
-  teraz: number;
-  zawody: { id: number; nazwa: string; data: string } | null;
-  wszystkieZawody: Array<{ id: number; nazwa: string }>;
-  wezwania: Array<{ id: number; alias: string; operator: string; stanowisko: string; od: number }>;
-  stanowiska: Array<{
-    alias: string;
-    operator: string;
-    stanowisko: string;
-    zalogowany: boolean;
-    bateria: number;
-    ostatnio: number | null;
-    akcja: string;
-    nadane: number;
-  }>;
-  przegapione: Array<{ id: number; alias: string; operator: string; zawodnik: string; idZawodnika: number | null; numer: number | null; kiedy: number }>;
-  suma: { zawodnicy: number; nadane: number; zostalo: number; wolneNumery: number };
-}
+export type { Snapshot };
+
 
 /** The event the office chose as current, else the first one. */
 export const defaultEventId = currentEventId;
@@ -79,15 +64,4 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
     przegapione,
     suma: { zawodnicy, nadane, zostalo: zawodnicy - nadane, wolneNumery: pula - nadane },
   };
-}
-
-/** `failed`: true after a wrong password, or the text to show instead (a throttled attempt). */
-export function loginPage(next: string, failed: boolean | string): string {
-  return page(
-    'Welkora - biuro',
-    `<div class="box"><h1>Biuro zawodow</h1>${failed ? `<p class="err" id="zle-haslo">${failed === true ? 'Zle haslo.' : esc(failed)}</p>` : ''}
-     <form method="post" action="/biuro/login"><input type="hidden" name="next" value="${esc(next)}">
-     <label for="haslo">Haslo biura</label><input type="password" id="haslo" name="haslo" autofocus autocomplete="current-password">
-     <button type="submit">Zaloguj</button></form></div>`,
-  );
 }

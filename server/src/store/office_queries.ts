@@ -1,5 +1,9 @@
-import type { Db } from '../db.ts';
-import { searchKey } from '../db.ts';
+// The office's reads: the chosen event, the assignment log and the progress figures.
+import type { Db } from './db.ts';
+import { searchKey } from './db.ts';
+import type { LogRow, Progress } from './office_shapes.ts';
+
+export type { LogRow, Progress };
 
 export const CURRENT_EVENT = 'current_event';
 
@@ -19,18 +23,10 @@ export function currentEventId(db: Db): number | undefined {
   return r?.id;
 }
 
-export interface LogRow {
-  id: number;
-  kiedy: number;
-  rodzaj: string;
-  szczegoly: string;
-  stanowisko: string;
-  operator: string;
-  idZawodnika: number | null;
-  zawodnik: string;
-  numer: number | null;
-  powod: string;
+export function eventExists(db: Db, id: number): boolean {
+  return db.prepare('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
 }
+
 
 export interface LogFilter {
   stanowisko?: string;
@@ -73,19 +69,6 @@ export const BUCKET_MS = 10 * 60 * 1000;
 const PACE_MS = 15 * 60 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 
-export interface Progress {
-  teraz: number;
-  zawodnicy: number;
-  nadane: number;
-  zostalo: number;
-  /** Numbers given at desks per 10 minutes over the last day, from the first such bucket on. */
-  kubelki: Array<{ od: number; razem: number; stanowiska: Record<string, number> }>;
-  stanowiska: Array<{ alias: string; operator: string; nadane: number; ostatnie15: number }>;
-  /** Numbers per minute over the last 15 minutes, all desks together. */
-  tempo: number;
-  /** When the remaining competitors are through at that pace; null without a pace. */
-  koniec: number | null;
-}
 
 export function progress(db: Db, eventId: number, now = Date.now()): Progress {
   const zawodnicy = (db.prepare('SELECT COUNT(*) AS n FROM competitors WHERE event_id = ?').get(eventId) as { n: number }).n;
@@ -123,31 +106,4 @@ export function progress(db: Db, eventId: number, now = Date.now()): Progress {
   const zostalo = zawodnicy - nadane;
   const koniec = tempo > 0 ? now + Math.round((zostalo / tempo) * 60000) : zostalo === 0 ? now : null;
   return { teraz: now, zawodnicy, nadane, zostalo, kubelki, stanowiska, tempo, koniec };
-}
-
-const EXPORT_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod'] as const;
-
-function csvField(v: string | number | null): string {
-  if (v === null) return '';
-  let s = String(v);
-  // A text that a spreadsheet would read as a formula is kept as text.
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = "'" + s;
-  return /[";\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-export function localTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-/** UTF-8 with a BOM and ";" between fields, as spreadsheet programs set to Polish open it. */
-export function logCsv(rows: LogRow[]): Buffer {
-  const lines = [EXPORT_COLUMNS.join(';')];
-  for (const r of rows) {
-    lines.push(
-      [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod].map(csvField).join(';'),
-    );
-  }
-  return Buffer.from('\uFEFF' + lines.join('\r\n') + '\r\n', 'utf8');
 }
