@@ -9,7 +9,7 @@ import { startCheckpointer } from './runtime/checkpoint.ts';
 import { startPrimaryWriter } from './runtime/number_writer.ts';
 import { isEmpty } from './store/setup.ts';
 import { loadSettings } from './config.ts';
-import { importCsv } from './csvimport.ts';
+import { importCsv } from './import/write.ts';
 import { openDb } from './store/db.ts';
 import { startServer, type TlsOption } from './index.ts';
 import { localAddresses, selfSignedCert } from './runtime/tls.ts';

@@ -1,3 +1,4 @@
+// The data file: opening it, its schema's migrations, and the engine's own facts (search keys, error kinds).
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -215,4 +216,9 @@ export function searchKey(s: string): string {
     .replace(/Ł/g, 'L')
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '');
+}
+
+/** A write refused by a unique index (the one-number-per-competitor index, a ticket or a name taken). */
+export function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -1,5 +1,5 @@
 // The desk protocol's reads and writes: access codes, phones and their stations, competitors, numbers, calls.
-import type { Db } from './db.ts';
+import { isUniqueViolation, type Db } from './db.ts';
 
 export interface CompetitorRow {
   id: number;
@@ -196,7 +196,7 @@ export class DeskStore {
     try {
       return this.q.assign.run(competitorId, at, phone, numberId).changes === 1;
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      if (isUniqueViolation(e)) return false;
       throw e;
     }
   }

@@ -1,3 +1,4 @@
+// Setting up a race's data: events, access codes, competitors and number pools (the demo, the import, the office).
 import type { Db } from './db.ts';
 import { searchKey } from './db.ts';
 
