@@ -1,3 +1,4 @@
+// The office server's Fastify app: wires the desk, editor and office plugins, the web build and the common errors.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';

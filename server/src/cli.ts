@@ -1,3 +1,4 @@
+// The office server's command line: start the server (one process or a primary with workers), or import a CSV file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

@@ -1,3 +1,4 @@
+// The demo race: a small event with codes, tickets and numbers, for trying the app and for the tests.
 import type { Db } from './store/db.ts';
 import { addAccessCode, addCompetitor, addNumberRange, assignNumberDirect, createEvent } from './store/setup.ts';
 

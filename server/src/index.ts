@@ -1,3 +1,4 @@
+// Starting the office server on a data file: the app on a port, the WAL checkpointer, the certificate, the QR links.
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.ts';
 import { openDb } from './store/db.ts';
