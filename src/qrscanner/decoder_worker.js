@@ -12,6 +12,7 @@ importScripts(new URL('zxing_reader.js', self.location.href).href);
 // The formats the app sends, inverted (light-on-dark) codes not looked for; the rest as the
 // reader's own defaults, with the code's text exactly as encoded. The screen takes only the
 // first code of a picture, so the reader stops there (a third of the time of a full search).
+// Until the app has sent its formats nothing is decoded: an empty list would mean every format.
 const OPCJE = {
   formats: [],
   tryInvert: false,
@@ -53,6 +54,7 @@ self.onmessage = async (ev) => {
   const t0 = performance.now();
   try {
     await modul;
+    if (OPCJE.formats.length === 0) throw new Error('no formats from the app');
     const piksele = obraz ? naPiksele(obraz) : new ImageData(new Uint8ClampedArray(dane), szer, wys);
     const wyniki = await ZXingWASM.readBarcodes(piksele, OPCJE);
     self.postMessage({ id, kody: wyniki.map((w) => w.text), ms: performance.now() - t0 });
