@@ -5,7 +5,6 @@ import type { Snapshot } from './office_shapes.ts';
 
 export type { Snapshot };
 
-
 /** The event the office chose as current, else the first one. */
 export const defaultEventId = currentEventId;
 
