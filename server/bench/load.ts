@@ -17,9 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDb } from '../src/db.ts';
-import { TEXTS, card, type SkanujReply } from '../src/desk.ts';
-import { addAccessCode, createEvent } from '../src/store.ts';
+import { openDb } from '../src/store/db.ts';
+import { TEXTS, card, type SkanujReply } from '../src/desk/texts.ts';
+import { addAccessCode, createEvent } from '../src/store/setup.ts';
 import { spawnServer } from '../test/proc.ts';
 import { rowOf, type ClientResult, type ClientTask, type Plan, type Scenario } from './client.ts';
 

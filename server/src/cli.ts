@@ -1,18 +1,19 @@
+// The office server's command line: start the server (one process or a primary with workers), or import a CSV file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
-import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './cluster.ts';
+import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './runtime/cluster.ts';
 import { seedDemo } from './demo.ts';
-import { startCheckpointer } from './checkpoint.ts';
-import { startPrimaryWriter } from './numberwriter.ts';
-import { isEmpty } from './store.ts';
+import { startCheckpointer } from './runtime/checkpoint.ts';
+import { startPrimaryWriter } from './runtime/number_writer.ts';
+import { isEmpty } from './store/setup.ts';
 import { loadSettings, portNumber } from './config.ts';
-import { importCsv } from './csvimport.ts';
-import { openDb } from './db.ts';
+import { importCsv } from './import/write.ts';
+import { openDb } from './store/db.ts';
 import { startServer, type TlsOption } from './index.ts';
-import { localAddresses, selfSignedCert } from './tls.ts';
+import { localAddresses, selfSignedCert } from './runtime/tls.ts';
 import { defaultAppLinks } from './office/applinks.ts';
 import { caPageUrls, type CaPage } from './runtime/ca_page.ts';
 import { CA_FILES, checkHostName } from './runtime/local_ca.ts';

@@ -1,3 +1,4 @@
+// The server's settings: environment over config file over defaults.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

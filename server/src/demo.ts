@@ -1,5 +1,6 @@
-import type { Db } from './db.ts';
-import { addAccessCode, addCompetitor, addNumberRange, assignNumberDirect, createEvent } from './store.ts';
+// The demo race: a small event with codes, tickets and numbers, for trying the app and for the tests.
+import type { Db } from './store/db.ts';
+import { addAccessCode, addCompetitor, addNumberRange, assignNumberDirect, createEvent } from './store/setup.ts';
 
 export interface DemoAccessCode {
   code: string;

@@ -1,19 +1,20 @@
+// Starting the office server on a data file: the app on a port, the WAL checkpointer, the certificate, the QR links.
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.ts';
-import { openDb } from './db.ts';
+import { openDb } from './store/db.ts';
 import { seedDemo } from './demo.ts';
-import { isEmpty } from './store.ts';
-import { selfSignedCert } from './tls.ts';
+import { isEmpty } from './store/setup.ts';
+import { selfSignedCert } from './runtime/tls.ts';
+import { startCheckpointer, type Checkpointer } from './runtime/checkpoint.ts';
+import { ipcNumberWriter } from './runtime/number_writer.ts';
 import { localCaTls, type LocalCaOption } from './runtime/ca_tls.ts';
 import type { CaPage } from './runtime/ca_page.ts';
-import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
-import { ipcNumberWriter } from './numberwriter.ts';
 import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';
-export { PROTOCOL_PATH } from './app.ts';
-export { EDITOR_PATH } from './editor.ts';
-export { TEXTS } from './desk.ts';
+export { PROTOCOL_PATH } from './desk/plugin.ts';
+export { EDITOR_PATH } from './editor/plugin.ts';
+export { TEXTS } from './desk/texts.ts';
 
 export type TlsOption =
   | { cert: string | Buffer; key: string | Buffer }

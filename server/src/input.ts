@@ -1,3 +1,4 @@
+// Reading request members: texts and integers as the protocol sends them, control characters refused.
 /** A request the server refuses: answered with `status` and a short text, never with data. */
 export class BadRequest extends Error {
   constructor(

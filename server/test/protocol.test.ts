@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
-import { addAccessCode, addCompetitor, addNumberRange, createEvent } from '../src/store.ts';
+import { addAccessCode, addCompetitor, addNumberRange, createEvent } from '../src/store/setup.ts';
 import { get, peek, startDemo } from './helpers.ts';
 import { Station, post, type ScanReply } from './station.ts';
 

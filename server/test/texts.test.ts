@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
-import { importCsv } from '../src/csvimport.ts';
-import { openDb } from '../src/db.ts';
-import { EDITOR_PATH } from '../src/editor.ts';
+import { importCsv } from '../src/import/write.ts';
+import { openDb } from '../src/store/db.ts';
+import { EDITOR_PATH } from '../src/editor/plugin.ts';
 import { cut, charLength } from '../src/input.ts';
 import { peek, startDemo, tempDir } from './helpers.ts';
 import { Station, newPhoneCode, post, postRaw } from './station.ts';

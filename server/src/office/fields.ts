@@ -1,3 +1,4 @@
+// The office's form fields: one-line texts, flags and numbers read from a request, and their length limits.
 import { BadRequest, charLength, controlChar, type Body } from '../input.ts';
 
 // Beyond the controls every text refuses: a one-line field takes no tab, line or paragraph break either.

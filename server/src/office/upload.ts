@@ -1,6 +1,9 @@
-import type { Db } from '../db.ts';
+// The competitors' CSV upload from the office: its options, its template, the check and the write.
+import type { Db } from '../store/db.ts';
+import type { ChangeSink } from '../store/changes.ts';
 import { BadRequest } from '../input.ts';
-import { checkCsv, importCsv, type CheckResult, type ImportOptions, type ImportResult } from '../csvimport.ts';
+import { checkCsv, type CheckResult, type ImportOptions } from '../import/check.ts';
+import { importCsv, type ImportResult } from '../import/write.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
@@ -27,6 +30,7 @@ export async function checkUpload(db: Db, csv: string, o: ImportOptions): Promis
   return checkCsv(db, csv, o);
 }
 
-export function runUpload(db: Db, csv: string, o: ImportOptions): Promise<ImportResult> {
-  return importCsv(db, csv, o);
+/** Writes the whole file or, with any error, nothing; the import announces what it wrote. */
+export function runUpload(db: Db, sink: ChangeSink, csv: string, o: ImportOptions): Promise<ImportResult> {
+  return importCsv(db, csv, o, sink);
 }
