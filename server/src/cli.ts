@@ -168,16 +168,16 @@ async function serve(argv: string[]): Promise<void> {
   if (local && s.hostName) bases.push(`${proto}://${s.hostName}:${address.port}`);
   if (s.host === '0.0.0.0' || s.host === '::') for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${address.port}`);
   const lines = [
-    'Welkora: serwer biura dziala.',
+    'Welkora: serwer biura działa.',
     ...bases.flatMap((b, i) => [
       `${i === 0 ? '' : '\n'}  Aplikacja:     ${b}/`,
       `  Monitor biura: ${b}/biuro/monitor`,
-      `  Arkusz kodow:  ${b}/biuro/arkusz`,
+      `  Arkusz kodów:  ${b}/biuro/arkusz`,
     ]),
-    `  Haslo biura:   ${generated ? `${password}   (wygenerowane na ten start; stale haslo: WELKORA_OFFICE_PASSWORD)` : '(z ustawien)'}`,
+    `  Hasło biura:   ${generated ? `${password}   (wygenerowane na ten start; stałe hasło: WELKORA_OFFICE_PASSWORD)` : '(z ustawień)'}`,
     `  Baza danych:   ${path.resolve(s.dbPath)}`,
     `  Procesy:       ${workers}`,
-    `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaze informacje`}`,
+    `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
   if (local) lines.push(...caStartLines(local, caPages, s.host === '0.0.0.0' || s.host === '::' ? localAddresses() : []));
   else if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
@@ -221,7 +221,7 @@ async function importCommand(argv: string[]): Promise<number> {
   if (values.numbers) {
     const m = /^(\d{1,9})-(\d{1,9})$/.exec(values.numbers);
     if (!m) {
-      console.error(`zly zakres numerow: ${values.numbers} (np. 1-500)`);
+      console.error(`zły zakres numerów: ${values.numbers} (np. 1-500)`);
       return 2;
     }
     numbers = { lo: Number(m[1]), hi: Number(m[2]) };
@@ -238,11 +238,11 @@ async function importCommand(argv: string[]): Promise<number> {
   try {
     const r = await importCsv(db, fs.readFileSync(positionals[0], 'utf8'), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
     if (!r.ok) {
-      console.error(`Nic nie zaimportowano. Bledy (${r.errors.length}):`);
+      console.error(`Nic nie zaimportowano. Błędy (${r.errors.length}):`);
       for (const e of r.errors) console.error(`  ${e}`);
       return 1;
     }
-    console.log(`Zaimportowano ${r.imported} zawodnikow do zawodow nr ${r.eventId}; nowych numerow w puli: ${r.numbersAdded}.`);
+    console.log(`Zaimportowano ${r.imported} zawodników do zawodów nr ${r.eventId}; nowych numerów w puli: ${r.numbersAdded}.`);
     for (const a of r.accessCodes) console.log(`  ${a.stationName}${a.canEdit ? ' (edycja)' : ''}: ${a.code}`);
     return 0;
   } finally {
@@ -269,6 +269,6 @@ else if (cmd === 'import')
   );
 else
   serve(cmd === undefined ? [] : [cmd, ...rest]).catch((e: unknown) => {
-    console.error(`Welkora: nie udalo sie uruchomic serwera: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`Welkora: nie udało się uruchomić serwera: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   });

@@ -47,7 +47,7 @@ async function officePage(server: Server, target: string, width: number, height:
   await Promise.all([page.waitForURL((u) => u.pathname === new URL(target, server.url).pathname), page.click('button[type=submit]')]);
   return page;
 }
-const live = (page: Page) => page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na zywo');
+const live = (page: Page) => page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
 const deskRow = (page: Page, alias: string) => page.locator(`#stanowiska tbody tr[data-alias="${alias}"]`);
 const noSideScroll = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
@@ -62,7 +62,7 @@ for (const [width, height] of SIZES) {
     it('shows a desk\'s call at the top with its waiting time and the sound state, and the switch changes it', async () => {
       const page = await officePage(server, '/biuro/monitor', width, height);
       await live(page);
-      assert.equal(await page.textContent('#dzwiek-stan'), 'Dzwiek wylaczony: wezwania nie zadzwonia');
+      assert.equal(await page.textContent('#dzwiek-stan'), 'Dźwięk wyłączony: wezwania nie zadzwonią');
       assert.equal(await page.getAttribute('#dzwiek', 'aria-pressed'), 'false');
       const s = new Station(server.url, undefined, 'Basia');
       await s.scan(DEMO.accessCodes[0].code);
@@ -77,8 +77,8 @@ for (const [width, height] of SIZES) {
       await page.click('#dzwiek');
       await page.waitForFunction(() => document.body.dataset.dzwiek !== 'wylaczony');
       assert.equal(await page.getAttribute('#dzwiek', 'aria-pressed'), 'true');
-      assert.equal(await page.textContent('#dzwiek'), 'Wylacz dzwiek');
-      assert.match((await page.textContent('#dzwiek-stan')) ?? '', /^(Dzwiek wlaczony: wezwania zadzwonia|Przegladarka blokuje dzwiek)/);
+      assert.equal(await page.textContent('#dzwiek'), 'Wyłącz dźwięk');
+      assert.match((await page.textContent('#dzwiek-stan')) ?? '', /^(Dźwięk włączony: wezwania zadzwonią|Przeglądarka blokuje dźwięk)/);
       const rings = Number(await page.getAttribute('body', 'data-dzwonki'));
       await page.click('#test-dzwieku');
       assert.ok(await noSideScroll(page), 'no sideways scrolling');
@@ -123,17 +123,17 @@ for (const [width, height] of SIZES) {
       await live(page);
       const s = new Station(server.url, undefined, 'Wyl');
       await s.scan(DEMO.accessCodes[2].code);
-      // "Wyjasnione" asks first.
+      // "Wyjaśnione" asks first.
       await s.scan(ticketOf(120).code);
       await s.rezygnuje('przegapiono');
       s.trybskanowania = 1; // as the app does after a withdrawal
       const item = page.locator('#przegapione tbody tr', { hasText: ticketOf(120).nazwisko });
       await item.waitFor();
-      await item.getByRole('button', { name: 'Wyjasnione' }).click();
+      await item.getByRole('button', { name: 'Wyjaśnione' }).click();
       await page.click('#potwierdz-nie');
       await page.waitForTimeout(300);
       assert.equal(await item.count(), 1, 'kept after cancel');
-      await item.getByRole('button', { name: 'Wyjasnione' }).click();
+      await item.getByRole('button', { name: 'Wyjaśnione' }).click();
       await page.click('#potwierdz-tak');
       await item.waitFor({ state: 'detached' });
 
@@ -141,7 +141,7 @@ for (const [width, height] of SIZES) {
       await row.waitFor();
       await row.getByRole('button', { name: 'Wyloguj stanowisko' }).click();
       await page.waitForSelector('#potwierdz[open]');
-      assert.match((await page.textContent('#potwierdz-tekst')) ?? '', new RegExp(`Wylogowac stanowisko ${s.alias} \\(Wyl\\)`));
+      assert.match((await page.textContent('#potwierdz-tekst')) ?? '', new RegExp(`Wylogować stanowisko ${s.alias} \\(Wyl\\)`));
       await page.click('#potwierdz-nie');
       await page.waitForSelector('#potwierdz', { state: 'hidden' });
       assert.match((await s.scan(ticketOf(101).code)).blad, /BILET OK/, 'still logged in');
@@ -188,7 +188,7 @@ for (const [width, height] of SIZES) {
       await page.fill('#imp-zawody', 'Bieg Nocny');
       await page.click('#import button[type=submit]');
       await page.waitForSelector('#podglad:not([hidden])');
-      assert.match((await page.textContent('#podglad-tekst')) ?? '', /bledy \(1\): nic nie zapisano/);
+      assert.match((await page.textContent('#podglad-tekst')) ?? '', /błędy \(1\): nic nie zapisano/);
       assert.match((await page.textContent('#podglad-bledy')) ?? '', /wiersz 3/);
       assert.equal(await page.isVisible('#import-zapisz'), false);
       assert.equal(competitors(), start);
@@ -221,12 +221,12 @@ for (const [width, height] of SIZES) {
       await page.fill('#zwolnij-powod', 'pomylka przy stanowisku');
       await page.click('#zwolnij button[type=submit]');
       await page.waitForSelector('#potwierdz[open]');
-      assert.equal(await page.textContent('#potwierdz-tekst'), 'Zwolnic numer 150?');
+      assert.equal(await page.textContent('#potwierdz-tekst'), 'Zwolnić numer 150?');
       await page.click('#potwierdz-tak');
       await page.waitForFunction(() => (document.querySelector('#dziennik tbody tr')?.textContent ?? '').includes('korekta'));
       const top = (await page.textContent('#dziennik tbody tr')) ?? '';
       assert.match(top, /korekta: zwolniono.*biuro.*ŁÓDZKA MAŁGORZATA.*150.*pomylka przy stanowisku/);
-      assert.equal(await page.textContent('#zwolnij-wynik'), 'Zapisano korekte: numer 150 jest wolny.');
+      assert.equal(await page.textContent('#zwolnij-wynik'), 'Zapisano korektę: numer 150 jest wolny.');
       assert.match((await s.scan(ticketOf(4).code)).blad, /BILET OK/, 'the desk sees the number freed');
 
       // Filter by the desk, then export what is shown.
@@ -257,7 +257,7 @@ for (const [width, height] of SIZES) {
         await s.scan(n);
       }
       await page.waitForFunction((a) => [...document.querySelectorAll('#tempo tbody tr')].some((tr) => (tr.textContent ?? '').includes(a) && (tr.textContent ?? '').includes('12 / h')), s.alias);
-      assert.match((await page.textContent('#koniec')) ?? '', /kolejka skonczy sie za (\d+ h )?\d+ min, ok\. \d{2}:\d{2}/);
+      assert.match((await page.textContent('#koniec')) ?? '', /kolejka skończy się za (\d+ h )?\d+ min, ok\. \d{2}:\d{2}/);
       assert.ok((await page.locator('#wykres .slupek').count()) >= 1);
       await page.selectOption('#wykres-stanowisko', s.alias);
       assert.equal(await page.locator('#wykres .slupek .ile').last().textContent(), '3');

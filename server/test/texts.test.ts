@@ -139,7 +139,7 @@ describe('control characters in the CSV import', () => {
           const csv = `${cols.join(';')}\nKOWALSKI;JAN;;;\n${row.join(';')}\n`;
           const r = await importCsv(db, csv, { eventName: `Bieg ${i} ${c.charCodeAt(0)}` });
           assert.equal(r.ok, false);
-          assert.ok(!r.ok && r.errors.some((e) => e === `wiersz 3: pole ${col} zawiera znak sterujacy U+000${c.charCodeAt(0).toString(16).toUpperCase()}`), JSON.stringify(r));
+          assert.ok(!r.ok && r.errors.some((e) => e === `wiersz 3: pole ${col} zawiera znak sterujący U+000${c.charCodeAt(0).toString(16).toUpperCase()}`), JSON.stringify(r));
         }
       }
       assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM competitors').get(), { n: 0 });

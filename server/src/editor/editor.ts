@@ -84,7 +84,7 @@ export function editorPost(store: EditorStore, body: Record<string, unknown>, ch
   const errors: string[] = [];
   for (const [k, v] of Object.entries(f)) if (charLength(v) > MAX_FIELD) errors.push(`Pole ${k} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
   if (f.nazwisko === '') errors.push('Nazwisko jest wymagane');
-  if (f.dataur !== '' && !validDate(f.dataur)) errors.push('Data urodzenia: uzyj formatu RRRR-MM-DD');
+  if (f.dataur !== '' && !validDate(f.dataur)) errors.push('Data urodzenia: użyj formatu RRRR-MM-DD');
   if (f.numer !== '' && !/^\d{1,9}$/.test(f.numer)) errors.push('Numer startowy: same cyfry');
   const ticket = existing?.ticket ?? null;
   if (errors.length) return { status: 422, html: formPage('Welkora - edycja', code, acc, id, f, ticket, errors) };

@@ -62,9 +62,9 @@ export interface Checked {
 }
 
 function checkOptions(o: ImportOptions): string | undefined {
-  if (o.eventName.trim() === '') return 'brak nazwy zawodow (--event)';
-  if (o.eventDate !== undefined && o.eventDate !== '' && !normaliseDate(o.eventDate)) return `zla data zawodow: ${o.eventDate}`;
-  if (o.numbers && (o.numbers.lo < 1 || o.numbers.hi < o.numbers.lo || o.numbers.hi - o.numbers.lo > 100000)) return `zly zakres numerow: ${o.numbers.lo}-${o.numbers.hi}`;
+  if (o.eventName.trim() === '') return 'brak nazwy zawodów (--event)';
+  if (o.eventDate !== undefined && o.eventDate !== '' && !normaliseDate(o.eventDate)) return `zła data zawodów: ${o.eventDate}`;
+  if (o.numbers && (o.numbers.lo < 1 || o.numbers.hi < o.numbers.lo || o.numbers.hi - o.numbers.lo > 100000)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
   return undefined;
 }
 
@@ -87,7 +87,7 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
   const index = new Map<Column, number>();
   header.forEach((h, i) => {
     if ((COLUMNS as readonly string[]).includes(h)) {
-      if (index.has(h as Column)) errors.push(`wiersz 1: kolumna ${h} powtorzona`);
+      if (index.has(h as Column)) errors.push(`wiersz 1: kolumna ${h} powtórzona`);
       index.set(h as Column, i);
     } else errors.push(`wiersz 1: nieznana kolumna "${h}" (znane: ${COLUMNS.join(', ')})`);
   });
@@ -108,7 +108,7 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
     const line = info.lines;
     const bad = (msg: string) => errors.push(`wiersz ${line}: ${msg}`);
     if (record.length !== header.length) {
-      bad(`${record.length} pol zamiast ${header.length}`);
+      bad(`${record.length} pól zamiast ${header.length}`);
       continue;
     }
     const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
@@ -116,11 +116,11 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
     for (const c of index.keys()) {
       const control = controlChar(get(c));
       if (control) {
-        bad(`pole ${c} zawiera znak sterujacy ${control}`);
+        bad(`pole ${c} zawiera znak sterujący ${control}`);
         ok = false;
       }
       if (get(c).length > MAX_FIELD) {
-        bad(`pole ${c} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
+        bad(`pole ${c} za długie (najwyżej ${MAX_FIELD} znaków)`);
         ok = false;
       }
     }
@@ -133,17 +133,17 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
     if (birthDate !== '') {
       const d = normaliseDate(birthDate);
       if (!d) {
-        bad(`zla data urodzenia "${birthDate}" (RRRR-MM-DD albo DD.MM.RRRR)`);
+        bad(`zła data urodzenia "${birthDate}" (RRRR-MM-DD albo DD.MM.RRRR)`);
         ok = false;
       } else birthDate = d;
     }
     const ticket = get('bilet') === '' ? null : get('bilet');
     if (ticket !== null) {
       if (ticketLine.has(ticket)) {
-        bad(`bilet ${ticket} powtorzony (pierwszy raz w wierszu ${ticketLine.get(ticket)})`);
+        bad(`bilet ${ticket} powtórzony (pierwszy raz w wierszu ${ticketLine.get(ticket)})`);
         ok = false;
       } else if (tickets.has(ticket)) {
-        bad(`bilet ${ticket} jest juz w bazie tych zawodow`);
+        bad(`bilet ${ticket} jest już w bazie tych zawodów`);
         ok = false;
       } else ticketLine.set(ticket, line);
     }
@@ -159,17 +159,17 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
           bad(`numeru ${number} nie ma w puli (dodaj --numbers)`);
           ok = false;
         } else if ((pool.get(number) ?? null) !== null) {
-          bad(`numer ${number} jest juz nadany w bazie`);
+          bad(`numer ${number} jest już nadany w bazie`);
           ok = false;
         } else if (numberLine.has(number)) {
-          bad(`numer ${number} powtorzony (pierwszy raz w wierszu ${numberLine.get(number)})`);
+          bad(`numer ${number} powtórzony (pierwszy raz w wierszu ${numberLine.get(number)})`);
           ok = false;
         } else numberLine.set(number, line);
       }
     }
     if (ok) rows.push({ line, surname, firstName: get('imie').toLocaleUpperCase('pl'), birthDate, town: get('miasto'), payment: get('wplata'), ticket, number });
   }
-  if (!errors.length && rows.length === 0) errors.push('brak zawodnikow w pliku');
+  if (!errors.length && rows.length === 0) errors.push('brak zawodników w pliku');
   return { errors, rows, existing, pool };
 }
 

@@ -1,5 +1,6 @@
 // Writing a checked CSV file: in short batches under a staging event, so desks keep being served meanwhile.
 import { randomBytes } from 'node:crypto';
+import { newAccessCode } from '../access_code.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import { isUniqueViolation, type Db } from '../store/db.ts';
 import { ImportConflict, ImportStore, type LateNumber, type NewAccessCode } from '../store/import_store.ts';
@@ -43,11 +44,10 @@ async function dropStaging(store: ImportStore, stagingId: number, batch: number)
 }
 
 /** The stations' codes an import makes, numbered after the event's `have` codes; the first `edit` may edit. */
-function stationCodes(eventId: number, have: number, count: number, edit: number): NewAccessCode[] {
+function stationCodes(have: number, count: number, edit: number): NewAccessCode[] {
   const out: NewAccessCode[] = [];
   for (let i = 1; i <= count; i++) {
-    // Unguessable: a code is all a desk needs to see the event's competitors.
-    out.push({ code: `WLK-${eventId}-${have + i}-${randomBytes(9).toString('base64url')}`, stationName: `Stanowisko ${have + i}`, canEdit: i <= edit });
+    out.push({ code: newAccessCode(), stationName: `Stanowisko ${have + i}`, canEdit: i <= edit });
   }
   return out;
 }
@@ -90,7 +90,7 @@ export async function importCsv(db: Db, csv: string, o: ImportOptions, changes?:
       await breathe(t0);
     }
 
-    const done = store.finish(stagingId, c.existing, name, late, (eventId, have) => stationCodes(eventId, have, o.stations ?? 0, o.editStations ?? 0));
+    const done = store.finish(stagingId, c.existing, name, late, (_eventId, have) => stationCodes(have, o.stations ?? 0, o.editStations ?? 0));
     changes?.announce('competitor');
     return { ok: true, eventId: done.eventId, imported: c.rows.length, numbersAdded: newNumbers.length, accessCodes: done.accessCodes };
   } catch (e) {

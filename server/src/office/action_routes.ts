@@ -12,7 +12,7 @@ const body = (req: FastifyRequest): Body => asBody(req.body ?? {});
 // The file travels with both the check and the confirmation: the server keeps nothing in between,
 // and the confirmation checks it again before it writes.
 function csvBody(req: FastifyRequest): string {
-  if (!Buffer.isBuffer(req.body)) throw new BadRequest(415, 'Wyslij plik CSV (Content-Type: text/csv)');
+  if (!Buffer.isBuffer(req.body)) throw new BadRequest(415, 'Wyślij plik CSV (Content-Type: text/csv)');
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(req.body);
   } catch {

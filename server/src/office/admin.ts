@@ -1,35 +1,20 @@
 // The office's admin actions: each reads and checks its form, then hands the values to the store.
-import { randomBytes } from 'node:crypto';
 import type { Db } from '../store/db.ts';
+import { newAccessCode } from '../access_code.ts';
 import { BadRequest, type Body } from '../input.ts';
 import { normaliseDate } from '../import/parse.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import * as store from '../store/office_admin.ts';
 import { LIMITS, officeFlag, officeInt, officeText } from './fields.ts';
 
-// No 0/O, 1/I/L: a code read aloud or typed from paper comes out right.
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-
-/** Unguessable: a code is all a desk needs to see the event's competitors. */
-export function newAccessCode(): string {
-  const out: string[] = [];
-  while (out.length < 12) {
-    for (const b of randomBytes(16)) {
-      // Rejection keeps every letter equally likely.
-      if (b < 248 && out.length < 12) out.push(ALPHABET[b % ALPHABET.length]);
-    }
-  }
-  return `WLK-${out.slice(0, 4).join('')}-${out.slice(4, 8).join('')}-${out.slice(8).join('')}`;
-}
-
 function eventOf(db: Db, id: number): store.EventRow {
   const ev = store.findEvent(db, id);
-  if (!ev) throw new BadRequest(404, 'Nie ma takich zawodow');
+  if (!ev) throw new BadRequest(404, 'Nie ma takich zawodów');
   return ev;
 }
 
 function codeOf(db: Db, id: number): void {
-  if (!store.codeExists(db, id)) throw new BadRequest(404, 'Nie ma takiego kodu dostepu');
+  if (!store.codeExists(db, id)) throw new BadRequest(404, 'Nie ma takiego kodu dostępu');
 }
 
 function eventDate(body: Body): string {
@@ -41,14 +26,14 @@ function eventDate(body: Body): string {
 }
 
 export function addEvent(db: Db, body: Body): { id: number } {
-  const name = officeText(body, 'nazwa', 'Nazwa zawodow', LIMITS.eventName);
+  const name = officeText(body, 'nazwa', 'Nazwa zawodów', LIMITS.eventName);
   const date = eventDate(body);
   return { id: store.insertEvent(db, name, date) };
 }
 
 export function editEvent(db: Db, sink: ChangeSink, id: number, body: Body): void {
   eventOf(db, id);
-  const name = officeText(body, 'nazwa', 'Nazwa zawodow', LIMITS.eventName);
+  const name = officeText(body, 'nazwa', 'Nazwa zawodów', LIMITS.eventName);
   store.updateEvent(db, sink, id, name, eventDate(body));
 }
 
@@ -84,7 +69,7 @@ export function renewCode(db: Db, sink: ChangeSink, id: number): { kod: string; 
 }
 
 function reasonOf(body: Body): string {
-  return officeText(body, 'powod', 'Powod', LIMITS.reason);
+  return officeText(body, 'powod', 'Powód', LIMITS.reason);
 }
 
 /** Frees a number given by mistake. */

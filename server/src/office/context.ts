@@ -28,12 +28,12 @@ export function eventParam(db: Db, req: FastifyRequest): number | undefined {
 
 export function eventRequired(db: Db, req: FastifyRequest): number {
   const id = eventParam(db, req);
-  if (id === undefined || !eventExists(db, id)) throw new BadRequest(404, 'Nie ma takich zawodow');
+  if (id === undefined || !eventExists(db, id)) throw new BadRequest(404, 'Nie ma takich zawodów');
   return id;
 }
 
 export function idParam(req: FastifyRequest): number {
   const raw = (req.params as Record<string, string>).id;
-  if (!/^\d{1,15}$/.test(raw)) throw new BadRequest(400, 'ZLY IDENTYFIKATOR');
+  if (!/^\d{1,15}$/.test(raw)) throw new BadRequest(400, 'ZŁY IDENTYFIKATOR');
   return Number(raw);
 }

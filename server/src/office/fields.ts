@@ -15,19 +15,19 @@ export function officeText(body: Body, key: string, label: string, max: number, 
     if (required) throw new BadRequest(400, `Pole "${label}" jest wymagane`);
     return '';
   }
-  if (typeof v !== 'string') throw new BadRequest(400, `Pole "${label}" ma zly typ`);
+  if (typeof v !== 'string') throw new BadRequest(400, `Pole "${label}" ma zły typ`);
   const bad = controlChar(v) ?? lineBreak(v);
-  if (bad) throw new BadRequest(400, `Pole "${label}" zawiera znak sterujacy ${bad}`);
+  if (bad) throw new BadRequest(400, `Pole "${label}" zawiera znak sterujący ${bad}`);
   const t = v.trim();
   if (required && t === '') throw new BadRequest(400, `Pole "${label}" jest wymagane`);
-  if (charLength(t) > max) throw new BadRequest(400, `Pole "${label}" za dlugie (najwyzej ${max} znakow)`);
+  if (charLength(t) > max) throw new BadRequest(400, `Pole "${label}" za długie (najwyżej ${max} znaków)`);
   return t;
 }
 
 export function officeFlag(body: Body, key: string): boolean {
   const v = body[key];
   if (typeof v === 'boolean') return v;
-  throw new BadRequest(400, `Pole ${key} musi byc true albo false`);
+  throw new BadRequest(400, `Pole ${key} musi być true albo false`);
 }
 
 export function officeInt(body: Body, key: string, label: string, lo: number, hi: number): number {

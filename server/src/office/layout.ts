@@ -6,7 +6,7 @@ export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'admin';
 
 const TABS: Array<[OfficePage, string]> = [
   ['monitor', 'Monitor'],
-  ['postep', 'Postep'],
+  ['postep', 'Postęp'],
   ['dziennik', 'Dziennik'],
   ['admin', 'Administracja'],
 ];
@@ -32,7 +32,7 @@ export function officePage(current: OfficePage, title: string, body: Html, data:
   const attrs = Object.entries(data).map(([k, v]) => html` data-${k}="${v}"`);
   return document(
     `Welkora - ${title}`,
-    html`<nav class="pasek" aria-label="Biuro">${tabs}<a href="/biuro/arkusz">Arkusz kodow</a>
+    html`<nav class="pasek" aria-label="Biuro">${tabs}<a href="/biuro/arkusz">Arkusz kodów</a>
        <span class="prawo"><span id="polaczenie"></span>
        <form method="post" action="/biuro/wyloguj"><button class="sec" type="submit" id="wyloguj-biuro">Wyloguj biuro</button></form></span></nav>
      <main>${body}</main>

@@ -26,7 +26,7 @@ export async function pageRoutes(app: FastifyInstance, o: OfficeContext): Promis
     const eventId = eventParam(db, req);
     const sheet =
       eventId === undefined ? undefined : await sheetPage(db, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: markup`${await caQr(o.appLinks.caPages)}${await appQr(o.appLinks)}` });
-    if (!sheet) return reply.code(404).type('text/html; charset=utf-8').send(errorPage('Brak takich zawodow.'));
+    if (!sheet) return reply.code(404).type('text/html; charset=utf-8').send(errorPage('Brak takich zawodów.'));
     return html(reply, sheet);
   });
 }

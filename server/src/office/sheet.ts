@@ -31,14 +31,14 @@ export async function sheetPage(db: Db, o: SheetOptions): Promise<string | undef
     html`<figure class="kod" data-rodzaj="${kind}" data-kod="${code}">${await qr(code)}${withBar && html`<div class="bar">${code128(code)}</div>`}<figcaption><b>${title}</b><br><span class="tekst">${code}</span>${note && html`<br><small>${note}</small>`}</figcaption></figure>`;
   const all = (items: Array<Promise<Html>>) => Promise.all(items);
 
-  const codes = await all(d.codes.map((c) => tile('dostep', c.code, c.station_name, c.can_edit ? 'z edycja' : 'bez edycji')));
+  const codes = await all(d.codes.map((c) => tile('dostep', c.code, c.station_name, c.can_edit ? 'z edycją' : 'bez edycji')));
   const tickets = await all(
-    d.tickets.map((t) => tile('bilet', t.ticket, `${t.surname} ${t.first_name}`, t.number !== null ? `ma juz numer ${t.number}` : t.payment.trim() === '' ? 'NIEOPLACONY' : '')),
+    d.tickets.map((t) => tile('bilet', t.ticket, `${t.surname} ${t.first_name}`, t.number !== null ? `ma już numer ${t.number}` : t.payment.trim() === '' ? 'NIEOPŁACONY' : '')),
   );
   const numbers = await all(d.numbers.map((n) => tile('numer', n.code, `Numer ${n.number}`, '', true)));
   return document(
-    'Welkora - arkusz kodow',
-    html`<h1>${d.event.name} ${d.event.date}: arkusz kodow</h1>${o.appQr?.text && html`<h2>Aplikacja dla stanowisk</h2>${o.appQr}`}<h2>Kody dostepu stanowisk</h2><div class="siatka">${codes}</div><h2>Bilety zawodnikow</h2><div class="siatka">${tickets}</div><h2>Numery startowe</h2><div class="siatka">${numbers}</div>`,
+    'Welkora - arkusz kodów',
+    html`<h1>${d.event.name} ${d.event.date}: arkusz kodów</h1>${o.appQr?.text && html`<h2>Aplikacja dla stanowisk</h2>${o.appQr}`}<h2>Kody dostępu stanowisk</h2><div class="siatka">${codes}</div><h2>Bilety zawodników</h2><div class="siatka">${tickets}</div><h2>Numery startowe</h2><div class="siatka">${numbers}</div>`,
     'arkusz',
   );
 }

@@ -15,13 +15,13 @@ export const CSV_TEMPLATE =
 
 /** The import's options, from the upload's query string. */
 export function uploadOptions(q: Record<string, unknown>): ImportOptions {
-  const eventName = officeText(q, 'zawody', 'Nazwa zawodow', LIMITS.eventName);
+  const eventName = officeText(q, 'zawody', 'Nazwa zawodów', LIMITS.eventName);
   const eventDate = officeText(q, 'data', 'Data', 10, false) || undefined;
   const lo = q.od === undefined || q.od === '' ? undefined : officeInt(q, 'od', 'Numery od', 1, 999_999_999);
   const hi = q.do === undefined || q.do === '' ? undefined : officeInt(q, 'do', 'Numery do', 1, 999_999_999);
-  if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba konce zakresu numerow albo zaden');
+  if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba końce zakresu numerów albo żaden');
   const stations = q.stanowiska === undefined || q.stanowiska === '' ? 0 : officeInt(q, 'stanowiska', 'Stanowiska', 0, 99);
-  const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycja', 0, 99);
+  const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycją', 0, 99);
   return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
 }
 

@@ -51,20 +51,20 @@ export function startLog(): void {
     form.addEventListener('submit', async (e) => {
       e.preventDefault();
       const body = Object.fromEntries([...new FormData(form).entries()].map(([k, v]) => [k, String(v)]));
-      if (!(await confirmAction(question(body), 'Zatwierdz korekte'))) return;
+      if (!(await confirmAction(question(body), 'Zatwierdź korektę'))) return;
       const r = await post(withEvent(url), body);
       if (r.ok) {
-        say(out, 'Zapisano korekte: ' + done(body, r.data), true);
+        say(out, 'Zapisano korektę: ' + done(body, r.data), true);
         form.reset();
         void load();
-      } else say(out, 'Nie zapisano: ' + (r.data.blad || 'blad ' + r.status), false);
+      } else say(out, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
     });
   }
-  correction('zwolnij', '/biuro/api/korekty/zwolnij', (b) => 'Zwolnic numer ' + b.numer + '?', (b) => 'numer ' + b.numer + ' jest wolny.');
+  correction('zwolnij', '/biuro/api/korekty/zwolnij', (b) => 'Zwolnić numer ' + b.numer + '?', (b) => 'numer ' + b.numer + ' jest wolny.');
   correction(
     'zmien',
     '/biuro/api/korekty/zmien',
-    (b) => 'Dac zawodnikowi [id ' + b.idZawodnika + '] numer ' + b.numer + '?',
+    (b) => 'Dać zawodnikowi [id ' + b.idZawodnika + '] numer ' + b.numer + '?',
     (b, d) => 'zawodnik [id ' + b.idZawodnika + '] ma numer ' + d.numer + (d.poprzedni ? ' (numer ' + d.poprzedni + ' jest wolny).' : '.'),
   );
 }
