@@ -66,7 +66,7 @@ export function card(c: CompetitorRow): string {
     `<tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr>` +
     `<tr><td>Miasto:</td><td>${esc(c.town)}</td></tr>` +
     `<tr><td>Ur.:</td><td>${esc(c.birth_date)}</td></tr>` +
-    `<tr><td>Wplata:</td><td>${paid}</td></tr>` +
+    `<tr><td>Wpłata:</td><td>${paid}</td></tr>` +
     (c.number !== null ? `<tr><td>Numer:</td><td><b>${c.number}</b></td></tr>` : '') +
     `</table>`
   );
