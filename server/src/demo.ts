@@ -80,7 +80,7 @@ function buildTickets(): DemoTicket[] {
       imie,
       dataur: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
       miasto: pick(TOWNS),
-      wplata: paid ? '80 zl' : '',
+      wplata: paid ? '80 zł' : '',
       paid,
       numer: null,
     });
