@@ -1,8 +1,7 @@
 // The desk protocol over one database: "skanuj", "szukaj", "pomoc" and "rezygnuje", as the plugin calls them.
 import type { Db } from '../store/db.ts';
-import { searchKey } from '../store/db.ts';
 import { ChangeFeed } from '../store/change_feed.ts';
-import { DeskStore, type CompetitorRow, type LastSeen } from '../store/desk_store.ts';
+import { DeskStore, type LastSeen } from '../store/desk_store.ts';
 import { BadRequest, type Body, cut, int, text } from '../input.ts';
 import { SharedFile } from '../runtime/shared_file.ts';
 import type { NumberWriter } from '../runtime/number_writer.ts';
@@ -67,24 +66,17 @@ export class Desk {
     return r.finish(changed === 1 ? { kind: 'given', number: r.number } : await this.run(r.recheck));
   }
 
-  szukaj(body: Body): Promise<SzukajItem[] | undefined> {
-    return this.run(() => this.search(body));
+  async szukaj(body: Body): Promise<SzukajItem[] | undefined> {
+    return await this.run(() => this.search(body));
   }
 
-  private search(body: Body): SzukajItem[] | undefined {
+  private async search(body: Body): Promise<SzukajItem[] | undefined> {
     const access = text(body, 'qrkoddostepu').trim();
     const surname = text(body, 'nazwisko').trim();
     const first = text(body, 'imie').trim();
     const a = access === '' ? undefined : this.p.stations.access(access);
     if (!a || !a.active) return undefined;
-    let rows: CompetitorRow[];
-    if (/^\d{1,9}$/.test(surname)) {
-      rows = this.p.store.byNumber(a.event_id, Number(surname));
-    } else {
-      const s = searchKey(surname);
-      if (s === '') return [];
-      rows = this.p.store.search(a.event_id, s, searchKey(first));
-    }
+    const rows = await this.p.store.find(a.event_id, surname, first);
     return rows.map((c) => ({
       idZawodnika: String(c.id),
       nazwisko: c.surname,

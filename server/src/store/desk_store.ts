@@ -1,5 +1,5 @@
 // The desk protocol's reads and writes: access codes, phones and their stations, competitors, numbers, calls.
-import { isUniqueViolation, type Db } from './db.ts';
+import { isUniqueViolation, searchKey, type Db } from './db.ts';
 
 export interface CompetitorRow {
   id: number;
@@ -11,6 +11,10 @@ export interface CompetitorRow {
   town: string;
   payment: string;
   number: number | null;
+  /** The competitor's distance and its name; null in an event without distances. */
+  distance_id: number | null;
+  distance: string | null;
+  category: string;
 }
 
 export interface AccessRow {
@@ -35,6 +39,9 @@ export interface PooledNumber {
   id: number;
   number: number;
   competitor_id: number | null;
+  /** The distance whose pool holds the number, and its name; null outside any. */
+  distance_id: number | null;
+  distance: string | null;
 }
 
 /** What a phone's last request said about it, for the monitor. */
@@ -46,7 +53,9 @@ export interface LastSeen {
 }
 
 const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
-  (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number`;
+  (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
+  c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
+const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
 
 /** Competitors found by a search, at most. */
 const SEARCH_MAX = 50;
@@ -89,8 +98,8 @@ export class DeskStore {
       ),
       competitorByTicket: db.prepare(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.ticket = ?`),
       competitorById: db.prepare(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.id = ?`),
-      numberByCode: db.prepare('SELECT id, number, competitor_id FROM numbers WHERE event_id = ? AND code = ?'),
-      numberByValue: db.prepare('SELECT id, number, competitor_id FROM numbers WHERE event_id = ? AND number = ?'),
+      numberByCode: db.prepare(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.code = ?`),
+      numberByValue: db.prepare(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.number = ?`),
       assign: db.prepare(
         'UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ? AND competitor_id IS NULL',
       ),
@@ -209,6 +218,17 @@ export class DeskStore {
   /** The competitor (as a list: none or one) who has this start number. */
   byNumber(eventId: number, number: number): CompetitorRow[] {
     return this.q.searchByNumber.all(eventId, number) as CompetitorRow[];
+  }
+
+  /**
+   * The desk's search: the start number when `surname` is digits, otherwise surname and first-name prefixes,
+   * with or without Polish letters; nothing for an empty surname.
+   */
+  async find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]> {
+    const s = surname.trim();
+    if (/^\d{1,9}$/.test(s)) return this.byNumber(eventId, Number(s));
+    const key = searchKey(s);
+    return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
   }
 
   /** Opens the phone's help call (or keeps the open one), or closes its open calls, with the phone's last action. */

@@ -10,6 +10,10 @@ export interface NewCompetitor {
   birthDate: string;
   town: string;
   payment: string;
+  distanceId?: number | null;
+  category?: string;
+  phone?: string;
+  email?: string;
 }
 
 export function createEvent(db: Db, name: string, date: string, id?: number): number {
@@ -33,8 +37,9 @@ export function addAccessCode(db: Db, eventId: number, code: string, stationName
 export function addCompetitor(db: Db, eventId: number, c: NewCompetitor): number {
   const r = db
     .prepare(
-      `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
+                                distance_id, category, phone, email)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       c.id ?? null,
@@ -48,15 +53,26 @@ export function addCompetitor(db: Db, eventId: number, c: NewCompetitor): number
       searchKey(c.surname),
       searchKey(c.firstName),
       Date.now(),
+      c.distanceId ?? null,
+      c.category ?? '',
+      c.phone ?? '',
+      c.email ?? '',
     );
   return Number(r.lastInsertRowid);
 }
 
-/** Adds numbers lo..hi whose codes are their digits; numbers already in the pool are kept as they are. */
-export function addNumberRange(db: Db, eventId: number, lo: number, hi: number): number {
-  const ins = db.prepare('INSERT OR IGNORE INTO numbers (event_id, number, code) VALUES (?, ?, ?)');
+export function addDistance(db: Db, eventId: number, name: string): number {
+  return Number(db.prepare('INSERT INTO distances (event_id, name) VALUES (?, ?)').run(eventId, name).lastInsertRowid);
+}
+
+/**
+ * Adds numbers lo..hi whose codes are their digits, to the distance's pool when one is given; numbers already in
+ * the event's pool are kept as they are.
+ */
+export function addNumberRange(db: Db, eventId: number, lo: number, hi: number, distanceId: number | null = null): number {
+  const ins = db.prepare('INSERT OR IGNORE INTO numbers (event_id, number, code, distance_id) VALUES (?, ?, ?, ?)');
   let added = 0;
-  for (let n = lo; n <= hi; n++) added += ins.run(eventId, n, String(n)).changes;
+  for (let n = lo; n <= hi; n++) added += ins.run(eventId, n, String(n), distanceId).changes;
   return added;
 }
 
