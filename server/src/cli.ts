@@ -244,6 +244,7 @@ async function importCommand(argv: string[]): Promise<number> {
     }
     console.log(`Zaimportowano ${r.imported} zawodników do zawodów nr ${r.eventId}; nowych numerów w puli: ${r.numbersAdded}.`);
     for (const a of r.accessCodes) console.log(`  ${a.stationName}${a.canEdit ? ' (edycja)' : ''}: ${a.code}`);
+    if (r.accessCodes.length) console.log(`Arkusz kodów do druku: /biuro/arkusz?zawody=${r.eventId} (na adresie serwera biura)`);
     return 0;
   } finally {
     db.close();

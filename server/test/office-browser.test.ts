@@ -207,6 +207,32 @@ for (const [width, height] of SIZES) {
       await page.context().close();
     });
 
+    it('lists the stations an import made with their codes in the office\'s style, and links to their sheet', async () => {
+      const page = await officePage(server, '/biuro/admin', width, height);
+      await page.setInputFiles('#imp-plik', { name: 'zawodnicy.csv', mimeType: 'text/csv', buffer: Buffer.from('nazwisko;imie\nMAŁECKA;ZOFIA\nMAŁECKI;JÓZEF\n') });
+      await page.fill('#imp-zawody', `Bieg Poranny ${width}`);
+      await page.fill('#imp-stanowiska', '2');
+      await page.fill('#imp-edycja', '1');
+      await page.click('#import button[type=submit]');
+      await page.waitForFunction(() => (document.getElementById('podglad-tekst')?.textContent ?? '').startsWith('Wierszy do zapisu: 2'));
+      assert.equal(await page.isVisible('#import-kody'), false, 'no codes before the save');
+      await page.click('#import-zapisz');
+      await page.waitForSelector('#import-kody:not([hidden])');
+      assert.match((await page.textContent('#podglad-tekst')) ?? '', /^Zapisano 2 zawodników do zawodów nr \d+; nowe stanowiska: 2\.$/);
+      const rows = await page.locator('#import-kody-lista tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
+      assert.equal(rows.length, 2);
+      for (const [, code] of rows) assert.match(code ?? '', /^WLK-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
+      assert.deepEqual(rows.map((r) => r[2]), ['tak', 'nie']);
+      assert.equal(await page.locator('#import-kody-lista td.kod').count(), 2, 'styled as the code table styles them');
+      const desk = new Station(server.url);
+      assert.match((await desk.scan(rows[0][1] ?? '')).blad, /ZALOGOWANO/);
+      await page.screenshot({ path: path.join(OUT, `office-import-codes-${width}.png`), fullPage: true });
+      await Promise.all([page.waitForURL(/\/biuro\/arkusz\?zawody=\d+$/), page.click('#import-arkusz')]);
+      const codes = await page.locator('figure[data-rodzaj="dostep"]').evaluateAll((fs) => fs.map((f) => (f as HTMLElement).dataset.kod));
+      assert.deepEqual(codes, rows.map((r) => r[1]));
+      await page.context().close();
+    });
+
     it('records a correction in the log, which changes the desk\'s next reply, and exports the log with its Polish letters', async () => {
       const page = await officePage(server, '/biuro/dziennik', width, height);
       await live(page);

@@ -54,6 +54,7 @@ export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Prom
   app.post('/api/import/zapisz', upload, async (req, reply) => {
     const r = await runUpload(db, feed, csvBody(req), uploadOptions(query(req)));
     if (!r.ok) return reply.code(422).send({ ok: false, rows: 0, errors: r.errors });
-    return { ok: true, rows: r.imported, eventId: r.eventId, numbersAdded: r.numbersAdded, accessCodes: r.accessCodes.length };
+    const kody = r.accessCodes.map((a) => ({ stanowisko: a.stationName, kod: a.code, edycja: a.canEdit }));
+    return { ok: true, rows: r.imported, eventId: r.eventId, numbersAdded: r.numbersAdded, accessCodes: kody.length, kody };
   });
 }

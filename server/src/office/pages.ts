@@ -135,7 +135,9 @@ export function adminPage(db: Db, eventId: number | undefined, currentId: number
        <div id="podglad" hidden><p class="komunikat" id="podglad-tekst" role="status"></p>
          <ul id="podglad-bledy"></ul>
          <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imię', 'Data ur.', 'Miasto', 'Wpłata', 'Bilet', 'Numer'], '')}</div>
-         <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button></div></section>
+         <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button>
+         <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}
+           <a class="btn" id="import-arkusz" href="/biuro/arkusz">Drukuj arkusz kodów</a></div></div></section>
      <section><h2>Arkusz kodów do druku</h2>
        <form method="get" action="/biuro/arkusz" class="wiersz">
          ${ev && html`<input type="hidden" name="zawody" value="${ev.id}">`}

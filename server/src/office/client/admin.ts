@@ -3,6 +3,13 @@ import { $, $input, type Answer, cell, confirmAction, fill, post, say } from './
 
 const FLASH = 'welkora-admin';
 
+/** A station an import made, as the save answers it. */
+interface NewCode {
+  stanowisko: string;
+  kod: string;
+  edycja: boolean;
+}
+
 interface PreviewRow {
   line: number;
   nazwisko: string;
@@ -100,6 +107,17 @@ function startUpload(): void {
       }),
     );
     $('import-zapisz').hidden = !canSave;
+    $('import-kody').hidden = true;
+  };
+  // The stations an import made, listed as the code table lists them, with their sheet to print.
+  const showCodes = (eventId: number, codes: NewCode[]) => {
+    fill('import-kody-lista', codes, (tr, c) => {
+      cell(tr, c.stanowisko);
+      cell(tr, c.kod, 'kod');
+      cell(tr, c.edycja ? 'tak' : 'nie');
+    });
+    $<HTMLAnchorElement>('import-arkusz').href = '/biuro/arkusz?zawody=' + eventId;
+    $('import-kody').hidden = codes.length === 0;
   };
   $('import').addEventListener('submit', async (e) => {
     e.preventDefault();
@@ -125,7 +143,11 @@ function startUpload(): void {
     if (!pending) return;
     const r = await post('/biuro/api/import/zapisz?' + pending.opts, pending.bytes, 'text/csv');
     pending = null;
-    if (r.ok) showPreview('Zapisano ' + r.data.rows + ' zawodników do zawodów nr ' + r.data.eventId + '.', true, [], false);
+    if (r.ok) {
+      const codes = (r.data.kody || []) as NewCode[];
+      showPreview('Zapisano ' + r.data.rows + ' zawodników do zawodów nr ' + r.data.eventId + (codes.length ? '; nowe stanowiska: ' + codes.length : '') + '.', true, [], false);
+      showCodes(r.data.eventId, codes);
+    }
     else showPreview('Nic nie zapisano.', false, r.data.errors || [r.data.blad || 'błąd ' + r.status], false);
   });
 }
