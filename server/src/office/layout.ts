@@ -2,12 +2,13 @@
 import { html, type Html } from './template.ts';
 import { CLIENT_JS_PATH, CSS_PATH } from './assets.ts';
 
-export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'admin';
+export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'brakujacy' | 'admin';
 
 const TABS: Array<[OfficePage, string]> = [
   ['monitor', 'Monitor'],
   ['postep', 'Postęp'],
   ['dziennik', 'Dziennik'],
+  ['brakujacy', 'Brakujący'],
   ['admin', 'Administracja'],
 ];
 

@@ -8,6 +8,8 @@ import { PAGE, PUBLIC } from './guard.ts';
 import { errorPage } from './layout.ts';
 import { adminPage, logPage, monitorPage, progressPage } from './pages.ts';
 import { sheetPage } from './sheet.ts';
+import { adminPeopleSections } from './people_pages.ts';
+import { findEvent } from '../store/office_admin.ts';
 import { html as markup } from './template.ts';
 
 const html = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
@@ -18,7 +20,11 @@ export async function pageRoutes(app: FastifyInstance, o: OfficeContext): Promis
   app.get('/monitor', PAGE, async (req, reply) => html(reply, await monitorPage(eventParam(db, req), o.appLinks, o.quietMs)));
   app.get('/postep', PAGE, async (req, reply) => html(reply, progressPage(eventParam(db, req))));
   app.get('/dziennik', PAGE, async (req, reply) => html(reply, logPage(eventParam(db, req))));
-  app.get('/admin', PAGE, async (req, reply) => html(reply, adminPage(db, eventParam(db, req), currentEventId(db))));
+  app.get('/admin', PAGE, async (req, reply) => {
+    const eventId = eventParam(db, req);
+    const people = await adminPeopleSections(db, eventId === undefined ? undefined : findEvent(db, eventId));
+    return html(reply, adminPage(db, eventId, currentEventId(db), people));
+  });
 
   app.get('/arkusz', PAGE, async (req, reply) => {
     const q = query(req);

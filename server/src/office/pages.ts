@@ -5,7 +5,8 @@ import { appQr, type AppLinks } from './applinks.ts';
 import { document, officePage } from './layout.ts';
 import { caQr } from './ca_qr.ts';
 import { LIMITS } from './fields.ts';
-import { html } from './template.ts';
+import { html, type Html } from './template.ts';
+import { picker } from './people_pages.ts';
 
 export const QUIET_MS = 2 * 60 * 1000;
 
@@ -27,7 +28,7 @@ export async function monitorPage(eventId: number | undefined, links: AppLinks, 
      <section><h2>Wezwania koordynatora</h2>${table('wezwania', ['Stanowisko', 'Operator', 'Od', 'Czeka', ''], 'Brak otwartych wezwań.', { emptyId: 'brak-wezwan', shown: true })}</section>
      <section><h2>Zawody</h2><p id="suma"></p><div class="postep"><div id="suma-pasek"></div></div> <a href="/biuro/postep">Postęp i tempo</a></section>
      <section><h2>Stanowiska</h2>${table('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], 'Żadne stanowisko się jeszcze nie zalogowało.')}</section>
-     <section><h2>Do wyjaśnienia: numer wydany, nie wskanowany</h2>${table('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', ''], 'Nic do wyjaśnienia.')}</section>
+     <section><h2>Do wyjaśnienia: numer wydany, nie wskanowany</h2>${table('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', 'Kontakt', ''], 'Nic do wyjaśnienia.')}</section>
      <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
     { zawody: String(eventId ?? ''), cisza: String(quietMs) },
   );
@@ -44,6 +45,7 @@ export function progressPage(eventId: number | undefined): string {
        <div class="wiersz"><div><label for="wykres-stanowisko">Stanowisko</label><select id="wykres-stanowisko"><option value="">wszystkie</option></select></div></div>
        <div class="przewin"><div id="wykres" role="img" aria-label="Numery nadane na 10 minut"></div></div>
        <p class="puste" id="wykres-pusto" hidden>Żadne stanowisko nie nadało jeszcze numeru.</p></section>
+     <section id="dystanse-sekcja" hidden><h2>Dystanse: nadane, tempo i koniec kolejki</h2>${table('dystanse-postep', ['Dystans', 'Nadane', 'Zostało', 'Tempo', 'Koniec kolejki'], '')}</section>
      <section><h2>Stanowiska: nadane i tempo</h2>${table('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], 'Brak stanowisk.')}</section>`,
     { zawody: String(eventId ?? '') },
   );
@@ -54,6 +56,7 @@ export function logPage(eventId: number | undefined): string {
     'dziennik',
     'dziennik nadań',
     html`<h1 id="tytul">Dziennik nadań</h1>
+     <section><h2>Korekta: znajdź zawodnika</h2>${picker('kor', 'Nazwisko i imię albo numer startowy')}</section>
      <div class="siatka2">
      <section><h2>Korekta: zwolnij numer wydany przez pomyłkę</h2>
        <form id="zwolnij" class="wiersz">
@@ -62,7 +65,8 @@ export function logPage(eventId: number | undefined): string {
          <button type="submit">Zwolnij numer</button></form><p class="komunikat" id="zwolnij-wynik" role="status"></p></section>
      <section><h2>Korekta: daj zawodnikowi inny numer</h2>
        <form id="zmien" class="wiersz">
-         <div><label for="zmien-zawodnik">Id zawodnika</label><input type="number" id="zmien-zawodnik" name="idZawodnika" min="1" required></div>
+         <input type="hidden" id="zmien-zawodnik" name="idZawodnika">
+         <p class="wybrany" id="zmien-kto">Najpierw znajdź zawodnika powyżej.</p>
          <div><label for="zmien-numer">Nowy numer</label><input type="number" id="zmien-numer" name="numer" min="1" required></div>
          <div><label for="zmien-powod">Powód</label><input type="text" id="zmien-powod" name="powod" maxlength="${LIMITS.reason}" required></div>
          <button type="submit">Zmień numer</button></form><p class="komunikat" id="zmien-wynik" role="status"></p></section>
@@ -77,7 +81,8 @@ export function logPage(eventId: number | undefined): string {
   );
 }
 
-export function adminPage(db: Db, eventId: number | undefined, currentId: number | undefined): string {
+/** `people`: the parts about the chosen event's competitors, built beside this page. */
+export function adminPage(db: Db, eventId: number | undefined, currentId: number | undefined, people: Html = html``): string {
   const events = listEvents(db);
   const ev = events.find((e) => e.id === eventId);
   const eventRows = events.map(
@@ -144,7 +149,8 @@ export function adminPage(db: Db, eventId: number | undefined, currentId: number
          <div><label for="ark-bilety">Bilety (<code>bilety</code>, 0-300)</label><input type="number" id="ark-bilety" name="bilety" min="0" max="300" value="12"></div>
          <div><label for="ark-numery">Wolne numery (<code>numery</code>, 0-300)</label><input type="number" id="ark-numery" name="numery" min="0" max="300" value="24"></div>
          <button type="submit">Otwórz arkusz</button></form>
-       <p>Adres do zapamiętania: <code>/biuro/arkusz${evQuery}${evQuery ? '&' : '?'}bilety=12&numery=24</code></p></section>`,
+       <p>Adres do zapamiętania: <code>/biuro/arkusz${evQuery}${evQuery ? '&' : '?'}bilety=12&numery=24</code></p></section>
+     ${people}`,
     { zawody: String(ev?.id ?? '') },
   );
 }

@@ -15,7 +15,18 @@ export interface Snapshot {
     akcja: string;
     nadane: number;
   }>;
-  przegapione: Array<{ id: number; alias: string; operator: string; zawodnik: string; idZawodnika: number | null; numer: number | null; kiedy: number }>;
+  /** With the competitor's contacts: the office calls them to clear it up. */
+  przegapione: Array<{
+    id: number;
+    alias: string;
+    operator: string;
+    zawodnik: string;
+    idZawodnika: number | null;
+    numer: number | null;
+    kiedy: number;
+    telefon: string;
+    email: string;
+  }>;
   suma: { zawodnicy: number; nadane: number; zostalo: number; wolneNumery: number };
 }
 
@@ -66,6 +77,7 @@ export interface Missing {
   dataur: string;
   miasto: string;
   dystans: string;
+  idDystansu: number | null;
   kategoria: string;
   telefon: string;
   email: string;

@@ -1,7 +1,7 @@
 // The admin page: events, stations' access codes and the CSV upload, on a page the server wrote with its data.
 import { $, $input, type Answer, cell, confirmAction, fill, post, say } from './shared.ts';
 
-const FLASH = 'welkora-admin';
+export const FLASH = 'welkora-admin';
 
 /** A station an import made, as the save answers it. */
 interface NewCode {

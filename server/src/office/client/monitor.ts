@@ -1,4 +1,5 @@
 // The monitor page: desks' calls with their alarm and sound, the desks, the totals and what to clear up.
+import { contactCell } from './contact.ts';
 import { $, ago, button, cell, confirmAction, deskState, fill, hhmm, live, onState, post, tickers, waited } from './shared.ts';
 
 type Audio = AudioContext & { onstatechange: (() => void) | null };
@@ -144,6 +145,7 @@ export function startMonitor(): void {
       cell(tr, p.alias + (p.operator ? ' (' + p.operator + ')' : ''));
       cell(tr, p.zawodnik + (p.idZawodnika ? ' [id ' + p.idZawodnika + ']' : ''));
       cell(tr, p.numer == null ? 'brak' : String(p.numer));
+      contactCell(tr, p.telefon, p.email);
       button(cell(tr, ''), 'Wyjaśnione', async () => {
         if (await confirmAction('Oznaczyć jako wyjaśnione: ' + p.zawodnik + '? Wpis zniknie z listy.', 'Wyjaśnione')) await post('/biuro/api/przegapione/' + p.id + '/zalatwione');
       });

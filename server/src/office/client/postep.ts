@@ -50,6 +50,15 @@ export function startProgress(): void {
       chart.appendChild(col);
     });
     $('wykres-pusto').hidden = p.kubelki.length > 0;
+    // Each distance has its own queue: its share, its pace and when it ends.
+    $('dystanse-sekcja').hidden = p.dystanse.length === 0;
+    fill('dystanse-postep', p.dystanse, (tr, d) => {
+      cell(tr, d.nazwa || 'bez dystansu');
+      cell(tr, d.nadane + ' z ' + d.zawodnicy + (d.zawodnicy ? ' (' + Math.floor((100 * d.nadane) / d.zawodnicy) + '%)' : ''));
+      cell(tr, String(d.zostalo));
+      cell(tr, (d.tempo * 60).toFixed(0) + ' / h');
+      cell(tr, d.zostalo === 0 ? 'wszyscy mają numery' : d.koniec == null ? 'brak tempa' : until(d.koniec));
+    });
     const desks = new Map((last ? last.stanowiska : []).map((d) => [d.alias, d]));
     fill('tempo', p.stanowiska, (tr, s) => {
       const d = desks.get(s.alias);
