@@ -236,9 +236,9 @@ async function importCommand(argv: string[]): Promise<number> {
   const s = loadSettings(process.env, values.config);
   const db = openDb(s.dbPath);
   try {
-    const r = await importCsv(db, fs.readFileSync(positionals[0], 'utf8'), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
+    const r = await importCsv(db, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
     if (!r.ok) {
-      console.error(`Nic nie zaimportowano. Błędy (${r.errors.length}):`);
+      console.error(`Nic nie zaimportowano. Błędy (${r.errorCount}):`);
       for (const e of r.errors) console.error(`  ${e}`);
       return 1;
     }

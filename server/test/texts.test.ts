@@ -91,7 +91,8 @@ describe('the operator name cut at 60 characters', () => {
     const s = 'a😀b🏃‍♀️c';
     for (let n = 0; n <= charLength(s); n++) {
       const c = cut(s, n);
-      assert.equal(charLength(c), n);
+      // Whole graphemes only: the joined runner (four code points) is kept whole or left out.
+      assert.ok(charLength(c) <= n && charLength(c) >= n - 3, `limit ${n}: ${charLength(c)}`);
       assert.ok(s.startsWith(c));
       assert.doesNotMatch(c, /[\ud800-\udbff]$/);
     }

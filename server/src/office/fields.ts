@@ -1,11 +1,11 @@
 // The office's form fields: one-line texts, flags and numbers read from a request, and their length limits.
-import { BadRequest, charLength, controlChar, type Body } from '../input.ts';
+import { BadRequest, badChar, charLength, type Body } from '../input.ts';
 
 // Beyond the controls every text refuses: a one-line field takes no tab, line or paragraph break either.
 const ONE_LINE = /[\t\n\u2028\u2029]/;
 const lineBreak = (s: string): string | undefined => {
   const m = ONE_LINE.exec(s);
-  return m ? `U+${m[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : undefined;
+  return m ? `znak sterujący U+${m[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : undefined;
 };
 
 /** One line of text typed in the office: trimmed, at most `max` characters (code points), no control characters. */
@@ -16,8 +16,8 @@ export function officeText(body: Body, key: string, label: string, max: number, 
     return '';
   }
   if (typeof v !== 'string') throw new BadRequest(400, `Pole "${label}" ma zły typ`);
-  const bad = controlChar(v) ?? lineBreak(v);
-  if (bad) throw new BadRequest(400, `Pole "${label}" zawiera znak sterujący ${bad}`);
+  const bad = badChar(v, true) ?? lineBreak(v);
+  if (bad) throw new BadRequest(400, `Pole "${label}" zawiera ${bad}`);
   const t = v.trim();
   if (required && t === '') throw new BadRequest(400, `Pole "${label}" jest wymagane`);
   if (charLength(t) > max) throw new BadRequest(400, `Pole "${label}" za długie (najwyżej ${max} znaków)`);

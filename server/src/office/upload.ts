@@ -1,4 +1,5 @@
 // The competitors' CSV upload from the office: its options, its template, the check and the write.
+import type { FastifyReply } from 'fastify';
 import type { Db } from '../store/db.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import { BadRequest } from '../input.ts';
@@ -25,12 +26,35 @@ export function uploadOptions(q: Record<string, unknown>): ImportOptions {
   return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
 }
 
+/** Checks the server gave up because the browser had gone (lets a test see that they stop). */
+export const abandonedChecks = { count: 0 };
+
+/** Aborted when the connection closes before the answer is sent: nobody waits for the check any more. */
+function untilGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
+async function unlessGone<T>(reply: FastifyReply, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const signal = untilGone(reply);
+  try {
+    return await work(signal);
+  } catch (e) {
+    if (!signal.aborted) throw e;
+    abandonedChecks.count++;
+    throw new BadRequest(400, 'Sprawdzanie pliku przerwane: przeglądarka rozłączyła się');
+  }
+}
+
 /** Reads and checks the file as the import would, and writes nothing. */
-export async function checkUpload(db: Db, csv: string, o: ImportOptions): Promise<CheckResult> {
-  return checkCsv(db, csv, o);
+export function checkUpload(db: Db, reply: FastifyReply, csv: Buffer, o: ImportOptions): Promise<CheckResult> {
+  return unlessGone(reply, (signal) => checkCsv(db, csv, o, signal));
 }
 
 /** Writes the whole file or, with any error, nothing; the import announces what it wrote. */
-export function runUpload(db: Db, sink: ChangeSink, csv: string, o: ImportOptions): Promise<ImportResult> {
-  return importCsv(db, csv, o, sink);
+export function runUpload(db: Db, reply: FastifyReply, sink: ChangeSink, csv: Buffer, o: ImportOptions): Promise<ImportResult> {
+  return unlessGone(reply, (signal) => importCsv(db, csv, o, sink, signal));
 }
