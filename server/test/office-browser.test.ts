@@ -247,7 +247,7 @@ for (const [width, height] of SIZES) {
       await page.fill('#zwolnij-powod', 'pomylka przy stanowisku');
       await page.click('#zwolnij button[type=submit]');
       await page.waitForSelector('#potwierdz[open]');
-      assert.equal(await page.textContent('#potwierdz-tekst'), 'Zwolnić numer 150?');
+      assert.equal(await page.textContent('#potwierdz-tekst'), 'Zwolnić numer 150? Ma go: ŁÓDZKA MAŁGORZATA.');
       await page.click('#potwierdz-tak');
       await page.waitForFunction(() => (document.querySelector('#dziennik tbody tr')?.textContent ?? '').includes('korekta'));
       const top = (await page.textContent('#dziennik tbody tr')) ?? '';
@@ -307,7 +307,7 @@ describe('the office pages on the narrowest phones', () => {
       await s.pomoc('wezwanie');
       for (const w of [360, 412]) {
         const page = await officePage(server, '/biuro/monitor', w, 800);
-        for (const p of ['/biuro/monitor', '/biuro/postep', '/biuro/dziennik', '/biuro/admin', '/biuro/arkusz?bilety=2&numery=2']) {
+        for (const p of ['/biuro/monitor', '/biuro/postep', '/biuro/dziennik', '/biuro/brakujacy', '/biuro/admin', '/biuro/arkusz?bilety=2&numery=2']) {
           await page.goto(server.url + p);
           await page.waitForTimeout(500);
           assert.ok(await noSideScroll(page), `${p} at ${w} px: ${await page.evaluate(() => document.documentElement.scrollWidth)}`);
