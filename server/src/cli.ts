@@ -31,7 +31,7 @@ const USAGE = `Welkora - serwer biura zawodów
       --quiet bez dziennika zapytań (linia na zapytanie na stdout);
       --workers N procesów na wspólnej bazie (domyślnie liczba procesorów, najwyżej 8; 1 = jeden proces)
 
-  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--stations N] [--edit-stations M]
+  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--distance "NAZWA=OD-DO" ...] [--stations N] [--edit-stations M]
       wczytuje zawodników (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
 
   tsx src/cli.ts ca [--host-name NAZWA] [--config PLIK.json]
@@ -208,6 +208,7 @@ async function importCommand(argv: string[]): Promise<number> {
       event: { type: 'string' },
       date: { type: 'string' },
       numbers: { type: 'string' },
+      distance: { type: 'string', multiple: true },
       stations: { type: 'string' },
       'edit-stations': { type: 'string' },
       config: { type: 'string' },
@@ -226,6 +227,16 @@ async function importCommand(argv: string[]): Promise<number> {
     }
     numbers = { lo: Number(m[1]), hi: Number(m[2]) };
   }
+  // "10 km=1-800": a distance and its pool, once for each distance.
+  const distances: Array<{ name: string; lo: number; hi: number }> = [];
+  for (const d of values.distance ?? []) {
+    const m = /^(.+)=(\d{1,9})-(\d{1,9})$/.exec(d);
+    if (!m || m[1].trim() === '') {
+      console.error(`zły dystans: ${d} (np. "10 km=1-800")`);
+      return 2;
+    }
+    distances.push({ name: m[1].trim(), lo: Number(m[2]), hi: Number(m[3]) });
+  }
   const count = (v: string | undefined) => (v === undefined ? 0 : /^\d{1,3}$/.test(v) ? Number(v) : NaN);
   const stations = count(values.stations);
   const editStations = count(values['edit-stations']);
@@ -236,7 +247,7 @@ async function importCommand(argv: string[]): Promise<number> {
   const s = loadSettings(process.env, values.config);
   const db = openDb(s.dbPath);
   try {
-    const r = await importCsv(db, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
+    const r = await importCsv(db, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, distances, stations, editStations });
     if (!r.ok) {
       console.error(`Nic nie zaimportowano. Błędy (${r.errorCount}):`);
       for (const e of r.errors) console.error(`  ${e}`);
