@@ -239,7 +239,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     }
   } catch (e) {
     if (!(e instanceof CsvFault)) throw e;
-    faults.add(e.line ? `wiersz ${e.line}: ${e.message}` : e.message);
+    faults.stop(e.line ? `wiersz ${e.line}: ${e.message}` : e.message);
     return fail();
   }
   if (!header) {
