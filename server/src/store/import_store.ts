@@ -174,14 +174,14 @@ export class ImportStore {
         if (existing) {
           eventId = existing.id;
           const now = Date.now();
-          for (const l of late) if (this.q.assign.run(l.competitorId, now, eventId, l.number).changes !== 1) throw new ImportConflict(`numer ${l.number} zostal nadany w czasie importu`);
+          for (const l of late) if (this.q.assign.run(l.competitorId, now, eventId, l.number).changes !== 1) throw new ImportConflict(`numer ${l.number} został nadany w czasie importu`);
           this.q.moveDistances.run(eventId, stagingId);
           this.q.moveNumbers.run(eventId, stagingId);
           this.q.moveCompetitors.run(eventId, stagingId);
           this.q.dropEvent.run(stagingId);
         } else {
           // The staging event becomes the event itself: nothing to move.
-          if (findEventByName(this.db, name)) throw new ImportConflict(`zawody "${name}" powstaly w czasie importu`);
+          if (findEventByName(this.db, name)) throw new ImportConflict(`zawody "${name}" powstały w czasie importu`);
           this.q.nameEvent.run(name, stagingId);
           eventId = stagingId;
         }
