@@ -129,11 +129,12 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   const checkLine = (r: CsvRecord, header: string[]): void => {
     const { record, info } = r;
     const line = info.lines;
-    const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);
+    // Before any closure is made: a file of millions of such lines costs no more than it must.
     if (record.length !== header.length) {
-      bad(`${record.length} pól zamiast ${header.length}`);
+      faults.add(`wiersz ${line}: ${record.length} pól zamiast ${header.length}`);
       return;
     }
+    const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);
     const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
     let ok = true;
     for (const c of index.keys()) {

@@ -7,7 +7,7 @@ export { CsvFault, type CsvRecord } from './tokenizer.ts';
 export type CsvSource = string | Uint8Array | AsyncIterable<Uint8Array>;
 
 /** Bytes read between two turns of the event loop. */
-const PARSE_SLICE = 32 * 1024;
+const PARSE_SLICE = 8 * 1024;
 /** Characters (code points) of one line of the file; a spreadsheet's line of competitor data is far shorter. */
 export const MAX_LINE = 4000;
 /** Fields of one line. */
