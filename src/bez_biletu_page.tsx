@@ -1,12 +1,14 @@
+// The no-ticket search screen: find a competitor by name, choose one for the station, or open the editor.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
-import { BiuroApi, BiuroBladSieci, _int, type ZawodnikSzukajItem } from './api';
-import type { EkranProps } from './main';
+import { BiuroApi, BiuroBladSieci, type ZawodnikSzukajItem } from './api';
+import { _int } from './api/number_readers';
+import type { EkranProps } from './main/screen_props';
 import { state } from './state';
 import { otworzUrl } from './platform/launcher';
 import { pokazPrompt } from './platform/prompt';
-import { ScreenState, useScreenState } from './platform/screenState';
+import { ScreenState, useScreenState } from './platform/screen_state';
 
 export const KOLORY_BEZ_BILETU = {
   red: '#F44336',

@@ -1,3 +1,4 @@
+// The station screen (route "/"): its layout, and the names other modules import from it.
 import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
@@ -7,11 +8,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { state } from './state';
 import { addBackHandler } from './platform/back';
 import { useOpenOverlayCount } from './platform/overlay';
-import { useScreenState } from './platform/screenState';
-import { _HomePageState } from './home_page_actions';
-import { _HtmlPanel } from './html_panel';
+import { useScreenState } from './platform/screen_state';
+import { _HomePageState } from './home_page/actions';
+import { _HtmlPanel } from './home_page/html_panel';
 import { useCzytnikKlawiatury } from './keyboard_scanner';
-import { KOLORY, WERSJA, etykietaSkanu } from './home_page_texts';
+import { KOLORY, WERSJA, etykietaSkanu } from './home_page/texts';
 
 export {
   KOLORY,
@@ -21,10 +22,11 @@ export {
   komunikatBladSieci,
   komunikatNieoczekiwany,
   tytulSkanera,
-} from './home_page_texts';
-export { _HomePageState } from './home_page_actions';
-export { _DialogBezNumeru, _DialogEdycjiImienia } from './home_page_dialogs';
-export { _HtmlPanel } from './html_panel';
+} from './home_page/texts';
+import { KROK } from './state/scan_steps';
+export { _HomePageState } from './home_page/actions';
+export { _DialogBezNumeru, _DialogEdycjiImienia } from './home_page/dialogs';
+export { _HtmlPanel } from './home_page/html_panel';
 
 export type Akcja = 'Wylog' | 'Bez biletu' | 'Edycja' | 'Wpisz nr' | 'Anuluj skanowanie';
 
@@ -32,10 +34,10 @@ export type Akcja = 'Wylog' | 'Bez biletu' | 'Edycja' | 'Wpisz nr' | 'Anuluj ska
 export function przyciskiAkcji(s: typeof state): Akcja[] {
   const t = s.trybskanowania;
   const out: Akcja[] = [];
-  if (t !== 0 && t !== 3) out.push('Wylog');
-  if (t === 1) out.push('Bez biletu');
-  if (t === 1 && s.idzawodnikadoedycji > 0 && s.czyedycja !== '') out.push('Edycja');
-  if (t === 3) out.push('Wpisz nr', 'Anuluj skanowanie');
+  if (t !== KROK.KOD_DOSTEPU && t !== KROK.NUMER) out.push('Wylog');
+  if (t === KROK.BILET) out.push('Bez biletu');
+  if (t === KROK.BILET && s.idzawodnikadoedycji > 0 && s.czyedycja !== '') out.push('Edycja');
+  if (t === KROK.NUMER) out.push('Wpisz nr', 'Anuluj skanowanie');
   return out;
 }
 

@@ -1,3 +1,4 @@
+// The app's entry and shell: theme, title, routes, and the hosts for dialogs and toasts.
 import React, { useEffect } from 'react';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, type NavigationProp, type RouteProp } from '@react-navigation/native';
@@ -9,12 +10,13 @@ import { BezBiletuPage } from './bez_biletu_page';
 import { PomocPage } from './pomoc_page';
 import { navigationRef, ekranZamkniety, type Trasa, type TrasyParams } from './platform/navigation';
 import { zablokujPionowo } from './platform/orientation';
-import { zarejestrujSerwisWorker } from './platform/serviceWorker';
+import { zarejestrujSerwisWorker } from './platform/service_worker';
 import { OverlayHost } from './platform/overlay';
 import { ToastHost } from './platform/toast';
-import { ObrocTelefon } from './platform/rotateHint';
+import { ObrocTelefon } from './platform/rotate_hint';
 import { setDefaultBackHandler } from './platform/back';
-import { przygotujDekoderWBezczynnosci } from './qrscanner_platform';
+import { przygotujDekoderWBezczynnosci } from './qrscanner/camera_platform';
+import type { EkranProps } from './main/screen_props';
 
 export const TYTUL_APLIKACJI = 'Welkora';
 
@@ -28,9 +30,7 @@ export const welkoraTheme: MD2Theme = {
   },
 };
 
-export interface EkranProps {
-  zamknij: () => void;
-}
+export type { EkranProps } from './main/screen_props';
 
 type RoutedProps = { navigation: NavigationProp<TrasyParams>; route: RouteProp<TrasyParams, Trasa> };
 

@@ -1,11 +1,12 @@
+// The help screen, with the operator's name (routes "/pomoc" and "/pomoc-pierwsza").
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { EkranProps } from './main';
+import type { EkranProps } from './main/screen_props';
 import { obtainPreferences } from './platform/prefs';
-import { ScreenState, useScreenState } from './platform/screenState';
+import { ScreenState, useScreenState } from './platform/screen_state';
 import { state } from './state';
 
 type Ikona = React.ComponentProps<typeof MaterialCommunityIcons>['name'];

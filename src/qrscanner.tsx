@@ -1,3 +1,4 @@
+// The full-screen code scanner: opened with skanujKod, it yields the first code read or null.
 import React from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
@@ -9,13 +10,13 @@ import {
 import { useCzytnikKlawiatury } from './keyboard_scanner';
 import { addBackHandler } from './platform/back';
 import { openOverlay } from './platform/overlay';
-import { ScreenState, useScreenState } from './platform/screenState';
-import { PodgladKamery } from './qrscanner_kamera';
-import { odczytajLatarke, przygotujDekoder, zamknijOdRazu, zgodaNaKamere } from './qrscanner_platform';
-import type { BladKamery, Detekcja, StanLatarki } from './qrscanner_types';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { PodgladKamery } from './qrscanner/camera_view';
+import { odczytajLatarke, przygotujDekoder, zamknijOdRazu, zgodaNaKamere } from './qrscanner/camera_platform';
+import type { BladKamery, Detekcja, StanLatarki } from './qrscanner/types';
 
-export type { BladKamery, Detekcja, Kod, StanLatarki } from './qrscanner_types';
-export { FORMATY_KODOW } from './qrscanner_types';
+export type { BladKamery, Detekcja, Kod, StanLatarki } from './qrscanner/types';
+export { FORMATY_KODOW } from './qrscanner/types';
 
 export const PODPOWIEDZ = 'Skieruj kamere na kod QR / kreskowy';
 

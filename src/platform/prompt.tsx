@@ -1,3 +1,4 @@
+// The text prompt dialog.
 import React, { useState } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { openOverlay } from './overlay';

@@ -1,0 +1,79 @@
+// The office's data: the monitor's snapshot and its live stream, progress, the log and the files to download.
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Change } from '../store/changes.ts';
+import { snapshot } from '../store/office_monitor.ts';
+import { logDesks, logRows, progress } from '../store/office_queries.ts';
+import { eventParam, eventRequired, query, type OfficeContext } from './context.ts';
+import { LIMITS, officeText } from './fields.ts';
+import { DATA } from './guard.ts';
+import { logCsv } from './log_export.ts';
+import { CSV_TEMPLATE } from './upload.ts';
+
+/** Bursts of desk traffic become one update per this many ms per open page. */
+const STREAM_BATCH_MS = 100;
+/** A comment line this often keeps proxies and the browser from dropping a quiet stream. */
+const STREAM_BEAT_MS = 15000;
+
+export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+  const { db, feed } = o;
+  const streams = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const res of streams) res.end();
+    streams.clear();
+  });
+
+  app.get('/api/stan', DATA, async (req) => snapshot(db, eventParam(db, req)));
+  app.get('/api/postep', DATA, async (req) => progress(db, eventRequired(db, req)));
+
+  const logFilter = (req: FastifyRequest) => {
+    const q = query(req);
+    return {
+      stanowisko: officeText(q, 'stanowisko', 'Stanowisko', LIMITS.stationName, false) || undefined,
+      szukaj: officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false) || undefined,
+    };
+  };
+  app.get('/api/dziennik', DATA, async (req) => {
+    const eventId = eventRequired(db, req);
+    return { stanowiska: logDesks(db, eventId), wpisy: logRows(db, eventId, { ...logFilter(req), limit: 300 }) };
+  });
+  app.get('/dziennik.csv', DATA, async (req, reply) => {
+    const eventId = eventRequired(db, req);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="dziennik-zawody-${eventId}.csv"`)
+      .send(logCsv(logRows(db, eventId, logFilter(req))));
+  });
+  app.get('/szablon.csv', DATA, async (_req, reply) =>
+    reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="zawodnicy-szablon.csv"').send(Buffer.from(CSV_TEMPLATE, 'utf8')),
+  );
+
+  app.get('/zdarzenia', DATA, (req, reply) => {
+    const eventId = eventParam(db, req);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'keep-alive',
+    });
+    const send = () => {
+      if (!res.writableEnded) res.write(`event: stan\ndata: ${JSON.stringify(snapshot(db, eventId))}\n\n`);
+    };
+    let pending: NodeJS.Timeout | null = null;
+    const onChange = (_c: Change) => {
+      if (!pending) pending = setTimeout(() => ((pending = null), send()), STREAM_BATCH_MS);
+    };
+    const beat = setInterval(() => res.write(':\n\n'), STREAM_BEAT_MS);
+    feed.on('change', onChange);
+    streams.add(res);
+    res.on('close', () => {
+      feed.off('change', onChange);
+      clearInterval(beat);
+      if (pending) clearTimeout(pending);
+      streams.delete(res);
+    });
+    send();
+  });
+}

@@ -1,0 +1,41 @@
+// The office's one guard: each route's config says who may open it, and this hook, run before the body is read, decides.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { throttledText, type OfficeAuth } from './auth.ts';
+
+/**
+ * page: without the session, the visitor is sent to the log-in form;
+ * data: needs the session, else 401;
+ * action: needs the session and the `X-Welkora: 1` header that the office's script adds and a cross-site form cannot;
+ * public: the log-in form and the static files.
+ */
+export type Access = 'page' | 'data' | 'action' | 'public';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    office?: Access;
+  }
+}
+
+export const PAGE = { config: { office: 'page' as Access } };
+export const DATA = { config: { office: 'data' as Access } };
+export const ACTION = { config: { office: 'action' as Access } };
+export const PUBLIC = { config: { office: 'public' as Access } };
+
+export const LOGIN_PATH = '/biuro/login';
+
+export function officeGuard(auth: OfficeAuth) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    // An unknown address gets its 404 whoever asks; a route without a word of its own needs the session.
+    if (req.is404) return undefined;
+    const access = req.routeOptions.config.office ?? 'data';
+    if (access === 'public') return undefined;
+    const who = auth.isOffice(req);
+    if (who !== true) {
+      if (who) return reply.code(429).header('Retry-After', who.retryAfterS).send({ ok: false, blad: throttledText(who.retryAfterS) });
+      if (access === 'page') return reply.redirect(`${LOGIN_PATH}?next=${encodeURIComponent(req.url)}`, 303);
+      return reply.code(401).send({ ok: false, blad: 'Wymagane hasło biura' });
+    }
+    if (access === 'action' && req.headers['x-welkora'] !== '1') return reply.code(403).send({ ok: false, blad: 'Brak nagłówka X-Welkora' });
+    return undefined;
+  };
+}

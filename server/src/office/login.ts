@@ -1,0 +1,33 @@
+// The office's log-in form, its POST and the log-out.
+import type { FastifyInstance } from 'fastify';
+import { asBody } from '../input.ts';
+import { throttledText } from './auth.ts';
+import type { OfficeContext } from './context.ts';
+import { PUBLIC } from './guard.ts';
+import { loginPage } from './pages.ts';
+
+/** Only an address inside the office: a log-in link cannot send the coordinator to another site. */
+const safeNext = (n: unknown): string => (typeof n === 'string' && /^\/biuro\/[\w\-/?=&.]*$/.test(n) && !n.startsWith('//') ? n : '/biuro/monitor');
+
+export async function loginRoutes(app: FastifyInstance, { auth }: OfficeContext): Promise<void> {
+  const html = 'text/html; charset=utf-8';
+  app.get('/login', PUBLIC, async (req, reply) => {
+    const next = safeNext((req.query as Record<string, unknown>).next);
+    return reply.type(html).send(loginPage(next, false));
+  });
+  app.post('/login', PUBLIC, async (req, reply) => {
+    const b = asBody(req.body ?? {});
+    const next = safeNext(b.next);
+    const who = typeof b.haslo === 'string' ? auth.checkPassword(req.ip, b.haslo) : false;
+    if (who === true) {
+      auth.openSession(reply);
+      return reply.redirect(next, 303);
+    }
+    if (who) return reply.code(429).header('Retry-After', who.retryAfterS).type(html).send(loginPage(next, throttledText(who.retryAfterS)));
+    return reply.code(401).type(html).send(loginPage(next, true));
+  });
+  app.post('/wyloguj', PUBLIC, async (req, reply) => {
+    auth.closeSession(req, reply);
+    return reply.redirect('/biuro/login', 303);
+  });
+}
