@@ -29,8 +29,14 @@ export interface StoreOptions {
   /** A SQLite data file's path, or a PostgreSQL URL (postgres://...). */
   db: string;
   /**
-   * SQLite: who checkpoints the WAL file, a thread of this store (the default) or someone else (the primary
-   * of a multi-process server runs the one thread for all its workers).
+   * 'server' (startServer): tuned for many short requests (SQLite: a short lock wait with the store's own retries,
+   * WAL checkpoints off the requests' path). 'tool' (the default: the CLI import, seeding, tests' checks): plain
+   * and patient (SQLite: waits up to 5 s for a lock).
+   */
+  use?: 'server' | 'tool';
+  /**
+   * SQLite, for a server: who checkpoints the WAL file, a thread of this store (the default) or someone else
+   * (the primary of a multi-process server runs the one thread for all its workers).
    */
   checkpoints?: 'thread' | 'elsewhere';
   /** SQLite: 'primary' sends the desks' number writes over cluster IPC to the primary's one writer. */
