@@ -13,7 +13,7 @@ const editCode = DEMO.accessCodes.find((a) => a.canEdit && a.active)!.code;
 
 async function run(args: string[]): Promise<string[]> {
   const dir = tempDir();
-  const dbPath = demoDb(dir);
+  const dbPath = await demoDb(dir);
   const s = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: path.join(dir, 'brak') }, args);
   try {
     await fetch(`${s.url}${EDITOR_PATH}?qrkoddostepu=${encodeURIComponent(editCode)}&idZawodnika=1`);

@@ -1,7 +1,6 @@
 // Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
 import { controlChar } from '../input.ts';
-import type { Db } from '../store/db.ts';
-import { ImportStore, type StagedCompetitor } from '../store/import_store.ts';
+import type { ImportStore, StagedCompetitor } from '../store/import_port.ts';
 import { normaliseDate, readRecords, turn, type CsvRecord } from './parse.ts';
 
 export interface ImportOptions {
@@ -94,9 +93,9 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
   if (!index.has('nazwisko')) errors.push('wiersz 1: brak kolumny nazwisko');
   if (errors.length) return fail(errors);
 
-  const existing = store.event(o.eventName.trim());
-  const pool = existing ? store.pool(existing.id) : new Map<number, number | null>();
-  const tickets = existing ? store.tickets(existing.id) : new Set<string>();
+  const existing = await store.event(o.eventName.trim());
+  const pool = existing ? await store.pool(existing.id) : new Map<number, number | null>();
+  const tickets = existing ? await store.tickets(existing.id) : new Set<string>();
   const inPool = (n: number) => pool.has(n) || (o.numbers !== undefined && n >= o.numbers.lo && n <= o.numbers.hi);
 
   const rows: Row[] = [];
@@ -174,8 +173,8 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
-export async function checkCsv(db: Db, csv: string, o: ImportOptions): Promise<CheckResult> {
-  const c = await check(new ImportStore(db), csv, o);
+export async function checkCsv(store: ImportStore, csv: string, o: ImportOptions): Promise<CheckResult> {
+  const c = await check(store, csv, o);
   return {
     ok: c.errors.length === 0,
     rows: c.rows.length,

@@ -1,8 +1,8 @@
 // Writing a checked CSV file: in short batches under a staging event, so desks keep being served meanwhile.
 import { randomBytes } from 'node:crypto';
 import type { ChangeSink } from '../store/changes.ts';
-import { isUniqueViolation, type Db } from '../store/db.ts';
-import { ImportConflict, ImportStore, type LateNumber, type NewAccessCode } from '../store/import_store.ts';
+import { isUniqueViolation } from '../store/store_errors.ts';
+import { ImportConflict, type ImportStore, type LateNumber, type NewAccessCode } from '../store/import_port.ts';
 import { check, type ImportOptions } from './check.ts';
 import { normaliseDate } from './parse.ts';
 
@@ -22,7 +22,7 @@ const breathe = (since: number) => new Promise<void>((r) => setTimeout(r, Math.m
 
 /** Removes what imports left behind when their process died midway (their heartbeat stopped). */
 async function clearAbandonedImports(store: ImportStore, now = Date.now()): Promise<number> {
-  const stale = store.staleImports(now - ABANDONED_MS);
+  const stale = await store.staleImports(now - ABANDONED_MS);
   for (const id of stale) await dropStaging(store, id, DEFAULT_BATCH);
   return stale.length;
 }
@@ -31,15 +31,15 @@ async function clearAbandonedImports(store: ImportStore, now = Date.now()): Prom
 async function dropStaging(store: ImportStore, stagingId: number, batch: number): Promise<void> {
   for (;;) {
     const t0 = performance.now();
-    if (store.dropNumbers(stagingId, batch) === 0) break;
+    if ((await store.dropNumbers(stagingId, batch)) === 0) break;
     await breathe(t0);
   }
   for (;;) {
     const t0 = performance.now();
-    if (store.dropCompetitors(stagingId, batch) === 0) break;
+    if ((await store.dropCompetitors(stagingId, batch)) === 0) break;
     await breathe(t0);
   }
-  store.dropStaging(stagingId);
+  await store.dropStaging(stagingId);
 }
 
 /** The stations' codes an import makes, numbered after the event's `have` codes; the first `edit` may edit. */
@@ -61,8 +61,7 @@ function stationCodes(eventId: number, have: number, count: number, edit: number
  * transaction turns the staging event into the real one. A failure on the way deletes the staging event.
  * A finished import is announced to `changes` as 'competitor'.
  */
-export async function importCsv(db: Db, csv: string, o: ImportOptions, changes?: ChangeSink): Promise<ImportResult> {
-  const store = new ImportStore(db);
+export async function importCsv(store: ImportStore, csv: string, o: ImportOptions, changes?: ChangeSink): Promise<ImportResult> {
   const c = await check(store, csv, o);
   if (c.errors.length) return { ok: false, errors: c.errors };
   const batch = Math.max(1, o.batchSize ?? DEFAULT_BATCH);
@@ -70,14 +69,14 @@ export async function importCsv(db: Db, csv: string, o: ImportOptions, changes?:
   const date = normaliseDate(o.eventDate ?? '') ?? '';
   await clearAbandonedImports(store);
 
-  const stagingId = store.createStaging(`(import w toku) ${name} ${randomBytes(6).toString('hex')}`, date);
+  const stagingId = await store.createStaging(`(import w toku) ${name} ${randomBytes(6).toString('hex')}`, date);
   try {
     // New pool numbers are staged too; those the event already has stay where they are.
     const newNumbers: number[] = [];
     if (o.numbers) for (let n = o.numbers.lo; n <= o.numbers.hi; n++) if (!c.pool.has(n)) newNumbers.push(n);
     for (let i = 0; i < newNumbers.length; i += batch) {
       const t0 = performance.now();
-      store.stageNumbers(stagingId, newNumbers.slice(i, i + batch));
+      await store.stageNumbers(stagingId, newNumbers.slice(i, i + batch));
       await breathe(t0);
     }
 
@@ -85,12 +84,12 @@ export async function importCsv(db: Db, csv: string, o: ImportOptions, changes?:
     const late: LateNumber[] = [];
     for (let i = 0; i < c.rows.length; i += batch) {
       const t0 = performance.now();
-      late.push(...store.stageCompetitors(stagingId, c.rows.slice(i, i + batch), c.pool));
+      late.push(...(await store.stageCompetitors(stagingId, c.rows.slice(i, i + batch), c.pool)));
       o.onProgress?.(Math.min(c.rows.length, i + batch), c.rows.length);
       await breathe(t0);
     }
 
-    const done = store.finish(stagingId, c.existing, name, late, (eventId, have) => stationCodes(eventId, have, o.stations ?? 0, o.editStations ?? 0));
+    const done = await store.finish(stagingId, c.existing, name, late, (eventId, have) => stationCodes(eventId, have, o.stations ?? 0, o.editStations ?? 0));
     changes?.announce('competitor');
     return { ok: true, eventId: done.eventId, imported: c.rows.length, numbersAdded: newNumbers.length, accessCodes: done.accessCodes };
   } catch (e) {

@@ -1,6 +1,5 @@
 // The office's pages: the monitor, progress, the log, admin and the printable code sheet.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { currentEventId } from '../store/office_queries.ts';
 import { appQr } from './applinks.ts';
 import { eventParam, query, type OfficeContext } from './context.ts';
 import { PAGE, PUBLIC } from './guard.ts';
@@ -11,19 +10,19 @@ import { sheetPage } from './sheet.ts';
 const html = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
 
 export async function pageRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
-  const { db } = o;
+  const { store } = o;
   app.get('/', PUBLIC, async (_req, reply) => reply.redirect('/biuro/monitor', 303));
-  app.get('/monitor', PAGE, async (req, reply) => html(reply, await monitorPage(eventParam(db, req), o.appLinks, o.quietMs)));
-  app.get('/postep', PAGE, async (req, reply) => html(reply, progressPage(eventParam(db, req))));
-  app.get('/dziennik', PAGE, async (req, reply) => html(reply, logPage(eventParam(db, req))));
-  app.get('/admin', PAGE, async (req, reply) => html(reply, adminPage(db, eventParam(db, req), currentEventId(db))));
+  app.get('/monitor', PAGE, async (req, reply) => html(reply, await monitorPage(await eventParam(store, req), o.appLinks, o.quietMs)));
+  app.get('/postep', PAGE, async (req, reply) => html(reply, progressPage(await eventParam(store, req))));
+  app.get('/dziennik', PAGE, async (req, reply) => html(reply, logPage(await eventParam(store, req))));
+  app.get('/admin', PAGE, async (req, reply) => html(reply, await adminPage(store.office, await eventParam(store, req), await store.office.currentEventId())));
 
   app.get('/arkusz', PAGE, async (req, reply) => {
     const q = query(req);
     const count = (k: string, d: number) => (typeof q[k] === 'string' && /^\d{1,3}$/.test(q[k] as string) ? Math.min(300, Number(q[k])) : d);
-    const eventId = eventParam(db, req);
+    const eventId = await eventParam(store, req);
     const sheet =
-      eventId === undefined ? undefined : await sheetPage(db, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: await appQr(o.appLinks) });
+      eventId === undefined ? undefined : await sheetPage(store.office, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: await appQr(o.appLinks) });
     if (!sheet) return reply.code(404).type('text/html; charset=utf-8').send(errorPage('Brak takich zawodow.'));
     return html(reply, sheet);
   });

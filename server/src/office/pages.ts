@@ -1,6 +1,5 @@
 // The office pages: the monitor, progress and log shells that the script fills, the admin page with its data, the log-in form.
-import type { Db } from '../store/db.ts';
-import { codesOf, listEvents } from '../store/office_admin.ts';
+import type { OfficeQueries } from '../store/office_port.ts';
 import { appQr, type AppLinks } from './applinks.ts';
 import { document, officePage } from './layout.ts';
 import { LIMITS } from './fields.ts';
@@ -76,8 +75,8 @@ export function logPage(eventId: number | undefined): string {
   );
 }
 
-export function adminPage(db: Db, eventId: number | undefined, currentId: number | undefined): string {
-  const events = listEvents(db);
+export async function adminPage(store: OfficeQueries, eventId: number | undefined, currentId: number | undefined): Promise<string> {
+  const events = await store.listEvents();
   const ev = events.find((e) => e.id === eventId);
   const eventRows = events.map(
     (e) => html`<tr data-id="${e.id}"><td>${e.id}</td>
@@ -87,7 +86,7 @@ export function adminPage(db: Db, eventId: number | undefined, currentId: number
           ${e.id === currentId ? html`<span class="stan stan-aktywne">biezace</span>` : html`<button type="button" class="zaw-biezace">Ustaw jako biezace</button>`}
           ${e.id === eventId ? '' : html`<a href="/biuro/admin?zawody=${e.id}">kody</a>`}</td></tr>`,
   );
-  const codes = ev ? codesOf(db, ev.id) : [];
+  const codes = ev ? await store.codesOf(ev.id) : [];
   const codeRows = codes.map(
     (c) => html`<tr data-id="${c.id}"><td><input type="text" class="kod-nazwa" aria-label="Nazwa stanowiska" value="${c.stanowisko}" maxlength="${LIMITS.stationName}"></td>
         <td class="kod">${c.kod}</td>

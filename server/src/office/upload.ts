@@ -1,5 +1,5 @@
 // The competitors' CSV upload from the office: its options, its template, the check and the write.
-import type { Db } from '../store/db.ts';
+import type { ImportStore } from '../store/import_port.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import { BadRequest } from '../input.ts';
 import { checkCsv, type CheckResult, type ImportOptions } from '../import/check.ts';
@@ -26,11 +26,11 @@ export function uploadOptions(q: Record<string, unknown>): ImportOptions {
 }
 
 /** Reads and checks the file as the import would, and writes nothing. */
-export async function checkUpload(db: Db, csv: string, o: ImportOptions): Promise<CheckResult> {
-  return checkCsv(db, csv, o);
+export async function checkUpload(store: ImportStore, csv: string, o: ImportOptions): Promise<CheckResult> {
+  return checkCsv(store, csv, o);
 }
 
 /** Writes the whole file or, with any error, nothing; the import announces what it wrote. */
-export function runUpload(db: Db, sink: ChangeSink, csv: string, o: ImportOptions): Promise<ImportResult> {
-  return importCsv(db, csv, o, sink);
+export function runUpload(store: ImportStore, sink: ChangeSink, csv: string, o: ImportOptions): Promise<ImportResult> {
+  return importCsv(store, csv, o, sink);
 }

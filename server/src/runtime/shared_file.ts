@@ -1,6 +1,8 @@
 // Process plumbing: how this process's desks share the data file's locks with other processes.
 import type { Db } from '../store/db.ts';
-import { BadRequest } from '../input.ts';
+import { BUSY_TEXT, busyFailure } from '../store/store_errors.ts';
+
+export { BUSY_TEXT };
 
 /** How often an open monitor looks for other processes' writes. */
 const WATCH_MS = 150;
@@ -13,9 +15,6 @@ const WATCH_MS = 150;
 const SPIN_MS = 3;
 const SPIN_STEP_MS = 0.05;
 const BUSY_BUDGET_MS = 1000;
-
-/** The protocol's answer to a data file that stayed locked: the desk simply repeats the scan. */
-export const BUSY_TEXT = 'BLAD: SERWER ZAJETY - sprobuj ponownie';
 
 export function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -35,11 +34,7 @@ export class SharedFile {
   private readonly queue: Queued[] = [];
   private readonly q;
 
-  /** `before` runs at the start of every try (the desk's cache check). */
-  constructor(
-    private readonly db: Db,
-    private readonly before: () => void,
-  ) {
+  constructor(private readonly db: Db) {
     this.q = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       noBusyWait: db.prepare('PRAGMA busy_timeout = 0'),
@@ -81,13 +76,13 @@ export class SharedFile {
     this.watch = null;
   }
 
-  /** Runs one desk action; a locked file is tried again as above, and past the budget answers 503. */
+  /** Runs one desk action (synchronous work on the file); a locked file is tried again as above, and past the budget answers 503. */
   async run<T>(action: () => T): Promise<T> {
     const start = performance.now();
     for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
       const r = this.attempt(action, start);
       if (r.done) return r.value;
-      if (performance.now() - start + pause > BUSY_BUDGET_MS) throw new BadRequest(503, BUSY_TEXT);
+      if (performance.now() - start + pause > BUSY_BUDGET_MS) throw busyFailure();
       await new Promise((res) => setTimeout(res, pause));
     }
   }
@@ -99,7 +94,6 @@ export class SharedFile {
       const spinUntil = performance.now() + SPIN_MS;
       for (;;) {
         try {
-          this.before();
           return { done: true, value: action() };
         } catch (e) {
           if (!isBusy(e)) throw e;
