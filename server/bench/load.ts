@@ -141,7 +141,7 @@ function officeServer(n: number, dir: string) {
 
 /** What a desk gets back for a ticket, so that the bare server sends as many bytes. */
 function sampleReply(): string {
-  const c = { id: 1, event_id: 1, ticket: 'BB-1', surname: 'ZAWODNIK1', first_name: 'TEST', birth_date: '1990-01-01', town: 'Miasto', payment: '80 zl', number: null };
+  const c = { id: 1, event_id: 1, ticket: 'BB-1', surname: 'ZAWODNIK1', first_name: 'TEST', birth_date: '1990-01-01', town: 'Miasto', payment: '80 zl', number: null, distance_id: null, distance: null, category: '' };
   const r: SkanujReply = {
     naglowek: '<b>Bieg Benchmark</b><br>Stanowisko B',
     tekst: `${card(c)}<br>Wskanuj numer startowy dla: <b>ZAWODNIK1 TEST</b>`,

@@ -148,7 +148,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send(page('Welkora', '<div class="box"><h1>Welkora</h1><p>Brak wersji web aplikacji: zbuduj ja (<code>bash scripts/build-web.sh</code>) i uruchom serwer ponownie.</p></div>')),
+        .send(page('Welkora', '<div class="box"><h1>Welkora</h1><p>Brak wersji web aplikacji: zbuduj ją (<code>bash scripts/build-web.sh</code>) i uruchom serwer ponownie.</p></div>')),
     );
   }
 

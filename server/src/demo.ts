@@ -21,6 +21,19 @@ export interface DemoTicket {
   paid: boolean;
   /** Start number already given at seeding ("already served"), or null. */
   numer: string | null;
+  /** The distance's name, one of `DEMO.distances`. */
+  dystans: string;
+  kategoria: string;
+  /** Contacts, which only the office shows; `email` may be empty. */
+  telefon: string;
+  email: string;
+}
+
+export interface DemoDistance {
+  name: string;
+  /** The distance's pool: numbers lo..hi. */
+  lo: number;
+  hi: number;
 }
 
 const SURNAMES = [
@@ -57,6 +70,16 @@ function feminine(surname: string): string {
 const COMPETITORS = 300;
 const NUMBER_FIRST = 101;
 const NUMBER_LAST = 600;
+// The pool split in two: the long race takes the low numbers, the short one the top hundred.
+const DISTANCES: DemoDistance[] = [
+  { name: '10 km', lo: NUMBER_FIRST, hi: 500 },
+  { name: '5 km', lo: 501, hi: NUMBER_LAST },
+];
+/** Every tenth competitor runs the short race (so the served ids 10..50 hold its numbers 600..596). */
+const shortRace = (id: number) => id % 10 === 0;
+
+const ASCII: Record<string, string> = { Ą: 'A', Ć: 'C', Ę: 'E', Ł: 'L', Ń: 'N', Ó: 'O', Ś: 'S', Ź: 'Z', Ż: 'Z' };
+const mailName = (s: string) => s.replace(/[ĄĆĘŁŃÓŚŹŻ]/g, (ch) => ASCII[ch]).toLowerCase();
 
 function buildTickets(): DemoTicket[] {
   const rnd = mulberry32(2026);
@@ -79,9 +102,13 @@ function buildTickets(): DemoTicket[] {
       imie,
       dataur: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
       miasto: pick(TOWNS),
-      wplata: paid ? '80 zl' : '',
+      wplata: paid ? '80 zł' : '',
       paid,
       numer: null,
+      dystans: DISTANCES[shortRace(id) ? 1 : 0].name,
+      kategoria: `${woman ? 'K' : 'M'}${Math.min(60, Math.floor((2026 - year) / 10) * 10)}`,
+      telefon: `+48 600 ${String(100 + Math.floor(id / 100)).slice(-3)} ${String(id % 100).padStart(3, '0')}`,
+      email: '',
     });
   }
   // Fixed names that tests and training rely on, whatever the generator drew.
@@ -94,6 +121,8 @@ function buildTickets(): DemoTicket[] {
     [6, 'NOWAK', 'EWA'],
   ];
   for (const [id, nazwisko, imie] of fixed) Object.assign(out[id - 1], { nazwisko, imie });
+  // Two in three left an e-mail address (example.com: nobody real receives it).
+  for (const t of out) if (t.idZawodnika % 3 !== 0) t.email = `${mailName(t.imie)}.${mailName(t.nazwisko)}${t.idZawodnika}@example.com`;
   // "Already served": numbers from the top of the pool, so that the printed stack starts free.
   const served = [10, 20, 30, 40, 50];
   served.forEach((id, i) => {
@@ -118,6 +147,8 @@ export const DEMO = {
     { code: 'DEMO-STARY-9-Z1Z1', canEdit: false, stationName: 'Stanowisko wylaczone', active: false },
   ] as DemoAccessCode[],
   tickets,
+  /** The event's two distances and their pools, which split `numbers` between them. */
+  distances: DISTANCES,
   /** The whole pool of start numbers; each one's code is its digits. */
   numbers,
   /** Numbers still free after seeding, lowest first. */
@@ -129,6 +160,7 @@ export async function seedDemo(store: SetupStore): Promise<void> {
   await store.seedEvent({
     event: { id: DEMO.eventId, name: DEMO.eventName, date: DEMO.eventDate },
     accessCodes: DEMO.accessCodes,
+    distances: DEMO.distances,
     competitors: DEMO.tickets.map((t) => ({
       id: t.idZawodnika,
       ticket: t.code,
@@ -137,8 +169,11 @@ export async function seedDemo(store: SetupStore): Promise<void> {
       birthDate: t.dataur,
       town: t.miasto,
       payment: t.wplata,
+      distance: t.dystans,
+      category: t.kategoria,
+      phone: t.telefon,
+      email: t.email,
     })),
-    numbers: { lo: NUMBER_FIRST, hi: NUMBER_LAST },
     given: DEMO.tickets.flatMap((t) => (t.numer ? [{ number: Number(t.numer), competitorId: t.idZawodnika, by: 'seed' }] : [])),
   });
 }

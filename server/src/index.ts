@@ -4,6 +4,8 @@ import { buildApp, type AppOptions } from './app.ts';
 import { openStore } from './store/open_store.ts';
 import { seedDemo } from './demo.ts';
 import { selfSignedCert } from './runtime/tls.ts';
+import { localCaTls, type LocalCaOption } from './runtime/ca_tls.ts';
+import type { CaPage } from './runtime/ca_page.ts';
 import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';
@@ -14,7 +16,9 @@ export { TEXTS } from './desk/texts.ts';
 export type TlsOption =
   | { cert: string | Buffer; key: string | Buffer }
   /** Make (on first use) and reuse a self-signed certificate in this folder. */
-  | { selfSignedDir: string };
+  | { selfSignedDir: string }
+  /** The office's own CA in this folder (made on first use) and a server certificate signed by it. */
+  | LocalCaOption;
 
 export interface StartOptions {
   /** The SQLite data file (made and migrated on start). */
@@ -28,6 +32,10 @@ export interface StartOptions {
   /** Seed the demo event when the data file holds no event yet. */
   seedDemo?: boolean;
   tls?: TlsOption;
+  /** With the local CA: serve its certificate page over plain HTTP on this port (0: any free one). */
+  caPagePort?: number;
+  /** The addresses of that page when another process serves it, for the office's QR code. */
+  caPages?: string[];
   /** The desk app's addresses for the office's QR code, once the port is known; default: the LAN ones when listening on all. */
   appLinks?: (port: number, url: string) => AppLinks;
   quietMs?: number;
@@ -51,6 +59,8 @@ export interface RunningServer {
   /** e.g. http://127.0.0.1:PORT, without a trailing slash. */
   url: string;
   port: number;
+  /** The CA page's addresses, when this server runs it. */
+  caPages?: string[];
   close(): Promise<void>;
 }
 
@@ -59,8 +69,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     if (opts.seedDemo && (await store.setup.isEmpty())) await seedDemo(store.setup);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
+    const local = opts.tls && 'localCaDir' in opts.tls ? await localCaTls(opts.tls) : undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
-    else if (opts.tls) tls = opts.tls;
+    else if (local) tls = local.server;
+    else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits } = await buildApp({
       store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
@@ -80,12 +92,22 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     let closed = false;
     const url = `${tls ? 'https' : 'http'}://${shown}:${port}`;
     Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port));
+    let caPage: CaPage | undefined;
+    try {
+      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls);
+    } catch (e) {
+      await app.close();
+      throw e;
+    }
+    appLinks.caPages = caPage?.urls ?? opts.caPages;
     return {
       url,
       port,
+      caPages: caPage?.urls,
       async close() {
         if (closed) return;
         closed = true;
+        await caPage?.close();
         await app.close();
         await store.close();
       },

@@ -40,7 +40,8 @@ describe('CSV import', () => {
       assert.equal(r.imported, 3);
       assert.equal(r.numbersAdded, 50);
       assert.deepEqual(r.accessCodes.map((a) => a.canEdit), [true, false]);
-      assert.ok(r.accessCodes.every((a) => a.code.length >= 20), 'codes are long enough not to be guessed');
+      // The office's own style and generator: codes from a file read aloud and typed from paper alike.
+      for (const a of r.accessCodes) assert.match(a.code, /^WLK-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
 
       const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
       try {
@@ -153,8 +154,8 @@ describe('CSV import', () => {
           encoding: 'utf8',
           stdio: ['ignore', 'pipe', 'pipe'],
         });
-      assert.match(cli(good), /Zaimportowano 3 zawodnikow/);
-      assert.throws(() => cli(bad), (e: { status: number; stderr: string }) => e.status === 1 && /wiersz 2: zla data urodzenia/.test(e.stderr));
+      assert.match(cli(good), /Zaimportowano 3 zawodników/);
+      assert.throws(() => cli(bad), (e: { status: number; stderr: string }) => e.status === 1 && /wiersz 2: zła data urodzenia/.test(e.stderr));
     });
   });
 });

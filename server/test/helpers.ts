@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { openDb, type Db } from '../src/store/db.ts';
-import { openStore } from '../src/store/open_store.ts';
-import type { Store } from '../src/store/store_port.ts';
+import { openSqliteStore, type SqliteStore } from '../src/store/sqlite_store.ts';
 import { seedDemo } from '../src/demo.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/index.ts';
 
@@ -14,10 +13,10 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-test-'));
 }
 
-/** A demo database, optionally changed by `prepare` before the server opens it. */
-export async function demoDb(dir: string, prepare?: (store: Store) => Promise<void> | void): Promise<string> {
+/** A demo data file, optionally changed by `prepare` (through the store, or its connection for what no method does) before the server opens it. */
+export async function demoDb(dir: string, prepare?: (store: SqliteStore) => Promise<void> | void): Promise<string> {
   const file = path.join(dir, 'welkora.sqlite');
-  const store = await openStore({ db: file });
+  const store = await openSqliteStore({ db: file });
   try {
     await seedDemo(store.setup);
     await prepare?.(store);
@@ -27,7 +26,7 @@ export async function demoDb(dir: string, prepare?: (store: Store) => Promise<vo
   return file;
 }
 
-export async function startDemo(opts: Partial<StartOptions> & { prepare?: (store: Store) => Promise<void> | void } = {}): Promise<RunningServer & { dir: string; dbPath: string }> {
+export async function startDemo(opts: Partial<StartOptions> & { prepare?: (store: SqliteStore) => Promise<void> | void } = {}): Promise<RunningServer & { dir: string; dbPath: string }> {
   const dir = tempDir();
   const dbPath = opts.dbPath ?? (await demoDb(dir, opts.prepare));
   const s = await startServer({ officePassword: OFFICE_PASSWORD, ...opts, dbPath });

@@ -117,7 +117,7 @@ describe('a 100,000-line import beside desks', () => {
       }
       const times = await deskTraffic(server.url, 6, ended);
       assert.equal(await ended, 0, out);
-      assert.match(out, new RegExp(`Zaimportowano ${ROWS} zawodnikow`));
+      assert.match(out, new RegExp(`Zaimportowano ${ROWS} zawodników`));
       assert.ok(times.length > 200, `only ${times.length} desk requests during the import`);
       assert.ok(p99(times) < DESK_P99_MS, `desk p99 ${p99(times).toFixed(1)} ms over ${times.length} requests (max ${Math.max(...times).toFixed(0)} ms)`);
     } finally {
@@ -149,7 +149,7 @@ describe('a large import is still all or nothing', () => {
       try {
         const r = await importCsv(store.import, rows.join('\n'), { eventName: 'Bieg Zly', numbers: { lo: 1, hi: 20_000 } });
         assert.equal(r.ok, false);
-        if (!r.ok) assert.deepEqual(r.errors, ['wiersz 19999: zla data urodzenia "30.02.1990" (RRRR-MM-DD albo DD.MM.RRRR)']);
+        if (!r.ok) assert.deepEqual(r.errors, ['wiersz 19999: zła data urodzenia "30.02.1990" (RRRR-MM-DD albo DD.MM.RRRR)']);
       } finally {
         await store.close();
       }

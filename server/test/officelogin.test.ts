@@ -61,7 +61,7 @@ describe('office password throttling', () => {
         assert.equal(throttled.length, 200 - DEFAULT_THROTTLE.freeTries);
         for (const r of throttled) {
           assert.match(String(r.headers['retry-after']), /^[1-9]\d*$/);
-          assert.match(r.text, /Za duzo prob hasla\. Sprobuj ponownie za \d+ s\./);
+          assert.match(r.text, /Za dużo prób hasła\. Spróbuj ponownie za \d+ s\./);
         }
         if (attempt === login) assert.match(throttled[0].text, /<form method="post" action="\/biuro\/login">/);
         // Even the right password waits on the throttled address: it is not checked either.

@@ -38,12 +38,12 @@ async function loggedIn(code = EDIT.code): Promise<Station> {
   return s;
 }
 
-/** A fresh paid competitor without a number, a different one for every test. */
+/** A fresh paid competitor without a number, a different one for every test; of the distance `freshNumber` gives. */
 let nextFree = 60;
 function freshCompetitor(): (typeof DEMO.tickets)[number] {
   for (;;) {
     const t = ticket(nextFree++);
-    if (t.paid && t.numer === null) return t;
+    if (t.paid && t.numer === null && t.dystans === DEMO.distances[0].name) return t;
   }
 }
 let nextNumber = 0;

@@ -11,6 +11,9 @@ const CONTENT_TYPE = 'application/json; charset=UTF-8';
 const MAKS_PRZEKIEROWAN = 5;
 
 export const LIMIT_ZAPYTANIA_MS = 25_000;
+// A desk reply is a few kilobytes; one far past that is not the office talking, and parsing
+// it would hold the screen for a noticeable time.
+export const MAKS_ODPOWIEDZI_BAJTOW = 1024 * 1024;
 let limitZapytaniaMs = LIMIT_ZAPYTANIA_MS;
 
 // Tests shorten the limit; null restores the shipped 25 s.
@@ -60,6 +63,9 @@ async function wymiana(body: string): Promise<string> {
   }
   if (odp.status !== 200 && odp.status !== 201) throw new BiuroBladSieci('HTTP ' + String(odp.status));
   try {
+    if (odp.body.byteLength > MAKS_ODPOWIEDZI_BAJTOW) {
+      throw new BladFormatu(`odpowiedz ma ${odp.body.byteLength} bajtow, wiecej niz ${MAKS_ODPOWIEDZI_BAJTOW}`);
+    }
     return dekoderOdpowiedzi(odp.headers['content-type'])(odp.body);
   } catch (e) {
     if (e instanceof BladFormatu) throw new BiuroBladSieci('Zly format odpowiedzi: ' + e.message);

@@ -1,8 +1,7 @@
 // The desk protocol over one store: "skanuj", "szukaj", "pomoc" and "rezygnuje", as the plugin calls them.
-import { searchKey } from '../store/search_key.ts';
 import { ChangeFeed } from '../store/change_feed.ts';
 import type { OtherWrites } from '../store/changes.ts';
-import type { CompetitorRow, DeskStore, LastSeen } from '../store/desk_port.ts';
+import type { DeskStore, LastSeen } from '../store/desk_port.ts';
 import { BadRequest, type Body, cut, int, text } from '../input.ts';
 import { LastSeenBatch } from './last_seen.ts';
 import type { DeskParts } from './parts.ts';
@@ -59,14 +58,7 @@ export class Desk {
     const first = text(body, 'imie').trim();
     const a = access === '' ? undefined : await this.p.stations.access(access);
     if (!a || !a.active) return undefined;
-    let rows: CompetitorRow[];
-    if (/^\d{1,9}$/.test(surname)) {
-      rows = await this.p.store.byNumber(a.event_id, Number(surname));
-    } else {
-      const s = searchKey(surname);
-      if (s === '') return [];
-      rows = await this.p.store.search(a.event_id, s, searchKey(first));
-    }
+    const rows = await this.p.store.find(a.event_id, surname, first);
     return rows.map((c) => ({
       idZawodnika: String(c.id),
       nazwisko: c.surname,

@@ -11,7 +11,8 @@ export type Outcome =
   | { kind: 'given'; number: number }
   | { kind: 'same'; number: number }
   | { kind: 'taken'; number: number; by: number }
-  | { kind: 'has'; number: number };
+  | { kind: 'has'; number: number }
+  | { kind: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string };
 
 /** A number step that needs the writer lock: its write as data for the store, and the reply from it. */
 export interface NumberWrite {
@@ -53,6 +54,10 @@ export async function giveNumber(
     if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
     if (n.competitor_id !== null) return { kind: 'taken', number: n.number, by: n.competitor_id };
     if (current !== null) return { kind: 'has', number: current };
+    // Each distance gives numbers of its own pool only; a number or competitor outside any distance is not judged.
+    if (n.distance_id !== null && c.distance_id !== null && n.distance_id !== c.distance_id) {
+      return { kind: 'otherDistance', number: n.number, ofNumber: n.distance ?? '', ofCompetitor: c.distance ?? '' };
+    }
     return undefined;
   };
   // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
@@ -115,6 +120,13 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
         idZawodnikanr: outcome.by,
       });
     }
+    case 'otherDistance':
+      return reply(st, {
+        blad: TEXTS.otherDistance(outcome.number, outcome.ofNumber, outcome.ofCompetitor),
+        tekst: askNumber,
+        trybskanowania: SCAN_STEP.number,
+        idZawodnika: c.id,
+      });
     case 'has':
       return reply(st, {
         blad: TEXTS.hasNumber(outcome.number),

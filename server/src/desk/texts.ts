@@ -48,6 +48,8 @@ export const TEXTS = {
   numberSameCompetitor: (n: number) => green(`NUMER ZAJETY: ${n} JUZ MA TEN ZAWODNIK`),
   numberTaken: (n: number) => red(`BLAD: NUMER ZAJETY ${n}`),
   notANumber: red('BLAD: TO NIE JEST NUMER STARTOWY TYCH ZAWODOW'),
+  otherDistance: (n: number, ofNumber: string, ofCompetitor: string) =>
+    red(`BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (${esc(ofNumber)}) - zawodnik biegnie ${esc(ofCompetitor)}`),
   badTypedNumber: red('BLAD: ZLY NUMER'),
   unknownStep: red('BLAD: NIEZNANY KROK - wskanuj bilet'),
   resultNumber: (n: number) => black(`<big><b>NUMER ${n}</b></big>`),
@@ -66,7 +68,8 @@ export function card(c: CompetitorRow): string {
     `<tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr>` +
     `<tr><td>Miasto:</td><td>${esc(c.town)}</td></tr>` +
     `<tr><td>Ur.:</td><td>${esc(c.birth_date)}</td></tr>` +
-    `<tr><td>Wplata:</td><td>${paid}</td></tr>` +
+    `<tr><td>Wpłata:</td><td>${paid}</td></tr>` +
+    (c.distance !== null ? `<tr><td>Dystans:</td><td><b>${esc(c.distance)}</b>${c.category ? ` (${esc(c.category)})` : ''}</td></tr>` : '') +
     (c.number !== null ? `<tr><td>Numer:</td><td><b>${c.number}</b></td></tr>` : '') +
     `</table>`
   );

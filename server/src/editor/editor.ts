@@ -1,14 +1,14 @@
 // The web editor's two requests: the form for a competitor (GET) and its save (POST), checked field by field.
-import { charLength, controlChar, normaliseBreaks } from '../input.ts';
+import { badChar, charLength, normaliseBreaks } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import type { EditorStore } from '../store/editor_port.ts';
 import { MAX_FIELD, errorPage, formPage, savedPage, type EditorAccess, type Form, type PageResult } from './pages.ts';
 
-/** The first member holding a control character, as the editor's own error page. */
+/** The first member holding a control character or a lone surrogate, as the editor's own error page. */
 function controlError(fields: Record<string, unknown>): PageResult | undefined {
   for (const [k, v] of Object.entries(fields)) {
-    const bad = typeof v === 'string' ? controlChar(normaliseBreaks(v)) : undefined;
-    if (bad) return errorPage(400, `BLAD: pole ${k} zawiera znak sterujacy ${bad}`);
+    const bad = typeof v === 'string' ? badChar(normaliseBreaks(v)) : undefined;
+    if (bad) return errorPage(400, `BLAD: pole ${k} zawiera ${bad}`);
   }
   return undefined;
 }
@@ -84,7 +84,7 @@ export async function editorPost(store: EditorStore, body: Record<string, unknow
   const errors: string[] = [];
   for (const [k, v] of Object.entries(f)) if (charLength(v) > MAX_FIELD) errors.push(`Pole ${k} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
   if (f.nazwisko === '') errors.push('Nazwisko jest wymagane');
-  if (f.dataur !== '' && !validDate(f.dataur)) errors.push('Data urodzenia: uzyj formatu RRRR-MM-DD');
+  if (f.dataur !== '' && !validDate(f.dataur)) errors.push('Data urodzenia: użyj formatu RRRR-MM-DD');
   if (f.numer !== '' && !/^\d{1,9}$/.test(f.numer)) errors.push('Numer startowy: same cyfry');
   const ticket = existing?.ticket ?? null;
   if (errors.length) return { status: 422, html: formPage('Welkora - edycja', code, acc, id, f, ticket, errors) };

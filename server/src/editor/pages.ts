@@ -44,10 +44,10 @@ export function formPage(title: string, code: string, acc: EditorAccess, id: num
       `<input type="hidden" name="qrkoddostepu" value="${esc(code)}">` +
       `<input type="hidden" name="idZawodnika" value="${id}">` +
       field('nazwisko', 'Nazwisko', 'text', 'required autocapitalize="characters"') +
-      field('imie', 'Imie', 'text', 'autocapitalize="characters"') +
+      field('imie', 'Imię', 'text', 'autocapitalize="characters"') +
       field('miasto', 'Miasto') +
       field('dataur', 'Data urodzenia (RRRR-MM-DD)', 'date') +
-      field('wplata', 'Wplata (puste = nieoplacony)', 'text', 'placeholder="np. 80 zl"') +
+      field('wplata', 'Wpłata (puste = nieopłacony)', 'text', 'placeholder="np. 80 zł"') +
       field('numer', 'Numer startowy (puste = bez numeru)', 'text', 'inputmode="numeric" pattern="[0-9]*"') +
       `<button type="submit">Zapisz</button></form></div>`,
   );
@@ -60,9 +60,9 @@ export function savedPage(code: string, id: number, f: Form): string {
     `<div class="box"><h1 class="ok" id="zapisano">ZAPISANO</h1>` +
       `<table><tr><td>Zawodnik</td><td><b>${esc(f.nazwisko)} ${esc(f.imie)}</b></td></tr>` +
       `<tr><td>Miasto</td><td>${esc(f.miasto)}</td></tr><tr><td>Data ur.</td><td>${esc(f.dataur)}</td></tr>` +
-      `<tr><td>Wplata</td><td>${f.wplata === '' ? '<span class="err">BRAK</span>' : esc(f.wplata)}</td></tr>` +
+      `<tr><td>Wpłata</td><td>${f.wplata === '' ? '<span class="err">BRAK</span>' : esc(f.wplata)}</td></tr>` +
       `<tr><td>Numer</td><td><b>${esc(f.numer)}</b></td></tr></table>` +
-      `<p>Wroc do aplikacji Welkora i wskanuj bilet albo wybierz zawodnika.</p>` +
+      `<p>Wróć do aplikacji Welkora i wskanuj bilet albo wybierz zawodnika.</p>` +
       `<a class="btn sec" href="${esc(again)}">Edytuj ponownie</a></div>`,
   );
 }

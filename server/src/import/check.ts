@@ -1,7 +1,8 @@
 // Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
-import { controlChar } from '../input.ts';
+import { badChar, charLength } from '../input.ts';
 import type { ImportStore, StagedCompetitor } from '../store/import_port.ts';
-import { normaliseDate, readRecords, turn, type CsvRecord } from './parse.ts';
+import { Faults } from './faults.ts';
+import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
   eventName: string;
@@ -22,8 +23,10 @@ export interface CheckResult {
   ok: boolean;
   /** Competitor lines that would be imported (all of them when ok). */
   rows: number;
-  /** "wiersz N: ..." for each bad line, or what is wrong with the whole file. */
+  /** "wiersz N: ..." for each bad line, or what is wrong with the whole file: the first 100, then how many more. */
   errors: string[];
+  /** Every fault found, listed or not. */
+  errorCount: number;
   /** The first few parsed lines, as they would be stored. */
   preview: PreviewRow[];
   /** The event the file goes to, when it exists already. */
@@ -54,6 +57,7 @@ export interface Row extends StagedCompetitor {
 
 export interface Checked {
   errors: string[];
+  errorCount: number;
   rows: Row[];
   existing: { id: number } | undefined;
   /** Numbers of the event's pool before the import. */
@@ -61,65 +65,62 @@ export interface Checked {
 }
 
 function checkOptions(o: ImportOptions): string | undefined {
-  if (o.eventName.trim() === '') return 'brak nazwy zawodow (--event)';
-  if (o.eventDate !== undefined && o.eventDate !== '' && !normaliseDate(o.eventDate)) return `zla data zawodow: ${o.eventDate}`;
-  if (o.numbers && (o.numbers.lo < 1 || o.numbers.hi < o.numbers.lo || o.numbers.hi - o.numbers.lo > 100000)) return `zly zakres numerow: ${o.numbers.lo}-${o.numbers.hi}`;
+  if (o.eventName.trim() === '') return 'brak nazwy zawodów (--event)';
+  if (o.eventDate !== undefined && o.eventDate !== '' && !normaliseDate(o.eventDate)) return `zła data zawodów: ${o.eventDate}`;
+  if (o.numbers && (o.numbers.lo < 1 || o.numbers.hi < o.numbers.lo || o.numbers.hi - o.numbers.lo > 100000)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
   return undefined;
 }
 
-/** Every fault of the file, and the rows as they would be stored. */
-export async function check(store: ImportStore, csv: string, o: ImportOptions): Promise<Checked> {
-  const errors: string[] = [];
-  const fail = (e: string[]): Checked => ({ errors: e, rows: [], existing: undefined, pool: new Map() });
+/** Every fault of the file (the first 100 word for word, and how many in all), and the rows as they would be stored. */
+export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<Checked> {
+  const faults = new Faults();
+  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map() });
   const optionError = checkOptions(o);
-  if (optionError) return fail([optionError]);
-  let records: CsvRecord[];
-  try {
-    records = await readRecords(csv);
-  } catch (e) {
-    const lines = (e as { lines?: number }).lines;
-    return fail([`${lines ? `wiersz ${lines}: ` : ''}plik CSV uszkodzony: ${(e as Error).message}`]);
+  if (optionError) {
+    faults.add(optionError);
+    return fail();
   }
-  if (records.length === 0) return fail(['plik jest pusty']);
 
-  const header = records[0].record.map((h) => h.trim().toLowerCase());
+  let header: string[] | undefined;
   const index = new Map<Column, number>();
-  header.forEach((h, i) => {
-    if ((COLUMNS as readonly string[]).includes(h)) {
-      if (index.has(h as Column)) errors.push(`wiersz 1: kolumna ${h} powtorzona`);
-      index.set(h as Column, i);
-    } else errors.push(`wiersz 1: nieznana kolumna "${h}" (znane: ${COLUMNS.join(', ')})`);
-  });
-  if (!index.has('nazwisko')) errors.push('wiersz 1: brak kolumny nazwisko');
-  if (errors.length) return fail(errors);
-
-  const existing = await store.event(o.eventName.trim());
-  const pool = existing ? await store.pool(existing.id) : new Map<number, number | null>();
-  const tickets = existing ? await store.tickets(existing.id) : new Set<string>();
+  let existing: { id: number } | undefined;
+  let pool = new Map<number, number | null>();
+  let tickets = new Set<string>();
   const inPool = (n: number) => pool.has(n) || (o.numbers !== undefined && n >= o.numbers.lo && n <= o.numbers.hi);
-
   const rows: Row[] = [];
   const ticketLine = new Map<string, number>();
   const numberLine = new Map<number, number>();
-  for (let k = 1; k < records.length; k++) {
-    if (k % CHECK_SLICE === 0) await turn();
-    const { record, info } = records[k];
+
+  const readHeader = (r: CsvRecord): void => {
+    const names = r.record.map((h) => h.trim().toLowerCase());
+    names.forEach((h, i) => {
+      if ((COLUMNS as readonly string[]).includes(h)) {
+        if (index.has(h as Column)) faults.add(`wiersz 1: kolumna ${h} powtórzona`);
+        index.set(h as Column, i);
+      } else faults.add(`wiersz 1: nieznana kolumna "${h}" (znane: ${COLUMNS.join(', ')})`);
+    });
+    if (!index.has('nazwisko')) faults.add('wiersz 1: brak kolumny nazwisko');
+    header = names;
+  };
+
+  const checkLine = (r: CsvRecord, header: string[]): void => {
+    const { record, info } = r;
     const line = info.lines;
-    const bad = (msg: string) => errors.push(`wiersz ${line}: ${msg}`);
+    const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);
     if (record.length !== header.length) {
-      bad(`${record.length} pol zamiast ${header.length}`);
-      continue;
+      bad(`${record.length} pól zamiast ${header.length}`);
+      return;
     }
     const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
     let ok = true;
     for (const c of index.keys()) {
-      const control = controlChar(get(c));
-      if (control) {
-        bad(`pole ${c} zawiera znak sterujacy ${control}`);
+      const wrong = badChar(get(c), true);
+      if (wrong) {
+        bad(`pole ${c} zawiera ${wrong}`);
         ok = false;
       }
-      if (get(c).length > MAX_FIELD) {
-        bad(`pole ${c} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
+      if (charLength(get(c)) > MAX_FIELD) {
+        bad(`pole ${c} za długie (najwyżej ${MAX_FIELD} znaków)`);
         ok = false;
       }
     }
@@ -132,17 +133,17 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
     if (birthDate !== '') {
       const d = normaliseDate(birthDate);
       if (!d) {
-        bad(`zla data urodzenia "${birthDate}" (RRRR-MM-DD albo DD.MM.RRRR)`);
+        bad(`zła data urodzenia "${birthDate}" (RRRR-MM-DD albo DD.MM.RRRR)`);
         ok = false;
       } else birthDate = d;
     }
     const ticket = get('bilet') === '' ? null : get('bilet');
     if (ticket !== null) {
       if (ticketLine.has(ticket)) {
-        bad(`bilet ${ticket} powtorzony (pierwszy raz w wierszu ${ticketLine.get(ticket)})`);
+        bad(`bilet ${ticket} powtórzony (pierwszy raz w wierszu ${ticketLine.get(ticket)})`);
         ok = false;
       } else if (tickets.has(ticket)) {
-        bad(`bilet ${ticket} jest juz w bazie tych zawodow`);
+        bad(`bilet ${ticket} jest już w bazie tych zawodów`);
         ok = false;
       } else ticketLine.set(ticket, line);
     }
@@ -158,27 +159,57 @@ export async function check(store: ImportStore, csv: string, o: ImportOptions): 
           bad(`numeru ${number} nie ma w puli (dodaj --numbers)`);
           ok = false;
         } else if ((pool.get(number) ?? null) !== null) {
-          bad(`numer ${number} jest juz nadany w bazie`);
+          bad(`numer ${number} jest już nadany w bazie`);
           ok = false;
         } else if (numberLine.has(number)) {
-          bad(`numer ${number} powtorzony (pierwszy raz w wierszu ${numberLine.get(number)})`);
+          bad(`numer ${number} powtórzony (pierwszy raz w wierszu ${numberLine.get(number)})`);
           ok = false;
         } else numberLine.set(number, line);
       }
     }
     if (ok) rows.push({ line, surname, firstName: get('imie').toLocaleUpperCase('pl'), birthDate, town: get('miasto'), payment: get('wplata'), ticket, number });
+  };
+
+  let seen = 0;
+  try {
+    for await (const batch of readRecords(csv, signal)) {
+      for (const r of batch) {
+        if (header) {
+          if (++seen % CHECK_SLICE === 0) await turn();
+          checkLine(r, header);
+          continue;
+        }
+        readHeader(r);
+        // A wrong header makes every line wrong: it alone is reported, and the rest is not read.
+        if (faults.any) return fail();
+        existing = await store.event(o.eventName.trim());
+        if (existing) {
+          pool = await store.pool(existing.id);
+          tickets = await store.tickets(existing.id);
+        }
+      }
+    }
+  } catch (e) {
+    if (!(e instanceof CsvFault)) throw e;
+    faults.add(e.line ? `wiersz ${e.line}: ${e.message}` : e.message);
+    return fail();
   }
-  if (!errors.length && rows.length === 0) errors.push('brak zawodnikow w pliku');
-  return { errors, rows, existing, pool };
+  if (!header) {
+    faults.add('plik jest pusty');
+    return fail();
+  }
+  if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
+  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool };
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
-export async function checkCsv(store: ImportStore, csv: string, o: ImportOptions): Promise<CheckResult> {
-  const c = await check(store, csv, o);
+export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<CheckResult> {
+  const c = await check(store, csv, o, signal);
   return {
-    ok: c.errors.length === 0,
+    ok: c.errorCount === 0,
     rows: c.rows.length,
     errors: c.errors,
+    errorCount: c.errorCount,
     preview: c.rows.slice(0, PREVIEW_ROWS).map((r) => ({
       line: r.line,
       nazwisko: r.surname,

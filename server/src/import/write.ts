@@ -1,14 +1,15 @@
 // Writing a checked CSV file: in short batches under a staging event, so desks keep being served meanwhile.
 import { randomBytes } from 'node:crypto';
+import { newAccessCode } from '../access_code.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import { isUniqueViolation } from '../store/store_errors.ts';
 import { ImportConflict, type ImportStore, type LateNumber, type NewAccessCode } from '../store/import_port.ts';
 import { check, type ImportOptions } from './check.ts';
-import { normaliseDate } from './parse.ts';
+import { normaliseDate, type CsvSource } from './parse.ts';
 
 export type ImportResult =
   | { ok: true; eventId: number; imported: number; numbersAdded: number; accessCodes: NewAccessCode[] }
-  | { ok: false; errors: string[] };
+  | { ok: false; errors: string[]; errorCount: number };
 
 /** An import whose heartbeat is older than this was left by a process that died. */
 const ABANDONED_MS = 120_000;
@@ -43,27 +44,27 @@ async function dropStaging(store: ImportStore, stagingId: number, batch: number)
 }
 
 /** The stations' codes an import makes, numbered after the event's `have` codes; the first `edit` may edit. */
-function stationCodes(eventId: number, have: number, count: number, edit: number): NewAccessCode[] {
+function stationCodes(have: number, count: number, edit: number): NewAccessCode[] {
   const out: NewAccessCode[] = [];
   for (let i = 1; i <= count; i++) {
-    // Unguessable: a code is all a desk needs to see the event's competitors.
-    out.push({ code: `WLK-${eventId}-${have + i}-${randomBytes(9).toString('base64url')}`, stationName: `Stanowisko ${have + i}`, canEdit: i <= edit });
+    out.push({ code: newAccessCode(), stationName: `Stanowisko ${have + i}`, canEdit: i <= edit });
   }
   return out;
 }
 
 /**
- * Imports competitors from CSV text (a header row naming the columns, ";" or "," between fields).
- * Either every line goes in, or none does: all lines are checked first and every fault is reported.
+ * Imports competitors from a CSV file (a header row naming the columns, ";" or "," between fields; UTF-8).
+ * Either every line goes in, or none does: all lines are checked first and every fault is counted (the first
+ * 100 reported). An aborted `signal` stops the check; the write, once begun, runs to its end.
  *
  * The rows are written in short transactions under a staging event that no access code leads to, so desks
  * keep being served (and another process keeps getting the writer lock) during a big file; one last short
  * transaction turns the staging event into the real one. A failure on the way deletes the staging event.
  * A finished import is announced to `changes` as 'competitor'.
  */
-export async function importCsv(store: ImportStore, csv: string, o: ImportOptions, changes?: ChangeSink): Promise<ImportResult> {
-  const c = await check(store, csv, o);
-  if (c.errors.length) return { ok: false, errors: c.errors };
+export async function importCsv(store: ImportStore, csv: CsvSource, o: ImportOptions, changes?: ChangeSink, signal?: AbortSignal): Promise<ImportResult> {
+  const c = await check(store, csv, o, signal);
+  if (c.errorCount) return { ok: false, errors: c.errors, errorCount: c.errorCount };
   const batch = Math.max(1, o.batchSize ?? DEFAULT_BATCH);
   const name = o.eventName.trim();
   const date = normaliseDate(o.eventDate ?? '') ?? '';
@@ -89,13 +90,13 @@ export async function importCsv(store: ImportStore, csv: string, o: ImportOption
       await breathe(t0);
     }
 
-    const done = await store.finish(stagingId, c.existing, name, late, (eventId, have) => stationCodes(eventId, have, o.stations ?? 0, o.editStations ?? 0));
+    const done = await store.finish(stagingId, c.existing, name, late, (_eventId, have) => stationCodes(have, o.stations ?? 0, o.editStations ?? 0));
     changes?.announce('competitor');
     return { ok: true, eventId: done.eventId, imported: c.rows.length, numbersAdded: newNumbers.length, accessCodes: done.accessCodes };
   } catch (e) {
     await dropStaging(store, stagingId, batch);
-    if (e instanceof ImportConflict) return { ok: false, errors: [e.message] };
-    if (isUniqueViolation(e)) return { ok: false, errors: [`plik koliduje z danymi zapisanymi w czasie importu: ${(e as Error).message}`] };
+    if (e instanceof ImportConflict) return { ok: false, errors: [e.message], errorCount: 1 };
+    if (isUniqueViolation(e)) return { ok: false, errors: [`plik koliduje z danymi zapisanymi w czasie importu: ${(e as Error).message}`], errorCount: 1 };
     throw e;
   }
 }

@@ -1,6 +1,8 @@
 // The office's actions: the monitor's buttons, events and codes, number corrections and the CSV upload.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isUtf8 } from 'node:buffer';
 import { BadRequest, asBody, type Body } from '../input.ts';
+import { NOT_UTF8 } from '../import/parse.ts';
 import { addCode, addEvent, chooseEvent, editCode, editEvent, freeNumber, giveNumber, renewCode } from './admin.ts';
 import { eventRequired, idParam, query, type OfficeContext } from './context.ts';
 import { ACTION } from './guard.ts';
@@ -10,13 +12,11 @@ const body = (req: FastifyRequest): Body => asBody(req.body ?? {});
 
 // The file travels with both the check and the confirmation: the server keeps nothing in between,
 // and the confirmation checks it again before it writes.
-function csvBody(req: FastifyRequest): string {
-  if (!Buffer.isBuffer(req.body)) throw new BadRequest(415, 'Wyslij plik CSV (Content-Type: text/csv)');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(req.body);
-  } catch {
-    throw new BadRequest(400, 'Plik nie jest zapisany w UTF-8: zapisz go jako "CSV UTF-8"');
-  }
+// The bytes stay as they came (no second copy as text); the check reads them slice by slice.
+function csvBody(req: FastifyRequest): Buffer {
+  if (!Buffer.isBuffer(req.body)) throw new BadRequest(415, 'Wyślij plik CSV (Content-Type: text/csv)');
+  if (!isUtf8(req.body)) throw new BadRequest(400, NOT_UTF8);
+  return req.body;
 }
 
 export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
@@ -50,10 +50,11 @@ export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Prom
   // The guard runs before the body is read, so nobody without the session can make the server buffer a large file.
   app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_req, raw, done) => done(null, raw));
   const upload = { ...ACTION, bodyLimit: UPLOAD_LIMIT };
-  app.post('/api/import/sprawdz', upload, async (req) => checkUpload(store.import, csvBody(req), uploadOptions(query(req))));
+  app.post('/api/import/sprawdz', upload, async (req, reply) => checkUpload(store.import, reply, csvBody(req), uploadOptions(query(req))));
   app.post('/api/import/zapisz', upload, async (req, reply) => {
-    const r = await runUpload(store.import, feed, csvBody(req), uploadOptions(query(req)));
-    if (!r.ok) return reply.code(422).send({ ok: false, rows: 0, errors: r.errors });
-    return { ok: true, rows: r.imported, eventId: r.eventId, numbersAdded: r.numbersAdded, accessCodes: r.accessCodes.length };
+    const r = await runUpload(store.import, reply, feed, csvBody(req), uploadOptions(query(req)));
+    if (!r.ok) return reply.code(422).send({ ok: false, rows: 0, errors: r.errors, errorCount: r.errorCount });
+    const kody = r.accessCodes.map((a) => ({ stanowisko: a.stationName, kod: a.code, edycja: a.canEdit }));
+    return { ok: true, rows: r.imported, eventId: r.eventId, numbersAdded: r.numbersAdded, accessCodes: kody.length, kody };
   });
 }

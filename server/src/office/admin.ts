@@ -1,35 +1,20 @@
 // The office's admin actions: each reads and checks its form, then hands the values to the store.
-import { randomBytes } from 'node:crypto';
 import type { Store } from '../store/store_port.ts';
 import type { CodeChange, EventRow } from '../store/office_port.ts';
+import { newAccessCode } from '../access_code.ts';
 import { BadRequest, type Body } from '../input.ts';
 import { normaliseDate } from '../import/parse.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import { LIMITS, officeFlag, officeInt, officeText } from './fields.ts';
 
-// No 0/O, 1/I/L: a code read aloud or typed from paper comes out right.
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-
-/** Unguessable: a code is all a desk needs to see the event's competitors. */
-export function newAccessCode(): string {
-  const out: string[] = [];
-  while (out.length < 12) {
-    for (const b of randomBytes(16)) {
-      // Rejection keeps every letter equally likely.
-      if (b < 248 && out.length < 12) out.push(ALPHABET[b % ALPHABET.length]);
-    }
-  }
-  return `WLK-${out.slice(0, 4).join('')}-${out.slice(4, 8).join('')}-${out.slice(8).join('')}`;
-}
-
 async function eventOf(store: Store, id: number): Promise<EventRow> {
   const ev = await store.office.findEvent(id);
-  if (!ev) throw new BadRequest(404, 'Nie ma takich zawodow');
+  if (!ev) throw new BadRequest(404, 'Nie ma takich zawodów');
   return ev;
 }
 
 async function codeOf(store: Store, id: number): Promise<void> {
-  if (!(await store.office.codeExists(id))) throw new BadRequest(404, 'Nie ma takiego kodu dostepu');
+  if (!(await store.office.codeExists(id))) throw new BadRequest(404, 'Nie ma takiego kodu dostępu');
 }
 
 function eventDate(body: Body): string {
@@ -41,14 +26,14 @@ function eventDate(body: Body): string {
 }
 
 export async function addEvent(store: Store, body: Body): Promise<{ id: number }> {
-  const name = officeText(body, 'nazwa', 'Nazwa zawodow', LIMITS.eventName);
+  const name = officeText(body, 'nazwa', 'Nazwa zawodów', LIMITS.eventName);
   const date = eventDate(body);
   return { id: await store.admin.insertEvent(name, date) };
 }
 
 export async function editEvent(store: Store, sink: ChangeSink, id: number, body: Body): Promise<void> {
   await eventOf(store, id);
-  const name = officeText(body, 'nazwa', 'Nazwa zawodow', LIMITS.eventName);
+  const name = officeText(body, 'nazwa', 'Nazwa zawodów', LIMITS.eventName);
   await store.admin.updateEvent(sink, id, name, eventDate(body));
 }
 
@@ -84,7 +69,7 @@ export async function renewCode(store: Store, sink: ChangeSink, id: number): Pro
 }
 
 function reasonOf(body: Body): string {
-  return officeText(body, 'powod', 'Powod', LIMITS.reason);
+  return officeText(body, 'powod', 'Powód', LIMITS.reason);
 }
 
 /** Frees a number given by mistake. */

@@ -8,6 +8,8 @@ export interface AppLinks {
   urls: string[];
   /** False when the only address is this computer's own: phones cannot reach it. */
   lan: boolean;
+  /** The plain-HTTP page that gives phones the office's CA certificate, when there is one. */
+  caPages?: string[];
 }
 
 /** Listening on every address: the LAN ones. Otherwise the one address, reachable by phones unless it is loopback. */
@@ -28,7 +30,7 @@ export async function appQr(links: AppLinks): Promise<Html> {
     tiles.push(html`<figure class="qr-aplikacji" data-adres="${url}">${raw(svg)}<figcaption class="adres">${url}</figcaption></figure>`);
   }
   const note = links.lan
-    ? html`<p>Zeskanuj aparatem telefonu, zaakceptuj certyfikat serwera, potem zeskanuj kod dostepu stanowiska.</p>`
-    : html`<p class="err" id="qr-uwaga">Serwer slucha tylko na tym komputerze: telefony nie otworza tego adresu. Uruchom serwer z opcja --lan.</p>`;
+    ? html`<p>Zeskanuj aparatem telefonu, zaakceptuj certyfikat serwera, potem zeskanuj kod dostępu stanowiska.</p>`
+    : html`<p class="err" id="qr-uwaga">Serwer słucha tylko na tym komputerze: telefony nie otworzą tego adresu. Uruchom serwer z opcją --lan.</p>`;
   return html`<div class="qr">${tiles}</div>${note}`;
 }

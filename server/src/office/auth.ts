@@ -95,7 +95,7 @@ export class OfficeAuth {
 
 /** The wait, in the office's words. */
 export function throttledText(retryAfterS: number): string {
-  return `Za duzo prob hasla. Sprobuj ponownie za ${retryAfterS} s.`;
+  return `Za dużo prób hasła. Spróbuj ponownie za ${retryAfterS} s.`;
 }
 
 function cookie(req: FastifyRequest, name: string): string | undefined {

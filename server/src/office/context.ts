@@ -27,12 +27,12 @@ export async function eventParam(store: Store, req: FastifyRequest): Promise<num
 
 export async function eventRequired(store: Store, req: FastifyRequest): Promise<number> {
   const id = await eventParam(store, req);
-  if (id === undefined || !(await store.office.eventExists(id))) throw new BadRequest(404, 'Nie ma takich zawodow');
+  if (id === undefined || !(await store.office.eventExists(id))) throw new BadRequest(404, 'Nie ma takich zawodów');
   return id;
 }
 
 export function idParam(req: FastifyRequest): number {
   const raw = (req.params as Record<string, string>).id;
-  if (!/^\d{1,15}$/.test(raw)) throw new BadRequest(400, 'ZLY IDENTYFIKATOR');
+  if (!/^\d{1,15}$/.test(raw)) throw new BadRequest(400, 'ZŁY IDENTYFIKATOR');
   return Number(raw);
 }

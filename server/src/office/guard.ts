@@ -33,9 +33,9 @@ export function officeGuard(auth: OfficeAuth) {
     if (who !== true) {
       if (who) return reply.code(429).header('Retry-After', who.retryAfterS).send({ ok: false, blad: throttledText(who.retryAfterS) });
       if (access === 'page') return reply.redirect(`${LOGIN_PATH}?next=${encodeURIComponent(req.url)}`, 303);
-      return reply.code(401).send({ ok: false, blad: 'Wymagane haslo biura' });
+      return reply.code(401).send({ ok: false, blad: 'Wymagane hasło biura' });
     }
-    if (access === 'action' && req.headers['x-welkora'] !== '1') return reply.code(403).send({ ok: false, blad: 'Brak naglowka X-Welkora' });
+    if (access === 'action' && req.headers['x-welkora'] !== '1') return reply.code(403).send({ ok: false, blad: 'Brak nagłówka X-Welkora' });
     return undefined;
   };
 }

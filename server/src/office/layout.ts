@@ -2,12 +2,13 @@
 import { html, type Html } from './template.ts';
 import { CLIENT_JS_PATH, CSS_PATH } from './assets.ts';
 
-export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'admin';
+export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'brakujacy' | 'admin';
 
 const TABS: Array<[OfficePage, string]> = [
   ['monitor', 'Monitor'],
-  ['postep', 'Postep'],
+  ['postep', 'Postęp'],
   ['dziennik', 'Dziennik'],
+  ['brakujacy', 'Brakujący'],
   ['admin', 'Administracja'],
 ];
 
@@ -27,18 +28,18 @@ ${body}
 export const errorPage = (message: string): string => document('Welkora', html`<p class="err">${message}</p>`);
 
 /** `data` reaches the page's script as data-* attributes of its script element. */
-export function officePage(current: OfficePage, title: string, body: Html, data: Record<string, string>): string {
+export function officePage(current: OfficePage | 'arkusz', title: string, body: Html, data: Record<string, string>, bodyClass = 'biuro'): string {
   const tabs = TABS.map(([id, label]) => html`<a href="/biuro/${id}"${id === current ? html` aria-current="page"` : ''}>${label}</a>`);
   const attrs = Object.entries(data).map(([k, v]) => html` data-${k}="${v}"`);
   return document(
     `Welkora - ${title}`,
-    html`<nav class="pasek" aria-label="Biuro">${tabs}<a href="/biuro/arkusz">Arkusz kodow</a>
+    html`<nav class="pasek" aria-label="Biuro">${tabs}<a href="/biuro/arkusz"${current === 'arkusz' ? html` aria-current="page"` : ''}>Arkusz kodów</a>
        <span class="prawo"><span id="polaczenie"></span>
        <form method="post" action="/biuro/wyloguj"><button class="sec" type="submit" id="wyloguj-biuro">Wyloguj biuro</button></form></span></nav>
      <main>${body}</main>
      <dialog id="potwierdz"><p id="potwierdz-tekst"></p><div class="przyciski">
        <button type="button" class="sec" id="potwierdz-nie">Anuluj</button><button type="button" id="potwierdz-tak">Tak</button></div></dialog>
      <script src="${CLIENT_JS_PATH}" data-strona="${current}"${attrs}></script>`,
-    'biuro',
+    bodyClass,
   );
 }

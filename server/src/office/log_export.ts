@@ -1,5 +1,6 @@
-// The assignment log as a spreadsheet file.
+// The office's spreadsheet files: the assignment log and the competitors who have not come yet.
 import type { LogRow } from '../store/office_queries.ts';
+import type { Missing } from '../store/office_shapes.ts';
 
 const EXPORT_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod'] as const;
 
@@ -18,12 +19,23 @@ export function localTime(ms: number): string {
 }
 
 /** UTF-8 with a BOM and ";" between fields, as spreadsheet programs set to Polish open it. */
-export function logCsv(rows: LogRow[]): Buffer {
-  const lines = [EXPORT_COLUMNS.join(';')];
-  for (const r of rows) {
-    lines.push(
-      [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod].map(csvField).join(';'),
-    );
-  }
+function csvFile(header: readonly string[], rows: Array<Array<string | number | null>>): Buffer {
+  const lines = [header.join(';'), ...rows.map((r) => r.map(csvField).join(';'))];
   return Buffer.from('\uFEFF' + lines.join('\r\n') + '\r\n', 'utf8');
+}
+
+export function logCsv(rows: LogRow[]): Buffer {
+  return csvFile(
+    EXPORT_COLUMNS,
+    rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod]),
+  );
+}
+
+const MISSING_COLUMNS = ['id_zawodnika', 'nazwisko', 'imie', 'dataur', 'miasto', 'dystans', 'kategoria', 'telefon', 'email', 'bilet', 'wplata'] as const;
+
+export function missingCsv(rows: Missing[]): Buffer {
+  return csvFile(
+    MISSING_COLUMNS,
+    rows.map((r) => [r.idZawodnika, r.nazwisko, r.imie, r.dataur, r.miasto, r.dystans, r.kategoria, r.telefon, r.email, r.bilet, r.wplata]),
+  );
 }

@@ -12,6 +12,7 @@ import { PUBLIC, officeGuard } from './guard.ts';
 import { errorPage } from './layout.ts';
 import { loginRoutes } from './login.ts';
 import { pageRoutes } from './page_routes.ts';
+import { peopleRoutes } from './people_routes.ts';
 import type { ThrottleRules } from './throttle.ts';
 
 export const OFFICE_PREFIX = '/biuro';
@@ -74,4 +75,5 @@ export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Prom
   await app.register(pageRoutes, ctx);
   await app.register(dataRoutes, ctx);
   await app.register(actionRoutes, ctx);
+  await app.register(peopleRoutes, ctx);
 }

@@ -1,4 +1,5 @@
 // The competitors' CSV upload from the office: its options, its template, the check and the write.
+import type { FastifyReply } from 'fastify';
 import type { ImportStore } from '../store/import_port.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import { BadRequest } from '../input.ts';
@@ -15,22 +16,45 @@ export const CSV_TEMPLATE =
 
 /** The import's options, from the upload's query string. */
 export function uploadOptions(q: Record<string, unknown>): ImportOptions {
-  const eventName = officeText(q, 'zawody', 'Nazwa zawodow', LIMITS.eventName);
+  const eventName = officeText(q, 'zawody', 'Nazwa zawodów', LIMITS.eventName);
   const eventDate = officeText(q, 'data', 'Data', 10, false) || undefined;
   const lo = q.od === undefined || q.od === '' ? undefined : officeInt(q, 'od', 'Numery od', 1, 999_999_999);
   const hi = q.do === undefined || q.do === '' ? undefined : officeInt(q, 'do', 'Numery do', 1, 999_999_999);
-  if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba konce zakresu numerow albo zaden');
+  if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba końce zakresu numerów albo żaden');
   const stations = q.stanowiska === undefined || q.stanowiska === '' ? 0 : officeInt(q, 'stanowiska', 'Stanowiska', 0, 99);
-  const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycja', 0, 99);
+  const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycją', 0, 99);
   return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
 }
 
+/** Checks the server gave up because the browser had gone (lets a test see that they stop). */
+export const abandonedChecks = { count: 0 };
+
+/** Aborted when the connection closes before the answer is sent: nobody waits for the check any more. */
+function untilGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
+async function unlessGone<T>(reply: FastifyReply, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const signal = untilGone(reply);
+  try {
+    return await work(signal);
+  } catch (e) {
+    if (!signal.aborted) throw e;
+    abandonedChecks.count++;
+    throw new BadRequest(400, 'Sprawdzanie pliku przerwane: przeglądarka rozłączyła się');
+  }
+}
+
 /** Reads and checks the file as the import would, and writes nothing. */
-export async function checkUpload(store: ImportStore, csv: string, o: ImportOptions): Promise<CheckResult> {
-  return checkCsv(store, csv, o);
+export function checkUpload(store: ImportStore, reply: FastifyReply, csv: Buffer, o: ImportOptions): Promise<CheckResult> {
+  return unlessGone(reply, (signal) => checkCsv(store, csv, o, signal));
 }
 
 /** Writes the whole file or, with any error, nothing; the import announces what it wrote. */
-export function runUpload(store: ImportStore, sink: ChangeSink, csv: string, o: ImportOptions): Promise<ImportResult> {
-  return importCsv(store, csv, o, sink);
+export function runUpload(store: ImportStore, reply: FastifyReply, sink: ChangeSink, csv: Buffer, o: ImportOptions): Promise<ImportResult> {
+  return unlessGone(reply, (signal) => importCsv(store, csv, o, sink, signal));
 }

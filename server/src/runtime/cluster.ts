@@ -68,14 +68,14 @@ export function startPrimary(n: number, env: Record<string, string>): Primary {
     w.on('exit', (code, signal) => {
       if (stopping) return;
       if (!anyListened) {
-        rejectListening(new Error(`proces roboczy ${slot} zakonczyl sie (${signal ?? code}) przed startem`));
+        rejectListening(new Error(`proces roboczy ${slot} zakończył się (${signal ?? code}) przed startem`));
         void stop();
         return;
       }
       const lived = Date.now() - born;
       const wait = lived >= HEALTHY_MS ? 0 : Math.min(BACKOFF_MAX_MS, (backoff.get(slot) ?? BACKOFF_FIRST_MS / 2) * 2);
       backoff.set(slot, wait || BACKOFF_FIRST_MS / 2);
-      console.error(`Welkora: proces roboczy ${slot} zakonczyl sie (${signal ?? code}); nowy za ${wait} ms`);
+      console.error(`Welkora: proces roboczy ${slot} zakończył się (${signal ?? code}); nowy za ${wait} ms`);
       const t = setTimeout(() => {
         timers.delete(t);
         if (!stopping) fork(slot);

@@ -66,7 +66,7 @@ export function serverOptions(l: Limits) {
   };
 }
 
-const BUSY_TEXT = 'Serwer biura jest zajety: za duzo polaczen. Sprobuj ponownie za chwile.\n';
+const BUSY_TEXT = 'Serwer biura jest zajęty: za dużo połączeń. Spróbuj ponownie za chwilę.\n';
 const BUSY = Buffer.from(
   `HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(BUSY_TEXT)}\r\n` +
     `Retry-After: 5\r\nConnection: close\r\nCache-Control: no-store\r\n\r\n${BUSY_TEXT}`,

@@ -1,5 +1,6 @@
 // Process plumbing: the request log, one line per request, with secrets in addresses hidden.
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pretty from 'pino-pretty';
 
 // Query parameters whose values say nothing secret; every other value (the editor's access code
 // among them) is replaced before the line is written.
@@ -22,13 +23,28 @@ export function redactUrl(url: string): string {
   return shown.length > MAX_URL ? `${shown.slice(0, MAX_URL)}...` : shown;
 }
 
-/** Fastify's logger settings: a line per request to stdout, or nothing. */
-export function loggerOptions(on: boolean): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+/**
+ * A person watching a terminal reads one short line per request; pipes, files and CI get the JSON lines.
+ * The same fields either way: whatever the serializers keep out of JSON stays out of these lines too.
+ */
+function readableLines(): NodeJS.WritableStream {
+  return pretty({
+    sync: true,
+    colorize: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,method,url,status,ms',
+    messageFormat: '{msg}{if method}: {method} {url} {status} ({ms} ms){end}',
+  });
+}
+
+/** Fastify's logger settings: a line per request to stdout (readable on a terminal, else JSON), or nothing. */
+export function loggerOptions(on: boolean, terminal = process.stdout.isTTY === true): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (!on) return { logger: false };
   return {
     logger: {
       level: 'info',
       base: { pid: process.pid },
+      ...(terminal ? { stream: readableLines() } : {}),
       // Never headers (cookies, Basic auth) nor bodies, should Fastify log a request itself.
       serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }), res: (res) => ({ statusCode: res.statusCode }) },
     },

@@ -33,14 +33,31 @@ export class SharedFile {
   private readonly spinCell = new Int32Array(new SharedArrayBuffer(4));
   private readonly queue: Queued[] = [];
   private readonly q;
+  /** The connection's own busy wait, which the office's pages, the editor and the import rely on. */
+  private readonly patientMs: number;
+  private spinning = false;
 
   constructor(private readonly db: Db) {
-    this.q = {
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      noBusyWait: db.prepare('PRAGMA busy_timeout = 0'),
-      // The connection's own busy wait, put back after each desk action (the office's pages rely on it).
-      busyWait: db.prepare(`PRAGMA busy_timeout = ${Number(db.pragma('busy_timeout', { simple: true }))}`),
-    };
+    this.patientMs = Number(db.pragma('busy_timeout', { simple: true }));
+    this.q = { dataVersion: db.prepare('PRAGMA data_version').pluck() };
+  }
+
+  /**
+   * Puts the connection's own busy wait back after a desk's write turned it off; everything but the desks
+   * calls this first. Switching only when needed keeps back-to-back desk writes free of it. (Not a prepared
+   * statement: SQLite sets busy_timeout while preparing the PRAGMA, not when it runs.)
+   */
+  patient(): void {
+    if (!this.spinning) return;
+    this.db.pragma(`busy_timeout = ${this.patientMs}`);
+    this.spinning = false;
+  }
+
+  /** The desks' tries spin here themselves: SQLite's own wait must not sleep inside them. */
+  private spin(): void {
+    if (this.spinning) return;
+    this.db.pragma('busy_timeout = 0');
+    this.spinning = true;
   }
 
   /**
@@ -89,20 +106,16 @@ export class SharedFile {
 
   /** Tries the action, and again after each short spin while the lock stays taken, for SPIN_MS. */
   private attempt<T>(action: () => T, start: number): { done: true; value: T } | { done: false } {
-    this.q.noBusyWait.get();
-    try {
-      const spinUntil = performance.now() + SPIN_MS;
-      for (;;) {
-        try {
-          return { done: true, value: action() };
-        } catch (e) {
-          if (!isBusy(e)) throw e;
-          if (performance.now() >= spinUntil || performance.now() - start > BUSY_BUDGET_MS) return { done: false };
-          Atomics.wait(this.spinCell, 0, 0, SPIN_STEP_MS);
-        }
+    this.spin();
+    const spinUntil = performance.now() + SPIN_MS;
+    for (;;) {
+      try {
+        return { done: true, value: action() };
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (performance.now() >= spinUntil || performance.now() - start > BUSY_BUDGET_MS) return { done: false };
+        Atomics.wait(this.spinCell, 0, 0, SPIN_STEP_MS);
       }
-    } finally {
-      this.q.busyWait.get();
     }
   }
 

@@ -181,6 +181,25 @@ const MIGRATIONS: string[] = [
     FROM (SELECT 1) LEFT JOIN phones p ON p.code = NEW.phone_code LEFT JOIN competitors c ON c.id = NEW.competitor_id;
   END;
   `,
+  // Distances of a race (10 km, 5 km), each with a pool of its own; a competitor's category and contacts, which
+  // only the office shows. An event without distances works as before.
+  `
+  CREATE TABLE distances (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events(id),
+    name TEXT NOT NULL,
+    UNIQUE (event_id, name)
+  );
+  ALTER TABLE numbers ADD COLUMN distance_id INTEGER REFERENCES distances(id);
+  ALTER TABLE competitors ADD COLUMN distance_id INTEGER REFERENCES distances(id);
+  ALTER TABLE competitors ADD COLUMN category TEXT NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN phone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN email TEXT NOT NULL DEFAULT '';
+  CREATE INDEX numbers_by_distance ON numbers (distance_id);
+  CREATE INDEX competitors_by_distance ON competitors (distance_id);
+  -- When the office removed the event's personal data after the race; NULL while it keeps them.
+  ALTER TABLE events ADD COLUMN erased_at INTEGER;
+  `,
 ];
 
 export function openDb(dbPath: string): Db {

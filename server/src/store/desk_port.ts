@@ -10,6 +10,10 @@ export interface CompetitorRow {
   town: string;
   payment: string;
   number: number | null;
+  /** The competitor's distance and its name; null in an event without distances. */
+  distance_id: number | null;
+  distance: string | null;
+  category: string;
 }
 
 export interface AccessRow {
@@ -34,6 +38,9 @@ export interface PooledNumber {
   id: number;
   number: number;
   competitor_id: number | null;
+  /** The distance whose pool holds the number, and its name; null outside any. */
+  distance_id: number | null;
+  distance: string | null;
 }
 
 /** What a phone's last request said about it, for the monitor. */
@@ -92,6 +99,11 @@ export interface DeskStore {
   search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]>;
   /** The competitor (as a list: none or one) who has this start number. */
   byNumber(eventId: number, number: number): Promise<CompetitorRow[]>;
+  /**
+   * The desk's search: the start number when `surname` is digits, otherwise surname and first-name prefixes,
+   * with or without Polish letters; nothing for an empty surname.
+   */
+  find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]>;
   /** Opens the phone's help call (or keeps the open one), or closes its open calls, with the phone's last action. */
   helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void>;
   /** Records a withdrawn start-number scan, with the phone's last action. */

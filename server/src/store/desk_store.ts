@@ -1,6 +1,7 @@
 // The desk protocol's reads and writes on SQLite: access codes, phones and their stations, competitors, numbers, calls.
 import type { Db } from './db.ts';
 import { isUniqueViolation } from './store_errors.ts';
+import { searchKey } from './search_key.ts';
 import { SEARCH_MAX, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from './desk_port.ts';
 import { isBusy, type SharedFile } from '../runtime/shared_file.ts';
 
@@ -10,7 +11,9 @@ export type { AccessRow, CompetitorRow, LastSeen, PooledNumber, StationRow };
 export type NumberWriter = (job: NumberJob) => Promise<0 | 1>;
 
 const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
-  (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number`;
+  (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
+  c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
+const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
 
 function likePrefix(s: string): string {
   return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
@@ -59,8 +62,8 @@ export class SqliteDeskStore implements DeskStore {
       ),
       competitorByTicket: db.prepare(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.ticket = ?`),
       competitorById: db.prepare(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.id = ?`),
-      numberByCode: db.prepare('SELECT id, number, competitor_id FROM numbers WHERE event_id = ? AND code = ?'),
-      numberByValue: db.prepare('SELECT id, number, competitor_id FROM numbers WHERE event_id = ? AND number = ?'),
+      numberByCode: db.prepare(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.code = ?`),
+      numberByValue: db.prepare(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.number = ?`),
       assign: db.prepare(
         'UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ? AND competitor_id IS NULL',
       ),
@@ -198,6 +201,13 @@ export class SqliteDeskStore implements DeskStore {
 
   byNumber(eventId: number, number: number): Promise<CompetitorRow[]> {
     return this.read(() => this.q.searchByNumber.all(eventId, number) as CompetitorRow[]);
+  }
+
+  async find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]> {
+    const s = surname.trim();
+    if (/^\d{1,9}$/.test(s)) return this.byNumber(eventId, Number(s));
+    const key = searchKey(s);
+    return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
   }
 
   async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {

@@ -47,7 +47,8 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
   const przegapione = db
     .prepare(
       `SELECT w.id, p.alias, w.operator, COALESCE(c.surname || ' ' || c.first_name, '?') AS zawodnik, w.competitor_id AS idZawodnika,
-              (SELECT n.number FROM numbers n WHERE n.competitor_id = w.competitor_id) AS numer, w.created_at AS kiedy
+              (SELECT n.number FROM numbers n WHERE n.competitor_id = w.competitor_id) AS numer, w.created_at AS kiedy,
+              COALESCE(c.phone, '') AS telefon, COALESCE(c.email, '') AS email
        FROM withdrawals w JOIN phones p ON p.code = w.phone_code LEFT JOIN competitors c ON c.id = w.competitor_id
        WHERE w.event_id = ? AND w.reason = 'przegapiono' AND w.handled_at IS NULL ORDER BY w.created_at`,
     )

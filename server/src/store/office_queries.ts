@@ -2,6 +2,7 @@
 import type { Db } from './db.ts';
 import { searchKey } from './search_key.ts';
 import { CURRENT_EVENT, type LogFilter, type LogRow, type Progress } from './office_port.ts';
+import type { DistanceProgress } from './office_shapes.ts';
 
 export { CURRENT_EVENT };
 export type { LogFilter, LogRow, Progress };
@@ -95,8 +96,37 @@ export function progress(db: Db, eventId: number, now = Date.now()): Progress {
     )
     .all(now - PACE_MS, eventId) as Progress['stanowiska'];
   const recent = stanowiska.reduce((a, s) => a + s.ostatnie15, 0);
-  const tempo = recent / 15;
+  const tempo = recent / PACE_MINUTES;
   const zostalo = zawodnicy - nadane;
-  const koniec = tempo > 0 ? now + Math.round((zostalo / tempo) * 60000) : zostalo === 0 ? now : null;
-  return { teraz: now, zawodnicy, nadane, zostalo, kubelki, stanowiska, tempo, koniec };
+  const koniec = queueEnd(zostalo, tempo, now);
+  return { teraz: now, zawodnicy, nadane, zostalo, kubelki, stanowiska, tempo, koniec, dystanse: distanceProgress(db, eventId, now) };
+}
+
+const PACE_MINUTES = PACE_MS / 60000;
+
+/** When `left` competitors are through at `perMinute`; now when none is left, null without a pace. */
+function queueEnd(left: number, perMinute: number, now: number): number | null {
+  return perMinute > 0 ? now + Math.round((left / perMinute) * 60000) : left === 0 ? now : null;
+}
+
+/** Each distance's share and pace (a competitor's number counts for the competitor's distance); none without distances. */
+function distanceProgress(db: Db, eventId: number, now: number): DistanceProgress[] {
+  const rows = db
+    .prepare(
+      `SELECT COALESCE(d.name, '') AS nazwa, COUNT(*) AS zawodnicy, COUNT(n.id) AS nadane,
+              COUNT(CASE WHEN n.assigned_at >= ? AND EXISTS (SELECT 1 FROM phones p WHERE p.code = n.assigned_by) THEN 1 END) AS ostatnie15
+       FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id LEFT JOIN numbers n ON n.competitor_id = c.id
+       WHERE c.event_id = ? GROUP BY c.distance_id ORDER BY c.distance_id IS NULL, c.distance_id`,
+    )
+    .all(now - PACE_MS, eventId) as Array<{ nazwa: string; zawodnicy: number; nadane: number; ostatnie15: number }>;
+  const empty = db.prepare('SELECT name FROM distances WHERE event_id = ? ORDER BY id').pluck().all(eventId) as string[];
+  if (!empty.length) return [];
+  const out = rows.map((r) => {
+    const tempo = r.ostatnie15 / PACE_MINUTES;
+    const zostalo = r.zawodnicy - r.nadane;
+    return { ...r, zostalo, tempo, koniec: queueEnd(zostalo, tempo, now) };
+  });
+  // A distance nobody has entered yet still shows, with nothing to do.
+  for (const name of empty) if (!out.some((r) => r.nazwa === name)) out.push({ nazwa: name, zawodnicy: 0, nadane: 0, ostatnie15: 0, zostalo: 0, tempo: 0, koniec: now });
+  return out;
 }

@@ -15,7 +15,18 @@ export interface Snapshot {
     akcja: string;
     nadane: number;
   }>;
-  przegapione: Array<{ id: number; alias: string; operator: string; zawodnik: string; idZawodnika: number | null; numer: number | null; kiedy: number }>;
+  /** With the competitor's contacts: the office calls them to clear it up. */
+  przegapione: Array<{
+    id: number;
+    alias: string;
+    operator: string;
+    zawodnik: string;
+    idZawodnika: number | null;
+    numer: number | null;
+    kiedy: number;
+    telefon: string;
+    email: string;
+  }>;
   suma: { zawodnicy: number; nadane: number; zostalo: number; wolneNumery: number };
 }
 
@@ -43,5 +54,55 @@ export interface Progress {
   /** Numbers per minute over the last 15 minutes, all desks together. */
   tempo: number;
   /** When the remaining competitors are through at that pace; null without a pace. */
+  koniec: number | null;
+  /** The same per distance (competitors without one under the name ""); empty for an event without distances. */
+  dystanse: DistanceProgress[];
+}
+
+/** A distance of an event with its pool: lowest and highest number, how many numbers and competitors. */
+export interface DistanceRow {
+  id: number;
+  nazwa: string;
+  od: number | null;
+  do: number | null;
+  numery: number;
+  zawodnicy: number;
+}
+
+/** A paid competitor without a number, with the contacts only the office sees. */
+export interface Missing {
+  idZawodnika: number;
+  nazwisko: string;
+  imie: string;
+  dataur: string;
+  miasto: string;
+  dystans: string;
+  idDystansu: number | null;
+  kategoria: string;
+  telefon: string;
+  email: string;
+  bilet: string;
+  wplata: string;
+}
+
+/** A competitor found for a correction, as the desk's search finds them. */
+export interface Found {
+  idZawodnika: number;
+  nazwisko: string;
+  imie: string;
+  dataur: string;
+  miasto: string;
+  dystans: string;
+  numer: number | null;
+}
+
+/** Progress of one distance: its competitors, numbers given, pace over the last 15 minutes and the queue's end. */
+export interface DistanceProgress {
+  nazwa: string;
+  zawodnicy: number;
+  nadane: number;
+  zostalo: number;
+  ostatnie15: number;
+  tempo: number;
   koniec: number | null;
 }

@@ -25,8 +25,9 @@ export function addAccessCode(db: Db, eventId: number, code: string, stationName
 export function addCompetitor(db: Db, eventId: number, c: NewCompetitor): number {
   const r = db
     .prepare(
-      `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
+                                distance_id, category, phone, email)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       c.id ?? null,
@@ -40,15 +41,26 @@ export function addCompetitor(db: Db, eventId: number, c: NewCompetitor): number
       searchKey(c.surname),
       searchKey(c.firstName),
       Date.now(),
+      c.distanceId ?? null,
+      c.category ?? '',
+      c.phone ?? '',
+      c.email ?? '',
     );
   return Number(r.lastInsertRowid);
 }
 
-/** Adds numbers lo..hi whose codes are their digits; numbers already in the pool are kept as they are. */
-export function addNumberRange(db: Db, eventId: number, lo: number, hi: number): number {
-  const ins = db.prepare('INSERT OR IGNORE INTO numbers (event_id, number, code) VALUES (?, ?, ?)');
+export function addDistance(db: Db, eventId: number, name: string): number {
+  return Number(db.prepare('INSERT INTO distances (event_id, name) VALUES (?, ?)').run(eventId, name).lastInsertRowid);
+}
+
+/**
+ * Adds numbers lo..hi whose codes are their digits, to the distance's pool when one is given; numbers already in
+ * the event's pool are kept as they are.
+ */
+export function addNumberRange(db: Db, eventId: number, lo: number, hi: number, distanceId: number | null = null): number {
+  const ins = db.prepare('INSERT OR IGNORE INTO numbers (event_id, number, code, distance_id) VALUES (?, ?, ?, ?)');
   let added = 0;
-  for (let n = lo; n <= hi; n++) added += ins.run(eventId, n, String(n)).changes;
+  for (let n = lo; n <= hi; n++) added += ins.run(eventId, n, String(n), distanceId).changes;
   return added;
 }
 
@@ -71,8 +83,14 @@ export function seedEvent(db: Db, plan: EventPlan): number {
     .transaction(() => {
       const id = createEvent(db, plan.event.name, plan.event.date, plan.event.id);
       for (const a of plan.accessCodes) addAccessCode(db, id, a.code, a.stationName, a.canEdit, a.active);
-      for (const c of plan.competitors) addCompetitor(db, id, c);
-      addNumberRange(db, id, plan.numbers.lo, plan.numbers.hi);
+      const distanceId = new Map<string, number>();
+      for (const d of plan.distances ?? []) {
+        const did = addDistance(db, id, d.name);
+        distanceId.set(d.name, did);
+        addNumberRange(db, id, d.lo, d.hi, did);
+      }
+      for (const { distance, ...c } of plan.competitors) addCompetitor(db, id, { ...c, distanceId: distance === undefined ? null : distanceId.get(distance) });
+      if (plan.numbers) addNumberRange(db, id, plan.numbers.lo, plan.numbers.hi);
       for (const g of plan.given) assignNumberDirect(db, id, g.number, g.competitorId, g.by);
       return id;
     })
@@ -102,8 +120,12 @@ export class SqliteSetupStore implements SetupStore {
     return addCompetitor(this.db, eventId, c);
   }
 
-  async addNumberRange(eventId: number, lo: number, hi: number): Promise<number> {
-    return addNumberRange(this.db, eventId, lo, hi);
+  async addDistance(eventId: number, name: string): Promise<number> {
+    return addDistance(this.db, eventId, name);
+  }
+
+  async addNumberRange(eventId: number, lo: number, hi: number, distanceId: number | null = null): Promise<number> {
+    return addNumberRange(this.db, eventId, lo, hi, distanceId);
   }
 
   async assignNumberDirect(eventId: number, number: number, competitorId: number, by: string): Promise<void> {

@@ -9,15 +9,22 @@ export interface NewCompetitor {
   birthDate: string;
   town: string;
   payment: string;
+  distanceId?: number | null;
+  category?: string;
+  phone?: string;
+  email?: string;
 }
 
 /** A whole event written at once (the demo race): all of it, or nothing. */
 export interface EventPlan {
   event: { id?: number; name: string; date: string };
   accessCodes: Array<{ code: string; stationName: string; canEdit: boolean; active: boolean }>;
-  competitors: NewCompetitor[];
-  /** The pool lo..hi, each number's code its digits. */
-  numbers: { lo: number; hi: number };
+  /** Distances, each with its pool lo..hi (each number's code its digits). */
+  distances?: Array<{ name: string; lo: number; hi: number }>;
+  /** `distance`: the name of one of `distances` (its id is not known before the write). */
+  competitors: Array<Omit<NewCompetitor, 'distanceId'> & { distance?: string }>;
+  /** A pool lo..hi outside any distance. */
+  numbers?: { lo: number; hi: number };
   /** Numbers already given, by `by`. */
   given: Array<{ number: number; competitorId: number; by: string }>;
 }
@@ -29,8 +36,12 @@ export interface SetupStore {
   findEventByName(name: string): Promise<EventRef | undefined>;
   addAccessCode(eventId: number, code: string, stationName: string, canEdit: boolean, active?: boolean): Promise<number>;
   addCompetitor(eventId: number, c: NewCompetitor): Promise<number>;
-  /** Adds numbers lo..hi whose codes are their digits; numbers already in the pool are kept as they are. Returns how many were new. */
-  addNumberRange(eventId: number, lo: number, hi: number): Promise<number>;
+  addDistance(eventId: number, name: string): Promise<number>;
+  /**
+   * Adds numbers lo..hi whose codes are their digits, to the distance's pool when one is given; numbers already
+   * in the event's pool are kept as they are. Returns how many were new.
+   */
+  addNumberRange(eventId: number, lo: number, hi: number, distanceId?: number | null): Promise<number>;
   /** Gives a free number outright; rejects when it is not free. */
   assignNumberDirect(eventId: number, number: number, competitorId: number, by: string): Promise<void>;
   /** No event at all: a new data store. */

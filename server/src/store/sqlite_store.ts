@@ -7,6 +7,7 @@ import { SqliteImportStore } from './import_store.ts';
 import { sessionStore, throttleStore } from './office_sessions.ts';
 import { SqliteSetupStore } from './setup.ts';
 import { SqliteOfficeAdmin, SqliteOfficeQueries } from './sqlite_office.ts';
+import { SqliteOfficePeople } from './office_people.ts';
 import type { Store, StoreOptions } from './store_port.ts';
 import { SharedFile } from '../runtime/shared_file.ts';
 import { startCheckpointer, type Checkpointer } from '../runtime/checkpoint.ts';
@@ -19,6 +20,23 @@ import { ipcNumberWriter } from '../runtime/number_writer.ts';
  */
 export const BUSY_TIMEOUT_MS = 40;
 
+/**
+ * Every method of `part` first puts back the connection's own busy wait, which a desk's write on the same
+ * connection turns off for its spinning tries (`SharedFile`); only the desk store goes without.
+ */
+function patiently<T extends object>(part: T, file: SharedFile): T {
+  return new Proxy(part, {
+    get(target, key) {
+      const v: unknown = Reflect.get(target, key, target);
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        file.patient();
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   readonly desk: SqliteDeskStore;
@@ -29,6 +47,7 @@ export class SqliteStore implements Store {
   readonly throttle;
   readonly office: SqliteOfficeQueries;
   readonly admin: SqliteOfficeAdmin;
+  readonly people: SqliteOfficePeople;
   /** Other processes' writes show in SQLite's data_version, which moves on every commit by another connection. */
   readonly otherWrites: OtherWrites;
   private closed = false;
@@ -42,13 +61,15 @@ export class SqliteStore implements Store {
     const file = new SharedFile(db);
     this.otherWrites = file;
     this.desk = new SqliteDeskStore(db, file, o.numberWriter === 'primary' ? ipcNumberWriter() : undefined);
-    this.editor = new SqliteEditorStore(db);
-    this.import = new SqliteImportStore(db);
-    this.setup = new SqliteSetupStore(db);
-    this.sessions = sessionStore(db);
-    this.throttle = throttleStore(db);
-    this.office = new SqliteOfficeQueries(db);
-    this.admin = new SqliteOfficeAdmin(db);
+    const p = <T extends object>(part: T): T => patiently(part, file);
+    this.editor = p(new SqliteEditorStore(db));
+    this.import = p(new SqliteImportStore(db));
+    this.setup = p(new SqliteSetupStore(db));
+    this.sessions = p(sessionStore(db));
+    this.throttle = p(throttleStore(db));
+    this.office = p(new SqliteOfficeQueries(db));
+    this.admin = p(new SqliteOfficeAdmin(db));
+    this.people = p(new SqliteOfficePeople(db));
   }
 
   async close(): Promise<void> {

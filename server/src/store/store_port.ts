@@ -4,6 +4,7 @@ import type { DeskStore } from './desk_port.ts';
 import type { EditorStore } from './editor_port.ts';
 import type { ImportStore } from './import_port.ts';
 import type { OfficeAdmin, OfficeQueries } from './office_port.ts';
+import type { OfficePeople } from './people_port.ts';
 import type { SessionStore, ThrottleStore } from './session_port.ts';
 import type { SetupStore } from './setup_port.ts';
 
@@ -19,6 +20,8 @@ export interface Store {
   readonly throttle: ThrottleStore;
   readonly office: OfficeQueries;
   readonly admin: OfficeAdmin;
+  /** Distances, a competitor's contacts, who has not come, erasing after the race. */
+  readonly people: OfficePeople;
   /** How the change feed hears of writes by other processes or servers on the same data. */
   readonly otherWrites: OtherWrites;
   /** Stores nothing more; waits for what the engine still runs (a checkpoint, a pool's clients). */

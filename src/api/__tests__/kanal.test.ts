@@ -2,6 +2,7 @@
 // The request channel against a real HTTP server on 127.0.0.1.
 import type * as http from 'http';
 import { BiuroApi, BiuroBladSieci, setLimitZapytaniaMs } from '../../api';
+import { MAKS_ODPOWIEDZI_BAJTOW } from '../../api/channel';
 import { setBiuroBaseUrl } from '../../config';
 import { setHttpTransport } from '../../platform/http';
 import { nodeTransport } from '../../test_support/node_http';
@@ -141,6 +142,45 @@ describe('decoding the reply', () => {
     serwer.obsluga = odpowiedz(200, Buffer.from(bajty), { 'Content-Type': contentType });
     const e = await bladSieci(BiuroApi._post('{}'));
     expect(e.opis).toMatch(/^Zly format odpowiedzi: \S/);
+  });
+});
+
+describe('reply size', () => {
+  // a JSON text of exactly n bytes: ["xxx...x"]
+  const jsonBajtow = (n: number) => Buffer.from(`["${'x'.repeat(n - 4)}"]`, 'ascii');
+  const JSON_TYP = { 'Content-Type': 'application/json' };
+
+  it('a reply of exactly the limit is read', async () => {
+    serwer.obsluga = odpowiedz(200, jsonBajtow(MAKS_ODPOWIEDZI_BAJTOW), JSON_TYP);
+    await expect(BiuroApi._post('{}')).resolves.toHaveLength(MAKS_ODPOWIEDZI_BAJTOW);
+  });
+
+  it.each<[string, number, (b: Buffer) => Record<string, string>]>([
+    ['one byte past the limit', MAKS_ODPOWIEDZI_BAJTOW + 1, () => JSON_TYP],
+    ['3 MB with its length declared', 3 * 1024 * 1024, (b) => ({ ...JSON_TYP, 'Content-Length': String(b.length) })],
+    ['3 MB sent in chunks, no length declared', 3 * 1024 * 1024, () => ({ ...JSON_TYP, 'Transfer-Encoding': 'chunked' })],
+    ['a bad Content-Type on a large body: the size is told first', MAKS_ODPOWIEDZI_BAJTOW + 1, () => ({ 'Content-Type': 'text' })],
+  ])('%s fails as a format error before anything is decoded', async (_opis, n, naglowki) => {
+    const body = jsonBajtow(n);
+    serwer.obsluga = odpowiedz(200, body, naglowki(body));
+    const e = await bladSieci(BiuroApi._post('{}'));
+    expect(e.opis).toBe(`Zly format odpowiedzi: odpowiedz ma ${n} bajtow, wiecej niz ${MAKS_ODPOWIEDZI_BAJTOW}`);
+  });
+
+  it('the scan request shows the same error, not a parse failure', async () => {
+    serwer.obsluga = odpowiedz(200, Buffer.from(`[{"naglowek":"${'x'.repeat(MAKS_ODPOWIEDZI_BAJTOW)}"}]`), JSON_TYP);
+    const e = await bladSieci(
+      BiuroApi.skanuj({
+        bateria: 50, idzawodnikadoskanu: 0, imieoperatora: '', kodtelefonu: 'k', numerreczny: 0,
+        qrkodbiletu: '', qrkoddostepu: 'D', qrkodnumeru: '', trybskanowania: 0,
+      }),
+    );
+    expect(e.opis).toMatch(/^Zly format odpowiedzi: odpowiedz ma \d+ bajtow/);
+  });
+
+  it('a status error keeps its own message whatever the size', async () => {
+    serwer.obsluga = odpowiedz(500, jsonBajtow(2 * MAKS_ODPOWIEDZI_BAJTOW), JSON_TYP);
+    expect((await bladSieci(BiuroApi._post('{}'))).opis).toBe('HTTP 500');
   });
 });
 

@@ -171,6 +171,8 @@ describe('web probe', () => {
     obslugaApi = odpowiedz(404, 'nie ma');
     const host = `127.0.0.1:${serwer.port}`;
     expect(await wStronie(`w.setProbeHost('${host}'); return await w.BiuroApi.czyJestNet()`)).toEqual({ ok: true });
+    // not "/", which the installed app's service worker answers from its cache
+    expect(api().map((r) => `${r.method} ${r.url}`)).toEqual(['GET /zdrowie']);
     const zamkniety = `127.0.0.1:${await wolnyPort()}`;
     expect(await wStronie(`w.setProbeHost('${zamkniety}'); return await w.BiuroApi.czyJestNet()`)).toEqual({ ok: false });
   });

@@ -19,11 +19,16 @@ export function samaNazwa(host: string): string {
   return i >= 0 && host.indexOf(':') === i ? host.slice(0, i) : host;
 }
 
-// Phones and browsers have no resolver call; the probe asks the host for its front page
-// instead, and any answer proves that the name resolved. The answer after 5 s no longer
-// counts, so the request is given up after 10 s rather than left hanging.
+// Phones and browsers have no resolver call; the probe asks the host for a page instead,
+// and any answer proves that the name resolved. The answer after 5 s no longer counts, so
+// the request is given up after 10 s rather than left hanging.
 export const LIMIT_SONDY_MS = 10_000;
 
-export function adresSondy(host: string, loopback: (h: string) => boolean): string {
-  return (loopback(samaNazwa(host)) ? 'http://' : 'https://') + host + '/';
+// The installed web app's service worker answers the origin's "/" from its cache, network or
+// not; the office's health path is never cached, and another host answers it with a 404,
+// which proves the name resolved just as well.
+export const SCIEZKA_SONDY_WEB = '/zdrowie';
+
+export function adresSondy(host: string, loopback: (h: string) => boolean, sciezka = '/'): string {
+  return (loopback(samaNazwa(host)) ? 'http://' : 'https://') + host + sciezka;
 }

@@ -1,7 +1,14 @@
 // The admin page: events, stations' access codes and the CSV upload, on a page the server wrote with its data.
 import { $, $input, type Answer, cell, confirmAction, fill, post, say } from './shared.ts';
 
-const FLASH = 'welkora-admin';
+export const FLASH = 'welkora-admin';
+
+/** A station an import made, as the save answers it. */
+interface NewCode {
+  stanowisko: string;
+  kod: string;
+  edycja: boolean;
+}
 
 interface PreviewRow {
   line: number;
@@ -25,7 +32,7 @@ export function startAdmin(): void {
   async function act(url: string, body: unknown, done: (d: Answer['data']) => string): Promise<void> {
     const r = await post(url, body);
     if (!r.ok) {
-      say(out, 'Nie zapisano: ' + (r.data.blad || 'blad ' + r.status), false);
+      say(out, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
       return;
     }
     sessionStorage.setItem(FLASH, done(r.data));
@@ -43,7 +50,7 @@ export function startAdmin(): void {
     tr.querySelector('.zaw-zapisz')?.addEventListener('click', () =>
       act('/biuro/api/zawody/' + id, { nazwa: value(tr, '.zaw-nazwa'), data: value(tr, '.zaw-data') }, () => 'Zapisano zawody nr ' + id),
     );
-    tr.querySelector('.zaw-biezace')?.addEventListener('click', () => act('/biuro/api/zawody/' + id + '/biezace', {}, () => 'Biezace zawody: nr ' + id));
+    tr.querySelector('.zaw-biezace')?.addEventListener('click', () => act('/biuro/api/zawody/' + id + '/biezace', {}, () => 'Bieżące zawody: nr ' + id));
   });
   const codes = document.getElementById('kody');
   if (codes) {
@@ -58,11 +65,11 @@ export function startAdmin(): void {
       const wasOn = checked(tr, '.kod-aktywny');
       tr.querySelector('.kod-zapisz')?.addEventListener('click', async () => {
         const on = checked(tr, '.kod-aktywny');
-        if (wasOn && !on && !(await confirmAction('Wylaczyc kod stanowiska ' + name() + '? Telefony z tym kodem przestana dzialac przy nastepnym skanie.', 'Wylacz kod'))) return;
+        if (wasOn && !on && !(await confirmAction('Wyłączyć kod stanowiska ' + name() + '? Telefony z tym kodem przestaną działać przy następnym skanie.', 'Wyłącz kod'))) return;
         void act('/biuro/api/kody/' + id, { stanowisko: name(), edycja: checked(tr, '.kod-edycja'), aktywny: on }, () => 'Zapisano stanowisko ' + name());
       });
       tr.querySelector('.kod-nowy')?.addEventListener('click', async () => {
-        if (!(await confirmAction('Nowy kod dla ' + name() + '? Stary kod przestanie dzialac, a telefony z nim zostana wylogowane.', 'Nowy kod'))) return;
+        if (!(await confirmAction('Nowy kod dla ' + name() + '? Stary kod przestanie działać, a telefony z nim zostaną wylogowane.', 'Nowy kod'))) return;
         void act('/biuro/api/kody/' + id + '/nowy', undefined, (d) => 'Nowy kod ' + name() + ': ' + d.kod + ' (wylogowane telefony: ' + d.wylogowane + ')');
       });
     });
@@ -100,6 +107,17 @@ function startUpload(): void {
       }),
     );
     $('import-zapisz').hidden = !canSave;
+    $('import-kody').hidden = true;
+  };
+  // The stations an import made, listed as the code table lists them, with their sheet to print.
+  const showCodes = (eventId: number, codes: NewCode[]) => {
+    fill('import-kody-lista', codes, (tr, c) => {
+      cell(tr, c.stanowisko);
+      cell(tr, c.kod, 'kod');
+      cell(tr, c.edycja ? 'tak' : 'nie');
+    });
+    $<HTMLAnchorElement>('import-arkusz').href = '/biuro/arkusz?zawody=' + eventId;
+    $('import-kody').hidden = codes.length === 0;
   };
   $('import').addEventListener('submit', async (e) => {
     e.preventDefault();
@@ -110,7 +128,7 @@ function startUpload(): void {
     const r = await post('/biuro/api/import/sprawdz?' + opts, bytes, 'text/csv');
     if (r.status !== 200) {
       pending = null;
-      showPreview('Blad: ' + (r.data.blad || r.status), false, [], false);
+      showPreview('Błąd: ' + (r.data.blad || r.status), false, [], false);
       return;
     }
     if (r.data.ok) {
@@ -118,14 +136,18 @@ function startUpload(): void {
       showPreview('Wierszy do zapisu: ' + r.data.rows + '. Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
     } else {
       pending = null;
-      showPreview('Plik ma bledy (' + r.data.errors.length + '): nic nie zapisano.', false, r.data.errors, false);
+      showPreview('Plik ma błędy (' + r.data.errors.length + '): nic nie zapisano.', false, r.data.errors, false);
     }
   });
   $('import-zapisz').addEventListener('click', async () => {
     if (!pending) return;
     const r = await post('/biuro/api/import/zapisz?' + pending.opts, pending.bytes, 'text/csv');
     pending = null;
-    if (r.ok) showPreview('Zapisano ' + r.data.rows + ' zawodnikow do zawodow nr ' + r.data.eventId + '.', true, [], false);
-    else showPreview('Nic nie zapisano.', false, r.data.errors || [r.data.blad || 'blad ' + r.status], false);
+    if (r.ok) {
+      const codes = (r.data.kody || []) as NewCode[];
+      showPreview('Zapisano ' + r.data.rows + ' zawodników do zawodów nr ' + r.data.eventId + (codes.length ? '; nowe stanowiska: ' + codes.length : '') + '.', true, [], false);
+      showCodes(r.data.eventId, codes);
+    }
+    else showPreview('Nic nie zapisano.', false, r.data.errors || [r.data.blad || 'błąd ' + r.status], false);
   });
 }

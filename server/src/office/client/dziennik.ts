@@ -1,5 +1,6 @@
-// The assignment log page: the filtered log, its CSV export, and the two number corrections.
-import type { LogRow } from '../../store/office_shapes.ts';
+// The assignment log page: the filtered log, its CSV export, and the two number corrections of a competitor found by name or number.
+import type { Found, LogRow } from '../../store/office_shapes.ts';
+import { find, holderOf, startPicker, who } from './picker.ts';
 import { $, $input, type Answer, cell, confirmAction, deskOptions, fill, hhmmss, onState, post, say, withEvent, zawody } from './shared.ts';
 
 type Form = Record<string, string>;
@@ -45,26 +46,67 @@ export function startLog(): void {
   });
   onState.push(() => void load());
 
-  function correction(formId: string, url: string, question: (b: Form) => string, done: (b: Form, d: Answer['data']) => string): void {
+  function correction(
+    formId: string,
+    url: string,
+    question: (b: Form) => Promise<string | null>,
+    done: (b: Form, d: Answer['data']) => string,
+  ): void {
     const form = $<HTMLFormElement>(formId);
     const out = $(formId + '-wynik');
     form.addEventListener('submit', async (e) => {
       e.preventDefault();
       const body = Object.fromEntries([...new FormData(form).entries()].map(([k, v]) => [k, String(v)]));
-      if (!(await confirmAction(question(body), 'Zatwierdz korekte'))) return;
+      const text = await question(body);
+      if (text === null || !(await confirmAction(text, 'Zatwierdź korektę'))) return;
       const r = await post(withEvent(url), body);
       if (r.ok) {
-        say(out, 'Zapisano korekte: ' + done(body, r.data), true);
+        say(out, 'Zapisano korektę: ' + done(body, r.data), true);
         form.reset();
         void load();
-      } else say(out, 'Nie zapisano: ' + (r.data.blad || 'blad ' + r.status), false);
+      } else say(out, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
     });
   }
-  correction('zwolnij', '/biuro/api/korekty/zwolnij', (b) => 'Zwolnic numer ' + b.numer + '?', (b) => 'numer ' + b.numer + ' jest wolny.');
+
+  // The competitor found by name or number: the change goes to them, and their number is the one to free.
+  let picked: Found | null = null;
+  const pickedId = $input('zmien-zawodnik');
+  const pickedText = $('zmien-kto');
+  startPicker('kor', (c) => {
+    picked = c;
+    pickedId.value = c ? String(c.idZawodnika) : '';
+    pickedText.textContent = c ? 'Zawodnik: ' + who(c) : 'Najpierw znajdź zawodnika powyżej.';
+    if (c?.numer != null) $input('zwolnij-numer').value = String(c.numer);
+  });
+  correction(
+    'zwolnij',
+    '/biuro/api/korekty/zwolnij',
+    async (b) => {
+      const holder = await holderOf(Number(b.numer));
+      return 'Zwolnić numer ' + b.numer + '? ' + (holder ? 'Ma go: ' + holder.nazwisko + ' ' + holder.imie + '.' : 'Nikt go nie ma.');
+    },
+    (b) => 'numer ' + b.numer + ' jest wolny.',
+  );
   correction(
     'zmien',
     '/biuro/api/korekty/zmien',
-    (b) => 'Dac zawodnikowi [id ' + b.idZawodnika + '] numer ' + b.numer + '?',
-    (b, d) => 'zawodnik [id ' + b.idZawodnika + '] ma numer ' + d.numer + (d.poprzedni ? ' (numer ' + d.poprzedni + ' jest wolny).' : '.'),
+    async (b) => {
+      if (!picked || String(picked.idZawodnika) !== b.idZawodnika) {
+        say($('zmien-wynik'), 'Najpierw znajdź i wybierz zawodnika.', false);
+        return null;
+      }
+      // The number they hold now, not when they were picked: a desk may have given one meanwhile.
+      const id = picked.idZawodnika;
+      const c = (await find(picked.nazwisko + ' ' + picked.imie)).find((x) => x.idZawodnika === id) ?? picked;
+      picked = c;
+      const name = c.nazwisko + ' ' + c.imie;
+      return c.numer != null
+        ? 'Dać zawodnikowi ' + name + ' numer ' + b.numer + ' zamiast ' + c.numer + '? Numer ' + c.numer + ' wróci do puli.'
+        : 'Dać zawodnikowi ' + name + ' (bez numeru) numer ' + b.numer + '?';
+    },
+    (b, d) => {
+      const name = picked ? picked.nazwisko + ' ' + picked.imie : 'zawodnik';
+      return name + ' ma numer ' + d.numer + (d.poprzedni ? ' (numer ' + d.poprzedni + ' jest wolny).' : '.');
+    },
   );
 }

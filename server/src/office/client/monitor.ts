@@ -1,4 +1,5 @@
 // The monitor page: desks' calls with their alarm and sound, the desks, the totals and what to clear up.
+import { contactCell } from './contact.ts';
 import { $, ago, button, cell, confirmAction, deskState, fill, hhmm, live, onState, post, tickers, waited } from './shared.ts';
 
 type Audio = AudioContext & { onstatechange: (() => void) | null };
@@ -48,13 +49,13 @@ export function startMonitor(): void {
     const blocked = enabled && audio !== null && audio.state !== 'running';
     const b = $('dzwiek');
     const st = $('dzwiek-stan');
-    b.textContent = enabled ? 'Wylacz dzwiek' : 'Wlacz dzwiek';
+    b.textContent = enabled ? 'Wyłącz dźwięk' : 'Włącz dźwięk';
     b.setAttribute('aria-pressed', String(enabled));
     st.textContent = !enabled
-      ? 'Dzwiek wylaczony: wezwania nie zadzwonia'
+      ? 'Dźwięk wyłączony: wezwania nie zadzwonią'
       : blocked
-        ? 'Przegladarka blokuje dzwiek: kliknij "Test dzwieku"'
-        : 'Dzwiek wlaczony: wezwania zadzwonia';
+        ? 'Przeglądarka blokuje dźwięk: kliknij "Test dźwięku"'
+        : 'Dźwięk włączony: wezwania zadzwonią';
     st.className = 'stan ' + (!enabled ? 'stan-wylogowane' : blocked ? 'stan-cisza' : 'stan-aktywne');
     document.body.dataset.dzwiek = !enabled ? 'wylaczony' : blocked ? 'zablokowany' : 'wlaczony';
   }
@@ -110,7 +111,7 @@ export function startMonitor(): void {
   });
 
   onState.push((s) => {
-    $('tytul').textContent = s.zawody ? 'Monitor biura: ' + s.zawody.nazwa : 'Monitor biura: brak zawodow';
+    $('tytul').textContent = s.zawody ? 'Monitor biura: ' + s.zawody.nazwa : 'Monitor biura: brak zawodów';
     const nav = $('zawody');
     nav.replaceChildren();
     if (s.wszystkieZawody.length > 1) {
@@ -128,7 +129,7 @@ export function startMonitor(): void {
       cell(tr, w.operator || '-');
       cell(tr, hhmm(w.od));
       cell(tr, waited(w.od)).dataset.od = String(w.od);
-      button(cell(tr, ''), 'Obsluzone', () => post('/biuro/api/wezwania/' + w.id + '/zamknij'));
+      button(cell(tr, ''), 'Obsłużone', () => post('/biuro/api/wezwania/' + w.id + '/zamknij'));
     });
     $('brak-wezwan').hidden = s.wezwania.length > 0;
     $('alarm').hidden = s.wezwania.length === 0;
@@ -137,15 +138,16 @@ export function startMonitor(): void {
       : '';
     if (fresh.length) ring();
     const sm = s.suma;
-    $('suma').textContent = 'Zawodnicy: ' + sm.zawodnicy + ' | Numery nadane: ' + sm.nadane + ' | Zostalo: ' + sm.zostalo + ' | Wolne numery w puli: ' + sm.wolneNumery;
+    $('suma').textContent = 'Zawodnicy: ' + sm.zawodnicy + ' | Numery nadane: ' + sm.nadane + ' | Zostało: ' + sm.zostalo + ' | Wolne numery w puli: ' + sm.wolneNumery;
     $('suma-pasek').style.width = (sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0) + '%';
     fill('przegapione', s.przegapione, (tr, p) => {
       cell(tr, hhmm(p.kiedy));
       cell(tr, p.alias + (p.operator ? ' (' + p.operator + ')' : ''));
       cell(tr, p.zawodnik + (p.idZawodnika ? ' [id ' + p.idZawodnika + ']' : ''));
       cell(tr, p.numer == null ? 'brak' : String(p.numer));
-      button(cell(tr, ''), 'Wyjasnione', async () => {
-        if (await confirmAction('Oznaczyc jako wyjasnione: ' + p.zawodnik + '? Wpis zniknie z listy.', 'Wyjasnione')) await post('/biuro/api/przegapione/' + p.id + '/zalatwione');
+      contactCell(tr, p.telefon, p.email);
+      button(cell(tr, ''), 'Wyjaśnione', async () => {
+        if (await confirmAction('Oznaczyć jako wyjaśnione: ' + p.zawodnik + '? Wpis zniknie z listy.', 'Wyjaśnione')) await post('/biuro/api/przegapione/' + p.id + '/zalatwione');
       });
     });
     fill('stanowiska', s.stanowiska, (tr, d) => {
@@ -178,7 +180,7 @@ export function startMonitor(): void {
           'Wyloguj stanowisko',
           async () => {
             const who = d.alias + (d.operator ? ' (' + d.operator + ')' : '');
-            if (await confirmAction('Wylogowac stanowisko ' + who + '? Telefon bedzie musial ponownie zeskanowac kod dostepu.', 'Wyloguj stanowisko')) {
+            if (await confirmAction('Wylogować stanowisko ' + who + '? Telefon będzie musiał ponownie zeskanować kod dostępu.', 'Wyloguj stanowisko')) {
               await post('/biuro/api/stanowiska/' + encodeURIComponent(d.alias) + '/wyloguj');
             }
           },

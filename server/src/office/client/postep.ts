@@ -16,15 +16,15 @@ export function startProgress(): void {
     const p = data;
     const last = live.last;
     const pct = p.zawodnicy ? Math.min(100, (100 * p.nadane) / p.zawodnicy) : 0;
-    $('tytul').textContent = last?.zawody ? 'Postep: ' + last.zawody.nazwa : 'Postep';
-    $('postep-tekst').textContent = 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%), zostalo ' + p.zostalo;
+    $('tytul').textContent = last?.zawody ? 'Postęp: ' + last.zawody.nazwa : 'Postęp';
+    $('postep-tekst').textContent = 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%), zostało ' + p.zostalo;
     $('postep-pasek').style.width = pct + '%';
     $('koniec').textContent =
       p.zostalo === 0
-        ? 'Wszyscy zawodnicy maja numery.'
+        ? 'Wszyscy zawodnicy mają numery.'
         : p.koniec == null
-          ? 'Tempo z ostatnich 15 minut: 0 - nie da sie oszacowac konca kolejki.'
-          : 'Tempo z ostatnich 15 minut: ' + (p.tempo * 60).toFixed(0) + ' numerow na godzine; kolejka skonczy sie ' + until(p.koniec) + '.';
+          ? 'Tempo z ostatnich 15 minut: 0 - nie da się oszacować końca kolejki.'
+          : 'Tempo z ostatnich 15 minut: ' + (p.tempo * 60).toFixed(0) + ' numerów na godzinę; kolejka skończy się ' + until(p.koniec) + '.';
     const sel = $<HTMLSelectElement>('wykres-stanowisko');
     deskOptions(
       sel,
@@ -50,6 +50,15 @@ export function startProgress(): void {
       chart.appendChild(col);
     });
     $('wykres-pusto').hidden = p.kubelki.length > 0;
+    // Each distance has its own queue: its share, its pace and when it ends.
+    $('dystanse-sekcja').hidden = p.dystanse.length === 0;
+    fill('dystanse-postep', p.dystanse, (tr, d) => {
+      cell(tr, d.nazwa || 'bez dystansu');
+      cell(tr, d.nadane + ' z ' + d.zawodnicy + (d.zawodnicy ? ' (' + Math.floor((100 * d.nadane) / d.zawodnicy) + '%)' : ''));
+      cell(tr, String(d.zostalo));
+      cell(tr, (d.tempo * 60).toFixed(0) + ' / h');
+      cell(tr, d.zostalo === 0 ? 'wszyscy mają numery' : d.koniec == null ? 'brak tempa' : until(d.koniec));
+    });
     const desks = new Map((last ? last.stanowiska : []).map((d) => [d.alias, d]));
     fill('tempo', p.stanowiska, (tr, s) => {
       const d = desks.get(s.alias);
@@ -61,7 +70,7 @@ export function startProgress(): void {
       const st = d ? deskState(d) : 'wylogowane';
       cell(
         tr,
-        st === 'wylogowane' ? 'wylogowane' : s.ostatnie15 === 0 ? 'brak nadan w ostatnich 15 min' + (st === 'cisza' ? ', cisza' : '') : st === 'cisza' ? 'cisza' : '',
+        st === 'wylogowane' ? 'wylogowane' : s.ostatnie15 === 0 ? 'brak nadań w ostatnich 15 min' + (st === 'cisza' ? ', cisza' : '') : st === 'cisza' ? 'cisza' : '',
         st !== 'wylogowane' && (s.ostatnie15 === 0 || st === 'cisza') ? 'bezczynne' : '',
       );
     });

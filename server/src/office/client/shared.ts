@@ -128,7 +128,7 @@ export async function post(url: string, body?: unknown, type?: string): Promise<
   try {
     r = await fetch(url, { method: 'POST', headers, body: body === undefined ? undefined : type ? (body as BodyInit) : JSON.stringify(body) });
   } catch {
-    return { ok: false, data: { blad: 'Brak polaczenia z serwerem' } };
+    return { ok: false, data: { blad: 'Brak połączenia z serwerem' } };
   }
   let data: Answer['data'] = {};
   try {
@@ -176,14 +176,14 @@ export const tickers: Array<() => void> = [];
 export function connect(): void {
   const es = new EventSource('/biuro/zdarzenia' + q);
   es.addEventListener('stan', (e) => {
-    $('polaczenie').textContent = 'na zywo';
+    $('polaczenie').textContent = 'na żywo';
     const s = JSON.parse((e as MessageEvent<string>).data) as Snapshot;
     live.last = s;
     offset = s.teraz - Date.now();
     onState.forEach((fn) => fn(s));
   });
   es.onerror = () => {
-    $('polaczenie').textContent = 'brak polaczenia - ponawiam...';
+    $('polaczenie').textContent = 'brak połączenia - ponawiam...';
   };
 }
 

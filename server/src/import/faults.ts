@@ -1,0 +1,28 @@
+// The faults found in one file: the first ones word for word, the rest only counted, so a bad file gives a short answer.
+export const MAX_REPORTED = 100;
+
+/** "1 błąd", "3 błędy", "12 błędów", "22 błędy": the noun as Polish counts it. */
+export function faultsCount(n: number): string {
+  const few = n % 10 >= 2 && n % 10 <= 4 && (n % 100 < 12 || n % 100 > 14);
+  return `${n} ${n === 1 ? 'błąd' : few ? 'błędy' : 'błędów'}`;
+}
+
+export class Faults {
+  private readonly shown: string[] = [];
+  /** Every fault found, shown or not. */
+  count = 0;
+
+  add(message: string): void {
+    if (this.count++ < MAX_REPORTED) this.shown.push(message);
+  }
+
+  get any(): boolean {
+    return this.count > 0;
+  }
+
+  /** The faults to report: at most MAX_REPORTED, then a line with how many more there are. */
+  list(): string[] {
+    const more = this.count - this.shown.length;
+    return more > 0 ? [...this.shown, `... i jeszcze ${faultsCount(more)}`] : [...this.shown];
+  }
+}
