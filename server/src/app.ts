@@ -4,11 +4,10 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './store/db.ts';
+import type { Store } from './store/store_port.ts';
 import { Desk } from './desk/desk.ts';
 import { PROTOCOL_PATH, deskRoutes } from './desk/plugin.ts';
 import { editorRoutes } from './editor/plugin.ts';
-import type { NumberWriter } from './runtime/number_writer.ts';
 import { BadRequest } from './input.ts';
 import type { ThrottleRules } from './office/throttle.ts';
 import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, type Limits } from './runtime/limits.ts';
@@ -21,7 +20,7 @@ import { esc, page } from './html.ts';
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  db: Db;
+  store: Store;
   officePassword: string;
   webDir?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -37,8 +36,6 @@ export interface AppOptions {
   appLinks?: AppLinks;
   /** How long a silent desk stays "aktywne" on the monitor (tests shorten it). */
   quietMs?: number;
-  /** Where the desks' number writes go; by default this process writes them. */
-  numberWriter?: NumberWriter;
 }
 
 const PAGE_CSP =
@@ -60,8 +57,8 @@ function parserMessage(err: FastifyError): string {
 }
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
-  const db = o.db;
-  const desk = new Desk(db, o.numberWriter);
+  const store = o.store;
+  const desk = new Desk(store.desk, store.otherWrites);
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);
@@ -99,7 +96,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   app.addHook('preClose', async () => {
-    desk.close();
+    await desk.close();
   });
 
   const describeError = (err: FastifyError, req: FastifyRequest): { status: number; message: string } => {
@@ -125,11 +122,11 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   await app.register(deskRoutes, { desk });
-  await app.register(editorRoutes, { db, changes: desk.changes });
+  await app.register(editorRoutes, { store: store.editor, changes: desk.changes });
 
   await app.register(officePlugin, {
     prefix: OFFICE_PREFIX,
-    db,
+    store,
     feed: desk.changes,
     password: o.officePassword,
     secureCookie: Boolean(o.tls),

@@ -11,6 +11,7 @@ import { checkCsv } from '../src/import/check.ts';
 import { NOT_UTF8 } from '../src/import/parse.ts';
 import { charLength, cut } from '../src/input.ts';
 import { openDb } from '../src/store/db.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { basicAuth, peek, startDemo, tempDir } from './helpers.ts';
 import { Station, newPhoneCode, postRaw } from './station.ts';
 
@@ -152,9 +153,10 @@ describe('files that are not UTF-8', () => {
 
 describe('length limits count code points', () => {
   const dir = tempDir();
-  const db = openDb(path.join(dir, 'w.sqlite'));
-  after(() => {
-    db.close();
+  // An import's checks read the store: the event's pool and tickets.
+  const store = new SqliteStore(openDb(path.join(dir, 'w.sqlite')));
+  after(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const cases: Array<[string, string, string | undefined]> = [
@@ -166,7 +168,7 @@ describe('length limits count code points', () => {
   ];
   for (const [name, value, error] of cases) {
     it(`in the CSV import: ${name}`, async () => {
-      const r = await checkCsv(db, `nazwisko;imie\nNOWAK;${value}\n`, { eventName: 'Bieg' });
+      const r = await checkCsv(store.import, `nazwisko;imie\nNOWAK;${value}\n`, { eventName: 'Bieg' });
       assert.deepEqual(r.errors, error ? [error] : []);
       if (!error) assert.equal(r.preview[0].imie, value);
     });

@@ -1,8 +1,7 @@
 // The office password and its sessions: who may open the office pages.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../store/db.ts';
-import { sessionStore, type SessionStore } from '../store/office_sessions.ts';
+import type { SessionStore, ThrottleStore } from '../store/session_port.ts';
 import { LoginThrottle, type ThrottleRules } from './throttle.ts';
 
 const COOKIE = 'welkora_biuro';
@@ -24,19 +23,18 @@ export type OfficeCheck = true | false | { retryAfterS: number };
 export class OfficeAuth {
   private readonly hash: Buffer;
   private readonly throttle: LoginThrottle;
-  private readonly sessions: SessionStore;
   private lastSweep = 0;
 
   constructor(
-    db: Db,
+    private readonly sessions: SessionStore,
+    throttle: ThrottleStore,
     password: string,
     private readonly secureCookie: boolean,
     throttleRules?: ThrottleRules,
   ) {
     if (password.length < 8) throw new Error('The office password must have at least 8 characters');
     this.hash = digest(Buffer.from(password, 'utf8'));
-    this.throttle = new LoginThrottle(db, throttleRules);
-    this.sessions = sessionStore(db);
+    this.throttle = new LoginThrottle(throttle, throttleRules);
   }
 
   /** Constant-time: both sides are hashed to the same length first. Only after the throttle let it through. */
@@ -46,11 +44,11 @@ export class OfficeAuth {
   }
 
   /** A throttled password check for the address `ip`. */
-  checkPassword(ip: string, candidate: string): OfficeCheck {
-    const a = this.throttle.admit(ip);
+  async checkPassword(ip: string, candidate: string): Promise<OfficeCheck> {
+    const a = await this.throttle.admit(ip);
     if (!a.ok) return { retryAfterS: a.retryAfterS };
     if (!this.matches(candidate)) return false;
-    this.throttle.succeeded(ip);
+    await this.throttle.succeeded(ip);
     return true;
   }
 
@@ -58,31 +56,31 @@ export class OfficeAuth {
     return digest(Buffer.concat([this.hash, Buffer.from(token, 'utf8')]));
   }
 
-  openSession(reply: FastifyReply): void {
+  async openSession(reply: FastifyReply): Promise<void> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     if (now - this.lastSweep > 60_000) {
       this.lastSweep = now;
-      this.sessions.sweep(now);
+      await this.sessions.sweep(now);
     }
-    this.sessions.add(this.tokenHash(token), now + SESSION_MS);
+    await this.sessions.add(this.tokenHash(token), now + SESSION_MS);
     reply.header(
       'Set-Cookie',
       `${COOKIE}=${token}; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${this.secureCookie ? '; Secure' : ''}`,
     );
   }
 
-  closeSession(req: FastifyRequest, reply: FastifyReply): void {
+  async closeSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const t = cookie(req, COOKIE);
-    if (t) this.sessions.drop(this.tokenHash(t));
+    if (t) await this.sessions.drop(this.tokenHash(t));
     reply.header('Set-Cookie', `${COOKIE}=; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=0`);
   }
 
   /** A session cookie, or HTTP Basic auth with the office password (any user name) for scripts. */
-  isOffice(req: FastifyRequest): OfficeCheck {
+  async isOffice(req: FastifyRequest): Promise<OfficeCheck> {
     const t = cookie(req, COOKIE);
     if (t && t.length <= 100) {
-      const expires = this.sessions.expiresAt(this.tokenHash(t));
+      const expires = await this.sessions.expiresAt(this.tokenHash(t));
       if (expires !== undefined && expires > Date.now()) return true;
     }
     const h = req.headers.authorization;

@@ -29,7 +29,7 @@ export function officeGuard(auth: OfficeAuth) {
     if (req.is404) return undefined;
     const access = req.routeOptions.config.office ?? 'data';
     if (access === 'public') return undefined;
-    const who = auth.isOffice(req);
+    const who = await auth.isOffice(req);
     if (who !== true) {
       if (who) return reply.code(429).header('Retry-After', who.retryAfterS).send({ ok: false, blad: throttledText(who.retryAfterS) });
       if (access === 'page') return reply.redirect(`${LOGIN_PATH}?next=${encodeURIComponent(req.url)}`, 303);

@@ -18,16 +18,16 @@ export async function loginRoutes(app: FastifyInstance, { auth }: OfficeContext)
   app.post('/login', PUBLIC, async (req, reply) => {
     const b = asBody(req.body ?? {});
     const next = safeNext(b.next);
-    const who = typeof b.haslo === 'string' ? auth.checkPassword(req.ip, b.haslo) : false;
+    const who = typeof b.haslo === 'string' ? await auth.checkPassword(req.ip, b.haslo) : false;
     if (who === true) {
-      auth.openSession(reply);
+      await auth.openSession(reply);
       return reply.redirect(next, 303);
     }
     if (who) return reply.code(429).header('Retry-After', who.retryAfterS).type(html).send(loginPage(next, throttledText(who.retryAfterS)));
     return reply.code(401).type(html).send(loginPage(next, true));
   });
   app.post('/wyloguj', PUBLIC, async (req, reply) => {
-    auth.closeSession(req, reply);
+    await auth.closeSession(req, reply);
     return reply.redirect('/biuro/login', 303);
   });
 }

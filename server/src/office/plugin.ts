@@ -1,6 +1,6 @@
 // The office under /biuro: one guard, its own headers and error pages, its files, and its routes.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store_port.ts';
 import type { ChangeFeed } from '../store/change_feed.ts';
 import type { AppLinks } from './applinks.ts';
 import { officeAssets } from './assets.ts';
@@ -23,7 +23,7 @@ const PAGE_CSP =
   "form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 export interface OfficeOptions {
-  db: Db;
+  store: Store;
   feed: ChangeFeed;
   password: string;
   /** Over TLS the session cookie is marked Secure. */
@@ -38,8 +38,8 @@ export interface OfficeOptions {
 
 /** Registered with `{ prefix: OFFICE_PREFIX }`. */
 export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Promise<void> {
-  const auth = new OfficeAuth(o.db, o.password, o.secureCookie, o.throttle);
-  const ctx: OfficeContext = { db: o.db, feed: o.feed, auth, appLinks: o.appLinks, quietMs: o.quietMs };
+  const auth = new OfficeAuth(o.store.sessions, o.store.throttle, o.password, o.secureCookie, o.throttle);
+  const ctx: OfficeContext = { store: o.store, feed: o.feed, auth, appLinks: o.appLinks, quietMs: o.quietMs };
 
   app.addHook('onRequest', officeGuard(auth));
   app.addHook('onSend', async (_req, reply, payload) => {

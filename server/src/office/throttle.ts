@@ -1,7 +1,6 @@
 // The office password's throttle: how often an address, and all of them together, may try a password.
 import { isIPv6 } from 'node:net';
-import type { Db } from '../store/db.ts';
-import { throttleStore, type ThrottleStore } from '../store/office_sessions.ts';
+import type { LoginBudget, ThrottleDecision, ThrottleStore } from '../store/session_port.ts';
 
 /**
  * Who may have a password checked, decided before the check. The rule:
@@ -44,47 +43,39 @@ export function clientKey(ip: string): string {
 }
 
 export class LoginThrottle {
-  private readonly store: ThrottleStore;
   private lastSweep = 0;
 
   constructor(
-    db: Db,
+    private readonly store: ThrottleStore,
     private readonly rules: ThrottleRules = DEFAULT_THROTTLE,
-  ) {
-    this.store = throttleStore(db);
-  }
+  ) {}
 
   /** Reserves an attempt for this address (counted as a failure until `succeeded`), or says how long to wait. */
-  admit(ip: string, now = Date.now()): Admission {
+  admit(ip: string, now = Date.now()): Promise<Admission> {
     const r = this.rules;
-    const client = clientKey(ip);
-    // IMMEDIATE: two processes must never both see the same count and both check.
-    return this.store.exclusive((): Admission => {
-      if (now - this.lastSweep > 60_000) {
-        this.lastSweep = now;
-        this.store.sweep(now - r.forgetMs);
-      }
-      const row = this.store.attempts(client);
+    let sweepBefore: number | undefined;
+    if (now - this.lastSweep > 60_000) {
+      this.lastSweep = now;
+      sweepBefore = now - r.forgetMs;
+    }
+    // One transaction: two processes must never both see the same count and both check.
+    return this.store.decide(clientKey(ip), sweepBefore, (row, b): ThrottleDecision<Admission> => {
       const fresh = !row || now - row.last_at > r.forgetMs;
       const attempts = fresh ? 0 : row.attempts;
-      if (!fresh && row.blocked_until > now) return { ok: false, retryAfterS: Math.ceil((row.blocked_until - now) / 1000) };
+      if (!fresh && row.blocked_until > now) return { result: { ok: false, retryAfterS: Math.ceil((row.blocked_until - now) / 1000) } };
+      let budget: LoginBudget | undefined;
       if (attempts >= r.freeTries) {
-        const b = this.store.budget();
         const tokens = Math.min(r.burst, (b?.tokens ?? r.burst) + (Math.max(0, now - (b?.at ?? now)) / 1000) * r.perSecond);
-        if (tokens < 1) {
-          this.store.spend(tokens, now);
-          return { ok: false, retryAfterS: Math.max(1, Math.ceil((1 - tokens) / r.perSecond)) };
-        }
-        this.store.spend(tokens - 1, now);
+        if (tokens < 1) return { result: { ok: false, retryAfterS: Math.max(1, Math.ceil((1 - tokens) / r.perSecond)) }, budget: { tokens, at: now } };
+        budget = { tokens: tokens - 1, at: now };
       }
       const n = attempts + 1;
       const wait = n >= r.freeTries ? Math.min(r.maxMs, r.baseMs * 2 ** (n - r.freeTries)) : 0;
-      this.store.record(client, n, now + wait, now);
-      return { ok: true };
+      return { result: { ok: true }, budget, attempt: { attempts: n, blocked_until: now + wait, last_at: now } };
     });
   }
 
-  succeeded(ip: string): void {
-    this.store.clear(clientKey(ip));
+  succeeded(ip: string): Promise<void> {
+    return this.store.clear(clientKey(ip));
   }
 }

@@ -1,13 +1,8 @@
-// The office's sessions and its password throttle, kept in the data file so that every process shares them.
+// The office's sessions and its password throttle on SQLite, kept in the data file so that every process shares them.
 import type { Db } from './db.ts';
+import type { AttemptRow, LoginBudget, SessionStore, ThrottleDecision, ThrottleStore } from './session_port.ts';
 
-export interface SessionStore {
-  add(tokenHash: Buffer, expiresAt: number): void;
-  expiresAt(tokenHash: Buffer): number | undefined;
-  drop(tokenHash: Buffer): void;
-  /** Forgets the sessions that expired by `now`. */
-  sweep(now: number): void;
-}
+export type { AttemptRow, SessionStore, ThrottleStore };
 
 export function sessionStore(db: Db): SessionStore {
   const add = db.prepare('INSERT INTO office_sessions (token_hash, expires_at) VALUES (?, ?)');
@@ -15,29 +10,11 @@ export function sessionStore(db: Db): SessionStore {
   const drop = db.prepare('DELETE FROM office_sessions WHERE token_hash = ?');
   const sweep = db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?');
   return {
-    add: (h, at) => void add.run(h, at),
-    expiresAt: (h) => (get.get(h) as { expires_at: number } | undefined)?.expires_at,
-    drop: (h) => void drop.run(h),
-    sweep: (now) => void sweep.run(now),
+    add: async (h, at) => void add.run(h, at),
+    expiresAt: async (h) => (get.get(h) as { expires_at: number } | undefined)?.expires_at,
+    drop: async (h) => void drop.run(h),
+    sweep: async (now) => void sweep.run(now),
   };
-}
-
-export interface AttemptRow {
-  attempts: number;
-  blocked_until: number;
-  last_at: number;
-}
-
-export interface ThrottleStore {
-  attempts(client: string): AttemptRow | undefined;
-  record(client: string, attempts: number, blockedUntil: number, at: number): void;
-  clear(client: string): void;
-  /** Forgets the addresses whose last try was before `before`. */
-  sweep(before: number): void;
-  budget(): { tokens: number; at: number } | undefined;
-  spend(tokens: number, at: number): void;
-  /** Runs `fn` in one IMMEDIATE transaction: two processes never read the same count. */
-  exclusive<T>(fn: () => T): T;
 }
 
 export function throttleStore(db: Db): ThrottleStore {
@@ -51,12 +28,17 @@ export function throttleStore(db: Db): ThrottleStore {
   const budget = db.prepare('SELECT tokens, at FROM login_budget WHERE id = 1');
   const spend = db.prepare('INSERT INTO login_budget (id, tokens, at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET tokens = excluded.tokens, at = excluded.at');
   return {
-    attempts: (c) => get.get(c) as AttemptRow | undefined,
-    record: (c, n, until, at) => void put.run(c, n, until, at),
-    clear: (c) => void clear.run(c),
-    sweep: (before) => void sweep.run(before),
-    budget: () => budget.get() as { tokens: number; at: number } | undefined,
-    spend: (tokens, at) => void spend.run(tokens, at),
-    exclusive: (fn) => db.transaction(fn).immediate(),
+    // IMMEDIATE: two processes must never both see the same count.
+    decide: async <T>(client: string, sweepBefore: number | undefined, decide: (row: AttemptRow | undefined, b: LoginBudget | undefined) => ThrottleDecision<T>) =>
+      db
+        .transaction((): T => {
+          if (sweepBefore !== undefined) sweep.run(sweepBefore);
+          const d = decide(get.get(client) as AttemptRow | undefined, budget.get() as LoginBudget | undefined);
+          if (d.budget) spend.run(d.budget.tokens, d.budget.at);
+          if (d.attempt) put.run(client, d.attempt.attempts, d.attempt.blocked_until, d.attempt.last_at);
+          return d.result;
+        })
+        .immediate(),
+    clear: async (c) => void clear.run(c),
   };
 }
