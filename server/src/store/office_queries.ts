@@ -3,6 +3,7 @@ import type { Db } from './db.ts';
 import { searchKey } from './search_key.ts';
 import { CURRENT_EVENT, type LogFilter, type LogRow, type Progress } from './office_port.ts';
 import type { DistanceProgress } from './office_shapes.ts';
+import { BUCKET_MS, PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, queueEnd } from './office_pace.ts';
 
 export { CURRENT_EVENT };
 export type { LogFilter, LogRow, Progress };
@@ -59,9 +60,7 @@ export function logDesks(db: Db, eventId: number): string[] {
   return (db.prepare('SELECT DISTINCT alias FROM assignment_log WHERE event_id = ? ORDER BY alias').all(eventId) as Array<{ alias: string }>).map((r) => r.alias);
 }
 
-export const BUCKET_MS = 10 * 60 * 1000;
-const PACE_MS = 15 * 60 * 1000;
-const DAY_MS = 24 * 3600 * 1000;
+export { BUCKET_MS };
 
 
 export function progress(db: Db, eventId: number, now = Date.now()): Progress {
@@ -73,7 +72,7 @@ export function progress(db: Db, eventId: number, now = Date.now()): Progress {
       `SELECT n.assigned_at AS at, p.alias FROM numbers n JOIN phones p ON p.code = n.assigned_by
        WHERE n.event_id = ? AND n.competitor_id IS NOT NULL AND n.assigned_at >= ?`,
     )
-    .all(eventId, now - DAY_MS) as Array<{ at: number; alias: string }>;
+    .all(eventId, now - PROGRESS_DAY_MS) as Array<{ at: number; alias: string }>;
   const byBucket = new Map<number, { razem: number; stanowiska: Record<string, number> }>();
   for (const g of given) {
     const b = Math.floor(g.at / BUCKET_MS) * BUCKET_MS;
@@ -102,12 +101,6 @@ export function progress(db: Db, eventId: number, now = Date.now()): Progress {
   return { teraz: now, zawodnicy, nadane, zostalo, kubelki, stanowiska, tempo, koniec, dystanse: distanceProgress(db, eventId, now) };
 }
 
-const PACE_MINUTES = PACE_MS / 60000;
-
-/** When `left` competitors are through at `perMinute`; now when none is left, null without a pace. */
-function queueEnd(left: number, perMinute: number, now: number): number | null {
-  return perMinute > 0 ? now + Math.round((left / perMinute) * 60000) : left === 0 ? now : null;
-}
 
 /** Each distance's share and pace (a competitor's number counts for the competitor's distance); none without distances. */
 function distanceProgress(db: Db, eventId: number, now: number): DistanceProgress[] {

@@ -1,0 +1,136 @@
+// The office's writes on PostgreSQL; each announces its change to the office's feed and, through it, to the other servers.
+import { BadRequest } from '../../input.ts';
+import type { ChangeSink } from '../changes.ts';
+import type { CodeChange, OfficeAdmin } from '../office_port.ts';
+import { CURRENT_EVENT } from '../office_port.ts';
+import { isUniqueViolation } from '../store_errors.ts';
+import type { PgDb, Sql } from './query.ts';
+
+async function uniqueName<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new BadRequest(409, 'Zawody o tej nazwie juz sa');
+    throw e;
+  }
+}
+
+type NumberRow = { id: number; competitor_id: number | null };
+const numberOf = (q: Sql, eventId: number, numer: number) => q.get<NumberRow>('SELECT id, competitor_id FROM numbers WHERE event_id = ? AND number = ?', eventId, numer);
+const release = (q: Sql, numberId: number) => q.run('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE id = ?', numberId);
+
+export class PgOfficeAdmin implements OfficeAdmin {
+  constructor(
+    private readonly db: PgDb,
+    /** The other servers' feeds. */
+    private readonly others: ChangeSink,
+  ) {}
+
+  private told(sink: ChangeSink, change: Parameters<ChangeSink['announce']>[0]): void {
+    sink.announce(change);
+    this.others.announce(change);
+  }
+
+  async setSetting(key: string, value: string): Promise<void> {
+    await this.db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value);
+  }
+
+  insertEvent(name: string, date: string): Promise<number> {
+    return uniqueName(async () => (await this.db.get<{ id: number }>('INSERT INTO events (name, date) VALUES (?, ?) RETURNING id', name, date))!.id);
+  }
+
+  async updateEvent(sink: ChangeSink, id: number, name: string, date: string): Promise<void> {
+    await uniqueName(() => this.db.run('UPDATE events SET name = ?, date = ? WHERE id = ?', name, date, id));
+    this.told(sink, 'desk');
+  }
+
+  setCurrentEvent(id: number): Promise<void> {
+    return this.setSetting(CURRENT_EVENT, String(id));
+  }
+
+  async insertCode(sink: ChangeSink, eventId: number, code: string, stationName: string, canEdit: boolean): Promise<number> {
+    const r = await this.db.get<{ id: number }>(
+      'INSERT INTO access_codes (event_id, code, station_name, can_edit, active) VALUES (?, ?, ?, ?, 1) RETURNING id',
+      eventId, code, stationName, canEdit ? 1 : 0,
+    );
+    this.told(sink, 'desk');
+    return r!.id;
+  }
+
+  async updateCode(sink: ChangeSink, id: number, c: CodeChange): Promise<void> {
+    const sets: string[] = [];
+    const args: Array<string | number> = [];
+    if (c.stationName !== undefined) (sets.push('station_name = ?'), args.push(c.stationName));
+    if (c.canEdit !== undefined) (sets.push('can_edit = ?'), args.push(c.canEdit ? 1 : 0));
+    if (c.active !== undefined) (sets.push('active = ?'), args.push(c.active ? 1 : 0));
+    if (!sets.length) return;
+    await this.db.run(`UPDATE access_codes SET ${sets.join(', ')} WHERE id = ?`, ...args, id);
+    this.told(sink, 'desk');
+  }
+
+  async replaceCode(sink: ChangeSink, id: number, code: string): Promise<number> {
+    const out = await this.db.tx(async (q) => {
+      await q.run('UPDATE access_codes SET code = ? WHERE id = ?', code, id);
+      return q.run('UPDATE phones SET access_code_id = NULL WHERE access_code_id = ?', id);
+    });
+    this.told(sink, 'desk');
+    return out;
+  }
+
+  /** `change` with the office's reason visible to the log triggers, in one transaction; no other transaction sees the reason. */
+  private asCorrection<T>(reason: string, change: (q: Sql) => Promise<T>): Promise<T> {
+    return this.db.tx(async (q) => {
+      await q.run('INSERT INTO correction_context (reason) VALUES (?)', reason);
+      const out = await change(q);
+      await q.run('DELETE FROM correction_context');
+      return out;
+    });
+  }
+
+  async freeNumber(sink: ChangeSink, eventId: number, numer: number, reason: string): Promise<void> {
+    await this.asCorrection(reason, async (q) => {
+      const n = await numberOf(q, eventId, numer);
+      if (!n) throw new BadRequest(404, `Numeru ${numer} nie ma w tych zawodach`);
+      if (n.competitor_id === null) throw new BadRequest(409, `Numer ${numer} nie jest nadany`);
+      await release(q, n.id);
+    });
+    this.told(sink, 'number');
+  }
+
+  async giveNumber(sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string): Promise<number | null> {
+    const previous = await this.asCorrection(reason, async (q) => {
+      if (!(await q.get('SELECT 1 FROM competitors WHERE id = ? AND event_id = ?', competitorId, eventId))) {
+        throw new BadRequest(404, 'Nie ma takiego zawodnika w tych zawodach');
+      }
+      // Locked, so a desk's UPDATE of the same number waits for this transaction and then finds it taken.
+      const n = await q.get<NumberRow>('SELECT id, competitor_id FROM numbers WHERE event_id = ? AND number = ? FOR UPDATE', eventId, numer);
+      if (!n) throw new BadRequest(404, `Numeru ${numer} nie ma w tych zawodach`);
+      if (n.competitor_id === competitorId) throw new BadRequest(409, `Zawodnik już ma numer ${numer}`);
+      if (n.competitor_id !== null) throw new BadRequest(409, `Numer ${numer} jest zajęty`);
+      const old = await q.get<{ id: number; number: number }>('SELECT id, number FROM numbers WHERE competitor_id = ? FOR UPDATE', competitorId);
+      if (old) await release(q, old.id);
+      await q.run("UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'biuro' WHERE id = ?", competitorId, Date.now(), n.id);
+      return old?.number ?? null;
+    });
+    this.told(sink, 'number');
+    return previous;
+  }
+
+  async closeHelpCall(sink: ChangeSink, id: number): Promise<boolean> {
+    const n = await this.db.run("UPDATE help_calls SET closed_at = ?, closed_by = 'biuro' WHERE id = ? AND closed_at IS NULL", Date.now(), id);
+    this.told(sink, 'help');
+    return n === 1;
+  }
+
+  async markWithdrawalHandled(sink: ChangeSink, id: number): Promise<boolean> {
+    const n = await this.db.run('UPDATE withdrawals SET handled_at = ? WHERE id = ? AND handled_at IS NULL', Date.now(), id);
+    this.told(sink, 'withdrawal');
+    return n === 1;
+  }
+
+  async logOutDesk(sink: ChangeSink, alias: string): Promise<boolean> {
+    const n = await this.db.run('UPDATE phones SET access_code_id = NULL WHERE alias = ?', alias);
+    this.told(sink, 'desk');
+    return n === 1;
+  }
+}

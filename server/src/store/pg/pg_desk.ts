@@ -1,0 +1,189 @@
+// The desk protocol's reads and writes on PostgreSQL: the same statements and meaning as the SQLite desk store.
+import type { ChangeSink } from '../changes.ts';
+import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, PooledNumber, StationRow } from '../desk_port.ts';
+import { SEARCH_MAX } from '../desk_port.ts';
+import { searchKey } from '../search_key.ts';
+import { busyFailure } from '../store_errors.ts';
+import { giveNumber } from './numbers.ts';
+import type { PgDb } from './query.ts';
+
+const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
+  (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
+  c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
+const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
+
+/** New phones' aliases are counted out one log-in at a time, across all servers. */
+const ALIAS_LOCK = 0x57454c41;
+
+function likePrefix(s: string): string {
+  return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+}
+
+export class PgDeskStore implements DeskStore {
+  private open = true;
+
+  constructor(
+    private readonly db: PgDb,
+    /** Tells the other servers' monitors what this one changed. */
+    private readonly others: ChangeSink,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  async configVersion(): Promise<number> {
+    return (await this.db.get<{ v: number }>('SELECT v FROM config_version WHERE id = 1'))!.v;
+  }
+
+  access(code: string): Promise<AccessRow | undefined> {
+    return this.db.get<AccessRow>(
+      `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date
+       FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
+      code,
+    );
+  }
+
+  phone(code: string): Promise<{ alias: string; event_id: number | null } | undefined> {
+    return this.db.get('SELECT alias, event_id FROM phones WHERE code = ?', code);
+  }
+
+  station(phone: string): Promise<StationRow | undefined> {
+    return this.db.get<StationRow>(
+      `SELECT p.code AS phone, p.alias, a.id AS access_id, a.event_id, a.station_name, a.can_edit, a.active,
+              e.name AS event_name, e.date AS event_date
+       FROM phones p JOIN access_codes a ON a.id = p.access_code_id JOIN events e ON e.id = a.event_id
+       WHERE p.code = ?`,
+      phone,
+    );
+  }
+
+  async logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number): Promise<string> {
+    const alias = await this.db.tx(async (q) => {
+      const known = await q.get<{ alias: string }>('SELECT alias FROM phones WHERE code = ?', phone);
+      if (known) {
+        await q.run(
+          `UPDATE phones SET access_code_id = ?, event_id = ?, operator = ?, battery = ?, last_request_at = ?, last_action = 'logowanie'
+           WHERE code = ?`,
+          access.id, access.event_id, operator, battery, now, phone,
+        );
+        return known.alias;
+      }
+      // Two servers logging in new phones at once would both count the same next alias.
+      await q.run('SELECT pg_advisory_xact_lock(?)', ALIAS_LOCK);
+      const n = (await q.get<{ n: number }>(
+        `SELECT COALESCE(MAX(substring(alias FROM 3)::bigint), 0) + 1 AS n FROM phones WHERE alias ~ '^T-[0-9]{1,15}$'`,
+      ))!.n;
+      await q.run(
+        `INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'logowanie')
+         ON CONFLICT (code) DO UPDATE SET access_code_id = excluded.access_code_id, event_id = excluded.event_id,
+           operator = excluded.operator, battery = excluded.battery, last_request_at = excluded.last_request_at, last_action = 'logowanie'`,
+        phone, `T-${n}`, access.id, access.event_id, operator, battery, now,
+      );
+      return (await q.get<{ alias: string }>('SELECT alias FROM phones WHERE code = ?', phone))!.alias;
+    });
+    this.others.announce('desk');
+    return alias;
+  }
+
+  async logOut(phone: string): Promise<void> {
+    await this.db.run('UPDATE phones SET access_code_id = NULL WHERE code = ?', phone);
+    this.others.announce('desk');
+  }
+
+  /** One statement for the whole batch, rows in one order so two servers' batches never deadlock. */
+  async touchAll(batch: Array<[phone: string, seen: LastSeen]>): Promise<void> {
+    if (batch.length === 0) return;
+    const last = new Map<string, LastSeen>();
+    for (const [phone, s] of batch) last.set(phone, s);
+    const phones = [...last.keys()].sort();
+    const seen = phones.map((p) => last.get(p)!);
+    await this.db.run(
+      `UPDATE phones p SET operator = t.operator, battery = t.battery, last_request_at = t.at, last_action = t.action
+       FROM unnest(?::text[], ?::text[], ?::bigint[], ?::bigint[], ?::text[]) AS t(code, operator, battery, at, action)
+       WHERE p.code = t.code`,
+      phones, seen.map((s) => s.operator), seen.map((s) => s.battery), seen.map((s) => s.at), seen.map((s) => s.action),
+    );
+    this.others.announce('desk');
+  }
+
+  competitorByTicket(eventId: number, ticket: string): Promise<CompetitorRow | undefined> {
+    return this.db.get(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.ticket = ?`, eventId, ticket);
+  }
+
+  competitorById(eventId: number, id: number): Promise<CompetitorRow | undefined> {
+    return this.db.get(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.id = ?`, eventId, id);
+  }
+
+  numberByCode(eventId: number, code: string): Promise<PooledNumber | undefined> {
+    return this.db.get(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.code = ?`, eventId, code);
+  }
+
+  numberByValue(eventId: number, number: number): Promise<PooledNumber | undefined> {
+    return this.db.get(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.number = ?`, eventId, number);
+  }
+
+  /** No single writer: the guarded UPDATE and the unique index decide between servers (see numbers.ts). */
+  async giveNumber(job: NumberJob): Promise<0 | 1> {
+    const r = await giveNumber(this.db.pool, job, this.db.budgetMs);
+    if ('error' in r) throw busyFailure();
+    this.others.announce(r.changed ? 'number' : 'desk');
+    return r.changed;
+  }
+
+  search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]> {
+    return this.db.all(
+      `SELECT ${COMPETITOR_COLS} FROM competitors c
+       WHERE c.event_id = ? AND c.surname_key LIKE ? ESCAPE '\\' AND c.first_name_key LIKE ? ESCAPE '\\'
+       ORDER BY c.surname_key COLLATE "C", c.first_name_key COLLATE "C", c.id LIMIT ${SEARCH_MAX}`,
+      eventId, likePrefix(surnameKey), likePrefix(firstNameKey),
+    );
+  }
+
+  byNumber(eventId: number, number: number): Promise<CompetitorRow[]> {
+    return this.db.all(
+      `SELECT ${COMPETITOR_COLS} FROM competitors c JOIN numbers n ON n.competitor_id = c.id WHERE c.event_id = ? AND n.number = ?`,
+      eventId, number,
+    );
+  }
+
+  /** The start number when `surname` is digits, otherwise surname and first-name prefixes; nothing for an empty surname. */
+  async find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]> {
+    const s = surname.trim();
+    if (/^\d{1,9}$/.test(s)) return this.byNumber(eventId, Number(s));
+    const key = searchKey(s);
+    return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
+  }
+
+  async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {
+    await this.db.tx(async (q) => {
+      if (open) {
+        await q.run(
+          `INSERT INTO help_calls (phone_code, event_id, operator, opened_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (phone_code) WHERE closed_at IS NULL DO UPDATE SET operator = excluded.operator`,
+          phone, eventId, operator, now,
+        );
+      } else {
+        await q.run(`UPDATE help_calls SET closed_at = ?, closed_by = ? WHERE phone_code = ? AND closed_at IS NULL`, now, 'stanowisko', phone);
+      }
+      await q.run('UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?', operator, now, open ? 'wezwanie' : 'odwolanie', phone);
+    });
+    this.others.announce('help');
+  }
+
+  async withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): Promise<void> {
+    await this.db.tx(async (q) => {
+      await q.run(
+        'INSERT INTO withdrawals (phone_code, event_id, competitor_id, reason, operator, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        phone, eventId, competitorId, reason, operator, now,
+      );
+      await q.run('UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?', operator, now, `rezygnacja ${reason}`, phone);
+    });
+    this.others.announce('withdrawal');
+  }
+}

@@ -1,0 +1,111 @@
+// The office's competitor data on PostgreSQL: distances and their pools, contacts, who has not come, erasing.
+import { BadRequest } from '../../input.ts';
+import type { ChangeSink } from '../changes.ts';
+import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from '../people_port.ts';
+import { searchKey } from '../search_key.ts';
+import type { PgDb } from './query.ts';
+
+const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
+  COALESCE(d.name, '') AS dystans, c.distance_id AS "idDystansu", c.category AS kategoria, c.phone AS telefon, c.email AS email,
+  COALESCE(c.ticket, '') AS bilet, c.payment AS wplata
+  FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
+
+const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+
+export class PgOfficePeople implements OfficePeople {
+  constructor(
+    private readonly db: PgDb,
+    private readonly others: ChangeSink,
+  ) {}
+
+  private told(sink: ChangeSink): void {
+    sink.announce('competitor');
+    this.others.announce('competitor');
+  }
+
+  distancesOf(eventId: number): Promise<DistanceRow[]> {
+    return this.db.all(
+      `SELECT d.id, d.name AS nazwa, MIN(n.number) AS od, MAX(n.number) AS "do", COUNT(n.id) AS numery,
+              (SELECT COUNT(*) FROM competitors c WHERE c.distance_id = d.id) AS zawodnicy
+       FROM distances d LEFT JOIN numbers n ON n.distance_id = d.id WHERE d.event_id = ? GROUP BY d.id ORDER BY d.id`,
+      eventId,
+    );
+  }
+
+  async addDistancePool(sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }> {
+    if (hi < lo || hi - lo >= POOL_MAX) throw new BadRequest(400, `Zły zakres numerów: ${lo}-${hi}`);
+    const out = await this.db.tx(async (q) => {
+      // Two offices adding pools to one event at once would both miss the other's clash.
+      await q.run('SELECT id FROM events WHERE id = ? FOR UPDATE', eventId);
+      const clash = await q.get<{ number: number; name: string }>(
+        `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id
+         WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
+        eventId, lo, hi, name,
+      );
+      if (clash) throw new BadRequest(409, `Numer ${clash.number} należy już do dystansu ${clash.name}`);
+      const have = await q.get<{ id: number }>('SELECT id FROM distances WHERE event_id = ? AND name = ?', eventId, name);
+      const id = have?.id ?? (await q.get<{ id: number }>('INSERT INTO distances (event_id, name) VALUES (?, ?) RETURNING id', eventId, name))!.id;
+      const dodane = await q.run(
+        `INSERT INTO numbers (event_id, number, code, distance_id) SELECT ?, n, n::text, ? FROM generate_series(?::bigint, ?::bigint) n
+         ON CONFLICT (event_id, number) DO NOTHING`,
+        eventId, id, lo, hi,
+      );
+      await q.run('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL', id, eventId, lo, hi);
+      return { id, dodane };
+    });
+    this.told(sink);
+    return out;
+  }
+
+  async updateCompetitor(sink: ChangeSink, eventId: number, id: number, c: CompetitorChange): Promise<void> {
+    await this.db.tx(async (q) => {
+      if (!(await q.get('SELECT 1 FROM competitors WHERE id = ? AND event_id = ? FOR UPDATE', id, eventId))) {
+        throw new BadRequest(404, 'Nie ma takiego zawodnika w tych zawodach');
+      }
+      if (c.distanceId !== null && !(await q.get('SELECT 1 FROM distances WHERE id = ? AND event_id = ?', c.distanceId, eventId))) {
+        throw new BadRequest(404, 'Nie ma takiego dystansu w tych zawodach');
+      }
+      const held = await q.get<{ number: number; name: string }>(
+        'SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.competitor_id = ? AND d.id IS DISTINCT FROM ?::bigint',
+        id, c.distanceId,
+      );
+      if (held && c.distanceId !== null) throw new BadRequest(409, `Zawodnik ma numer ${held.number} z dystansu ${held.name}: najpierw zmień numer`);
+      await q.run('UPDATE competitors SET distance_id = ?, category = ?, phone = ?, email = ?, updated_at = ? WHERE id = ?', c.distanceId, c.category, c.phone, c.email, Date.now(), id);
+    });
+    this.told(sink);
+  }
+
+  competitorContacts(eventId: number, id: number): Promise<Missing | undefined> {
+    return this.db.get(`SELECT ${MISSING_COLS} WHERE c.event_id = ? AND c.id = ?`, eventId, id);
+  }
+
+  missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    const where = [`c.event_id = ?`, `TRIM(c.payment) <> ''`, 'NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)'];
+    const args: Array<string | number> = [eventId];
+    const q = szukaj.trim();
+    if (q) {
+      where.push(`((c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\')`);
+      args.push(like(searchKey(q)), like(q), like(q));
+    }
+    return this.db.all(`SELECT ${MISSING_COLS} WHERE ${where.join(' AND ')} ORDER BY c.surname_key COLLATE "C", c.first_name_key COLLATE "C", c.id`, ...args);
+  }
+
+  async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
+    const n = await this.db.tx(async (q) => {
+      const changed = await q.run(
+        `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
+                surname_key = '', first_name_key = '', updated_at = ? WHERE event_id = ?`,
+        Date.now(), eventId,
+      );
+      await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
+      await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
+      return changed;
+    });
+    this.told(sink);
+    return n;
+  }
+
+  async erasedAt(eventId: number): Promise<number | null> {
+    return (await this.db.get<{ erased_at: number | null }>('SELECT erased_at FROM events WHERE id = ?', eventId))?.erased_at ?? null;
+  }
+}

@@ -1,0 +1,86 @@
+// Statements on PostgreSQL as the store modules write them: `?` placeholders, rows or a count back, a budget for each unit.
+import type pg from 'pg';
+import { busyFailure } from '../store_errors.ts';
+import { PG_BUDGET_MS, withClient } from './pool.ts';
+import { inTransaction, withinBudget } from './retry.ts';
+
+/** What runs statements: the pool (one statement, its own transaction) or a transaction's connection. */
+type Runner = pg.Pool | pg.PoolClient;
+
+/** `?` becomes `$1`, `$2`...; a `?` inside a quoted literal is left alone. */
+export function numbered(sql: string): string {
+  let n = 0;
+  let quoted = false;
+  let out = '';
+  for (const ch of sql) {
+    if (ch === "'") quoted = !quoted;
+    out += ch === '?' && !quoted ? `$${++n}` : ch;
+  }
+  return out;
+}
+
+const texts = new Map<string, string>();
+
+function text(sql: string): string {
+  let t = texts.get(sql);
+  if (t === undefined) {
+    t = numbered(sql);
+    texts.set(sql, t);
+  }
+  return t;
+}
+
+/** Statements on one runner. */
+export class Sql {
+  constructor(private readonly runner: Runner) {}
+
+  async all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return (await this.runner.query(text(sql), params)).rows as T[];
+  }
+
+  async get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return (await this.runner.query(text(sql), params)).rows[0] as T | undefined;
+  }
+
+  /** The rows changed. */
+  async run(sql: string, ...params: unknown[]): Promise<number> {
+    return (await this.runner.query(text(sql), params)).rowCount ?? 0;
+  }
+}
+
+/** How long a unit may take before its caller hears "busy": a desk's request, or a tool's or the office's longer work. */
+export const TOOL_BUDGET_MS = 60_000;
+
+/**
+ * The store modules' way to PostgreSQL: each call is one unit (a statement, or a transaction), tried again after
+ * a conflict or a lost server within the budget, else it rejects with the busy failure that desks see as 503.
+ */
+export class PgDb {
+  constructor(
+    readonly pool: pg.Pool,
+    readonly budgetMs = PG_BUDGET_MS,
+  ) {}
+
+  private async unit<T>(work: () => Promise<T>, budgetMs: number): Promise<T> {
+    const r = await withinBudget(work, budgetMs);
+    if ('busy' in r) throw busyFailure();
+    return r.value;
+  }
+
+  all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.unit(() => withClient(this.pool, (c) => new Sql(c).all<T>(sql, ...params)), this.budgetMs);
+  }
+
+  get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.unit(() => withClient(this.pool, (c) => new Sql(c).get<T>(sql, ...params)), this.budgetMs);
+  }
+
+  run(sql: string, ...params: unknown[]): Promise<number> {
+    return this.unit(() => withClient(this.pool, (c) => new Sql(c).run(sql, ...params)), this.budgetMs);
+  }
+
+  /** `body` in one transaction; run again from the start after a conflict, so it must keep no state of its own between tries. */
+  tx<T>(body: (q: Sql) => Promise<T>, budgetMs = this.budgetMs): Promise<T> {
+    return this.unit(() => inTransaction(this.pool, (c) => body(new Sql(c))), budgetMs);
+  }
+}
