@@ -8,7 +8,8 @@ import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './
 import { seedDemo } from './demo.ts';
 import { startCheckpointer } from './runtime/checkpoint.ts';
 import { startPrimaryWriter } from './runtime/number_writer.ts';
-import { loadSettings, portNumber } from './config.ts';
+import { isDbUrl, loadSettings, portNumber, useDb } from './config.ts';
+import { redactUrl } from './store/pg/pool.ts';
 import { importCsv } from './import/write.ts';
 import { openStore } from './store/open_store.ts';
 import { startServer, type TlsOption } from './index.ts';
@@ -21,7 +22,7 @@ import { caCommand, caStartLines } from './runtime/ca_cli.ts';
 
 const USAGE = `Welkora - serwer biura zawodów
 
-  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--host-name NAZWA] [--ca-port N] [--quiet] [--workers N] [--config PLIK.json]
+  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--host-name NAZWA] [--ca-port N] [--quiet] [--workers N] [--db PLIK.sqlite|postgres://...] [--config PLIK.json]
       uruchamia serwer; --demo zakłada zawody demo w pustej bazie;
       --lan słucha na wszystkich adresach z certyfikatem od CA biura (jeśli nie podano własnego), a certyfikat CA
         daje telefonom strona http://<adres>:8079/ (--ca-port); WELKORA_TLS=self: certyfikat samopodpisany jak dawniej;
@@ -29,14 +30,16 @@ const USAGE = `Welkora - serwer biura zawodów
       --cert i --key: własny certyfikat (PEM, z łańcuchem) i jego klucz, zamiast certyfikatu od CA biura;
       --quiet bez dziennika zapytań (linia na zapytanie na stdout);
       --workers N procesów na wspólnej bazie (domyślnie liczba procesorów, najwyżej 8; 1 = jeden proces)
+      --db: plik SQLite (domyślnie server/data/welkora.sqlite) albo baza PostgreSQL postgres://UŻYTKOWNIK:HASŁO@HOST/BAZA
+        (też WELKORA_DB_URL); na PostgreSQL wiele serwerów, także na różnych maszynach, obsługuje jedne zawody
 
-  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--distance "NAZWA=OD-DO" ...] [--stations N] [--edit-stations M]
+  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--distance "NAZWA=OD-DO" ...] [--stations N] [--edit-stations M] [--db ...]
       wczytuje zawodników (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
 
   tsx src/cli.ts ca [--host-name NAZWA] [--config PLIK.json]
       zakłada CA biura obok bazy (raz) i certyfikat serwera dla adresów w sieci lokalnej, pokazuje je
 
-Ustawienia (zmienne środowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
+Ustawienia (zmienne środowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_DB_URL, WELKORA_PG_POOL, WELKORA_OFFICE_PASSWORD,
 WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
 WELKORA_CONFIG.`;
 
@@ -52,6 +55,7 @@ async function serve(argv: string[]): Promise<void> {
       'ca-port': { type: 'string' },
       quiet: { type: 'boolean' },
       workers: { type: 'string' },
+      db: { type: 'string' },
       config: { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -61,6 +65,8 @@ async function serve(argv: string[]): Promise<void> {
     return;
   }
   const s = loadSettings(process.env, values.config);
+  if (values.db !== undefined) Object.assign(s, useDb(values.db));
+  const onPg = isDbUrl(s.dbPath);
   // the flags win over WELKORA_TLS_CERT / WELKORA_TLS_KEY; a certificate without its key is no use
   if (Boolean(values.cert) !== Boolean(values.key)) throw new Error('podaj --cert i --key razem');
   if (values.cert && values.key) {
@@ -70,7 +76,7 @@ async function serve(argv: string[]): Promise<void> {
   if (values['host-name'] !== undefined) s.hostName = checkHostName(values['host-name']);
   if (values['ca-port'] !== undefined) s.caPort = portNumber(values['ca-port']);
   if (values.lan && !process.env.WELKORA_HOST) s.host = '0.0.0.0';
-  const dataDir = path.dirname(path.resolve(s.dbPath));
+  const dataDir = s.dataDir;
   let tls: TlsOption | undefined;
   let local: LocalCaTls | undefined;
   if (s.tlsCert && s.tlsKey) tls = { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) };
@@ -86,7 +92,7 @@ async function serve(argv: string[]): Promise<void> {
       tls = { cert: fs.readFileSync(path.join(dataDir, CA_FILES.serverCert)), key: fs.readFileSync(path.join(dataDir, CA_FILES.serverKey)) };
       caPages = caPageUrls(s.host, s.caPort);
     }
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary' });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -131,26 +137,27 @@ async function serve(argv: string[]): Promise<void> {
       await store.close();
     }
     if (tls && 'selfSignedDir' in tls) await selfSignedCert(tls.selfSignedDir);
-    // Listening before the first worker starts: one writer takes the numbers of all of them.
-    const writer = startPrimaryWriter(s.dbPath, { dropReplies: Number(process.env.WELKORA_WRITER_DROP_REPLIES) || 0 });
+    // SQLite: one writer takes the numbers of all workers, listening before the first starts, and one thread
+    // checkpoints the WAL file off every desk's path. PostgreSQL: each worker is a server of its own on the
+    // database, and the primary only shares the port.
+    const writer = onPg ? undefined : startPrimaryWriter(s.dbPath, { dropReplies: Number(process.env.WELKORA_WRITER_DROP_REPLIES) || 0 });
     // Passed down in the environment only: never printed by a worker, never written to disk.
     const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
-    // The workers leave the WAL checkpoints to this one thread, off every desk's path.
-    const checkpointer = startCheckpointer(s.dbPath);
+    const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
     let page: CaPage | undefined;
     try {
       address = await primary.listening;
     } catch (e) {
-      writer.stop();
-      await checkpointer.stop();
+      writer?.stop();
+      await checkpointer?.stop();
       throw e;
     }
     if (local) {
       const app = address;
       page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls).catch(async (e: unknown) => {
         await primary.stop();
-        writer.stop();
-        await checkpointer.stop();
+        writer?.stop();
+        await checkpointer?.stop();
         throw e;
       });
     }
@@ -158,8 +165,8 @@ async function serve(argv: string[]): Promise<void> {
     close = async () => {
       await page?.close();
       await primary.stop();
-      writer.stop();
-      await checkpointer.stop();
+      writer?.stop();
+      await checkpointer?.stop();
     };
   }
   const proto = tls ? 'https' : 'http';
@@ -174,7 +181,7 @@ async function serve(argv: string[]): Promise<void> {
       `  Arkusz kodów:  ${b}/biuro/arkusz`,
     ]),
     `  Hasło biura:   ${generated ? `${password}   (wygenerowane na ten start; stałe hasło: WELKORA_OFFICE_PASSWORD)` : '(z ustawień)'}`,
-    `  Baza danych:   ${path.resolve(s.dbPath)}`,
+    `  Baza danych:   ${onPg ? `PostgreSQL ${redactUrl(s.dbPath)}` : path.resolve(s.dbPath)}`,
     `  Procesy:       ${workers}`,
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
@@ -210,6 +217,7 @@ async function importCommand(argv: string[]): Promise<number> {
       distance: { type: 'string', multiple: true },
       stations: { type: 'string' },
       'edit-stations': { type: 'string' },
+      db: { type: 'string' },
       config: { type: 'string' },
     },
   });
@@ -244,6 +252,7 @@ async function importCommand(argv: string[]): Promise<number> {
     return 2;
   }
   const s = loadSettings(process.env, values.config);
+  if (values.db !== undefined) Object.assign(s, useDb(values.db));
   const store = await openStore({ db: s.dbPath });
   try {
     const r = await importCsv(store.import, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, distances, stations, editStations });

@@ -11,7 +11,10 @@ export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export interface Settings {
   port: number;
   host: string;
+  /** The SQLite data file, or a PostgreSQL address (postgres://...) when the race lives in a database server. */
   dbPath: string;
+  /** Where the certificates and the office's CA are kept: beside the data file, or the server's data folder with PostgreSQL. */
+  dataDir: string;
   officePassword: string | undefined;
   webDir: string;
   tlsCert: string | undefined;
@@ -33,6 +36,7 @@ interface FileSettings {
   port?: number;
   host?: string;
   db?: string;
+  dbUrl?: string;
   officePassword?: string;
   webDir?: string;
   tlsCert?: string;
@@ -57,6 +61,18 @@ export function portNumber(text: string): number {
   return Number(text);
 }
 
+const DEFAULT_DB = path.join(SERVER_DIR, 'data', 'welkora.sqlite');
+
+export function isDbUrl(db: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(db);
+}
+
+/** The store a server opens (`--db`, WELKORA_DB_URL or WELKORA_DB), and where its certificates go with it. */
+export function useDb(db: string): Pick<Settings, 'dbPath' | 'dataDir'> {
+  if (isDbUrl(db)) return { dbPath: db, dataDir: path.dirname(DEFAULT_DB) };
+  return { dbPath: db, dataDir: path.dirname(path.resolve(db)) };
+}
+
 /** Environment over config file over defaults. Paths in the config file are relative to that file. */
 export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Settings {
   const file = configFile ?? env.WELKORA_CONFIG;
@@ -76,7 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
   return {
     port: Number(portText),
     host: env.WELKORA_HOST ?? f.host ?? '127.0.0.1',
-    dbPath: env.WELKORA_DB ?? fromFile(f.db) ?? path.join(SERVER_DIR, 'data', 'welkora.sqlite'),
+    ...useDb(env.WELKORA_DB_URL || f.dbUrl || (env.WELKORA_DB ?? fromFile(f.db) ?? DEFAULT_DB)),
     officePassword: env.WELKORA_OFFICE_PASSWORD || f.officePassword || undefined,
     webDir: env.WELKORA_WEB_DIR ?? fromFile(f.webDir) ?? path.join(SERVER_DIR, '..', 'dist'),
     tlsCert,
