@@ -4,6 +4,9 @@ import path from 'node:path';
 import http from 'node:http';
 import { openDb, type Db } from '../src/store/db.ts';
 import { openSqliteStore, type SqliteStore } from '../src/store/sqlite_store.ts';
+import { openStore } from '../src/store/open_store.ts';
+import type { Store } from '../src/store/store_port.ts';
+import type { TestEngine } from './engines.ts';
 import { seedDemo } from '../src/demo.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/index.ts';
 
@@ -36,6 +39,39 @@ export async function startDemo(opts: Partial<StartOptions> & { prepare?: (store
     dbPath,
     async close() {
       await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh store of `engine` with the demo race, changed by `prepare` through the store's interfaces. */
+export async function demoStore(engine: TestEngine, dir: string, prepare?: (store: Store) => Promise<void> | void): Promise<{ db: string; drop: () => Promise<void> }> {
+  const fresh = await engine.fresh(dir);
+  const store = await openStore({ db: fresh.db });
+  try {
+    await seedDemo(store.setup);
+    await prepare?.(store);
+  } finally {
+    await store.close();
+  }
+  return fresh;
+}
+
+/** The demo server on a store of `engine`; its store is dropped when it closes. */
+export async function startDemoOn(
+  engine: TestEngine,
+  opts: Partial<StartOptions> & { prepare?: (store: Store) => Promise<void> | void } = {},
+): Promise<RunningServer & { dir: string; dbPath: string }> {
+  const dir = tempDir();
+  const fresh = opts.dbPath ? { db: opts.dbPath, drop: async () => {} } : await demoStore(engine, dir, opts.prepare);
+  const s = await startServer({ officePassword: OFFICE_PASSWORD, ...opts, dbPath: fresh.db });
+  return {
+    ...s,
+    dir,
+    dbPath: fresh.db,
+    async close() {
+      await s.close();
+      await fresh.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
