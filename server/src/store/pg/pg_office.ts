@@ -77,7 +77,7 @@ export class PgOfficeQueries implements OfficeQueries {
   }
 
   async logDesks(eventId: number): Promise<string[]> {
-    const rows = await this.db.all<{ alias: string }>('SELECT DISTINCT alias FROM assignment_log WHERE event_id = ? ORDER BY alias COLLATE "C"', eventId);
+    const rows = await this.db.all<{ alias: string }>('SELECT DISTINCT alias COLLATE "C" AS alias FROM assignment_log WHERE event_id = ? ORDER BY 1', eventId);
     return rows.map((r) => r.alias);
   }
 
