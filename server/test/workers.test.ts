@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { DEMO } from '../src/demo.ts';
 import type { Snapshot } from '../src/store/office_monitor.ts';
-import { OFFICE_PASSWORD, basicAuth, demoDb, get, peek, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, basicAuth, demoDb, demoStore, get, tempDir } from './helpers.ts';
+import { engines, peekDb } from './engines.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post, type ScanReply } from './station.ts';
 
@@ -44,21 +45,27 @@ async function scanOn(d: PinnedDesk, code: string): Promise<ScanReply> {
   return w;
 }
 
-describe('several workers on one data file', () => {
+/** The server's setting that names its store: a SQLite file, or a PostgreSQL database. */
+export const dbEnv = (db: string): Record<string, string> => (/^postgres/.test(db) ? { WELKORA_DB_URL: db } : { WELKORA_DB: db });
+
+/** SQLite: workers with one writer in the primary; PostgreSQL: independent servers on one database. */
+for (const engine of engines()) describe(`several workers on one store (${engine.name})`, () => {
   let dir: string;
   let dbPath: string;
+  let drop: () => Promise<void>;
   let server: ChildServer;
   const agents: http.Agent[] = [];
 
   before(async () => {
     dir = tempDir();
-    dbPath = await demoDb(dir);
-    server = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: '2', WELKORA_WEB_DIR: dir });
+    ({ db: dbPath, drop } = await demoStore(engine, dir));
+    server = await spawnServer({ ...dbEnv(dbPath), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: '2', WELKORA_WEB_DIR: dir });
   });
   after(async () => {
     for (const a of agents) a.destroy();
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0, 'a clean stop on SIGTERM');
+    await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -93,7 +100,7 @@ describe('several workers on one data file', () => {
       const taken = replies.filter((r) => r.blad.includes(`BLAD: NUMER ZAJETY ${number}`));
       assert.equal(given.length, 1, JSON.stringify(replies.map((r) => r.blad)));
       assert.equal(taken.length, 1);
-      const holders = peek(dbPath, (db) => db.prepare('SELECT competitor_id FROM numbers WHERE event_id = ? AND number = ?').all(DEMO.eventId, Number(number)));
+      const holders = await peekDb(dbPath, (db) => db.all('SELECT competitor_id FROM numbers WHERE event_id = ? AND number = ? AND competitor_id IS NOT NULL', DEMO.eventId, Number(number)));
       assert.equal(holders.length, 1);
     }
   });
@@ -120,13 +127,13 @@ describe('several workers on one data file', () => {
     assert.ok(given.length >= 1, 'some number was given');
     assert.equal(new Set(given.map((g) => g.number)).size, given.length, `a number given twice: ${JSON.stringify(given)}`);
     assert.equal(new Set(given.map((g) => g.competitor)).size, given.length, `a competitor given two numbers: ${JSON.stringify(given)}`);
-    const held = peek(dbPath, (db) =>
-      db.prepare(`SELECT number, competitor_id AS competitor FROM numbers WHERE event_id = ? AND number IN (${numbers.join(',')}) AND competitor_id IS NOT NULL ORDER BY number`).all(DEMO.eventId),
+    const held = await peekDb(dbPath, (db) =>
+      db.all(`SELECT number, competitor_id AS competitor FROM numbers WHERE event_id = ? AND number IN (${numbers.join(',')}) AND competitor_id IS NOT NULL ORDER BY number`, DEMO.eventId),
     );
     assert.deepEqual(held, [...given].sort((x, y) => x.number - y.number), 'the replies say what the data file holds');
-    const logged = peek(dbPath, (db) =>
-      db.prepare(`SELECT COUNT(*) AS n FROM assignment_log WHERE kind = 'nadanie' AND number IN (${numbers.join(',')})`).get(),
-    ) as { n: number };
+    const logged = (await peekDb(dbPath, (db) =>
+      db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM assignment_log WHERE kind = 'nadanie' AND number IN (${numbers.join(',')})`),
+    ))!;
     assert.equal(logged.n, given.length, 'the office log has each assignment once');
   });
 
@@ -188,7 +195,7 @@ describe('several workers on one data file', () => {
       assert.equal((await d.st.szukaj('KOWALSKI')).status, 200);
     }
     // As the office's admin page or a script would: straight in the data file, telling no process.
-    peek(dbPath, (db) => db.prepare('UPDATE access_codes SET active = 0 WHERE code = ?').run(code));
+    await peekDb(dbPath, (db) => db.run('UPDATE access_codes SET active = 0 WHERE code = ?', code));
     for (const d of [a, b]) {
       d.st.trybskanowania = 1;
       const w = await scanOn(d, ticket);
@@ -199,7 +206,7 @@ describe('several workers on one data file', () => {
       assert.match((await scanOn(d, code)).blad, /KOD DOSTEPU WYLACZONY/);
     }
     // Switched on again, it works again (the cache does not keep the refusal either).
-    peek(dbPath, (db) => db.prepare('UPDATE access_codes SET active = 1 WHERE code = ?').run(code));
+    await peekDb(dbPath, (db) => db.run('UPDATE access_codes SET active = 1 WHERE code = ?', code));
     for (const d of [a, b]) {
       d.st.trybskanowania = 0;
       assert.equal((await scanOn(d, code)).trybskanowania, 1);
@@ -218,7 +225,7 @@ describe('several workers on one data file', () => {
     const deadline = Date.now() + 10_000;
     // A connection handed to the worker in the instant it died is lost with it (a desk's request times out and
     // is sent again); from the primary's notice on, the other worker takes every new one.
-    while (!/proces roboczy \d zakonczyl sie/.test(server.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    while (!/proces roboczy \d zakończył się/.test(server.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     for (let i = 0; i < 5; i++) assert.equal((await get(server.url, '/zdrowie')).status, 200);
     let after = children();
     while ((after.length !== 2 || after.includes(before[0])) && Date.now() < deadline) {
