@@ -1,6 +1,10 @@
 // The tests' PostgreSQL (started by scripts/pg_test_server.sh): a fresh database per suite, a small race in it.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { execFile, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { openPool } from '../src/store/pg/pool.ts';
@@ -84,3 +88,35 @@ export async function seedRace(pool: pg.Pool, opts: { phones: number; competitor
   );
   return { eventId, phones, competitorIds: comp.rows.map((r) => r.id), numberIds: num.rows.map((r) => r.id) };
 }
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const run = promisify(execFile);
+
+/**
+ * A PostgreSQL of a suite's own, to restart or stop (the shared one serves the other suites meanwhile), kept while the child's
+ * standard input stays open.
+ */
+export async function privateServer(): Promise<{ url: string; ctl: (what: 'restart' | 'stop' | 'start') => Promise<void>; close: () => Promise<void> }> {
+  const show = 'console.log(JSON.stringify({url:process.env.WELKORA_TEST_PG_URL,ctl:process.env.WELKORA_TEST_PG_CTL}));process.stdin.resume();process.stdin.on("end",()=>process.exit(0))';
+  const child = spawn('bash', [path.join(ROOT, 'scripts', 'pg_test_server.sh'), '--', process.execPath, '-e', show], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+  const env = await new Promise<{ url: string; ctl: string }>((resolve, reject) => {
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as { url: string; ctl: string });
+    });
+    void exited.then(() => reject(new Error(`test server did not start:\n${err}`)));
+  });
+  return {
+    url: env.url,
+    ctl: async (what) => void (await run(env.ctl, [what])),
+    close: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+

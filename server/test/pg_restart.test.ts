@@ -10,38 +10,10 @@ import { giveNumber, type NumberResult } from '../src/store/pg/numbers.ts';
 import { PgUnavailable } from '../src/store/pg/pool.ts';
 import { PgListener } from '../src/store/pg/notify.ts';
 import { startPg } from '../src/store/pg/start.ts';
-import { pgDescribe, seedRace, type Race } from './pg_env.ts';
+import { pgDescribe, privateServer, seedRace, type Race } from './pg_env.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
-
-/**
- * A PostgreSQL of this file's own (the shared one serves the other suites meanwhile), kept while the child's
- * standard input stays open.
- */
-async function privateServer(): Promise<{ url: string; ctl: (what: 'restart' | 'stop' | 'start') => Promise<void>; close: () => Promise<void> }> {
-  const show = 'console.log(JSON.stringify({url:process.env.WELKORA_TEST_PG_URL,ctl:process.env.WELKORA_TEST_PG_CTL}));process.stdin.resume();process.stdin.on("end",()=>process.exit(0))';
-  const child = spawn('bash', [path.join(ROOT, 'scripts', 'pg_test_server.sh'), '--', process.execPath, '-e', show], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((r) => child.on('exit', () => r()));
-  let out = '';
-  let err = '';
-  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-  const env = await new Promise<{ url: string; ctl: string }>((resolve, reject) => {
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]) as { url: string; ctl: string });
-    });
-    void exited.then(() => reject(new Error(`test server did not start:\n${err}`)));
-  });
-  return {
-    url: env.url,
-    ctl: async (what) => void (await run(env.ctl, [what])),
-    close: async () => {
-      child.stdin.end();
-      await exited;
-    },
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

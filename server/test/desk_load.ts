@@ -1,0 +1,93 @@
+// Desks working back to back against one or more servers, as a load balancer would spread them: every answer is tallied.
+import { DEMO } from '../src/demo.ts';
+import { BUSY_TEXT } from '../src/store/store_errors.ts';
+import { newPhoneCode, post } from './station.ts';
+
+export interface Tally {
+  /** Numbers a desk was told "OK: NUMER NADANO" for (or, repeating after a lost answer, that its competitor has it). */
+  given: Array<{ number: number; competitor: number }>;
+  busy: number;
+  /** A server that went away under the desk: it goes on with the next server. */
+  lost: number;
+  /** Anything else: a 500, a reply of the wrong shape. */
+  faults: string[];
+}
+
+/** The demo's paid competitors without a number, each with a free number of their own distance. */
+export function demoJobs(): Array<{ code: string; competitor: number; number: string }> {
+  const d = DEMO.distances[0];
+  const numbers = DEMO.freeNumbers.filter((n) => Number(n) >= d.lo && Number(n) <= d.hi);
+  const people = DEMO.tickets.filter((t) => t.paid && t.numer === null && t.dystans === d.name);
+  return people.slice(0, numbers.length).map((t, i) => ({ code: t.code, competitor: t.idZawodnika, number: numbers[i] }));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * `desks` desks take jobs from one queue until it is empty or `stop()` is called. Desk k starts on server
+ * k mod n; a server that stops answering sends its desk to the next one, which carries on from the desk's step
+ * (the station lives in the store, not in a server).
+ */
+export function runDesks(urls: () => string[], desks: number) {
+  const jobs = demoJobs();
+  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [] };
+  let stopped = false;
+  let next = 0;
+  const desk = async (k: number) => {
+    const phone = newPhoneCode();
+    let server = k;
+    const base = { kod_telefonu: phone, imie_operatora: `Biurko ${k}`, bateria: '80', qrkodcovid: '', idZawodnika: '0', numer: '0' };
+    /** One step, repeated on busy answers and lost servers; the reply, or undefined once stopped. */
+    const step = async (fields: Record<string, string>): Promise<{ blad: string; trybskanowania: number; idZawodnikanr: number } | undefined> => {
+      while (!stopped) {
+        const list = urls();
+        let r;
+        try {
+          r = await post(list[server % list.length], { akcja: 'skanuj', ...base, qrkoddostepu: DEMO.accessCodes[k % 4].code, qrkodbiletu: '', qrkodnumeru: '', ...fields });
+        } catch {
+          tally.lost++;
+          server++;
+          await sleep(20);
+          continue;
+        }
+        if (r.status === 503 && r.text.includes(BUSY_TEXT)) {
+          tally.busy++;
+          await sleep(20);
+          continue;
+        }
+        if (r.status !== 200 || !Array.isArray(r.json)) {
+          tally.faults.push(`${r.status}: ${r.text.slice(0, 300)}`);
+          return undefined;
+        }
+        return r.json[0] as { blad: string; trybskanowania: number; idZawodnikanr: number };
+      }
+      return undefined;
+    };
+    if (!(await step({ trybskanowania: '0' }))) return;
+    while (!stopped && next < jobs.length) {
+      const job = jobs[next++];
+      const t = await step({ trybskanowania: '1', qrkodbiletu: job.code });
+      if (!t) return;
+      if (t.trybskanowania !== 3) {
+        tally.faults.push(`ticket ${job.code}: ${t.blad}`);
+        continue;
+      }
+      const n = await step({ trybskanowania: '3', qrkodbiletu: job.code, qrkodnumeru: job.number });
+      if (!n) return;
+      if (n.blad.includes(`OK: NUMER NADANO ${job.number}`) || (n.blad.includes('JUZ MA TEN ZAWODNIK') && n.idZawodnikanr === job.competitor)) {
+        tally.given.push({ number: Number(job.number), competitor: job.competitor });
+      } else tally.faults.push(`number ${job.number}: ${n.blad}`);
+    }
+  };
+  const done = Promise.all(Array.from({ length: desks }, (_, k) => desk(k)));
+  return {
+    tally,
+    /** Desks finish the step they are in and stop. */
+    stop: async () => {
+      stopped = true;
+      await done;
+      return tally;
+    },
+    done,
+  };
+}

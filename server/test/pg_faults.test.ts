@@ -1,0 +1,180 @@
+// Several office servers on one PostgreSQL: one killed under desk load, the database restarted under load, two servers on two ports.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import { it } from 'node:test';
+import { DEMO } from '../src/demo.ts';
+import type { Snapshot } from '../src/store/office_shapes.ts';
+import { engines, peekDb, type Peek } from './engines.ts';
+import { OFFICE_PASSWORD, basicAuth, demoStore, tempDir } from './helpers.ts';
+import { runDesks, type Tally } from './desk_load.ts';
+import { freshDatabase, pgDescribe, privateServer } from './pg_env.ts';
+import { openStore } from '../src/store/open_store.ts';
+import { seedDemo } from '../src/demo.ts';
+import { spawnServer, type ChildServer } from './proc.ts';
+import { Station, post } from './station.ts';
+
+const POSTGRES = engines().find((e) => e.name === 'postgres');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function servers(db: string, n: number, dir: string): Promise<ChildServer[]> {
+  return Promise.all(Array.from({ length: n }, () => spawnServer({ WELKORA_DB_URL: db, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: dir, WELKORA_WORKERS: '1' }, ['--quiet'])));
+}
+
+async function stopAll(list: ChildServer[]): Promise<void> {
+  for (const s of list) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
+  await Promise.all(list.map((s) => s.exited));
+}
+
+/** What the database holds for the numbers the desks worked on, held against what the desks were told. */
+async function checkAgainst(db: Peek, tally: Tally): Promise<void> {
+  assert.deepEqual(tally.faults, [], 'no desk saw an error of the server');
+  const held = await db.all<{ number: number; competitor_id: number }>('SELECT number, competitor_id FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL', DEMO.eventId);
+  const holder = new Map(held.map((h) => [h.number, h.competitor_id]));
+  for (const g of tally.given) assert.equal(holder.get(g.number), g.competitor, `number ${g.number}: the desk was told it was given`);
+  assert.equal(new Set(tally.given.map((g) => g.number)).size, tally.given.length, 'no number told twice');
+  const twice = await db.all('SELECT number, COUNT(*) AS n FROM assignment_log WHERE event_id = ? AND kind = ? GROUP BY number HAVING COUNT(*) > 1', DEMO.eventId, 'nadanie');
+  assert.deepEqual(twice, [], 'each assignment logged once');
+  const perCompetitor = await db.all('SELECT competitor_id FROM numbers WHERE competitor_id IS NOT NULL GROUP BY competitor_id HAVING COUNT(*) > 1');
+  assert.deepEqual(perCompetitor, [], 'no competitor holds two numbers');
+}
+
+pgDescribe('office servers on one PostgreSQL', () => {
+  it('loses no told assignment and doubles none when a server is killed with SIGKILL under desk load', async () => {
+    const dir = tempDir();
+    const { db, drop } = await demoStore(POSTGRES!, dir);
+    const list = await servers(db, 2, dir);
+    try {
+      const urls = list.map((s) => s.url);
+      const load = runDesks(() => urls, 8);
+      await sleep(700);
+      const before = load.tally.given.length;
+      list[0].child.kill('SIGKILL');
+      await list[0].exited;
+      await sleep(1000);
+      const tally = await load.stop();
+      assert.ok(before > 0 && tally.given.length > before, `desks worked before (${before}) and after (${tally.given.length}) the kill`);
+      assert.ok(tally.lost > 0, 'desks of the killed server noticed');
+      await peekDb(db, (q) => checkAgainst(q, tally));
+    } finally {
+      await stopAll(list);
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives desks the busy answer while PostgreSQL restarts, never a 500, and the servers reconnect on their own', async () => {
+    const pgs = await privateServer();
+    const dir = tempDir();
+    const list: ChildServer[] = [];
+    try {
+      const { url: db } = await freshDatabase(pgs.url);
+      const store = await openStore({ db });
+      await seedDemo(store.setup).finally(() => store.close());
+      list.push(...(await servers(db, 2, dir)));
+      const urls = list.map((s) => s.url);
+      const load = runDesks(() => urls, 8);
+      await sleep(500);
+      // Down for longer than a desk's budget, so that desks meet it.
+      await pgs.ctl('stop');
+      await sleep(1500);
+      await pgs.ctl('start');
+      await sleep(1500);
+      const tally = await load.stop();
+      assert.deepEqual(tally.faults, [], 'never a 500 or a wrong reply');
+      assert.equal(tally.lost, 0, 'the servers stayed up');
+      assert.ok(tally.busy > 0, 'desks were told the server is busy while the database was away');
+      // The next scan on each server works, over the connections the servers opened again on their own.
+      for (const url of urls) {
+        const desk = new Station(url);
+        assert.equal((await desk.scan(DEMO.accessCodes[0].code)).trybskanowania, 1);
+      }
+      await peekDb(db, (q) => checkAgainst(q, tally));
+    } finally {
+      await stopAll(list);
+      await pgs.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("shows a call made on one server on another server's monitor within a second; a session and a switched-off code hold on both", async () => {
+    const dir = tempDir();
+    const { db, drop } = await demoStore(POSTGRES!, dir);
+    const [a, b] = await servers(db, 2, dir);
+    try {
+      const desk = new Station(a.url);
+      await desk.scan(DEMO.accessCodes[2].code);
+      const stream = await monitor(b.url);
+      try {
+        await stream.first;
+        const t0 = Date.now();
+        const call = await post(a.url, { akcja: 'pomoc', stan: 'wezwanie', kod_telefonu: desk.kodtelefonu, imie_operatora: 'Ola' });
+        assert.equal(call.status, 200);
+        await stream.until((s) => s.wezwania.some((w) => w.alias === desk.alias), 1000);
+        assert.ok(Date.now() - t0 < 1000, `${Date.now() - t0} ms`);
+      } finally {
+        stream.close();
+      }
+
+      // The office logs in on A; its session cookie works on B.
+      const login = await fetch(`${a.url}/biuro/login`, { method: 'POST', body: new URLSearchParams({ haslo: OFFICE_PASSWORD, next: '/biuro/monitor' }), redirect: 'manual' });
+      assert.equal(login.status, 303);
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+      assert.ok(cookie, 'a session cookie');
+      const onB = await fetch(`${b.url}/biuro/api/stan`, { headers: { cookie } });
+      assert.equal(onB.status, 200, 'the session made on A is known on B');
+
+      // Desks on B served from B's cache; the office switches their code off on A; B refuses them at once.
+      const code = DEMO.accessCodes[3];
+      const onBDesk = new Station(b.url);
+      await onBDesk.scan(code.code);
+      const ticket = DEMO.tickets.filter((t) => t.paid && t.numer === null)[120].code;
+      assert.equal((await onBDesk.scan(ticket)).trybskanowania, 3);
+      const id = (await peekDb(db, (q) => q.get<{ id: number }>('SELECT id FROM access_codes WHERE code = ?', code.code)))!.id;
+      const off = await fetch(`${a.url}/biuro/api/kody/${id}`, { method: 'POST', headers: { ...basicAuth(), 'X-Welkora': '1', 'content-type': 'application/json' }, body: JSON.stringify({ aktywny: false }) });
+      assert.equal(off.status, 200);
+      onBDesk.trybskanowania = 1;
+      const refused = await onBDesk.scan(ticket);
+      assert.equal(refused.trybskanowania, 0);
+      assert.match(refused.blad, /STANOWISKO NIEZALOGOWANE/);
+    } finally {
+      await stopAll([a, b]);
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The monitor's event stream on `base`: the first snapshot, then waiting for one that `ok` accepts. */
+async function monitor(base: string) {
+  const req = http.get(new URL(`/biuro/zdarzenia?zawody=${DEMO.eventId}`, base), { headers: basicAuth() });
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => req.on('response', resolve).on('error', reject));
+  assert.equal(res.statusCode, 200);
+  res.setEncoding('utf8');
+  const seen: Snapshot[] = [];
+  const waiters: Array<() => void> = [];
+  let buffer = '';
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+      buffer = buffer.slice(end + 2);
+      if (!data) continue;
+      seen.push(JSON.parse(data) as Snapshot);
+      for (const w of waiters.splice(0)) w();
+    }
+  });
+  const until = async (ok: (s: Snapshot) => boolean, ms: number): Promise<Snapshot> => {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const hit = seen.find(ok);
+      if (hit) return hit;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no such snapshot within ${ms} ms`);
+      await Promise.race([new Promise<void>((r) => waiters.push(r)), sleep(left)]);
+    }
+  };
+  return { first: until(() => true, 5000), until, close: () => req.destroy() };
+}
+
