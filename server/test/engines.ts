@@ -66,3 +66,6 @@ export async function peekDb<T>(db: string, fn: (q: Peek) => Promise<T>): Promis
     await pool.end();
   }
 }
+
+/** The server's setting that names its store: a SQLite file, or a PostgreSQL database. */
+export const dbEnv = (db: string): Record<string, string> => (/^postgres/.test(db) ? { WELKORA_DB_URL: db } : { WELKORA_DB: db });

@@ -6,7 +6,7 @@ import http from 'node:http';
 import { DEMO } from '../src/demo.ts';
 import type { Snapshot } from '../src/store/office_monitor.ts';
 import { OFFICE_PASSWORD, basicAuth, demoDb, demoStore, get, tempDir } from './helpers.ts';
-import { engines, peekDb } from './engines.ts';
+import { dbEnv, engines, peekDb } from './engines.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post, type ScanReply } from './station.ts';
 
@@ -44,9 +44,6 @@ async function scanOn(d: PinnedDesk, code: string): Promise<ScanReply> {
   assert.equal(await workerOf(d.st.base, d.agent), d.worker, 'the desk stayed on its worker');
   return w;
 }
-
-/** The server's setting that names its store: a SQLite file, or a PostgreSQL database. */
-export const dbEnv = (db: string): Record<string, string> => (/^postgres/.test(db) ? { WELKORA_DB_URL: db } : { WELKORA_DB: db });
 
 /** SQLite: workers with one writer in the primary; PostgreSQL: independent servers on one database. */
 for (const engine of engines()) describe(`several workers on one store (${engine.name})`, () => {
