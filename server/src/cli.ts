@@ -19,24 +19,24 @@ import { CA_FILES, checkHostName } from './runtime/local_ca.ts';
 import { localCaTls, type LocalCaTls } from './runtime/ca_tls.ts';
 import { caCommand, caStartLines } from './runtime/ca_cli.ts';
 
-const USAGE = `Welkora - serwer biura zawodow
+const USAGE = `Welkora - serwer biura zawodów
 
   tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--host-name NAZWA] [--ca-port N] [--quiet] [--workers N] [--config PLIK.json]
-      uruchamia serwer; --demo zaklada zawody demo w pustej bazie;
-      --lan slucha na wszystkich adresach z certyfikatem od CA biura (jesli nie podano wlasnego), a certyfikat CA
+      uruchamia serwer; --demo zakłada zawody demo w pustej bazie;
+      --lan słucha na wszystkich adresach z certyfikatem od CA biura (jeśli nie podano własnego), a certyfikat CA
         daje telefonom strona http://<adres>:8079/ (--ca-port); WELKORA_TLS=self: certyfikat samopodpisany jak dawniej;
       --host-name biuro.lan: nazwa biura w DNS sieci zawodow, dopisana do certyfikatu;
-      --cert i --key: wlasny certyfikat (PEM, z lancuchem) i jego klucz, zamiast certyfikatu od CA biura;
-      --quiet bez dziennika zapytan (linia na zapytanie na stdout);
-      --workers N procesow na wspolnej bazie (domyslnie liczba procesorow, najwyzej 8; 1 = jeden proces)
+      --cert i --key: własny certyfikat (PEM, z łańcuchem) i jego klucz, zamiast certyfikatu od CA biura;
+      --quiet bez dziennika zapytań (linia na zapytanie na stdout);
+      --workers N procesów na wspólnej bazie (domyślnie liczba procesorów, najwyżej 8; 1 = jeden proces)
 
-  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--stations N] [--edit-stations M]
-      wczytuje zawodnikow (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
+  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--distance "NAZWA=OD-DO" ...] [--stations N] [--edit-stations M]
+      wczytuje zawodników (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
 
   tsx src/cli.ts ca [--host-name NAZWA] [--config PLIK.json]
-      zaklada CA biura obok bazy (raz) i certyfikat serwera dla adresow w sieci lokalnej, pokazuje je
+      zakłada CA biura obok bazy (raz) i certyfikat serwera dla adresów w sieci lokalnej, pokazuje je
 
-Ustawienia (zmienne srodowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
+Ustawienia (zmienne środowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
 WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
 WELKORA_CONFIG.`;
 
@@ -207,6 +207,7 @@ async function importCommand(argv: string[]): Promise<number> {
       event: { type: 'string' },
       date: { type: 'string' },
       numbers: { type: 'string' },
+      distance: { type: 'string', multiple: true },
       stations: { type: 'string' },
       'edit-stations': { type: 'string' },
       config: { type: 'string' },
@@ -225,6 +226,16 @@ async function importCommand(argv: string[]): Promise<number> {
     }
     numbers = { lo: Number(m[1]), hi: Number(m[2]) };
   }
+  // "10 km=1-800": a distance and its pool, once for each distance.
+  const distances: Array<{ name: string; lo: number; hi: number }> = [];
+  for (const d of values.distance ?? []) {
+    const m = /^(.+)=(\d{1,9})-(\d{1,9})$/.exec(d);
+    if (!m || m[1].trim() === '') {
+      console.error(`zły dystans: ${d} (np. "10 km=1-800")`);
+      return 2;
+    }
+    distances.push({ name: m[1].trim(), lo: Number(m[2]), hi: Number(m[3]) });
+  }
   const count = (v: string | undefined) => (v === undefined ? 0 : /^\d{1,3}$/.test(v) ? Number(v) : NaN);
   const stations = count(values.stations);
   const editStations = count(values['edit-stations']);
@@ -235,7 +246,7 @@ async function importCommand(argv: string[]): Promise<number> {
   const s = loadSettings(process.env, values.config);
   const store = await openStore({ db: s.dbPath });
   try {
-    const r = await importCsv(store.import, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
+    const r = await importCsv(store.import, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, distances, stations, editStations });
     if (!r.ok) {
       console.error(`Nic nie zaimportowano. Błędy (${r.errorCount}):`);
       for (const e of r.errors) console.error(`  ${e}`);

@@ -144,7 +144,7 @@ export const DEMO = {
     { code: 'DEMO-BIURO-2-M4X9', canEdit: true, stationName: 'Stanowisko 2', active: true },
     { code: 'DEMO-STOL-3-P8W5', canEdit: false, stationName: 'Stanowisko 3', active: true },
     { code: 'DEMO-STOL-4-R3H6', canEdit: false, stationName: 'Stanowisko 4', active: true },
-    { code: 'DEMO-STARY-9-Z1Z1', canEdit: false, stationName: 'Stanowisko wylaczone', active: false },
+    { code: 'DEMO-STARY-9-Z1Z1', canEdit: false, stationName: 'Stanowisko wyłączone', active: false },
   ] as DemoAccessCode[],
   tickets,
   /** The event's two distances and their pools, which split `numbers` between them. */

@@ -97,6 +97,8 @@ describe('the code sheet', () => {
     assert.equal(await page.evaluate(() => (window as unknown as { printed: number }).printed), 1);
     assert.ok(await page.isVisible('nav.pasek'));
 
+    // Paper: A4 less 10 mm margins is 190 mm, 718 CSS pixels wide.
+    await page.setViewportSize({ width: 718, height: 1047 });
     await page.emulateMedia({ media: 'print' });
     assert.equal(await page.isVisible('nav.pasek'), false);
     assert.equal(await page.isVisible('#drukuj'), false);

@@ -70,7 +70,20 @@ describe('CSV import', () => {
         const good = await checkCsv(store.import, GOOD, { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
         assert.equal(good.ok, true, good.errors.join('\n'));
         assert.equal(good.rows, 3);
-        assert.deepEqual(good.preview[0], { line: 2, nazwisko: 'WIŚNIEWSKA', imie: 'EWA', dataur: '1985-03-12', miasto: 'Łódź', wplata: '80 zl', bilet: 'T-001', numer: '' });
+        assert.deepEqual(good.preview[0], {
+          line: 2,
+          nazwisko: 'WIŚNIEWSKA',
+          imie: 'EWA',
+          dataur: '1985-03-12',
+          miasto: 'Łódź',
+          wplata: '80 zl',
+          bilet: 'T-001',
+          numer: '',
+          dystans: '',
+          kategoria: '',
+          telefon: '',
+          email: '',
+        });
         assert.equal(good.preview[2].numer, '7');
         const bad = await checkCsv(store.import, GOOD, { eventName: 'Bieg' });
         assert.deepEqual(bad.errors, ['wiersz 4: numeru 7 nie ma w puli (dodaj --numbers)']);

@@ -189,7 +189,7 @@ describe('a large import is still all or nothing', () => {
         const search = await desk.szukaj({ qrkoddostepu: DEMO.accessCodes[0].code, nazwisko: 'ZAWODNIK1' });
         assert.deepEqual(search, [], 'a desk never finds a row of a failed import');
         assert.equal(r.ok, false);
-        if (!r.ok) assert.deepEqual(r.errors, [`numer ${last} zostal nadany w czasie importu`]);
+        if (!r.ok) assert.deepEqual(r.errors, [`numer ${last} został nadany w czasie importu`]);
         // Only the office's own assignment is left.
         assert.deepEqual(state(dbPath), { ...(before as object), given: (before as { given: number }).given + 1 });
       } finally {

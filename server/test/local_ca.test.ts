@@ -152,7 +152,7 @@ describe('the office CA', () => {
       assert.ok(permittedNames(ca.certPem).includes('biuro.example.org'));
       const s = await ensureServerCert(dir, ca, { addresses: [], hostName: 'biuro.example.org' });
       assert.ok(openssl(['verify', '-CAfile', ca.certPath, '-verify_hostname', 'biuro.example.org', s.certPath]).ok);
-      await assert.rejects(ensureServerCert(dir, ca, { addresses: [], hostName: 'inny.example.com' }), /nie pozwala na nazwe inny\.example\.com/);
+      await assert.rejects(ensureServerCert(dir, ca, { addresses: [], hostName: 'inny.example.com' }), /nie pozwala na nazwę inny\.example\.com/);
       assert.ok(!permittedNames((await ensureCa(tempDir(), 'biuro.lan')).certPem).includes('biuro.lan'), 'a private name is covered already');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -168,7 +168,7 @@ describe('the office CA', () => {
       assert.equal(checkHostName(name), want);
     }
     for (const bad of ['', 'biuro lan', 'biuro.lan/x', '-biuro.lan', '*.lan', '192.168.1.2', 'a'.repeat(64) + '.lan', 'biuro,O=x', 'bi\nuro']) {
-      assert.throws(() => checkHostName(bad), /zla nazwa hosta/, JSON.stringify(bad));
+      assert.throws(() => checkHostName(bad), /zła nazwa hosta/, JSON.stringify(bad));
     }
   });
 

@@ -409,7 +409,7 @@ describe('the web editor', () => {
     const saved = await form({ qrkoddostepu: EDIT.code, idZawodnika: '0', nazwisko: '<script>alert(1)</script>', imie: '"><b>x', miasto: '', dataur: '', wplata: '', numer: SERVED.numer! });
     assert.equal(saved.status, 409);
     const html = await saved.text();
-    assert.match(html, /Numer \d+ ma juz/);
+    assert.match(html, /Numer \d+ ma już/);
     assert.doesNotMatch(html, /<script>alert/);
     assert.match(html, /&lt;SCRIPT&gt;ALERT\(1\)&lt;\/SCRIPT&gt;/);
     assert.doesNotMatch(html, /"><b>x/);

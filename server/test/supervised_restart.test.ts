@@ -115,15 +115,18 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
   });
 
   it('starts a killed primary again; desks carry on, and every number a desk was told of is in the data file once', { timeout: 180_000 }, async (t) => {
-    const free = DEMO.tickets.filter((tk) => tk.paid && tk.numer === null);
+    // One distance's runners and its pool, so that every number fits its runner.
+    const [race] = DEMO.distances;
+    const free = DEMO.tickets.filter((tk) => tk.paid && tk.numer === null && tk.dystans === race.name);
+    const pool = DEMO.freeNumbers.filter((n) => Number(n) >= race.lo && Number(n) <= race.hi);
     const codes = DEMO.accessCodes.filter((a) => a.active);
-    const per = Math.floor(Math.min(free.length, DEMO.freeNumbers.length) / DESKS);
+    const per = Math.floor(Math.min(free.length, pool.length) / DESKS);
     const desks: Desk[] = [];
     for (let k = 0; k < DESKS; k++) {
       // Half the desks keep their connection, so some are held by a worker when its primary dies.
       const agent = k % 2 === 0 ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : undefined;
       if (agent) agents.push(agent);
-      const cycles = free.slice(k * per, (k + 1) * per).map((ticket, i) => ({ ticket, number: DEMO.freeNumbers[k * per + i] }));
+      const cycles = free.slice(k * per, (k + 1) * per).map((ticket, i) => ({ ticket, number: pool[k * per + i] }));
       const d: Desk = { st: new Station(base, undefined, `Desk ${k}`, agent), agent, cycles, outcomes: [], retries: 0, longestMs: 0 };
       assert.equal((await scan(d, codes[k % codes.length].code)).trybskanowania, 1, 'the desk logs in');
       desks.push(d);

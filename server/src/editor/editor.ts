@@ -82,7 +82,7 @@ export async function editorPost(store: EditorStore, body: Record<string, unknow
     numer: str('numer').trim(),
   };
   const errors: string[] = [];
-  for (const [k, v] of Object.entries(f)) if (charLength(v) > MAX_FIELD) errors.push(`Pole ${k} za dlugie (najwyzej ${MAX_FIELD} znakow)`);
+  for (const [k, v] of Object.entries(f)) if (charLength(v) > MAX_FIELD) errors.push(`Pole ${k} za długie (najwyżej ${MAX_FIELD} znaków)`);
   if (f.nazwisko === '') errors.push('Nazwisko jest wymagane');
   if (f.dataur !== '' && !validDate(f.dataur)) errors.push('Data urodzenia: użyj formatu RRRR-MM-DD');
   if (f.numer !== '' && !/^\d{1,9}$/.test(f.numer)) errors.push('Numer startowy: same cyfry');
@@ -99,8 +99,8 @@ export async function editorPost(store: EditorStore, body: Record<string, unknow
   if (!r.ok) {
     const message =
       r.reason === 'notInPool'
-        ? `Numeru ${r.number} nie ma w puli tych zawodow`
-        : `Numer ${r.number} ma juz: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
+        ? `Numeru ${r.number} nie ma w puli tych zawodów`
+        : `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
     return { status: 409, html: formPage('Welkora - edycja', code, acc, id, f, ticket, [message]) };
   }
   changes.announce('competitor');

@@ -1,6 +1,6 @@
 // Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
 import { badChar, charLength } from '../input.ts';
-import type { ImportStore, StagedCompetitor } from '../store/import_port.ts';
+import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
 import { Faults } from './faults.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
@@ -9,6 +9,8 @@ export interface ImportOptions {
   eventDate?: string;
   /** Adds numbers lo..hi (codes = digits) to the event's pool before the competitors. */
   numbers?: { lo: number; hi: number };
+  /** New distances, each with its pool lo..hi, beside those the event has; a `dystans` must name one of them. */
+  distances?: Array<{ name: string; lo: number; hi: number }>;
   /** Makes this many station access codes; the first `editStations` of them may open the editor. */
   stations?: number;
   editStations?: number;
@@ -42,9 +44,13 @@ export interface PreviewRow {
   wplata: string;
   bilet: string;
   numer: string;
+  dystans: string;
+  kategoria: string;
+  telefon: string;
+  email: string;
 }
 
-const COLUMNS = ['nazwisko', 'imie', 'dataur', 'miasto', 'wplata', 'bilet', 'numer'] as const;
+const COLUMNS = ['nazwisko', 'imie', 'dataur', 'miasto', 'wplata', 'bilet', 'numer', 'dystans', 'kategoria', 'telefon', 'email'] as const;
 type Column = (typeof COLUMNS)[number];
 const MAX_FIELD = 100;
 const PREVIEW_ROWS = 10;
@@ -53,6 +59,8 @@ const CHECK_SLICE = 500;
 
 export interface Row extends StagedCompetitor {
   line: number;
+  /** The distance's name, as the event or the options have it. */
+  distance: string | null;
 }
 
 export interface Checked {
@@ -62,19 +70,28 @@ export interface Checked {
   existing: { id: number } | undefined;
   /** Numbers of the event's pool before the import. */
   pool: Map<number, number | null>;
+  /** The event's distances before the import. */
+  distances: DistancePools;
 }
 
 function checkOptions(o: ImportOptions): string | undefined {
   if (o.eventName.trim() === '') return 'brak nazwy zawodów (--event)';
   if (o.eventDate !== undefined && o.eventDate !== '' && !normaliseDate(o.eventDate)) return `zła data zawodów: ${o.eventDate}`;
-  if (o.numbers && (o.numbers.lo < 1 || o.numbers.hi < o.numbers.lo || o.numbers.hi - o.numbers.lo > 100000)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
+  const bad = (r: { lo: number; hi: number }) => r.lo < 1 || r.hi < r.lo || r.hi - r.lo > 100000;
+  if (o.numbers && bad(o.numbers)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
+  for (const d of o.distances ?? []) {
+    if (d.name.trim() === '' || bad(d)) return `zły dystans: ${d.name}=${d.lo}-${d.hi}`;
+    const other = (o.distances ?? []).find((e) => e !== d && (e.name === d.name || (e.lo <= d.hi && d.lo <= e.hi)));
+    if (other) return `dystanse ${d.name} i ${other.name} mają wspólne numery albo tę samą nazwę`;
+  }
   return undefined;
 }
 
 /** Every fault of the file (the first 100 word for word, and how many in all), and the rows as they would be stored. */
 export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<Checked> {
   const faults = new Faults();
-  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map() });
+  const noDistances = (): DistancePools => ({ byName: new Map(), ofNumber: new Map() });
+  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances() });
   const optionError = checkOptions(o);
   if (optionError) {
     faults.add(optionError);
@@ -86,7 +103,12 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   let existing: { id: number } | undefined;
   let pool = new Map<number, number | null>();
   let tickets = new Set<string>();
-  const inPool = (n: number) => pool.has(n) || (o.numbers !== undefined && n >= o.numbers.lo && n <= o.numbers.hi);
+  let distances = noDistances();
+  const newDistances = o.distances ?? [];
+  const known = () => [...distances.byName.keys(), ...newDistances.map((d) => d.name).filter((n) => !distances.byName.has(n))];
+  // A number keeps the distance it has in the event; a new one takes the distance whose range holds it.
+  const distanceOf = (n: number) => distances.ofNumber.get(n) ?? (pool.has(n) ? undefined : newDistances.find((d) => n >= d.lo && n <= d.hi)?.name);
+  const inPool = (n: number) => pool.has(n) || (o.numbers !== undefined && n >= o.numbers.lo && n <= o.numbers.hi) || distanceOf(n) !== undefined;
   const rows: Row[] = [];
   const ticketLine = new Map<string, number>();
   const numberLine = new Map<number, number>();
@@ -106,11 +128,12 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   const checkLine = (r: CsvRecord, header: string[]): void => {
     const { record, info } = r;
     const line = info.lines;
-    const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);
+    // Before any closure is made: a file of millions of such lines costs no more than it must.
     if (record.length !== header.length) {
-      bad(`${record.length} pól zamiast ${header.length}`);
+      faults.add(`wiersz ${line}: ${record.length} pól zamiast ${header.length}`);
       return;
     }
+    const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);
     const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
     let ok = true;
     for (const c of index.keys()) {
@@ -167,7 +190,31 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
         } else numberLine.set(number, line);
       }
     }
-    if (ok) rows.push({ line, surname, firstName: get('imie').toLocaleUpperCase('pl'), birthDate, town: get('miasto'), payment: get('wplata'), ticket, number });
+    const distance = get('dystans') === '' ? null : get('dystans');
+    if (distance !== null && !known().includes(distance)) {
+      const names = known();
+      bad(`nieznany dystans "${distance}" (${names.length ? `znane: ${names.join(', ')}` : 'zawody nie mają dystansów: dodaj je w administracji albo --distance'})`);
+      ok = false;
+    } else if (distance !== null && number !== null && distanceOf(number) !== undefined && distanceOf(number) !== distance) {
+      bad(`numer ${number} jest z puli dystansu ${distanceOf(number)}, a zawodnik biegnie ${distance}`);
+      ok = false;
+    }
+    if (ok) {
+      rows.push({
+        line,
+        surname,
+        firstName: get('imie').toLocaleUpperCase('pl'),
+        birthDate,
+        town: get('miasto'),
+        payment: get('wplata'),
+        ticket,
+        number,
+        distance,
+        category: get('kategoria'),
+        phone: get('telefon'),
+        email: get('email'),
+      });
+    }
   };
 
   let seen = 0;
@@ -186,12 +233,13 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
         if (existing) {
           pool = await store.pool(existing.id);
           tickets = await store.tickets(existing.id);
+          distances = await store.distancePools(existing.id);
         }
       }
     }
   } catch (e) {
     if (!(e instanceof CsvFault)) throw e;
-    faults.add(e.line ? `wiersz ${e.line}: ${e.message}` : e.message);
+    faults.stop(e.line ? `wiersz ${e.line}: ${e.message}` : e.message);
     return fail();
   }
   if (!header) {
@@ -199,7 +247,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     return fail();
   }
   if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
-  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool };
+  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances };
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
@@ -219,6 +267,10 @@ export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOpti
       wplata: r.payment,
       bilet: r.ticket ?? '',
       numer: r.number === null ? '' : String(r.number),
+      dystans: r.distance ?? '',
+      kategoria: r.category ?? '',
+      telefon: r.phone ?? '',
+      email: r.email ?? '',
     })),
     existingEventId: c.existing?.id ?? null,
   };

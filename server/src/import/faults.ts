@@ -12,17 +12,26 @@ export class Faults {
   /** Every fault found, shown or not. */
   count = 0;
 
+  private last: string | undefined;
+
   add(message: string): void {
     if (this.count++ < MAX_REPORTED) this.shown.push(message);
+  }
+
+  /** Why the file was not read to its end: reported after everything else, whatever the count. */
+  stop(message: string): void {
+    this.count++;
+    this.last = message;
   }
 
   get any(): boolean {
     return this.count > 0;
   }
 
-  /** The faults to report: at most MAX_REPORTED, then a line with how many more there are. */
+  /** The faults to report: at most MAX_REPORTED, then a line with how many more there are, then why the reading stopped. */
   list(): string[] {
-    const more = this.count - this.shown.length;
-    return more > 0 ? [...this.shown, `... i jeszcze ${faultsCount(more)}`] : [...this.shown];
+    const last = this.last === undefined ? [] : [this.last];
+    const more = this.count - this.shown.length - last.length;
+    return [...this.shown, ...(more > 0 ? [`... i jeszcze ${faultsCount(more)}`] : []), ...last];
   }
 }

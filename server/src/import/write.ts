@@ -72,27 +72,36 @@ export async function importCsv(store: ImportStore, csv: CsvSource, o: ImportOpt
 
   const stagingId = await store.createStaging(`(import w toku) ${name} ${randomBytes(6).toString('hex')}`, date);
   try {
+    // New distances are staged with the rest; those the event has already keep their ids.
+    const distanceIds = new Map(c.distances.byName);
+    const staged = await store.stageDistances(stagingId, (o.distances ?? []).map((d) => d.name).filter((n) => !distanceIds.has(n)));
+    for (const [n, id] of staged) distanceIds.set(n, id);
     // New pool numbers are staged too; those the event already has stay where they are.
-    const newNumbers: number[] = [];
-    if (o.numbers) for (let n = o.numbers.lo; n <= o.numbers.hi; n++) if (!c.pool.has(n)) newNumbers.push(n);
-    for (let i = 0; i < newNumbers.length; i += batch) {
-      const t0 = performance.now();
-      await store.stageNumbers(stagingId, newNumbers.slice(i, i + batch));
-      await breathe(t0);
+    const newNumbers = new Map<number, number | null>();
+    if (o.numbers) for (let n = o.numbers.lo; n <= o.numbers.hi; n++) if (!c.pool.has(n)) newNumbers.set(n, null);
+    for (const d of o.distances ?? []) for (let n = d.lo; n <= d.hi; n++) if (!c.pool.has(n)) newNumbers.set(n, distanceIds.get(d.name)!);
+    for (const distanceId of new Set(newNumbers.values())) {
+      const ofDistance = [...newNumbers].filter(([, d]) => d === distanceId).map(([n]) => n);
+      for (let i = 0; i < ofDistance.length; i += batch) {
+        const t0 = performance.now();
+        await store.stageNumbers(stagingId, ofDistance.slice(i, i + batch), distanceId);
+        await breathe(t0);
+      }
     }
+    const rows = c.rows.map((r) => ({ ...r, distanceId: r.distance === null ? null : distanceIds.get(r.distance)! }));
 
     // Numbers of the existing pool are given in the last transaction, where they must still be free.
     const late: LateNumber[] = [];
     for (let i = 0; i < c.rows.length; i += batch) {
       const t0 = performance.now();
-      late.push(...(await store.stageCompetitors(stagingId, c.rows.slice(i, i + batch), c.pool)));
+      late.push(...(await store.stageCompetitors(stagingId, rows.slice(i, i + batch), c.pool)));
       o.onProgress?.(Math.min(c.rows.length, i + batch), c.rows.length);
       await breathe(t0);
     }
 
     const done = await store.finish(stagingId, c.existing, name, late, (_eventId, have) => stationCodes(have, o.stations ?? 0, o.editStations ?? 0));
     changes?.announce('competitor');
-    return { ok: true, eventId: done.eventId, imported: c.rows.length, numbersAdded: newNumbers.length, accessCodes: done.accessCodes };
+    return { ok: true, eventId: done.eventId, imported: c.rows.length, numbersAdded: newNumbers.size, accessCodes: done.accessCodes };
   } catch (e) {
     await dropStaging(store, stagingId, batch);
     if (e instanceof ImportConflict) return { ok: false, errors: [e.message], errorCount: 1 };

@@ -125,7 +125,8 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
            : html`<p class="puste">Najpierw dodaj zawody.</p>`
        }</section>
      <section><h2>Import zawodników z pliku CSV</h2>
-       <p>Kolumny: <code>nazwisko;imie;dataur;miasto;wplata;bilet;numer</code> (wymagane tylko <code>nazwisko</code>; pusta wpłata = nieopłacony).
+       <p>Kolumny: <code>nazwisko;imie;dataur;miasto;wplata;bilet;numer;dystans;kategoria;telefon;email</code> (wymagane tylko <code>nazwisko</code>; pusta wpłata = nieopłacony;
+         <code>dystans</code> to jeden z dystansów zawodów, zob. „Dystanse” niżej).
          <a href="/biuro/szablon.csv" download>Pobierz szablon</a>. Wszystko albo nic: plik z błędem nie zapisze żadnego wiersza.</p>
        <form id="import" class="wiersz">
          <div><label for="imp-plik">Plik CSV</label><input type="file" id="imp-plik" accept=".csv,text/csv" required></div>

@@ -14,7 +14,7 @@ export function caStartLines(local: LocalCaTls, caPages: string[], addresses: st
   return [
     ...outside.map((a) => `  Uwaga:         ${a} to nie adres sieci prywatnej - certyfikat CA biura go nie obejmie`),
     ...caPages.map((u) => `  Certyfikat CA: ${u}   (raz na telefon: pobierz i zaufaj, potem Aplikacja)`),
-    `  TLS:           certyfikat od CA biura${local.ca.created ? ' (nowe CA: kazdy telefon musi je zainstalowac)' : ''}, wazny do ${day(local.server.notAfter)}` +
+    `  TLS:           certyfikat od CA biura${local.ca.created ? ' (nowe CA: każdy telefon musi je zainstalować)' : ''}, ważny do ${day(local.server.notAfter)}` +
       `${local.server.renewed ? ' (wystawiony teraz)' : ''}`,
     `  Nazwy w nim:   ${local.server.names.join(', ')}`,
   ];
@@ -30,10 +30,10 @@ export async function caCommand(argv: string[]): Promise<number> {
   console.log(
     [
       `CA biura:           ${local.ca.certPath}${local.ca.created ? ' (nowe)' : ''}`,
-      `  klucz:            ${local.ca.keyPath} (tylko dla tego komputera, nigdzie nie wysylany)`,
+      `  klucz:            ${local.ca.keyPath} (tylko dla tego komputera, nigdzie nie wysyłany)`,
       `  odcisk SHA-256:   ${groups(local.ca.fingerprint256)}`,
       `Certyfikat serwera: ${local.server.certPath}${local.server.renewed ? ' (wystawiony teraz)' : ''}`,
-      `  wazny do:         ${day(local.server.notAfter)}`,
+      `  ważny do:         ${day(local.server.notAfter)}`,
       `  nazwy:            ${local.server.names.join(', ')}`,
       `Sprawdzenie: openssl verify -CAfile ${local.ca.certPath} ${local.server.certPath}`,
     ].join('\n'),

@@ -43,7 +43,7 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([
 /** A host name as it may go into a certificate, lower case; throws on anything else. */
 export function checkHostName(name: string): string {
   const n = name.trim().toLowerCase().replace(/\.$/, '');
-  if (!HOST_NAME.test(n) || net.isIP(n)) throw new Error(`zla nazwa hosta: ${JSON.stringify(name)} (np. biuro.lan)`);
+  if (!HOST_NAME.test(n) || net.isIP(n)) throw new Error(`zła nazwa hosta: ${JSON.stringify(name)} (np. biuro.lan)`);
   return n;
 }
 
@@ -152,7 +152,7 @@ export async function ensureCa(dir: string, hostName?: string): Promise<LocalCa>
   const haveCert = fs.existsSync(certPath);
   // The key is written first: a key alone is a CA that was never finished, so never on a phone.
   if (haveCert && !fs.existsSync(keyPath)) {
-    throw new Error(`w ${dir} jest ${CA_FILES.cert} bez klucza ${CA_FILES.key}: przywroc klucz albo usun oba pliki (telefony trzeba bedzie przygotowac od nowa)`);
+    throw new Error(`w ${dir} jest ${CA_FILES.cert} bez klucza ${CA_FILES.key}: przywróć klucz albo usuń oba pliki (telefony trzeba będzie przygotować od nowa)`);
   }
   if (haveCert) return loadCa(dir, false);
   const now = Date.now();
@@ -217,8 +217,8 @@ export async function ensureServerCert(dir: string, ca: LocalCa, o: { addresses?
   const permitted = permittedNames(ca.certPem);
   if (o.hostName && permitted.length && !nameUnder(o.hostName, permitted)) {
     throw new Error(
-      `certyfikat CA biura (${ca.certPath}) nie pozwala na nazwe ${o.hostName}: uzyj nazwy w ${PRIVATE_SUFFIXES.map((s) => `.${s}`).join(', ')} ` +
-        'albo usun pliki CA (telefony trzeba bedzie przygotowac od nowa)',
+      `certyfikat CA biura (${ca.certPath}) nie pozwala na nazwę ${o.hostName}: użyj nazwy w ${PRIVATE_SUFFIXES.map((s) => `.${s}`).join(', ')} ` +
+        'albo usuń pliki CA (telefony trzeba będzie przygotować od nowa)',
     );
   }
   const current = currentServerCert(dir, ca, names, now);

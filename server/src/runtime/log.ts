@@ -27,8 +27,9 @@ export function redactUrl(url: string): string {
  * A person watching a terminal reads one short line per request; pipes, files and CI get the JSON lines.
  * The same fields either way: whatever the serializers keep out of JSON stays out of these lines too.
  */
-function readableLines(): NodeJS.WritableStream {
+export function readableLines(destination: NodeJS.WritableStream | number = 1): NodeJS.WritableStream {
   return pretty({
+    destination,
     sync: true,
     colorize: true,
     translateTime: 'SYS:HH:MM:ss',

@@ -9,6 +9,16 @@ export interface StagedCompetitor {
   payment: string;
   ticket: string | null;
   number: number | null;
+  distanceId?: number | null;
+  category?: string;
+  phone?: string;
+  email?: string;
+}
+
+/** An event's distances by name, and the distance of each number of its pool that has one. */
+export interface DistancePools {
+  byName: Map<string, number>;
+  ofNumber: Map<number, string>;
 }
 
 /** A competitor staged with a number of the event's existing pool, which is given only when the import ends. */
@@ -45,15 +55,18 @@ export interface ImportStore {
   /** Staging events whose heartbeat stopped before `before`. */
   staleImports(before: number): Promise<number[]>;
   createStaging(label: string, date: string): Promise<number>;
-  /** New pool numbers (codes = digits), with the heartbeat. */
-  stageNumbers(stagingId: number, numbers: number[]): Promise<void>;
+  distancePools(eventId: number): Promise<DistancePools>;
+  /** New distances, under the staging event until the import ends; their ids by name. */
+  stageDistances(stagingId: number, names: string[]): Promise<Map<string, number>>;
+  /** New pool numbers (codes = digits), of the distance when one is given, with the heartbeat. */
+  stageNumbers(stagingId: number, numbers: number[], distanceId?: number | null): Promise<void>;
   /**
    * A batch of competitors, with the heartbeat; a number of the staged pool is given at once, one of the
    * event's existing pool (`pool`) is returned to be given at the end.
    */
   stageCompetitors(stagingId: number, rows: StagedCompetitor[], pool: Map<number, number | null>): Promise<LateNumber[]>;
   /**
-   * The last transaction: the staged rows join the existing event (`existing`), with its late numbers, or the
+   * The last transaction: the staged rows (and distances) join the existing event (`existing`), with its late numbers, or the
    * staging event becomes the event `name`; then the event's new access codes, as `codes` makes them from the
    * event's id and the number of codes it has. Rejects with ImportConflict when the data no longer fits.
    */
@@ -68,5 +81,6 @@ export interface ImportStore {
   dropNumbers(stagingId: number, batch: number): Promise<number>;
   /** Frees the numbers of up to `batch` staged competitors and deletes them; returns how many. */
   dropCompetitors(stagingId: number, batch: number): Promise<number>;
+  /** After its numbers and competitors: the staging event's distances, then the event. */
   dropStaging(stagingId: number): Promise<void>;
 }

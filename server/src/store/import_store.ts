@@ -2,10 +2,10 @@
 import type { Db } from './db.ts';
 import { searchKey } from './search_key.ts';
 import { addAccessCode, findEventByName } from './setup.ts';
-import { ImportConflict, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
+import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
 
 export { ImportConflict };
-export type { LateNumber, NewAccessCode, StagedCompetitor };
+export type { DistancePools, LateNumber, NewAccessCode, StagedCompetitor };
 
 /**
  * The rows go in under a staging event (its `importing` column holds the import's heartbeat), which no access
@@ -21,10 +21,16 @@ export class SqliteImportStore implements ImportStore {
       stale: db.prepare('SELECT id FROM events WHERE importing IS NOT NULL AND importing < ?').pluck(),
       staging: db.prepare('INSERT INTO events (name, date, importing) VALUES (?, ?, ?)'),
       heartbeat: db.prepare('UPDATE events SET importing = ? WHERE id = ?'),
-      addNumber: db.prepare('INSERT INTO numbers (event_id, number, code) VALUES (?, ?, ?)'),
+      addNumber: db.prepare('INSERT INTO numbers (event_id, number, code, distance_id) VALUES (?, ?, ?, ?)'),
+      distances: db.prepare('SELECT id, name FROM distances WHERE event_id = ?'),
+      numberDistances: db.prepare('SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.event_id = ?'),
+      addDistance: db.prepare('INSERT INTO distances (event_id, name) VALUES (?, ?)'),
+      moveDistances: db.prepare('UPDATE distances SET event_id = ? WHERE event_id = ?'),
+      dropDistances: db.prepare('DELETE FROM distances WHERE event_id = ?'),
       addCompetitor: db.prepare(
-        `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
+                                  distance_id, category, phone, email)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       assign: db.prepare(
         "UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'import' WHERE event_id = ? AND number = ? AND competitor_id IS NULL",
@@ -68,11 +74,24 @@ export class SqliteImportStore implements ImportStore {
     return Number(this.q.staging.run(label, date, Date.now()).lastInsertRowid);
   }
 
-  /** New pool numbers (codes = digits), one transaction. */
-  async stageNumbers(stagingId: number, numbers: number[]): Promise<void> {
+  async distancePools(eventId: number): Promise<DistancePools> {
+    const byName = new Map<string, number>();
+    for (const d of this.q.distances.all(eventId) as Array<{ id: number; name: string }>) byName.set(d.name, d.id);
+    const ofNumber = new Map<number, string>();
+    for (const r of this.q.numberDistances.all(eventId) as Array<{ number: number; name: string }>) ofNumber.set(r.number, r.name);
+    return { byName, ofNumber };
+  }
+
+  async stageDistances(stagingId: number, names: string[]): Promise<Map<string, number>> {
+    const ids = new Map<string, number>();
+    for (const name of names) ids.set(name, Number(this.q.addDistance.run(stagingId, name).lastInsertRowid));
+    return ids;
+  }
+
+  async stageNumbers(stagingId: number, numbers: number[], distanceId: number | null = null): Promise<void> {
     this.db
       .transaction(() => {
-        for (const n of numbers) this.q.addNumber.run(stagingId, n, String(n));
+        for (const n of numbers) this.q.addNumber.run(stagingId, n, String(n), distanceId);
         this.q.heartbeat.run(Date.now(), stagingId);
       })
       .immediate();
@@ -89,8 +108,10 @@ export class SqliteImportStore implements ImportStore {
         const now = Date.now();
         for (const r of rows) {
           const id = Number(
-            this.q.addCompetitor.run(stagingId, r.ticket, r.surname, r.firstName, r.birthDate, r.town, r.payment, searchKey(r.surname), searchKey(r.firstName), now)
-              .lastInsertRowid,
+            this.q.addCompetitor.run(
+              stagingId, r.ticket, r.surname, r.firstName, r.birthDate, r.town, r.payment, searchKey(r.surname), searchKey(r.firstName), now,
+              r.distanceId ?? null, r.category ?? '', r.phone ?? '', r.email ?? '',
+            ).lastInsertRowid,
           );
           if (r.number === null) continue;
           if (pool.has(r.number)) late.push({ competitorId: id, number: r.number });
@@ -120,13 +141,14 @@ export class SqliteImportStore implements ImportStore {
         if (existing) {
           eventId = existing.id;
           const now = Date.now();
-          for (const l of late) if (this.q.assign.run(l.competitorId, now, eventId, l.number).changes !== 1) throw new ImportConflict(`numer ${l.number} zostal nadany w czasie importu`);
+          for (const l of late) if (this.q.assign.run(l.competitorId, now, eventId, l.number).changes !== 1) throw new ImportConflict(`numer ${l.number} został nadany w czasie importu`);
+          this.q.moveDistances.run(eventId, stagingId);
           this.q.moveNumbers.run(eventId, stagingId);
           this.q.moveCompetitors.run(eventId, stagingId);
           this.q.dropEvent.run(stagingId);
         } else {
           // The staging event becomes the event itself: nothing to move.
-          if (findEventByName(this.db, name)) throw new ImportConflict(`zawody "${name}" powstaly w czasie importu`);
+          if (findEventByName(this.db, name)) throw new ImportConflict(`zawody "${name}" powstały w czasie importu`);
           this.q.nameEvent.run(name, stagingId);
           eventId = stagingId;
         }
@@ -153,6 +175,11 @@ export class SqliteImportStore implements ImportStore {
   }
 
   async dropStaging(stagingId: number): Promise<void> {
-    this.q.dropStaging.run(stagingId);
+    this.db
+      .transaction(() => {
+        if (this.q.stale.all(Number.MAX_SAFE_INTEGER).includes(stagingId)) this.q.dropDistances.run(stagingId);
+        this.q.dropStaging.run(stagingId);
+      })
+      .immediate();
   }
 }

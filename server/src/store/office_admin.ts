@@ -125,8 +125,8 @@ export function giveNumber(db: Db, sink: ChangeSink, eventId: number, competitor
     }
     const n = numberOf(db, eventId, numer);
     if (!n) throw new BadRequest(404, `Numeru ${numer} nie ma w tych zawodach`);
-    if (n.competitor_id === competitorId) throw new BadRequest(409, `Zawodnik juz ma numer ${numer}`);
-    if (n.competitor_id !== null) throw new BadRequest(409, `Numer ${numer} jest zajety`);
+    if (n.competitor_id === competitorId) throw new BadRequest(409, `Zawodnik już ma numer ${numer}`);
+    if (n.competitor_id !== null) throw new BadRequest(409, `Numer ${numer} jest zajęty`);
     const old = db.prepare('SELECT id, number FROM numbers WHERE competitor_id = ?').get(competitorId) as { id: number; number: number } | undefined;
     if (old) release(db, old.id);
     db.prepare("UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'biuro' WHERE id = ?").run(competitorId, Date.now(), n.id);
