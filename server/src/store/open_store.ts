@@ -7,6 +7,6 @@ export function engineOf(db: string): EngineName {
 }
 
 export async function openStore(o: StoreOptions): Promise<Store> {
-  if (engineOf(o.db) === 'postgres') throw new Error('PostgreSQL jeszcze nie jest obslugiwany w tej wersji serwera');
+  if (engineOf(o.db) === 'postgres') throw new Error('ta wersja serwera nie obsługuje jeszcze PostgreSQL');
   return openSqliteStore(o);
 }
