@@ -3,7 +3,7 @@ import React, { useEffect } from 'react';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { MD2LightTheme, PaperProvider, type MD2Theme } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomePage } from './home_page';
 import { BezBiletuPage } from './bez_biletu_page';
@@ -17,18 +17,14 @@ import { ObrocTelefon } from './platform/rotate_hint';
 import { setDefaultBackHandler } from './platform/back';
 import { przygotujDekoderWBezczynnosci } from './qrscanner/camera_platform';
 import type { EkranProps } from './main/screen_props';
+import { KolumnaAplikacji } from './main/app_column';
+import { welkoraTheme } from './main/theme';
 
 export const TYTUL_APLIKACJI = 'Welkora';
+// beside the column on a wide window
+const TLO_OKNA = '#E0E0E0';
 
-// The classic Material look with red as the primary family.
-export const welkoraTheme: MD2Theme = {
-  ...MD2LightTheme,
-  colors: {
-    ...MD2LightTheme.colors,
-    primary: '#F44336',
-    accent: '#D32F2F',
-  },
-};
+export { welkoraTheme } from './main/theme';
 
 export type { EkranProps } from './main/screen_props';
 
@@ -69,15 +65,20 @@ export function WelkoraApp(): React.ReactElement {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={welkoraTheme}>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => TYTUL_APLIKACJI }}>
-          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
-            {SCREENS.map((s) => (
-              <Stack.Screen key={s.name} name={s.name} component={s.component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <OverlayHost />
-        <ToastHost />
+        <KolumnaAplikacji tlo={TLO_OKNA}>
+          {/* dialogs open over the column, not over the whole window */}
+          <Portal.Host>
+            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => TYTUL_APLIKACJI }}>
+              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
+                {SCREENS.map((s) => (
+                  <Stack.Screen key={s.name} name={s.name} component={s.component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <OverlayHost />
+            <ToastHost />
+          </Portal.Host>
+        </KolumnaAplikacji>
         <ObrocTelefon />
       </PaperProvider>
     </SafeAreaProvider>

@@ -21,7 +21,7 @@ export type TlsOption =
   | LocalCaOption;
 
 export interface StartOptions {
-  /** The SQLite data file (made and migrated on start). */
+  /** The data: a SQLite file (made and migrated on start), or a PostgreSQL URL once that engine is built in. */
   dbPath: string;
   host?: string;
   /** 0 (the default) takes any free port. */

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
 import { importCsv } from '../src/import/write.ts';
 import { openDb, type Db } from '../src/store/db.ts';
-import { openSqliteStore, type SqliteStore } from '../src/store/sqlite_store.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { seedDemo, DEMO } from '../src/demo.ts';
 import { tempDir } from './helpers.ts';
 
@@ -22,9 +22,10 @@ Nowak;Jan;80 zł;T-002;;5 km;M40;;
 Bez;Dystansu;80 zł;T-003;;;;;
 `;
 
-async function withDb<T>(fn: (db: Db, dir: string, store: SqliteStore) => Promise<T>): Promise<T> {
+/** `store` for the import, its connection `db` for the checks. */
+function withDb<T>(fn: (db: Db, dir: string, store: SqliteStore) => Promise<T>): Promise<T> {
   const dir = tempDir();
-  const store = await openSqliteStore({ db: path.join(dir, 'welkora.sqlite') });
+  const store = new SqliteStore(openDb(path.join(dir, 'welkora.sqlite')));
   return fn(store.db, dir, store).finally(async () => {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,8 @@ import { checkCsv } from '../src/import/check.ts';
 import { faultsCount } from '../src/import/faults.ts';
 import { readRecords } from '../src/import/parse.ts';
 import { abandonedChecks } from '../src/office/upload.ts';
-import { openSqliteStore } from '../src/store/sqlite_store.ts';
+import { openDb } from '../src/store/db.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { basicAuth, startDemo, tempDir } from './helpers.ts';
 
 const TOO_LONG = 'wiersz za długi (najwyżej 4000 znaków)';
@@ -16,10 +17,9 @@ const TOO_MANY = 'za dużo pól (najwyżej 100)';
 
 describe('the faults of a file', () => {
   const dir = tempDir();
-  const opening = openSqliteStore({ db: path.join(dir, 'w.sqlite') });
-  const db = { check: async (...a: Parameters<typeof checkCsv> extends [unknown, ...infer R] ? R : never) => checkCsv((await opening).import, ...a) };
+  const store = new SqliteStore(openDb(path.join(dir, 'w.sqlite')));
   after(async () => {
-    await (await opening).close();
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const badLines = (n: number) => 'nazwisko;imie\n' + 'A;B;C\n'.repeat(n);
@@ -67,7 +67,7 @@ describe('the faults of a file', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const r = await db.check(c.csv, { eventName: 'Bieg' });
+      const r = await checkCsv(store.import, c.csv, { eventName: 'Bieg' });
       assert.equal(r.ok, false);
       assert.deepEqual(r.errors, c.errors);
       assert.equal(r.errorCount, c.count);
@@ -98,7 +98,7 @@ describe('the faults of a file', () => {
       }
     }
     const gone = new AbortController();
-    const reading = db.check(source(), { eventName: 'Bieg' }, gone.signal);
+    const reading = checkCsv(store.import, source(), { eventName: 'Bieg' }, gone.signal);
     setTimeout(() => gone.abort(), 20);
     await assert.rejects(reading, (e: Error) => e.name === 'AbortError');
     const seen = pulled;

@@ -322,7 +322,7 @@ describe('_nowyZawodnik', () => {
     const s = otworz();
     const stacja = stanStacji();
     await s._nowyZawodnik();
-    expect(pytania).toEqual([{ tytul: 'Nowy uczestnik', podpowiedz: 'Podaj numer startowy do przypisania nowemu uczestnikowi' }]);
+    expect(pytania).toEqual([{ tytul: 'Nowy uczestnik', podpowiedz: 'Podaj numer startowy do przypisania nowemu uczestnikowi', liczba: true }]);
     expect(adresy).toEqual([`${serwer.adres}${EDYTOR}?qrkoddostepu=KOD+1%2F2&idZawodnika=0&nowynumer=17`]);
     expect(zamknij).toHaveBeenCalledTimes(1);
     // unlike "Edytuj", the station state stays as it was

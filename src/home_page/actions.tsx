@@ -137,7 +137,7 @@ export class _HomePageState extends _HomePageCykl {
   };
 
   _wpiszNumerRecznie = async (): Promise<void> => {
-    const odpowiedz = await pokazPrompt({ tytul: 'Nadaj numer', podpowiedz: 'Nadaj numer startowy (cyfry)' });
+    const odpowiedz = await pokazPrompt({ tytul: 'Nadaj numer', podpowiedz: 'Nadaj numer startowy (cyfry)', liczba: true });
     if (odpowiedz == null) return;
     const numer = _int(odpowiedz.trim());
     if (numer <= 0) return;

@@ -3,6 +3,8 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { KOLORY } from './texts';
+import { welkoraTheme } from '../main/theme';
+import { akcjeDialogu, dotykPlaski, wypukly } from '../main/touch_area';
 
 export function DialogWezwania({ close }: { close: (v?: boolean) => void }) {
   return (
@@ -12,9 +14,11 @@ export function DialogWezwania({ close }: { close: (v?: boolean) => void }) {
         <Dialog.Content>
           <Text>{'Na monitorze biura pojawi sie alarm i dzwonek.\nKoordynator przyjdzie tak szybko jak moze.'}</Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button uppercase={false} onPress={() => close(false)}>Anuluj</Button>
-          <Button uppercase={false} mode="contained" buttonColor={KOLORY.red700} textColor="#FFFFFF" onPress={() => close(true)}>
+        <Dialog.Actions style={akcjeDialogu}>
+          <Button uppercase={false} contentStyle={dotykPlaski} onPress={() => close(false)}>
+            Anuluj
+          </Button>
+          <Button uppercase={false} {...wypukly(KOLORY.red700)} onPress={() => close(true)}>
             TAK, WEZWIJ
           </Button>
         </Dialog.Actions>
@@ -33,11 +37,11 @@ export function DialogWylogowania({ close }: { close: (v?: boolean) => void }) {
         <Dialog.Content>
           <Text>Wylogowac to stanowisko?</Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button uppercase={false} mode="contained" icon="play" buttonColor={KOLORY.green} textColor="#FFFFFF" onPress={() => close(true)}>
+        <Dialog.Actions style={akcjeDialogu}>
+          <Button uppercase={false} icon="play" {...wypukly(KOLORY.green)} onPress={() => close(true)}>
             Tak
           </Button>
-          <Button uppercase={false} mode="contained" icon="play" buttonColor={KOLORY.red} textColor="#FFFFFF" onPress={() => close(false)}>
+          <Button uppercase={false} icon="play" {...wypukly(KOLORY.red)} onPress={() => close(false)}>
             Nie
           </Button>
         </Dialog.Actions>
@@ -74,9 +78,11 @@ export function _DialogEdycjiImienia({
           />
           <Text style={styles.pomocPola}>Koordynator zobaczy "T-N (imie)" w monitorze.</Text>
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button uppercase={false} onPress={() => close(undefined)}>Anuluj</Button>
-          <Button uppercase={false} mode="contained" onPress={_zapisz}>
+        <Dialog.Actions style={akcjeDialogu}>
+          <Button uppercase={false} contentStyle={dotykPlaski} onPress={() => close(undefined)}>
+            Anuluj
+          </Button>
+          <Button uppercase={false} {...wypukly(welkoraTheme.colors.primary)} onPress={_zapisz}>
             Zapisz
           </Button>
         </Dialog.Actions>
@@ -123,8 +129,8 @@ export function _DialogBezNumeru({ close }: { close: (v?: 'przegapiono' | 'omylk
             onPress={() => close('omylka')}
           />
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button uppercase={false} textColor="#757575" onPress={() => close(undefined)}>
+        <Dialog.Actions style={akcjeDialogu}>
+          <Button uppercase={false} textColor="#757575" contentStyle={dotykPlaski} onPress={() => close(undefined)}>
             Anuluj
           </Button>
         </Dialog.Actions>

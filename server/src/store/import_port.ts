@@ -66,7 +66,7 @@ export interface ImportStore {
    */
   stageCompetitors(stagingId: number, rows: StagedCompetitor[], pool: Map<number, number | null>): Promise<LateNumber[]>;
   /**
-   * The last transaction: the staged rows join the existing event (`existing`), with its late numbers, or the
+   * The last transaction: the staged rows (and distances) join the existing event (`existing`), with its late numbers, or the
    * staging event becomes the event `name`; then the event's new access codes, as `codes` makes them from the
    * event's id and the number of codes it has. Rejects with ImportConflict when the data no longer fits.
    */
@@ -81,5 +81,6 @@ export interface ImportStore {
   dropNumbers(stagingId: number, batch: number): Promise<number>;
   /** Frees the numbers of up to `batch` staged competitors and deletes them; returns how many. */
   dropCompetitors(stagingId: number, batch: number): Promise<number>;
+  /** After its numbers and competitors: the staging event's distances, then the event. */
   dropStaging(stagingId: number): Promise<void>;
 }

@@ -5,7 +5,7 @@ import { addAccessCode, findEventByName } from './setup.ts';
 import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
 
 export { ImportConflict };
-export type { LateNumber, NewAccessCode, StagedCompetitor };
+export type { DistancePools, LateNumber, NewAccessCode, StagedCompetitor };
 
 /**
  * The rows go in under a staging event (its `importing` column holds the import's heartbeat), which no access
@@ -82,14 +82,12 @@ export class SqliteImportStore implements ImportStore {
     return { byName, ofNumber };
   }
 
-  /** New distances, under the staging event until the import ends; their ids by name. */
   async stageDistances(stagingId: number, names: string[]): Promise<Map<string, number>> {
     const ids = new Map<string, number>();
     for (const name of names) ids.set(name, Number(this.q.addDistance.run(stagingId, name).lastInsertRowid));
     return ids;
   }
 
-  /** New pool numbers (codes = digits), of the distance when one is given, one transaction. */
   async stageNumbers(stagingId: number, numbers: number[], distanceId: number | null = null): Promise<void> {
     this.db
       .transaction(() => {
@@ -176,7 +174,6 @@ export class SqliteImportStore implements ImportStore {
       .immediate();
   }
 
-  /** After its numbers and competitors: the staging event's distances, then the event. */
   async dropStaging(stagingId: number): Promise<void> {
     this.db
       .transaction(() => {

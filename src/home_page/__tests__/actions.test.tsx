@@ -315,10 +315,33 @@ describe('a number typed by hand', () => {
     });
     st.odpowiedzi.push(odp({ blad: 'OK: NUMER NADANO 17', trybskanowania: 1, idZawodnika: 41 }));
     await st.s._wpiszNumerRecznie();
-    expect(pytania).toEqual([{ tytul: 'Nadaj numer', podpowiedz: 'Nadaj numer startowy (cyfry)' }]);
+    expect(pytania).toEqual([{ tytul: 'Nadaj numer', podpowiedz: 'Nadaj numer startowy (cyfry)', liczba: true }]);
     expect(st.tytulySkanera).toEqual([]);
     expect(st.zapytania()[0]).toMatchObject({ trybskanowania: '6', numer: '17', idZawodnika: '41' });
     expect(state).toMatchObject({ numerreczny: 17, trybskanowania: 1, idzawodnikadoedycji: 41 });
+  });
+
+  it.each([
+    ['nothing typed: no answer, nothing sent', '', 0],
+    ['" 17 ": the number is sent at step 6', ' 17 ', 1],
+  ])('the field asks for the digit keypad, and Enter in it is "OK" (%s)', async (_opis, wpisane, wyslane) => {
+    st = await noweStanowisko();
+    ustaw({ trybskanowania: 3, idzawodnika: 41 });
+    setPrompter(null);
+    st.odpowiedzi.push(odp({ blad: 'OK: NUMER NADANO 17', trybskanowania: 1, idZawodnika: 41 }));
+    const akcja = otworz(() => st.s._wpiszNumerRecznie());
+    const pole = await screen.findByTestId('prompt-field');
+    expect(pole.props).toMatchObject({ keyboardType: 'number-pad', inputMode: 'numeric' });
+    await act(async () => {
+      fireEvent.changeText(pole, wpisane);
+    });
+    await act(async () => {
+      fireEvent(pole, 'submitEditing');
+    });
+    await act(() => akcja);
+    expect(screen.queryByText('Nadaj numer')).toBeNull();
+    expect(st.zapytania()).toHaveLength(wyslane);
+    if (wyslane) expect(st.zapytania()[0]).toMatchObject({ trybskanowania: '6', numer: '17', idZawodnika: '41' });
   });
 
   it('the prompt closes only through its buttons', async () => {
