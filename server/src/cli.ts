@@ -12,6 +12,7 @@ import { isDbUrl, loadSettings, portNumber, useDb } from './config.ts';
 import { redactUrl } from './store/pg/pool.ts';
 import { importCsv } from './import/write.ts';
 import { openStore } from './store/open_store.ts';
+import { copyStore, CopyRefused } from './store/copy_store.ts';
 import { startServer, type TlsOption } from './index.ts';
 import { localAddresses, selfSignedCert } from './runtime/tls.ts';
 import { defaultAppLinks } from './office/applinks.ts';
@@ -35,6 +36,10 @@ const USAGE = `Welkora - serwer biura zawodów
 
   tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--distance "NAZWA=OD-DO" ...] [--stations N] [--edit-stations M] [--db ...]
       wczytuje zawodników (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
+
+  tsx src/cli.ts copy --from ŹRÓDŁO --to CEL
+      przenosi całe biuro (zawody, kody, zawodników, numery, dziennik) do pustej bazy: z pliku SQLite do PostgreSQL
+      albo z powrotem, np. --from server/data/welkora.sqlite --to postgres://biuro:HASŁO@db.example/welkora
 
   tsx src/cli.ts ca [--host-name NAZWA] [--config PLIK.json]
       zakłada CA biura obok bazy (raz) i certyfikat serwera dla adresów w sieci lokalnej, pokazuje je
@@ -270,12 +275,41 @@ async function importCommand(argv: string[]): Promise<number> {
   }
 }
 
+async function copyCommand(argv: string[]): Promise<number> {
+  const { values } = parseArgs({ args: argv, options: { from: { type: 'string' }, to: { type: 'string' } } });
+  if (!values.from || !values.to) {
+    console.error(USAGE);
+    return 2;
+  }
+  const show = (db: string) => (isDbUrl(db) ? redactUrl(db) : path.resolve(db));
+  try {
+    const counts = await copyStore(values.from, values.to);
+    console.log(`Skopiowano ${show(values.from)} do ${show(values.to)}:`);
+    for (const c of counts) console.log(`  ${c.table.padEnd(16)} ${String(c.from).padStart(8)} -> ${String(c.to).padStart(8)}`);
+    return counts.every((c) => c.from === c.to) ? 0 : 1;
+  } catch (e) {
+    if (e instanceof CopyRefused) {
+      console.error(`Nic nie skopiowano: w ${show(values.to)} są już zawody (cel musi być pusty)`);
+      return 1;
+    }
+    throw e;
+  }
+}
+
 const [cmd, ...rest] = process.argv.slice(2);
 if (cmd === 'ca')
   caCommand(rest).then(
     (code) => (process.exitCode = code),
     (e: unknown) => {
       console.error(`Welkora: ${e instanceof Error ? e.message : String(e)}`);
+      process.exitCode = 1;
+    },
+  );
+else if (cmd === 'copy')
+  copyCommand(rest).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      console.error(`Nic nie skopiowano: ${e instanceof Error ? e.message : String(e)}`);
       process.exitCode = 1;
     },
   );
