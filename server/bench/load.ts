@@ -7,7 +7,11 @@
  *   reconnect  1,000 desks each opening a new connection at the same moment: time to first reply p50/p99
  *   pace       1,000 desks scanning every 2 s each: p99
  *
- *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR]
+ *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]]
+ *
+ * With --db postgres the office also runs on PostgreSQL with 1, 4 and `--workers` processes, beside SQLite, on
+ * the same data (copied into a template database once): --db postgres://... names the server, plain
+ * `postgres` takes WELKORA_TEST_PG_URL (bash scripts/pg_test_server.sh -- npx tsx bench/load.ts --db postgres).
  *
  * Every desk is logged in beforehand (its phone is written into the data file), so each request is a real step.
  */
@@ -21,6 +25,8 @@ import { openDb } from '../src/store/db.ts';
 import { TEXTS, card, type SkanujReply } from '../src/desk/texts.ts';
 import { addAccessCode, createEvent } from '../src/store/setup.ts';
 import { spawnServer } from '../test/proc.ts';
+import { copyStore } from '../src/store/copy_store.ts';
+import pg from 'pg';
 import { rowOf, type ClientResult, type ClientTask, type Plan, type Scenario } from './client.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -34,6 +40,7 @@ const { values } = parseArgs({
     'read-only': { type: 'boolean' },
     /** Writes a CPU profile of each office server process into this folder (node --cpu-prof). */
     profile: { type: 'string' },
+    db: { type: 'string' },
   },
 });
 const WORKERS = Math.max(2, Math.min(64, Number(values.workers ?? Math.min(8, os.availableParallelism()))));
@@ -121,10 +128,42 @@ function bareServer(n: number, reply: string, dir: string): Promise<{ url: strin
   });
 }
 
-function officeServer(n: number, dir: string) {
+const PG_BASE = values.db === undefined ? '' : values.db === 'postgres' ? (process.env.WELKORA_TEST_PG_URL ?? '') : values.db;
+if (values.db !== undefined && !/^postgres(ql)?:\/\//.test(PG_BASE)) throw new Error('--db postgres needs WELKORA_TEST_PG_URL, or give --db postgres://...');
+
+const withDatabase = (base: string, name: string) => Object.assign(new URL(base), { pathname: `/${name}` }).toString();
+
+async function admin(sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: PG_BASE });
+  await c.connect();
+  try {
+    await c.query(sql);
+  } finally {
+    await c.end();
+  }
+}
+
+const PG_TEMPLATE = 'welkora_bench_template';
+const PG_RUN = 'welkora_bench_run';
+
+/** The SQLite template's rows in a PostgreSQL template database, once; each run starts from a copy of it. */
+async function makePgTemplate(sqliteTemplate: string): Promise<void> {
+  await admin(`DROP DATABASE IF EXISTS ${PG_TEMPLATE} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${PG_TEMPLATE}`);
+  await copyStore(sqliteTemplate, withDatabase(PG_BASE, PG_TEMPLATE));
+}
+
+async function freshPgRun(): Promise<string> {
+  await admin(`DROP DATABASE IF EXISTS ${PG_RUN} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${PG_RUN} TEMPLATE ${PG_TEMPLATE}`);
+  return withDatabase(PG_BASE, PG_RUN);
+}
+
+function officeServer(n: number, dir: string, engine: 'sqlite' | 'postgres' = 'sqlite') {
   return async (dbFile: string) => {
+    const db: Record<string, string> = engine === 'postgres' ? { WELKORA_DB_URL: await freshPgRun() } : { WELKORA_DB: dbFile };
     const s = await spawnServer(
-      { WELKORA_DB: dbFile, WELKORA_OFFICE_PASSWORD: 'bench-haslo-biura', WELKORA_WEB_DIR: path.join(dir, 'brak'), WELKORA_WORKERS: String(n), ...CAPS },
+      { ...db, WELKORA_OFFICE_PASSWORD: 'bench-haslo-biura', WELKORA_WEB_DIR: path.join(dir, 'brak'), WELKORA_WORKERS: String(n), ...CAPS },
       ['--quiet'],
       60_000,
       values.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`] : [],
@@ -178,10 +217,17 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     makeTemplate(template);
     console.log(`data file: ${rowOf(PLAN, ALL_DESKS - 1, PLAN.smallCycles - 1)} competitors and numbers, ${ALL_DESKS} logged-in desks (${Date.now() - t0} ms)`);
+    if (PG_BASE) {
+      const t1 = Date.now();
+      await makePgTemplate(template);
+      console.log(`PostgreSQL template database: the same rows (${Date.now() - t1} ms)`);
+    }
+    const PG_PROCS = [1, 4, WORKERS];
     const reply = sampleReply();
     const targets: Target[] = [
       { name: 'office, 1 process', bare: false, start: officeServer(1, dir) },
       { name: `office, ${WORKERS} workers`, bare: false, start: officeServer(WORKERS, dir) },
+      ...(PG_BASE ? PG_PROCS.map((k) => ({ name: `office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, start: officeServer(k, dir, 'postgres') })) : []),
       { name: 'bare node:http, 1 proc', bare: true, start: () => bareServer(1, reply, dir) },
       { name: `bare node:http, ${WORKERS} procs`, bare: true, start: () => bareServer(WORKERS, reply, dir) },
     ];
@@ -254,14 +300,22 @@ async function main(): Promise<void> {
       );
     }
     for (let run = 0; run < RUNS; run++) {
-      const [one, many, bare1, bareN] = all.slice(run * 4, run * 4 + 4).map((x) => x.f);
+      const row = all.slice(run * targets.length, (run + 1) * targets.length).map((x) => x.f);
+      const [one, many] = row;
+      const [bare1, bareN] = row.slice(-2);
       console.log(
         `run ${run + 1}: ${WORKERS} workers / 1 process: ${(many.cyclesPerS / one.cyclesPerS).toFixed(2)}x cycles/s; office / bare: 1 process ${(one.cyclesPerS / bare1.cyclesPerS).toFixed(2)}, ${WORKERS} processes ${(many.cyclesPerS / bareN.cyclesPerS).toFixed(2)}`,
       );
+      if (PG_BASE) {
+        const pg1 = row[2];
+        const pgs = PG_PROCS.map((k, i) => `${k}: ${(row[2 + i].cyclesPerS / pg1.cyclesPerS).toFixed(2)}x`).join(', ');
+        console.log(`run ${run + 1}: PostgreSQL processes / 1 process: ${pgs}; PostgreSQL ${WORKERS} / SQLite ${WORKERS} workers: ${(row[1 + PG_PROCS.length].cyclesPerS / many.cyclesPerS).toFixed(2)}x`);
+      }
     }
   } finally {
     for (const c of clients) c.kill();
     fs.rmSync(dir, { recursive: true, force: true });
+    if (PG_BASE) for (const d of [PG_RUN, PG_TEMPLATE]) await admin(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`).catch(() => {});
   }
 }
 
