@@ -7,7 +7,7 @@
  *   reconnect  1,000 desks each opening a new connection at the same moment: time to first reply p50/p99
  *   pace       1,000 desks scanning every 2 s each: p99
  *
- *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]]
+ *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]] [--only TEXT]
  *
  * With --db postgres the office also runs on PostgreSQL with 1, 4 and `--workers` processes, beside SQLite, on
  * the same data (copied into a template database once): --db postgres://... names the server, plain
@@ -41,6 +41,8 @@ const { values } = parseArgs({
     /** Writes a CPU profile of each office server process into this folder (node --cpu-prof). */
     profile: { type: 'string' },
     db: { type: 'string' },
+    /** Only the servers whose name holds this text ("PG, 8"), for profiling one of them. */
+    only: { type: 'string' },
   },
 });
 const WORKERS = Math.max(2, Math.min(64, Number(values.workers ?? Math.min(8, os.availableParallelism()))));
@@ -230,7 +232,7 @@ async function main(): Promise<void> {
       ...(PG_BASE ? PG_PROCS.map((k) => ({ name: `office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, start: officeServer(k, dir, 'postgres') })) : []),
       { name: 'bare node:http, 1 proc', bare: true, start: () => bareServer(1, reply, dir) },
       { name: `bare node:http, ${WORKERS} procs`, bare: true, start: () => bareServer(WORKERS, reply, dir) },
-    ];
+    ].filter((t) => values.only === undefined || t.name.includes(values.only));
 
     const scenario = async (url: string, bare: boolean, sc: Scenario, first: number, desks: number, seconds: number): Promise<ClientResult & { ms: number }> => {
       const startAt = Date.now() + 300;
@@ -299,7 +301,7 @@ async function main(): Promise<void> {
           (f.firstError ? `  [${f.firstError}]` : ''),
       );
     }
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < RUNS && values.only === undefined; run++) {
       const row = all.slice(run * targets.length, (run + 1) * targets.length).map((x) => x.f);
       const [one, many] = row;
       const [bare1, bareN] = row.slice(-2);

@@ -6,7 +6,8 @@ import { passwordChecks } from '../src/office/auth.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { DEFAULT_THROTTLE, LoginThrottle, clientKey } from '../src/office/throttle.ts';
 import { startServer } from '../src/index.ts';
-import { OFFICE_PASSWORD, peek, startDemo, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, peek, startDemo, startDemoOn, tempDir } from './helpers.ts';
+import { engines, peekDb } from './engines.ts';
 import path from 'node:path';
 import fs from 'node:fs';
 
@@ -92,22 +93,24 @@ describe('office password throttling', () => {
     }
   });
 
-  it('is kept in the data file, so that two servers on one file share it', async () => {
-    const a = await startDemo();
-    const b = await startServer({ dbPath: a.dbPath, officePassword: OFFICE_PASSWORD });
-    try {
-      const { result, checks } = await counted(() =>
-        Promise.all(Array.from({ length: 100 }, (_, i) => login(i % 2 ? a.url : b.url, '127.0.0.4', `zle-${i}`))),
-      );
-      assert.equal(checks, DEFAULT_THROTTLE.freeTries);
-      assert.equal(result.filter((r) => r.status === 429).length, 100 - DEFAULT_THROTTLE.freeTries);
-      const row = peek(a.dbPath, (db) => db.prepare('SELECT attempts FROM login_attempts WHERE client = ?').get('127.0.0.4'));
-      assert.deepEqual(row, { attempts: DEFAULT_THROTTLE.freeTries });
-    } finally {
-      await b.close();
-      await a.close();
-    }
-  });
+  for (const engine of engines()) {
+    it(`is kept in the store, so that two servers on one store share it (${engine.name})`, async () => {
+      const a = await startDemoOn(engine);
+      const b = await startServer({ dbPath: a.dbPath, officePassword: OFFICE_PASSWORD });
+      try {
+        const { result, checks } = await counted(() =>
+          Promise.all(Array.from({ length: 100 }, (_, i) => login(i % 2 ? a.url : b.url, '127.0.0.4', `zle-${i}`))),
+        );
+        assert.equal(checks, DEFAULT_THROTTLE.freeTries);
+        assert.equal(result.filter((r) => r.status === 429).length, 100 - DEFAULT_THROTTLE.freeTries);
+        const row = await peekDb(a.dbPath, (db) => db.get('SELECT attempts FROM login_attempts WHERE client = ?', '127.0.0.4'));
+        assert.deepEqual(row, { attempts: DEFAULT_THROTTLE.freeTries });
+      } finally {
+        await b.close();
+        await a.close();
+      }
+    });
+  }
 });
 
 describe('the throttle rule', () => {

@@ -42,14 +42,14 @@ function isOtherNumberOfCompetitor(e: unknown): boolean {
 export async function giveNumber(pool: pg.Pool, job: NumberJob, budgetMs = PG_BUDGET_MS): Promise<NumberResult> {
   const r = await withinBudget(() => withClient(pool, async (client): Promise<0 | 1> => {
     try {
-      const res = await client.query(TOUCH_AND_ASSIGN, [job.competitorId, job.at, job.phone, job.numberId, job.operator, job.battery, job.action]);
+      const res = await client.query({ name: 'number_rule', text: TOUCH_AND_ASSIGN, values: [job.competitorId, job.at, job.phone, job.numberId, job.operator, job.battery, job.action] });
       return res.rowCount === 1 ? 1 : 0;
     } catch (e) {
       if (!isOtherNumberOfCompetitor(e)) throw e;
     }
     // The competitor's other number committed first (the index waits for it, so this is final, not a race
     // to retry); the statement's touch of the phone went with it and is made on its own.
-    await client.query(TOUCH, [job.operator, job.battery, job.at, job.action, job.phone]);
+    await client.query({ name: 'number_rule_touch', text: TOUCH, values: [job.operator, job.battery, job.at, job.action, job.phone] });
     return 0;
   }), budgetMs);
   return 'busy' in r ? { error: 'busy' } : { changed: r.value };

@@ -19,7 +19,7 @@ import type pg from 'pg';
 const OFFICE_BUDGET_MS = 10_000;
 
 /** Connections one process holds at most, unless WELKORA_PG_POOL says otherwise. */
-export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_POOL_SIZE = 20;
 
 /** Other servers' writes, heard through NOTIFY; this server's own notes are skipped (its feed has them already). */
 class NotifiedWrites implements OtherWrites {

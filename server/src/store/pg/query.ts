@@ -19,32 +19,39 @@ export function numbered(sql: string): string {
   return out;
 }
 
-const texts = new Map<string, string>();
+/**
+ * Each distinct statement gets a name, so that every connection parses and plans it once and then only binds
+ * (planning the desks' statements cost more than running them). The office's filtered lists make a few
+ * variants each, a bounded number.
+ */
+const statements = new Map<string, { name: string; text: string }>();
 
-function text(sql: string): string {
-  let t = texts.get(sql);
-  if (t === undefined) {
-    t = numbered(sql);
-    texts.set(sql, t);
+function statement(sql: string): { name: string; text: string } {
+  let st = statements.get(sql);
+  if (st === undefined) {
+    st = { name: `w${statements.size + 1}`, text: numbered(sql) };
+    statements.set(sql, st);
   }
-  return t;
+  return st;
 }
+
+const query = (runner: Runner, sql: string, params: unknown[]) => runner.query({ ...statement(sql), values: params });
 
 /** Statements on one runner. */
 export class Sql {
   constructor(private readonly runner: Runner) {}
 
   async all<T>(sql: string, ...params: unknown[]): Promise<T[]> {
-    return (await this.runner.query(text(sql), params)).rows as T[];
+    return (await query(this.runner, sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    return (await this.runner.query(text(sql), params)).rows[0] as T | undefined;
+    return (await query(this.runner, sql, params)).rows[0] as T | undefined;
   }
 
   /** The rows changed. */
   async run(sql: string, ...params: unknown[]): Promise<number> {
-    return (await this.runner.query(text(sql), params)).rowCount ?? 0;
+    return (await query(this.runner, sql, params)).rowCount ?? 0;
   }
 }
 
