@@ -137,5 +137,16 @@ describe('PostgreSQL absent at start', () => {
       assert.equal(e.message, `PostgreSQL is not reachable at postgres://desk:***@127.0.0.1:${port}/race: connect ECONNREFUSED 127.0.0.1:${port}`);
       return true;
     });
+    // The server itself: the same words, and a non-zero exit for its supervisor.
+    const cli = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', '--quiet'], {
+      cwd: path.join(ROOT, 'server'),
+      env: { ...process.env, WELKORA_DB_URL: `postgres://desk:tajne-haslo@127.0.0.1:${port}/race`, WELKORA_PORT: '0', WELKORA_WORKERS: '1' },
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (e: { code: number; stderr: string }) => e,
+    );
+    assert.equal(cli.code, 1);
+    assert.match(cli.stderr, new RegExp(`PostgreSQL is not reachable at postgres://desk:\\*\\*\\*@127\\.0\\.0\\.1:${port}/race`));
+    assert.doesNotMatch(cli.stderr, /tajne-haslo/);
   });
 });
