@@ -22,6 +22,44 @@ export function sessionStore(db: Db): SessionStore {
   };
 }
 
+/** The office password as the last start left it: its generation and a salted hash to compare the next start's with. */
+export interface PasswordRecord {
+  generation: number;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+export interface PasswordStore {
+  current(): Promise<PasswordRecord | undefined>;
+  /**
+   * Records another password (its `salt` and `hash`) as the next generation, in one IMMEDIATE transaction, if the
+   * record is still `seen`; gives the new generation, or undefined when another process changed it first.
+   */
+  replace(seen: PasswordRecord | undefined, salt: Buffer, hash: Buffer): Promise<number | undefined>;
+}
+
+export function passwordStore(db: Db): PasswordStore {
+  const get = db.prepare('SELECT generation, salt, hash FROM office_password WHERE id = 1');
+  const put = db.prepare(
+    `INSERT INTO office_password (id, generation, salt, hash) VALUES (1, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET generation = excluded.generation, salt = excluded.salt, hash = excluded.hash`,
+  );
+  const read = () => get.get() as PasswordRecord | undefined;
+  const same = (a: PasswordRecord | undefined, b: PasswordRecord | undefined) => a?.generation === b?.generation && (!a || a.salt.equals(b!.salt));
+  return {
+    current: async () => read(),
+    replace: async (seen, salt, hash) =>
+      db
+        .transaction(() => {
+          if (!same(read(), seen)) return undefined;
+          const generation = (seen?.generation ?? 0) + 1;
+          put.run(generation, salt, hash);
+          return generation;
+        })
+        .immediate(),
+  };
+}
+
 export interface AttemptRow {
   attempts: number;
   blocked_until: number;
