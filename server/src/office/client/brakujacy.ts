@@ -1,7 +1,8 @@
 // The page of paid competitors without a number: searched as one types, kept live, exported as shown.
 import type { Missing } from '../../store/office_shapes.ts';
 import { contactCell } from './contact.ts';
-import { $, $input, cell, fill, onState, zawody } from './shared.ts';
+import { onState } from './live.ts';
+import { $, $input, cell, fill, zawody } from './shared.ts';
 
 export function startMissing(): void {
   const filter = (): string => {
