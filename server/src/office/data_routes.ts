@@ -34,6 +34,7 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
   app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(db, req)))));
   app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(db, req), req))));
   app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(db, req), req))));
+  app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(db, req), req))));
 
   app.get('/api/dziennik', DATA, async (req) => {
     const eventId = eventRequired(db, req);

@@ -7,7 +7,9 @@ import { query, type OfficeContext } from './context.ts';
 import { LIMITS, officeText } from './fields.ts';
 import type { Parts } from './live_parts.ts';
 import { logParts, type LogPart } from './log_parts.ts';
+import { missingParts, type MissingPart } from './missing_parts.ts';
 import { monitorParts, type MonitorPart } from './monitor_parts.ts';
+import { missing } from './people.ts';
 import { progressParts, type ProgressPart } from './progress_parts.ts';
 
 /** The most log lines a page shows; the CSV export has them all. */
@@ -41,6 +43,10 @@ export function liveData(o: OfficeContext) {
       if (!(await known(eventId))) return logParts([], [], '');
       const id = eventId as number;
       return logParts(await logDesks(db, id), await logRows(db, id, { ...filter, limit: LOG_PAGE_ROWS }), filter.stanowisko ?? '');
+    },
+    async missing(eventId: number | undefined, req: FastifyRequest): Promise<Parts<MissingPart>> {
+      const searched = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false) !== '';
+      return missingParts((await known(eventId)) ? await missing(db, eventId as number, query(req)) : [], searched);
     },
   };
 }

@@ -2,6 +2,7 @@
 import type { Snapshot } from '../store/office_shapes.ts';
 import { ago, deskState, hhmm, waited } from './client/times.ts';
 import { actionButton, bar, liveTable, type Parts } from './live_parts.ts';
+import { phoneLink } from './missing_parts.ts';
 import { html, type Html } from './template.ts';
 
 export type MonitorPart = 'alarm' | 'tytul' | 'zawody' | 'wezwania' | 'suma' | 'stanowiska' | 'przegapione';
@@ -12,8 +13,7 @@ const withOperator = (alias: string, operator: string) => alias + (operator ? ' 
 
 function contact(telefon: string, email: string): Html {
   if (!telefon && !email) return html`-`;
-  const tel = telefon && html`<a href="tel:${telefon.replace(/[^\d+]/g, '')}">${telefon}</a>`;
-  return html`${tel}${telefon && email ? ' · ' : ''}${email}`;
+  return html`${telefon && phoneLink(telefon)}${telefon && email ? ' · ' : ''}${email}`;
 }
 
 export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
