@@ -6,6 +6,7 @@ import { ACTION, DATA, PAGE } from './guard.ts';
 import { missingCsv } from './log_export.ts';
 import { addPool, editCompetitor, erase, findForCorrection, missing } from './people.ts';
 import { missingPage } from './people_pages.ts';
+import { liveData } from './live_data.ts';
 
 const body = (req: FastifyRequest): Body => asBody(req.body ?? {});
 
@@ -14,7 +15,11 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
   // The desk's own search, so that the office finds a competitor exactly as a desk would.
   const desk = store.desk;
 
-  app.get('/brakujacy', PAGE, async (req, reply) => reply.type('text/html; charset=utf-8').send(missingPage(await eventParam(store, req))));
+  const live = liveData(o);
+  app.get('/brakujacy', PAGE, async (req, reply) => {
+    const eventId = await eventParam(store, req);
+    return reply.type('text/html; charset=utf-8').send(missingPage(eventId, await live.missing(eventId, req)));
+  });
   app.get('/api/brakujacy', DATA, async (req) => missing(store, await eventRequired(store, req), query(req)));
   app.get('/brakujacy.csv', DATA, async (req, reply) => {
     const eventId = await eventRequired(store, req);

@@ -10,9 +10,9 @@ import { LIMITS, officeInt, officeText } from './fields.ts';
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
 export const CSV_TEMPLATE =
-  '\uFEFFnazwisko;imie;dataur;miasto;wplata;bilet;numer\r\n' +
-  'KOWALSKI;JAN;1985-03-12;Łódź;50;BIL-0001;\r\n' +
-  'NOWAK;EWA;12.07.1990;Kraków;;BIL-0002;\r\n';
+  '\uFEFFnazwisko;imie;dataur;miasto;wplata;bilet;numer;dystans;kategoria;telefon;email\r\n' +
+  'KOWALSKI;JAN;1985-03-12;Łódź;50;BIL-0001;;;M40;600 100 200;jan.kowalski@example.com\r\n' +
+  'NOWAK;EWA;12.07.1990;Kraków;;BIL-0002;;;K30;;\r\n';
 
 /** The import's options, from the upload's query string. */
 export function uploadOptions(q: Record<string, unknown>): ImportOptions {

@@ -19,6 +19,10 @@ interface PreviewRow {
   wplata: string;
   bilet: string;
   numer: string | number;
+  dystans: string;
+  kategoria: string;
+  telefon: string;
+  email: string;
 }
 
 export function startAdmin(): void {
@@ -97,7 +101,7 @@ function startUpload(): void {
   const showPreview = (text: string, ok: boolean, errors: string[], canSave: boolean, rows?: PreviewRow[]) => {
     $('podglad').hidden = false;
     $('podglad-tabela').hidden = !(rows && rows.length);
-    fill('podglad-wiersze', rows || [], (tr, r) => [r.line, r.nazwisko, r.imie, r.dataur, r.miasto, r.wplata, r.bilet, r.numer].forEach((v) => cell(tr, String(v))));
+    fill('podglad-wiersze', rows || [], (tr, r) => [r.line, r.nazwisko, r.imie, r.dataur, r.miasto, r.wplata, r.bilet, r.numer, r.dystans, r.kategoria, r.telefon, r.email].forEach((v) => cell(tr, String(v))));
     say($('podglad-tekst'), text, ok);
     $('podglad-bledy').replaceChildren(
       ...errors.map((e) => {
