@@ -7,7 +7,7 @@ import path from 'node:path';
 import { checkCsv } from '../src/import/check.ts';
 import { faultsCount } from '../src/import/faults.ts';
 import { readRecords } from '../src/import/parse.ts';
-import { abandonedChecks } from '../src/office/upload.ts';
+import { uploadChecks } from '../src/office/upload.ts';
 import { openDb } from '../src/store/db.ts';
 import { basicAuth, startDemo, tempDir } from './helpers.ts';
 
@@ -167,7 +167,7 @@ describe('an upload whose browser goes away', () => {
     for (let i = 0; i < 199_000; i++) lines.push(`NOWAK${i};JAN;T-${i}`);
     const body = Buffer.from(lines.join('\n'));
     const url = new URL(server.url);
-    const before = abandonedChecks.count;
+    const before = uploadChecks.abandoned;
     const socket = net.connect(Number(url.port), '127.0.0.1');
     await new Promise<void>((r) => socket.once('connect', () => r()));
     socket.write(
@@ -175,14 +175,15 @@ describe('an upload whose browser goes away', () => {
         `X-Welkora: 1\r\nAuthorization: ${basicAuth().Authorization}\r\n\r\n`,
     );
     await new Promise<void>((r) => socket.write(body, () => r()));
-    // The server has the whole body once its check is under way; then the browser leaves.
-    await new Promise((r) => setTimeout(r, 150));
     let answered = false;
     socket.on('data', () => (answered = true));
-    socket.destroy();
+    // The server has the whole body once its check is under way; then the browser leaves.
     const deadline = Date.now() + 20_000;
-    while (abandonedChecks.count === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    while (uploadChecks.running === 0 && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+    socket.destroy();
+    while (uploadChecks.abandoned === before && uploadChecks.running > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     assert.equal(answered, false, 'the check ended before the close: make the file longer');
-    assert.equal(abandonedChecks.count, before + 1);
+    assert.equal(uploadChecks.abandoned, before + 1);
+    assert.equal(uploadChecks.running, 0);
   });
 });
