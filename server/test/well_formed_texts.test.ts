@@ -150,6 +150,25 @@ describe('files that are not UTF-8', () => {
   }
 });
 
+describe('the command line import\'s own texts', () => {
+  it('refuses an event name with a control character, as the office field does', async () => {
+    const dir = tempDir();
+    try {
+      const db = openDb(path.join(dir, 'w.sqlite'));
+      for (const [name, says] of [
+        ['Bieg\u0007', 'znak sterujący U+0007'],
+        ['Bieg\ud800', 'niepełny znak U+D800'],
+      ]) {
+        const r = await checkCsv(db, 'nazwisko\nNOWAK\n', { eventName: name });
+        assert.deepEqual(r.errors, [`nazwa zawodów albo dystansu zawiera ${says}`]);
+      }
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('length limits count code points', () => {
   const dir = tempDir();
   const db = openDb(path.join(dir, 'w.sqlite'));

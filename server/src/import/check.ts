@@ -77,6 +77,9 @@ export interface Checked {
 
 function checkOptions(o: ImportOptions): string | undefined {
   if (o.eventName.trim() === '') return 'brak nazwy zawodów (--event)';
+  // The upload's name is checked as an office field; the command line's comes here unchecked.
+  const wrong = badChar(o.eventName, true) ?? (o.distances ?? []).map((d) => badChar(d.name, true)).find(Boolean);
+  if (wrong) return `nazwa zawodów albo dystansu zawiera ${wrong}`;
   if (o.eventDate !== undefined && o.eventDate !== '' && !normaliseDate(o.eventDate)) return `zła data zawodów: ${o.eventDate}`;
   const bad = (r: { lo: number; hi: number }) => r.lo < 1 || r.hi < r.lo || r.hi - r.lo > 100000;
   if (o.numbers && bad(o.numbers)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
