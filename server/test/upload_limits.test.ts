@@ -22,7 +22,7 @@ describe('the faults of a file', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const badLines = (n: number) => 'nazwisko;imie\n' + 'A;B;C\n'.repeat(n);
-  const shown = (n: number) => Array.from({ length: n }, (_, i) => `wiersz ${i + 2}: 3 pól zamiast 2`);
+  const shown = (n: number) => Array.from({ length: n }, (_, i) => `wiersz ${i + 2}: 3 pola zamiast 2`);
 
   const cases: Array<{ name: string; csv: string; errors: string[]; count: number }> = [
     { name: '100 bad lines, all shown', csv: badLines(100), errors: shown(100), count: 100 },
@@ -72,6 +72,15 @@ describe('the faults of a file', () => {
       assert.equal(r.errorCount, c.count);
     });
   }
+
+  it('names a wrong field count in Polish', async () => {
+    const table: Array<[string, string]> = [
+      ['A', 'wiersz 2: 1 pole zamiast 2'],
+      ['A;B;C;D', 'wiersz 2: 4 pola zamiast 2'],
+      ['A;B;C;D;E', 'wiersz 2: 5 pól zamiast 2'],
+    ];
+    for (const [line, error] of table) assert.deepEqual((await checkCsv(db, `nazwisko;imie\n${line}\n`, { eventName: 'Bieg' })).errors, [error]);
+  });
 
   it('counts in Polish', () => {
     const table: Array<[number, string]> = [

@@ -2,7 +2,7 @@
 import { badChar, charLength } from '../input.ts';
 import type { Db } from '../store/db.ts';
 import { ImportStore, type DistancePools, type StagedCompetitor } from '../store/import_store.ts';
-import { Faults } from './faults.ts';
+import { Faults, polishCount } from './faults.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
@@ -134,7 +134,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     const line = info.lines;
     // Before any closure is made: a file of millions of such lines costs no more than it must.
     if (record.length !== header.length) {
-      faults.add(`wiersz ${line}: ${record.length} pól zamiast ${header.length}`);
+      faults.add(`wiersz ${line}: ${polishCount(record.length, 'pole', 'pola', 'pól')} zamiast ${header.length}`);
       return;
     }
     const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);
