@@ -53,9 +53,12 @@ describe('the monitor when the server goes away', () => {
         assert.equal(await page.textContent('#polaczenie'), 'brak połączenia - ponawiam...');
         assert.ok((await opacity(page, '#stanowiska')) < 0.6, 'the desks are greyed');
         const frozen = await row.locator('[data-ostatnio]').textContent();
+        const since = (await page.textContent('#brak-polaczenia-od')) ?? '';
         await page.waitForTimeout(2200);
         assert.equal(await row.locator('[data-ostatnio]').textContent(), frozen, 'the desk\'s time stands still');
-        assert.match((await page.textContent('#brak-polaczenia-od')) ?? '', /^od 0:0[2-9]/, 'the banner counts the time since');
+        const later = (await page.textContent('#brak-polaczenia-od')) ?? '';
+        assert.match(later, /^od 0:0\d$/);
+        assert.ok(later > since, `the banner counts the time since: ${since} -> ${later}`);
         await page.screenshot({ path: path.join(OUT, `office-monitor-offline-${width}.png`), fullPage: true });
 
         // The same port and data file: the page finds the server again without a reload.
@@ -74,6 +77,27 @@ describe('the monitor when the server goes away', () => {
       }
     });
   }
+});
+
+describe('the monitor after a restart with another password', () => {
+  it('goes to the log-in form by itself: the old session is over', { timeout: 60_000 }, async () => {
+    const dir = tempDir();
+    const dbPath = await demoDb(dir);
+    let server = await startServer({ officePassword: OFFICE_PASSWORD, dbPath });
+    try {
+      const page = await loggedIn(server.url, 412, 915);
+      const port = server.port;
+      await server.close();
+      await page.waitForSelector('#brak-polaczenia:not([hidden])');
+      server = await startServer({ officePassword: OFFICE_PASSWORD + '-nowe', dbPath, port });
+      await page.waitForURL(/\/biuro\/login\?next=/, { timeout: 30_000 });
+      assert.equal(await page.isVisible('#haslo'), true);
+      await page.context().close();
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the monitor\'s sound', () => {

@@ -1,6 +1,7 @@
 // The office's one guard: each route's config says who may open it, and this hook, run before the body is read, decides.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { throttledText, type OfficeAuth } from './auth.ts';
+import { LOGIN_PATH } from './client/paths.ts';
 
 /**
  * page: without the session, the visitor is sent to the log-in form;
@@ -23,7 +24,7 @@ export const ACTION = { config: { office: 'action' as Access } };
 export const FORM = { config: { office: 'form' as Access } };
 export const PUBLIC = { config: { office: 'public' as Access } };
 
-export const LOGIN_PATH = '/biuro/login';
+export { LOGIN_PATH };
 
 /**
  * Sent from the office's own pages: the header our script adds, or what the browser says of where a form

@@ -26,8 +26,8 @@ export function uploadOptions(q: Record<string, unknown>): ImportOptions {
   return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
 }
 
-/** Checks the server gave up because the browser had gone (lets a test see that they stop). */
-export const abandonedChecks = { count: 0 };
+/** Checks under way, and those given up because the browser had gone (lets a test see that they stop). */
+export const uploadChecks = { running: 0, abandoned: 0 };
 
 /** Aborted when the connection closes before the answer is sent: nobody waits for the check any more. */
 function untilGone(reply: FastifyReply): AbortSignal {
@@ -40,12 +40,15 @@ function untilGone(reply: FastifyReply): AbortSignal {
 
 async function unlessGone<T>(reply: FastifyReply, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const signal = untilGone(reply);
+  uploadChecks.running++;
   try {
     return await work(signal);
   } catch (e) {
     if (!signal.aborted) throw e;
-    abandonedChecks.count++;
+    uploadChecks.abandoned++;
     throw new BadRequest(400, 'Sprawdzanie pliku przerwane: przeglądarka rozłączyła się');
+  } finally {
+    uploadChecks.running--;
   }
 }
 

@@ -140,7 +140,8 @@ function startUpload(): void {
       showPreview('Wierszy do zapisu: ' + r.data.rows + '. Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
     } else {
       pending = null;
-      showPreview('Plik ma błędy (' + r.data.errors.length + '): nic nie zapisano.', false, r.data.errors, false);
+      // The server lists the first 100 faults; errorCount counts them all.
+      showPreview('Plik ma błędy (' + (r.data.errorCount ?? r.data.errors.length) + '): nic nie zapisano.', false, r.data.errors, false);
     }
   });
   $('import-zapisz').addEventListener('click', async () => {

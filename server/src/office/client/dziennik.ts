@@ -1,7 +1,7 @@
 // The assignment log page: the filtered log (drawn by the server), its CSV export, and the two number corrections of a competitor found by name or number.
 import type { Found } from '../../store/office_shapes.ts';
 import { onState, partsOf } from './live.ts';
-import { find, holderOf, startPicker, who } from './picker.ts';
+import { find, holderOf, startPicker } from './picker.ts';
 import { $, $input, type Answer, confirmAction, post, say, withEvent, zawody } from './shared.ts';
 
 type Form = Record<string, string>;
@@ -59,13 +59,13 @@ export function startLog(): void {
   }
 
   // The competitor found by name or number: the change goes to them, and their number is the one to free.
-  let picked: Found | null = null;
+  let picked: Pick<Found, 'idZawodnika' | 'nazwisko' | 'imie' | 'numer'> | null = null;
   const pickedId = $input('zmien-zawodnik');
   const pickedText = $('zmien-kto');
   startPicker('kor', (c) => {
     picked = c;
     pickedId.value = c ? String(c.idZawodnika) : '';
-    pickedText.textContent = c ? 'Zawodnik: ' + who(c) : 'Najpierw znajdź zawodnika powyżej.';
+    pickedText.textContent = c ? 'Zawodnik: ' + c.kto : 'Najpierw znajdź zawodnika powyżej.';
     if (c?.numer != null) $input('zwolnij-numer').value = String(c.numer);
   });
   correction(

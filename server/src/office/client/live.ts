@@ -1,7 +1,7 @@
 // The live pages' feed: the server's change stream, the parts it swaps in, the actions in those parts, and the banner while the server cannot be reached.
 import type { Snapshot } from '../../store/office_shapes.ts';
 import { $, confirmAction, labelServerTables, post, q, setServerTime } from './shared.ts';
-import { CSS_PATH } from './paths.ts';
+import { CSS_PATH, LOGIN_PATH } from './paths.ts';
 import { STREAM_BEAT_MS, waited } from './times.ts';
 
 /** The last snapshot the feed sent (null until the first); `down`: since when (this computer's clock) the server is out of reach. */
@@ -97,9 +97,19 @@ export function connect(): void {
       down();
       if (src.readyState === EventSource.CLOSED) {
         clearTimeout(retry);
-        retry = window.setTimeout(open, RETRY_MS[Math.min(tries++, RETRY_MS.length - 1)]);
+        retry = window.setTimeout(() => void reopen(), RETRY_MS[Math.min(tries++, RETRY_MS.length - 1)]);
       }
     };
+  };
+  // The browser gives up on a stream that answers other than 200: an ended session sends the page to log in.
+  const reopen = async () => {
+    try {
+      const r = await fetch(location.href, { method: 'HEAD', cache: 'no-store' });
+      if (r.redirected && new URL(r.url).pathname === LOGIN_PATH) return location.reload();
+    } catch {
+      /* still out of reach: the stream's error says so */
+    }
+    open();
   };
   // A stream that went quiet may sit on a socket that no longer leads anywhere: when the server then cannot
   // be reached either, the page says so and opens the stream afresh.
