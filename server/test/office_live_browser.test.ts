@@ -52,6 +52,7 @@ describe('the monitor when the server goes away', () => {
         assert.match((await page.textContent('#brak-polaczenia')) ?? '', /Brak połączenia z serwerem biura — ponawiam… od 0:\d\d/);
         assert.equal(await page.textContent('#polaczenie'), 'brak połączenia - ponawiam...');
         assert.ok((await opacity(page, '#stanowiska')) < 0.6, 'the desks are greyed');
+        assert.equal(await row.evaluate((tr) => tr.closest('[inert]') !== null), true, 'their buttons take no clicks');
         const frozen = await row.locator('[data-ostatnio]').textContent();
         const since = (await page.textContent('#brak-polaczenia-od')) ?? '';
         await page.waitForTimeout(2200);
@@ -66,6 +67,7 @@ describe('the monitor when the server goes away', () => {
         await page.waitForSelector('#brak-polaczenia', { state: 'hidden', timeout: 20_000 });
         assert.equal(await page.textContent('#polaczenie'), 'na żywo');
         assert.equal(await opacity(page, '#stanowiska'), 1);
+        assert.equal(await page.locator('[inert]').count(), 0);
         const back = new Station(server.url, undefined, 'Ola');
         await back.scan(DEMO.accessCodes[1].code);
         await page.locator(`#stanowiska tbody tr[data-alias="${back.alias}"] .stan`, { hasText: 'aktywne' }).waitFor();
