@@ -1,8 +1,9 @@
 // The worst CSV uploads against an older server (a temporary git worktree) and this one, side by side: answer, memory, a desk's waits, the next file.
 //
-//   npx tsx bench/bad_upload.ts [--old REV] [--timeout-s 60]
+//   npx tsx bench/bad_upload.ts [--old REV] [--new REV] [--timeout-s 60]
 //
-// REV defaults to the revision before the upload was bounded. Each server runs in its own process with a
+// --old defaults to the revision before the upload was bounded, --new to this working tree (a REV is checked
+// out in a temporary worktree, e.g. HEAD while others edit this tree). Each server runs in its own process with a
 // fresh demo data file; its memory is the rise of its resident set (VmHWM after, VmRSS before).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +17,9 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const REPO = path.resolve(SERVER_DIR, '..');
 const BEFORE_BOUNDS = '1605a29^';
 
-const { values } = parseArgs({ options: { old: { type: 'string', default: BEFORE_BOUNDS }, 'timeout-s': { type: 'string', default: '60' } } });
+const { values } = parseArgs({
+  options: { old: { type: 'string', default: BEFORE_BOUNDS }, new: { type: 'string' }, 'timeout-s': { type: 'string', default: '60' } },
+});
 const timeoutMs = Number(values['timeout-s']) * 1000;
 
 interface Row {
@@ -45,15 +48,26 @@ async function run(side: string, serverDir: string): Promise<Row[]> {
   return rows;
 }
 
-const oldTree = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-old-'));
-const rev = execFileSync('git', ['-C', REPO, 'rev-parse', '--short', values.old!], { encoding: 'utf8' }).trim();
-execFileSync('git', ['-C', REPO, 'worktree', 'add', '--detach', oldTree, rev], { stdio: 'ignore' });
-fs.symlinkSync(path.join(SERVER_DIR, 'node_modules'), path.join(oldTree, 'server', 'node_modules'));
+const trees: string[] = [];
+/** The server folder of `rev` in a temporary worktree, with this tree's installed packages. */
+function checkout(rev: string): string {
+  const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-rev-'));
+  execFileSync('git', ['-C', REPO, 'worktree', 'add', '--detach', tree, rev], { stdio: 'ignore' });
+  trees.push(tree);
+  fs.symlinkSync(path.join(SERVER_DIR, 'node_modules'), path.join(tree, 'server', 'node_modules'));
+  return path.join(tree, 'server');
+}
+const short = (rev: string) => execFileSync('git', ['-C', REPO, 'rev-parse', '--short', rev], { encoding: 'utf8' }).trim();
 let rows: Row[] = [];
 try {
-  rows = [...(await run(`old ${rev}`, path.join(oldTree, 'server'))), ...(await run('new', SERVER_DIR))];
+  const oldRev = short(values.old!);
+  const newRev = values.new === undefined ? undefined : short(values.new);
+  rows = [
+    ...(await run(`old ${oldRev}`, checkout(oldRev))),
+    ...(await run('new', newRev === undefined ? SERVER_DIR : checkout(newRev))),
+  ];
 } finally {
-  execFileSync('git', ['-C', REPO, 'worktree', 'remove', '--force', oldTree], { stdio: 'ignore' });
+  for (const tree of trees) execFileSync('git', ['-C', REPO, 'worktree', 'remove', '--force', tree], { stdio: 'ignore' });
 }
 
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)}` : '-');

@@ -42,11 +42,11 @@ const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self'; img-src 'self' data:; " +
   "form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
-/** Fastify's own parser errors, in the words a desk operator or an integrator can act on. */
-function parserMessage(err: FastifyError): string {
+/** Fastify's own parser errors, in the words a desk operator or an integrator can act on; `limit` is the route's own. */
+function parserMessage(err: FastifyError, limit: number): string {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `ZLE ZAPYTANIE: tresc za duza (najwyzej ${BODY_LIMIT} bajtow)`;
+      return `ZLE ZAPYTANIE: tresc za duza (najwyzej ${limit} bajtow)`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'ZLE ZAPYTANIE: oczekiwany Content-Type application/json';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -107,7 +107,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
       message = err.message;
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
-      message = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? parserMessage(err) : 'ZLE ZAPYTANIE';
+      message = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? parserMessage(err, req.routeOptions.bodyLimit ?? BODY_LIMIT) : 'ZLE ZAPYTANIE';
     } else {
       console.error(`welkora: error in ${req.method} ${req.routeOptions.url ?? '?'}:`, err);
     }

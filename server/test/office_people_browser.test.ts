@@ -117,6 +117,22 @@ for (const [width, height] of SIZES) {
       await page.context().close();
     });
 
+    it('shows the phone and e-mail of a competitor on the monitor\'s items to clear up', async () => {
+      const page = await officePage(server, '/biuro/monitor', width, height);
+      const t = DEMO.tickets.find((x) => x.paid && x.numer === null && x.email !== '' && x.idZawodnika > 200)!;
+      const s = new Station(server.url, undefined, 'Kasia');
+      await s.scan(CODE);
+      await s.scan(t.code);
+      await s.rezygnuje('przegapiono');
+      const row = rows(page, 'przegapione').filter({ hasText: t.nazwisko });
+      await row.waitFor();
+      assert.equal(await row.locator('a[href^="tel:"]').textContent(), t.telefon);
+      assert.match((await row.textContent()) ?? '', new RegExp(t.email.replace(/\./g, '\\.')));
+      assert.ok(await noSideScroll(page));
+      await page.screenshot({ path: path.join(OUT, `office-monitor-contacts-${width}.png`), fullPage: true });
+      await page.context().close();
+    });
+
     it('shows the distances with their pools and the progress of each, and changes a competitor\'s distance and contacts', async () => {
       const page = await officePage(server, '/biuro/admin', width, height);
       const table = await page.textContent('#dystanse');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { checkCsv } from '../src/import/check.ts';
 import { faultsCount } from '../src/import/faults.ts';
 import { readRecords } from '../src/import/parse.ts';
-import { abandonedChecks } from '../src/office/upload.ts';
+import { uploadChecks } from '../src/office/upload.ts';
 import { openDb } from '../src/store/db.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { basicAuth, startDemo, tempDir } from './helpers.ts';
@@ -23,7 +23,7 @@ describe('the faults of a file', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const badLines = (n: number) => 'nazwisko;imie\n' + 'A;B;C\n'.repeat(n);
-  const shown = (n: number) => Array.from({ length: n }, (_, i) => `wiersz ${i + 2}: 3 pól zamiast 2`);
+  const shown = (n: number) => Array.from({ length: n }, (_, i) => `wiersz ${i + 2}: 3 pola zamiast 2`);
 
   const cases: Array<{ name: string; csv: string; errors: string[]; count: number }> = [
     { name: '100 bad lines, all shown', csv: badLines(100), errors: shown(100), count: 100 },
@@ -73,6 +73,15 @@ describe('the faults of a file', () => {
       assert.equal(r.errorCount, c.count);
     });
   }
+
+  it('names a wrong field count in Polish', async () => {
+    const table: Array<[string, string]> = [
+      ['A', 'wiersz 2: 1 pole zamiast 2'],
+      ['A;B;C;D', 'wiersz 2: 4 pola zamiast 2'],
+      ['A;B;C;D;E', 'wiersz 2: 5 pól zamiast 2'],
+    ];
+    for (const [line, error] of table) assert.deepEqual((await checkCsv(store.import, `nazwisko;imie\n${line}\n`, { eventName: 'Bieg' })).errors, [error]);
+  });
 
   it('counts in Polish', () => {
     const table: Array<[number, string]> = [
@@ -168,7 +177,7 @@ describe('an upload whose browser goes away', () => {
     for (let i = 0; i < 199_000; i++) lines.push(`NOWAK${i};JAN;T-${i}`);
     const body = Buffer.from(lines.join('\n'));
     const url = new URL(server.url);
-    const before = abandonedChecks.count;
+    const before = uploadChecks.abandoned;
     const socket = net.connect(Number(url.port), '127.0.0.1');
     await new Promise<void>((r) => socket.once('connect', () => r()));
     socket.write(
@@ -176,14 +185,15 @@ describe('an upload whose browser goes away', () => {
         `X-Welkora: 1\r\nAuthorization: ${basicAuth().Authorization}\r\n\r\n`,
     );
     await new Promise<void>((r) => socket.write(body, () => r()));
-    // The server has the whole body once its check is under way; then the browser leaves.
-    await new Promise((r) => setTimeout(r, 150));
     let answered = false;
     socket.on('data', () => (answered = true));
-    socket.destroy();
+    // The server has the whole body once its check is under way; then the browser leaves.
     const deadline = Date.now() + 20_000;
-    while (abandonedChecks.count === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    while (uploadChecks.running === 0 && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+    socket.destroy();
+    while (uploadChecks.abandoned === before && uploadChecks.running > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
     assert.equal(answered, false, 'the check ended before the close: make the file longer');
-    assert.equal(abandonedChecks.count, before + 1);
+    assert.equal(uploadChecks.abandoned, before + 1);
+    assert.equal(uploadChecks.running, 0);
   });
 });

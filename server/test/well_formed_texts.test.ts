@@ -151,6 +151,25 @@ describe('files that are not UTF-8', () => {
   }
 });
 
+describe('the command line import\'s own texts', () => {
+  it('refuses an event name with a control character, as the office field does', async () => {
+    const dir = tempDir();
+    try {
+      const store = new SqliteStore(openDb(path.join(dir, 'w.sqlite')));
+      for (const [name, says] of [
+        ['Bieg\u0007', 'znak sterujący U+0007'],
+        ['Bieg\ud800', 'niepełny znak U+D800'],
+      ]) {
+        const r = await checkCsv(store.import, 'nazwisko\nNOWAK\n', { eventName: name });
+        assert.deepEqual(r.errors, [`nazwa zawodów albo dystansu zawiera ${says}`]);
+      }
+      await store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('length limits count code points', () => {
   const dir = tempDir();
   // An import's checks read the store: the event's pool and tickets.

@@ -1,7 +1,7 @@
 // Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
 import { badChar, charLength } from '../input.ts';
 import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
-import { Faults } from './faults.ts';
+import { Faults, polishCount } from './faults.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
@@ -76,6 +76,9 @@ export interface Checked {
 
 function checkOptions(o: ImportOptions): string | undefined {
   if (o.eventName.trim() === '') return 'brak nazwy zawodów (--event)';
+  // The upload's name is checked as an office field; the command line's comes here unchecked.
+  const wrong = badChar(o.eventName, true) ?? (o.distances ?? []).map((d) => badChar(d.name, true)).find(Boolean);
+  if (wrong) return `nazwa zawodów albo dystansu zawiera ${wrong}`;
   if (o.eventDate !== undefined && o.eventDate !== '' && !normaliseDate(o.eventDate)) return `zła data zawodów: ${o.eventDate}`;
   const bad = (r: { lo: number; hi: number }) => r.lo < 1 || r.hi < r.lo || r.hi - r.lo > 100000;
   if (o.numbers && bad(o.numbers)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
@@ -130,7 +133,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     const line = info.lines;
     // Before any closure is made: a file of millions of such lines costs no more than it must.
     if (record.length !== header.length) {
-      faults.add(`wiersz ${line}: ${record.length} pól zamiast ${header.length}`);
+      faults.add(`wiersz ${line}: ${polishCount(record.length, 'pole', 'pola', 'pól')} zamiast ${header.length}`);
       return;
     }
     const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);

@@ -1,11 +1,14 @@
 // The faults found in one file: the first ones word for word, the rest only counted, so a bad file gives a short answer.
 export const MAX_REPORTED = 100;
 
-/** "1 błąd", "3 błędy", "12 błędów", "22 błędy": the noun as Polish counts it. */
-export function faultsCount(n: number): string {
-  const few = n % 10 >= 2 && n % 10 <= 4 && (n % 100 < 12 || n % 100 > 14);
-  return `${n} ${n === 1 ? 'błąd' : few ? 'błędy' : 'błędów'}`;
+/** `n` and the noun as Polish counts it: 1 `one`, 2-4 (and 22-24, ...; not 12-14) `few`, else `many`. */
+export function polishCount(n: number, one: string, few: string, many: string): string {
+  const isFew = n % 10 >= 2 && n % 10 <= 4 && (n % 100 < 12 || n % 100 > 14);
+  return `${n} ${n === 1 ? one : isFew ? few : many}`;
 }
+
+/** "1 błąd", "3 błędy", "12 błędów", "22 błędy". */
+export const faultsCount = (n: number): string => polishCount(n, 'błąd', 'błędy', 'błędów');
 
 export class Faults {
   private readonly shown: string[] = [];

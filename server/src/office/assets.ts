@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
+import { CLIENT_JS_PATH, CSS_PATH } from './client/paths.ts';
 
-export const CSS_PATH = '/biuro/biuro.css';
-export const CLIENT_JS_PATH = '/biuro/biuro.js';
+export { CLIENT_JS_PATH, CSS_PATH };
 
 const CLIENT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'client');
 

@@ -1,13 +1,30 @@
 // The office password and its sessions: who may open the office pages.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionStore, ThrottleStore } from '../store/session_port.ts';
+import type { PasswordStore, SessionStore, ThrottleStore } from '../store/session_port.ts';
 import { LoginThrottle, type ThrottleRules } from './throttle.ts';
 
 const COOKIE = 'welkora_biuro';
 const SESSION_MS = 12 * 3600 * 1000;
 
 const digest = (s: string | Buffer): Buffer => createHash('sha256').update(s).digest();
+const slowHash = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+/**
+ * The generation of `password`: the stored one when it is the password the last start had, else the next one.
+ * Only a salted scrypt hash is kept. Processes starting together with a new password agree on one generation:
+ * the first records it, the others then find it.
+ */
+async function generationOf(store: PasswordStore, password: string): Promise<number> {
+  for (;;) {
+    const seen = await store.current();
+    if (seen && timingSafeEqual(await slowHash(password, seen.salt, 32), seen.hash)) return seen.generation;
+    const salt = randomBytes(16);
+    const next = await store.replace(seen, salt, await slowHash(password, salt, 32));
+    if (next !== undefined) return next;
+  }
+}
 
 /** How many passwords were really compared in this process: lets a test see what the throttle let through. */
 export const passwordChecks = { count: 0 };
@@ -17,24 +34,41 @@ export type OfficeCheck = true | false | { retryAfterS: number };
 
 /**
  * The office password and the sessions opened with it. Sessions live in the data file, so that every
- * process knows them and a restart keeps the coordinator in; only a hash of each cookie is stored, keyed
- * by the password's hash, so a changed password ends every session.
+ * process knows them and a restart with the same password keeps the coordinator in; only a hash of each
+ * cookie is stored, keyed by the password's generation: a start with another password begins the next
+ * generation and so ends every session, and going back to an earlier password does not bring them back.
  */
 export class OfficeAuth {
   private readonly hash: Buffer;
   private readonly throttle: LoginThrottle;
+  private readonly sessions: SessionStore;
+  private readonly passwords: PasswordStore;
+  private generation: Promise<Buffer> | undefined;
   private lastSweep = 0;
 
   constructor(
-    private readonly sessions: SessionStore,
-    throttle: ThrottleStore,
-    password: string,
+    stores: { sessions: SessionStore; throttle: ThrottleStore; passwords: PasswordStore },
+    private readonly password: string,
     private readonly secureCookie: boolean,
     throttleRules?: ThrottleRules,
   ) {
     if (password.length < 8) throw new Error('The office password must have at least 8 characters');
     this.hash = digest(Buffer.from(password, 'utf8'));
-    this.throttle = new LoginThrottle(throttle, throttleRules);
+    this.throttle = new LoginThrottle(stores.throttle, throttleRules);
+    this.sessions = stores.sessions;
+    this.passwords = stores.passwords;
+  }
+
+  /** The generation as the key of its sessions, found once (its scrypt runs off the event loop). */
+  private key(): Promise<Buffer> {
+    this.generation ??= generationOf(this.passwords, this.password).then((g) => {
+      const b = Buffer.alloc(8);
+      b.writeBigUInt64BE(BigInt(g));
+      return b;
+    });
+    // A failed look-up (a busy file) is tried again by the next request.
+    this.generation.catch(() => (this.generation = undefined));
+    return this.generation;
   }
 
   /** Constant-time: both sides are hashed to the same length first. Only after the throttle let it through. */
@@ -52,8 +86,8 @@ export class OfficeAuth {
     return true;
   }
 
-  private tokenHash(token: string): Buffer {
-    return digest(Buffer.concat([this.hash, Buffer.from(token, 'utf8')]));
+  private async tokenHash(token: string): Promise<Buffer> {
+    return digest(Buffer.concat([await this.key(), Buffer.from(token, 'utf8')]));
   }
 
   async openSession(reply: FastifyReply): Promise<void> {
@@ -63,7 +97,7 @@ export class OfficeAuth {
       this.lastSweep = now;
       await this.sessions.sweep(now);
     }
-    await this.sessions.add(this.tokenHash(token), now + SESSION_MS);
+    await this.sessions.add(await this.tokenHash(token), now + SESSION_MS);
     reply.header(
       'Set-Cookie',
       `${COOKIE}=${token}; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${this.secureCookie ? '; Secure' : ''}`,
@@ -72,7 +106,7 @@ export class OfficeAuth {
 
   async closeSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const t = cookie(req, COOKIE);
-    if (t) await this.sessions.drop(this.tokenHash(t));
+    if (t) await this.sessions.drop(await this.tokenHash(t));
     reply.header('Set-Cookie', `${COOKIE}=; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=0`);
   }
 
@@ -80,7 +114,7 @@ export class OfficeAuth {
   async isOffice(req: FastifyRequest): Promise<OfficeCheck> {
     const t = cookie(req, COOKIE);
     if (t && t.length <= 100) {
-      const expires = await this.sessions.expiresAt(this.tokenHash(t));
+      const expires = await this.sessions.expiresAt(await this.tokenHash(t));
       if (expires !== undefined && expires > Date.now()) return true;
     }
     const h = req.headers.authorization;

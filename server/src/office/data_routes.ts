@@ -1,17 +1,19 @@
-// The office's data: the monitor's snapshot and its live stream, progress, the log and the files to download.
+// The office's data: the live pages' parts, the monitor's snapshot and its live stream, progress, the log and the files to download.
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Change } from '../store/changes.ts';
-import { eventParam, eventRequired, query, type OfficeContext } from './context.ts';
-import { LIMITS, officeText } from './fields.ts';
+import { eventParam, eventRequired, type OfficeContext } from './context.ts';
+import { STREAM_BEAT_MS } from './client/times.ts';
 import { DATA } from './guard.ts';
+import { fragment } from './live_parts.ts';
+import { LOG_PAGE_ROWS, liveData, logFilter } from './live_data.ts';
 import { logCsv } from './log_export.ts';
 import { CSV_TEMPLATE } from './upload.ts';
 
 /** Bursts of desk traffic become one update per this many ms per open page. */
 const STREAM_BATCH_MS = 100;
-/** A comment line this often keeps proxies and the browser from dropping a quiet stream. */
-const STREAM_BEAT_MS = 15000;
+/** How soon a page's EventSource tries again after the stream broke. */
+const STREAM_RETRY_MS = 2000;
 
 export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store, feed } = o;
@@ -25,16 +27,17 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
   app.get('/api/stan', DATA, async (req) => q.snapshot(await eventParam(store, req)));
   app.get('/api/postep', DATA, async (req) => q.progress(await eventRequired(store, req)));
 
-  const logFilter = (req: FastifyRequest) => {
-    const q = query(req);
-    return {
-      stanowisko: officeText(q, 'stanowisko', 'Stanowisko', LIMITS.stationName, false) || undefined,
-      szukaj: officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false) || undefined,
-    };
-  };
+  // The live pages' parts, drawn by the same code as their first paint; a page swaps them in after each change.
+  const live = liveData(o);
+  const part = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+  app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(store, req)))));
+  app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(store, req), req))));
+  app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(store, req), req))));
+  app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(store, req), req))));
+
   app.get('/api/dziennik', DATA, async (req) => {
     const eventId = await eventRequired(store, req);
-    const filter = { ...logFilter(req), limit: 300 };
+    const filter = { ...logFilter(req), limit: LOG_PAGE_ROWS };
     return { stanowiska: await q.logDesks(eventId), wpisy: await q.logRows(eventId, filter) };
   });
   app.get('/dziennik.csv', DATA, async (req, reply) => {
@@ -81,7 +84,9 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
     const onChange = (_c: Change) => {
       if (!pending) pending = setTimeout(() => ((pending = null), send()), STREAM_BATCH_MS);
     };
-    const beat = setInterval(() => res.write(':\n\n'), STREAM_BEAT_MS);
+    // A beat with an empty data line: the page's EventSource sees it, readers of the state events skip it.
+    const beat = setInterval(() => res.write('event: puls\ndata:\n\n'), STREAM_BEAT_MS);
+    res.write(`retry: ${STREAM_RETRY_MS}\n\n`);
     feed.on('change', onChange);
     streams.add(res);
     res.on('close', () => {

@@ -36,7 +36,8 @@ export function officePage(current: OfficePage | 'arkusz', title: string, body: 
     html`<nav class="pasek" aria-label="Biuro">${tabs}<a href="/biuro/arkusz"${current === 'arkusz' ? html` aria-current="page"` : ''}>Arkusz kodów</a>
        <span class="prawo"><span id="polaczenie"></span>
        <form method="post" action="/biuro/wyloguj"><button class="sec" type="submit" id="wyloguj-biuro">Wyloguj biuro</button></form></span></nav>
-     <main>${body}</main>
+     <main><div id="brak-polaczenia" role="alert" hidden><strong>Brak połączenia z serwerem biura — ponawiam…</strong> <span id="brak-polaczenia-od"></span>
+       <span class="pod">Dane poniżej są z chwili utraty połączenia.</span></div>${body}</main>
      <dialog id="potwierdz"><p id="potwierdz-tekst"></p><div class="przyciski">
        <button type="button" class="sec" id="potwierdz-nie">Anuluj</button><button type="button" id="potwierdz-tak">Tak</button></div></dialog>
      <script src="${CLIENT_JS_PATH}" data-strona="${current}"${attrs}></script>`,

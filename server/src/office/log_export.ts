@@ -4,11 +4,15 @@ import type { Missing } from '../store/office_shapes.ts';
 
 const EXPORT_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod'] as const;
 
+// What a spreadsheet may read as the start of a formula: = + - @ (also their full-width forms, which some
+// spreadsheets take for them), a tab or a carriage return, behind any white space (" =", U+3000, U+00A0).
+const FORMULA_START = /^[\s\u200b\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/;
+
 function csvField(v: string | number | null): string {
   if (v === null) return '';
   let s = String(v);
   // A text that a spreadsheet would read as a formula is kept as text.
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = "'" + s;
+  if (typeof v === 'string' && FORMULA_START.test(s)) s = "'" + s;
   return /[";\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 

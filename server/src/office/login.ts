@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { asBody } from '../input.ts';
 import { throttledText } from './auth.ts';
 import type { OfficeContext } from './context.ts';
-import { PUBLIC } from './guard.ts';
+import { FORM, PUBLIC } from './guard.ts';
 import { loginPage } from './pages.ts';
 
 /** Only an address inside the office: a log-in link cannot send the coordinator to another site. */
@@ -26,7 +26,8 @@ export async function loginRoutes(app: FastifyInstance, { auth }: OfficeContext)
     if (who) return reply.code(429).header('Retry-After', who.retryAfterS).type(html).send(loginPage(next, throttledText(who.retryAfterS)));
     return reply.code(401).type(html).send(loginPage(next, true));
   });
-  app.post('/wyloguj', PUBLIC, async (req, reply) => {
+  // Another site's form must not log the coordinator out (and silence the monitor's bell).
+  app.post('/wyloguj', FORM, async (req, reply) => {
     await auth.closeSession(req, reply);
     return reply.redirect('/biuro/login', 303);
   });

@@ -6,6 +6,7 @@ import { eventParam, query, type OfficeContext } from './context.ts';
 import { PAGE, PUBLIC } from './guard.ts';
 import { errorPage } from './layout.ts';
 import { adminPage, logPage, monitorPage, progressPage } from './pages.ts';
+import { liveData } from './live_data.ts';
 import { sheetPage } from './sheet.ts';
 import { adminPeopleSections } from './people_pages.ts';
 import { html as markup } from './template.ts';
@@ -14,10 +15,20 @@ const html = (reply: FastifyReply, body: string) => reply.type('text/html; chars
 
 export async function pageRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store } = o;
+  const live = liveData(o);
   app.get('/', PUBLIC, async (_req, reply) => reply.redirect('/biuro/monitor', 303));
-  app.get('/monitor', PAGE, async (req, reply) => html(reply, await monitorPage(await eventParam(store, req), o.appLinks, o.quietMs)));
-  app.get('/postep', PAGE, async (req, reply) => html(reply, progressPage(await eventParam(store, req))));
-  app.get('/dziennik', PAGE, async (req, reply) => html(reply, logPage(await eventParam(store, req))));
+  app.get('/monitor', PAGE, async (req, reply) => {
+    const eventId = await eventParam(store, req);
+    return html(reply, await monitorPage(eventId, await live.monitor(eventId), o.appLinks, live.quietMs));
+  });
+  app.get('/postep', PAGE, async (req, reply) => {
+    const eventId = await eventParam(store, req);
+    return html(reply, progressPage(eventId, await live.progress(eventId, req)));
+  });
+  app.get('/dziennik', PAGE, async (req, reply) => {
+    const eventId = await eventParam(store, req);
+    return html(reply, logPage(eventId, await live.log(eventId, req)));
+  });
   app.get('/admin', PAGE, async (req, reply) => {
     const eventId = await eventParam(store, req);
     const people = await adminPeopleSections(store.people, eventId === undefined ? undefined : await store.office.findEvent(eventId));

@@ -1,4 +1,4 @@
-// The office pages: the monitor, progress and log shells that the script fills, the admin page with its data, the log-in form.
+// The office pages, each written on the server with its data: monitor, progress and log around their live parts, admin, the log-in form.
 import type { OfficeQueries } from '../store/office_port.ts';
 import { appQr, type AppLinks } from './applinks.ts';
 import { document, officePage } from './layout.ts';
@@ -6,51 +6,50 @@ import { caQr } from './ca_qr.ts';
 import { LIMITS } from './fields.ts';
 import { html, type Html } from './template.ts';
 import { picker } from './people_pages.ts';
+import type { Parts } from './live_parts.ts';
+import type { MonitorPart } from './monitor_parts.ts';
+import type { ProgressPart } from './progress_parts.ts';
+import type { LogPart } from './log_parts.ts';
 
-export const QUIET_MS = 2 * 60 * 1000;
+/** A table the admin script fills from an upload's answer, with the line shown while it is empty (hidden until the script says so). */
+const table = (id: string, heads: string[], empty: string) =>
+  html`<div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody></tbody></table></div><p class="puste" id="${id}-pusto" hidden>${empty}</p>`;
 
-/** A table the script fills, with the line shown while it is empty (hidden until the script says so, unless `shown`). */
-const table = (id: string, heads: string[], empty: string, o: { emptyId?: string; shown?: boolean } = {}) =>
-  html`<div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody></tbody></table></div><p class="puste" id="${o.emptyId ?? `${id}-pusto`}"${o.shown ? '' : html` hidden`}>${empty}</p>`;
-
-export async function monitorPage(eventId: number | undefined, links: AppLinks, quietMs = QUIET_MS): Promise<string> {
+/** The monitor's first paint: the same parts that each change then swaps in. */
+export async function monitorPage(eventId: number | undefined, parts: Parts<MonitorPart>, links: AppLinks, quietMs: number): Promise<string> {
   return officePage(
     'monitor',
     'monitor biura',
-    html`<div id="alarm" hidden role="alert"><svg class="dzwonek" viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true"><path fill="currentColor" d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"/></svg> <span id="alarm-tekst"></span>
-       <button type="button" id="wycisz" class="sec">Wycisz</button></div>
-     <h1 id="tytul">Monitor biura</h1><nav id="zawody"></nav>
+    html`${parts.alarm}
+     ${parts.tytul}${parts.zawody}
      <section id="dzwiek-panel"><div class="wiersz">
        <button type="button" id="dzwiek" aria-pressed="false">Włącz dźwięk</button>
        <button type="button" id="test-dzwieku" class="sec">Test dźwięku</button>
+       <button type="button" id="zezwol-dzwiek" hidden>Zezwól na dźwięk</button>
        <span id="dzwiek-stan" class="stan stan-wylogowane">Dźwięk wyłączony: wezwania nie zadzwonią</span></div></section>
-     <section><h2>Wezwania koordynatora</h2>${table('wezwania', ['Stanowisko', 'Operator', 'Od', 'Czeka', ''], 'Brak otwartych wezwań.', { emptyId: 'brak-wezwan', shown: true })}</section>
-     <section><h2>Zawody</h2><p id="suma"></p><div class="postep"><div id="suma-pasek"></div></div> <a href="/biuro/postep">Postęp i tempo</a></section>
-     <section><h2>Stanowiska</h2>${table('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], 'Żadne stanowisko się jeszcze nie zalogowało.')}</section>
-     <section><h2>Do wyjaśnienia: numer wydany, nie wskanowany</h2>${table('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', 'Kontakt', ''], 'Nic do wyjaśnienia.')}</section>
+     <section><h2>Wezwania koordynatora</h2>${parts.wezwania}</section>
+     <section><h2>Zawody</h2>${parts.suma} <a href="/biuro/postep">Postęp i tempo</a></section>
+     <section><h2>Stanowiska</h2>${parts.stanowiska}</section>
+     <section><h2>Do wyjaśnienia: numer wydany, nie wskanowany</h2>${parts.przegapione}</section>
      <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
     { zawody: String(eventId ?? ''), cisza: String(quietMs) },
   );
 }
 
-export function progressPage(eventId: number | undefined): string {
+export function progressPage(eventId: number | undefined, parts: Parts<ProgressPart>): string {
   return officePage(
     'postep',
     'postęp',
-    html`<h1 id="tytul">Postęp</h1>
-     <section><h2>Numery nadane</h2><p id="postep-tekst"></p><div class="postep duzy"><div id="postep-pasek"></div></div>
-       <p id="koniec"></p></section>
-     <section><h2>Numery nadane na 10 minut</h2>
-       <div class="wiersz"><div><label for="wykres-stanowisko">Stanowisko</label><select id="wykres-stanowisko"><option value="">wszystkie</option></select></div></div>
-       <div class="przewin"><div id="wykres" role="img" aria-label="Numery nadane na 10 minut"></div></div>
-       <p class="puste" id="wykres-pusto" hidden>Żadne stanowisko nie nadało jeszcze numeru.</p></section>
-     <section id="dystanse-sekcja" hidden><h2>Dystanse: nadane, tempo i koniec kolejki</h2>${table('dystanse-postep', ['Dystans', 'Nadane', 'Zostało', 'Tempo', 'Koniec kolejki'], '')}</section>
-     <section><h2>Stanowiska: nadane i tempo</h2>${table('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], 'Brak stanowisk.')}</section>`,
+    html`${parts.tytul}
+     <section><h2>Numery nadane</h2>${parts.postep}</section>
+     <section><h2>Numery nadane na 10 minut</h2>${parts.wykres}</section>
+     ${parts.dystanse}
+     <section><h2>Stanowiska: nadane i tempo</h2>${parts.tempo}</section>`,
     { zawody: String(eventId ?? '') },
   );
 }
 
-export function logPage(eventId: number | undefined): string {
+export function logPage(eventId: number | undefined, parts: Parts<LogPart>): string {
   return officePage(
     'dziennik',
     'dziennik nadań',
@@ -72,10 +71,10 @@ export function logPage(eventId: number | undefined): string {
      </div>
      <section><h2>Ostatnie nadania, rezygnacje i korekty</h2>
        <form id="filtr" class="wiersz">
-         <div><label for="filtr-stanowisko">Stanowisko</label><select id="filtr-stanowisko" name="stanowisko"><option value="">wszystkie</option></select></div>
+         <div><label for="filtr-stanowisko">Stanowisko</label>${parts.stanowiska}</div>
          <div><label for="filtr-szukaj">Nazwisko lub numer</label><input type="search" id="filtr-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
          <a class="btn" id="eksport" href="/biuro/dziennik.csv" download>Eksport CSV</a></form>
-       ${table('dziennik', ['Czas', 'Rodzaj', 'Stanowisko', 'Operator', 'Zawodnik', 'Numer', 'Powód'], 'Brak wpisów.')}</section>`,
+       ${parts.dziennik}</section>`,
     { zawody: String(eventId ?? '') },
   );
 }
@@ -139,7 +138,7 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
          <button type="submit" class="sec">Sprawdź plik</button></form>
        <div id="podglad" hidden><p class="komunikat" id="podglad-tekst" role="status"></p>
          <ul id="podglad-bledy"></ul>
-         <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imię', 'Data ur.', 'Miasto', 'Wpłata', 'Bilet', 'Numer'], '')}</div>
+         <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imię', 'Data ur.', 'Miasto', 'Wpłata', 'Bilet', 'Numer', 'Dystans', 'Kategoria', 'Telefon', 'E-mail'], '')}</div>
          <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button>
          <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}
            <a class="btn" id="import-arkusz" href="/biuro/arkusz">Drukuj arkusz kodów</a></div></div></section>

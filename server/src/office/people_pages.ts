@@ -5,10 +5,8 @@ import { LIMITS } from './fields.ts';
 import { officePage } from './layout.ts';
 import { localTime } from './log_export.ts';
 import { html, type Html } from './template.ts';
-
-/** An empty table the script fills, with the line shown while it has no rows. */
-const table = (id: string, heads: string[], empty: string): Html =>
-  html`<div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody></tbody></table></div><p class="puste" id="${id}-pusto" hidden>${empty}</p>`;
+import type { Parts } from './live_parts.ts';
+import type { MissingPart } from './missing_parts.ts';
 
 /** A search field with the list of competitors found, for the picker script (`office/client/picker.ts`). */
 export const picker = (id: string, label: string): Html =>
@@ -16,7 +14,8 @@ export const picker = (id: string, label: string): Html =>
        <input type="search" id="${id}-szukaj" maxlength="${LIMITS.search}" autocomplete="off" placeholder="np. KOWALSKI JAN albo 450"></div></div>
      <ul class="wybor-lista" id="${id}-lista"></ul><p class="wybrany" id="${id}-wybrany" hidden></p></div>`;
 
-export function missingPage(eventId: number | undefined): string {
+/** The first paint with the same parts that each change then swaps in. */
+export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>): string {
   return officePage(
     'brakujacy',
     'kto jeszcze nie przyszedł',
@@ -25,8 +24,8 @@ export function missingPage(eventId: number | undefined): string {
        <form id="brak-filtr" class="wiersz">
          <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
          <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a></form>
-       <p id="brak-suma" role="status"></p>
-       ${table('brakujacy', ['Zawodnik', 'Dystans', 'Kategoria', 'Telefon', 'E-mail', 'Bilet'], 'Wszyscy opłaceni zawodnicy mają numery.')}</section>`,
+       ${parts.suma}
+       ${parts.brakujacy}</section>`,
     { zawody: String(eventId ?? '') },
   );
 }

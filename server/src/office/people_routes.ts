@@ -6,6 +6,8 @@ import { ACTION, DATA, PAGE } from './guard.ts';
 import { missingCsv } from './log_export.ts';
 import { addPool, editCompetitor, erase, findForCorrection, missing } from './people.ts';
 import { missingPage } from './people_pages.ts';
+import { foundList } from './picker_parts.ts';
+import { liveData } from './live_data.ts';
 
 const body = (req: FastifyRequest): Body => asBody(req.body ?? {});
 
@@ -14,7 +16,11 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
   // The desk's own search, so that the office finds a competitor exactly as a desk would.
   const desk = store.desk;
 
-  app.get('/brakujacy', PAGE, async (req, reply) => reply.type('text/html; charset=utf-8').send(missingPage(await eventParam(store, req))));
+  const live = liveData(o);
+  app.get('/brakujacy', PAGE, async (req, reply) => {
+    const eventId = await eventParam(store, req);
+    return reply.type('text/html; charset=utf-8').send(missingPage(eventId, await live.missing(eventId, req)));
+  });
   app.get('/api/brakujacy', DATA, async (req) => missing(store, await eventRequired(store, req), query(req)));
   app.get('/brakujacy.csv', DATA, async (req, reply) => {
     const eventId = await eventRequired(store, req);
@@ -25,6 +31,14 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
   });
 
   app.get('/api/zawodnicy', DATA, async (req) => findForCorrection(desk, await eventRequired(store, req), query(req)));
+  // The picker's list as the page shows it; `lista` names the picker, as its page's markup does.
+  app.get('/czesc/wybor', DATA, async (req, reply) => {
+    const q = query(req);
+    const list = typeof q.lista === 'string' && /^[a-z]{1,12}$/.test(q.lista) ? q.lista : 'wybor';
+    const searched = typeof q.szukaj === 'string' && q.szukaj.trim() !== '';
+    const found = searched ? await findForCorrection(desk, await eventRequired(store, req), q) : [];
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(foundList(list, found, searched).text);
+  });
   app.get('/api/zawodnicy/:id', DATA, async (req) => {
     const c = await store.people.competitorContacts(await eventRequired(store, req), idParam(req));
     if (!c) throw new BadRequest(404, 'Nie ma takiego zawodnika w tych zawodach');

@@ -38,7 +38,7 @@ export interface OfficeOptions {
 
 /** Registered with `{ prefix: OFFICE_PREFIX }`. */
 export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Promise<void> {
-  const auth = new OfficeAuth(o.store.sessions, o.store.throttle, o.password, o.secureCookie, o.throttle);
+  const auth = new OfficeAuth(o.store, o.password, o.secureCookie, o.throttle);
   const ctx: OfficeContext = { store: o.store, feed: o.feed, auth, appLinks: o.appLinks, quietMs: o.quietMs };
 
   app.addHook('onRequest', officeGuard(auth));

@@ -10,9 +10,9 @@ import { LIMITS, officeInt, officeText } from './fields.ts';
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
 export const CSV_TEMPLATE =
-  '\uFEFFnazwisko;imie;dataur;miasto;wplata;bilet;numer\r\n' +
-  'KOWALSKI;JAN;1985-03-12;Łódź;50;BIL-0001;\r\n' +
-  'NOWAK;EWA;12.07.1990;Kraków;;BIL-0002;\r\n';
+  '\uFEFFnazwisko;imie;dataur;miasto;wplata;bilet;numer;dystans;kategoria;telefon;email\r\n' +
+  'KOWALSKI;JAN;1985-03-12;Łódź;50;BIL-0001;;;M40;600 100 200;jan.kowalski@example.com\r\n' +
+  'NOWAK;EWA;12.07.1990;Kraków;;BIL-0002;;;K30;;\r\n';
 
 /** The import's options, from the upload's query string. */
 export function uploadOptions(q: Record<string, unknown>): ImportOptions {
@@ -26,8 +26,8 @@ export function uploadOptions(q: Record<string, unknown>): ImportOptions {
   return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
 }
 
-/** Checks the server gave up because the browser had gone (lets a test see that they stop). */
-export const abandonedChecks = { count: 0 };
+/** Checks under way, and those given up because the browser had gone (lets a test see that they stop). */
+export const uploadChecks = { running: 0, abandoned: 0 };
 
 /** Aborted when the connection closes before the answer is sent: nobody waits for the check any more. */
 function untilGone(reply: FastifyReply): AbortSignal {
@@ -40,12 +40,15 @@ function untilGone(reply: FastifyReply): AbortSignal {
 
 async function unlessGone<T>(reply: FastifyReply, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const signal = untilGone(reply);
+  uploadChecks.running++;
   try {
     return await work(signal);
   } catch (e) {
     if (!signal.aborted) throw e;
-    abandonedChecks.count++;
+    uploadChecks.abandoned++;
     throw new BadRequest(400, 'Sprawdzanie pliku przerwane: przeglądarka rozłączyła się');
+  } finally {
+    uploadChecks.running--;
   }
 }
 

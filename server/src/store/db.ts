@@ -200,6 +200,19 @@ const MIGRATIONS: string[] = [
   -- When the office removed the event's personal data after the race; NULL while it keeps them.
   ALTER TABLE events ADD COLUMN erased_at INTEGER;
   `,
+  // The office password's generation: a start with a password other than the last one begins the next, and a
+  // session belongs to the generation it was opened in, so a password changed back brings no old session back.
+  `
+  CREATE TABLE office_password (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    generation INTEGER NOT NULL,
+    salt BLOB NOT NULL,
+    -- scrypt of the password with the salt: it only tells a start whether its password is the last one
+    hash BLOB NOT NULL
+  );
+  -- Keyed by the password until now: under the generation's key they could never be found again.
+  DELETE FROM office_sessions;
+  `,
 ];
 
 export function openDb(dbPath: string): Db {

@@ -1,8 +1,8 @@
 // The office's sessions and its password throttle on SQLite, kept in the data file so that every process shares them.
 import type { Db } from './db.ts';
-import type { AttemptRow, LoginBudget, SessionStore, ThrottleDecision, ThrottleStore } from './session_port.ts';
+import type { AttemptRow, LoginBudget, PasswordRecord, PasswordStore, SessionStore, ThrottleDecision, ThrottleStore } from './session_port.ts';
 
-export type { AttemptRow, SessionStore, ThrottleStore };
+export type { AttemptRow, PasswordRecord, PasswordStore, SessionStore, ThrottleStore };
 
 export function sessionStore(db: Db): SessionStore {
   const add = db.prepare('INSERT INTO office_sessions (token_hash, expires_at) VALUES (?, ?)');
@@ -14,6 +14,28 @@ export function sessionStore(db: Db): SessionStore {
     expiresAt: async (h) => (get.get(h) as { expires_at: number } | undefined)?.expires_at,
     drop: async (h) => void drop.run(h),
     sweep: async (now) => void sweep.run(now),
+  };
+}
+
+export function passwordStore(db: Db): PasswordStore {
+  const get = db.prepare('SELECT generation, salt, hash FROM office_password WHERE id = 1');
+  const put = db.prepare(
+    `INSERT INTO office_password (id, generation, salt, hash) VALUES (1, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET generation = excluded.generation, salt = excluded.salt, hash = excluded.hash`,
+  );
+  const read = () => get.get() as PasswordRecord | undefined;
+  const same = (a: PasswordRecord | undefined, b: PasswordRecord | undefined) => a?.generation === b?.generation && (!a || a.salt.equals(b!.salt));
+  return {
+    current: async () => read(),
+    replace: async (seen, salt, hash) =>
+      db
+        .transaction(() => {
+          if (!same(read(), seen)) return undefined;
+          const generation = (seen?.generation ?? 0) + 1;
+          put.run(generation, salt, hash);
+          return generation;
+        })
+        .immediate(),
   };
 }
 

@@ -1,4 +1,4 @@
-// The office's sessions and its password throttle, kept in the store so that every process and server shares them.
+// The office's sessions, its password's generation and its password throttle, kept in the store so that every process and server shares them.
 
 export interface SessionStore {
   add(tokenHash: Buffer, expiresAt: number): Promise<void>;
@@ -6,6 +6,22 @@ export interface SessionStore {
   drop(tokenHash: Buffer): Promise<void>;
   /** Forgets the sessions that expired by `now`. */
   sweep(now: number): Promise<void>;
+}
+
+/** The office password as the last start left it: its generation and a salted hash to compare the next start's with. */
+export interface PasswordRecord {
+  generation: number;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+export interface PasswordStore {
+  current(): Promise<PasswordRecord | undefined>;
+  /**
+   * Records another password (its `salt` and `hash`) as the next generation, in one transaction, if the record
+   * is still `seen`; gives the new generation, or undefined when another process or server changed it first.
+   */
+  replace(seen: PasswordRecord | undefined, salt: Buffer, hash: Buffer): Promise<number | undefined>;
 }
 
 export interface AttemptRow {

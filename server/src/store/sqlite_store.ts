@@ -4,7 +4,7 @@ import type { OtherWrites } from './changes.ts';
 import { SqliteDeskStore } from './desk_store.ts';
 import { SqliteEditorStore } from './editor_store.ts';
 import { SqliteImportStore } from './import_store.ts';
-import { sessionStore, throttleStore } from './office_sessions.ts';
+import { passwordStore, sessionStore, throttleStore } from './office_sessions.ts';
 import { SqliteSetupStore } from './setup.ts';
 import { SqliteOfficeAdmin, SqliteOfficeQueries } from './sqlite_office.ts';
 import { SqliteOfficePeople } from './office_people.ts';
@@ -45,6 +45,7 @@ export class SqliteStore implements Store {
   readonly setup: SqliteSetupStore;
   readonly sessions;
   readonly throttle;
+  readonly passwords;
   readonly office: SqliteOfficeQueries;
   readonly admin: SqliteOfficeAdmin;
   readonly people: SqliteOfficePeople;
@@ -67,6 +68,7 @@ export class SqliteStore implements Store {
     this.setup = p(new SqliteSetupStore(db));
     this.sessions = p(sessionStore(db));
     this.throttle = p(throttleStore(db));
+    this.passwords = p(passwordStore(db));
     this.office = p(new SqliteOfficeQueries(db));
     this.admin = p(new SqliteOfficeAdmin(db));
     this.people = p(new SqliteOfficePeople(db));

@@ -5,7 +5,7 @@ import type { EditorStore } from './editor_port.ts';
 import type { ImportStore } from './import_port.ts';
 import type { OfficeAdmin, OfficeQueries } from './office_port.ts';
 import type { OfficePeople } from './people_port.ts';
-import type { SessionStore, ThrottleStore } from './session_port.ts';
+import type { PasswordStore, SessionStore, ThrottleStore } from './session_port.ts';
 import type { SetupStore } from './setup_port.ts';
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -18,6 +18,8 @@ export interface Store {
   readonly setup: SetupStore;
   readonly sessions: SessionStore;
   readonly throttle: ThrottleStore;
+  /** The office password's generation, which keys its sessions. */
+  readonly passwords: PasswordStore;
   readonly office: OfficeQueries;
   readonly admin: OfficeAdmin;
   /** Distances, a competitor's contacts, who has not come, erasing after the race. */

@@ -19,6 +19,10 @@ interface PreviewRow {
   wplata: string;
   bilet: string;
   numer: string | number;
+  dystans: string;
+  kategoria: string;
+  telefon: string;
+  email: string;
 }
 
 export function startAdmin(): void {
@@ -97,7 +101,7 @@ function startUpload(): void {
   const showPreview = (text: string, ok: boolean, errors: string[], canSave: boolean, rows?: PreviewRow[]) => {
     $('podglad').hidden = false;
     $('podglad-tabela').hidden = !(rows && rows.length);
-    fill('podglad-wiersze', rows || [], (tr, r) => [r.line, r.nazwisko, r.imie, r.dataur, r.miasto, r.wplata, r.bilet, r.numer].forEach((v) => cell(tr, String(v))));
+    fill('podglad-wiersze', rows || [], (tr, r) => [r.line, r.nazwisko, r.imie, r.dataur, r.miasto, r.wplata, r.bilet, r.numer, r.dystans, r.kategoria, r.telefon, r.email].forEach((v) => cell(tr, String(v))));
     say($('podglad-tekst'), text, ok);
     $('podglad-bledy').replaceChildren(
       ...errors.map((e) => {
@@ -136,7 +140,8 @@ function startUpload(): void {
       showPreview('Wierszy do zapisu: ' + r.data.rows + '. Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
     } else {
       pending = null;
-      showPreview('Plik ma błędy (' + r.data.errors.length + '): nic nie zapisano.', false, r.data.errors, false);
+      // The server lists the first 100 faults; errorCount counts them all.
+      showPreview('Plik ma błędy (' + (r.data.errorCount ?? r.data.errors.length) + '): nic nie zapisano.', false, r.data.errors, false);
     }
   });
   $('import-zapisz').addEventListener('click', async () => {

@@ -1,7 +1,6 @@
-// The page of paid competitors without a number: searched as one types, kept live, exported as shown.
-import type { Missing } from '../../store/office_shapes.ts';
-import { contactCell } from './contact.ts';
-import { $, $input, cell, fill, onState, zawody } from './shared.ts';
+// The page of paid competitors without a number: its list drawn by the server, narrowed as one types, kept live, exported as shown.
+import { onState, partsOf } from './live.ts';
+import { $, $input, zawody } from './shared.ts';
 
 export function startMissing(): void {
   const filter = (): string => {
@@ -11,23 +10,10 @@ export function startMissing(): void {
     if (text) p.set('szukaj', text);
     return p.toString() ? '?' + p.toString() : '';
   };
-  let seq = 0;
-  async function load(): Promise<void> {
-    const mine = ++seq;
-    const f = filter();
-    $<HTMLAnchorElement>('brak-eksport').href = '/biuro/brakujacy.csv' + f;
-    const r = await fetch('/biuro/api/brakujacy' + f);
-    if (mine !== seq || !r.ok) return;
-    const rows = (await r.json()) as Missing[];
-    $('brak-suma').textContent = 'Bez numeru: ' + rows.length + ($input('brak-szukaj').value.trim() ? ' (wśród znalezionych)' : '');
-    fill('brakujacy', rows, (tr, m) => {
-      cell(tr, m.nazwisko + ' ' + m.imie);
-      cell(tr, m.dystans || '-');
-      cell(tr, m.kategoria || '-');
-      contactCell(tr, m.telefon, '');
-      contactCell(tr, '', m.email);
-      cell(tr, m.bilet || '-');
-    });
+  const refresh = partsOf(() => '/biuro/czesc/brakujacy' + filter());
+  async function load(): Promise<boolean> {
+    $<HTMLAnchorElement>('brak-eksport').href = '/biuro/brakujacy.csv' + filter();
+    return refresh();
   }
   let timer: number | undefined;
   $('brak-szukaj').addEventListener('input', () => {
@@ -38,5 +24,5 @@ export function startMissing(): void {
     e.preventDefault();
     void load();
   });
-  onState.push(() => void load());
+  onState.push(load);
 }

@@ -1,7 +1,8 @@
-// The assignment log page: the filtered log, its CSV export, and the two number corrections of a competitor found by name or number.
-import type { Found, LogRow } from '../../store/office_shapes.ts';
-import { find, holderOf, startPicker, who } from './picker.ts';
-import { $, $input, type Answer, cell, confirmAction, deskOptions, fill, hhmmss, onState, post, say, withEvent, zawody } from './shared.ts';
+// The assignment log page: the filtered log (drawn by the server), its CSV export, and the two number corrections of a competitor found by name or number.
+import type { Found } from '../../store/office_shapes.ts';
+import { onState, partsOf } from './live.ts';
+import { find, holderOf, startPicker } from './picker.ts';
+import { $, $input, type Answer, confirmAction, post, say, withEvent, zawody } from './shared.ts';
 
 type Form = Record<string, string>;
 
@@ -15,36 +16,25 @@ export function startLog(): void {
     if (text) p.set('szukaj', text);
     return p.toString() ? '?' + p.toString() : '';
   };
-  let seq = 0;
-  async function load(): Promise<void> {
-    const mine = ++seq;
-    const f = filter();
-    $<HTMLAnchorElement>('eksport').href = '/biuro/dziennik.csv' + f;
-    const r = await fetch('/biuro/api/dziennik' + f);
-    if (mine !== seq || !r.ok) return;
-    const d = (await r.json()) as { stanowiska: string[]; wpisy: LogRow[] };
-    deskOptions($<HTMLSelectElement>('filtr-stanowisko'), d.stanowiska);
-    fill('dziennik', d.wpisy, (tr, w) => {
-      cell(tr, hhmmss(w.kiedy));
-      cell(tr, w.rodzaj + (w.szczegoly ? ': ' + w.szczegoly : ''), 'rodzaj-' + w.rodzaj);
-      cell(tr, w.stanowisko || '-');
-      cell(tr, w.operator || '-');
-      cell(tr, w.zawodnik + (w.idZawodnika ? ' [id ' + w.idZawodnika + ']' : ''));
-      cell(tr, w.numer == null ? '-' : String(w.numer));
-      cell(tr, w.powod || '');
-    });
+  const refresh = partsOf(() => '/biuro/czesc/dziennik' + filter());
+  async function load(): Promise<boolean> {
+    $<HTMLAnchorElement>('eksport').href = '/biuro/dziennik.csv' + filter();
+    return refresh();
   }
   let timer: number | undefined;
   $('filtr-szukaj').addEventListener('input', () => {
     clearTimeout(timer);
     timer = window.setTimeout(() => void load(), 250);
   });
-  $('filtr-stanowisko').addEventListener('change', () => void load());
+  // The desks' select is swapped in with its part, so its change is heard on the form.
+  $('filtr').addEventListener('change', (e) => {
+    if ((e.target as Element | null)?.id === 'filtr-stanowisko') void load();
+  });
   $('filtr').addEventListener('submit', (e) => {
     e.preventDefault();
     void load();
   });
-  onState.push(() => void load());
+  onState.push(load);
 
   function correction(
     formId: string,
@@ -69,13 +59,13 @@ export function startLog(): void {
   }
 
   // The competitor found by name or number: the change goes to them, and their number is the one to free.
-  let picked: Found | null = null;
+  let picked: Pick<Found, 'idZawodnika' | 'nazwisko' | 'imie' | 'numer'> | null = null;
   const pickedId = $input('zmien-zawodnik');
   const pickedText = $('zmien-kto');
   startPicker('kor', (c) => {
     picked = c;
     pickedId.value = c ? String(c.idZawodnika) : '';
-    pickedText.textContent = c ? 'Zawodnik: ' + who(c) : 'Najpierw znajdź zawodnika powyżej.';
+    pickedText.textContent = c ? 'Zawodnik: ' + c.kto : 'Najpierw znajdź zawodnika powyżej.';
     if (c?.numer != null) $input('zwolnij-numer').value = String(c.numer);
   });
   correction(

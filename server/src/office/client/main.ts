@@ -6,7 +6,8 @@ import { startSheet } from './arkusz.ts';
 import { startLog } from './dziennik.ts';
 import { startMonitor } from './monitor.ts';
 import { startProgress } from './postep.ts';
-import { $, connect, labelServerTables, startClock, strona } from './shared.ts';
+import { connect, startClock } from './live.ts';
+import { $, labelServerTables, strona } from './shared.ts';
 
 const PAGES: Record<string, () => void> = {
   monitor: startMonitor,

@@ -1,6 +1,7 @@
-// The monitor page: desks' calls with their alarm and sound, the desks, the totals and what to clear up.
-import { contactCell } from './contact.ts';
-import { $, ago, button, cell, confirmAction, deskState, fill, hhmm, live, onState, post, tickers, waited } from './shared.ts';
+// The monitor page: its parts kept live, the call alarm with its sound (the choice kept across reloads), and the desks' ticking times.
+import { live, onState, partsOf, startActions, tickers } from './live.ts';
+import { $, now, q, quietMs } from './shared.ts';
+import { ago, deskState, waited } from './times.ts';
 
 type Audio = AudioContext & { onstatechange: (() => void) | null };
 declare global {
@@ -9,18 +10,45 @@ declare global {
   }
 }
 
+/** Whether the coordinator wants the calls to ring, as they last chose on this computer. */
+const SOUND_KEY = 'welkora-dzwiek';
+
+function stored(): boolean {
+  try {
+    return localStorage.getItem(SOUND_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+function store(on: boolean): void {
+  try {
+    localStorage.setItem(SOUND_KEY, on ? '1' : '0');
+  } catch {
+    /* private mode: the choice lasts for this page only */
+  }
+}
+
 export function startMonitor(): void {
   let audio: Audio | null = null;
-  let enabled = false;
+  let enabled = stored();
   let seen: Set<number> | null = null;
   const silenced = new Set<number>();
   document.body.dataset.dzwonki = '0';
-  document.body.dataset.dzwiek = 'wylaczony';
 
+  /** The context, made at once; without a click first the browser may keep it suspended, which the page then says. */
+  function context(): Audio | null {
+    try {
+      audio ??= new (window.AudioContext || window.webkitAudioContext!)() as Audio;
+      audio.onstatechange = showSound;
+    } catch {
+      /* no sound device: the flashing banner still shows */
+    }
+    return audio;
+  }
   function tones(): void {
-    if (!audio) audio = new (window.AudioContext || window.webkitAudioContext!)() as Audio;
-    const a = audio;
-    if (a.state === 'suspended') void a.resume();
+    const a = context();
+    if (!a) return;
+    if (a.state === 'suspended') a.resume().catch(showSound);
     const t0 = a.currentTime;
     [880, 660, 880, 660].forEach((f, i) => {
       const o = a.createOscillator();
@@ -38,71 +66,65 @@ export function startMonitor(): void {
   }
   function ring(): void {
     document.body.dataset.dzwonki = String(Number(document.body.dataset.dzwonki) + 1);
-    if (!enabled) return;
-    try {
-      tones();
-    } catch {
-      /* no sound device: the flashing banner still shows */
-    }
+    if (enabled) tones();
   }
   function showSound(): void {
-    const blocked = enabled && audio !== null && audio.state !== 'running';
+    const blocked = enabled && (audio === null || audio.state !== 'running');
     const b = $('dzwiek');
     const st = $('dzwiek-stan');
     b.textContent = enabled ? 'Wyłącz dźwięk' : 'Włącz dźwięk';
     b.setAttribute('aria-pressed', String(enabled));
+    $('zezwol-dzwiek').hidden = !blocked;
     st.textContent = !enabled
       ? 'Dźwięk wyłączony: wezwania nie zadzwonią'
       : blocked
-        ? 'Przeglądarka blokuje dźwięk: kliknij "Test dźwięku"'
+        ? 'Przeglądarka blokuje dźwięk: kliknij „Zezwól na dźwięk”'
         : 'Dźwięk włączony: wezwania zadzwonią';
     st.className = 'stan ' + (!enabled ? 'stan-wylogowane' : blocked ? 'stan-cisza' : 'stan-aktywne');
     document.body.dataset.dzwiek = !enabled ? 'wylaczony' : blocked ? 'zablokowany' : 'wlaczony';
+    // Nothing to silence while the calls do not ring.
+    const mute = document.getElementById('wycisz');
+    if (mute) mute.hidden = !enabled;
   }
   $('dzwiek').addEventListener('click', () => {
     enabled = !enabled;
-    if (enabled) {
-      try {
-        tones();
-      } catch {
-        /* shown below as blocked */
-      }
-    }
+    store(enabled);
+    if (enabled) tones();
     showSound();
-    if (audio) audio.onstatechange = showSound;
   });
   $('test-dzwieku').addEventListener('click', () => {
-    try {
-      tones();
-    } catch {
-      /* no sound device */
-    }
-    if (audio) audio.onstatechange = showSound;
+    tones();
     showSound();
   });
-  $('wycisz').addEventListener('click', () => {
-    live.last?.wezwania.forEach((w) => silenced.add(w.id));
+  $('zezwol-dzwiek').addEventListener('click', () => {
+    const a = context();
+    if (a) a.resume().then(showSound, showSound);
+    showSound();
+  });
+  // The banner is swapped in with each change, so its button is found by its id when clicked.
+  document.addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest('#wycisz')) live.last?.wezwania.forEach((w) => silenced.add(w.id));
   });
   setInterval(() => {
     if (live.last?.wezwania.some((w) => !silenced.has(w.id))) ring();
   }, 6000);
+  if (enabled) context();
   showSound();
 
   tickers.push(() => {
+    // Stopped while the server is out of reach: a ticking time would claim a desk is still heard from.
+    if (live.down !== null) return;
+    const t = now();
     document.querySelectorAll<HTMLElement>('[data-od]').forEach((el) => {
-      el.textContent = waited(Number(el.dataset.od));
+      el.textContent = waited(Number(el.dataset.od), t);
     });
-    document.querySelectorAll<HTMLElement>('[data-ostatnio]').forEach((el) => {
-      el.textContent = ago(Number(el.dataset.ostatnio));
-    });
-    const last = live.last;
-    if (!last) return;
-    document.querySelectorAll<HTMLElement>('#stanowiska tbody tr').forEach((tr, i) => {
-      const d = last.stanowiska[i];
+    document.querySelectorAll<HTMLElement>('#stanowiska tbody tr').forEach((tr) => {
+      const when = tr.querySelector<HTMLElement>('[data-ostatnio]');
+      const last = when ? Number(when.dataset.ostatnio) : null;
+      if (when) when.textContent = ago(last, t);
+      const st = deskState(tr.dataset.zalogowany === '1', last, t, quietMs);
       const badge = tr.querySelector('.stan');
-      if (!d || !badge) return;
-      const st = deskState(d);
-      if (badge.textContent !== st) {
+      if (badge && badge.textContent !== st) {
         badge.textContent = st;
         badge.className = 'stan stan-' + st;
         tr.dataset.stan = st;
@@ -110,83 +132,14 @@ export function startMonitor(): void {
     });
   });
 
-  onState.push((s) => {
-    $('tytul').textContent = s.zawody ? 'Monitor biura: ' + s.zawody.nazwa : 'Monitor biura: brak zawodów';
-    const nav = $('zawody');
-    nav.replaceChildren();
-    if (s.wszystkieZawody.length > 1) {
-      s.wszystkieZawody.forEach((z) => {
-        const a = document.createElement('a');
-        a.href = '?zawody=' + z.id;
-        a.textContent = z.nazwa;
-        nav.appendChild(a);
-      });
-    }
+  const refresh = partsOf(() => '/biuro/czesc/monitor' + q);
+  startActions(refresh);
+  onState.push(async (s) => {
+    const drawn = await refresh();
+    showSound();
     const fresh = s.wezwania.filter((w) => !seen || !seen.has(w.id));
     seen = new Set(s.wezwania.map((w) => w.id));
-    fill('wezwania', s.wezwania, (tr, w) => {
-      cell(tr, w.alias + (w.stanowisko ? ' - ' + w.stanowisko : ''));
-      cell(tr, w.operator || '-');
-      cell(tr, hhmm(w.od));
-      cell(tr, waited(w.od)).dataset.od = String(w.od);
-      button(cell(tr, ''), 'Obsłużone', () => post('/biuro/api/wezwania/' + w.id + '/zamknij'));
-    });
-    $('brak-wezwan').hidden = s.wezwania.length > 0;
-    $('alarm').hidden = s.wezwania.length === 0;
-    $('alarm-tekst').textContent = s.wezwania.length
-      ? 'WEZWANIE: ' + s.wezwania.map((w) => w.alias + (w.operator ? ' (' + w.operator + ')' : '') + (w.stanowisko ? ' ' + w.stanowisko : '')).join(', ')
-      : '';
     if (fresh.length) ring();
-    const sm = s.suma;
-    $('suma').textContent = 'Zawodnicy: ' + sm.zawodnicy + ' | Numery nadane: ' + sm.nadane + ' | Zostało: ' + sm.zostalo + ' | Wolne numery w puli: ' + sm.wolneNumery;
-    $('suma-pasek').style.width = (sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0) + '%';
-    fill('przegapione', s.przegapione, (tr, p) => {
-      cell(tr, hhmm(p.kiedy));
-      cell(tr, p.alias + (p.operator ? ' (' + p.operator + ')' : ''));
-      cell(tr, p.zawodnik + (p.idZawodnika ? ' [id ' + p.idZawodnika + ']' : ''));
-      cell(tr, p.numer == null ? 'brak' : String(p.numer));
-      contactCell(tr, p.telefon, p.email);
-      button(cell(tr, ''), 'Wyjaśnione', async () => {
-        if (await confirmAction('Oznaczyć jako wyjaśnione: ' + p.zawodnik + '? Wpis zniknie z listy.', 'Wyjaśnione')) await post('/biuro/api/przegapione/' + p.id + '/zalatwione');
-      });
-    });
-    fill('stanowiska', s.stanowiska, (tr, d) => {
-      const st = deskState(d);
-      tr.dataset.alias = d.alias;
-      tr.dataset.stan = st;
-      cell(tr, d.alias);
-      cell(tr, d.operator || '-');
-      cell(tr, d.zalogowany ? d.stanowisko : '-');
-      const badge = document.createElement('span');
-      badge.className = 'stan stan-' + st;
-      badge.textContent = st;
-      cell(tr, '').appendChild(badge);
-      cell(tr, d.bateria < 0 ? '?' : d.bateria + '%', d.bateria >= 0 && d.bateria < 20 ? 'slaba' : '');
-      const td0 = cell(tr, '', 'ostatnio');
-      const when = document.createElement('span');
-      when.textContent = ago(d.ostatnio);
-      td0.appendChild(when);
-      if (d.ostatnio != null) when.dataset.ostatnio = String(d.ostatnio);
-      if (d.akcja) {
-        const small = document.createElement('small');
-        small.textContent = ' (' + d.akcja + ')';
-        td0.appendChild(small);
-      }
-      cell(tr, String(d.nadane));
-      const td = cell(tr, '');
-      if (d.zalogowany) {
-        button(
-          td,
-          'Wyloguj stanowisko',
-          async () => {
-            const who = d.alias + (d.operator ? ' (' + d.operator + ')' : '');
-            if (await confirmAction('Wylogować stanowisko ' + who + '? Telefon będzie musiał ponownie zeskanować kod dostępu.', 'Wyloguj stanowisko')) {
-              await post('/biuro/api/stanowiska/' + encodeURIComponent(d.alias) + '/wyloguj');
-            }
-          },
-          'sec',
-        );
-      }
-    });
+    return drawn;
   });
 }

@@ -1,9 +1,16 @@
-// Choosing a competitor in the office: a search field that finds them as a desk's search does, and the list to pick from.
+// Choosing a competitor in the office: a search field that finds them as a desk's search does, and the server's list to pick from.
 import type { Found } from '../../store/office_shapes.ts';
+import { partsOf } from './live.ts';
 import { $, $input, withEvent } from './shared.ts';
 
-/** "KOWALSKI JAN (numer 101)", as the confirmations name a competitor. */
-export const who = (c: Found): string => c.nazwisko + ' ' + c.imie + (c.numer != null ? ' (numer ' + c.numer + ')' : ' (bez numeru)');
+/** A competitor picked from the list, with the name the server gave them ("KOWALSKI JAN (numer 101)"). */
+export interface Picked {
+  idZawodnika: number;
+  nazwisko: string;
+  imie: string;
+  numer: number | null;
+  kto: string;
+}
 
 /** Surname and first name, or a start number: what the desk's search takes. */
 export async function find(text: string): Promise<Found[]> {
@@ -17,44 +24,24 @@ export async function holderOf(n: number): Promise<Found | undefined> {
 }
 
 /** Wires the picker `id` (see `picker` on the server); `onPick` gets the chosen one, or null when the search changes. */
-export function startPicker(id: string, onPick: (c: Found | null) => void): void {
+export function startPicker(id: string, onPick: (c: Picked | null) => void): void {
   const input = $input(id + '-szukaj');
-  const list = $(id + '-lista');
   const chosen = $(id + '-wybrany');
-  let seq = 0;
   let timer: number | undefined;
-  const pick = (c: Found | null) => {
+  const pick = (c: Picked | null) => {
     chosen.hidden = c === null;
-    chosen.textContent = c ? 'Wybrany: ' + who(c) : '';
+    chosen.textContent = c ? 'Wybrany: ' + c.kto : '';
     onPick(c);
   };
-  async function search(): Promise<void> {
-    const mine = ++seq;
-    const text = input.value.trim();
-    const found = text ? await find(text) : [];
-    if (mine !== seq) return;
-    list.replaceChildren(
-      ...found.map((c) => {
-        const li = document.createElement('li');
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.className = 'sec wybor-pozycja';
-        b.textContent = [who(c), c.dataur.slice(0, 4), c.miasto, c.dystans].filter(Boolean).join(' · ');
-        b.addEventListener('click', () => {
-          list.replaceChildren();
-          pick(c);
-        });
-        li.appendChild(b);
-        return li;
-      }),
-    );
-    if (text && !found.length) {
-      const li = document.createElement('li');
-      li.className = 'puste';
-      li.textContent = 'Nikogo nie znaleziono.';
-      list.appendChild(li);
-    }
-  }
+  const search = partsOf(() => withEvent('/biuro/czesc/wybor?lista=' + id + '&szukaj=' + encodeURIComponent(input.value.trim())));
+  // The list is swapped in whole, so its buttons are heard on the picker around it.
+  $(id).addEventListener('click', (e) => {
+    const b = (e.target as Element | null)?.closest<HTMLButtonElement>('.wybor-lista button[data-id]');
+    if (!b) return;
+    const d = b.dataset;
+    $(id + '-lista').replaceChildren();
+    pick({ idZawodnika: Number(d.id), nazwisko: d.nazwisko ?? '', imie: d.imie ?? '', numer: d.numer ? Number(d.numer) : null, kto: d.kto ?? '' });
+  });
   input.addEventListener('input', () => {
     pick(null);
     clearTimeout(timer);

@@ -1,13 +1,11 @@
-// What every office page's script shares: the page's settings, times, tables, the dialog, posting actions, the live feed.
-// Everything that came from a request is put into the page with textContent only.
-import type { Snapshot } from '../../store/office_shapes.ts';
-
-export type Desk = Snapshot['stanowiska'][number];
+// What every office page's script shares: the page's settings, the server's clock, tables, the dialog, posting actions.
+// Text that came from a request goes in with textContent only; markup comes only from the server's escaping templates.
+import { QUIET_MS } from './times.ts';
 
 const script = document.currentScript as HTMLScriptElement | null;
 export const strona = script?.dataset.strona ?? '';
 export const zawody = script?.dataset.zawody ?? '';
-export const quietMs = script && Number(script.dataset.cisza) > 0 ? Number(script.dataset.cisza) : 120000;
+export const quietMs = script && Number(script.dataset.cisza) > 0 ? Number(script.dataset.cisza) : QUIET_MS;
 export const q = zawody ? '?zawody=' + encodeURIComponent(zawody) : '';
 
 /** An element the page is built with; a missing one is a fault of the page, not of the data. */
@@ -21,32 +19,9 @@ export const $input = (id: string) => $<HTMLInputElement>(id);
 // The server's clock: times on the page are measured against it, not against this computer's.
 let offset = 0;
 export const now = () => Date.now() + offset;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-export const hhmm = (ms: number) => {
-  const d = new Date(ms);
-  return pad(d.getHours()) + ':' + pad(d.getMinutes());
+export const setServerTime = (teraz: number) => {
+  offset = teraz - Date.now();
 };
-export const hhmmss = (ms: number) => hhmm(ms) + ':' + pad(new Date(ms).getSeconds());
-export function ago(ms: number | null): string {
-  if (ms == null) return '-';
-  const s = Math.max(0, Math.floor((now() - ms) / 1000));
-  if (s < 60) return s + ' s temu';
-  if (s < 3600) return Math.floor(s / 60) + ' min ' + (s % 60) + ' s temu';
-  return Math.floor(s / 3600) + ' h ' + Math.floor((s % 3600) / 60) + ' min temu';
-}
-export function waited(ms: number): string {
-  const s = Math.max(0, Math.floor((now() - ms) / 1000));
-  return Math.floor(s / 60) + ':' + pad(s % 60);
-}
-/** "za 1 h 5 min, ok. 14:35", with the day when it is not today. */
-export function until(ms: number): string {
-  const min = Math.max(0, Math.round((ms - now()) / 60000));
-  const d = new Date(ms);
-  const today = new Date(now());
-  const day = d.toDateString() === today.toDateString() ? '' : ' (' + pad(d.getDate()) + '.' + pad(d.getMonth() + 1) + ')';
-  return 'za ' + (min >= 60 ? Math.floor(min / 60) + ' h ' : '') + (min % 60) + ' min, ok. ' + hhmm(ms) + day;
-}
 
 export function cell(tr: HTMLTableRowElement, text: string, cls?: string): HTMLTableCellElement {
   const td = document.createElement('td');
@@ -139,60 +114,3 @@ export async function post(url: string, body?: unknown, type?: string): Promise<
   return { ok: r.ok && data.ok !== false, status: r.status, data };
 }
 export const withEvent = (url: string) => url + (url.includes('?') ? '&' : '?') + (zawody ? 'zawody=' + encodeURIComponent(zawody) : '');
-
-export function button(td: HTMLElement, text: string, onClick: () => Promise<unknown>, cls?: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.textContent = text;
-  if (cls) b.className = cls;
-  b.addEventListener('click', async () => {
-    b.disabled = true;
-    try {
-      await onClick();
-    } finally {
-      b.disabled = false;
-    }
-  });
-  td.appendChild(b);
-  return b;
-}
-
-/** A select of desk aliases after "wszystkie", replaced only when the list changed, keeping the choice. */
-export function deskOptions(sel: HTMLSelectElement, aliases: string[]): void {
-  const want = sel.value;
-  if ([...sel.options].slice(1).map((o) => o.value).join() !== aliases.join()) {
-    sel.replaceChildren(new Option('wszystkie', ''), ...aliases.map((a) => new Option(a, a)));
-    sel.value = aliases.includes(want) ? want : '';
-  }
-}
-
-// --- live updates ----------------------------------------------------------------------------------
-
-/** The last snapshot the feed sent; null until the first. */
-export const live: { last: Snapshot | null } = { last: null };
-export const onState: Array<(s: Snapshot) => void> = [];
-export const tickers: Array<() => void> = [];
-
-export function connect(): void {
-  const es = new EventSource('/biuro/zdarzenia' + q);
-  es.addEventListener('stan', (e) => {
-    $('polaczenie').textContent = 'na żywo';
-    const s = JSON.parse((e as MessageEvent<string>).data) as Snapshot;
-    live.last = s;
-    offset = s.teraz - Date.now();
-    onState.forEach((fn) => fn(s));
-  });
-  es.onerror = () => {
-    $('polaczenie').textContent = 'brak połączenia - ponawiam...';
-  };
-}
-
-// Relative times and the quiet marker move with the clock, not with the next update.
-export function startClock(): void {
-  setInterval(() => tickers.forEach((fn) => fn()), 1000);
-}
-
-export function deskState(d: Desk): 'wylogowane' | 'cisza' | 'aktywne' {
-  if (!d.zalogowany) return 'wylogowane';
-  return d.ostatnio != null && now() - d.ostatnio > quietMs ? 'cisza' : 'aktywne';
-}

@@ -222,6 +222,19 @@ export const PG_MIGRATIONS: string[] = [
   -- When the office removed the event's personal data after the race; NULL while it keeps them.
   ALTER TABLE events ADD COLUMN erased_at bigint;
   `,
+  // The office password's generation: a start with a password other than the last one begins the next, and a
+  // session belongs to the generation it was opened in, so a password changed back brings no old session back.
+  `
+  CREATE TABLE office_password (
+    id bigint PRIMARY KEY CHECK (id = 1),
+    generation bigint NOT NULL,
+    salt bytea NOT NULL,
+    -- scrypt of the password with the salt: it only tells a start whether its password is the last one
+    hash bytea NOT NULL
+  );
+  -- Keyed by the password until now: under the generation's key they could never be found again.
+  DELETE FROM office_sessions;
+  `,
 ];
 
 /** Serializes schema changes of servers starting at once on one database. */

@@ -1,5 +1,5 @@
 // The office's sessions and its password throttle on PostgreSQL, shared by every server on the database.
-import type { AttemptRow, LoginBudget, SessionStore, ThrottleDecision, ThrottleStore } from '../session_port.ts';
+import type { AttemptRow, LoginBudget, PasswordRecord, PasswordStore, SessionStore, ThrottleDecision, ThrottleStore } from '../session_port.ts';
 import type { PgDb } from './query.ts';
 
 export function pgSessionStore(db: PgDb): SessionStore {
@@ -8,6 +8,26 @@ export function pgSessionStore(db: PgDb): SessionStore {
     expiresAt: async (h) => (await db.get<{ expires_at: number }>('SELECT expires_at FROM office_sessions WHERE token_hash = ?', h))?.expires_at,
     drop: async (h) => void (await db.run('DELETE FROM office_sessions WHERE token_hash = ?', h)),
     sweep: async (now) => void (await db.run('DELETE FROM office_sessions WHERE expires_at <= ?', now)),
+  };
+}
+
+export function pgPasswordStore(db: PgDb): PasswordStore {
+  const same = (a: PasswordRecord | undefined, b: PasswordRecord | undefined) => a?.generation === b?.generation && (!a || a.salt.equals(b!.salt));
+  return {
+    current: () => db.get<PasswordRecord>('SELECT generation, salt, hash FROM office_password WHERE id = 1'),
+    replace: (seen, salt, hash) =>
+      db.tx(async (q) => {
+        // Servers starting together with a new password: the first one's generation, the others see it.
+        const now = await q.get<PasswordRecord>('SELECT generation, salt, hash FROM office_password WHERE id = 1 FOR UPDATE');
+        if (!now && seen === undefined) {
+          const made = await q.run('INSERT INTO office_password (id, generation, salt, hash) VALUES (1, 1, ?, ?) ON CONFLICT (id) DO NOTHING', salt, hash);
+          return made === 1 ? 1 : undefined;
+        }
+        if (!same(now, seen)) return undefined;
+        const generation = (seen?.generation ?? 0) + 1;
+        await q.run('UPDATE office_password SET generation = ?, salt = ?, hash = ? WHERE id = 1', generation, salt, hash);
+        return generation;
+      }),
   };
 }
 

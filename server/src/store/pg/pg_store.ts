@@ -8,7 +8,7 @@ import { PgEditorStore } from './pg_editor.ts';
 import { PgImportStore } from './pg_import.ts';
 import { PgOfficeQueries } from './pg_office.ts';
 import { PgOfficePeople } from './pg_people.ts';
-import { pgSessionStore, pgThrottleStore } from './pg_sessions.ts';
+import { pgPasswordStore, pgSessionStore, pgThrottleStore } from './pg_sessions.ts';
 import { PgSetupStore } from './pg_setup.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
 import { PgDb, TOOL_BUDGET_MS } from './query.ts';
@@ -50,6 +50,7 @@ export class PgStore implements Store {
   readonly setup: PgSetupStore;
   readonly sessions;
   readonly throttle;
+  readonly passwords;
   readonly office: PgOfficeQueries;
   readonly admin: PgOfficeAdmin;
   readonly people: PgOfficePeople;
@@ -75,6 +76,7 @@ export class PgStore implements Store {
     this.setup = new PgSetupStore(longDb);
     this.sessions = pgSessionStore(officeDb);
     this.throttle = pgThrottleStore(officeDb);
+    this.passwords = pgPasswordStore(officeDb);
     this.office = new PgOfficeQueries(officeDb);
     this.admin = new PgOfficeAdmin(officeDb, this.announcer);
     this.people = new PgOfficePeople(officeDb, this.announcer);
