@@ -1,6 +1,6 @@
 // The office's writes: events, access codes, number corrections and the monitor's actions; each announces its change.
+import { REFUSED } from './office_refusals.ts';
 import type { Db } from './db.ts';
-import { BadRequest } from '../input.ts';
 import { addAccessCode, createEvent } from './setup.ts';
 import type { ChangeSink } from './changes.ts';
 import { CURRENT_EVENT, setSetting } from './office_queries.ts';
@@ -22,7 +22,7 @@ function uniqueName<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    if (isUniqueViolation(e)) throw new BadRequest(409, 'Zawody o tej nazwie już są');
+    if (isUniqueViolation(e)) throw REFUSED.eventNameTaken();
     throw e;
   }
 }
@@ -110,8 +110,8 @@ const release = (db: Db, numberId: number) =>
 export function freeNumber(db: Db, sink: ChangeSink, eventId: number, numer: number, reason: string): void {
   asCorrection(db, reason, () => {
     const n = numberOf(db, eventId, numer);
-    if (!n) throw new BadRequest(404, `Numeru ${numer} nie ma w tych zawodach`);
-    if (n.competitor_id === null) throw new BadRequest(409, `Numer ${numer} nie jest nadany`);
+    if (!n) throw REFUSED.noSuchNumber(numer);
+    if (n.competitor_id === null) throw REFUSED.numberNotGiven(numer);
     release(db, n.id);
   });
   sink.announce('number');
@@ -121,12 +121,12 @@ export function freeNumber(db: Db, sink: ChangeSink, eventId: number, numer: num
 export function giveNumber(db: Db, sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string): number | null {
   const previous = asCorrection(db, reason, () => {
     if (!db.prepare('SELECT 1 FROM competitors WHERE id = ? AND event_id = ?').get(competitorId, eventId)) {
-      throw new BadRequest(404, 'Nie ma takiego zawodnika w tych zawodach');
+      throw REFUSED.noSuchCompetitor();
     }
     const n = numberOf(db, eventId, numer);
-    if (!n) throw new BadRequest(404, `Numeru ${numer} nie ma w tych zawodach`);
-    if (n.competitor_id === competitorId) throw new BadRequest(409, `Zawodnik już ma numer ${numer}`);
-    if (n.competitor_id !== null) throw new BadRequest(409, `Numer ${numer} jest zajęty`);
+    if (!n) throw REFUSED.noSuchNumber(numer);
+    if (n.competitor_id === competitorId) throw REFUSED.alreadyHolds(numer);
+    if (n.competitor_id !== null) throw REFUSED.numberTaken(numer);
     const old = db.prepare('SELECT id, number FROM numbers WHERE competitor_id = ?').get(competitorId) as { id: number; number: number } | undefined;
     if (old) release(db, old.id);
     db.prepare("UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'biuro' WHERE id = ?").run(competitorId, Date.now(), n.id);

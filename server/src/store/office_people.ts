@@ -1,7 +1,7 @@
 // The office's competitor data on SQLite: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
+import { REFUSED } from './office_refusals.ts';
 import type { Db } from './db.ts';
 import { searchKey } from './search_key.ts';
-import { BadRequest } from '../input.ts';
 import type { ChangeSink } from './changes.ts';
 import { addDistance, addNumberRange } from './setup.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
@@ -24,7 +24,7 @@ export async function distancesOf(db: Db, eventId: number): Promise<DistanceRow[
  * event has outside any distance join it; a number of another distance's pool refuses the whole range.
  */
 export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }> {
-  if (hi < lo || hi - lo >= POOL_MAX) throw new BadRequest(400, `Zły zakres numerów: ${lo}-${hi}`);
+  if (hi < lo || hi - lo >= POOL_MAX) throw REFUSED.badRange(lo, hi);
   const out = db
     .transaction(() => {
       const clash = db
@@ -33,7 +33,7 @@ export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number,
            WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
         )
         .get(eventId, lo, hi, name) as { number: number; name: string } | undefined;
-      if (clash) throw new BadRequest(409, `Numer ${clash.number} należy już do dystansu ${clash.name}`);
+      if (clash) throw REFUSED.otherDistance(clash.number, clash.name);
       const have = db.prepare('SELECT id FROM distances WHERE event_id = ? AND name = ?').get(eventId, name) as { id: number } | undefined;
       const id = have?.id ?? addDistance(db, eventId, name);
       const dodane = addNumberRange(db, eventId, lo, hi, id);
@@ -49,16 +49,16 @@ export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number,
 export async function updateCompetitor(db: Db, sink: ChangeSink, eventId: number, id: number, c: CompetitorChange): Promise<void> {
   db.transaction(() => {
     if (!db.prepare('SELECT 1 FROM competitors WHERE id = ? AND event_id = ?').get(id, eventId)) {
-      throw new BadRequest(404, 'Nie ma takiego zawodnika w tych zawodach');
+      throw REFUSED.noSuchCompetitor();
     }
     if (c.distanceId !== null && !db.prepare('SELECT 1 FROM distances WHERE id = ? AND event_id = ?').get(c.distanceId, eventId)) {
-      throw new BadRequest(404, 'Nie ma takiego dystansu w tych zawodach');
+      throw REFUSED.noSuchDistance();
     }
     // A number of another distance's pool would stay with a competitor the desks could not give it to.
     const held = db
       .prepare('SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.competitor_id = ? AND d.id IS NOT ?')
       .get(id, c.distanceId) as { number: number; name: string } | undefined;
-    if (held && c.distanceId !== null) throw new BadRequest(409, `Zawodnik ma numer ${held.number} z dystansu ${held.name}: najpierw zmień numer`);
+    if (held && c.distanceId !== null) throw REFUSED.numberOfOtherDistance(held.number, held.name);
     db.prepare('UPDATE competitors SET distance_id = ?, category = ?, phone = ?, email = ?, updated_at = ? WHERE id = ?').run(
       c.distanceId,
       c.category,

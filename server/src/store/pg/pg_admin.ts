@@ -1,5 +1,5 @@
 // The office's writes on PostgreSQL; each announces its change to the office's feed and, through it, to the other servers.
-import { BadRequest } from '../../input.ts';
+import { REFUSED } from '../office_refusals.ts';
 import type { ChangeSink } from '../changes.ts';
 import type { CodeChange, OfficeAdmin } from '../office_port.ts';
 import { CURRENT_EVENT } from '../office_port.ts';
@@ -10,7 +10,7 @@ async function uniqueName<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (e) {
-    if (isUniqueViolation(e)) throw new BadRequest(409, 'Zawody o tej nazwie juz sa');
+    if (isUniqueViolation(e)) throw REFUSED.eventNameTaken();
     throw e;
   }
 }
@@ -90,8 +90,8 @@ export class PgOfficeAdmin implements OfficeAdmin {
   async freeNumber(sink: ChangeSink, eventId: number, numer: number, reason: string): Promise<void> {
     await this.asCorrection(reason, async (q) => {
       const n = await numberOf(q, eventId, numer);
-      if (!n) throw new BadRequest(404, `Numeru ${numer} nie ma w tych zawodach`);
-      if (n.competitor_id === null) throw new BadRequest(409, `Numer ${numer} nie jest nadany`);
+      if (!n) throw REFUSED.noSuchNumber(numer);
+      if (n.competitor_id === null) throw REFUSED.numberNotGiven(numer);
       await release(q, n.id);
     });
     this.told(sink, 'number');
@@ -100,13 +100,13 @@ export class PgOfficeAdmin implements OfficeAdmin {
   async giveNumber(sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string): Promise<number | null> {
     const previous = await this.asCorrection(reason, async (q) => {
       if (!(await q.get('SELECT 1 FROM competitors WHERE id = ? AND event_id = ?', competitorId, eventId))) {
-        throw new BadRequest(404, 'Nie ma takiego zawodnika w tych zawodach');
+        throw REFUSED.noSuchCompetitor();
       }
       // Locked, so a desk's UPDATE of the same number waits for this transaction and then finds it taken.
       const n = await q.get<NumberRow>('SELECT id, competitor_id FROM numbers WHERE event_id = ? AND number = ? FOR UPDATE', eventId, numer);
-      if (!n) throw new BadRequest(404, `Numeru ${numer} nie ma w tych zawodach`);
-      if (n.competitor_id === competitorId) throw new BadRequest(409, `Zawodnik już ma numer ${numer}`);
-      if (n.competitor_id !== null) throw new BadRequest(409, `Numer ${numer} jest zajęty`);
+      if (!n) throw REFUSED.noSuchNumber(numer);
+      if (n.competitor_id === competitorId) throw REFUSED.alreadyHolds(numer);
+      if (n.competitor_id !== null) throw REFUSED.numberTaken(numer);
       const old = await q.get<{ id: number; number: number }>('SELECT id, number FROM numbers WHERE competitor_id = ? FOR UPDATE', competitorId);
       if (old) await release(q, old.id);
       await q.run("UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'biuro' WHERE id = ?", competitorId, Date.now(), n.id);

@@ -1,5 +1,5 @@
 // The office's competitor data on PostgreSQL: distances and their pools, contacts, who has not come, erasing.
-import { BadRequest } from '../../input.ts';
+import { REFUSED } from '../office_refusals.ts';
 import type { ChangeSink } from '../changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from '../people_port.ts';
 import { searchKey } from '../search_key.ts';
@@ -33,7 +33,7 @@ export class PgOfficePeople implements OfficePeople {
   }
 
   async addDistancePool(sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }> {
-    if (hi < lo || hi - lo >= POOL_MAX) throw new BadRequest(400, `Zły zakres numerów: ${lo}-${hi}`);
+    if (hi < lo || hi - lo >= POOL_MAX) throw REFUSED.badRange(lo, hi);
     const out = await this.db.tx(async (q) => {
       // Two offices adding pools to one event at once would both miss the other's clash.
       await q.run('SELECT id FROM events WHERE id = ? FOR UPDATE', eventId);
@@ -42,7 +42,7 @@ export class PgOfficePeople implements OfficePeople {
          WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
         eventId, lo, hi, name,
       );
-      if (clash) throw new BadRequest(409, `Numer ${clash.number} należy już do dystansu ${clash.name}`);
+      if (clash) throw REFUSED.otherDistance(clash.number, clash.name);
       const have = await q.get<{ id: number }>('SELECT id FROM distances WHERE event_id = ? AND name = ?', eventId, name);
       const id = have?.id ?? (await q.get<{ id: number }>('INSERT INTO distances (event_id, name) VALUES (?, ?) RETURNING id', eventId, name))!.id;
       const dodane = await q.run(
@@ -60,16 +60,16 @@ export class PgOfficePeople implements OfficePeople {
   async updateCompetitor(sink: ChangeSink, eventId: number, id: number, c: CompetitorChange): Promise<void> {
     await this.db.tx(async (q) => {
       if (!(await q.get('SELECT 1 FROM competitors WHERE id = ? AND event_id = ? FOR UPDATE', id, eventId))) {
-        throw new BadRequest(404, 'Nie ma takiego zawodnika w tych zawodach');
+        throw REFUSED.noSuchCompetitor();
       }
       if (c.distanceId !== null && !(await q.get('SELECT 1 FROM distances WHERE id = ? AND event_id = ?', c.distanceId, eventId))) {
-        throw new BadRequest(404, 'Nie ma takiego dystansu w tych zawodach');
+        throw REFUSED.noSuchDistance();
       }
       const held = await q.get<{ number: number; name: string }>(
         'SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.competitor_id = ? AND d.id IS DISTINCT FROM ?::bigint',
         id, c.distanceId,
       );
-      if (held && c.distanceId !== null) throw new BadRequest(409, `Zawodnik ma numer ${held.number} z dystansu ${held.name}: najpierw zmień numer`);
+      if (held && c.distanceId !== null) throw REFUSED.numberOfOtherDistance(held.number, held.name);
       await q.run('UPDATE competitors SET distance_id = ?, category = ?, phone = ?, email = ?, updated_at = ? WHERE id = ?', c.distanceId, c.category, c.phone, c.email, Date.now(), id);
     });
     this.told(sink);
