@@ -7,8 +7,10 @@ import type { Db } from './db.ts';
 import { Desk } from './desk.ts';
 import type { NumberWriter } from './numberwriter.ts';
 import { BadRequest, asBody, checkTexts, text } from './input.ts';
-import { OfficeAuth, throttledText } from './auth.ts';
+import { OFFICE_BUSY, OfficeAuth, refusal } from './auth.ts';
 import type { ThrottleRules } from './throttle.ts';
+import type { ThrottleStore } from './throttle_store.ts';
+import { BUSY_TEXT, isBusy } from './sharedfile.ts';
 import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, type Limits } from './limits.ts';
 import { logRequests, loggerOptions } from './log.ts';
 import { staticOptions } from './delivery.ts';
@@ -28,6 +30,8 @@ export interface AppOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Office password throttling; the defaults suit a race. */
   throttle?: ThrottleRules;
+  /** Where the throttle's state is kept; by default in the data file through this process's connection. */
+  throttleStore?: ThrottleStore;
   /** Timeouts and connection caps over the defaults. */
   limits?: Partial<Limits>;
   /** A line per request on stdout. */
@@ -63,7 +67,7 @@ function parserMessage(err: FastifyError): string {
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
   const db = o.db;
   const desk = new Desk(db, o.numberWriter);
-  const auth = new OfficeAuth(db, o.officePassword, Boolean(o.tls), o.throttle);
+  const auth = new OfficeAuth(db, o.officePassword, Boolean(o.tls), o.throttle, o.throttleStore);
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);
@@ -110,6 +114,11 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     if (err instanceof BadRequest) {
       status = err.status;
       message = err.message;
+    } else if (isBusy(err)) {
+      // Another process kept the data file locked: the client tries again, nothing failed.
+      status = 503;
+      message = req.url.startsWith(PROTOCOL_PATH) ? BUSY_TEXT : refusal(OFFICE_BUSY).text;
+      void reply.header('Retry-After', OFFICE_BUSY.retryAfterS);
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       message = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? parserMessage(err) : 'ZLE ZAPYTANIE';
@@ -180,12 +189,19 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
 
   const safeNext = (n: unknown): string => (typeof n === 'string' && /^\/biuro\/[\w\-/?=&.]*$/.test(n) && !n.startsWith('//') ? n : '/biuro/monitor');
 
+  // A Basic password waits on the throttle, which may answer from another process: settled before the route.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/biuro')) await auth.checkBasic(req);
+  });
+
   /** Pages send the visitor to the login form; data and actions answer 401. */
   const office = (req: FastifyRequest, reply: FastifyReply, asPage: boolean): boolean => {
     const who = auth.isOffice(req);
     if (who === true) return true;
-    if (who) void reply.code(429).header('Retry-After', who.retryAfterS).send({ ok: false, blad: throttledText(who.retryAfterS) });
-    else if (asPage) void reply.redirect(`/biuro/login?next=${encodeURIComponent(req.url)}`, 303);
+    if (who) {
+      const r = refusal(who);
+      void reply.code(r.status).header('Retry-After', who.retryAfterS).send({ ok: false, blad: r.text });
+    } else if (asPage) void reply.redirect(`/biuro/login?next=${encodeURIComponent(req.url)}`, 303);
     else void reply.code(401).send({ ok: false, blad: 'Wymagane haslo biura' });
     return false;
   };
@@ -197,16 +213,19 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   app.post('/biuro/login', async (req, reply) => {
     const b = asBody(req.body ?? {});
     const next = safeNext(b.next);
-    const who = typeof b.haslo === 'string' ? auth.checkPassword(req.ip, b.haslo) : false;
+    let who = typeof b.haslo === 'string' ? await auth.checkPassword(req.ip, b.haslo) : false;
     if (who === true) {
-      auth.openSession(reply);
-      return reply.redirect(next, 303);
+      if (await auth.openSession(reply)) return reply.redirect(next, 303);
+      who = OFFICE_BUSY;
     }
-    if (who) return reply.code(429).header('Retry-After', who.retryAfterS).type('text/html; charset=utf-8').send(loginPage(next, throttledText(who.retryAfterS)));
+    if (who) {
+      const r = refusal(who);
+      return reply.code(r.status).header('Retry-After', who.retryAfterS).type('text/html; charset=utf-8').send(loginPage(next, r.text));
+    }
     return reply.code(401).type('text/html; charset=utf-8').send(loginPage(next, true));
   });
   app.post('/biuro/wyloguj', async (req, reply) => {
-    auth.closeSession(req, reply);
+    await auth.closeSession(req, reply);
     return reply.redirect('/biuro/login', 303);
   });
 

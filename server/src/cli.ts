@@ -7,6 +7,7 @@ import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './
 import { seedDemo } from './demo.ts';
 import { startCheckpointer } from './checkpoint.ts';
 import { startPrimaryWriter } from './numberwriter.ts';
+import { startPrimaryThrottle } from './throttle_store.ts';
 import { isEmpty } from './store.ts';
 import { loadSettings } from './config.ts';
 import { importCsv } from './csvimport.ts';
@@ -64,7 +65,7 @@ async function serve(argv: string[]): Promise<void> {
   const slot = process.env[WORKER_ENV];
   if (cluster.isWorker && slot) {
     // The primary has seeded, made the certificate and printed everything; the password comes in the environment.
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: 'primary', throttleStore: 'primary' });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -107,6 +108,8 @@ async function serve(argv: string[]): Promise<void> {
     if (tls && 'selfSignedDir' in tls) await selfSignedCert(tls.selfSignedDir);
     // Listening before the first worker starts: one writer takes the numbers of all of them.
     const writer = startPrimaryWriter(s.dbPath, { dropReplies: Number(process.env.WELKORA_WRITER_DROP_REPLIES) || 0 });
+    // Likewise one owner of the login throttle, so that a password flood never queues the workers on the file.
+    const throttle = startPrimaryThrottle(s.dbPath);
     // Passed down in the environment only: never printed by a worker, never written to disk.
     const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
     // The workers leave the WAL checkpoints to this one thread, off every desk's path.
@@ -115,12 +118,14 @@ async function serve(argv: string[]): Promise<void> {
       address = await primary.listening;
     } catch (e) {
       writer.stop();
+      throttle.stop();
       await checkpointer.stop();
       throw e;
     }
     close = async () => {
       await primary.stop();
       writer.stop();
+      throttle.stop();
       await checkpointer.stop();
     };
   }

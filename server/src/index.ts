@@ -6,6 +6,7 @@ import { isEmpty } from './store.ts';
 import { selfSignedCert } from './tls.ts';
 import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
 import { ipcNumberWriter } from './numberwriter.ts';
+import { ipcThrottle } from './throttle_store.ts';
 import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';
@@ -41,6 +42,8 @@ export interface StartOptions {
   checkpoints?: 'thread' | 'elsewhere';
   /** 'primary': a worker sends its number writes to the primary's one writer over cluster IPC. */
   numberWriter?: 'local' | 'primary';
+  /** 'primary': a worker leaves the login throttle's state to the primary's one owner over cluster IPC. */
+  throttleStore?: 'local' | 'primary';
   /** Timeouts, connection caps, throttle rules, request log, plain delivery (see AppOptions). */
   limits?: AppOptions['limits'];
   throttle?: AppOptions['throttle'];
@@ -78,6 +81,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       db, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
       numberWriter: opts.numberWriter === 'primary' ? ipcNumberWriter() : undefined,
+      throttleStore: opts.throttleStore === 'primary' ? ipcThrottle() : undefined,
     });
     if (opts.workerId !== undefined) {
       const id = String(opts.workerId);
