@@ -16,7 +16,7 @@ export const BEFORE_HOLDING = 'bafe7c5';
  */
 export function oldServer(ref: string): { dir: string; dispose: () => void } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-old-'));
-  const archive = execFileSync('git', ['-C', SERVER_DIR, 'archive', ref, 'server/src', 'server/package.json'], { maxBuffer: 64 << 20 });
+  const archive = execFileSync('git', ['-C', path.join(SERVER_DIR, '..'), 'archive', ref, 'server/src', 'server/package.json'], { maxBuffer: 64 << 20 });
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   const dir = path.join(root, 'server');
   fs.symlinkSync(path.join(SERVER_DIR, 'node_modules'), path.join(dir, 'node_modules'));

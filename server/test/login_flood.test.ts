@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { openDb } from '../src/db.ts';
 import { OFFICE_PASSWORD, demoDb, startDemo, tempDir } from './helpers.ts';
-import { basicLogin, formLogin } from './loopback.ts';
+import { basicLogin, formLogin, requestFrom } from './loopback.ts';
 import { isClear, passwordFlood, shown } from './password_flood.ts';
 import { spawnServer } from './proc.ts';
 
@@ -58,4 +58,29 @@ describe('a data file locked by another process', () => {
       }
     });
   }
+
+  it('an office action that meets the lock past its wait is a clear 503, not a 500, and changes nothing', { timeout: 30_000 }, async () => {
+    const server = await startDemo();
+    const other = openDb(server.dbPath);
+    try {
+      const login = await formLogin(server.url, '127.0.6.2', OFFICE_PASSWORD);
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const add = () =>
+        requestFrom(server.url, '127.0.6.2', '/biuro/api/zawody', {
+          method: 'POST',
+          body: JSON.stringify({ nazwa: 'Bieg Nocny' }),
+          headers: { Cookie: cookie, 'X-Welkora': '1', 'Content-Type': 'application/json' },
+        });
+      other.prepare('BEGIN IMMEDIATE').run();
+      const a = await add();
+      assert.ok(isClear(a) && a.status === 503, shown(a));
+      other.prepare('COMMIT').run();
+      assert.equal(other.prepare("SELECT COUNT(*) FROM events WHERE name = 'Bieg Nocny'").pluck().get(), 0);
+      assert.equal((await add()).status, 200);
+    } finally {
+      if (other.inTransaction) other.prepare('ROLLBACK').run();
+      other.close();
+      await server.close();
+    }
+  });
 });

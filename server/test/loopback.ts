@@ -17,7 +17,7 @@ export function requestFrom(
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { ...opts.headers };
     if (opts.body !== undefined) {
-      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      headers['Content-Type'] ??= 'application/x-www-form-urlencoded';
       headers['Content-Length'] = Buffer.byteLength(opts.body);
     }
     const req = http.request(new URL(p, base), { method: opts.method ?? 'GET', localAddress: from, headers, agent: false }, (res) => {
