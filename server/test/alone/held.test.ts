@@ -1,10 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { OFFICE_PASSWORD, demoDb, tempDir } from './helpers.ts';
-import { crowdAddresses, startCrowd, type CrowdMode } from './held_crowd.ts';
-import { deskCycles, describeRun } from './held_desk.ts';
-import { spawnServer } from './proc.ts';
+import { OFFICE_PASSWORD, demoDb, tempDir } from '../helpers.ts';
+import { crowdAddresses, startCrowd, type CrowdMode } from '../held_crowd.ts';
+import { deskCycles, describeRun } from '../held_desk.ts';
+import { spawnServer } from '../proc.ts';
 
 const HELD = 20_000;
 const ADDRESSES = crowdAddresses(49);
