@@ -65,7 +65,8 @@ try {
     for (const mode of MODES) {
       const before = await measure(old.dir, workers, mode);
       const now = await measure(undefined, workers, mode);
-      const ratio = before.done === 0 ? 'old: none done' : `${(before.p99 / now.p99).toFixed(1)}x`;
+      // A p99 over the cycles that got through says little when some did not.
+      const ratio = before.done < CYCLES ? `old: ${CYCLES - before.done} failed` : `${(before.p99 / now.p99).toFixed(1)}x`;
       console.log(`${String(workers).padEnd(7)} ${mode.padEnd(10)} | ${side(before)} | ${side(now)} | ${ratio}`);
     }
   }

@@ -1,10 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
-import { BadRequest } from './input.ts';
-import { SharedFile, isBusy } from './sharedfile.ts';
+import { SharedFile } from './sharedfile.ts';
 import type { ThrottleRules } from './throttle.ts';
-import { BUSY_RETRY_S, FileThrottle, type ThrottleStore } from './throttle_store.ts';
+import { BUSY_RETRY_S, FileThrottle, lockedOut, type ThrottleStore } from './throttle_store.ts';
 
 const COOKIE = 'welkora_biuro';
 const SESSION_MS = 12 * 3600 * 1000;
@@ -85,7 +84,7 @@ export class OfficeAuth {
         this.q.add.run(this.tokenHash(token), now + SESSION_MS);
       });
     } catch (e) {
-      if (isBusy(e) || (e instanceof BadRequest && e.status === 503)) return false;
+      if (lockedOut(e)) return false;
       throw e;
     }
     reply.header(

@@ -21,7 +21,8 @@ export const BUSY_RETRY_S = 2;
 export const THROTTLE_CALL_BUDGET_MS = 1500;
 
 const busy = (): StoreAdmission => ({ ok: false, busy: true, retryAfterS: BUSY_RETRY_S });
-const lockedOut = (e: unknown): boolean => isBusy(e) || (e instanceof BadRequest && e.status === 503);
+/** The file stayed locked: SQLite's own error, or SharedFile's 503 past its budget. */
+export const lockedOut = (e: unknown): boolean => isBusy(e) || (e instanceof BadRequest && e.status === 503);
 
 /**
  * The throttle in the data file, through one connection: the attempts that arrive together share one short
