@@ -52,6 +52,13 @@ test('Android: package id, camera permission, portrait only', () => {
   assert.match(manifest, /<uses-permission android:name="android\.permission\.CAMERA"\/>/);
   // the scanner never records sound
   assert.doesNotMatch(manifest, /RECORD_AUDIO/);
+  // the template asks for these; the app never reads files nor draws over other apps
+  for (const p of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
+    const uses = new RegExp(`<uses-permission android:name="android\\.permission\\.${p}"(?![^>]*tools:node="remove")[^>]*/>`);
+    assert.doesNotMatch(manifest, uses, `${p} is asked for`);
+  }
+  const asked = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"(?![^>]*tools:node="remove")[^>]*\/>/g)].map((m) => m[1]);
+  console.log(`# Android permissions: ${asked.join(' ')}`);
   const main = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
   assert.match(main, /android:screenOrientation="portrait"/);
   // Android asks for the camera with the system's own words: no app text goes anywhere

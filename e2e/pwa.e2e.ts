@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { DEMO } from '../server/src/demo.ts';
+import { skaner } from './handheld';
 import { chromiumPath, OUT_DIR, passHelp, startSystem, VIEWPORT, type AppPage, type System } from './harness';
 
 let sys: System;
@@ -32,6 +34,9 @@ after(async () => {
   await sys?.close();
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
+
+const BEZ_INTERNETU = 'BLAD: Problem z internetem. Powtorz';
+const dostep = DEMO.accessCodes.find((a) => a.active)!;
 
 const asApp = (): AppPage => ({
   context,
@@ -142,17 +147,25 @@ test('the web build is an installable app that opens without the network', async
     assert.deepEqual(urls.filter((u) => /^\/(zapisy|biuro)(\/|$)/.test(u)), []);
   });
 
-  await t.test('a reload without the network opens the app and shows the network error', async () => {
+  // the station logs in while the network is there; the reloads below log in again with its code
+  await t.test('the station logs in', async () => {
+    await page.goto(sys.url);
+    await passHelp(asApp());
+    await skaner(page, dostep.code);
+    await page.getByText(DEMO.eventName).waitFor();
+  });
+
+  await t.test('a reload without the network opens the app and says there is no internet', async () => {
     await context.setOffline(true);
     try {
       const res = await page.reload();
       assert.equal(res?.fromServiceWorker(), true);
       await page.getByText('Jak to dziala').first().waitFor();
       await passHelp(asApp());
-      // the start-up log-in fails the way the desk shows any network failure
-      const blad = page.getByTestId('komunikat').getByText(/^Blad sieci: /);
-      await blad.waitFor();
-      console.log(`# offline start-up: ${await blad.innerText()}`);
+      // the start-up log-in's probe finds no network, though the worker answers "/"
+      await page.getByTestId('komunikat').getByText(BEZ_INTERNETU).waitFor();
+      await page.getByText('Brak Internetu', { exact: true }).waitFor();
+      assert.equal(await page.evaluate(() => fetch('/', { cache: 'no-store' }).then((r) => r.status)), 200);
       await asApp().shot('pwa-offline-reload');
       // an app route comes from the cache too; the office pages and protocol never do
       const route = await page.goto(`${sys.url}/bezbiletu`);
@@ -171,12 +184,40 @@ test('the web build is an installable app that opens without the network', async
       const res = await page.goto(sys.url);
       assert.equal(res?.fromServiceWorker(), true);
       await passHelp(asApp());
-      await page.getByTestId('komunikat').getByText(/^Blad sieci: /).waitFor();
+      await page.getByTestId('komunikat').getByText(BEZ_INTERNETU).waitFor();
+      await page.getByText('Brak Internetu', { exact: true }).waitFor();
       await asApp().shot('pwa-office-down');
     } finally {
       await sys.restart();
     }
   });
+
+  // In the middle of the work, with the worker controlling the page: the probe before a scan
+  // must reach the network, whatever the worker's cache answers for "/".
+  for (const [kiedy, plik, odetnij, przywroc] of [
+    ['the network is gone', 'offline', () => context.setOffline(true), () => context.setOffline(false)],
+    ['the office server is stopped', 'office-down', () => sys.stop(), () => sys.restart()],
+  ] as const) {
+    await t.test(`a scan when ${kiedy} says there is no internet, and goes through once it is back`, async () => {
+      await page.goto(sys.url);
+      await passHelp(asApp());
+      await page.getByText(DEMO.eventName).waitFor();
+      assert.equal(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL), `${sys.url}/sw.js`);
+      await odetnij();
+      try {
+        assert.equal(await page.evaluate(() => fetch('/', { cache: 'no-store' }).then((r) => r.status)), 200);
+        await skaner(page, dostep.code);
+        await page.getByTestId('komunikat').getByText(BEZ_INTERNETU).waitFor();
+        await page.getByText('Brak Internetu', { exact: true }).waitFor();
+        await asApp().shot(`pwa-scan-${plik}`);
+      } finally {
+        await przywroc();
+      }
+      await skaner(page, dostep.code);
+      await page.getByText('Brak Internetu', { exact: true }).waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('komunikat').getByText(BEZ_INTERNETU).count(), 0);
+    });
+  }
 
   await t.test('back on the network, the office pages come from the office again', async () => {
     const res = await page.goto(`${sys.url}/biuro/monitor`);

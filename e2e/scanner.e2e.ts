@@ -284,6 +284,24 @@ test('all six formats are read through the camera, each text exactly as encoded'
   await app.close();
 });
 
+test('a code of a format outside the six is not read; a QR code after it is', async () => {
+  const app = await openApp(browser, sys.url);
+  const { page } = app;
+  await gotowy(app);
+  const wyslane = kodyWyslane(page);
+  await app.showCode(null);
+  await otworzSkaner(app);
+  await pokazObraz(page, await obrazKodu('pdf417', 'Pdf: poza lista'));
+  await page.waitForTimeout(3000);
+  assert.equal(await page.getByTestId('ramka').count(), 1, 'the scanner is still open');
+  assert.deepEqual(wyslane, []);
+  await app.showCode('ZWYKLY-3');
+  await skanerZamkniety(page);
+  await az(() => wyslane.length > 0);
+  assert.deepEqual(wyslane, ['ZWYKLY-3']);
+  await app.close();
+});
+
 test('an inverted (light-on-dark) QR code is not read; a normal one after it is', async () => {
   const app = await openApp(browser, sys.url);
   const { page } = app;

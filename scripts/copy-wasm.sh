@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Ships the barcode decoder with the web build, so that the scanner loads it from our own
 # origin instead of a public CDN: the decoder's worker (/qrscanner_worker.js), ZXing's reader
-# (/zxing_reader.js) and its WebAssembly (/zxing_reader.wasm). Run after `expo export`.
+# (/zxing_reader.js) and its WebAssembly (/zxing_reader.wasm). Run by scripts/build-web.sh, after `expo export`.
 # The copied files must be the very build that barcode-detector's loader expects: checked
 # against the version and SHA-256 it was published with.
 set -euo pipefail
@@ -9,7 +9,7 @@ cd "$(dirname "$0")/.."
 DIST="${1:-dist}"
 
 if [ ! -d "$DIST" ]; then
-  echo "copy-wasm: no $DIST/ (run expo export first)" >&2
+  echo "copy-wasm: no $DIST/ (build with: bash scripts/build-web.sh)" >&2
   exit 1
 fi
 
@@ -45,6 +45,6 @@ console.log(`copy-wasm: ${path.relative(process.cwd(), src)} (zxing-wasm ${versi
 // the reader as a classic script for the worker's importScripts, from the same package
 const reader = path.join(dir, 'dist', 'iife', 'reader', 'index.js');
 fs.copyFileSync(reader, path.join(dist, 'zxing_reader.js'));
-fs.copyFileSync(path.join('src', 'web', 'qrscanner_worker.js'), path.join(dist, 'qrscanner_worker.js'));
-console.log(`copy-wasm: ${path.relative(process.cwd(), reader)} -> ${dist}/zxing_reader.js, src/web/qrscanner_worker.js -> ${dist}/qrscanner_worker.js`);
+fs.copyFileSync(path.join('src', 'qrscanner', 'decoder_worker.js'), path.join(dist, 'qrscanner_worker.js'));
+console.log(`copy-wasm: ${path.relative(process.cwd(), reader)} -> ${dist}/zxing_reader.js, src/qrscanner/decoder_worker.js -> ${dist}/qrscanner_worker.js`);
 EOF

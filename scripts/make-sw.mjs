@@ -2,7 +2,7 @@
 // bundle, the fonts, the icons and the scanner's decoder, so that a reload without the
 // network still opens the app. The office protocol (/zapisy/...) and the office pages
 // (/biuro/...) are never cached: every desk step must reach the office or fail visibly.
-// Run after `expo export` and copy-wasm.sh.
+// Run by scripts/build-web.sh, after `expo export` and copy-wasm.sh.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(ROOT, process.argv[2] ?? 'dist');
 
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
-  console.error(`make-sw: no ${path.relative(ROOT, dist)}/index.html (run expo export first)`);
+  console.error(`make-sw: no ${path.relative(ROOT, dist)}/index.html (build with: bash scripts/build-web.sh)`);
   process.exit(1);
 }
 if (!fs.existsSync(path.join(dist, 'zxing_reader.wasm'))) {

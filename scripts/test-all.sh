@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
-# All the tests: types, the app's unit tests, the office server's tests, the phone bundles,
+# All the tests: import circles, types, the app's unit tests, the office server's tests, the phone bundles,
 # then the web build in Chromium against the office server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/logged.sh
+
+echo "== import circles (app and office server)"
+npx madge --circular --extensions ts,tsx src server/src
 
 echo "== type check"
 npx tsc --noEmit

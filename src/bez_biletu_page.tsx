@@ -1,12 +1,16 @@
+// The no-ticket search screen: find a competitor by name, choose one for the station, or open the editor.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
-import { BiuroApi, BiuroBladSieci, _int, type ZawodnikSzukajItem } from './api';
-import type { EkranProps } from './main';
+import { BiuroApi, BiuroBladSieci, type ZawodnikSzukajItem } from './api';
+import { _int } from './api/number_readers';
+import type { EkranProps } from './main/screen_props';
 import { state } from './state';
 import { otworzUrl } from './platform/launcher';
 import { pokazPrompt } from './platform/prompt';
-import { ScreenState, useScreenState } from './platform/screenState';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { welkoraTheme } from './main/theme';
+import { dotykIkony, dotykNaOdstepie, dotykPlaski, wypukly } from './main/touch_area';
 
 export const KOLORY_BEZ_BILETU = {
   red: '#F44336',
@@ -124,6 +128,7 @@ export class _BezBiletuPageState extends ScreenState {
       odpowiedz = await pokazPrompt({
         tytul: 'Nowy uczestnik',
         podpowiedz: 'Podaj numer startowy do przypisania nowemu uczestnikowi',
+        liczba: true,
       });
     } catch (e) {
       if (this.mounted) this.setState(() => (this._blad = nieoczekiwany(e)));
@@ -161,11 +166,11 @@ export class _BezBiletuPageState extends ScreenState {
           <Text style={styles.szary}>{`${item.nazwazawodow}  ${item.datazawodow}`}</Text>
         </Card.Content>
         <View style={styles.kafelekPrzyciski}>
-          <Button uppercase={false} onPress={() => this._odpraw(item)}>
+          <Button uppercase={false} contentStyle={dotykPlaski} onPress={() => this._odpraw(item)}>
             Odpraw
           </Button>
           {state.czyedycja !== '' && (
-            <Button uppercase={false} onPress={() => void this._edytuj(item)}>
+            <Button uppercase={false} contentStyle={dotykPlaski} onPress={() => void this._edytuj(item)}>
               Edytuj
             </Button>
           )}
@@ -202,11 +207,9 @@ export class _BezBiletuPageState extends ScreenState {
         <View style={styles.przyciski}>
           <Button
             testID="szukaj"
-            mode="contained"
             icon="magnify"
             uppercase={false}
-            buttonColor={KOLORY_BEZ_BILETU.green}
-            textColor="#FFFFFF"
+            {...wypukly(KOLORY_BEZ_BILETU.green, this._szukam)}
             disabled={this._szukam}
             onPress={() => void this._szukaj()}
           >
@@ -214,11 +217,9 @@ export class _BezBiletuPageState extends ScreenState {
           </Button>
           <Button
             testID="nowy-uczestnik"
-            mode="contained"
             icon="account-plus"
             uppercase={false}
-            buttonColor={KOLORY_BEZ_BILETU.blueGrey}
-            textColor="#FFFFFF"
+            {...wypukly(KOLORY_BEZ_BILETU.blueGrey)}
             onPress={() => void this._nowyZawodnik()}
           >
             Nowy uczestnik
@@ -233,7 +234,13 @@ export class _BezBiletuPageState extends ScreenState {
       return (
         <View testID="wyniki" style={styles.brakWynikow}>
           <Text style={styles.nieZnaleziono}>Nie znaleziono.</Text>
-          <Button mode="contained" icon="arrow-left" uppercase={false} onPress={() => this._szukajPonownie()}>
+          <Button
+            icon="arrow-left"
+            uppercase={false}
+            {...wypukly(welkoraTheme.colors.primary)}
+            style={dotykNaOdstepie}
+            onPress={() => this._szukajPonownie()}
+          >
             Szukaj ponownie
           </Button>
         </View>
@@ -243,7 +250,15 @@ export class _BezBiletuPageState extends ScreenState {
       <View testID="wyniki" style={styles.wyniki}>
         <View style={styles.naglowekWynikow}>
           <Text style={styles.licznik}>{`Wyniki: ${this._wyniki.length}`}</Text>
-          <Button compact icon="arrow-left" uppercase={false} labelStyle={styles.malyPrzycisk} onPress={() => this._szukajPonownie()}>
+          <Button
+            compact
+            icon="arrow-left"
+            uppercase={false}
+            labelStyle={styles.malyPrzycisk}
+            contentStyle={dotykPlaski}
+            style={styles.naglowekPrzycisk}
+            onPress={() => this._szukajPonownie()}
+          >
             Szukaj ponownie
           </Button>
         </View>
@@ -264,7 +279,7 @@ export function BezBiletuPage({
     <View style={styles.ekran}>
       <Appbar.Header style={styles.pasek}>
         {/* without a colour of its own the button's surface is drawn white on the web */}
-        <Appbar.BackAction color="#FFFFFF" style={styles.wstecz} onPress={zamknij} />
+        <Appbar.BackAction color="#FFFFFF" style={dotykIkony} onPress={zamknij} />
         <Appbar.Content title="Bez biletu: Wyszukaj" color="#FFFFFF" style={styles.tytul} />
         {/* balances the back arrow so that the title sits in the middle of the bar */}
         <View style={styles.przeciwwaga} />
@@ -285,17 +300,20 @@ export function BezBiletuPage({
 const styles = StyleSheet.create({
   ekran: { flex: 1, backgroundColor: '#FFFFFF' },
   pasek: { backgroundColor: KOLORY_BEZ_BILETU.red },
-  wstecz: { backgroundColor: 'transparent' },
   tytul: { alignItems: 'center' },
   przeciwwaga: { width: 48 },
   kolumna: { flex: 1, padding: 16 },
   pole: { backgroundColor: 'transparent', marginBottom: 8 },
-  przyciski: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 12 },
+  // the buttons' touch areas take 7 of the 12 above them and reach 7 into the room below
+  przyciski: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 5, marginBottom: -7 },
   blad: { color: KOLORY_BEZ_BILETU.red, marginVertical: 10 },
   wyniki: { flex: 1 },
   brakWynikow: { flex: 1, alignItems: 'center', paddingTop: 24 },
   nieZnaleziono: { fontSize: 16, marginBottom: 16 },
-  naglowekWynikow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // above the list, so that the button's touch area reaching over it stays on top
+  naglowekWynikow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', zIndex: 1 },
+  // a 32-high button in a 48 touch area that reaches 8 into the room above and below
+  naglowekPrzycisk: { marginVertical: -8 },
   licznik: { color: KOLORY_BEZ_BILETU.grey, fontSize: 12 },
   malyPrzycisk: { fontSize: 12 },
   lista: { flex: 1 },
@@ -305,5 +323,7 @@ const styles = StyleSheet.create({
   pogrubiony: { fontWeight: 'bold' },
   nieoplacony: { color: KOLORY_BEZ_BILETU.red },
   szary: { color: KOLORY_BEZ_BILETU.grey, fontSize: 12 },
-  kafelekPrzyciski: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingBottom: 4 },
+  // 34-high buttons 4 above the card's edge as before, in touch areas that reach 7 up over
+  // the lines above and 3 down past the edge
+  kafelekPrzyciski: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, marginTop: -7, marginBottom: -3 },
 });

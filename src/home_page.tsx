@@ -1,3 +1,4 @@
+// The station screen (route "/"): its layout, and the names other modules import from it.
 import React, { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
@@ -7,11 +8,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { state } from './state';
 import { addBackHandler } from './platform/back';
 import { useOpenOverlayCount } from './platform/overlay';
-import { useScreenState } from './platform/screenState';
-import { _HomePageState } from './home_page_actions';
-import { _HtmlPanel } from './html_panel';
+import { useScreenState } from './platform/screen_state';
+import { _HomePageState } from './home_page/actions';
+import { _HtmlPanel } from './home_page/html_panel';
 import { useCzytnikKlawiatury } from './keyboard_scanner';
-import { KOLORY, WERSJA, etykietaSkanu } from './home_page_texts';
+import { KOLORY, WERSJA, etykietaSkanu } from './home_page/texts';
+import { DOTYK, dotykIkony, dotykPlaski } from './main/touch_area';
 
 export {
   KOLORY,
@@ -21,10 +23,11 @@ export {
   komunikatBladSieci,
   komunikatNieoczekiwany,
   tytulSkanera,
-} from './home_page_texts';
-export { _HomePageState } from './home_page_actions';
-export { _DialogBezNumeru, _DialogEdycjiImienia } from './home_page_dialogs';
-export { _HtmlPanel } from './html_panel';
+} from './home_page/texts';
+import { KROK } from './state/scan_steps';
+export { _HomePageState } from './home_page/actions';
+export { _DialogBezNumeru, _DialogEdycjiImienia } from './home_page/dialogs';
+export { _HtmlPanel } from './home_page/html_panel';
 
 export type Akcja = 'Wylog' | 'Bez biletu' | 'Edycja' | 'Wpisz nr' | 'Anuluj skanowanie';
 
@@ -32,10 +35,10 @@ export type Akcja = 'Wylog' | 'Bez biletu' | 'Edycja' | 'Wpisz nr' | 'Anuluj ska
 export function przyciskiAkcji(s: typeof state): Akcja[] {
   const t = s.trybskanowania;
   const out: Akcja[] = [];
-  if (t !== 0 && t !== 3) out.push('Wylog');
-  if (t === 1) out.push('Bez biletu');
-  if (t === 1 && s.idzawodnikadoedycji > 0 && s.czyedycja !== '') out.push('Edycja');
-  if (t === 3) out.push('Wpisz nr', 'Anuluj skanowanie');
+  if (t !== KROK.KOD_DOSTEPU && t !== KROK.NUMER) out.push('Wylog');
+  if (t === KROK.BILET) out.push('Bez biletu');
+  if (t === KROK.BILET && s.idzawodnikadoedycji > 0 && s.czyedycja !== '') out.push('Edycja');
+  if (t === KROK.NUMER) out.push('Wpisz nr', 'Anuluj skanowanie');
   return out;
 }
 
@@ -87,6 +90,7 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
             icon="information-outline"
             color="#FFFFFF"
             containerColor="transparent"
+            style={dotykIkony}
             accessibilityLabel="Pomoc"
             onPress={s._otworzPomoc}
           />
@@ -100,6 +104,7 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
               uppercase={false}
               textColor={styl.textColor}
               labelStyle={styl.labelStyle}
+              contentStyle={dotykPlaski}
               onPress={handlers[a]}
             >
               {a}
@@ -116,9 +121,11 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
       >
         {!state.jestnet && <Text style={styles.brakNetu}>Brak Internetu</Text>}
         {maAlias && (
-          <Pressable testID="alias-chip" accessibilityRole="button" onPress={() => void s._edytujImie()} style={styles.chip}>
-            <Text style={styles.chipText}>{tekstAliasu(state)}</Text>
-            <MaterialCommunityIcons name="pencil-outline" size={14} color="#01579B" style={styles.chipIcon} />
+          <Pressable testID="alias-chip" accessibilityRole="button" onPress={() => void s._edytujImie()} style={styles.chipDotyk}>
+            <View style={styles.chip}>
+              <Text style={styles.chipText}>{tekstAliasu(state)}</Text>
+              <MaterialCommunityIcons name="pencil-outline" size={14} color="#01579B" style={styles.chipIcon} />
+            </View>
           </Pressable>
         )}
         <Text style={styles.info}>{liniaInfo(state)}</Text>
@@ -151,14 +158,11 @@ export function HomePage({ tytul, create }: { tytul: string; create?: () => _Hom
       {maAlias && (
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.bottomBar}>
           <View style={styles.polowa}>
-            <Pressable
-              testID="koordynator"
-              accessibilityRole="button"
-              onPress={() => void s._wezwijPomoc()}
-              style={[styles.koordynator, { backgroundColor: state.pomocaktywna ? KOLORY.orange700 : KOLORY.red }]}
-            >
-              <MaterialCommunityIcons name={state.pomocaktywna ? 'bell-off' : 'bell-ring'} size={20} color="#FFFFFF" />
-              <Text style={styles.koordynatorText}>{state.pomocaktywna ? 'KOORDYNATOR WEZWANY' : 'POMOCY'}</Text>
+            <Pressable testID="koordynator" accessibilityRole="button" onPress={() => void s._wezwijPomoc()} style={styles.koordynatorDotyk}>
+              <View style={[styles.koordynator, { backgroundColor: state.pomocaktywna ? KOLORY.orange700 : KOLORY.red }]}>
+                <MaterialCommunityIcons name={state.pomocaktywna ? 'bell-off' : 'bell-ring'} size={20} color="#FFFFFF" />
+                <Text style={styles.koordynatorText}>{state.pomocaktywna ? 'KOORDYNATOR WEZWANY' : 'POMOCY'}</Text>
+              </View>
             </Pressable>
           </View>
           <View style={styles.polowa} />
@@ -175,17 +179,18 @@ const styles = StyleSheet.create({
   bodyNadPaskiem: { paddingBottom: 150 },
   full: { alignSelf: 'stretch', alignItems: 'center' },
   brakNetu: { color: KOLORY.red, fontWeight: 'bold', fontSize: 16, marginVertical: 4 },
+  // The chip (28 high) inside a transparent touch area that reaches over the 4 it kept above and
+  // below, and 2 past them, on top of its neighbours: nothing on the screen moves.
+  chipDotyk: { alignSelf: 'center', justifyContent: 'center', minHeight: DOTYK, minWidth: DOTYK, marginVertical: -6, zIndex: 1 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    alignSelf: 'center',
     backgroundColor: '#E1F5FE',
     borderColor: '#81D4FA',
     borderWidth: 1,
     borderRadius: 16,
     paddingHorizontal: 12,
     paddingVertical: 5,
-    marginVertical: 4,
   },
   chipText: { fontWeight: 'bold', color: '#01579B' },
   chipIcon: { marginLeft: 6 },
@@ -206,6 +211,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   polowa: { flex: 1 },
+  // the 45 of the red button, centred in 48 that reach into the bar's padding
+  koordynatorDotyk: { minHeight: DOTYK, justifyContent: 'center', marginVertical: -1.5 },
   koordynator: {
     flexDirection: 'row',
     alignItems: 'center',

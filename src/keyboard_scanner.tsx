@@ -1,6 +1,7 @@
+// The handheld (keyboard) scanner as a screen uses it: key bursts ended by Enter become codes.
 import React, { useMemo, useRef } from 'react';
-import { SeriaKlawiszy } from './keyboard_burst';
-import { WejscieKlawiatury, type OdbiorcaKlawiszy } from './platform/keyboardScanner';
+import { SeriaKlawiszy } from './keyboard_scanner/burst';
+import { WejscieKlawiatury, type OdbiorcaKlawiszy } from './keyboard_scanner/key_source';
 
 // A handheld scanner's code for the screen in front: `onKod` gets each burst ended by Enter
 // while `aktywny` holds. Render the element it returns anywhere in the screen.

@@ -1,36 +1,32 @@
+// The app's entry and shell: theme, title, routes, and the hosts for dialogs and toasts.
 import React, { useEffect } from 'react';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { MD2LightTheme, PaperProvider, type MD2Theme } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomePage } from './home_page';
 import { BezBiletuPage } from './bez_biletu_page';
 import { PomocPage } from './pomoc_page';
 import { navigationRef, ekranZamkniety, type Trasa, type TrasyParams } from './platform/navigation';
 import { zablokujPionowo } from './platform/orientation';
-import { zarejestrujSerwisWorker } from './platform/serviceWorker';
+import { zarejestrujSerwisWorker } from './platform/service_worker';
 import { OverlayHost } from './platform/overlay';
 import { ToastHost } from './platform/toast';
-import { ObrocTelefon } from './platform/rotateHint';
+import { ObrocTelefon } from './platform/rotate_hint';
 import { setDefaultBackHandler } from './platform/back';
-import { przygotujDekoderWBezczynnosci } from './qrscanner_platform';
+import { przygotujDekoderWBezczynnosci } from './qrscanner/camera_platform';
+import type { EkranProps } from './main/screen_props';
+import { KolumnaAplikacji } from './main/app_column';
+import { welkoraTheme } from './main/theme';
 
 export const TYTUL_APLIKACJI = 'Welkora';
+// beside the column on a wide window
+const TLO_OKNA = '#E0E0E0';
 
-// The classic Material look with red as the primary family.
-export const welkoraTheme: MD2Theme = {
-  ...MD2LightTheme,
-  colors: {
-    ...MD2LightTheme.colors,
-    primary: '#F44336',
-    accent: '#D32F2F',
-  },
-};
+export { welkoraTheme } from './main/theme';
 
-export interface EkranProps {
-  zamknij: () => void;
-}
+export type { EkranProps } from './main/screen_props';
 
 type RoutedProps = { navigation: NavigationProp<TrasyParams>; route: RouteProp<TrasyParams, Trasa> };
 
@@ -69,15 +65,20 @@ export function WelkoraApp(): React.ReactElement {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={welkoraTheme}>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => TYTUL_APLIKACJI }}>
-          <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
-            {SCREENS.map((s) => (
-              <Stack.Screen key={s.name} name={s.name} component={s.component} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <OverlayHost />
-        <ToastHost />
+        <KolumnaAplikacji tlo={TLO_OKNA}>
+          {/* dialogs open over the column, not over the whole window */}
+          <Portal.Host>
+            <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => TYTUL_APLIKACJI }}>
+              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false, animation: 'none' }}>
+                {SCREENS.map((s) => (
+                  <Stack.Screen key={s.name} name={s.name} component={s.component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <OverlayHost />
+            <ToastHost />
+          </Portal.Host>
+        </KolumnaAplikacji>
         <ObrocTelefon />
       </PaperProvider>
     </SafeAreaProvider>

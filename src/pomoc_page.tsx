@@ -1,12 +1,14 @@
+// The help screen, with the operator's name (routes "/pomoc" and "/pomoc-pierwsza").
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { EkranProps } from './main';
+import type { EkranProps } from './main/screen_props';
 import { obtainPreferences } from './platform/prefs';
-import { ScreenState, useScreenState } from './platform/screenState';
+import { ScreenState, useScreenState } from './platform/screen_state';
 import { state } from './state';
+import { dotykIkony } from './main/touch_area';
 
 type Ikona = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -131,7 +133,8 @@ export function _Sekcja4Imie({
         value={imieCtrl}
         onChangeText={onChange}
         placeholder="np. Janek"
-        left={<TextInput.Icon icon="pencil" />}
+        // a tap on the pencil puts the cursor in the field: a touch area like any other
+        left={<TextInput.Icon icon="pencil" style={dotykIkony} />}
         maxLength={30}
         autoCapitalize="words"
         autoCorrect={false}
@@ -155,7 +158,7 @@ export function PomocPage({ pierwsza, zamknij, create }: PomocPageProps): React.
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.ekran}>
       <Appbar.Header style={styles.pasek}>
         {/* the back arrow leaves without saving */}
-        {!pierwsza && <Appbar.BackAction color="#FFFFFF" style={styles.akcja} onPress={zamknij} />}
+        {!pierwsza && <Appbar.BackAction color="#FFFFFF" style={dotykIkony} onPress={zamknij} />}
         <Appbar.Content title="Jak to dziala" color="#FFFFFF" />
       </Appbar.Header>
       <ScrollView style={styles.przewijanie} contentContainerStyle={styles.tresc} keyboardShouldPersistTaps="handled">
@@ -188,8 +191,6 @@ export function PomocPage({ pierwsza, zamknij, create }: PomocPageProps): React.
 const styles = StyleSheet.create({
   ekran: { flex: 1, backgroundColor: '#FFFFFF' },
   pasek: { backgroundColor: KOLOR.czerwony },
-  // Paper's icon buttons would otherwise sit on a white surface (web)
-  akcja: { backgroundColor: 'transparent' },
   przewijanie: { flex: 1 },
   tresc: { padding: 12, gap: 12 },
   sekcja: { borderRadius: 12, borderWidth: 1, padding: 12, gap: 8, alignSelf: 'stretch' },

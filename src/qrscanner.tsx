@@ -1,3 +1,4 @@
+// The full-screen code scanner: opened with skanujKod, it yields the first code read or null.
 import React from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
@@ -7,15 +8,18 @@ import {
   type CameraMountError,
 } from 'expo-camera';
 import { useCzytnikKlawiatury } from './keyboard_scanner';
+import { KolumnaAplikacji } from './main/app_column';
+import { welkoraTheme } from './main/theme';
+import { dotykIkony, dotykNaOdstepie, wypukly } from './main/touch_area';
 import { addBackHandler } from './platform/back';
 import { openOverlay } from './platform/overlay';
-import { ScreenState, useScreenState } from './platform/screenState';
-import { PodgladKamery } from './qrscanner_kamera';
-import { odczytajLatarke, przygotujDekoder, zamknijOdRazu, zgodaNaKamere } from './qrscanner_platform';
-import type { BladKamery, Detekcja, StanLatarki } from './qrscanner_types';
+import { ScreenState, useScreenState } from './platform/screen_state';
+import { PodgladKamery } from './qrscanner/camera_view';
+import { odczytajLatarke, przygotujDekoder, zamknijOdRazu, zgodaNaKamere } from './qrscanner/camera_platform';
+import type { BladKamery, Detekcja, StanLatarki } from './qrscanner/types';
 
-export type { BladKamery, Detekcja, Kod, StanLatarki } from './qrscanner_types';
-export { FORMATY_KODOW } from './qrscanner_types';
+export type { BladKamery, Detekcja, Kod, StanLatarki } from './qrscanner/types';
+export { FORMATY_KODOW } from './qrscanner/types';
 
 export const PODPOWIEDZ = 'Skieruj kamere na kod QR / kreskowy';
 
@@ -205,7 +209,7 @@ export function QrScannerPage({ tytul, zamknij, create }: QrScannerPageProps): R
           <View style={styles.blad} testID="blad-kamery">
             <MaterialCommunityIcons name="alert-circle" size={72} color="#F44336" />
             <Text style={styles.bladTekst}>{tekstBleduKamery(k.blad)}</Text>
-            <Button mode="contained" icon="close" uppercase={false} onPress={() => s._zamknij()}>
+            <Button icon="close" uppercase={false} {...wypukly(welkoraTheme.colors.primary)} style={dotykNaOdstepie} onPress={() => s._zamknij()}>
               Wroc
             </Button>
           </View>
@@ -247,7 +251,9 @@ export async function skanujKod(tytul: string): Promise<string | null> {
       statusBarTranslucent
       onRequestClose={() => zamknij()}
     >
-      <QrScannerPage tytul={tytul} zamknij={zamknij} />
+      <KolumnaAplikacji tlo="#000000">
+        <QrScannerPage tytul={tytul} zamknij={zamknij} />
+      </KolumnaAplikacji>
     </Modal>
   ));
   return wynik === undefined || wynik === '' ? null : wynik;
@@ -257,7 +263,7 @@ const styles = StyleSheet.create({
   ekran: { flex: 1, backgroundColor: '#000000' },
   pasek: { backgroundColor: '#000000' },
   // Paper's icon buttons would otherwise sit on a white surface on this dark bar (web)
-  akcja: { backgroundColor: 'transparent' },
+  akcja: dotykIkony,
   cialo: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   podglad: { flex: 1 },
   ramkaWarstwa: {

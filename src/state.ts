@@ -1,7 +1,7 @@
-import { now } from './platform/clock';
-
 // The station state: what the desk knows between screens and scans. Every screen
 // reads and writes these directly; the station screen shows nothing else.
+import { now } from './platform/clock';
+import { KROK } from './state/scan_steps';
 
 export const TEKST_POCZATKOWY =
   '<p style="text-align: center;">Skanuj kod dostepu do odprawy lub numer startowy do wyniku</p>';
@@ -18,7 +18,7 @@ export const state = {
   idzawodnikadoedycji: 0,
   idzawodow: 0,
   numerreczny: 0,
-  trybskanowania: 0,
+  trybskanowania: KROK.KOD_DOSTEPU as number,
   naglowek: 'Stanowisko...',
   // the initial instruction only appears if nothing was written before the first read
   get tekst(): string {

@@ -1,3 +1,4 @@
+// Held connections, the previous rules against these, side by side: a new desk's cycles and their p50/p99.
 /**
  * Held connections, old rules against new in one run: 20,000 connections from 49 loopback addresses (idle after one
  * answer, or a slow body at a byte every 5 s), each address topping up every 10 s, while a new desk on an address

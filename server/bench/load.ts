@@ -17,9 +17,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDb } from '../src/db.ts';
-import { TEXTS, card, type SkanujReply } from '../src/desk.ts';
-import { addAccessCode, createEvent } from '../src/store.ts';
+import { openDb } from '../src/store/db.ts';
+import { TEXTS, card, type SkanujReply } from '../src/desk/texts.ts';
+import { addAccessCode, createEvent } from '../src/store/setup.ts';
 import { spawnServer } from '../test/proc.ts';
 import { rowOf, type ClientResult, type ClientTask, type Plan, type Scenario } from './client.ts';
 
@@ -141,7 +141,7 @@ function officeServer(n: number, dir: string) {
 
 /** What a desk gets back for a ticket, so that the bare server sends as many bytes. */
 function sampleReply(): string {
-  const c = { id: 1, event_id: 1, ticket: 'BB-1', surname: 'ZAWODNIK1', first_name: 'TEST', birth_date: '1990-01-01', town: 'Miasto', payment: '80 zl', number: null };
+  const c = { id: 1, event_id: 1, ticket: 'BB-1', surname: 'ZAWODNIK1', first_name: 'TEST', birth_date: '1990-01-01', town: 'Miasto', payment: '80 zl', number: null, distance_id: null, distance: null, category: '' };
   const r: SkanujReply = {
     naglowek: '<b>Bieg Benchmark</b><br>Stanowisko B',
     tekst: `${card(c)}<br>Wskanuj numer startowy dla: <b>ZAWODNIK1 TEST</b>`,

@@ -1,3 +1,4 @@
+// The coordinator's login during a password flood, the previous throttle against this one, side by side.
 /**
  * The coordinator's login during a password flood, old throttle against new in one run: 48 parallel attackers on
  * 250 addresses send wrong passwords (form and Basic in turn) as fast as they are answered, while the right

@@ -1,34 +1,45 @@
+// The office server's command line: start the server (one process or a primary with workers), or import a CSV file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
-import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './cluster.ts';
+import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './runtime/cluster.ts';
 import { seedDemo } from './demo.ts';
-import { startCheckpointer } from './checkpoint.ts';
-import { startPrimaryWriter } from './numberwriter.ts';
-import { startPrimaryThrottle } from './throttle_store.ts';
-import { isEmpty } from './store.ts';
-import { loadSettings } from './config.ts';
-import { importCsv } from './csvimport.ts';
-import { openDb } from './db.ts';
+import { startCheckpointer } from './runtime/checkpoint.ts';
+import { startPrimaryWriter } from './runtime/number_writer.ts';
+import { startPrimaryThrottle } from './office/throttle_owner.ts';
+import { isEmpty } from './store/setup.ts';
+import { loadSettings, portNumber } from './config.ts';
+import { importCsv } from './import/write.ts';
+import { openDb } from './store/db.ts';
 import { startServer, type TlsOption } from './index.ts';
-import { localAddresses, selfSignedCert } from './tls.ts';
+import { localAddresses, selfSignedCert } from './runtime/tls.ts';
+import { defaultAppLinks } from './office/applinks.ts';
+import { caPageUrls, type CaPage } from './runtime/ca_page.ts';
+import { CA_FILES, checkHostName } from './runtime/local_ca.ts';
+import { localCaTls, type LocalCaTls } from './runtime/ca_tls.ts';
+import { caCommand, caStartLines } from './runtime/ca_cli.ts';
 
-const USAGE = `Welkora - serwer biura zawodow
+const USAGE = `Welkora - serwer biura zawodów
 
-  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--quiet] [--workers N] [--config PLIK.json]
-      uruchamia serwer; --demo zaklada zawody demo w pustej bazie;
-      --lan slucha na wszystkich adresach z certyfikatem TLS (samopodpisanym, jesli nie podano);
-      --cert i --key: wlasny certyfikat (PEM, z lancuchem) i jego klucz, zamiast samopodpisanego;
-      --quiet bez dziennika zapytan (linia na zapytanie na stdout);
-      --workers N procesow na wspolnej bazie (domyslnie liczba procesorow, najwyzej 8; 1 = jeden proces)
+  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--host-name NAZWA] [--ca-port N] [--quiet] [--workers N] [--config PLIK.json]
+      uruchamia serwer; --demo zakłada zawody demo w pustej bazie;
+      --lan słucha na wszystkich adresach z certyfikatem od CA biura (jeśli nie podano własnego), a certyfikat CA
+        daje telefonom strona http://<adres>:8079/ (--ca-port); WELKORA_TLS=self: certyfikat samopodpisany jak dawniej;
+      --host-name biuro.lan: nazwa biura w DNS sieci zawodow, dopisana do certyfikatu;
+      --cert i --key: własny certyfikat (PEM, z łańcuchem) i jego klucz, zamiast certyfikatu od CA biura;
+      --quiet bez dziennika zapytań (linia na zapytanie na stdout);
+      --workers N procesów na wspólnej bazie (domyślnie liczba procesorów, najwyżej 8; 1 = jeden proces)
 
-  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--stations N] [--edit-stations M]
-      wczytuje zawodnikow (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
+  tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--distance "NAZWA=OD-DO" ...] [--stations N] [--edit-stations M]
+      wczytuje zawodników (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
 
-Ustawienia (zmienne srodowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
-WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
+  tsx src/cli.ts ca [--host-name NAZWA] [--config PLIK.json]
+      zakłada CA biura obok bazy (raz) i certyfikat serwera dla adresów w sieci lokalnej, pokazuje je
+
+Ustawienia (zmienne środowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_OFFICE_PASSWORD,
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
 WELKORA_CONFIG.`;
 
 async function serve(argv: string[]): Promise<void> {
@@ -39,6 +50,8 @@ async function serve(argv: string[]): Promise<void> {
       lan: { type: 'boolean' },
       cert: { type: 'string' },
       key: { type: 'string' },
+      'host-name': { type: 'string' },
+      'ca-port': { type: 'string' },
       quiet: { type: 'boolean' },
       workers: { type: 'string' },
       config: { type: 'string' },
@@ -56,16 +69,26 @@ async function serve(argv: string[]): Promise<void> {
     s.tlsCert = path.resolve(values.cert);
     s.tlsKey = path.resolve(values.key);
   }
+  if (values['host-name'] !== undefined) s.hostName = checkHostName(values['host-name']);
+  if (values['ca-port'] !== undefined) s.caPort = portNumber(values['ca-port']);
   if (values.lan && !process.env.WELKORA_HOST) s.host = '0.0.0.0';
+  const dataDir = path.dirname(path.resolve(s.dbPath));
   let tls: TlsOption | undefined;
+  let local: LocalCaTls | undefined;
   if (s.tlsCert && s.tlsKey) tls = { cert: fs.readFileSync(s.tlsCert), key: fs.readFileSync(s.tlsKey) };
-  else if (s.selfSignedTls || values.lan) tls = { selfSignedDir: path.dirname(path.resolve(s.dbPath)) };
+  else if (s.selfSignedTls) tls = { selfSignedDir: dataDir };
+  else if (s.localCaTls || values.lan) tls = { localCaDir: dataDir, hostName: s.hostName };
 
   const limits = { ...(s.maxConnPerIp ? { maxConnPerIp: s.maxConnPerIp } : {}), ...(s.maxConn ? { maxConn: s.maxConn } : {}) };
   const slot = process.env[WORKER_ENV];
   if (cluster.isWorker && slot) {
     // The primary has seeded, made the certificate and printed everything; the password comes in the environment.
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: 'primary', throttleStore: 'primary' });
+    let caPages: string[] | undefined;
+    if (tls && 'localCaDir' in tls) {
+      tls = { cert: fs.readFileSync(path.join(dataDir, CA_FILES.serverCert)), key: fs.readFileSync(path.join(dataDir, CA_FILES.serverKey)) };
+      caPages = caPageUrls(s.host, s.caPort);
+    }
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: 'primary', throttleOwner: 'primary' });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -88,14 +111,18 @@ async function serve(argv: string[]): Promise<void> {
   if (!password) password = randomBytes(9).toString('base64url');
 
   const workers = workerCount(values.workers, process.env);
+  // Made or renewed here, once, before any server reads it
+  if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
   let address: { url: string; port: number };
+  let caPages: string[] = [];
   let close: () => Promise<void>;
   if (workers === 1) {
     const server = await startServer({
       dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
-      limits, log: !values.quiet,
+      caPagePort: local ? s.caPort : undefined, limits, log: !values.quiet,
     });
     address = server;
+    caPages = server.caPages ?? [];
     close = () => server.close();
   } else {
     // Once, before any worker opens the file: migrations, the demo event, the certificate.
@@ -114,6 +141,7 @@ async function serve(argv: string[]): Promise<void> {
     const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
     // The workers leave the WAL checkpoints to this one thread, off every desk's path.
     const checkpointer = startCheckpointer(s.dbPath);
+    let page: CaPage | undefined;
     try {
       address = await primary.listening;
     } catch (e) {
@@ -122,7 +150,19 @@ async function serve(argv: string[]): Promise<void> {
       await checkpointer.stop();
       throw e;
     }
+    if (local) {
+      const app = address;
+      page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls).catch(async (e: unknown) => {
+        await primary.stop();
+        writer.stop();
+        throttle.stop();
+        await checkpointer.stop();
+        throw e;
+      });
+    }
+    caPages = page?.urls ?? [];
     close = async () => {
+      await page?.close();
       await primary.stop();
       writer.stop();
       throttle.stop();
@@ -131,20 +171,22 @@ async function serve(argv: string[]): Promise<void> {
   }
   const proto = tls ? 'https' : 'http';
   const bases = [address.url];
+  if (local && s.hostName) bases.push(`${proto}://${s.hostName}:${address.port}`);
   if (s.host === '0.0.0.0' || s.host === '::') for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${address.port}`);
   const lines = [
-    'Welkora: serwer biura dziala.',
+    'Welkora: serwer biura działa.',
     ...bases.flatMap((b, i) => [
       `${i === 0 ? '' : '\n'}  Aplikacja:     ${b}/`,
       `  Monitor biura: ${b}/biuro/monitor`,
-      `  Arkusz kodow:  ${b}/biuro/arkusz`,
+      `  Arkusz kodów:  ${b}/biuro/arkusz`,
     ]),
-    `  Haslo biura:   ${generated ? `${password}   (wygenerowane na ten start; stale haslo: WELKORA_OFFICE_PASSWORD)` : '(z ustawien)'}`,
+    `  Hasło biura:   ${generated ? `${password}   (wygenerowane na ten start; stałe hasło: WELKORA_OFFICE_PASSWORD)` : '(z ustawień)'}`,
     `  Baza danych:   ${path.resolve(s.dbPath)}`,
     `  Procesy:       ${workers}`,
-    `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaze informacje`}`,
+    `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
-  if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
+  if (local) lines.push(...caStartLines(local, caPages, s.host === '0.0.0.0' || s.host === '::' ? localAddresses() : []));
+  else if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
   else if (tls && s.tlsCert) lines.push(`  TLS:           certyfikat ${s.tlsCert}`);
   console.log(lines.join('\n'));
 
@@ -172,6 +214,7 @@ async function importCommand(argv: string[]): Promise<number> {
       event: { type: 'string' },
       date: { type: 'string' },
       numbers: { type: 'string' },
+      distance: { type: 'string', multiple: true },
       stations: { type: 'string' },
       'edit-stations': { type: 'string' },
       config: { type: 'string' },
@@ -185,10 +228,20 @@ async function importCommand(argv: string[]): Promise<number> {
   if (values.numbers) {
     const m = /^(\d{1,9})-(\d{1,9})$/.exec(values.numbers);
     if (!m) {
-      console.error(`zly zakres numerow: ${values.numbers} (np. 1-500)`);
+      console.error(`zły zakres numerów: ${values.numbers} (np. 1-500)`);
       return 2;
     }
     numbers = { lo: Number(m[1]), hi: Number(m[2]) };
+  }
+  // "10 km=1-800": a distance and its pool, once for each distance.
+  const distances: Array<{ name: string; lo: number; hi: number }> = [];
+  for (const d of values.distance ?? []) {
+    const m = /^(.+)=(\d{1,9})-(\d{1,9})$/.exec(d);
+    if (!m || m[1].trim() === '') {
+      console.error(`zły dystans: ${d} (np. "10 km=1-800")`);
+      return 2;
+    }
+    distances.push({ name: m[1].trim(), lo: Number(m[2]), hi: Number(m[3]) });
   }
   const count = (v: string | undefined) => (v === undefined ? 0 : /^\d{1,3}$/.test(v) ? Number(v) : NaN);
   const stations = count(values.stations);
@@ -200,14 +253,15 @@ async function importCommand(argv: string[]): Promise<number> {
   const s = loadSettings(process.env, values.config);
   const db = openDb(s.dbPath);
   try {
-    const r = await importCsv(db, fs.readFileSync(positionals[0], 'utf8'), { eventName: values.event, eventDate: values.date, numbers, stations, editStations });
+    const r = await importCsv(db, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, distances, stations, editStations });
     if (!r.ok) {
-      console.error(`Nic nie zaimportowano. Bledy (${r.errors.length}):`);
+      console.error(`Nic nie zaimportowano. Błędy (${r.errorCount}):`);
       for (const e of r.errors) console.error(`  ${e}`);
       return 1;
     }
-    console.log(`Zaimportowano ${r.imported} zawodnikow do zawodow nr ${r.eventId}; nowych numerow w puli: ${r.numbersAdded}.`);
+    console.log(`Zaimportowano ${r.imported} zawodników do zawodów nr ${r.eventId}; nowych numerów w puli: ${r.numbersAdded}.`);
     for (const a of r.accessCodes) console.log(`  ${a.stationName}${a.canEdit ? ' (edycja)' : ''}: ${a.code}`);
+    if (r.accessCodes.length) console.log(`Arkusz kodów do druku: /biuro/arkusz?zawody=${r.eventId} (na adresie serwera biura)`);
     return 0;
   } finally {
     db.close();
@@ -215,7 +269,15 @@ async function importCommand(argv: string[]): Promise<number> {
 }
 
 const [cmd, ...rest] = process.argv.slice(2);
-if (cmd === 'import')
+if (cmd === 'ca')
+  caCommand(rest).then(
+    (code) => (process.exitCode = code),
+    (e: unknown) => {
+      console.error(`Welkora: ${e instanceof Error ? e.message : String(e)}`);
+      process.exitCode = 1;
+    },
+  );
+else if (cmd === 'import')
   importCommand(rest).then(
     (code) => (process.exitCode = code),
     (e: unknown) => {
@@ -225,6 +287,6 @@ if (cmd === 'import')
   );
 else
   serve(cmd === undefined ? [] : [cmd, ...rest]).catch((e: unknown) => {
-    console.error(`Welkora: nie udalo sie uruchomic serwera: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`Welkora: nie udało się uruchomić serwera: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
   });

@@ -1,6 +1,9 @@
+// The server's settings: environment over config file over defaults.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CA_PAGE_PORT } from './runtime/ca_page.ts';
+import { checkHostName } from './runtime/local_ca.ts';
 
 /** The server package's own folder; relative defaults hang from it, not from the caller's cwd. */
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +18,12 @@ export interface Settings {
   tlsKey: string | undefined;
   /** Make a self-signed certificate beside the data file when no certificate is given. */
   selfSignedTls: boolean;
+  /** The office's own CA beside the data file signs the certificate (also the default of --lan). */
+  localCaTls: boolean;
+  /** The office's name on the race network's DNS, named in the local CA's certificate. */
+  hostName: string | undefined;
+  /** Where the local CA's plain-HTTP page listens. */
+  caPort: number;
   /** Connection caps; undefined leaves the server's defaults. */
   maxConnPerIp: number | undefined;
   maxConn: number | undefined;
@@ -28,7 +37,9 @@ interface FileSettings {
   webDir?: string;
   tlsCert?: string;
   tlsKey?: string;
-  tls?: 'self';
+  tls?: 'self' | 'ca';
+  hostName?: string;
+  caPort?: number;
   maxConnPerIp?: number;
   maxConn?: number;
 }
@@ -36,9 +47,14 @@ interface FileSettings {
 function readConfigFile(file: string): FileSettings {
   const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: expected a JSON object`);
-  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'maxConnPerIp', 'maxConn'];
+  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'maxConnPerIp', 'maxConn'];
   for (const k of Object.keys(raw)) if (!known.includes(k)) throw new Error(`${file}: unknown setting "${k}" (known: ${known.join(', ')})`);
   return raw as FileSettings;
+}
+
+export function portNumber(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`bad port: ${text}`);
+  return Number(text);
 }
 
 /** Environment over config file over defaults. Paths in the config file are relative to that file. */
@@ -47,10 +63,11 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
   const f = file ? readConfigFile(file) : {};
   const fromFile = (p: string | undefined) => (p && file ? path.resolve(path.dirname(file), p) : p);
   const portText = env.WELKORA_PORT ?? (f.port !== undefined ? String(f.port) : '8080');
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error(`bad port: ${portText}`);
+  portNumber(portText);
   const tlsCert = env.WELKORA_TLS_CERT ?? fromFile(f.tlsCert);
   const tlsKey = env.WELKORA_TLS_KEY ?? fromFile(f.tlsKey);
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('give both WELKORA_TLS_CERT and WELKORA_TLS_KEY, or neither');
+  const hostName = env.WELKORA_HOST_NAME || f.hostName;
   const count = (name: string, v: string | number | undefined): number | undefined => {
     if (v === undefined || v === '') return undefined;
     if (!/^\d{1,7}$/.test(String(v)) || Number(v) < 1) throw new Error(`bad ${name}: ${v} (a whole number, at least 1)`);
@@ -65,6 +82,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
     tlsCert,
     tlsKey,
     selfSignedTls: (env.WELKORA_TLS ?? f.tls) === 'self',
+    localCaTls: (env.WELKORA_TLS ?? f.tls) === 'ca',
+    hostName: hostName ? checkHostName(hostName) : undefined,
+    caPort: portNumber(env.WELKORA_CA_PORT ?? (f.caPort !== undefined ? String(f.caPort) : String(CA_PAGE_PORT))),
     maxConnPerIp: count('WELKORA_MAX_CONN_PER_IP', env.WELKORA_MAX_CONN_PER_IP ?? f.maxConnPerIp),
     maxConn: count('WELKORA_MAX_CONN', env.WELKORA_MAX_CONN ?? f.maxConn),
   };

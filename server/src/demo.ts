@@ -1,5 +1,6 @@
-import type { Db } from './db.ts';
-import { addAccessCode, addCompetitor, addNumberRange, assignNumberDirect, createEvent } from './store.ts';
+// The demo race: a small event with codes, tickets and numbers, for trying the app and for the tests.
+import type { Db } from './store/db.ts';
+import { addAccessCode, addCompetitor, addDistance, addNumberRange, assignNumberDirect, createEvent } from './store/setup.ts';
 
 export interface DemoAccessCode {
   code: string;
@@ -21,6 +22,19 @@ export interface DemoTicket {
   paid: boolean;
   /** Start number already given at seeding ("already served"), or null. */
   numer: string | null;
+  /** The distance's name, one of `DEMO.distances`. */
+  dystans: string;
+  kategoria: string;
+  /** Contacts, which only the office shows; `email` may be empty. */
+  telefon: string;
+  email: string;
+}
+
+export interface DemoDistance {
+  name: string;
+  /** The distance's pool: numbers lo..hi. */
+  lo: number;
+  hi: number;
 }
 
 const SURNAMES = [
@@ -57,6 +71,16 @@ function feminine(surname: string): string {
 const COMPETITORS = 300;
 const NUMBER_FIRST = 101;
 const NUMBER_LAST = 600;
+// The pool split in two: the long race takes the low numbers, the short one the top hundred.
+const DISTANCES: DemoDistance[] = [
+  { name: '10 km', lo: NUMBER_FIRST, hi: 500 },
+  { name: '5 km', lo: 501, hi: NUMBER_LAST },
+];
+/** Every tenth competitor runs the short race (so the served ids 10..50 hold its numbers 600..596). */
+const shortRace = (id: number) => id % 10 === 0;
+
+const ASCII: Record<string, string> = { Ą: 'A', Ć: 'C', Ę: 'E', Ł: 'L', Ń: 'N', Ó: 'O', Ś: 'S', Ź: 'Z', Ż: 'Z' };
+const mailName = (s: string) => s.replace(/[ĄĆĘŁŃÓŚŹŻ]/g, (ch) => ASCII[ch]).toLowerCase();
 
 function buildTickets(): DemoTicket[] {
   const rnd = mulberry32(2026);
@@ -79,9 +103,13 @@ function buildTickets(): DemoTicket[] {
       imie,
       dataur: `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
       miasto: pick(TOWNS),
-      wplata: paid ? '80 zl' : '',
+      wplata: paid ? '80 zł' : '',
       paid,
       numer: null,
+      dystans: DISTANCES[shortRace(id) ? 1 : 0].name,
+      kategoria: `${woman ? 'K' : 'M'}${Math.min(60, Math.floor((2026 - year) / 10) * 10)}`,
+      telefon: `+48 600 ${String(100 + Math.floor(id / 100)).slice(-3)} ${String(id % 100).padStart(3, '0')}`,
+      email: '',
     });
   }
   // Fixed names that tests and training rely on, whatever the generator drew.
@@ -94,6 +122,8 @@ function buildTickets(): DemoTicket[] {
     [6, 'NOWAK', 'EWA'],
   ];
   for (const [id, nazwisko, imie] of fixed) Object.assign(out[id - 1], { nazwisko, imie });
+  // Two in three left an e-mail address (example.com: nobody real receives it).
+  for (const t of out) if (t.idZawodnika % 3 !== 0) t.email = `${mailName(t.imie)}.${mailName(t.nazwisko)}${t.idZawodnika}@example.com`;
   // "Already served": numbers from the top of the pool, so that the printed stack starts free.
   const served = [10, 20, 30, 40, 50];
   served.forEach((id, i) => {
@@ -115,9 +145,11 @@ export const DEMO = {
     { code: 'DEMO-BIURO-2-M4X9', canEdit: true, stationName: 'Stanowisko 2', active: true },
     { code: 'DEMO-STOL-3-P8W5', canEdit: false, stationName: 'Stanowisko 3', active: true },
     { code: 'DEMO-STOL-4-R3H6', canEdit: false, stationName: 'Stanowisko 4', active: true },
-    { code: 'DEMO-STARY-9-Z1Z1', canEdit: false, stationName: 'Stanowisko wylaczone', active: false },
+    { code: 'DEMO-STARY-9-Z1Z1', canEdit: false, stationName: 'Stanowisko wyłączone', active: false },
   ] as DemoAccessCode[],
   tickets,
+  /** The event's two distances and their pools, which split `numbers` between them. */
+  distances: DISTANCES,
   /** The whole pool of start numbers; each one's code is its digits. */
   numbers,
   /** Numbers still free after seeding, lowest first. */
@@ -128,6 +160,12 @@ export function seedDemo(db: Db): void {
   db.transaction(() => {
     createEvent(db, DEMO.eventName, DEMO.eventDate, DEMO.eventId);
     for (const a of DEMO.accessCodes) addAccessCode(db, DEMO.eventId, a.code, a.stationName, a.canEdit, a.active);
+    const distanceId = new Map<string, number>();
+    for (const d of DEMO.distances) {
+      const id = addDistance(db, DEMO.eventId, d.name);
+      distanceId.set(d.name, id);
+      addNumberRange(db, DEMO.eventId, d.lo, d.hi, id);
+    }
     for (const t of DEMO.tickets) {
       addCompetitor(db, DEMO.eventId, {
         id: t.idZawodnika,
@@ -137,9 +175,12 @@ export function seedDemo(db: Db): void {
         birthDate: t.dataur,
         town: t.miasto,
         payment: t.wplata,
+        distanceId: distanceId.get(t.dystans),
+        category: t.kategoria,
+        phone: t.telefon,
+        email: t.email,
       });
     }
-    addNumberRange(db, DEMO.eventId, NUMBER_FIRST, NUMBER_LAST);
     for (const t of DEMO.tickets) if (t.numer) assignNumberDirect(db, DEMO.eventId, Number(t.numer), t.idZawodnika, 'seed');
   }).immediate();
 }

@@ -1,23 +1,28 @@
+// Starting the office server on a data file: the app on a port, the WAL checkpointer, the certificate, the QR links.
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.ts';
-import { openDb } from './db.ts';
+import { openDb } from './store/db.ts';
 import { seedDemo } from './demo.ts';
-import { isEmpty } from './store.ts';
-import { selfSignedCert } from './tls.ts';
-import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
-import { ipcNumberWriter } from './numberwriter.ts';
-import { ipcThrottle } from './throttle_store.ts';
+import { isEmpty } from './store/setup.ts';
+import { selfSignedCert } from './runtime/tls.ts';
+import { startCheckpointer, type Checkpointer } from './runtime/checkpoint.ts';
+import { ipcNumberWriter } from './runtime/number_writer.ts';
+import { ipcThrottle } from './office/throttle_owner.ts';
+import { localCaTls, type LocalCaOption } from './runtime/ca_tls.ts';
+import type { CaPage } from './runtime/ca_page.ts';
 import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
 
 export { DEMO } from './demo.ts';
-export { PROTOCOL_PATH } from './app.ts';
-export { EDITOR_PATH } from './editor.ts';
-export { TEXTS } from './desk.ts';
+export { PROTOCOL_PATH } from './desk/plugin.ts';
+export { EDITOR_PATH } from './editor/plugin.ts';
+export { TEXTS } from './desk/texts.ts';
 
 export type TlsOption =
   | { cert: string | Buffer; key: string | Buffer }
   /** Make (on first use) and reuse a self-signed certificate in this folder. */
-  | { selfSignedDir: string };
+  | { selfSignedDir: string }
+  /** The office's own CA in this folder (made on first use) and a server certificate signed by it. */
+  | LocalCaOption;
 
 export interface StartOptions {
   dbPath: string;
@@ -30,6 +35,10 @@ export interface StartOptions {
   /** Seed the demo event when the data file holds no event yet. */
   seedDemo?: boolean;
   tls?: TlsOption;
+  /** With the local CA: serve its certificate page over plain HTTP on this port (0: any free one). */
+  caPagePort?: number;
+  /** The addresses of that page when another process serves it, for the office's QR code. */
+  caPages?: string[];
   /** The desk app's addresses for the office's QR code, once the port is known; default: the LAN ones when listening on all. */
   appLinks?: (port: number, url: string) => AppLinks;
   quietMs?: number;
@@ -43,7 +52,7 @@ export interface StartOptions {
   /** 'primary': a worker sends its number writes to the primary's one writer over cluster IPC. */
   numberWriter?: 'local' | 'primary';
   /** 'primary': a worker leaves the login throttle's state to the primary's one owner over cluster IPC. */
-  throttleStore?: 'local' | 'primary';
+  throttleOwner?: 'local' | 'primary';
   /** Timeouts, connection caps, throttle rules, request log, plain delivery (see AppOptions). */
   limits?: AppOptions['limits'];
   throttle?: AppOptions['throttle'];
@@ -62,6 +71,8 @@ export interface RunningServer {
   /** e.g. http://127.0.0.1:PORT, without a trailing slash. */
   url: string;
   port: number;
+  /** The CA page's addresses, when this server runs it. */
+  caPages?: string[];
   close(): Promise<void>;
 }
 
@@ -74,14 +85,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     if (opts.checkpoints !== 'elsewhere') checkpointer = startCheckpointer(opts.dbPath);
     if (opts.seedDemo && isEmpty(db)) seedDemo(db);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
+    const local = opts.tls && 'localCaDir' in opts.tls ? await localCaTls(opts.tls) : undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
-    else if (opts.tls) tls = opts.tls;
+    else if (local) tls = local.server;
+    else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits } = await buildApp({
       db, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
       numberWriter: opts.numberWriter === 'primary' ? ipcNumberWriter() : undefined,
-      throttleStore: opts.throttleStore === 'primary' ? ipcThrottle() : undefined,
+      throttleOwner: opts.throttleOwner === 'primary' ? ipcThrottle() : undefined,
     });
     if (opts.workerId !== undefined) {
       const id = String(opts.workerId);
@@ -97,12 +110,22 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     let closed = false;
     const url = `${tls ? 'https' : 'http'}://${shown}:${port}`;
     Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port));
+    let caPage: CaPage | undefined;
+    try {
+      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls);
+    } catch (e) {
+      await app.close();
+      throw e;
+    }
+    appLinks.caPages = caPage?.urls ?? opts.caPages;
     return {
       url,
       port,
+      caPages: caPage?.urls,
       async close() {
         if (closed) return;
         closed = true;
+        await caPage?.close();
         await app.close();
         db.close();
         await checkpointer?.stop();

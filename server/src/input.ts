@@ -1,3 +1,4 @@
+// Reading request members: texts and integers as the protocol sends them, control characters and broken texts refused.
 /** A request the server refuses: answered with `status` and a short text, never with data. */
 export class BadRequest extends Error {
   constructor(
@@ -8,6 +9,13 @@ export class BadRequest extends Error {
   }
 }
 
+/** A failed request's status and words, as every part of the server answers it; a busy file also says when to come back. */
+export interface FailedRequest {
+  status: number;
+  message: string;
+  retryAfterS?: number;
+}
+
 const MAX_TEXT = 500;
 
 export type Body = Record<string, unknown>;
@@ -15,23 +23,34 @@ export type Body = Record<string, unknown>;
 // C0 controls except tab and newline, DEL and the C1 block. A lone \r counts as a control too: only the
 // \r\n of a form post or a CSV line is taken, as a line break.
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+// Half of a UTF-16 pair (a JSON "\ud800" can send one): it has no UTF-8 form and would be stored broken.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Line breaks as \n; "\r\n" comes from browsers' form posts and from spreadsheets. */
 export function normaliseBreaks(s: string): string {
   return s.includes('\r\n') ? s.replace(/\r\n/g, '\n') : s;
 }
 
-/** The first control character (other than tab and newline) of `s`, shown as U+XXXX, or undefined. */
-export function controlChar(s: string): string | undefined {
-  const m = CONTROL.exec(s);
-  return m ? `U+${m[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : undefined;
+const codeOf = (ch: string): string => `U+${ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+
+/**
+ * What no stored text may hold: the first control character (other than tab and newline) or lone surrogate
+ * of `s`, named for a message ("znak sterujacy U+0007", "niepelny znak U+D800"), or undefined. `office`
+ * gives the office's words, with diacritics; the desks' protocol keeps its own.
+ */
+export function badChar(s: string, office = false): string | undefined {
+  const c = CONTROL.exec(s);
+  if (c) return `${office ? 'znak sterujący' : 'znak sterujacy'} ${codeOf(c[0])}`;
+  const h = LONE_SURROGATE.exec(s);
+  if (h) return `${office ? 'niepełny znak' : 'niepelny znak'} ${codeOf(h[0])}`;
+  return undefined;
 }
 
-/** `s` with \r\n as \n; a control character is refused with the protocol's error. */
+/** `s` with \r\n as \n; a control character or a lone surrogate is refused with the protocol's error. */
 export function cleanText(s: string, key: string): string {
   const t = normaliseBreaks(s);
-  const bad = controlChar(t);
-  if (bad) throw new BadRequest(400, `ZLE ZAPYTANIE: pole ${key} zawiera znak sterujacy ${bad}`);
+  const bad = badChar(t);
+  if (bad) throw new BadRequest(400, `ZLE ZAPYTANIE: pole ${key} zawiera ${bad}`);
   return t;
 }
 
@@ -42,16 +61,21 @@ export function charLength(s: string): number {
   return n;
 }
 
-/** The first `max` code points of `s`: never ends inside a surrogate pair. */
+// Grapheme clusters: a cut never leaves half of a letter with its accent, a flag or a family joined by U+200D.
+const graphemes = new Intl.Segmenter('pl', { granularity: 'grapheme' });
+
+/** At most `max` code points of `s`, ending between two graphemes (so never inside a surrogate pair either). */
 export function cut(s: string, max: number): string {
   if (s.length <= max) return s;
-  let out = '';
+  let end = 0;
   let n = 0;
-  for (const ch of s) {
-    if (n++ === max) break;
-    out += ch;
+  for (const { segment, index } of graphemes.segment(s)) {
+    const k = charLength(segment);
+    if (n + k > max) break;
+    n += k;
+    end = index + segment.length;
   }
-  return out;
+  return s.slice(0, end);
 }
 
 export function asBody(v: unknown): Body {

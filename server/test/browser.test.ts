@@ -47,7 +47,7 @@ async function officePage(target: string): Promise<Page> {
 describe('the coordinator monitor', () => {
   it('shows a help call made through the protocol with its alarm and bell, live, and clears it when cancelled', async (t) => {
     const page = await officePage('/biuro/monitor');
-    await page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na zywo');
+    await page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
     assert.equal(await page.isHidden('#alarm'), true);
 
     const s = new Station(server.url);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { X509Certificate } from 'node:crypto';
-import { selfSignedCert } from '../src/tls.ts';
+import { selfSignedCert } from '../src/runtime/tls.ts';
 import { tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 

@@ -4,9 +4,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkCsv, importCsv } from '../src/csvimport.ts';
+import { checkCsv } from '../src/import/check.ts';
+import { importCsv } from '../src/import/write.ts';
 import { loadSettings } from '../src/config.ts';
-import { openDb } from '../src/db.ts';
+import { openDb } from '../src/store/db.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, tempDir } from './helpers.ts';
 import { Station } from './station.ts';
@@ -38,7 +39,8 @@ describe('CSV import', () => {
       assert.equal(r.imported, 3);
       assert.equal(r.numbersAdded, 50);
       assert.deepEqual(r.accessCodes.map((a) => a.canEdit), [true, false]);
-      assert.ok(r.accessCodes.every((a) => a.code.length >= 20), 'codes are long enough not to be guessed');
+      // The office's own style and generator: codes from a file read aloud and typed from paper alike.
+      for (const a of r.accessCodes) assert.match(a.code, /^WLK-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
 
       const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
       try {
@@ -66,7 +68,20 @@ describe('CSV import', () => {
         const good = await checkCsv(db, GOOD, { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
         assert.equal(good.ok, true, good.errors.join('\n'));
         assert.equal(good.rows, 3);
-        assert.deepEqual(good.preview[0], { line: 2, nazwisko: 'WIŚNIEWSKA', imie: 'EWA', dataur: '1985-03-12', miasto: 'Łódź', wplata: '80 zl', bilet: 'T-001', numer: '' });
+        assert.deepEqual(good.preview[0], {
+          line: 2,
+          nazwisko: 'WIŚNIEWSKA',
+          imie: 'EWA',
+          dataur: '1985-03-12',
+          miasto: 'Łódź',
+          wplata: '80 zl',
+          bilet: 'T-001',
+          numer: '',
+          dystans: '',
+          kategoria: '',
+          telefon: '',
+          email: '',
+        });
         assert.equal(good.preview[2].numer, '7');
         const bad = await checkCsv(db, GOOD, { eventName: 'Bieg' });
         assert.deepEqual(bad.errors, ['wiersz 4: numeru 7 nie ma w puli (dodaj --numbers)']);
@@ -148,8 +163,8 @@ describe('CSV import', () => {
           encoding: 'utf8',
           stdio: ['ignore', 'pipe', 'pipe'],
         });
-      assert.match(cli(good), /Zaimportowano 3 zawodnikow/);
-      assert.throws(() => cli(bad), (e: { status: number; stderr: string }) => e.status === 1 && /wiersz 2: zla data urodzenia/.test(e.stderr));
+      assert.match(cli(good), /Zaimportowano 3 zawodników/);
+      assert.throws(() => cli(bad), (e: { status: number; stderr: string }) => e.status === 1 && /wiersz 2: zła data urodzenia/.test(e.stderr));
     });
   });
 });

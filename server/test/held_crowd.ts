@@ -1,3 +1,4 @@
+// A crowd of held connections from many loopback addresses, in processes of its own.
 /**
  * A crowd of held connections from many loopback addresses, as an attacker on the race Wi-Fi would hold them:
  * run in processes of its own (`startCrowd`), each with the file limit raised to its hard maximum, and

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
-import { openDb, type Db } from '../src/db.ts';
+import { openDb, type Db } from '../src/store/db.ts';
 import { seedDemo } from '../src/demo.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/index.ts';
 

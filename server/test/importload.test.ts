@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkCsv, importCsv } from '../src/csvimport.ts';
-import { openDb } from '../src/db.ts';
+import { checkCsv } from '../src/import/check.ts';
+import { importCsv } from '../src/import/write.ts';
+import { openDb } from '../src/store/db.ts';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { Station, post } from './station.ts';
-import { BUSY_TEXT } from '../src/desk.ts';
+import { BUSY_TEXT } from '../src/runtime/shared_file.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
@@ -114,7 +115,7 @@ describe('a 100,000-line import beside desks', () => {
       }
       const times = await deskTraffic(server.url, 6, ended);
       assert.equal(await ended, 0, out);
-      assert.match(out, new RegExp(`Zaimportowano ${ROWS} zawodnikow`));
+      assert.match(out, new RegExp(`Zaimportowano ${ROWS} zawodników`));
       assert.ok(times.length > 200, `only ${times.length} desk requests during the import`);
       assert.ok(p99(times) < DESK_P99_MS, `desk p99 ${p99(times).toFixed(1)} ms over ${times.length} requests (max ${Math.max(...times).toFixed(0)} ms)`);
     } finally {
@@ -145,7 +146,7 @@ describe('a large import is still all or nothing', () => {
       try {
         const r = await importCsv(db, rows.join('\n'), { eventName: 'Bieg Zly', numbers: { lo: 1, hi: 20_000 } });
         assert.equal(r.ok, false);
-        if (!r.ok) assert.deepEqual(r.errors, ['wiersz 19999: zla data urodzenia "30.02.1990" (RRRR-MM-DD albo DD.MM.RRRR)']);
+        if (!r.ok) assert.deepEqual(r.errors, ['wiersz 19999: zła data urodzenia "30.02.1990" (RRRR-MM-DD albo DD.MM.RRRR)']);
       } finally {
         db.close();
       }
@@ -163,7 +164,7 @@ describe('a large import is still all or nothing', () => {
         const csv = bigCsv(3000, 'P').replace(/\n$/, '').split('\n').map((l, i) => (i === 0 ? l : l.replace(/;\d*$/, ';'))).join('\n') + `\nOstatni;Wiersz;;;80 zl;P-LAST;${last}\n`;
         assert.equal((await checkCsv(db, csv, { eventName: DEMO.eventName })).ok, true);
         const before = state(dbPath);
-        const { Desk } = await import('../src/desk.ts');
+        const { Desk } = await import('../src/desk/desk.ts');
         const desk = new Desk(other);
         const phone = 'importtestphone1';
         await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code });
@@ -183,7 +184,7 @@ describe('a large import is still all or nothing', () => {
         const search = await desk.szukaj({ qrkoddostepu: DEMO.accessCodes[0].code, nazwisko: 'ZAWODNIK1' });
         assert.deepEqual(search, [], 'a desk never finds a row of a failed import');
         assert.equal(r.ok, false);
-        if (!r.ok) assert.deepEqual(r.errors, [`numer ${last} zostal nadany w czasie importu`]);
+        if (!r.ok) assert.deepEqual(r.errors, [`numer ${last} został nadany w czasie importu`]);
         // Only the office's own assignment is left.
         assert.deepEqual(state(dbPath), { ...(before as object), given: (before as { given: number }).given + 1 });
       } finally {

@@ -174,7 +174,7 @@ describe('connection caps', () => {
           assert.ok(Date.now() - t0 < 1000, 'answered at once, without waiting for a request');
           assert.match(c.data, /^HTTP\/1\.1 503 Service Unavailable\r\n/);
           assert.match(c.data, /\r\nRetry-After: \d+\r\n/);
-          assert.match(c.data, /\r\n\r\nSerwer biura jest zajety: za duzo polaczen\. Sprobuj ponownie za chwile\.\n$/);
+          assert.match(c.data, /\r\n\r\nSerwer biura jest zajęty: za dużo połączeń\. Spróbuj ponownie za chwilę\.\n$/);
         };
         const a = [await open('127.0.0.7'), await open('127.0.0.7'), await open('127.0.0.7')];
         for (const c of a) assert.match(c.data, /^HTTP\/1\.1 200/);

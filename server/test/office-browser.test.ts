@@ -47,7 +47,7 @@ async function officePage(server: Server, target: string, width: number, height:
   await Promise.all([page.waitForURL((u) => u.pathname === new URL(target, server.url).pathname), page.click('button[type=submit]')]);
   return page;
 }
-const live = (page: Page) => page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na zywo');
+const live = (page: Page) => page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
 const deskRow = (page: Page, alias: string) => page.locator(`#stanowiska tbody tr[data-alias="${alias}"]`);
 const noSideScroll = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
 
@@ -62,7 +62,7 @@ for (const [width, height] of SIZES) {
     it('shows a desk\'s call at the top with its waiting time and the sound state, and the switch changes it', async () => {
       const page = await officePage(server, '/biuro/monitor', width, height);
       await live(page);
-      assert.equal(await page.textContent('#dzwiek-stan'), 'Dzwiek wylaczony: wezwania nie zadzwonia');
+      assert.equal(await page.textContent('#dzwiek-stan'), 'Dźwięk wyłączony: wezwania nie zadzwonią');
       assert.equal(await page.getAttribute('#dzwiek', 'aria-pressed'), 'false');
       const s = new Station(server.url, undefined, 'Basia');
       await s.scan(DEMO.accessCodes[0].code);
@@ -77,8 +77,8 @@ for (const [width, height] of SIZES) {
       await page.click('#dzwiek');
       await page.waitForFunction(() => document.body.dataset.dzwiek !== 'wylaczony');
       assert.equal(await page.getAttribute('#dzwiek', 'aria-pressed'), 'true');
-      assert.equal(await page.textContent('#dzwiek'), 'Wylacz dzwiek');
-      assert.match((await page.textContent('#dzwiek-stan')) ?? '', /^(Dzwiek wlaczony: wezwania zadzwonia|Przegladarka blokuje dzwiek)/);
+      assert.equal(await page.textContent('#dzwiek'), 'Wyłącz dźwięk');
+      assert.match((await page.textContent('#dzwiek-stan')) ?? '', /^(Dźwięk włączony: wezwania zadzwonią|Przeglądarka blokuje dźwięk)/);
       const rings = Number(await page.getAttribute('body', 'data-dzwonki'));
       await page.click('#test-dzwieku');
       assert.ok(await noSideScroll(page), 'no sideways scrolling');
@@ -123,17 +123,17 @@ for (const [width, height] of SIZES) {
       await live(page);
       const s = new Station(server.url, undefined, 'Wyl');
       await s.scan(DEMO.accessCodes[2].code);
-      // "Wyjasnione" asks first.
+      // "Wyjaśnione" asks first.
       await s.scan(ticketOf(120).code);
       await s.rezygnuje('przegapiono');
       s.trybskanowania = 1; // as the app does after a withdrawal
       const item = page.locator('#przegapione tbody tr', { hasText: ticketOf(120).nazwisko });
       await item.waitFor();
-      await item.getByRole('button', { name: 'Wyjasnione' }).click();
+      await item.getByRole('button', { name: 'Wyjaśnione' }).click();
       await page.click('#potwierdz-nie');
       await page.waitForTimeout(300);
       assert.equal(await item.count(), 1, 'kept after cancel');
-      await item.getByRole('button', { name: 'Wyjasnione' }).click();
+      await item.getByRole('button', { name: 'Wyjaśnione' }).click();
       await page.click('#potwierdz-tak');
       await item.waitFor({ state: 'detached' });
 
@@ -141,7 +141,7 @@ for (const [width, height] of SIZES) {
       await row.waitFor();
       await row.getByRole('button', { name: 'Wyloguj stanowisko' }).click();
       await page.waitForSelector('#potwierdz[open]');
-      assert.match((await page.textContent('#potwierdz-tekst')) ?? '', new RegExp(`Wylogowac stanowisko ${s.alias} \\(Wyl\\)`));
+      assert.match((await page.textContent('#potwierdz-tekst')) ?? '', new RegExp(`Wylogować stanowisko ${s.alias} \\(Wyl\\)`));
       await page.click('#potwierdz-nie');
       await page.waitForSelector('#potwierdz', { state: 'hidden' });
       assert.match((await s.scan(ticketOf(101).code)).blad, /BILET OK/, 'still logged in');
@@ -188,7 +188,7 @@ for (const [width, height] of SIZES) {
       await page.fill('#imp-zawody', 'Bieg Nocny');
       await page.click('#import button[type=submit]');
       await page.waitForSelector('#podglad:not([hidden])');
-      assert.match((await page.textContent('#podglad-tekst')) ?? '', /bledy \(1\): nic nie zapisano/);
+      assert.match((await page.textContent('#podglad-tekst')) ?? '', /błędy \(1\): nic nie zapisano/);
       assert.match((await page.textContent('#podglad-bledy')) ?? '', /wiersz 3/);
       assert.equal(await page.isVisible('#import-zapisz'), false);
       assert.equal(competitors(), start);
@@ -207,6 +207,32 @@ for (const [width, height] of SIZES) {
       await page.context().close();
     });
 
+    it('lists the stations an import made with their codes in the office\'s style, and links to their sheet', async () => {
+      const page = await officePage(server, '/biuro/admin', width, height);
+      await page.setInputFiles('#imp-plik', { name: 'zawodnicy.csv', mimeType: 'text/csv', buffer: Buffer.from('nazwisko;imie\nMAŁECKA;ZOFIA\nMAŁECKI;JÓZEF\n') });
+      await page.fill('#imp-zawody', `Bieg Poranny ${width}`);
+      await page.fill('#imp-stanowiska', '2');
+      await page.fill('#imp-edycja', '1');
+      await page.click('#import button[type=submit]');
+      await page.waitForFunction(() => (document.getElementById('podglad-tekst')?.textContent ?? '').startsWith('Wierszy do zapisu: 2'));
+      assert.equal(await page.isVisible('#import-kody'), false, 'no codes before the save');
+      await page.click('#import-zapisz');
+      await page.waitForSelector('#import-kody:not([hidden])');
+      assert.match((await page.textContent('#podglad-tekst')) ?? '', /^Zapisano 2 zawodników do zawodów nr \d+; nowe stanowiska: 2\.$/);
+      const rows = await page.locator('#import-kody-lista tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
+      assert.equal(rows.length, 2);
+      for (const [, code] of rows) assert.match(code ?? '', /^WLK-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
+      assert.deepEqual(rows.map((r) => r[2]), ['tak', 'nie']);
+      assert.equal(await page.locator('#import-kody-lista td.kod').count(), 2, 'styled as the code table styles them');
+      const desk = new Station(server.url);
+      assert.match((await desk.scan(rows[0][1] ?? '')).blad, /ZALOGOWANO/);
+      await page.screenshot({ path: path.join(OUT, `office-import-codes-${width}.png`), fullPage: true });
+      await Promise.all([page.waitForURL(/\/biuro\/arkusz\?zawody=\d+$/), page.click('#import-arkusz')]);
+      const codes = await page.locator('figure[data-rodzaj="dostep"]').evaluateAll((fs) => fs.map((f) => (f as HTMLElement).dataset.kod));
+      assert.deepEqual(codes, rows.map((r) => r[1]));
+      await page.context().close();
+    });
+
     it('records a correction in the log, which changes the desk\'s next reply, and exports the log with its Polish letters', async () => {
       const page = await officePage(server, '/biuro/dziennik', width, height);
       await live(page);
@@ -221,12 +247,12 @@ for (const [width, height] of SIZES) {
       await page.fill('#zwolnij-powod', 'pomylka przy stanowisku');
       await page.click('#zwolnij button[type=submit]');
       await page.waitForSelector('#potwierdz[open]');
-      assert.equal(await page.textContent('#potwierdz-tekst'), 'Zwolnic numer 150?');
+      assert.equal(await page.textContent('#potwierdz-tekst'), 'Zwolnić numer 150? Ma go: ŁÓDZKA MAŁGORZATA.');
       await page.click('#potwierdz-tak');
       await page.waitForFunction(() => (document.querySelector('#dziennik tbody tr')?.textContent ?? '').includes('korekta'));
       const top = (await page.textContent('#dziennik tbody tr')) ?? '';
       assert.match(top, /korekta: zwolniono.*biuro.*ŁÓDZKA MAŁGORZATA.*150.*pomylka przy stanowisku/);
-      assert.equal(await page.textContent('#zwolnij-wynik'), 'Zapisano korekte: numer 150 jest wolny.');
+      assert.equal(await page.textContent('#zwolnij-wynik'), 'Zapisano korektę: numer 150 jest wolny.');
       assert.match((await s.scan(ticketOf(4).code)).blad, /BILET OK/, 'the desk sees the number freed');
 
       // Filter by the desk, then export what is shown.
@@ -257,7 +283,7 @@ for (const [width, height] of SIZES) {
         await s.scan(n);
       }
       await page.waitForFunction((a) => [...document.querySelectorAll('#tempo tbody tr')].some((tr) => (tr.textContent ?? '').includes(a) && (tr.textContent ?? '').includes('12 / h')), s.alias);
-      assert.match((await page.textContent('#koniec')) ?? '', /kolejka skonczy sie za (\d+ h )?\d+ min, ok\. \d{2}:\d{2}/);
+      assert.match((await page.textContent('#koniec')) ?? '', /kolejka skończy się za (\d+ h )?\d+ min, ok\. \d{2}:\d{2}/);
       assert.ok((await page.locator('#wykres .slupek').count()) >= 1);
       await page.selectOption('#wykres-stanowisko', s.alias);
       assert.equal(await page.locator('#wykres .slupek .ile').last().textContent(), '3');
@@ -281,7 +307,7 @@ describe('the office pages on the narrowest phones', () => {
       await s.pomoc('wezwanie');
       for (const w of [360, 412]) {
         const page = await officePage(server, '/biuro/monitor', w, 800);
-        for (const p of ['/biuro/monitor', '/biuro/postep', '/biuro/dziennik', '/biuro/admin', '/biuro/arkusz?bilety=2&numery=2']) {
+        for (const p of ['/biuro/monitor', '/biuro/postep', '/biuro/dziennik', '/biuro/brakujacy', '/biuro/admin', '/biuro/arkusz?bilety=2&numery=2']) {
           await page.goto(server.url + p);
           await page.waitForTimeout(500);
           assert.ok(await noSideScroll(page), `${p} at ${w} px: ${await page.evaluate(() => document.documentElement.scrollWidth)}`);

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { parse } from 'csv-parse/sync';
 import { DEMO } from '../src/demo.ts';
-import { openDb } from '../src/db.ts';
-import { defaultEventId } from '../src/monitor.ts';
-import { newAccessCode } from '../src/office/admin.ts';
+import { openDb } from '../src/store/db.ts';
+import { defaultEventId } from '../src/store/office_monitor.ts';
+import { newAccessCode } from '../src/access_code.ts';
 import { basicAuth, get, peek, startDemo, tempDir } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
 

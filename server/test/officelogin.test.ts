@@ -2,9 +2,9 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
-import { passwordChecks } from '../src/auth.ts';
-import { openDb } from '../src/db.ts';
-import { DEFAULT_THROTTLE, LoginThrottle, clientKey } from '../src/throttle.ts';
+import { passwordChecks } from '../src/office/auth.ts';
+import { openDb } from '../src/store/db.ts';
+import { DEFAULT_THROTTLE, LoginThrottle, clientKey } from '../src/office/throttle.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, peek, startDemo, tempDir } from './helpers.ts';
 import path from 'node:path';
@@ -61,7 +61,7 @@ describe('office password throttling', () => {
         assert.equal(throttled.length, 200 - DEFAULT_THROTTLE.freeTries);
         for (const r of throttled) {
           assert.match(String(r.headers['retry-after']), /^[1-9]\d*$/);
-          assert.match(r.text, /Za duzo prob hasla\. Sprobuj ponownie za \d+ s\./);
+          assert.match(r.text, /Za dużo prób hasła\. Spróbuj ponownie za \d+ s\./);
         }
         if (attempt === login) assert.match(throttled[0].text, /<form method="post" action="\/biuro\/login">/);
         // Even the right password waits on the throttled address: it is not checked either.

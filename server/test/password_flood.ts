@@ -23,7 +23,7 @@ export interface FloodResult {
 
 /** A clear refusal: the office's words and a time to come back, never the server's own failure. */
 export const isClear = (a: Answer): boolean =>
-  [429, 503].includes(a.status) && /^[1-9]\d*$/.test(String(a.headers['retry-after'])) && /Sprobuj ponownie za \d+ s\./.test(a.text);
+  [429, 503].includes(a.status) && /^[1-9]\d*$/.test(String(a.headers['retry-after'])) && /Spróbuj ponownie za \d+ s\./.test(a.text);
 
 export const shown = (a: Answer) => `${a.status} Retry-After ${a.headers['retry-after']}: ${a.text.slice(0, 300)}`;
 

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
-import { addAccessCode, addCompetitor, addNumberRange, createEvent } from '../src/store.ts';
+import { addAccessCode, addCompetitor, addNumberRange, createEvent } from '../src/store/setup.ts';
 import { get, peek, startDemo } from './helpers.ts';
 import { Station, post, type ScanReply } from './station.ts';
 
@@ -38,12 +38,12 @@ async function loggedIn(code = EDIT.code): Promise<Station> {
   return s;
 }
 
-/** A fresh paid competitor without a number, a different one for every test. */
+/** A fresh paid competitor without a number, a different one for every test; of the distance `freshNumber` gives. */
 let nextFree = 60;
 function freshCompetitor(): (typeof DEMO.tickets)[number] {
   for (;;) {
     const t = ticket(nextFree++);
-    if (t.paid && t.numer === null) return t;
+    if (t.paid && t.numer === null && t.dystans === DEMO.distances[0].name) return t;
   }
 }
 let nextNumber = 0;
@@ -409,7 +409,7 @@ describe('the web editor', () => {
     const saved = await form({ qrkoddostepu: EDIT.code, idZawodnika: '0', nazwisko: '<script>alert(1)</script>', imie: '"><b>x', miasto: '', dataur: '', wplata: '', numer: SERVED.numer! });
     assert.equal(saved.status, 409);
     const html = await saved.text();
-    assert.match(html, /Numer \d+ ma juz/);
+    assert.match(html, /Numer \d+ ma już/);
     assert.doesNotMatch(html, /<script>alert/);
     assert.match(html, /&lt;SCRIPT&gt;ALERT\(1\)&lt;\/SCRIPT&gt;/);
     assert.doesNotMatch(html, /"><b>x/);

@@ -1,9 +1,10 @@
+// Which held connection makes room for a newcomer, and a full process's shedding and pressure timeouts.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import type { Socket } from 'node:net';
-import { HeldConnections } from '../src/shedding.ts';
+import { HeldConnections } from '../src/runtime/shedding.ts';
 import { PROTOCOL_PATH } from '../src/index.ts';
 import { basicAuth, startDemo } from './helpers.ts';
 
@@ -115,7 +116,7 @@ describe('a full process', () => {
           await until(() => crowd[0].closed);
           assert.deepEqual(crowd.map((c) => c.closed), [true, false, false], 'the oldest made room, the others stay');
         } else {
-          assert.match(newcomer.data, /^HTTP\/1\.1 503 Service Unavailable\r\n[^]*za duzo polaczen/);
+          assert.match(newcomer.data, /^HTTP\/1\.1 503 Service Unavailable\r\n[^]*za dużo połączeń/);
           assert.deepEqual(crowd.map((c) => c.closed), [false, false, false]);
         }
         for (const c of [...crowd, newcomer]) c.sock.destroy();

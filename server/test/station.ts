@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { SkanujReply } from '../src/desk.ts';
+import type { SkanujReply } from '../src/desk/texts.ts';
 
 export const PROTOCOL = '/zapisy/portal/biurozaw/welkora.php';
 

@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
-import { importCsv } from '../src/csvimport.ts';
-import { openDb } from '../src/db.ts';
-import { EDITOR_PATH } from '../src/editor.ts';
+import { importCsv } from '../src/import/write.ts';
+import { openDb } from '../src/store/db.ts';
+import { EDITOR_PATH } from '../src/editor/plugin.ts';
 import { cut, charLength } from '../src/input.ts';
 import { peek, startDemo, tempDir } from './helpers.ts';
 import { Station, newPhoneCode, post, postRaw } from './station.ts';
@@ -91,7 +91,8 @@ describe('the operator name cut at 60 characters', () => {
     const s = 'a😀b🏃‍♀️c';
     for (let n = 0; n <= charLength(s); n++) {
       const c = cut(s, n);
-      assert.equal(charLength(c), n);
+      // Whole graphemes only: the joined runner (four code points) is kept whole or left out.
+      assert.ok(charLength(c) <= n && charLength(c) >= n - 3, `limit ${n}: ${charLength(c)}`);
       assert.ok(s.startsWith(c));
       assert.doesNotMatch(c, /[\ud800-\udbff]$/);
     }
@@ -139,7 +140,7 @@ describe('control characters in the CSV import', () => {
           const csv = `${cols.join(';')}\nKOWALSKI;JAN;;;\n${row.join(';')}\n`;
           const r = await importCsv(db, csv, { eventName: `Bieg ${i} ${c.charCodeAt(0)}` });
           assert.equal(r.ok, false);
-          assert.ok(!r.ok && r.errors.some((e) => e === `wiersz 3: pole ${col} zawiera znak sterujacy U+000${c.charCodeAt(0).toString(16).toUpperCase()}`), JSON.stringify(r));
+          assert.ok(!r.ok && r.errors.some((e) => e === `wiersz 3: pole ${col} zawiera znak sterujący U+000${c.charCodeAt(0).toString(16).toUpperCase()}`), JSON.stringify(r));
         }
       }
       assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM competitors').get(), { n: 0 });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { DEMO } from '../src/demo.ts';
-import type { Snapshot } from '../src/monitor.ts';
+import type { Snapshot } from '../src/store/office_monitor.ts';
 import { OFFICE_PASSWORD, basicAuth, demoDb, get, peek, tempDir } from './helpers.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post, type ScanReply } from './station.ts';

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { PomocPage } from '../pomoc_page';
 import { MemoryPreferenceBackend, setPreferenceBackend } from '../platform/prefs';
 import { state } from '../state';
-import { renderScreen, resetState } from './helpers/shell';
+import { renderScreen, resetState } from '../test_support/shell';
 
 // A store whose writes fail until told otherwise.
 class ZepsutyMagazyn extends MemoryPreferenceBackend {

@@ -1,3 +1,4 @@
+// The system back action on phones.
 import { BackHandler } from 'react-native';
 
 // The system back action. A handler that answers true has taken it; the newest handler is asked first.

@@ -1,3 +1,4 @@
+// The battery level on phones.
 import * as Battery from 'expo-battery';
 
 // Yields the battery level in whole percent; may throw.

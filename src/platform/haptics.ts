@@ -1,3 +1,4 @@
+// Vibration feedback on phones.
 import * as Haptics from 'expo-haptics';
 
 export type Sila = 'heavy' | 'medium' | 'light';

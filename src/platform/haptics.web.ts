@@ -1,3 +1,4 @@
+// Vibration feedback in the browser, where it has the Vibration API.
 export type Sila = 'heavy' | 'medium' | 'light';
 
 export interface HapticsFacility {

@@ -1,9 +1,9 @@
 // The HTTP transport facility: one exchange per call, swappable for tests and tools.
-import { defaultTransport } from './httpDefault';
-import type { HttpTransport } from './httpTypes';
+import { defaultTransport } from './http/default';
+import type { HttpTransport } from './http/types';
 
-export { SocketError } from './httpTypes';
-export type { HttpRequest, HttpResponse, HttpTransport } from './httpTypes';
+export { SocketError } from './http/types';
+export type { HttpRequest, HttpResponse, HttpTransport } from './http/types';
 
 let impl: HttpTransport = defaultTransport;
 

@@ -1,3 +1,4 @@
+// Opening an address in another application on phones.
 import { Linking } from 'react-native';
 
 // Opens an address in an external application; answers whether it did.

@@ -1,3 +1,4 @@
+// The route stack: opening a route and waiting until its screen has gone.
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 export type Trasa = '/' | '/bezbiletu' | '/pomoc' | '/pomoc-pierwsza';

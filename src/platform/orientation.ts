@@ -1,3 +1,4 @@
+// The portrait lock on phones.
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 export type OrientationLock = () => Promise<void>;

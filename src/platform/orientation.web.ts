@@ -1,3 +1,4 @@
+// The portrait lock in the browser.
 export type OrientationLock = () => Promise<void>;
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };

@@ -1,3 +1,4 @@
+// The overlay host: dialogs and the scanner page opened from plain code and awaited there.
 import React, { useEffect, useState } from 'react';
 
 // Modal content opened from plain code (dialogs, the scanner page) and awaited there.

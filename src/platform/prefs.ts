@@ -1,5 +1,6 @@
+// The preference store (AsyncStorage, with credentials in the secure store).
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { secureBackend } from './secureStore';
+import { secureBackend } from './secure_store';
 
 // Preference store: obtained once (everything is read into memory), then read at
 // once without waiting; writes and removals are awaited.

@@ -1,10 +1,14 @@
+// The text prompt dialog.
 import React, { useState } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { openOverlay } from './overlay';
+import { akcjeDialogu, dotykPlaski } from '../main/touch_area';
 
 export interface PromptOpcje {
   tytul: string;
   podpowiedz: string;
+  // a start number: the phone shows its digit keypad
+  liczba?: boolean;
 }
 
 // Yields the typed text, or null for "Anuluj" and for "OK" on an empty field.
@@ -12,6 +16,7 @@ export type Prompter = (o: PromptOpcje) => Promise<string | null>;
 
 function PromptDialog({ o, close }: { o: PromptOpcje; close: (v?: string) => void }) {
   const [text, setText] = useState('');
+  const ok = () => close(text === '' ? undefined : text);
   return (
     <Portal>
       <Dialog visible dismissable={false} dismissableBackButton={false} onDismiss={() => {}}>
@@ -26,11 +31,19 @@ function PromptDialog({ o, close }: { o: PromptOpcje; close: (v?: string) => voi
             autoFocus
             autoCorrect={false}
             returnKeyType="done"
+            keyboardType={o.liczba ? 'number-pad' : 'default'}
+            inputMode={o.liczba ? 'numeric' : 'text'}
+            // Enter (the keyboard's done key) is the OK button
+            onSubmitEditing={ok}
           />
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button uppercase={false} onPress={() => close(undefined)}>Anuluj</Button>
-          <Button uppercase={false} onPress={() => close(text === '' ? undefined : text)}>OK</Button>
+        <Dialog.Actions style={akcjeDialogu}>
+          <Button uppercase={false} contentStyle={dotykPlaski} onPress={() => close(undefined)}>
+            Anuluj
+          </Button>
+          <Button uppercase={false} contentStyle={dotykPlaski} onPress={ok}>
+            OK
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,3 +1,4 @@
+// Random bytes from the platform's CSPRNG, swappable for tests.
 import * as Crypto from 'expo-crypto';
 
 // Cryptographically secure random bytes (the platform's CSPRNG).

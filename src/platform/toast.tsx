@@ -1,3 +1,4 @@
+// Toasts: short messages over every screen, and their host.
 import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 

@@ -1,10 +1,11 @@
-import { BadRequest, charLength, controlChar, type Body } from '../input.ts';
+// The office's form fields: one-line texts, flags and numbers read from a request, and their length limits.
+import { BadRequest, badChar, charLength, type Body } from '../input.ts';
 
 // Beyond the controls every text refuses: a one-line field takes no tab, line or paragraph break either.
 const ONE_LINE = /[\t\n\u2028\u2029]/;
 const lineBreak = (s: string): string | undefined => {
   const m = ONE_LINE.exec(s);
-  return m ? `U+${m[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : undefined;
+  return m ? `znak sterujący U+${m[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}` : undefined;
 };
 
 /** One line of text typed in the office: trimmed, at most `max` characters (code points), no control characters. */
@@ -14,19 +15,19 @@ export function officeText(body: Body, key: string, label: string, max: number, 
     if (required) throw new BadRequest(400, `Pole "${label}" jest wymagane`);
     return '';
   }
-  if (typeof v !== 'string') throw new BadRequest(400, `Pole "${label}" ma zly typ`);
-  const bad = controlChar(v) ?? lineBreak(v);
-  if (bad) throw new BadRequest(400, `Pole "${label}" zawiera znak sterujacy ${bad}`);
+  if (typeof v !== 'string') throw new BadRequest(400, `Pole "${label}" ma zły typ`);
+  const bad = badChar(v, true) ?? lineBreak(v);
+  if (bad) throw new BadRequest(400, `Pole "${label}" zawiera ${bad}`);
   const t = v.trim();
   if (required && t === '') throw new BadRequest(400, `Pole "${label}" jest wymagane`);
-  if (charLength(t) > max) throw new BadRequest(400, `Pole "${label}" za dlugie (najwyzej ${max} znakow)`);
+  if (charLength(t) > max) throw new BadRequest(400, `Pole "${label}" za długie (najwyżej ${max} znaków)`);
   return t;
 }
 
 export function officeFlag(body: Body, key: string): boolean {
   const v = body[key];
   if (typeof v === 'boolean') return v;
-  throw new BadRequest(400, `Pole ${key} musi byc true albo false`);
+  throw new BadRequest(400, `Pole ${key} musi być true albo false`);
 }
 
 export function officeInt(body: Body, key: string, label: string, lo: number, hi: number): number {
@@ -36,4 +37,4 @@ export function officeInt(body: Body, key: string, label: string, lo: number, hi
   return n;
 }
 
-export const LIMITS = { eventName: 80, stationName: 60, reason: 200, search: 60 } as const;
+export const LIMITS = { eventName: 80, stationName: 60, reason: 200, search: 60, distance: 40, category: 20, contact: 100 } as const;

@@ -1,188 +1,167 @@
-import type { Db } from '../db.ts';
-import { esc } from '../html.ts';
-import { codesOf } from './admin.ts';
-import { appQr, QR_CSS, type AppLinks } from './applinks.ts';
-import { officePage } from './layout.ts';
+// The office pages, each written on the server with its data: monitor, progress and log around their live parts, admin, the log-in form.
+import type { Db } from '../store/db.ts';
+import { codesOf, listEvents } from '../store/office_admin.ts';
+import { appQr, type AppLinks } from './applinks.ts';
+import { document, officePage } from './layout.ts';
+import { caQr } from './ca_qr.ts';
 import { LIMITS } from './fields.ts';
+import { html, type Html } from './template.ts';
+import { picker } from './people_pages.ts';
+import type { Parts } from './live_parts.ts';
+import type { MonitorPart } from './monitor_parts.ts';
+import type { ProgressPart } from './progress_parts.ts';
+import type { LogPart } from './log_parts.ts';
 
-export const QUIET_MS = 2 * 60 * 1000;
-
+/** A table the admin script fills from an upload's answer, with the line shown while it is empty (hidden until the script says so). */
 const table = (id: string, heads: string[], empty: string) =>
-  `<div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => `<th>${h}</th>`).join('')}</tr></thead><tbody></tbody></table></div>` +
-  `<p class="puste" id="${id}-pusto" hidden>${empty}</p>`;
+  html`<div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody></tbody></table></div><p class="puste" id="${id}-pusto" hidden>${empty}</p>`;
 
-export async function monitorPage(eventId: number | undefined, links: AppLinks, quietMs = QUIET_MS): Promise<string> {
+/** The monitor's first paint: the same parts that each change then swaps in. */
+export async function monitorPage(eventId: number | undefined, parts: Parts<MonitorPart>, links: AppLinks, quietMs: number): Promise<string> {
   return officePage(
     'monitor',
     'monitor biura',
-    `<div id="alarm" hidden role="alert"><svg class="dzwonek" viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true"><path fill="currentColor" d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"/></svg> <span id="alarm-tekst"></span>
-       <button type="button" id="wycisz" class="sec">Wycisz</button></div>
-     <h1 id="tytul">Monitor biura</h1><nav id="zawody"></nav>
+    html`${parts.alarm}
+     ${parts.tytul}${parts.zawody}
      <section id="dzwiek-panel"><div class="wiersz">
-       <button type="button" id="dzwiek" aria-pressed="false">Wlacz dzwiek</button>
-       <button type="button" id="test-dzwieku" class="sec">Test dzwieku</button>
-       <span id="dzwiek-stan" class="stan stan-wylogowane">Dzwiek wylaczony: wezwania nie zadzwonia</span></div></section>
-     <section><h2>Wezwania koordynatora</h2>${table('wezwania', ['Stanowisko', 'Operator', 'Od', 'Czeka', ''], 'Brak otwartych wezwan.').replace('id="wezwania-pusto" hidden', 'id="brak-wezwan"')}</section>
-     <section><h2>Zawody</h2><p id="suma"></p><div class="postep"><div id="suma-pasek"></div></div> <a href="/biuro/postep">Postep i tempo</a></section>
-     <section><h2>Stanowiska</h2>${table('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], 'Zadne stanowisko sie jeszcze nie zalogowalo.')}</section>
-     <section><h2>Do wyjasnienia: numer wydany, nie wskanowany</h2>${table('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', ''], 'Nic do wyjasnienia.')}</section>
-     <section><h2>Aplikacja dla stanowisk</h2>${await appQr(links)}</section>`,
+       <button type="button" id="dzwiek" aria-pressed="false">Włącz dźwięk</button>
+       <button type="button" id="test-dzwieku" class="sec">Test dźwięku</button>
+       <button type="button" id="zezwol-dzwiek" hidden>Zezwól na dźwięk</button>
+       <span id="dzwiek-stan" class="stan stan-wylogowane">Dźwięk wyłączony: wezwania nie zadzwonią</span></div></section>
+     <section><h2>Wezwania koordynatora</h2>${parts.wezwania}</section>
+     <section><h2>Zawody</h2>${parts.suma} <a href="/biuro/postep">Postęp i tempo</a></section>
+     <section><h2>Stanowiska</h2>${parts.stanowiska}</section>
+     <section><h2>Do wyjaśnienia: numer wydany, nie wskanowany</h2>${parts.przegapione}</section>
+     <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
     { zawody: String(eventId ?? ''), cisza: String(quietMs) },
-    QR_CSS + MONITOR_CSS,
   );
 }
 
-const MONITOR_CSS = `<style>
-#alarm{position:sticky;top:0;background:#d32f2f;color:#fff;font-size:1.4em;font-weight:bold;padding:12px;animation:miga 1s infinite;z-index:9;margin:0 -12px;display:flex;flex-wrap:wrap;gap:8px;align-items:center}
-#alarm[hidden]{display:none}
-#alarm button{margin:0 0 0 auto}
-#alarm .dzwonek{display:inline-block;vertical-align:-0.15em;animation:dzwoni .5s infinite}
-@keyframes miga{50%{background:#ff8a80}}
-@keyframes dzwoni{0%,100%{transform:rotate(-15deg)}50%{transform:rotate(15deg)}}
-#wezwania tbody tr{background:#ffebee;font-weight:bold}
-#suma{font-size:1.15em;margin:.2em 0}
-#dzwiek,#test-dzwieku{margin:0}
-#dzwiek-stan{white-space:normal;border-radius:6px}
-#dzwiek[aria-pressed=true]{background:#388e3c}
-#zawody a{margin-right:10px}
-.postep{background:#e0e0e0;border-radius:4px;height:14px;overflow:hidden;margin:.3em 0}
-.postep > div{background:#388e3c;height:100%;width:0}
-</style>`;
-
-export function progressPage(eventId: number | undefined): string {
+export function progressPage(eventId: number | undefined, parts: Parts<ProgressPart>): string {
   return officePage(
     'postep',
-    'postep',
-    `<h1 id="tytul">Postep</h1>
-     <section><h2>Numery nadane</h2><p id="postep-tekst"></p><div class="postep duzy"><div id="postep-pasek"></div></div>
-       <p id="koniec"></p></section>
-     <section><h2>Numery nadane na 10 minut</h2>
-       <div class="wiersz"><div><label for="wykres-stanowisko">Stanowisko</label><select id="wykres-stanowisko"><option value="">wszystkie</option></select></div></div>
-       <div class="przewin"><div id="wykres" role="img" aria-label="Numery nadane na 10 minut"></div></div>
-       <p class="puste" id="wykres-pusto" hidden>Zadne stanowisko nie nadalo jeszcze numeru.</p></section>
-     <section><h2>Stanowiska: nadane i tempo</h2>${table('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], 'Brak stanowisk.')}</section>`,
+    'postęp',
+    html`${parts.tytul}
+     <section><h2>Numery nadane</h2>${parts.postep}</section>
+     <section><h2>Numery nadane na 10 minut</h2>${parts.wykres}</section>
+     ${parts.dystanse}
+     <section><h2>Stanowiska: nadane i tempo</h2>${parts.tempo}</section>`,
     { zawody: String(eventId ?? '') },
-    `<style>
-.postep{background:#e0e0e0;border-radius:4px;height:22px;overflow:hidden;margin:.3em 0}
-.postep > div{background:#388e3c;height:100%;width:0}
-#postep-tekst{font-size:1.2em;margin:.2em 0}
-#koniec{font-size:1.1em}
-#wykres{display:flex;align-items:flex-end;gap:3px;height:180px;padding:18px 0 0;border-bottom:1px solid #9e9e9e;min-width:min-content}
-#wykres .slupek{display:flex;flex-direction:column;align-items:center;justify-content:flex-end;height:100%;min-width:30px;flex:1 0 30px;max-width:60px}
-#wykres .slupek div{background:#1976d2;width:100%;border-radius:2px 2px 0 0}
-#wykres .slupek span{font-size:.75em;color:#424242;white-space:nowrap}
-#wykres .slupek .ile{font-weight:bold}
-.bezczynne{color:#e65100;font-weight:bold}
-</style>`,
   );
 }
 
-export function logPage(eventId: number | undefined): string {
+export function logPage(eventId: number | undefined, parts: Parts<LogPart>): string {
   return officePage(
     'dziennik',
-    'dziennik nadan',
-    `<h1 id="tytul">Dziennik nadan</h1>
+    'dziennik nadań',
+    html`<h1 id="tytul">Dziennik nadań</h1>
+     <section><h2>Korekta: znajdź zawodnika</h2>${picker('kor', 'Nazwisko i imię albo numer startowy')}</section>
      <div class="siatka2">
-     <section><h2>Korekta: zwolnij numer wydany przez pomylke</h2>
+     <section><h2>Korekta: zwolnij numer wydany przez pomyłkę</h2>
        <form id="zwolnij" class="wiersz">
          <div><label for="zwolnij-numer">Numer</label><input type="number" id="zwolnij-numer" name="numer" min="1" required></div>
-         <div><label for="zwolnij-powod">Powod</label><input type="text" id="zwolnij-powod" name="powod" maxlength="${LIMITS.reason}" required></div>
+         <div><label for="zwolnij-powod">Powód</label><input type="text" id="zwolnij-powod" name="powod" maxlength="${LIMITS.reason}" required></div>
          <button type="submit">Zwolnij numer</button></form><p class="komunikat" id="zwolnij-wynik" role="status"></p></section>
      <section><h2>Korekta: daj zawodnikowi inny numer</h2>
        <form id="zmien" class="wiersz">
-         <div><label for="zmien-zawodnik">Id zawodnika</label><input type="number" id="zmien-zawodnik" name="idZawodnika" min="1" required></div>
+         <input type="hidden" id="zmien-zawodnik" name="idZawodnika">
+         <p class="wybrany" id="zmien-kto">Najpierw znajdź zawodnika powyżej.</p>
          <div><label for="zmien-numer">Nowy numer</label><input type="number" id="zmien-numer" name="numer" min="1" required></div>
-         <div><label for="zmien-powod">Powod</label><input type="text" id="zmien-powod" name="powod" maxlength="${LIMITS.reason}" required></div>
-         <button type="submit">Zmien numer</button></form><p class="komunikat" id="zmien-wynik" role="status"></p></section>
+         <div><label for="zmien-powod">Powód</label><input type="text" id="zmien-powod" name="powod" maxlength="${LIMITS.reason}" required></div>
+         <button type="submit">Zmień numer</button></form><p class="komunikat" id="zmien-wynik" role="status"></p></section>
      </div>
      <section><h2>Ostatnie nadania, rezygnacje i korekty</h2>
        <form id="filtr" class="wiersz">
-         <div><label for="filtr-stanowisko">Stanowisko</label><select id="filtr-stanowisko" name="stanowisko"><option value="">wszystkie</option></select></div>
+         <div><label for="filtr-stanowisko">Stanowisko</label>${parts.stanowiska}</div>
          <div><label for="filtr-szukaj">Nazwisko lub numer</label><input type="search" id="filtr-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
          <a class="btn" id="eksport" href="/biuro/dziennik.csv" download>Eksport CSV</a></form>
-       ${table('dziennik', ['Czas', 'Rodzaj', 'Stanowisko', 'Operator', 'Zawodnik', 'Numer', 'Powod'], 'Brak wpisow.')}</section>`,
+       ${parts.dziennik}</section>`,
     { zawody: String(eventId ?? '') },
-    `<style>#eksport{margin:0}.rodzaj-korekta{color:#6a1b9a;font-weight:bold}.rodzaj-zwolnienie,.rodzaj-rezygnacja{color:#e65100}</style>`,
   );
 }
 
-interface EventRow {
-  id: number;
-  name: string;
-  date: string;
-}
-
-export function adminPage(db: Db, eventId: number | undefined, currentId: number | undefined): string {
-  const events = db.prepare('SELECT id, name, date FROM events WHERE importing IS NULL ORDER BY id').all() as EventRow[];
+/** `people`: the parts about the chosen event's competitors, built beside this page. */
+export function adminPage(db: Db, eventId: number | undefined, currentId: number | undefined, people: Html = html``): string {
+  const events = listEvents(db);
   const ev = events.find((e) => e.id === eventId);
-  const eventRows = events
-    .map(
-      (e) => `<tr data-id="${e.id}"><td>${e.id}</td>
-        <td><input type="text" class="zaw-nazwa" aria-label="Nazwa zawodow ${e.id}" value="${esc(e.name)}" maxlength="${LIMITS.eventName}"></td>
-        <td><input type="date" class="zaw-data" aria-label="Data zawodow ${e.id}" value="${esc(e.date)}"></td>
+  const eventRows = events.map(
+    (e) => html`<tr data-id="${e.id}"><td>${e.id}</td>
+        <td><input type="text" class="zaw-nazwa" aria-label="Nazwa zawodów ${e.id}" value="${e.name}" maxlength="${LIMITS.eventName}"></td>
+        <td><input type="date" class="zaw-data" aria-label="Data zawodów ${e.id}" value="${e.date}"></td>
         <td><button type="button" class="zaw-zapisz sec">Zapisz</button>
-          ${e.id === currentId ? '<span class="stan stan-aktywne">biezace</span>' : '<button type="button" class="zaw-biezace">Ustaw jako biezace</button>'}
-          ${e.id === eventId ? '' : `<a href="/biuro/admin?zawody=${e.id}">kody</a>`}</td></tr>`,
-    )
-    .join('');
+          ${e.id === currentId ? html`<span class="stan stan-aktywne">bieżące</span>` : html`<button type="button" class="zaw-biezace">Ustaw jako bieżące</button>`}
+          ${e.id === eventId ? '' : html`<a href="/biuro/admin?zawody=${e.id}">kody</a>`}</td></tr>`,
+  );
   const codes = ev ? codesOf(db, ev.id) : [];
-  const codeRows = codes
-    .map(
-      (c) => `<tr data-id="${c.id}"><td><input type="text" class="kod-nazwa" aria-label="Nazwa stanowiska" value="${esc(c.stanowisko)}" maxlength="${LIMITS.stationName}"></td>
-        <td class="kod">${esc(c.kod)}</td>
-        <td><label class="inline"><input type="checkbox" class="kod-edycja"${c.edycja ? ' checked' : ''}> edycja</label></td>
-        <td><label class="inline"><input type="checkbox" class="kod-aktywny"${c.aktywny ? ' checked' : ''}> wlaczony</label></td>
+  const codeRows = codes.map(
+    (c) => html`<tr data-id="${c.id}"><td><input type="text" class="kod-nazwa" aria-label="Nazwa stanowiska" value="${c.stanowisko}" maxlength="${LIMITS.stationName}"></td>
+        <td class="kod">${c.kod}</td>
+        <td><label class="inline"><input type="checkbox" class="kod-edycja"${c.edycja && html` checked`}> edycja</label></td>
+        <td><label class="inline"><input type="checkbox" class="kod-aktywny"${c.aktywny && html` checked`}> włączony</label></td>
         <td>${c.telefony}</td>
         <td><button type="button" class="kod-zapisz sec">Zapisz</button> <button type="button" class="kod-nowy">Nowy kod</button></td></tr>`,
-    )
-    .join('');
+  );
   const evQuery = ev ? `?zawody=${ev.id}` : '';
   return officePage(
     'admin',
     'administracja',
-    `<h1>Administracja</h1><p class="komunikat" id="admin-wynik" role="status"></p>
+    html`<h1>Administracja</h1><p class="komunikat" id="admin-wynik" role="status"></p>
      <section><h2>Zawody</h2>
        <div class="przewin"><table id="zawody-lista"><thead><tr><th>Nr</th><th>Nazwa</th><th>Data</th><th></th></tr></thead><tbody>${eventRows}</tbody></table></div>
-       ${events.length ? '' : '<p class="puste">Brak zawodow.</p>'}
+       ${events.length ? '' : html`<p class="puste">Brak zawodów.</p>`}
        <form id="nowe-zawody" class="wiersz">
          <div><label for="nz-nazwa">Nowe zawody: nazwa</label><input type="text" id="nz-nazwa" name="nazwa" maxlength="${LIMITS.eventName}" required></div>
          <div><label for="nz-data">Data</label><input type="date" id="nz-data" name="data"></div>
          <button type="submit">Dodaj zawody</button></form></section>
-     <section><h2>Kody dostepu${ev ? `: ${esc(ev.name)}` : ''}</h2>
+     <section><h2>Kody dostępu${ev && `: ${ev.name}`}</h2>
        ${
          ev
-           ? `<div class="przewin"><table id="kody" data-zawody="${ev.id}"><thead><tr><th>Stanowisko</th><th>Kod</th><th>Edycja</th><th>Wlaczony</th><th>Telefony</th><th></th></tr></thead><tbody>${codeRows}</tbody></table></div>
-       ${codes.length ? '' : '<p class="puste">Brak kodow dostepu.</p>'}
+           ? html`<div class="przewin"><table id="kody" data-zawody="${ev.id}"><thead><tr><th>Stanowisko</th><th>Kod</th><th>Edycja</th><th>Włączony</th><th>Telefony</th><th></th></tr></thead><tbody>${codeRows}</tbody></table></div>
+       ${codes.length ? '' : html`<p class="puste">Brak kodów dostępu.</p>`}
        <form id="nowy-kod" class="wiersz">
          <div><label for="nk-nazwa">Nowe stanowisko: nazwa</label><input type="text" id="nk-nazwa" name="stanowisko" maxlength="${LIMITS.stationName}" required></div>
-         <div><label class="inline"><input type="checkbox" id="nk-edycja" name="edycja"> moze edytowac zawodnikow</label></div>
+         <div><label class="inline"><input type="checkbox" id="nk-edycja" name="edycja"> może edytować zawodników</label></div>
          <button type="submit">Dodaj stanowisko</button></form>`
-           : '<p class="puste">Najpierw dodaj zawody.</p>'
+           : html`<p class="puste">Najpierw dodaj zawody.</p>`
        }</section>
-     <section><h2>Import zawodnikow z pliku CSV</h2>
-       <p>Kolumny: <code>nazwisko;imie;dataur;miasto;wplata;bilet;numer</code> (wymagane tylko <code>nazwisko</code>; pusta wplata = nieoplacony).
-         <a href="/biuro/szablon.csv" download>Pobierz szablon</a>. Wszystko albo nic: plik z bledem nie zapisze zadnego wiersza.</p>
+     <section><h2>Import zawodników z pliku CSV</h2>
+       <p>Kolumny: <code>nazwisko;imie;dataur;miasto;wplata;bilet;numer;dystans;kategoria;telefon;email</code> (wymagane tylko <code>nazwisko</code>; pusta wpłata = nieopłacony;
+         <code>dystans</code> to jeden z dystansów zawodów, zob. „Dystanse” niżej).
+         <a href="/biuro/szablon.csv" download>Pobierz szablon</a>. Wszystko albo nic: plik z błędem nie zapisze żadnego wiersza.</p>
        <form id="import" class="wiersz">
          <div><label for="imp-plik">Plik CSV</label><input type="file" id="imp-plik" accept=".csv,text/csv" required></div>
-         <div><label for="imp-zawody">Zawody (nazwa; nowe albo istniejace)</label><input type="text" id="imp-zawody" maxlength="${LIMITS.eventName}" value="${esc(ev?.name ?? '')}" required></div>
-         <div><label for="imp-data">Data</label><input type="date" id="imp-data" value="${esc(ev?.date ?? '')}"></div>
+         <div><label for="imp-zawody">Zawody (nazwa; nowe albo istniejące)</label><input type="text" id="imp-zawody" maxlength="${LIMITS.eventName}" value="${ev?.name ?? ''}" required></div>
+         <div><label for="imp-data">Data</label><input type="date" id="imp-data" value="${ev?.date ?? ''}"></div>
          <div><label for="imp-od">Numery od</label><input type="number" id="imp-od" min="1"></div>
          <div><label for="imp-do">Numery do</label><input type="number" id="imp-do" min="1"></div>
          <div><label for="imp-stanowiska">Nowe stanowiska</label><input type="number" id="imp-stanowiska" min="0" max="99" value="0"></div>
-         <div><label for="imp-edycja">w tym z edycja</label><input type="number" id="imp-edycja" min="0" max="99" value="0"></div>
-         <button type="submit" class="sec">Sprawdz plik</button></form>
+         <div><label for="imp-edycja">w tym z edycją</label><input type="number" id="imp-edycja" min="0" max="99" value="0"></div>
+         <button type="submit" class="sec">Sprawdź plik</button></form>
        <div id="podglad" hidden><p class="komunikat" id="podglad-tekst" role="status"></p>
          <ul id="podglad-bledy"></ul>
-         <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostana zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imie', 'Data ur.', 'Miasto', 'Wplata', 'Bilet', 'Numer'], '')}</div>
-         <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button></div></section>
-     <section><h2>Arkusz kodow do druku</h2>
+         <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imię', 'Data ur.', 'Miasto', 'Wpłata', 'Bilet', 'Numer', 'Dystans', 'Kategoria', 'Telefon', 'E-mail'], '')}</div>
+         <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button>
+         <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}
+           <a class="btn" id="import-arkusz" href="/biuro/arkusz">Drukuj arkusz kodów</a></div></div></section>
+     <section><h2>Arkusz kodów do druku</h2>
        <form method="get" action="/biuro/arkusz" class="wiersz">
-         ${ev ? `<input type="hidden" name="zawody" value="${ev.id}">` : ''}
+         ${ev && html`<input type="hidden" name="zawody" value="${ev.id}">`}
          <div><label for="ark-bilety">Bilety (<code>bilety</code>, 0-300)</label><input type="number" id="ark-bilety" name="bilety" min="0" max="300" value="12"></div>
          <div><label for="ark-numery">Wolne numery (<code>numery</code>, 0-300)</label><input type="number" id="ark-numery" name="numery" min="0" max="300" value="24"></div>
-         <button type="submit">Otworz arkusz</button></form>
-       <p>Adres do zapamietania: <code>/biuro/arkusz${esc(evQuery)}${evQuery ? '&amp;' : '?'}bilety=12&amp;numery=24</code></p></section>`,
+         <button type="submit">Otwórz arkusz</button></form>
+       <p>Adres do zapamiętania: <code>/biuro/arkusz${evQuery}${evQuery ? '&' : '?'}bilety=12&numery=24</code></p></section>
+     ${people}`,
     { zawody: String(ev?.id ?? '') },
-    `<style>label.inline{display:inline;font-weight:normal}#podglad-bledy{color:#d32f2f}</style>`,
+  );
+}
+
+/** `failed`: true after a wrong password, or the text to show instead (a throttled attempt). */
+export function loginPage(next: string, failed: boolean | string): string {
+  return document(
+    'Welkora - biuro',
+    html`<div class="box"><h1>Biuro zawodów</h1>${failed && html`<p class="err" id="zle-haslo">${failed === true ? 'Złe hasło.' : failed}</p>`}
+     <form method="post" action="/biuro/login"><input type="hidden" name="next" value="${next}">
+     <label for="haslo">Hasło biura</label><input type="password" id="haslo" name="haslo" autofocus autocomplete="current-password">
+     <button type="submit">Zaloguj</button></form></div>`,
   );
 }

@@ -1,32 +1,63 @@
-import type { Db } from '../db.ts';
+// The competitors' CSV upload from the office: its options, its template, the check and the write.
+import type { FastifyReply } from 'fastify';
+import type { Db } from '../store/db.ts';
+import type { ChangeSink } from '../store/changes.ts';
 import { BadRequest } from '../input.ts';
-import { checkCsv, importCsv, type CheckResult, type ImportOptions, type ImportResult } from '../csvimport.ts';
+import { checkCsv, type CheckResult, type ImportOptions } from '../import/check.ts';
+import { importCsv, type ImportResult } from '../import/write.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
 export const CSV_TEMPLATE =
-  '\uFEFFnazwisko;imie;dataur;miasto;wplata;bilet;numer\r\n' +
-  'KOWALSKI;JAN;1985-03-12;Łódź;50;BIL-0001;\r\n' +
-  'NOWAK;EWA;12.07.1990;Kraków;;BIL-0002;\r\n';
+  '\uFEFFnazwisko;imie;dataur;miasto;wplata;bilet;numer;dystans;kategoria;telefon;email\r\n' +
+  'KOWALSKI;JAN;1985-03-12;Łódź;50;BIL-0001;;;M40;600 100 200;jan.kowalski@example.com\r\n' +
+  'NOWAK;EWA;12.07.1990;Kraków;;BIL-0002;;;K30;;\r\n';
 
 /** The import's options, from the upload's query string. */
 export function uploadOptions(q: Record<string, unknown>): ImportOptions {
-  const eventName = officeText(q, 'zawody', 'Nazwa zawodow', LIMITS.eventName);
+  const eventName = officeText(q, 'zawody', 'Nazwa zawodów', LIMITS.eventName);
   const eventDate = officeText(q, 'data', 'Data', 10, false) || undefined;
   const lo = q.od === undefined || q.od === '' ? undefined : officeInt(q, 'od', 'Numery od', 1, 999_999_999);
   const hi = q.do === undefined || q.do === '' ? undefined : officeInt(q, 'do', 'Numery do', 1, 999_999_999);
-  if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba konce zakresu numerow albo zaden');
+  if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba końce zakresu numerów albo żaden');
   const stations = q.stanowiska === undefined || q.stanowiska === '' ? 0 : officeInt(q, 'stanowiska', 'Stanowiska', 0, 99);
-  const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycja', 0, 99);
+  const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycją', 0, 99);
   return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
 }
 
-/** Reads and checks the file as the import would, and writes nothing. */
-export async function checkUpload(db: Db, csv: string, o: ImportOptions): Promise<CheckResult> {
-  return checkCsv(db, csv, o);
+/** Checks under way, and those given up because the browser had gone (lets a test see that they stop). */
+export const uploadChecks = { running: 0, abandoned: 0 };
+
+/** Aborted when the connection closes before the answer is sent: nobody waits for the check any more. */
+function untilGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
 }
 
-export function runUpload(db: Db, csv: string, o: ImportOptions): Promise<ImportResult> {
-  return importCsv(db, csv, o);
+async function unlessGone<T>(reply: FastifyReply, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const signal = untilGone(reply);
+  uploadChecks.running++;
+  try {
+    return await work(signal);
+  } catch (e) {
+    if (!signal.aborted) throw e;
+    uploadChecks.abandoned++;
+    throw new BadRequest(400, 'Sprawdzanie pliku przerwane: przeglądarka rozłączyła się');
+  } finally {
+    uploadChecks.running--;
+  }
+}
+
+/** Reads and checks the file as the import would, and writes nothing. */
+export function checkUpload(db: Db, reply: FastifyReply, csv: Buffer, o: ImportOptions): Promise<CheckResult> {
+  return unlessGone(reply, (signal) => checkCsv(db, csv, o, signal));
+}
+
+/** Writes the whole file or, with any error, nothing; the import announces what it wrote. */
+export function runUpload(db: Db, reply: FastifyReply, sink: ChangeSink, csv: Buffer, o: ImportOptions): Promise<ImportResult> {
+  return unlessGone(reply, (signal) => importCsv(db, csv, o, sink, signal));
 }

@@ -1,3 +1,4 @@
+// 20,000 connections held from 49 loopback addresses against a real office process: a new desk still completes every cycle.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

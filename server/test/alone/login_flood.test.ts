@@ -1,7 +1,8 @@
+// The office log-in under a password flood with workers, and a data file locked by another process: clear refusals, never a 500.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { openDb } from '../../src/db.ts';
+import { openDb } from '../../src/store/db.ts';
 import { OFFICE_PASSWORD, demoDb, startDemo, tempDir } from '../helpers.ts';
 import { basicLogin, formLogin, requestFrom } from '../loopback.ts';
 import { isClear, passwordFlood, shown } from '../password_flood.ts';
@@ -46,7 +47,7 @@ describe('a data file locked by another process', () => {
         const started = Date.now();
         const a = await attempt(server.url, '127.0.6.1', OFFICE_PASSWORD);
         assert.ok(isClear(a) && a.status === 503, shown(a));
-        assert.match(a.text, /Serwer biura jest zajety/);
+        assert.match(a.text, /Serwer biura jest zajęty/);
         assert.ok(Date.now() - started < 5000, 'answered within the budget');
         other.prepare('COMMIT').run();
         const b = await attempt(server.url, '127.0.6.1', OFFICE_PASSWORD);

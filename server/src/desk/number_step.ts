@@ -1,0 +1,145 @@
+// The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
+import { black, esc, red } from '../html.ts';
+import type { NumberJob } from '../runtime/number_writer.ts';
+import type { CompetitorRow, LastSeen, PooledNumber } from '../store/desk_store.ts';
+import type { DeskParts, Touch } from './parts.ts';
+import { reply, type Station } from './replies.ts';
+import { SCAN_STEP } from './steps.ts';
+import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
+
+export type Outcome =
+  | { kind: 'none' }
+  | { kind: 'given'; number: number }
+  | { kind: 'same'; number: number }
+  | { kind: 'taken'; number: number; by: number }
+  | { kind: 'has'; number: number }
+  | { kind: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string };
+
+/** A number step that needs the writer lock: its write, run in a group transaction, and the reply from it. */
+export interface NumberWrite {
+  write: () => Outcome;
+  /** The same write as data, for the one writer of a multi-process server, and the re-judging after it failed. */
+  job: NumberJob;
+  number: number;
+  recheck: () => Outcome;
+  finish: (o: Outcome) => SkanujReply;
+}
+
+/** `code` is the scanned number's code, or null for a number typed by hand (`typed`). */
+export function giveNumber(
+  p: DeskParts,
+  st: Station,
+  c: CompetitorRow,
+  step: number,
+  code: string | null,
+  typed: number,
+  touch: Touch,
+  seen: LastSeen,
+): SkanujReply | NumberWrite {
+  const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
+  const askNumber = `Wskanuj numer startowy dla: ${who}`;
+  if (code === null && typed <= 0) {
+    touch();
+    return reply(st, { blad: TEXTS.badTypedNumber, tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
+  }
+  if (code === '') {
+    touch();
+    return reply(st, { blad: TEXTS.notANumber, tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
+  }
+  if (!isPaid(c) && c.number === null) {
+    touch();
+    return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
+  }
+  const lookup = () => (code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed));
+  const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
+    if (!n) return { kind: 'none' };
+    if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
+    if (n.competitor_id !== null) return { kind: 'taken', number: n.number, by: n.competitor_id };
+    if (current !== null) return { kind: 'has', number: current };
+    // Each distance gives numbers of its own pool only; a number or competitor outside any distance is not judged.
+    if (n.distance_id !== null && c.distance_id !== null && n.distance_id !== c.distance_id) {
+      return { kind: 'otherDistance', number: n.number, ofNumber: n.distance ?? '', ofCompetitor: c.distance ?? '' };
+    }
+    return undefined;
+  };
+  // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
+  // guarded UPDATE (and the one-number-per-competitor index) decide, so a faster desk elsewhere still wins alone.
+  const pooled = lookup();
+  const early = judge(pooled, c.number);
+  if (early) {
+    touch();
+    return numberReply(p, st, c, step, typed, early);
+  }
+  const recheck = (): Outcome => {
+    const now = p.store.competitorById(st.eventId, c.id);
+    return judge(lookup(), now?.number ?? null) ?? { kind: 'none' };
+  };
+  return {
+    write: (): Outcome => {
+      touch(true);
+      if (p.store.assign(pooled!.id, c.id, st.phone, Date.now())) return { kind: 'given', number: pooled!.number };
+      return recheck();
+    },
+    job: { numberId: pooled!.id, competitorId: c.id, phone: st.phone, at: seen.at, operator: seen.operator, battery: seen.battery, action: seen.action },
+    number: pooled!.number,
+    recheck,
+    finish: (o) => numberReply(p, st, c, step, typed, o),
+  };
+}
+
+function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: number, typed: number, outcome: Outcome): SkanujReply {
+  const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
+  const askNumber = `Wskanuj numer startowy dla: ${who}`;
+  switch (outcome.kind) {
+    case 'none':
+      return reply(st, {
+        blad: step === SCAN_STEP.typedNumber ? red(`BLAD: NUMERU ${typed} NIE MA W TYCH ZAWODACH`) : TEXTS.notANumber,
+        tekst: askNumber,
+        trybskanowania: SCAN_STEP.number,
+        idZawodnika: c.id,
+      });
+    case 'given':
+      p.changes.announce('number');
+      return reply(st, {
+        blad: TEXTS.numberGiven(outcome.number),
+        tekst: `${who} - numer ${outcome.number}<br>${TEXTS.askNextTicket}`,
+        tost: `Numer ${outcome.number}: ${c.surname} ${c.first_name}`,
+        trybskanowania: SCAN_STEP.ticket,
+        idZawodnika: c.id,
+        idZawodnikanr: c.id,
+      });
+    case 'same':
+      return reply(st, {
+        blad: TEXTS.numberSameCompetitor(outcome.number),
+        tekst: `${who} - numer ${outcome.number}<br>${TEXTS.askNextTicket}`,
+        trybskanowania: SCAN_STEP.ticket,
+        idZawodnika: c.id,
+        idZawodnikanr: c.id,
+      });
+    case 'taken': {
+      const other = p.store.competitorById(st.eventId, outcome.by);
+      const otherName = other ? `${esc(other.surname)} ${esc(other.first_name)}` : '?';
+      return reply(st, {
+        blad: `${TEXTS.numberTaken(outcome.number)}<br>${black(`Numer ma: <b>${otherName}</b>`)}`,
+        tekst: `Wskanuj inny numer dla: ${who}`,
+        trybskanowania: SCAN_STEP.number,
+        idZawodnika: c.id,
+        idZawodnikanr: outcome.by,
+      });
+    }
+    case 'otherDistance':
+      return reply(st, {
+        blad: TEXTS.otherDistance(outcome.number, outcome.ofNumber, outcome.ofCompetitor),
+        tekst: askNumber,
+        trybskanowania: SCAN_STEP.number,
+        idZawodnika: c.id,
+      });
+    case 'has':
+      return reply(st, {
+        blad: TEXTS.hasNumber(outcome.number),
+        tekst: `${card(c)}<br>${TEXTS.askNextTicket}`,
+        trybskanowania: SCAN_STEP.ticket,
+        idZawodnika: c.id,
+      });
+  }
+}

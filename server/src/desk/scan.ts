@@ -1,0 +1,138 @@
+// The "skanuj" request judged step by step: log-in, ticket, chosen competitor, and the way into the number step.
+import { esc } from '../html.ts';
+import { type Body, cut, int, text } from '../input.ts';
+import type { CompetitorRow, LastSeen } from '../store/desk_store.ts';
+import { giveNumber, type NumberWrite } from './number_step.ts';
+import { toucher, type DeskParts } from './parts.ts';
+import { loggedOutReply, reply, type Station } from './replies.ts';
+import { SCAN_STEP } from './steps.ts';
+import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
+
+/** Operator names are kept to this many characters. */
+export const OPERATOR_MAX = 60;
+
+/** The reply, or for a number that looks free the write that decides it (run by the caller under the writer lock). */
+export function scan(p: DeskParts, body: Body): SkanujReply | NumberWrite {
+  const step = int(body, 'trybskanowania');
+  const phone = text(body, 'kod_telefonu').trim();
+  const operator = cut(text(body, 'imie_operatora').trim(), OPERATOR_MAX);
+  const battery = Math.max(-1, Math.min(100, int(body, 'bateria')));
+  const access = text(body, 'qrkoddostepu').trim();
+  // Read every member up front, so that a wrongly typed one is refused before anything is written.
+  const ticket = text(body, 'qrkodbiletu').trim();
+  const numberCode = text(body, 'qrkodnumeru').trim();
+  const competitorId = int(body, 'idZawodnika');
+  const typedNumber = int(body, 'numer');
+
+  if (step === SCAN_STEP.accessCode) return logIn(p, access, phone, operator, battery);
+
+  const st = p.stations.station(phone, access);
+  if (!st) return loggedOut(p, TEXTS.notLoggedIn, phone);
+  // The last-seen update goes into the number's transaction when there is one; otherwise it waits for the
+  // next batch of them, so that a ticket scan reads only and never queues for the writer lock.
+  const seen: LastSeen = { operator, battery, at: Date.now(), action: `krok ${step}` };
+  const touch = toucher(p, phone, seen);
+  p.changes.announce('desk');
+
+  switch (step) {
+    case SCAN_STEP.ticket:
+      touch();
+      return findCompetitor(st, ticket === '' ? undefined : p.store.competitorByTicket(st.eventId, ticket), TEXTS.unknownTicket, TEXTS.ticketOk);
+    case SCAN_STEP.chosen:
+      touch();
+      return findCompetitor(st, p.store.competitorById(st.eventId, competitorId), TEXTS.unknownCompetitor, TEXTS.chosenOk);
+    case SCAN_STEP.number:
+    case SCAN_STEP.typedNumber: {
+      // The app keeps old codes in the request: "bezbiletu" means the competitor was chosen by id.
+      const c =
+        step === SCAN_STEP.typedNumber || ticket === 'bezbiletu'
+          ? p.store.competitorById(st.eventId, competitorId)
+          : p.store.competitorByTicket(st.eventId, ticket);
+      if (!c) {
+        touch();
+        return reply(st, {
+          blad: step === SCAN_STEP.number && ticket !== 'bezbiletu' ? TEXTS.unknownTicket : TEXTS.unknownCompetitor,
+          tekst: TEXTS.askTicket,
+          trybskanowania: SCAN_STEP.ticket,
+        });
+      }
+      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen);
+    }
+    default:
+      touch();
+      return reply(st, { blad: TEXTS.unknownStep, tekst: TEXTS.askTicket, trybskanowania: SCAN_STEP.ticket });
+  }
+}
+
+function loggedOut(p: DeskParts, blad: string, phone: string): SkanujReply {
+  const known = phone === '' ? undefined : p.store.phone(phone);
+  return loggedOutReply(blad, known?.alias ?? '');
+}
+
+function logIn(p: DeskParts, access: string, phone: string, operator: string, battery: number): SkanujReply {
+  if (phone === '') return loggedOut(p, TEXTS.noPhone, phone);
+  const known = p.store.phone(phone);
+  if (access === '') {
+    // The app's start-up with no stored code: nothing went wrong, the desk just has to log in.
+    if (known) p.store.logOut(phone);
+    return loggedOut(p, '', phone);
+  }
+  const a = p.stations.access(access);
+  if (!a || !a.active) {
+    if (known) {
+      // The app has just replaced its code with this one, so the old log-in no longer holds.
+      p.store.logOut(phone);
+      p.changes.announce('desk');
+      if (!a && known.event_id !== null && /^\d{1,9}$/.test(access)) return numberResult(p, phone, known.event_id, Number(access));
+    }
+    return loggedOut(p, a ? TEXTS.inactiveAccess : TEXTS.unknownAccess, phone);
+  }
+  const alias = p.store.logIn(phone, a, operator, battery, Date.now());
+  p.seen.forget(phone);
+  p.changes.announce('desk');
+  const st: Station = {
+    phone,
+    alias,
+    accessId: a.id,
+    eventId: a.event_id,
+    eventName: a.event_name,
+    eventDate: a.event_date,
+    stationName: a.station_name,
+    canEdit: a.can_edit === 1,
+  };
+  return reply(st, { blad: TEXTS.loggedIn, tekst: TEXTS.askTicket, trybskanowania: SCAN_STEP.ticket, tost: `Zalogowano: ${alias}` });
+}
+
+/** A start number scanned instead of an access code shows who has it, within the phone's last event. */
+function numberResult(p: DeskParts, phone: string, eventId: number, number: number): SkanujReply {
+  const c = p.store.byNumber(eventId, number)[0];
+  if (!c) {
+    if (!p.store.numberByValue(eventId, number)) return loggedOut(p, TEXTS.unknownAccess, phone);
+    return loggedOut(p, TEXTS.resultFree(number), phone);
+  }
+  return {
+    ...loggedOut(p, TEXTS.resultNumber(number), phone),
+    tekst: `<table><tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr><tr><td>Miasto:</td><td>${esc(c.town)}</td></tr></table><br>${TEXTS.askAccess}`,
+  };
+}
+
+function findCompetitor(st: Station, c: CompetitorRow | undefined, unknown: string, ok: string): SkanujReply {
+  if (!c) return reply(st, { blad: unknown, tekst: TEXTS.askTicket, trybskanowania: SCAN_STEP.ticket });
+  if (c.number !== null) {
+    return reply(st, { blad: TEXTS.hasNumber(c.number), tekst: `${card(c)}<br>${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
+  }
+  if (!isPaid(c)) {
+    return reply(st, {
+      blad: TEXTS.unpaid,
+      tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`,
+      trybskanowania: SCAN_STEP.ticket,
+      idZawodnika: c.id,
+    });
+  }
+  return reply(st, {
+    blad: ok,
+    tekst: `${card(c)}<br>Wskanuj numer startowy dla: <b>${esc(c.surname)} ${esc(c.first_name)}</b>`,
+    trybskanowania: SCAN_STEP.number,
+    idZawodnika: c.id,
+  });
+}

@@ -1,0 +1,65 @@
+// The per-process cache of access codes and phones' stations, trusted only while the data file's version holds.
+import type { AccessRow, DeskStore, StationRow } from '../store/desk_store.ts';
+import type { Station } from './replies.ts';
+
+/** Cached codes and stations per process; a flood of distinct codes only empties the cache. */
+const CACHE_MAX = 5000;
+
+/**
+ * Triggers bump `config_version` on any change to access codes, events or phones' log-ins, whoever makes it,
+ * and each request checks that one number before trusting the cache.
+ */
+export class Stations {
+  private version = -1;
+  private readonly accessCache = new Map<string, AccessRow>();
+  private readonly stationCache = new Map<string, StationRow>();
+
+  constructor(private readonly store: DeskStore) {}
+
+  /** Empties the caches when anything they depend on changed since the last request, in any process. */
+  check(): void {
+    const v = this.store.configVersion();
+    if (v !== this.version || this.accessCache.size > CACHE_MAX || this.stationCache.size > CACHE_MAX) {
+      this.accessCache.clear();
+      this.stationCache.clear();
+      this.version = v;
+    }
+  }
+
+  access(code: string): AccessRow | undefined {
+    let a = this.accessCache.get(code);
+    if (!a) {
+      a = this.store.access(code);
+      if (a) this.accessCache.set(code, a);
+    }
+    return a;
+  }
+
+  /**
+   * The station behind a request: the phone must be logged in with a code that is still active and, when the
+   * request carries one (`access` not null), with this very code.
+   */
+  station(phone: string, access: string | null): Station | undefined {
+    if (phone === '' || access === '') return undefined;
+    let r = this.stationCache.get(phone);
+    if (!r) {
+      r = this.store.station(phone);
+      if (r) this.stationCache.set(phone, r);
+    }
+    if (!r || !r.active) return undefined;
+    if (access !== null) {
+      const a = this.access(access);
+      if (!a || a.id !== r.access_id) return undefined;
+    }
+    return {
+      phone,
+      alias: r.alias,
+      accessId: r.access_id,
+      eventId: r.event_id,
+      eventName: r.event_name,
+      eventDate: r.event_date,
+      stationName: r.station_name,
+      canEdit: r.can_edit === 1,
+    };
+  }
+}

@@ -1,0 +1,108 @@
+// The web editor's two requests: the form for a competitor (GET) and its save (POST), checked field by field.
+import { badChar, charLength, normaliseBreaks } from '../input.ts';
+import type { ChangeSink } from '../store/changes.ts';
+import type { EditorStore } from '../store/editor_store.ts';
+import { MAX_FIELD, errorPage, formPage, savedPage, type EditorAccess, type Form, type PageResult } from './pages.ts';
+
+/** The first member holding a control character or a lone surrogate, as the editor's own error page. */
+function controlError(fields: Record<string, unknown>): PageResult | undefined {
+  for (const [k, v] of Object.entries(fields)) {
+    const bad = typeof v === 'string' ? badChar(normaliseBreaks(v)) : undefined;
+    if (bad) return errorPage(400, `BLAD: pole ${k} zawiera ${bad}`);
+  }
+  return undefined;
+}
+
+/** Only a known, active code with the edit permission opens the editor, and only for its own event. */
+function checkAccess(store: EditorStore, code: string): EditorAccess | PageResult {
+  const a = code.trim() === '' ? undefined : store.access(code.trim());
+  if (!a) return errorPage(403, 'BLAD: NIEZNANY KOD DOSTEPU');
+  if (!a.active) return errorPage(403, 'BLAD: KOD DOSTEPU WYLACZONY');
+  if (!a.can_edit) return errorPage(403, 'BLAD: TEN KOD NIE MA PRAWA EDYCJI');
+  return { eventId: a.event_id, eventName: a.event_name, stationName: a.station_name };
+}
+
+function parseId(raw: string): number | undefined {
+  const t = raw.trim();
+  return /^\d{1,15}$/.test(t) ? Number(t) : undefined;
+}
+
+function validDate(s: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+export function editorGet(store: EditorStore, query: Record<string, string>): PageResult {
+  const refused = controlError(query);
+  if (refused) return refused;
+  const acc = checkAccess(store, query.qrkoddostepu ?? '');
+  if ('status' in acc) return acc;
+  const id = parseId(query.idZawodnika ?? '');
+  if (id === undefined) return errorPage(400, 'BLAD: ZLY IDENTYFIKATOR ZAWODNIKA');
+  const code = (query.qrkoddostepu ?? '').trim();
+  if (id === 0) {
+    const nowy = (query.nowynumer ?? '').trim();
+    const f: Form = { nazwisko: '', imie: '', miasto: '', dataur: '', wplata: '', numer: /^\d{1,9}$/.test(nowy) ? nowy : '' };
+    return { status: 200, html: formPage('Welkora - nowy zawodnik', code, acc, 0, f, null, []) };
+  }
+  const c = store.competitor(acc.eventId, id);
+  if (!c) return errorPage(404, 'BLAD: NIEZNANY ZAWODNIK');
+  const f: Form = {
+    nazwisko: c.surname,
+    imie: c.first_name,
+    miasto: c.town,
+    dataur: c.birth_date,
+    wplata: c.payment,
+    numer: c.number === null ? '' : String(c.number),
+  };
+  return { status: 200, html: formPage('Welkora - edycja', code, acc, id, f, c.ticket, []) };
+}
+
+/** A save that changed anything is announced to `changes` as 'competitor'. */
+export function editorPost(store: EditorStore, body: Record<string, unknown>, changes: ChangeSink): PageResult {
+  const refused = controlError(body);
+  if (refused) return refused;
+  const str = (k: string): string => (typeof body[k] === 'string' ? normaliseBreaks(body[k] as string) : '');
+  const acc = checkAccess(store, str('qrkoddostepu'));
+  if ('status' in acc) return acc;
+  const code = str('qrkoddostepu').trim();
+  const id = parseId(str('idZawodnika'));
+  if (id === undefined) return errorPage(400, 'BLAD: ZLY IDENTYFIKATOR ZAWODNIKA');
+  const existing = id === 0 ? undefined : store.competitor(acc.eventId, id);
+  if (id !== 0 && !existing) return errorPage(404, 'BLAD: NIEZNANY ZAWODNIK');
+
+  const f: Form = {
+    nazwisko: str('nazwisko').trim().toLocaleUpperCase('pl'),
+    imie: str('imie').trim().toLocaleUpperCase('pl'),
+    miasto: str('miasto').trim(),
+    dataur: str('dataur').trim(),
+    wplata: str('wplata').trim(),
+    numer: str('numer').trim(),
+  };
+  const errors: string[] = [];
+  for (const [k, v] of Object.entries(f)) if (charLength(v) > MAX_FIELD) errors.push(`Pole ${k} za długie (najwyżej ${MAX_FIELD} znaków)`);
+  if (f.nazwisko === '') errors.push('Nazwisko jest wymagane');
+  if (f.dataur !== '' && !validDate(f.dataur)) errors.push('Data urodzenia: użyj formatu RRRR-MM-DD');
+  if (f.numer !== '' && !/^\d{1,9}$/.test(f.numer)) errors.push('Numer startowy: same cyfry');
+  const ticket = existing?.ticket ?? null;
+  if (errors.length) return { status: 422, html: formPage('Welkora - edycja', code, acc, id, f, ticket, errors) };
+
+  const r = store.save(
+    acc.eventId,
+    id,
+    { surname: f.nazwisko, firstName: f.imie, birthDate: f.dataur, town: f.miasto, payment: f.wplata },
+    existing?.number ?? null,
+    f.numer === '' ? null : Number(f.numer),
+  );
+  if (!r.ok) {
+    const message =
+      r.reason === 'notInPool'
+        ? `Numeru ${r.number} nie ma w puli tych zawodów`
+        : `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
+    return { status: 409, html: formPage('Welkora - edycja', code, acc, id, f, ticket, [message]) };
+  }
+  changes.announce('competitor');
+  return { status: 200, html: savedPage(code, r.id, f) };
+}

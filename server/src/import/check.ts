@@ -1,0 +1,281 @@
+// Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
+import { badChar, charLength } from '../input.ts';
+import type { Db } from '../store/db.ts';
+import { ImportStore, type DistancePools, type StagedCompetitor } from '../store/import_store.ts';
+import { Faults, polishCount } from './faults.ts';
+import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
+
+export interface ImportOptions {
+  eventName: string;
+  eventDate?: string;
+  /** Adds numbers lo..hi (codes = digits) to the event's pool before the competitors. */
+  numbers?: { lo: number; hi: number };
+  /** New distances, each with its pool lo..hi, beside those the event has; a `dystans` must name one of them. */
+  distances?: Array<{ name: string; lo: number; hi: number }>;
+  /** Makes this many station access codes; the first `editStations` of them may open the editor. */
+  stations?: number;
+  editStations?: number;
+  /** Rows written per transaction; between two the event loop serves desks. */
+  batchSize?: number;
+  /** Called after each written batch (e.g. a progress bar); an exception here abandons the import. */
+  onProgress?: (written: number, total: number) => void;
+}
+
+/** What a check of a file found, without writing anything. */
+export interface CheckResult {
+  ok: boolean;
+  /** Competitor lines that would be imported (all of them when ok). */
+  rows: number;
+  /** "wiersz N: ..." for each bad line, or what is wrong with the whole file: the first 100, then how many more. */
+  errors: string[];
+  /** Every fault found, listed or not. */
+  errorCount: number;
+  /** The first few parsed lines, as they would be stored. */
+  preview: PreviewRow[];
+  /** The event the file goes to, when it exists already. */
+  existingEventId: number | null;
+}
+
+export interface PreviewRow {
+  line: number;
+  nazwisko: string;
+  imie: string;
+  dataur: string;
+  miasto: string;
+  wplata: string;
+  bilet: string;
+  numer: string;
+  dystans: string;
+  kategoria: string;
+  telefon: string;
+  email: string;
+}
+
+const COLUMNS = ['nazwisko', 'imie', 'dataur', 'miasto', 'wplata', 'bilet', 'numer', 'dystans', 'kategoria', 'telefon', 'email'] as const;
+type Column = (typeof COLUMNS)[number];
+const MAX_FIELD = 100;
+const PREVIEW_ROWS = 10;
+/** Work done between two turns of the event loop while a file is read and checked. */
+const CHECK_SLICE = 500;
+
+export interface Row extends StagedCompetitor {
+  line: number;
+  /** The distance's name, as the event or the options have it. */
+  distance: string | null;
+}
+
+export interface Checked {
+  errors: string[];
+  errorCount: number;
+  rows: Row[];
+  existing: { id: number } | undefined;
+  /** Numbers of the event's pool before the import. */
+  pool: Map<number, number | null>;
+  /** The event's distances before the import. */
+  distances: DistancePools;
+}
+
+function checkOptions(o: ImportOptions): string | undefined {
+  if (o.eventName.trim() === '') return 'brak nazwy zawodów (--event)';
+  // The upload's name is checked as an office field; the command line's comes here unchecked.
+  const wrong = badChar(o.eventName, true) ?? (o.distances ?? []).map((d) => badChar(d.name, true)).find(Boolean);
+  if (wrong) return `nazwa zawodów albo dystansu zawiera ${wrong}`;
+  if (o.eventDate !== undefined && o.eventDate !== '' && !normaliseDate(o.eventDate)) return `zła data zawodów: ${o.eventDate}`;
+  const bad = (r: { lo: number; hi: number }) => r.lo < 1 || r.hi < r.lo || r.hi - r.lo > 100000;
+  if (o.numbers && bad(o.numbers)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
+  for (const d of o.distances ?? []) {
+    if (d.name.trim() === '' || bad(d)) return `zły dystans: ${d.name}=${d.lo}-${d.hi}`;
+    const other = (o.distances ?? []).find((e) => e !== d && (e.name === d.name || (e.lo <= d.hi && d.lo <= e.hi)));
+    if (other) return `dystanse ${d.name} i ${other.name} mają wspólne numery albo tę samą nazwę`;
+  }
+  return undefined;
+}
+
+/** Every fault of the file (the first 100 word for word, and how many in all), and the rows as they would be stored. */
+export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<Checked> {
+  const faults = new Faults();
+  const noDistances = (): DistancePools => ({ byName: new Map(), ofNumber: new Map() });
+  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances() });
+  const optionError = checkOptions(o);
+  if (optionError) {
+    faults.add(optionError);
+    return fail();
+  }
+
+  let header: string[] | undefined;
+  const index = new Map<Column, number>();
+  let existing: { id: number } | undefined;
+  let pool = new Map<number, number | null>();
+  let tickets = new Set<string>();
+  let distances = noDistances();
+  const newDistances = o.distances ?? [];
+  const known = () => [...distances.byName.keys(), ...newDistances.map((d) => d.name).filter((n) => !distances.byName.has(n))];
+  // A number keeps the distance it has in the event; a new one takes the distance whose range holds it.
+  const distanceOf = (n: number) => distances.ofNumber.get(n) ?? (pool.has(n) ? undefined : newDistances.find((d) => n >= d.lo && n <= d.hi)?.name);
+  const inPool = (n: number) => pool.has(n) || (o.numbers !== undefined && n >= o.numbers.lo && n <= o.numbers.hi) || distanceOf(n) !== undefined;
+  const rows: Row[] = [];
+  const ticketLine = new Map<string, number>();
+  const numberLine = new Map<number, number>();
+
+  const readHeader = (r: CsvRecord): void => {
+    const names = r.record.map((h) => h.trim().toLowerCase());
+    names.forEach((h, i) => {
+      if ((COLUMNS as readonly string[]).includes(h)) {
+        if (index.has(h as Column)) faults.add(`wiersz 1: kolumna ${h} powtórzona`);
+        index.set(h as Column, i);
+      } else faults.add(`wiersz 1: nieznana kolumna "${h}" (znane: ${COLUMNS.join(', ')})`);
+    });
+    if (!index.has('nazwisko')) faults.add('wiersz 1: brak kolumny nazwisko');
+    header = names;
+  };
+
+  const checkLine = (r: CsvRecord, header: string[]): void => {
+    const { record, info } = r;
+    const line = info.lines;
+    // Before any closure is made: a file of millions of such lines costs no more than it must.
+    if (record.length !== header.length) {
+      faults.add(`wiersz ${line}: ${polishCount(record.length, 'pole', 'pola', 'pól')} zamiast ${header.length}`);
+      return;
+    }
+    const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);
+    const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
+    let ok = true;
+    for (const c of index.keys()) {
+      const wrong = badChar(get(c), true);
+      if (wrong) {
+        bad(`pole ${c} zawiera ${wrong}`);
+        ok = false;
+      }
+      if (charLength(get(c)) > MAX_FIELD) {
+        bad(`pole ${c} za długie (najwyżej ${MAX_FIELD} znaków)`);
+        ok = false;
+      }
+    }
+    const surname = get('nazwisko').toLocaleUpperCase('pl');
+    if (surname === '') {
+      bad('brak nazwiska');
+      ok = false;
+    }
+    let birthDate = get('dataur');
+    if (birthDate !== '') {
+      const d = normaliseDate(birthDate);
+      if (!d) {
+        bad(`zła data urodzenia "${birthDate}" (RRRR-MM-DD albo DD.MM.RRRR)`);
+        ok = false;
+      } else birthDate = d;
+    }
+    const ticket = get('bilet') === '' ? null : get('bilet');
+    if (ticket !== null) {
+      if (ticketLine.has(ticket)) {
+        bad(`bilet ${ticket} powtórzony (pierwszy raz w wierszu ${ticketLine.get(ticket)})`);
+        ok = false;
+      } else if (tickets.has(ticket)) {
+        bad(`bilet ${ticket} jest już w bazie tych zawodów`);
+        ok = false;
+      } else ticketLine.set(ticket, line);
+    }
+    let number: number | null = null;
+    const rawNumber = get('numer');
+    if (rawNumber !== '') {
+      if (!/^\d{1,9}$/.test(rawNumber)) {
+        bad(`numer "${rawNumber}" to nie same cyfry`);
+        ok = false;
+      } else {
+        number = Number(rawNumber);
+        if (!inPool(number)) {
+          bad(`numeru ${number} nie ma w puli (dodaj --numbers)`);
+          ok = false;
+        } else if ((pool.get(number) ?? null) !== null) {
+          bad(`numer ${number} jest już nadany w bazie`);
+          ok = false;
+        } else if (numberLine.has(number)) {
+          bad(`numer ${number} powtórzony (pierwszy raz w wierszu ${numberLine.get(number)})`);
+          ok = false;
+        } else numberLine.set(number, line);
+      }
+    }
+    const distance = get('dystans') === '' ? null : get('dystans');
+    if (distance !== null && !known().includes(distance)) {
+      const names = known();
+      bad(`nieznany dystans "${distance}" (${names.length ? `znane: ${names.join(', ')}` : 'zawody nie mają dystansów: dodaj je w administracji albo --distance'})`);
+      ok = false;
+    } else if (distance !== null && number !== null && distanceOf(number) !== undefined && distanceOf(number) !== distance) {
+      bad(`numer ${number} jest z puli dystansu ${distanceOf(number)}, a zawodnik biegnie ${distance}`);
+      ok = false;
+    }
+    if (ok) {
+      rows.push({
+        line,
+        surname,
+        firstName: get('imie').toLocaleUpperCase('pl'),
+        birthDate,
+        town: get('miasto'),
+        payment: get('wplata'),
+        ticket,
+        number,
+        distance,
+        category: get('kategoria'),
+        phone: get('telefon'),
+        email: get('email'),
+      });
+    }
+  };
+
+  let seen = 0;
+  try {
+    for await (const batch of readRecords(csv, signal)) {
+      for (const r of batch) {
+        if (header) {
+          if (++seen % CHECK_SLICE === 0) await turn();
+          checkLine(r, header);
+          continue;
+        }
+        readHeader(r);
+        // A wrong header makes every line wrong: it alone is reported, and the rest is not read.
+        if (faults.any) return fail();
+        existing = await store.event(o.eventName.trim());
+        if (existing) {
+          pool = await store.pool(existing.id);
+          tickets = await store.tickets(existing.id);
+          distances = await store.distancePools(existing.id);
+        }
+      }
+    }
+  } catch (e) {
+    if (!(e instanceof CsvFault)) throw e;
+    faults.stop(e.line ? `wiersz ${e.line}: ${e.message}` : e.message);
+    return fail();
+  }
+  if (!header) {
+    faults.add('plik jest pusty');
+    return fail();
+  }
+  if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
+  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances };
+}
+
+/** Reads and checks a whole file as the import would, and writes nothing. */
+export async function checkCsv(db: Db, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<CheckResult> {
+  const c = await check(new ImportStore(db), csv, o, signal);
+  return {
+    ok: c.errorCount === 0,
+    rows: c.rows.length,
+    errors: c.errors,
+    errorCount: c.errorCount,
+    preview: c.rows.slice(0, PREVIEW_ROWS).map((r) => ({
+      line: r.line,
+      nazwisko: r.surname,
+      imie: r.firstName,
+      dataur: r.birthDate,
+      miasto: r.town,
+      wplata: r.payment,
+      bilet: r.ticket ?? '',
+      numer: r.number === null ? '' : String(r.number),
+      dystans: r.distance ?? '',
+      kategoria: r.category ?? '',
+      telefon: r.phone ?? '',
+      email: r.email ?? '',
+    })),
+    existingEventId: c.existing?.id ?? null,
+  };
+}

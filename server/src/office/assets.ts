@@ -1,0 +1,45 @@
+// The office's static files: its stylesheet and its script, bundled from TypeScript once per process and served from memory.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { CLIENT_JS_PATH, CSS_PATH } from './client/paths.ts';
+
+export { CLIENT_JS_PATH, CSS_PATH };
+
+const CLIENT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'client');
+
+export interface Asset {
+  type: string;
+  body: Buffer;
+  /** A strong tag of the content: a browser that has it asks again and gets 304. */
+  etag: string;
+}
+
+const asset = (type: string, body: Buffer): Asset => ({ type, body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` });
+
+// The synchronous build runs esbuild once and leaves no service process behind (a worker count stays true).
+function bundle(): Buffer {
+  const r = buildSync({
+    entryPoints: [path.join(CLIENT_DIR, 'main.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    write: false,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  return Buffer.from(r.outputFiles[0].contents);
+}
+
+let loaded: Record<string, Asset> | undefined;
+
+/** Both files by their address; built on the first call, shared by every server in the process. */
+export function officeAssets(): Record<string, Asset> {
+  loaded ??= {
+    [CSS_PATH]: asset('text/css; charset=utf-8', fs.readFileSync(path.join(CLIENT_DIR, 'biuro.css'))),
+    [CLIENT_JS_PATH]: asset('text/javascript; charset=utf-8', bundle()),
+  };
+  return loaded;
+}

@@ -1,0 +1,158 @@
+// The admin page: events, stations' access codes and the CSV upload, on a page the server wrote with its data.
+import { $, $input, type Answer, cell, confirmAction, fill, post, say } from './shared.ts';
+
+export const FLASH = 'welkora-admin';
+
+/** A station an import made, as the save answers it. */
+interface NewCode {
+  stanowisko: string;
+  kod: string;
+  edycja: boolean;
+}
+
+interface PreviewRow {
+  line: number;
+  nazwisko: string;
+  imie: string;
+  dataur: string;
+  miasto: string;
+  wplata: string;
+  bilet: string;
+  numer: string | number;
+  dystans: string;
+  kategoria: string;
+  telefon: string;
+  email: string;
+}
+
+export function startAdmin(): void {
+  const out = $('admin-wynik');
+  // A change reloads the page, which then says what was done.
+  const flash = sessionStorage.getItem(FLASH);
+  if (flash) {
+    sessionStorage.removeItem(FLASH);
+    say(out, flash, true);
+  }
+  async function act(url: string, body: unknown, done: (d: Answer['data']) => string): Promise<void> {
+    const r = await post(url, body);
+    if (!r.ok) {
+      say(out, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
+      return;
+    }
+    sessionStorage.setItem(FLASH, done(r.data));
+    location.reload();
+  }
+  const value = (root: ParentNode, sel: string) => (root.querySelector(sel) as HTMLInputElement).value;
+  const checked = (root: ParentNode, sel: string) => (root.querySelector(sel) as HTMLInputElement).checked;
+
+  $('nowe-zawody').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void act('/biuro/api/zawody', { nazwa: $input('nz-nazwa').value, data: $input('nz-data').value }, (d) => 'Dodano zawody nr ' + d.id);
+  });
+  document.querySelectorAll<HTMLElement>('#zawody-lista tbody tr').forEach((tr) => {
+    const id = tr.dataset.id;
+    tr.querySelector('.zaw-zapisz')?.addEventListener('click', () =>
+      act('/biuro/api/zawody/' + id, { nazwa: value(tr, '.zaw-nazwa'), data: value(tr, '.zaw-data') }, () => 'Zapisano zawody nr ' + id),
+    );
+    tr.querySelector('.zaw-biezace')?.addEventListener('click', () => act('/biuro/api/zawody/' + id + '/biezace', {}, () => 'Bieżące zawody: nr ' + id));
+  });
+  const codes = document.getElementById('kody');
+  if (codes) {
+    const ev = codes.dataset.zawody;
+    $('nowy-kod').addEventListener('submit', (e) => {
+      e.preventDefault();
+      void act('/biuro/api/zawody/' + ev + '/kody', { stanowisko: $input('nk-nazwa').value, edycja: $input('nk-edycja').checked }, (d) => 'Dodano stanowisko, kod: ' + d.kod);
+    });
+    codes.querySelectorAll<HTMLElement>('tbody tr').forEach((tr) => {
+      const id = tr.dataset.id;
+      const name = () => value(tr, '.kod-nazwa');
+      const wasOn = checked(tr, '.kod-aktywny');
+      tr.querySelector('.kod-zapisz')?.addEventListener('click', async () => {
+        const on = checked(tr, '.kod-aktywny');
+        if (wasOn && !on && !(await confirmAction('Wyłączyć kod stanowiska ' + name() + '? Telefony z tym kodem przestaną działać przy następnym skanie.', 'Wyłącz kod'))) return;
+        void act('/biuro/api/kody/' + id, { stanowisko: name(), edycja: checked(tr, '.kod-edycja'), aktywny: on }, () => 'Zapisano stanowisko ' + name());
+      });
+      tr.querySelector('.kod-nowy')?.addEventListener('click', async () => {
+        if (!(await confirmAction('Nowy kod dla ' + name() + '? Stary kod przestanie działać, a telefony z nim zostaną wylogowane.', 'Nowy kod'))) return;
+        void act('/biuro/api/kody/' + id + '/nowy', undefined, (d) => 'Nowy kod ' + name() + ': ' + d.kod + ' (wylogowane telefony: ' + d.wylogowane + ')');
+      });
+    });
+  }
+  startUpload();
+}
+
+/** The file is read once and sent with the check and again with the confirmation. */
+function startUpload(): void {
+  let pending: { bytes: ArrayBuffer; opts: string } | null = null;
+  const options = (): string => {
+    const p = new URLSearchParams();
+    const add = (k: string, id: string) => {
+      const v = $input(id).value.trim();
+      if (v) p.set(k, v);
+    };
+    add('zawody', 'imp-zawody');
+    add('data', 'imp-data');
+    add('od', 'imp-od');
+    add('do', 'imp-do');
+    add('stanowiska', 'imp-stanowiska');
+    add('edycja', 'imp-edycja');
+    return p.toString();
+  };
+  const showPreview = (text: string, ok: boolean, errors: string[], canSave: boolean, rows?: PreviewRow[]) => {
+    $('podglad').hidden = false;
+    $('podglad-tabela').hidden = !(rows && rows.length);
+    fill('podglad-wiersze', rows || [], (tr, r) => [r.line, r.nazwisko, r.imie, r.dataur, r.miasto, r.wplata, r.bilet, r.numer, r.dystans, r.kategoria, r.telefon, r.email].forEach((v) => cell(tr, String(v))));
+    say($('podglad-tekst'), text, ok);
+    $('podglad-bledy').replaceChildren(
+      ...errors.map((e) => {
+        const li = document.createElement('li');
+        li.textContent = e;
+        return li;
+      }),
+    );
+    $('import-zapisz').hidden = !canSave;
+    $('import-kody').hidden = true;
+  };
+  // The stations an import made, listed as the code table lists them, with their sheet to print.
+  const showCodes = (eventId: number, codes: NewCode[]) => {
+    fill('import-kody-lista', codes, (tr, c) => {
+      cell(tr, c.stanowisko);
+      cell(tr, c.kod, 'kod');
+      cell(tr, c.edycja ? 'tak' : 'nie');
+    });
+    $<HTMLAnchorElement>('import-arkusz').href = '/biuro/arkusz?zawody=' + eventId;
+    $('import-kody').hidden = codes.length === 0;
+  };
+  $('import').addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const file = $input('imp-plik').files?.[0];
+    if (!file) return;
+    const bytes = await file.arrayBuffer();
+    const opts = options();
+    const r = await post('/biuro/api/import/sprawdz?' + opts, bytes, 'text/csv');
+    if (r.status !== 200) {
+      pending = null;
+      showPreview('Błąd: ' + (r.data.blad || r.status), false, [], false);
+      return;
+    }
+    if (r.data.ok) {
+      pending = { bytes, opts };
+      showPreview('Wierszy do zapisu: ' + r.data.rows + '. Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
+    } else {
+      pending = null;
+      // The server lists the first 100 faults; errorCount counts them all.
+      showPreview('Plik ma błędy (' + (r.data.errorCount ?? r.data.errors.length) + '): nic nie zapisano.', false, r.data.errors, false);
+    }
+  });
+  $('import-zapisz').addEventListener('click', async () => {
+    if (!pending) return;
+    const r = await post('/biuro/api/import/zapisz?' + pending.opts, pending.bytes, 'text/csv');
+    pending = null;
+    if (r.ok) {
+      const codes = (r.data.kody || []) as NewCode[];
+      showPreview('Zapisano ' + r.data.rows + ' zawodników do zawodów nr ' + r.data.eventId + (codes.length ? '; nowe stanowiska: ' + codes.length : '') + '.', true, [], false);
+      showCodes(r.data.eventId, codes);
+    }
+    else showPreview('Nic nie zapisano.', false, r.data.errors || [r.data.blad || 'błąd ' + r.status], false);
+  });
+}

@@ -1,0 +1,59 @@
+// The admin page's competitor parts: a distance's pool, one competitor's distance, category and contacts, and erasing.
+import type { Missing } from '../../store/office_shapes.ts';
+import { FLASH } from './admin.ts';
+import { $, $input, type Answer, confirmAction, post, say, withEvent } from './shared.ts';
+import { startPicker } from './picker.ts';
+
+export function startAdminPeople(): void {
+  const out = $('admin-wynik');
+  const pools = document.getElementById('nowy-dystans') as HTMLFormElement | null;
+  if (!pools) return;
+  const ev = pools.dataset.zawody ?? '';
+  const fields = (f: HTMLFormElement) => Object.fromEntries([...new FormData(f).entries()].map(([k, v]) => [k, String(v)]));
+  // Like the rest of the page: a change reloads it, and the reloaded page says what was done.
+  async function act(url: string, body: unknown, done: (d: Answer['data']) => string): Promise<boolean> {
+    const r = await post(url, body);
+    if (!r.ok) {
+      say(out, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
+      out.scrollIntoView({ block: 'center' });
+      return false;
+    }
+    sessionStorage.setItem(FLASH, done(r.data));
+    location.reload();
+    return true;
+  }
+
+  pools.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const b = fields(pools);
+    void act('/biuro/api/zawody/' + ev + '/dystanse', b, (d) => 'Dystans ' + b.nazwa + ': dodano ' + d.dodane + ' numerów do puli.');
+  });
+
+  const form = $<HTMLFormElement>('zawodnik');
+  let id = 0;
+  startPicker('zaw', async (c) => {
+    form.hidden = true;
+    if (!c) return;
+    const r = await fetch(withEvent('/biuro/api/zawodnicy/' + c.idZawodnika));
+    if (!r.ok) return;
+    const m = (await r.json()) as Missing;
+    id = m.idZawodnika;
+    $<HTMLSelectElement>('zw-dystans').value = m.idDystansu == null ? '' : String(m.idDystansu);
+    $input('zw-kategoria').value = m.kategoria;
+    $input('zw-telefon').value = m.telefon;
+    $input('zw-email').value = m.email;
+    form.hidden = false;
+  });
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void act(withEvent('/biuro/api/zawodnicy/' + id), fields(form), () => 'Zapisano zawodnika.');
+  });
+
+  const erase = document.getElementById('usun-dane') as HTMLFormElement | null;
+  erase?.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const name = erase.dataset.nazwa ?? '';
+    if (!(await confirmAction('Usunąć dane osobowe wszystkich zawodników zawodów „' + name + '”? Tego nie da się cofnąć.', 'Usuń dane osobowe'))) return;
+    void act('/biuro/api/zawody/' + ev + '/usun-dane', fields(erase), (d) => 'Usunięto dane osobowe ' + d.zawodnicy + ' zawodników.');
+  });
+}

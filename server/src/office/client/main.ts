@@ -1,0 +1,27 @@
+// The office pages' one script, served from our own origin (the pages' CSP allows no inline script): each page starts its part.
+import { startAdmin } from './admin.ts';
+import { startAdminPeople } from './admin_people.ts';
+import { startMissing } from './brakujacy.ts';
+import { startSheet } from './arkusz.ts';
+import { startLog } from './dziennik.ts';
+import { startMonitor } from './monitor.ts';
+import { startProgress } from './postep.ts';
+import { connect, startClock } from './live.ts';
+import { $, labelServerTables, strona } from './shared.ts';
+
+const PAGES: Record<string, () => void> = {
+  monitor: startMonitor,
+  postep: startProgress,
+  dziennik: startLog,
+  brakujacy: startMissing,
+  admin: () => (startAdmin(), startAdminPeople()),
+  arkusz: startSheet,
+};
+// Pages written with their data: they reload after a change, or never change, and need no feed.
+const WITHOUT_FEED = ['admin', 'arkusz'];
+
+startClock();
+labelServerTables();
+PAGES[strona]?.();
+if (!WITHOUT_FEED.includes(strona)) connect();
+else $('polaczenie').textContent = '';

@@ -1,0 +1,84 @@
+// The office's data: the live pages' parts, the monitor's snapshot and its live stream, progress, the log and the files to download.
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Change } from '../store/changes.ts';
+import { snapshot } from '../store/office_monitor.ts';
+import { logDesks, logRows, progress } from '../store/office_queries.ts';
+import { eventParam, eventRequired, type OfficeContext } from './context.ts';
+import { STREAM_BEAT_MS } from './client/times.ts';
+import { DATA } from './guard.ts';
+import { fragment } from './live_parts.ts';
+import { LOG_PAGE_ROWS, liveData, logFilter } from './live_data.ts';
+import { logCsv } from './log_export.ts';
+import { CSV_TEMPLATE } from './upload.ts';
+
+/** Bursts of desk traffic become one update per this many ms per open page. */
+const STREAM_BATCH_MS = 100;
+/** How soon a page's EventSource tries again after the stream broke. */
+const STREAM_RETRY_MS = 2000;
+
+export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+  const { db, feed } = o;
+  const streams = new Set<ServerResponse>();
+  app.addHook('preClose', async () => {
+    for (const res of streams) res.end();
+    streams.clear();
+  });
+
+  app.get('/api/stan', DATA, async (req) => snapshot(db, eventParam(db, req)));
+  app.get('/api/postep', DATA, async (req) => progress(db, eventRequired(db, req)));
+
+  // The live pages' parts, drawn by the same code as their first paint; a page swaps them in after each change.
+  const live = liveData(o);
+  const part = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+  app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(db, req)))));
+  app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(db, req), req))));
+  app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(db, req), req))));
+  app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(db, req), req))));
+
+  app.get('/api/dziennik', DATA, async (req) => {
+    const eventId = eventRequired(db, req);
+    return { stanowiska: logDesks(db, eventId), wpisy: logRows(db, eventId, { ...logFilter(req), limit: LOG_PAGE_ROWS }) };
+  });
+  app.get('/dziennik.csv', DATA, async (req, reply) => {
+    const eventId = eventRequired(db, req);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="dziennik-zawody-${eventId}.csv"`)
+      .send(logCsv(logRows(db, eventId, logFilter(req))));
+  });
+  app.get('/szablon.csv', DATA, async (_req, reply) =>
+    reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="zawodnicy-szablon.csv"').send(Buffer.from(CSV_TEMPLATE, 'utf8')),
+  );
+
+  app.get('/zdarzenia', DATA, (req, reply) => {
+    const eventId = eventParam(db, req);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      Connection: 'keep-alive',
+    });
+    const send = () => {
+      if (!res.writableEnded) res.write(`event: stan\ndata: ${JSON.stringify(snapshot(db, eventId))}\n\n`);
+    };
+    let pending: NodeJS.Timeout | null = null;
+    const onChange = (_c: Change) => {
+      if (!pending) pending = setTimeout(() => ((pending = null), send()), STREAM_BATCH_MS);
+    };
+    // A beat with an empty data line: the page's EventSource sees it, readers of the state events skip it.
+    const beat = setInterval(() => res.write('event: puls\ndata:\n\n'), STREAM_BEAT_MS);
+    res.write(`retry: ${STREAM_RETRY_MS}\n\n`);
+    feed.on('change', onChange);
+    streams.add(res);
+    res.on('close', () => {
+      feed.off('change', onChange);
+      clearInterval(beat);
+      if (pending) clearTimeout(pending);
+      streams.delete(res);
+    });
+    send();
+  });
+}

@@ -1,0 +1,52 @@
+// The live pages' parts with their data: read once here for the first paint and for every refresh, so both are drawn alike.
+import type { FastifyRequest } from 'fastify';
+import { snapshot } from '../store/office_monitor.ts';
+import { eventExists, logDesks, logRows, progress } from '../store/office_queries.ts';
+import { QUIET_MS } from './client/times.ts';
+import { query, type OfficeContext } from './context.ts';
+import { LIMITS, officeText } from './fields.ts';
+import type { Parts } from './live_parts.ts';
+import { logParts, type LogPart } from './log_parts.ts';
+import { missingParts, type MissingPart } from './missing_parts.ts';
+import { monitorParts, type MonitorPart } from './monitor_parts.ts';
+import { missing } from './people.ts';
+import { progressParts, type ProgressPart } from './progress_parts.ts';
+
+/** The most log lines a page shows; the CSV export has them all. */
+export const LOG_PAGE_ROWS = 300;
+
+/** The log's filter as a page or its export asks for it. */
+export function logFilter(req: FastifyRequest): { stanowisko?: string; szukaj?: string } {
+  const q = query(req);
+  return {
+    stanowisko: officeText(q, 'stanowisko', 'Stanowisko', LIMITS.stationName, false) || undefined,
+    szukaj: officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false) || undefined,
+  };
+}
+
+export function liveData(o: OfficeContext) {
+  const { db } = o;
+  const quietMs = o.quietMs ?? QUIET_MS;
+  const known = async (eventId: number | undefined): Promise<boolean> => eventId !== undefined && (await eventExists(db, eventId));
+  return {
+    quietMs,
+    async monitor(eventId: number | undefined): Promise<Parts<MonitorPart>> {
+      return monitorParts(await snapshot(db, eventId), quietMs);
+    },
+    async progress(eventId: number | undefined, req: FastifyRequest): Promise<Parts<ProgressPart>> {
+      const desk = officeText(query(req), 'stanowisko', 'Stanowisko', LIMITS.stationName, false);
+      const figures = (await known(eventId)) ? await progress(db, eventId as number) : null;
+      return progressParts(figures, await snapshot(db, eventId), desk, quietMs);
+    },
+    async log(eventId: number | undefined, req: FastifyRequest): Promise<Parts<LogPart>> {
+      const filter = logFilter(req);
+      if (!(await known(eventId))) return logParts([], [], '');
+      const id = eventId as number;
+      return logParts(await logDesks(db, id), await logRows(db, id, { ...filter, limit: LOG_PAGE_ROWS }), filter.stanowisko ?? '');
+    },
+    async missing(eventId: number | undefined, req: FastifyRequest): Promise<Parts<MissingPart>> {
+      const searched = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false) !== '';
+      return missingParts((await known(eventId)) ? await missing(db, eventId as number, query(req)) : [], searched);
+    },
+  };
+}

@@ -1,0 +1,21 @@
+// What the live pages' parts share: a part is an element with an id that the first paint holds and a refresh swaps whole.
+import { html, type Html } from './template.ts';
+
+/** A page's live parts by name; the fragment a refresh fetches is all of them in a row. */
+export type Parts<K extends string> = Record<K, Html>;
+
+export const fragment = <K extends string>(parts: Parts<K>): string => html`${Object.values<Html>(parts)}`.text;
+
+/** A table with its header, the rows given, and the line shown while it has none, wrapped as the part `czesc-<id>`. */
+export function liveTable(id: string, heads: readonly string[], rows: readonly Html[], empty: string, emptyId = `${id}-pusto`): Html {
+  return html`<div id="czesc-${id}"><div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead>
+     <tbody>${rows}</tbody></table></div><p class="puste" id="${emptyId}"${rows.length ? html` hidden` : ''}>${empty}</p></div>`;
+}
+
+/** A button the page's script posts for: `pytanie` asks first, with `tak` on the confirming button. */
+export function actionButton(label: string, url: string, o: { pytanie?: string; tak?: string; cls?: string } = {}): Html {
+  return html`<button type="button"${o.cls ? html` class="${o.cls}"` : ''} data-url="${url}"${o.pytanie ? html` data-pytanie="${o.pytanie}" data-tak="${o.tak ?? label}"` : ''}>${label}</button>`;
+}
+
+/** A bar whose width the script sets from `data-procent` (the pages' CSP allows no inline style). */
+export const bar = (id: string, pct: number): Html => html`<div id="${id}" data-procent="${pct}"></div>`;

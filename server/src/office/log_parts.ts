@@ -1,0 +1,19 @@
+// The log page's live parts: the desks to filter by and the latest assignments, withdrawals and corrections.
+import type { LogRow } from '../store/office_shapes.ts';
+import { hhmmss } from './client/times.ts';
+import { liveTable, type Parts } from './live_parts.ts';
+import { html } from './template.ts';
+
+export type LogPart = 'stanowiska' | 'dziennik';
+
+/** `desk`: the desk filtered by, kept chosen. */
+export function logParts(desks: readonly string[], rows: readonly LogRow[], desk: string): Parts<LogPart> {
+  const chosen = desks.includes(desk) ? desk : '';
+  const lines = rows.map(
+    (w) => html`<tr><td>${hhmmss(w.kiedy)}</td><td class="rodzaj-${w.rodzaj}">${w.rodzaj + (w.szczegoly ? ': ' + w.szczegoly : '')}</td><td>${w.stanowisko || '-'}</td><td>${w.operator || '-'}</td><td>${w.zawodnik + (w.idZawodnika ? ' [id ' + w.idZawodnika + ']' : '')}</td><td>${w.numer == null ? '-' : w.numer}</td><td>${w.powod || ''}</td></tr>`,
+  );
+  return {
+    stanowiska: html`<select id="filtr-stanowisko" name="stanowisko"><option value="">wszystkie</option>${desks.map((a) => html`<option value="${a}"${a === chosen && html` selected`}>${a}</option>`)}</select>`,
+    dziennik: liveTable('dziennik', ['Czas', 'Rodzaj', 'Stanowisko', 'Operator', 'Zawodnik', 'Numer', 'Powód'], lines, 'Brak wpisów.'),
+  };
+}

@@ -1,0 +1,51 @@
+// The monitor's live parts, drawn from a snapshot: the call banner, the calls, the totals, the desks and what to clear up.
+import type { Snapshot } from '../store/office_shapes.ts';
+import { ago, deskState, hhmm, waited } from './client/times.ts';
+import { actionButton, bar, liveTable, type Parts } from './live_parts.ts';
+import { phoneLink } from './missing_parts.ts';
+import { html, type Html } from './template.ts';
+
+export type MonitorPart = 'alarm' | 'tytul' | 'zawody' | 'wezwania' | 'suma' | 'stanowiska' | 'przegapione';
+
+const BELL = html`<svg class="dzwonek" viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true"><path fill="currentColor" d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"/></svg>`;
+
+const withOperator = (alias: string, operator: string) => alias + (operator ? ' (' + operator + ')' : '');
+
+function contact(telefon: string, email: string): Html {
+  if (!telefon && !email) return html`-`;
+  return html`${telefon && phoneLink(telefon)}${telefon && email ? ' · ' : ''}${email}`;
+}
+
+export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
+  const now = s.teraz;
+  const calls = s.wezwania;
+  const alarmText = calls.length ? 'WEZWANIE: ' + calls.map((w) => withOperator(w.alias, w.operator) + (w.stanowisko ? ' ' + w.stanowisko : '')).join(', ') : '';
+  const callRows = calls.map(
+    (w) => html`<tr data-wezwanie="${w.id}"><td>${w.alias + (w.stanowisko ? ' - ' + w.stanowisko : '')}</td><td>${w.operator || '-'}</td><td>${hhmm(w.od)}</td><td data-od="${w.od}">${waited(w.od, now)}</td><td>${actionButton('Obsłużone', `/biuro/api/wezwania/${w.id}/zamknij`)}</td></tr>`,
+  );
+  const sm = s.suma;
+  const deskRows = s.stanowiska.map((d) => {
+    const st = deskState(d.zalogowany, d.ostatnio, now, quietMs);
+    const logout =
+      d.zalogowany &&
+      actionButton('Wyloguj stanowisko', `/biuro/api/stanowiska/${encodeURIComponent(d.alias)}/wyloguj`, {
+        pytanie: `Wylogować stanowisko ${withOperator(d.alias, d.operator)}? Telefon będzie musiał ponownie zeskanować kod dostępu.`,
+        cls: 'sec',
+      });
+    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"><td>${d.alias}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${d.akcja})</small>`}</td><td>${d.nadane}</td><td>${logout}</td></tr>`;
+  });
+  const missedRows = s.przegapione.map(
+    (p) => html`<tr><td>${hhmm(p.kiedy)}</td><td>${withOperator(p.alias, p.operator)}</td><td>${p.zawodnik + (p.idZawodnika ? ' [id ' + p.idZawodnika + ']' : '')}</td><td>${p.numer == null ? 'brak' : p.numer}</td><td>${contact(p.telefon, p.email)}</td><td>${actionButton('Wyjaśnione', `/biuro/api/przegapione/${p.id}/zalatwione`, { pytanie: `Oznaczyć jako wyjaśnione: ${p.zawodnik}? Wpis zniknie z listy.` })}</td></tr>`,
+  );
+  return {
+    alarm: html`<div id="alarm"${calls.length ? '' : html` hidden`} role="alert" data-wezwania="${calls.map((w) => w.id).join(' ')}">${BELL} <span id="alarm-tekst">${alarmText}</span>
+       <button type="button" id="wycisz" class="sec">Wycisz</button></div>`,
+    tytul: html`<h1 id="tytul">${s.zawody ? 'Monitor biura: ' + s.zawody.nazwa : 'Monitor biura: brak zawodów'}</h1>`,
+    zawody: html`<nav id="zawody">${s.wszystkieZawody.length > 1 && s.wszystkieZawody.map((z) => html`<a href="?zawody=${z.id}">${z.nazwa}</a>`)}</nav>`,
+    wezwania: liveTable('wezwania', ['Stanowisko', 'Operator', 'Od', 'Czeka', ''], callRows, 'Brak otwartych wezwań.', 'brak-wezwan'),
+    suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | Zostało: ${sm.zostalo} | Wolne numery w puli: ${sm.wolneNumery}</p>
+       <div class="postep">${bar('suma-pasek', sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0)}</div></div>`,
+    stanowiska: liveTable('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], deskRows, 'Żadne stanowisko się jeszcze nie zalogowało.'),
+    przegapione: liveTable('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', 'Kontakt', ''], missedRows, 'Nic do wyjaśnienia.'),
+  };
+}

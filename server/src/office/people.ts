@@ -1,0 +1,63 @@
+// The office's competitor actions and searches: each reads and checks its form or query, then calls the store.
+import type { Db } from '../store/db.ts';
+import { BadRequest, type Body } from '../input.ts';
+import type { ChangeSink } from '../store/changes.ts';
+import type { DeskStore } from '../store/desk_store.ts';
+import * as store from '../store/office_people.ts';
+import type { Found } from '../store/office_shapes.ts';
+import { findEvent } from '../store/office_admin.ts';
+import { LIMITS, officeInt, officeText } from './fields.ts';
+
+/** Found for a correction, at most: as many as the desk's search gives. */
+export async function findForCorrection(desk: DeskStore, eventId: number, q: Record<string, unknown>): Promise<Found[]> {
+  const text = officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false);
+  // "KOWALSKI JAN": the surname first, as a desk types it into its two fields.
+  const [surname, ...first] = text.split(/\s+/);
+  const rows = await desk.find(eventId, surname ?? '', first.join(' '));
+  return rows.map((c) => ({
+    idZawodnika: c.id,
+    nazwisko: c.surname,
+    imie: c.first_name,
+    dataur: c.birth_date,
+    miasto: c.town,
+    dystans: c.distance ?? '',
+    numer: c.number,
+  }));
+}
+
+export async function addPool(db: Db, sink: ChangeSink, eventId: number, body: Body): Promise<{ id: number; dodane: number }> {
+  if (!findEvent(db, eventId)) throw new BadRequest(404, 'Nie ma takich zawodów');
+  const name = officeText(body, 'nazwa', 'Dystans', LIMITS.distance);
+  const lo = officeInt(body, 'od', 'Numery od', 1, 999_999_999);
+  const hi = officeInt(body, 'do', 'Numery do', 1, 999_999_999);
+  return store.addDistancePool(db, sink, eventId, name, lo, hi);
+}
+
+// Loose on purpose: the office writes down what the competitor gave; only a line break or a control is refused.
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+export async function editCompetitor(db: Db, sink: ChangeSink, eventId: number, id: number, body: Body): Promise<void> {
+  const raw = body.dystans;
+  const distanceId = raw === undefined || raw === null || raw === '' ? null : officeInt(body, 'dystans', 'Dystans', 1, Number.MAX_SAFE_INTEGER);
+  const email = officeText(body, 'email', 'E-mail', LIMITS.contact, false);
+  if (email !== '' && !EMAIL.test(email)) throw new BadRequest(400, 'Pole "E-mail": adres w postaci nazwa@domena');
+  await store.updateCompetitor(db, sink, eventId, id, {
+    distanceId,
+    category: officeText(body, 'kategoria', 'Kategoria', LIMITS.category, false),
+    phone: officeText(body, 'telefon', 'Telefon', LIMITS.contact, false),
+    email,
+  });
+}
+
+export async function missing(db: Db, eventId: number, q: Record<string, unknown>): Promise<store.Missing[]> {
+  return store.missingCompetitors(db, eventId, officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false));
+}
+
+/** Only with the event's name typed again: the removal cannot be taken back. */
+export async function erase(db: Db, sink: ChangeSink, eventId: number, body: Body): Promise<{ zawodnicy: number }> {
+  const ev = findEvent(db, eventId);
+  if (!ev) throw new BadRequest(404, 'Nie ma takich zawodów');
+  const typed = officeText(body, 'potwierdzenie', 'Potwierdzenie', LIMITS.eventName, false);
+  if (typed !== ev.name) throw new BadRequest(409, `Wpisz nazwę zawodów („${ev.name}”), aby potwierdzić usunięcie danych`);
+  return { zawodnicy: await store.erasePersonalData(db, sink, eventId) };
+}

@@ -1,0 +1,69 @@
+// The office's competitor pages: who has not come yet, and the admin page's distances, competitor and erasing parts.
+import type { Db } from '../store/db.ts';
+import type { EventRow } from '../store/office_admin.ts';
+import { distancesOf, erasedAt } from '../store/office_people.ts';
+import { LIMITS } from './fields.ts';
+import { officePage } from './layout.ts';
+import { localTime } from './log_export.ts';
+import { html, type Html } from './template.ts';
+import type { Parts } from './live_parts.ts';
+import type { MissingPart } from './missing_parts.ts';
+
+/** A search field with the list of competitors found, for the picker script (`office/client/picker.ts`). */
+export const picker = (id: string, label: string): Html =>
+  html`<div class="wybor" id="${id}"><div class="wiersz"><div><label for="${id}-szukaj">${label}</label>
+       <input type="search" id="${id}-szukaj" maxlength="${LIMITS.search}" autocomplete="off" placeholder="np. KOWALSKI JAN albo 450"></div></div>
+     <ul class="wybor-lista" id="${id}-lista"></ul><p class="wybrany" id="${id}-wybrany" hidden></p></div>`;
+
+/** The first paint with the same parts that each change then swaps in. */
+export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>): string {
+  return officePage(
+    'brakujacy',
+    'kto jeszcze nie przyszedł',
+    html`<h1 id="tytul">Kto jeszcze nie przyszedł</h1>
+     <section><p>Opłaceni zawodnicy, którzy nie mają jeszcze numeru startowego, z kontaktem do nich.</p>
+       <form id="brak-filtr" class="wiersz">
+         <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
+         <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a></form>
+       ${parts.suma}
+       ${parts.brakujacy}</section>`,
+    { zawody: String(eventId ?? '') },
+  );
+}
+
+/** The admin page's parts for the chosen event: its distances with their pools, a competitor's data, erasing. */
+export async function adminPeopleSections(db: Db, ev: EventRow | undefined): Promise<Html> {
+  if (!ev) return html``;
+  const distances = await distancesOf(db, ev.id);
+  const erased = await erasedAt(db, ev.id);
+  const rows = distances.map(
+    (d) => html`<tr><td>${d.nazwa}</td><td>${d.numery ? `${d.od}–${d.do}` : '-'}</td><td>${d.numery}</td><td>${d.zawodnicy}</td></tr>`,
+  );
+  return html`<section><h2>Dystanse: ${ev.name}</h2>
+       <p>Każdy dystans ma własną pulę numerów; stanowisko nie wyda numeru z puli innego dystansu.</p>
+       <div class="przewin"><table id="dystanse"><thead><tr><th>Dystans</th><th>Numery</th><th>W puli</th><th>Zawodnicy</th></tr></thead><tbody>${rows}</tbody></table></div>
+       ${distances.length ? '' : html`<p class="puste">Zawody nie mają dystansów: wszystkie numery są wspólne.</p>`}
+       <form id="nowy-dystans" class="wiersz" data-zawody="${ev.id}">
+         <div><label for="nd-nazwa">Dystans (nowy albo istniejący)</label><input type="text" id="nd-nazwa" name="nazwa" maxlength="${LIMITS.distance}" placeholder="np. 10 km" required></div>
+         <div><label for="nd-od">Numery od</label><input type="number" id="nd-od" name="od" min="1" required></div>
+         <div><label for="nd-do">Numery do</label><input type="number" id="nd-do" name="do" min="1" required></div>
+         <button type="submit">Dodaj pulę numerów</button></form></section>
+     <section><h2>Zawodnik: dystans, kategoria i kontakt</h2>
+       ${picker('zaw', 'Znajdź zawodnika (nazwisko i imię albo numer)')}
+       <form id="zawodnik" class="wiersz" data-zawody="${ev.id}" hidden>
+         <div><label for="zw-dystans">Dystans</label><select id="zw-dystans" name="dystans"><option value="">bez dystansu</option>${distances.map((d) => html`<option value="${d.id}">${d.nazwa}</option>`)}</select></div>
+         <div><label for="zw-kategoria">Kategoria</label><input type="text" id="zw-kategoria" name="kategoria" maxlength="${LIMITS.category}"></div>
+         <div><label for="zw-telefon">Telefon</label><input type="tel" id="zw-telefon" name="telefon" maxlength="${LIMITS.contact}"></div>
+         <div><label for="zw-email">E-mail</label><input type="email" id="zw-email" name="email" maxlength="${LIMITS.contact}"></div>
+         <button type="submit">Zapisz zawodnika</button></form></section>
+     <section><h2>Po zawodach: usuń dane osobowe</h2>
+       ${
+         erased !== null
+           ? html`<p id="usuniete">Dane osobowe tych zawodów usunięto ${localTime(erased)}. Liczby i numery w dzienniku zostały.</p>`
+           : html`<p>Usuwa nazwiska, imiona, daty urodzenia, miejscowości, telefony, adresy e-mail i kody biletów wszystkich zawodników tych zawodów,
+         także nazwiska w dzienniku. Zostają liczby zawodników i wydane numery. Tego nie da się cofnąć.</p>
+       <form id="usun-dane" class="wiersz" data-zawody="${ev.id}" data-nazwa="${ev.name}">
+         <div><label for="ud-nazwa">Wpisz nazwę zawodów, aby potwierdzić</label><input type="text" id="ud-nazwa" name="potwierdzenie" maxlength="${LIMITS.eventName}" autocomplete="off" required></div>
+         <button type="submit" class="niebezpieczne">Usuń dane osobowe</button></form>`
+       }</section>`;
+}

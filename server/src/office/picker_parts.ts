@@ -1,0 +1,14 @@
+// The competitor picker's list, drawn on the server: each one found as a button that carries who they are for the page's script.
+import type { Found } from '../store/office_shapes.ts';
+import { html, type Html } from './template.ts';
+
+/** "KOWALSKI JAN (numer 101)", as the office names a competitor in its confirmations. */
+export const who = (c: Found): string => c.nazwisko + ' ' + c.imie + (c.numer != null ? ' (numer ' + c.numer + ')' : ' (bez numeru)');
+
+/** The list of the picker `id` (see `picker`); `searched`: a search was typed, so an empty list says nobody was found. */
+export function foundList(id: string, found: readonly Found[], searched: boolean): Html {
+  const items = found.map(
+    (c) => html`<li><button type="button" class="sec wybor-pozycja" data-id="${c.idZawodnika}" data-nazwisko="${c.nazwisko}" data-imie="${c.imie}" data-numer="${c.numer ?? ''}" data-kto="${who(c)}">${[who(c), c.dataur.slice(0, 4), c.miasto, c.dystans].filter(Boolean).join(' · ')}</button></li>`,
+  );
+  return html`<ul class="wybor-lista" id="${id}-lista">${items}${searched && !found.length && html`<li class="puste">Nikogo nie znaleziono.</li>`}</ul>`;
+}

@@ -1,0 +1,60 @@
+// The progress page's live parts: the share given and the queue's end, the 10-minute chart, each distance, each desk's pace.
+import type { Progress, Snapshot } from '../store/office_shapes.ts';
+import { deskState, hhmm, until } from './client/times.ts';
+import { bar, liveTable, type Parts } from './live_parts.ts';
+import { html } from './template.ts';
+
+export type ProgressPart = 'tytul' | 'postep' | 'wykres' | 'dystanse' | 'tempo';
+
+const perHour = (perMinute: number) => (perMinute * 60).toFixed(0) + ' / h';
+
+/** `desk`: the chart's chosen desk ("" for all); `s` gives the event's name and each desk's state. */
+export function progressParts(p: Progress | null, s: Snapshot, desk: string, quietMs: number): Parts<ProgressPart> {
+  const now = p?.teraz ?? s.teraz;
+  const pct = p?.zawodnicy ? Math.min(100, (100 * p.nadane) / p.zawodnicy) : 0;
+  const end = !p
+    ? ''
+    : p.zostalo === 0
+      ? 'Wszyscy zawodnicy mają numery.'
+      : p.koniec == null
+        ? 'Tempo z ostatnich 15 minut: 0 - nie da się oszacować końca kolejki.'
+        : 'Tempo z ostatnich 15 minut: ' + (p.tempo * 60).toFixed(0) + ' numerów na godzinę; kolejka skończy się ' + until(p.koniec, now) + '.';
+
+  const aliases = p ? p.stanowiska.map((d) => d.alias) : [];
+  const chosen = aliases.includes(desk) ? desk : '';
+  const buckets = p?.kubelki ?? [];
+  const values = buckets.map((k) => (chosen ? k.stanowiska[chosen] || 0 : k.razem));
+  const max = Math.max(1, ...values);
+  // Each column carries every desk's count, so that choosing a desk redraws it at once.
+  const columns = buckets.map(
+    (k, i) => html`<div class="slupek" title="${hhmm(k.od) + ': ' + values[i]}" data-wartosci="${JSON.stringify({ '': k.razem, ...k.stanowiska })}">
+      <span class="ile">${values[i]}</span><div data-wysokosc="${(100 * values[i]) / max}"></div><span>${hhmm(k.od)}</span></div>`,
+  );
+
+  const distances = (p?.dystanse ?? []).map(
+    (d) => html`<tr><td>${d.nazwa || 'bez dystansu'}</td><td>${d.nadane + ' z ' + d.zawodnicy + (d.zawodnicy ? ' (' + Math.floor((100 * d.nadane) / d.zawodnicy) + '%)' : '')}</td><td>${d.zostalo}</td><td>${perHour(d.tempo)}</td><td>${d.zostalo === 0 ? 'wszyscy mają numery' : d.koniec == null ? 'brak tempa' : until(d.koniec, now)}</td></tr>`,
+  );
+
+  const desks = new Map(s.stanowiska.map((d) => [d.alias, d]));
+  const paceRows = (p?.stanowiska ?? []).map((row) => {
+    const d = desks.get(row.alias);
+    const st = d ? deskState(d.zalogowany, d.ostatnio, now, quietMs) : 'wylogowane';
+    const note =
+      st === 'wylogowane' ? 'wylogowane' : row.ostatnie15 === 0 ? 'brak nadań w ostatnich 15 min' + (st === 'cisza' ? ', cisza' : '') : st === 'cisza' ? 'cisza' : '';
+    const idle = st !== 'wylogowane' && (row.ostatnie15 === 0 || st === 'cisza');
+    return html`<tr><td>${row.alias}</td><td>${row.operator || '-'}</td><td>${row.nadane}</td><td>${row.ostatnie15}</td><td>${perHour(row.ostatnie15 / 15)}</td><td${idle ? html` class="bezczynne"` : ''}>${note}</td></tr>`;
+  });
+
+  return {
+    tytul: html`<h1 id="tytul">${s.zawody ? 'Postęp: ' + s.zawody.nazwa : 'Postęp'}</h1>`,
+    postep: html`<div id="czesc-postep"><p id="postep-tekst">${p ? 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%), zostało ' + p.zostalo : ''}</p>
+       <div class="postep duzy">${bar('postep-pasek', pct)}</div><p id="koniec">${end}</p></div>`,
+    wykres: html`<div id="czesc-wykres"><div class="wiersz"><div><label for="wykres-stanowisko">Stanowisko</label><select id="wykres-stanowisko">
+         <option value="">wszystkie</option>${aliases.map((a) => html`<option value="${a}"${a === chosen && html` selected`}>${a}</option>`)}</select></div></div>
+       <div class="przewin"><div id="wykres" role="img" aria-label="Numery nadane na 10 minut">${columns}</div></div>
+       <p class="puste" id="wykres-pusto"${buckets.length ? html` hidden` : ''}>Żadne stanowisko nie nadało jeszcze numeru.</p></div>`,
+    dystanse: html`<section id="dystanse-sekcja"${distances.length ? '' : html` hidden`}><h2>Dystanse: nadane, tempo i koniec kolejki</h2>
+       ${liveTable('dystanse-postep', ['Dystans', 'Nadane', 'Zostało', 'Tempo', 'Koniec kolejki'], distances, '')}</section>`,
+    tempo: liveTable('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], paceRows, 'Brak stanowisk.'),
+  };
+}

@@ -1,0 +1,103 @@
+// The web editor's reads and its one write: a competitor's details and start number, saved together.
+import type { Db } from './db.ts';
+import { searchKey } from './db.ts';
+import type { CompetitorRow } from './desk_store.ts';
+
+/** An access code as the editor checks it. */
+export interface EditorAccessRow {
+  event_id: number;
+  station_name: string;
+  can_edit: number;
+  active: number;
+  event_name: string;
+}
+
+export type EditorRow = Omit<CompetitorRow, 'event_id'>;
+
+export interface CompetitorFields {
+  surname: string;
+  firstName: string;
+  birthDate: string;
+  town: string;
+  payment: string;
+}
+
+/** Why a save was taken back: the wanted number is not in the pool, or someone else has it. */
+export type SaveResult =
+  | { ok: true; id: number }
+  | { ok: false; reason: 'notInPool'; number: number }
+  | { ok: false; reason: 'taken'; number: number; holder: EditorRow | undefined };
+
+type Refusal = Exclude<SaveResult, { ok: true }>;
+
+class Refused extends Error {
+  constructor(readonly result: Refusal) {
+    super(result.reason);
+  }
+}
+
+export class EditorStore {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      access: db.prepare(
+        `SELECT a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name
+         FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
+      ),
+      competitor: db.prepare(
+        `SELECT c.id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
+                (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number
+         FROM competitors c WHERE c.event_id = ? AND c.id = ?`,
+      ),
+      insert: db.prepare(
+        `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at)
+         VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      update: db.prepare(
+        `UPDATE competitors SET surname = ?, first_name = ?, birth_date = ?, town = ?, payment = ?, surname_key = ?, first_name_key = ?, updated_at = ?
+         WHERE id = ? AND event_id = ?`,
+      ),
+      free: db.prepare('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?'),
+      number: db.prepare('SELECT id, competitor_id FROM numbers WHERE event_id = ? AND number = ?'),
+      give: db.prepare('UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ?'),
+    };
+  }
+
+  access(code: string): EditorAccessRow | undefined {
+    return this.q.access.get(code) as EditorAccessRow | undefined;
+  }
+
+  competitor(eventId: number, id: number): EditorRow | undefined {
+    return this.q.competitor.get(eventId, id) as EditorRow | undefined;
+  }
+
+  /**
+   * Adds a competitor (`id` 0) or updates one, and moves the start number from `current` to `wanted`
+   * (null: none), all in one transaction: a refused number takes back the details too.
+   */
+  save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null): SaveResult {
+    let savedId = id;
+    try {
+      this.db
+        .transaction(() => {
+          const now = Date.now();
+          const keys = [searchKey(f.surname), searchKey(f.firstName)] as const;
+          if (id === 0) savedId = Number(this.q.insert.run(eventId, f.surname, f.firstName, f.birthDate, f.town, f.payment, ...keys, now).lastInsertRowid);
+          else this.q.update.run(f.surname, f.firstName, f.birthDate, f.town, f.payment, ...keys, now, id, eventId);
+          if (wanted === current) return;
+          if (current !== null) this.q.free.run(savedId);
+          if (wanted === null) return;
+          const n = this.q.number.get(eventId, wanted) as { id: number; competitor_id: number | null } | undefined;
+          if (!n) throw new Refused({ ok: false, reason: 'notInPool', number: wanted });
+          if (n.competitor_id !== null) throw new Refused({ ok: false, reason: 'taken', number: wanted, holder: this.competitor(eventId, n.competitor_id) });
+          this.q.give.run(savedId, now, 'edytor', n.id);
+        })
+        .immediate();
+    } catch (e) {
+      if (e instanceof Refused) return e.result;
+      throw e;
+    }
+    return { ok: true, id: savedId };
+  }
+}

@@ -1,0 +1,219 @@
+// The CSV import's reads and writes: the target event's pool and tickets, the staging event and its batches.
+import { searchKey, type Db } from './db.ts';
+import { addAccessCode, findEventByName } from './setup.ts';
+
+/** A competitor line as the import stores it. */
+export interface StagedCompetitor {
+  surname: string;
+  firstName: string;
+  birthDate: string;
+  town: string;
+  payment: string;
+  ticket: string | null;
+  number: number | null;
+  distanceId?: number | null;
+  category?: string;
+  phone?: string;
+  email?: string;
+}
+
+/** An event's distances by name, and the distance of each number of its pool that has one. */
+export interface DistancePools {
+  byName: Map<string, number>;
+  ofNumber: Map<number, string>;
+}
+
+/** A competitor staged with a number of the event's existing pool, which is given only when the import ends. */
+export interface LateNumber {
+  competitorId: number;
+  number: number;
+}
+
+export interface NewAccessCode {
+  code: string;
+  stationName: string;
+  canEdit: boolean;
+}
+
+/** The data changed under a running import in a way that makes the file no longer fit. */
+export class ImportConflict extends Error {}
+
+/**
+ * The rows go in under a staging event (its `importing` column holds the import's heartbeat), which no access
+ * code leads to; one last transaction turns it into the real event or moves its rows there.
+ */
+export class ImportStore {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      pool: db.prepare('SELECT number, competitor_id FROM numbers WHERE event_id = ?'),
+      tickets: db.prepare('SELECT ticket FROM competitors WHERE event_id = ? AND ticket IS NOT NULL').pluck(),
+      stale: db.prepare('SELECT id FROM events WHERE importing IS NOT NULL AND importing < ?').pluck(),
+      staging: db.prepare('INSERT INTO events (name, date, importing) VALUES (?, ?, ?)'),
+      heartbeat: db.prepare('UPDATE events SET importing = ? WHERE id = ?'),
+      addNumber: db.prepare('INSERT INTO numbers (event_id, number, code, distance_id) VALUES (?, ?, ?, ?)'),
+      distances: db.prepare('SELECT id, name FROM distances WHERE event_id = ?'),
+      numberDistances: db.prepare('SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.event_id = ?'),
+      addDistance: db.prepare('INSERT INTO distances (event_id, name) VALUES (?, ?)'),
+      moveDistances: db.prepare('UPDATE distances SET event_id = ? WHERE event_id = ?'),
+      dropDistances: db.prepare('DELETE FROM distances WHERE event_id = ?'),
+      addCompetitor: db.prepare(
+        `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
+                                  distance_id, category, phone, email)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      assign: db.prepare(
+        "UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'import' WHERE event_id = ? AND number = ? AND competitor_id IS NULL",
+      ),
+      moveNumbers: db.prepare('UPDATE numbers SET event_id = ? WHERE event_id = ?'),
+      moveCompetitors: db.prepare('UPDATE competitors SET event_id = ? WHERE event_id = ?'),
+      dropEvent: db.prepare('DELETE FROM events WHERE id = ?'),
+      nameEvent: db.prepare('UPDATE events SET name = ?, importing = NULL WHERE id = ?'),
+      codeCount: db.prepare('SELECT COUNT(*) AS n FROM access_codes WHERE event_id = ?').pluck(),
+      freeNumbers: db.prepare('DELETE FROM numbers WHERE id IN (SELECT id FROM numbers WHERE event_id = ? LIMIT ?)'),
+      freeImported: db.prepare(
+        `UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL
+         WHERE competitor_id IN (SELECT id FROM competitors WHERE event_id = ? LIMIT ?)`,
+      ),
+      dropCompetitors: db.prepare('DELETE FROM competitors WHERE id IN (SELECT id FROM competitors WHERE event_id = ? LIMIT ?)'),
+      dropStaging: db.prepare('DELETE FROM events WHERE id = ? AND importing IS NOT NULL'),
+    };
+  }
+
+  event(name: string): { id: number; name: string; date: string } | undefined {
+    return findEventByName(this.db, name);
+  }
+
+  /** The event's numbers, each with its competitor or null. */
+  pool(eventId: number): Map<number, number | null> {
+    const pool = new Map<number, number | null>();
+    for (const r of this.q.pool.all(eventId) as Array<{ number: number; competitor_id: number | null }>) pool.set(r.number, r.competitor_id);
+    return pool;
+  }
+
+  tickets(eventId: number): Set<string> {
+    return new Set(this.q.tickets.all(eventId) as string[]);
+  }
+
+  /** Staging events whose heartbeat stopped before `before`. */
+  staleImports(before: number): number[] {
+    return this.q.stale.all(before) as number[];
+  }
+
+  createStaging(label: string, date: string): number {
+    return Number(this.q.staging.run(label, date, Date.now()).lastInsertRowid);
+  }
+
+  async distancePools(eventId: number): Promise<DistancePools> {
+    const byName = new Map<string, number>();
+    for (const d of this.q.distances.all(eventId) as Array<{ id: number; name: string }>) byName.set(d.name, d.id);
+    const ofNumber = new Map<number, string>();
+    for (const r of this.q.numberDistances.all(eventId) as Array<{ number: number; name: string }>) ofNumber.set(r.number, r.name);
+    return { byName, ofNumber };
+  }
+
+  /** New distances, under the staging event until the import ends; their ids by name. */
+  async stageDistances(stagingId: number, names: string[]): Promise<Map<string, number>> {
+    const ids = new Map<string, number>();
+    for (const name of names) ids.set(name, Number(this.q.addDistance.run(stagingId, name).lastInsertRowid));
+    return ids;
+  }
+
+  /** New pool numbers (codes = digits), of the distance when one is given, one transaction. */
+  stageNumbers(stagingId: number, numbers: number[], distanceId: number | null = null): void {
+    this.db
+      .transaction(() => {
+        for (const n of numbers) this.q.addNumber.run(stagingId, n, String(n), distanceId);
+        this.q.heartbeat.run(Date.now(), stagingId);
+      })
+      .immediate();
+  }
+
+  /**
+   * A batch of competitors, one transaction; a number of the staged pool is given at once, one of the event's
+   * existing pool (`pool`) is returned to be given at the end.
+   */
+  stageCompetitors(stagingId: number, rows: StagedCompetitor[], pool: Map<number, number | null>): LateNumber[] {
+    return this.db
+      .transaction(() => {
+        const late: LateNumber[] = [];
+        const now = Date.now();
+        for (const r of rows) {
+          const id = Number(
+            this.q.addCompetitor.run(
+              stagingId, r.ticket, r.surname, r.firstName, r.birthDate, r.town, r.payment, searchKey(r.surname), searchKey(r.firstName), now,
+              r.distanceId ?? null, r.category ?? '', r.phone ?? '', r.email ?? '',
+            ).lastInsertRowid,
+          );
+          if (r.number === null) continue;
+          if (pool.has(r.number)) late.push({ competitorId: id, number: r.number });
+          else if (this.q.assign.run(id, now, stagingId, r.number).changes !== 1) throw new Error(`numer ${r.number} nie jest wolny`);
+        }
+        this.q.heartbeat.run(Date.now(), stagingId);
+        return late;
+      })
+      .immediate();
+  }
+
+  /**
+   * The last transaction: the staged rows join the existing event (`existing`), with its late numbers, or the
+   * staging event becomes the event `name`; then the event's new access codes, as `codes` makes them from the
+   * event's id and the number of codes it has. Throws ImportConflict when the data no longer fits.
+   */
+  finish(
+    stagingId: number,
+    existing: { id: number } | undefined,
+    name: string,
+    late: LateNumber[],
+    codes: (eventId: number, have: number) => NewAccessCode[],
+  ): { eventId: number; accessCodes: NewAccessCode[] } {
+    return this.db
+      .transaction(() => {
+        let eventId: number;
+        if (existing) {
+          eventId = existing.id;
+          const now = Date.now();
+          for (const l of late) if (this.q.assign.run(l.competitorId, now, eventId, l.number).changes !== 1) throw new ImportConflict(`numer ${l.number} został nadany w czasie importu`);
+          this.q.moveDistances.run(eventId, stagingId);
+          this.q.moveNumbers.run(eventId, stagingId);
+          this.q.moveCompetitors.run(eventId, stagingId);
+          this.q.dropEvent.run(stagingId);
+        } else {
+          // The staging event becomes the event itself: nothing to move.
+          if (findEventByName(this.db, name)) throw new ImportConflict(`zawody "${name}" powstały w czasie importu`);
+          this.q.nameEvent.run(name, stagingId);
+          eventId = stagingId;
+        }
+        const accessCodes = codes(eventId, this.q.codeCount.get(eventId) as number);
+        for (const c of accessCodes) addAccessCode(this.db, eventId, c.code, c.stationName, c.canEdit);
+        return { eventId, accessCodes };
+      })
+      .immediate();
+  }
+
+  /** Deletes up to `batch` of the staging event's own numbers, one transaction; returns how many. */
+  dropNumbers(stagingId: number, batch: number): number {
+    return this.db.transaction(() => this.q.freeNumbers.run(stagingId, batch).changes).immediate();
+  }
+
+  /** Frees the numbers of up to `batch` staged competitors and deletes them, one transaction; returns how many. */
+  dropCompetitors(stagingId: number, batch: number): number {
+    return this.db
+      .transaction(() => {
+        this.q.freeImported.run(stagingId, batch);
+        return this.q.dropCompetitors.run(stagingId, batch).changes;
+      })
+      .immediate();
+  }
+
+  /** After its numbers and competitors: the staging event's distances, then the event. */
+  dropStaging(stagingId: number): void {
+    this.db
+      .transaction(() => {
+        if (this.q.stale.all(Number.MAX_SAFE_INTEGER).includes(stagingId)) this.q.dropDistances.run(stagingId);
+        this.q.dropStaging.run(stagingId);
+      })
+      .immediate();
+  }
+}

@@ -1,0 +1,108 @@
+// The office's answers as the browser reads them: the monitor's snapshot, the log and the progress figures.
+
+export interface Snapshot {
+  teraz: number;
+  zawody: { id: number; nazwa: string; data: string } | null;
+  wszystkieZawody: Array<{ id: number; nazwa: string }>;
+  wezwania: Array<{ id: number; alias: string; operator: string; stanowisko: string; od: number }>;
+  stanowiska: Array<{
+    alias: string;
+    operator: string;
+    stanowisko: string;
+    zalogowany: boolean;
+    bateria: number;
+    ostatnio: number | null;
+    akcja: string;
+    nadane: number;
+  }>;
+  /** With the competitor's contacts: the office calls them to clear it up. */
+  przegapione: Array<{
+    id: number;
+    alias: string;
+    operator: string;
+    zawodnik: string;
+    idZawodnika: number | null;
+    numer: number | null;
+    kiedy: number;
+    telefon: string;
+    email: string;
+  }>;
+  suma: { zawodnicy: number; nadane: number; zostalo: number; wolneNumery: number };
+}
+
+export interface LogRow {
+  id: number;
+  kiedy: number;
+  rodzaj: string;
+  szczegoly: string;
+  stanowisko: string;
+  operator: string;
+  idZawodnika: number | null;
+  zawodnik: string;
+  numer: number | null;
+  powod: string;
+}
+
+export interface Progress {
+  teraz: number;
+  zawodnicy: number;
+  nadane: number;
+  zostalo: number;
+  /** Numbers given at desks per 10 minutes over the last day, from the first such bucket on. */
+  kubelki: Array<{ od: number; razem: number; stanowiska: Record<string, number> }>;
+  stanowiska: Array<{ alias: string; operator: string; nadane: number; ostatnie15: number }>;
+  /** Numbers per minute over the last 15 minutes, all desks together. */
+  tempo: number;
+  /** When the remaining competitors are through at that pace; null without a pace. */
+  koniec: number | null;
+  /** The same per distance (competitors without one under the name ""); empty for an event without distances. */
+  dystanse: DistanceProgress[];
+}
+
+/** A distance of an event with its pool: lowest and highest number, how many numbers and competitors. */
+export interface DistanceRow {
+  id: number;
+  nazwa: string;
+  od: number | null;
+  do: number | null;
+  numery: number;
+  zawodnicy: number;
+}
+
+/** A paid competitor without a number, with the contacts only the office sees. */
+export interface Missing {
+  idZawodnika: number;
+  nazwisko: string;
+  imie: string;
+  dataur: string;
+  miasto: string;
+  dystans: string;
+  idDystansu: number | null;
+  kategoria: string;
+  telefon: string;
+  email: string;
+  bilet: string;
+  wplata: string;
+}
+
+/** A competitor found for a correction, as the desk's search finds them. */
+export interface Found {
+  idZawodnika: number;
+  nazwisko: string;
+  imie: string;
+  dataur: string;
+  miasto: string;
+  dystans: string;
+  numer: number | null;
+}
+
+/** Progress of one distance: its competitors, numbers given, pace over the last 15 minutes and the queue's end. */
+export interface DistanceProgress {
+  nazwa: string;
+  zawodnicy: number;
+  nadane: number;
+  zostalo: number;
+  ostatnie15: number;
+  tempo: number;
+  koniec: number | null;
+}

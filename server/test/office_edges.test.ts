@@ -1,0 +1,151 @@
+// The office's smaller edges: log-out only from its own pages, the upload's own size limit, sessions of one password generation, export cells kept as text.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { parse } from 'csv-parse/sync';
+import { startServer } from '../src/index.ts';
+import { logCsv } from '../src/office/log_export.ts';
+import type { LogRow } from '../src/store/office_shapes.ts';
+import { OFFICE_PASSWORD, basicAuth, startDemo, tempDir } from './helpers.ts';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+function request(base: string, p: string, opts: { method?: string; body?: Buffer | string; headers?: Record<string, string | number> } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(p, base), { method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+async function logIn(base: string, password = OFFICE_PASSWORD): Promise<string> {
+  const r = await request(base, '/biuro/login', {
+    method: 'POST',
+    body: new URLSearchParams({ haslo: password, next: '/biuro/monitor' }).toString(),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
+  assert.equal(r.status, 303, r.text);
+  return String(r.headers['set-cookie']).split(';')[0];
+}
+const inOffice = async (base: string, cookie: string) => (await request(base, '/biuro/api/stan', { headers: { Cookie: cookie } })).status === 200;
+
+describe('log-out', () => {
+  it('is refused from another site, and works from the office pages and for scripts', async () => {
+    const server = await startDemo();
+    try {
+      const own = server.url;
+      const cases: Array<[string, Record<string, string>, boolean]> = [
+        ['a cross-site form (Origin)', { Origin: 'http://zly.example' }, false],
+        ['a cross-site form (Sec-Fetch-Site)', { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://zly.example' }, false],
+        ['a sibling site', { 'Sec-Fetch-Site': 'same-site', Origin: 'http://inny.biuro.lan' }, false],
+        ['a sandboxed frame', { Origin: 'null' }, false],
+        ['the office page in a browser', { 'Sec-Fetch-Site': 'same-origin', Origin: own }, true],
+        ['an older browser with only Origin', { Origin: own }, true],
+        ['a script with the office header', { 'X-Welkora': '1' }, true],
+      ];
+      for (const [name, headers, works] of cases) {
+        const cookie = await logIn(server.url);
+        const r = await request(server.url, '/biuro/wyloguj', { method: 'POST', body: '', headers: { ...headers, Cookie: cookie, 'Content-Type': 'application/x-www-form-urlencoded' } });
+        assert.equal(r.status, works ? 303 : 403, name);
+        assert.equal(await inOffice(server.url, cookie), !works, name);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('an upload over its limit', () => {
+  it('is answered 413 with the upload\'s own limit, while a desk hears its own', async () => {
+    const server = await startDemo();
+    try {
+      const big = Buffer.alloc(21 * 1024 * 1024, 'a');
+      const r = await request(server.url, '/biuro/api/import/sprawdz?zawody=Bieg', {
+        method: 'POST',
+        body: big,
+        headers: { ...basicAuth(), 'X-Welkora': '1', 'Content-Type': 'text/csv', 'Content-Length': big.length },
+      });
+      assert.equal(r.status, 413);
+      assert.match(JSON.parse(r.text).blad, /najwyzej 20971520 bajtow/);
+      const desk = Buffer.from(JSON.stringify({ akcja: 'skanuj', x: 'a'.repeat(70 * 1024) }));
+      const d = await request(server.url, '/zapisy/portal/biurozaw/welkora.php', { method: 'POST', body: desk, headers: { 'Content-Type': 'application/json', 'Content-Length': desk.length } });
+      assert.equal(d.status, 413);
+      assert.match(JSON.parse(d.text).blad, /najwyzej 65536 bajtow/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('office sessions and the password', () => {
+  it('belong to one generation: a password changed back brings no old session back', async () => {
+    const dir = tempDir();
+    const dbPath = path.join(dir, 'w.sqlite');
+    const run = async (password: string, fn: (url: string) => Promise<void>) => {
+      const s = await startServer({ dbPath, officePassword: password, seedDemo: !fs.existsSync(dbPath) });
+      try {
+        await fn(s.url);
+      } finally {
+        await s.close();
+      }
+    };
+    try {
+      let first = '';
+      let later = '';
+      await run(OFFICE_PASSWORD, async (url) => {
+        first = await logIn(url);
+      });
+      await run('inne-haslo-biura', async (url) => {
+        assert.equal(await inOffice(url, first), false, 'a new password ends the session');
+      });
+      await run(OFFICE_PASSWORD, async (url) => {
+        assert.equal(await inOffice(url, first), false, 'the old password back does not bring it back');
+        later = await logIn(url);
+      });
+      await run(OFFICE_PASSWORD, async (url) => {
+        assert.equal(await inOffice(url, later), true, 'a restart with the same password keeps it');
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the log export', () => {
+  const row = (powod: string): LogRow => ({ id: 1, kiedy: 0, rodzaj: 'korekta', szczegoly: '', stanowisko: '', operator: '', idZawodnika: 1, zawodnik: 'NOWAK JAN', numer: 7, powod });
+  const cases: Array<[string, string, boolean]> = [
+    ['=', '=1+1', true],
+    ['+', '+48 600', true],
+    ['-', '-2+3', true],
+    ['@', '@SUM(A1)', true],
+    ['a tab', '\t=1', true],
+    ['a space before =', ' =1+1', true],
+    ['spaces and a tab before +', '  \t+1', true],
+    ['U+3000 before =', '\u3000=HYPERLINK("x")', true],
+    ['a no-break space before @', '\u00a0@x', true],
+    ['full-width =', '\uff1d1+1', true],
+    ['full-width +', '\uff0b1', true],
+    ['full-width -', '\uff0d1', true],
+    ['full-width @', '\uff20x', true],
+    ['U+3000 before full-width =', '\u3000\uff1d1', true],
+    ['a plain text', 'pomyłka przy wydawaniu', false],
+    ['a space inside', 'pomyłka = błąd', false],
+    ['a leading space before a letter', ' pomyłka', false],
+  ];
+  it('keeps every cell that a spreadsheet could read as a formula as text', () => {
+    for (const [name, powod, guarded] of cases) {
+      const [, cells] = parse(logCsv([row(powod)]).toString('utf8').replace(/^\uFEFF/, ''), { delimiter: ';', relax_quotes: true }) as string[][];
+      assert.equal(cells[8], guarded ? `'${powod}` : powod, name);
+    }
+  });
+});

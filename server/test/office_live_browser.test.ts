@@ -1,0 +1,162 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEMO } from '../src/demo.ts';
+import { startServer } from '../src/index.ts';
+import { OFFICE_PASSWORD, demoDb, startDemo, tempDir } from './helpers.ts';
+import { Station } from './station.ts';
+
+const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+let browser: Browser;
+before(async () => {
+  fs.mkdirSync(OUT, { recursive: true });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function loggedIn(url: string, width: number, height: number): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+  await page.goto(url + '/biuro/monitor');
+  await page.fill('#haslo', OFFICE_PASSWORD);
+  await Promise.all([page.waitForURL(/\/biuro\/monitor$/), page.click('button[type=submit]')]);
+  await page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
+  return page;
+}
+const opacity = (page: Page, sel: string) => page.locator(sel).evaluate((el) => Number(getComputedStyle(el.closest('[id^=czesc-]') ?? el).opacity));
+
+describe('the monitor when the server goes away', () => {
+  for (const [width, height] of [[412, 915], [1440, 900]] as const) {
+    it(`shows a banner, greys and stops the desks, and comes back live by itself with the server (${width} px)`, { timeout: 60_000 }, async () => {
+      const dir = tempDir();
+      const dbPath = demoDb(dir);
+      let server = await startServer({ officePassword: OFFICE_PASSWORD, dbPath });
+      const port = server.port;
+      try {
+        const page = await loggedIn(server.url, width, height);
+        const desk = new Station(server.url, undefined, 'Ola');
+        await desk.scan(DEMO.accessCodes[0].code);
+        const row = page.locator(`#stanowiska tbody tr[data-alias="${desk.alias}"]`);
+        await row.waitFor();
+        assert.equal(await page.isVisible('#brak-polaczenia'), false);
+        assert.equal(await opacity(page, '#stanowiska'), 1);
+
+        await server.close();
+        await page.waitForSelector('#brak-polaczenia:not([hidden])');
+        assert.match((await page.textContent('#brak-polaczenia')) ?? '', /Brak połączenia z serwerem biura — ponawiam… od 0:\d\d/);
+        assert.equal(await page.textContent('#polaczenie'), 'brak połączenia - ponawiam...');
+        assert.ok((await opacity(page, '#stanowiska')) < 0.6, 'the desks are greyed');
+        const frozen = await row.locator('[data-ostatnio]').textContent();
+        const since = (await page.textContent('#brak-polaczenia-od')) ?? '';
+        await page.waitForTimeout(2200);
+        assert.equal(await row.locator('[data-ostatnio]').textContent(), frozen, 'the desk\'s time stands still');
+        const later = (await page.textContent('#brak-polaczenia-od')) ?? '';
+        assert.match(later, /^od 0:0\d$/);
+        assert.ok(later > since, `the banner counts the time since: ${since} -> ${later}`);
+        await page.screenshot({ path: path.join(OUT, `office-monitor-offline-${width}.png`), fullPage: true });
+
+        // The same port and data file: the page finds the server again without a reload.
+        server = await startServer({ officePassword: OFFICE_PASSWORD, dbPath, port });
+        await page.waitForSelector('#brak-polaczenia', { state: 'hidden', timeout: 20_000 });
+        assert.equal(await page.textContent('#polaczenie'), 'na żywo');
+        assert.equal(await opacity(page, '#stanowiska'), 1);
+        const back = new Station(server.url, undefined, 'Ola');
+        await back.scan(DEMO.accessCodes[1].code);
+        await page.locator(`#stanowiska tbody tr[data-alias="${back.alias}"] .stan`, { hasText: 'aktywne' }).waitFor();
+        await page.waitForFunction((f) => document.querySelector('#stanowiska tbody tr [data-ostatnio]')?.textContent !== f, frozen);
+        await page.context().close();
+      } finally {
+        await server.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('the monitor after a restart with another password', () => {
+  it('goes to the log-in form by itself: the old session is over', { timeout: 60_000 }, async () => {
+    const dir = tempDir();
+    const dbPath = demoDb(dir);
+    let server = await startServer({ officePassword: OFFICE_PASSWORD, dbPath });
+    try {
+      const page = await loggedIn(server.url, 412, 915);
+      const port = server.port;
+      await server.close();
+      await page.waitForSelector('#brak-polaczenia:not([hidden])');
+      server = await startServer({ officePassword: OFFICE_PASSWORD + '-nowe', dbPath, port });
+      await page.waitForURL(/\/biuro\/login\?next=/, { timeout: 30_000 });
+      assert.equal(await page.isVisible('#haslo'), true);
+      await page.context().close();
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the monitor\'s sound', () => {
+  it('keeps the choice across reloads, offers "Wycisz" only while on, and one click to allow a blocked sound', { timeout: 60_000 }, async () => {
+    const server = await startDemo();
+    try {
+      const page = await loggedIn(server.url, 1440, 900);
+      const s = new Station(server.url, undefined, 'Basia');
+      await s.scan(DEMO.accessCodes[0].code);
+      await s.pomoc('wezwanie');
+      await page.waitForSelector('#alarm:not([hidden])');
+      assert.equal(await page.isVisible('#wycisz'), false, 'nothing to silence with the sound off');
+
+      await page.click('#dzwiek');
+      await page.waitForFunction(() => document.body.dataset.dzwiek === 'wlaczony');
+      assert.equal(await page.isVisible('#wycisz'), true);
+      assert.equal(await page.isVisible('#zezwol-dzwiek'), false);
+
+      // After a reload the choice stands.
+      await page.reload();
+      await page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
+      assert.equal(await page.getAttribute('#dzwiek', 'aria-pressed'), 'true');
+      assert.equal(await page.textContent('#dzwiek'), 'Wyłącz dźwięk');
+      assert.equal(await page.isVisible('#wycisz'), true, 'the call banner swapped in keeps "Wycisz" while the sound is on');
+
+      // Opened afresh with that choice and no click yet on the page, the browser holds the sound back.
+      const fresh = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, storageState: await page.context().storageState() })).newPage();
+      // Headless Chromium starts every AudioContext running; a desktop browser's autoplay rule holds one made before
+      // the first click on the page, as here.
+      await fresh.addInitScript(() => {
+        const Real = window.AudioContext;
+        window.AudioContext = class extends Real {
+          constructor(o?: AudioContextOptions) {
+            super(o);
+            if (!navigator.userActivation.hasBeenActive) void this.suspend();
+          }
+        };
+      });
+      await fresh.goto(server.url + '/biuro/monitor');
+      await fresh.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
+      assert.equal(await fresh.getAttribute('body', 'data-dzwiek'), 'zablokowany');
+      assert.equal(await fresh.textContent('#dzwiek-stan'), 'Przeglądarka blokuje dźwięk: kliknij „Zezwól na dźwięk”');
+      assert.equal(await fresh.isVisible('#zezwol-dzwiek'), true);
+      await fresh.screenshot({ path: path.join(OUT, 'office-monitor-sound-blocked-1440.png') });
+      await fresh.click('#zezwol-dzwiek');
+      await fresh.waitForFunction(() => document.body.dataset.dzwiek === 'wlaczony');
+      assert.equal(await fresh.isVisible('#zezwol-dzwiek'), false);
+      assert.equal(await fresh.textContent('#dzwiek-stan'), 'Dźwięk włączony: wezwania zadzwonią');
+      await fresh.context().close();
+
+      await page.click('#dzwiek');
+      await page.reload();
+      await page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
+      assert.equal(await page.getAttribute('#dzwiek', 'aria-pressed'), 'false');
+      assert.equal(await page.getAttribute('body', 'data-dzwiek'), 'wylaczony');
+      assert.equal(await page.isVisible('#wycisz'), false);
+      await page.context().close();
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,2 +1,0 @@
-// Outside a React Native bundle (type checking, Node tools) the default is the DNS lookup.
-export { nodeHostLookup as defaultHostLookup } from './hostLookup.node';

@@ -1,6 +1,0 @@
-import type React from 'react';
-
-// The installed app is locked to portrait by the platform: nothing to show.
-export function ObrocTelefon(): React.ReactElement | null {
-  return null;
-}
