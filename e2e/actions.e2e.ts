@@ -14,6 +14,8 @@ const wolne = DEMO.tickets.filter((t) => t.paid && t.numer === null);
 // a surname that more than one competitor has
 const szukany = wolne.find((t) => t.nazwisko === 'KOWALSKA')!;
 const [reczny, rezygnujacy, edytowany] = wolne.filter((t) => t !== szukany).slice(3);
+// the last free one of the long race, whose pool the free numbers below come from
+const recznyEnterem = wolne.filter((t) => t.dystans === DEMO.distances[0].name).at(-1)!;
 const numery = DEMO.freeNumbers.slice(20);
 const nieoplacony = DEMO.tickets.find((t) => !t.paid && t.numer === null)!;
 
@@ -76,6 +78,20 @@ test('the side flows of a desk', async (t) => {
     await app.shot('actions-03-typed-number');
     await page.getByText('OK', { exact: true }).click();
     await message(app).getByText(`OK: NUMER NADANO ${numery[1]}`).waitFor();
+    await page.getByText('Skanuj bilet', { exact: true }).waitFor();
+  });
+
+  await t.test('a number typed by hand goes with Enter, from a field that asks for digits', async () => {
+    await scan(app, recznyEnterem.code);
+    await page.getByText('Wpisz nr', { exact: true }).click();
+    const pole = page.getByTestId('prompt-field');
+    await pole.waitFor();
+    // the phone's keyboard shows its digit pad for this
+    assert.equal(await pole.getAttribute('inputmode'), 'numeric');
+    await pole.pressSequentially(numery[2]);
+    await pole.press('Enter');
+    await message(app).getByText(`OK: NUMER NADANO ${numery[2]}`).waitFor();
+    await pole.waitFor({ state: 'detached' });
     await page.getByText('Skanuj bilet', { exact: true }).waitFor();
   });
 

@@ -91,7 +91,8 @@ const wszedzie = (f: (z: string) => string) => (n: number): Pola => ({
   tekst: f(`TEKST-${n}`),
   blad: f(`BLAD-${n}`),
 });
-const MEGABAJT = 'Ala ma kota, a kot ma Ale. '.repeat(40_000);
+// 999,000 characters: the whole reply stays under the channel's 1 MiB, past which it is refused
+const MEGABAJT = 'Ala ma kota, a kot ma Ale. '.repeat(37_000);
 
 // the third entry: whether the text is past the size limit, so cut with the visible mark
 const WROGIE: Array<[string, (n: number) => Pola, boolean]> = [
@@ -193,6 +194,28 @@ test('a long <h5> shows on two lines, cut with an ellipsis', async () => {
     assert.ok(szerokosc > 300, opis);
     await page.getByText('dalej', { exact: true }).waitFor();
     await app.shot('fragments-h5');
+  } finally {
+    posrednik.podmien = null;
+    await app.close();
+  }
+});
+
+test('a reply past the size limit is refused unread, with the format error, and the desk goes on', async () => {
+  const app = await openApp(browser, posrednik.url);
+  const { page } = app;
+  try {
+    await passHelp(app);
+    await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();
+    posrednik.podmien = () => ({ naglowek: `NAGLOWEK ${'x'.repeat(3 * 1024 * 1024)}` });
+    await skaner(page, dostep.code);
+    await page
+      .getByTestId('komunikat')
+      .getByText(/^Blad sieci: Zly format odpowiedzi: odpowiedz ma \d+ bajtow, wiecej niz 1048576$/)
+      .waitFor();
+    await app.shot('fragments-reply-too-large');
+    posrednik.podmien = null;
+    await skaner(page, dostep.code);
+    await page.getByText(DEMO.eventName).waitFor();
   } finally {
     posrednik.podmien = null;
     await app.close();

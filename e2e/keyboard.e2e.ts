@@ -83,16 +83,20 @@ test('a handheld scanner serves a desk', async (t) => {
     await nicNieWyslano(page, przed);
   });
 
-  await t.test('a burst into the prompt\'s field stays there', async () => {
+  await t.test("a burst into the number dialog's field is typed there, its Enter the dialog's OK", async () => {
     const przed = posts;
     await page.getByText('Wpisz nr', { exact: true }).click();
     const pole = page.getByTestId('prompt-field');
     await pole.waitFor();
+    const wyslane = page.waitForRequest((r) => r.url().includes('welkora.php'));
     await skaner(page, '77');
-    await nicNieWyslano(page, przed);
-    assert.equal(await pole.inputValue(), '77');
-    await page.getByText('Anuluj', { exact: true }).click();
+    // the number typed by hand (step 6), not a number scan taken by the station screen
+    const { trybskanowania, numer } = JSON.parse((await wyslane).postData() ?? '{}') as Record<string, string>;
+    assert.deepEqual({ trybskanowania, numer }, { trybskanowania: '6', numer: '77' });
     await pole.waitFor({ state: 'detached' });
+    // and only that one: 77 is no number of this event, so the desk stays at the number step
+    await nicNieWyslano(page, przed + 1);
+    await page.getByText('Skanuj numer', { exact: true }).waitFor();
   });
 
   await t.test('at step 3 a burst is the number', async () => {

@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb } from '../src/store/db.ts';
+import { openSqliteStore } from '../src/store/sqlite_store.ts';
 import { DEMO, seedDemo } from '../src/demo.ts';
 
 const rounds = Number(process.argv[2] ?? 200_000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-bench-'));
-const db = openDb(path.join(dir, 'bench.sqlite'));
-seedDemo(db);
+const store = await openSqliteStore({ db: path.join(dir, 'bench.sqlite') });
+await seedDemo(store.setup);
+const { db } = store;
 
 const plain = {
   competitor: db.prepare(`SELECT c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
@@ -45,5 +46,5 @@ const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.len
 console.log(`ticket + number reads, ${rounds} rounds x 5, median per round:`);
 console.log(`  without distance columns: ${median(a).toFixed(2)} us`);
 console.log(`  with distance columns:    ${median(b).toFixed(2)} us  (${(median(b) / median(a)).toFixed(2)}x)`);
-db.close();
+await store.close();
 fs.rmSync(dir, { recursive: true, force: true });

@@ -36,7 +36,7 @@ interface Figures {
 
 async function measure(serverDir: string | undefined, workers: number, mode: CrowdMode): Promise<Figures> {
   const dir = tempDir();
-  const env = { WELKORA_DB: demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir };
+  const env = { WELKORA_DB: await demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir };
   const server = await spawnServer(env, ['--quiet'], 60_000, [], serverDir);
   const crowd = startCrowd({ port: Number(new URL(server.url).port), addresses: ADDRESSES, perAddress: Math.ceil(HELD / ADDRESSES.length), mode, reconnectMs: RECONNECT_MS, rampMs: RECONNECT_MS });
   try {

@@ -4,15 +4,13 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './store/db.ts';
+import type { Store } from './store/store_port.ts';
 import { Desk } from './desk/desk.ts';
 import { PROTOCOL_PATH, deskRoutes } from './desk/plugin.ts';
 import { editorRoutes } from './editor/plugin.ts';
-import type { NumberWriter } from './runtime/number_writer.ts';
 import { BadRequest, type FailedRequest } from './input.ts';
 import type { ThrottleRules } from './office/throttle.ts';
 import { OFFICE_BUSY, refusal } from './office/auth.ts';
-import type { ThrottleOwner } from './office/throttle_owner.ts';
 import { BUSY_TEXT, isBusy } from './runtime/shared_file.ts';
 import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, type Limits } from './runtime/limits.ts';
 import { logRequests, loggerOptions } from './runtime/log.ts';
@@ -24,14 +22,12 @@ import { esc, page } from './html.ts';
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  db: Db;
+  store: Store;
   officePassword: string;
   webDir?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Office password throttling; the defaults suit a race. */
   throttle?: ThrottleRules;
-  /** Where the throttle's state is kept; by default in the data file through this process's connection. */
-  throttleOwner?: ThrottleOwner;
   /** Timeouts and connection caps over the defaults. */
   limits?: Partial<Limits>;
   /** A line per request on stdout. */
@@ -42,8 +38,6 @@ export interface AppOptions {
   appLinks?: AppLinks;
   /** How long a silent desk stays "aktywne" on the monitor (tests shorten it). */
   quietMs?: number;
-  /** Where the desks' number writes go; by default this process writes them. */
-  numberWriter?: NumberWriter;
 }
 
 const PAGE_CSP =
@@ -65,8 +59,8 @@ function parserMessage(err: FastifyError, limit: number): string {
 }
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
-  const db = o.db;
-  const desk = new Desk(db, o.numberWriter);
+  const store = o.store;
+  const desk = new Desk(store.desk, store.otherWrites);
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);
@@ -104,7 +98,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   app.addHook('preClose', async () => {
-    desk.close();
+    await desk.close();
   });
 
   const describeError = (err: FastifyError, req: FastifyRequest): FailedRequest => {
@@ -135,16 +129,15 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   });
 
   await app.register(deskRoutes, { desk });
-  await app.register(editorRoutes, { db, changes: desk.changes });
+  await app.register(editorRoutes, { store: store.editor, changes: desk.changes });
 
   await app.register(officePlugin, {
     prefix: OFFICE_PREFIX,
-    db,
+    store,
     feed: desk.changes,
     password: o.officePassword,
     secureCookie: Boolean(o.tls),
     throttle: o.throttle,
-    throttleOwner: o.throttleOwner,
     appLinks: o.appLinks ?? { urls: [], lan: false },
     quietMs: o.quietMs,
     describeError,

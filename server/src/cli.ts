@@ -8,11 +8,11 @@ import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './
 import { seedDemo } from './demo.ts';
 import { startCheckpointer } from './runtime/checkpoint.ts';
 import { startPrimaryWriter } from './runtime/number_writer.ts';
-import { startPrimaryThrottle } from './office/throttle_owner.ts';
-import { isEmpty } from './store/setup.ts';
+import { startPrimaryThrottle } from './runtime/throttle_owner.ts';
+import { throttleJudge } from './office/throttle.ts';
 import { loadSettings, portNumber } from './config.ts';
 import { importCsv } from './import/write.ts';
-import { openDb } from './store/db.ts';
+import { openStore } from './store/open_store.ts';
 import { startServer, type TlsOption } from './index.ts';
 import { localAddresses, selfSignedCert } from './runtime/tls.ts';
 import { defaultAppLinks } from './office/applinks.ts';
@@ -126,17 +126,17 @@ async function serve(argv: string[]): Promise<void> {
     close = () => server.close();
   } else {
     // Once, before any worker opens the file: migrations, the demo event, the certificate.
-    const db = openDb(s.dbPath);
+    const store = await openStore({ db: s.dbPath });
     try {
-      if (values.demo && isEmpty(db)) seedDemo(db);
+      if (values.demo && (await store.setup.isEmpty())) await seedDemo(store.setup);
     } finally {
-      db.close();
+      await store.close();
     }
     if (tls && 'selfSignedDir' in tls) await selfSignedCert(tls.selfSignedDir);
     // Listening before the first worker starts: one writer takes the numbers of all of them.
     const writer = startPrimaryWriter(s.dbPath, { dropReplies: Number(process.env.WELKORA_WRITER_DROP_REPLIES) || 0 });
     // Likewise one owner of the login throttle, so that a password flood never queues the workers on the file.
-    const throttle = startPrimaryThrottle(s.dbPath);
+    const throttle = startPrimaryThrottle(s.dbPath, throttleJudge);
     // Passed down in the environment only: never printed by a worker, never written to disk.
     const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
     // The workers leave the WAL checkpoints to this one thread, off every desk's path.
@@ -251,9 +251,9 @@ async function importCommand(argv: string[]): Promise<number> {
     return 2;
   }
   const s = loadSettings(process.env, values.config);
-  const db = openDb(s.dbPath);
+  const store = await openStore({ db: s.dbPath });
   try {
-    const r = await importCsv(db, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, distances, stations, editStations });
+    const r = await importCsv(store.import, fs.createReadStream(positionals[0]), { eventName: values.event, eventDate: values.date, numbers, distances, stations, editStations });
     if (!r.ok) {
       console.error(`Nic nie zaimportowano. Błędy (${r.errorCount}):`);
       for (const e of r.errors) console.error(`  ${e}`);
@@ -264,7 +264,7 @@ async function importCommand(argv: string[]): Promise<number> {
     if (r.accessCodes.length) console.log(`Arkusz kodów do druku: /biuro/arkusz?zawody=${r.eventId} (na adresie serwera biura)`);
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

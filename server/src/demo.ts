@@ -1,6 +1,5 @@
 // The demo race: a small event with codes, tickets and numbers, for trying the app and for the tests.
-import type { Db } from './store/db.ts';
-import { addAccessCode, addCompetitor, addDistance, addNumberRange, assignNumberDirect, createEvent } from './store/setup.ts';
+import type { SetupStore } from './store/setup_port.ts';
 
 export interface DemoAccessCode {
   code: string;
@@ -156,31 +155,25 @@ export const DEMO = {
   freeNumbers: numbers.filter((n) => !tickets.some((t) => t.numer === n)),
 } as const;
 
-export function seedDemo(db: Db): void {
-  db.transaction(() => {
-    createEvent(db, DEMO.eventName, DEMO.eventDate, DEMO.eventId);
-    for (const a of DEMO.accessCodes) addAccessCode(db, DEMO.eventId, a.code, a.stationName, a.canEdit, a.active);
-    const distanceId = new Map<string, number>();
-    for (const d of DEMO.distances) {
-      const id = addDistance(db, DEMO.eventId, d.name);
-      distanceId.set(d.name, id);
-      addNumberRange(db, DEMO.eventId, d.lo, d.hi, id);
-    }
-    for (const t of DEMO.tickets) {
-      addCompetitor(db, DEMO.eventId, {
-        id: t.idZawodnika,
-        ticket: t.code,
-        surname: t.nazwisko,
-        firstName: t.imie,
-        birthDate: t.dataur,
-        town: t.miasto,
-        payment: t.wplata,
-        distanceId: distanceId.get(t.dystans),
-        category: t.kategoria,
-        phone: t.telefon,
-        email: t.email,
-      });
-    }
-    for (const t of DEMO.tickets) if (t.numer) assignNumberDirect(db, DEMO.eventId, Number(t.numer), t.idZawodnika, 'seed');
-  }).immediate();
+/** The demo event, all of it or nothing. */
+export async function seedDemo(store: SetupStore): Promise<void> {
+  await store.seedEvent({
+    event: { id: DEMO.eventId, name: DEMO.eventName, date: DEMO.eventDate },
+    accessCodes: DEMO.accessCodes,
+    distances: DEMO.distances,
+    competitors: DEMO.tickets.map((t) => ({
+      id: t.idZawodnika,
+      ticket: t.code,
+      surname: t.nazwisko,
+      firstName: t.imie,
+      birthDate: t.dataur,
+      town: t.miasto,
+      payment: t.wplata,
+      distance: t.dystans,
+      category: t.kategoria,
+      phone: t.telefon,
+      email: t.email,
+    })),
+    given: DEMO.tickets.flatMap((t) => (t.numer ? [{ number: Number(t.numer), competitorId: t.idZawodnika, by: 'seed' }] : [])),
+  });
 }

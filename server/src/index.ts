@@ -1,13 +1,9 @@
-// Starting the office server on a data file: the app on a port, the WAL checkpointer, the certificate, the QR links.
+// Starting the office server on a store: the app on a port, the certificate, the QR links.
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.ts';
-import { openDb } from './store/db.ts';
+import { openStore } from './store/open_store.ts';
 import { seedDemo } from './demo.ts';
-import { isEmpty } from './store/setup.ts';
 import { selfSignedCert } from './runtime/tls.ts';
-import { startCheckpointer, type Checkpointer } from './runtime/checkpoint.ts';
-import { ipcNumberWriter } from './runtime/number_writer.ts';
-import { ipcThrottle } from './office/throttle_owner.ts';
 import { localCaTls, type LocalCaOption } from './runtime/ca_tls.ts';
 import type { CaPage } from './runtime/ca_page.ts';
 import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
@@ -25,6 +21,7 @@ export type TlsOption =
   | LocalCaOption;
 
 export interface StartOptions {
+  /** The data: a SQLite file (made and migrated on start), or a PostgreSQL URL once that engine is built in. */
   dbPath: string;
   host?: string;
   /** 0 (the default) takes any free port. */
@@ -60,13 +57,6 @@ export interface StartOptions {
   plainDelivery?: boolean;
 }
 
-/**
- * The longest a request waits, blocking its thread, for the data file's writer lock held by another process
- * (another worker, the CLI import, whose transactions are all short). Past it the desk's action is retried
- * after a pause that leaves the thread to other desks, so one long lock never holds every desk of a worker.
- */
-export const BUSY_TIMEOUT_MS = 40;
-
 export interface RunningServer {
   /** e.g. http://127.0.0.1:PORT, without a trailing slash. */
   url: string;
@@ -77,13 +67,9 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const db = openDb(opts.dbPath);
-  let checkpointer: Checkpointer | undefined;
+  const store = await openStore({ db: opts.dbPath, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
   try {
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    db.pragma('wal_autocheckpoint = 0');
-    if (opts.checkpoints !== 'elsewhere') checkpointer = startCheckpointer(opts.dbPath);
-    if (opts.seedDemo && isEmpty(db)) seedDemo(db);
+    if (opts.seedDemo && (await store.setup.isEmpty())) await seedDemo(store.setup);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     const local = opts.tls && 'localCaDir' in opts.tls ? await localCaTls(opts.tls) : undefined;
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
@@ -91,10 +77,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits } = await buildApp({
-      db, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
+      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
-      numberWriter: opts.numberWriter === 'primary' ? ipcNumberWriter() : undefined,
-      throttleOwner: opts.throttleOwner === 'primary' ? ipcThrottle() : undefined,
     });
     if (opts.workerId !== undefined) {
       const id = String(opts.workerId);
@@ -127,13 +111,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         closed = true;
         await caPage?.close();
         await app.close();
-        db.close();
-        await checkpointer?.stop();
+        await store.close();
       },
     };
   } catch (e) {
-    db.close();
-    await checkpointer?.stop();
+    await store.close();
     throw e;
   }
 }

@@ -26,7 +26,7 @@ before(async () => {
   fs.mkdirSync(OUT, { recursive: true });
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
   server = await startDemo({
-    prepare: (db) => {
+    prepare: ({ db }) => {
       const rename = db.prepare('UPDATE competitors SET surname = ?, first_name = ? WHERE id = ?');
       for (const [id, surname, first] of NAMES) rename.run(surname, first, id);
       db.prepare('UPDATE access_codes SET station_name = ? WHERE id = (SELECT MIN(id) FROM access_codes)').run(STATION);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
 import { importCsv } from '../src/import/write.ts';
 import { loadSettings } from '../src/config.ts';
-import { openDb } from '../src/store/db.ts';
+import { openSqliteStore } from '../src/store/sqlite_store.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, tempDir } from './helpers.ts';
 import { Station } from './station.ts';
@@ -32,9 +32,10 @@ async function withDb<T>(fn: (dbPath: string) => T | Promise<T>): Promise<T> {
 describe('CSV import', () => {
   it('imports a good file with its numbers and stations, and the desks can serve it', async () => {
     await withDb(async (dbPath) => {
-      const db = openDb(dbPath);
-      const r = await importCsv(db, GOOD, { eventName: 'Maraton Testowy', eventDate: '2026-09-01', numbers: { lo: 1, hi: 50 }, stations: 2, editStations: 1 });
-      db.close();
+      const store = await openSqliteStore({ db: dbPath });
+      const db = store.db;
+      const r = await importCsv(store.import, GOOD, { eventName: 'Maraton Testowy', eventDate: '2026-09-01', numbers: { lo: 1, hi: 50 }, stations: 2, editStations: 1 });
+      await store.close();
       assert.ok(r.ok, JSON.stringify(r));
       assert.equal(r.imported, 3);
       assert.equal(r.numbersAdded, 50);
@@ -63,9 +64,10 @@ describe('CSV import', () => {
 
   it('checks a file without writing, with a preview and the same errors the import gives', async () => {
     await withDb(async (dbPath) => {
-      const db = openDb(dbPath);
+      const store = await openSqliteStore({ db: dbPath });
+      const db = store.db;
       try {
-        const good = await checkCsv(db, GOOD, { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
+        const good = await checkCsv(store.import, GOOD, { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
         assert.equal(good.ok, true, good.errors.join('\n'));
         assert.equal(good.rows, 3);
         assert.deepEqual(good.preview[0], {
@@ -83,20 +85,21 @@ describe('CSV import', () => {
           email: '',
         });
         assert.equal(good.preview[2].numer, '7');
-        const bad = await checkCsv(db, GOOD, { eventName: 'Bieg' });
+        const bad = await checkCsv(store.import, GOOD, { eventName: 'Bieg' });
         assert.deepEqual(bad.errors, ['wiersz 4: numeru 7 nie ma w puli (dodaj --numbers)']);
         assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM events').get(), { n: 0 }, 'a check writes nothing');
       } finally {
-        db.close();
+        await store.close();
       }
     });
   });
 
   it('reports every bad line and imports nothing', async () => {
     await withDb(async (dbPath) => {
-      const db = openDb(dbPath);
+      const store = await openSqliteStore({ db: dbPath });
+      const db = store.db;
       try {
-        const first = await importCsv(db, 'nazwisko,bilet,numer\nStary,S-1,5\n', { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
+        const first = await importCsv(store.import, 'nazwisko,bilet,numer\nStary,S-1,5\n', { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
         assert.ok(first.ok);
         const count = () => db.prepare('SELECT COUNT(*) AS n FROM competitors').get();
         const before = count();
@@ -113,7 +116,7 @@ describe('CSV import', () => {
           'Za;Malo', // 10: wrong number of fields
           `${'X'.repeat(101)};A;;N-9;`, // 11: too long
         ].join('\n');
-        const r = await importCsv(db, bad, { eventName: 'Bieg' });
+        const r = await importCsv(store.import, bad, { eventName: 'Bieg' });
         assert.equal(r.ok, false);
         if (r.ok) return;
         const lines = r.errors.map((e) => Number(/^wiersz (\d+):/.exec(e)?.[1]));
@@ -121,14 +124,15 @@ describe('CSV import', () => {
         assert.deepEqual(count(), before, 'nothing half-imported');
         assert.deepEqual(db.prepare("SELECT COUNT(*) AS n FROM competitors WHERE surname = 'DOBRY'").get(), { n: 0 });
       } finally {
-        db.close();
+        await store.close();
       }
     });
   });
 
   it('refuses a broken file, unknown columns and a missing surname column', async () => {
     await withDb(async (dbPath) => {
-      const db = openDb(dbPath);
+      const store = await openSqliteStore({ db: dbPath });
+      const db = store.db;
       try {
         const cases: Array<[string, RegExp]> = [
           ['nazwisko;imie\n"Nie zamkniety;Jan\n', /plik CSV uszkodzony/],
@@ -137,13 +141,13 @@ describe('CSV import', () => {
           ['', /plik jest pusty/],
         ];
         for (const [csv, msg] of cases) {
-          const r = await importCsv(db, csv, { eventName: 'Bieg' });
+          const r = await importCsv(store.import, csv, { eventName: 'Bieg' });
           assert.equal(r.ok, false);
           if (!r.ok) assert.match(r.errors.join('\n'), msg);
         }
         assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM events').get(), { n: 0 });
       } finally {
-        db.close();
+        await store.close();
       }
     });
   });

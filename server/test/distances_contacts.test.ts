@@ -94,7 +94,7 @@ describe('contacts and who has not come', () => {
   let server: Server;
   before(async () => {
     server = await startDemo({
-      prepare: (db) => {
+      prepare: ({ db }) => {
         // A spreadsheet formula in a contact must stay text in the export.
         db.prepare("UPDATE competitors SET category = '=1+2', phone = '+48 601 222 333' WHERE id = 1").run();
       },

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import http from 'node:http';
 import { openDb, type Db } from '../src/store/db.ts';
+import { openSqliteStore, type SqliteStore } from '../src/store/sqlite_store.ts';
 import { seedDemo } from '../src/demo.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/index.ts';
 
@@ -12,22 +13,22 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-test-'));
 }
 
-/** A demo database, optionally changed by `prepare` before the server opens it. */
-export function demoDb(dir: string, prepare?: (db: Db) => void): string {
+/** A demo data file, optionally changed by `prepare` (through the store, or its connection for what no method does) before the server opens it. */
+export async function demoDb(dir: string, prepare?: (store: SqliteStore) => Promise<void> | void): Promise<string> {
   const file = path.join(dir, 'welkora.sqlite');
-  const db = openDb(file);
+  const store = await openSqliteStore({ db: file });
   try {
-    seedDemo(db);
-    prepare?.(db);
+    await seedDemo(store.setup);
+    await prepare?.(store);
   } finally {
-    db.close();
+    await store.close();
   }
   return file;
 }
 
-export async function startDemo(opts: Partial<StartOptions> & { prepare?: (db: Db) => void } = {}): Promise<RunningServer & { dir: string; dbPath: string }> {
+export async function startDemo(opts: Partial<StartOptions> & { prepare?: (store: SqliteStore) => Promise<void> | void } = {}): Promise<RunningServer & { dir: string; dbPath: string }> {
   const dir = tempDir();
-  const dbPath = opts.dbPath ?? demoDb(dir, opts.prepare);
+  const dbPath = opts.dbPath ?? (await demoDb(dir, opts.prepare));
   const s = await startServer({ officePassword: OFFICE_PASSWORD, ...opts, dbPath });
   return {
     ...s,

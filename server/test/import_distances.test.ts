@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
 import { importCsv } from '../src/import/write.ts';
 import { openDb, type Db } from '../src/store/db.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { seedDemo, DEMO } from '../src/demo.ts';
 import { tempDir } from './helpers.ts';
 
@@ -21,11 +22,12 @@ Nowak;Jan;80 zł;T-002;;5 km;M40;;
 Bez;Dystansu;80 zł;T-003;;;;;
 `;
 
-function withDb<T>(fn: (db: Db, dir: string) => Promise<T>): Promise<T> {
+/** `store` for the import, its connection `db` for the checks. */
+function withDb<T>(fn: (db: Db, dir: string, store: SqliteStore) => Promise<T>): Promise<T> {
   const dir = tempDir();
-  const db = openDb(path.join(dir, 'welkora.sqlite'));
-  return fn(db, dir).finally(() => {
-    db.close();
+  const store = new SqliteStore(openDb(path.join(dir, 'welkora.sqlite')));
+  return fn(store.db, dir, store).finally(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 }
@@ -39,8 +41,8 @@ const competitors = (db: Db, eventId: number) =>
 
 describe('CSV import with distances, categories and contacts', () => {
   it('makes the distances with their pools and stores each line\'s distance, category and contacts', async () => {
-    await withDb(async (db) => {
-      const r = await importCsv(db, FILE, { eventName: 'Bieg z dystansami', distances: RACE });
+    await withDb(async (db, _dir, store) => {
+      const r = await importCsv(store.import, FILE, { eventName: 'Bieg z dystansami', distances: RACE });
       assert.ok(r.ok, JSON.stringify(r));
       assert.equal(r.numbersAdded, 40);
       assert.deepEqual(competitors(db, r.eventId), [
@@ -53,7 +55,7 @@ describe('CSV import with distances, categories and contacts', () => {
       assert.equal(db.prepare('SELECT COUNT(*) FROM events').pluck().get(), 1, 'no staging event left');
 
       // An import given up midway takes its staged distances away with it.
-      const given = importCsv(db, FILE, { eventName: 'Porzucony', distances: RACE, onProgress: () => { throw new Error('przerwano'); } });
+      const given = importCsv(store.import, FILE, { eventName: 'Porzucony', distances: RACE, onProgress: () => { throw new Error('przerwano'); } });
       await assert.rejects(given, /przerwano/);
       assert.deepEqual(db.prepare('SELECT name FROM events').pluck().all(), ['Bieg z dystansami']);
       assert.deepEqual(db.prepare('SELECT name FROM distances').pluck().all(), RACE.map((d) => d.name));
@@ -61,22 +63,22 @@ describe('CSV import with distances, categories and contacts', () => {
   });
 
   it('refuses an unknown distance and a number of another distance\'s pool, in the new event and in the demo\'s', async () => {
-    await withDb(async (db) => {
+    await withDb(async (db, _dir, store) => {
       const bad = `nazwisko;numer;dystans\nA;105;10 km\nB;;21 km\nC;3;\n`;
-      const fresh = await checkCsv(db, bad, { eventName: 'Nowy bieg', distances: RACE });
+      const fresh = await checkCsv(store.import, bad, { eventName: 'Nowy bieg', distances: RACE });
       assert.deepEqual(fresh.errors, [
         'wiersz 2: numer 105 jest z puli dystansu 5 km, a zawodnik biegnie 10 km',
         'wiersz 3: nieznany dystans "21 km" (znane: 10 km, 5 km)',
       ]);
-      const none = await checkCsv(db, 'nazwisko;dystans\nA;10 km\n', { eventName: 'Bez dystansów', numbers: { lo: 1, hi: 5 } });
+      const none = await checkCsv(store.import, 'nazwisko;dystans\nA;10 km\n', { eventName: 'Bez dystansów', numbers: { lo: 1, hi: 5 } });
       assert.match(none.errors[0], /wiersz 2: nieznany dystans "10 km" \(zawody nie mają dystansów/);
 
-      seedDemo(db);
+      await seedDemo(store.setup);
       const [long, short] = DEMO.distances;
-      const demo = await importCsv(db, `nazwisko;numer;dystans\nA;${short.lo};${long.name}\n`, { eventName: DEMO.eventName });
+      const demo = await importCsv(store.import, `nazwisko;numer;dystans\nA;${short.lo};${long.name}\n`, { eventName: DEMO.eventName });
       assert.ok(!demo.ok);
       assert.deepEqual(demo.errors, [`wiersz 2: numer ${short.lo} jest z puli dystansu ${short.name}, a zawodnik biegnie ${long.name}`]);
-      const good = await importCsv(db, `nazwisko;numer;dystans;telefon\nA;${short.lo};${short.name};600\n`, { eventName: DEMO.eventName });
+      const good = await importCsv(store.import, `nazwisko;numer;dystans;telefon\nA;${short.lo};${short.name};600\n`, { eventName: DEMO.eventName });
       assert.ok(good.ok, JSON.stringify(good));
       const row = db.prepare("SELECT d.name, c.phone FROM competitors c JOIN distances d ON d.id = c.distance_id WHERE c.surname = 'A'").get();
       assert.deepEqual(row, { name: short.name, phone: '600' });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
 import { importCsv } from '../src/import/write.ts';
 import { openDb } from '../src/store/db.ts';
+import { openSqliteStore } from '../src/store/sqlite_store.ts';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
@@ -66,12 +67,13 @@ async function deskTraffic(base: string, desks: number, until: Promise<unknown>)
 describe('a 100,000-line import beside desks', () => {
   it('in the server\'s own process keeps every desk answered within the bound', async () => {
     const dir = tempDir();
-    const dbPath = demoDb(dir);
+    const dbPath = await demoDb(dir);
     const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
-    const db = openDb(dbPath);
+    const store = await openSqliteStore({ db: dbPath });
+    const db = store.db;
     try {
       const csv = bigCsv(ROWS);
-      const importing = importCsv(db, csv, { eventName: 'Maraton Duzy', numbers: { lo: 1, hi: ROWS }, stations: 1 });
+      const importing = importCsv(store.import, csv, { eventName: 'Maraton Duzy', numbers: { lo: 1, hi: ROWS }, stations: 1 });
       const times = await deskTraffic(server.url, 6, importing);
       const r = await importing;
       assert.ok(r.ok, JSON.stringify(r).slice(0, 500));
@@ -85,7 +87,7 @@ describe('a 100,000-line import beside desks', () => {
       await st.scan(r.accessCodes[0].code);
       assert.match((await st.scan(`B-${ROWS - 1}`)).blad, new RegExp(`ZAWODNIK MA JUZ NUMER ${ROWS - 1}`));
     } finally {
-      db.close();
+      await store.close();
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -93,7 +95,7 @@ describe('a 100,000-line import beside desks', () => {
 
   it('from the command line in another process keeps every desk answered within the bound', async () => {
     const dir = tempDir();
-    const dbPath = demoDb(dir);
+    const dbPath = await demoDb(dir);
     const file = path.join(dir, 'duzy.csv');
     fs.writeFileSync(file, bigCsv(ROWS, 'C'));
     const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
@@ -129,7 +131,7 @@ describe('a large import is still all or nothing', () => {
   const withDemo = async (fn: (dbPath: string) => Promise<void>) => {
     const dir = tempDir();
     try {
-      await fn(demoDb(dir));
+      await fn(await demoDb(dir));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -142,13 +144,14 @@ describe('a large import is still all or nothing', () => {
       const rows = bigCsv(20_000).split('\n');
       rows[19_998] = 'Zly;Wiersz;30.02.1990;;;X-1;';
       const before = state(dbPath);
-      const db = openDb(dbPath);
+      const store = await openSqliteStore({ db: dbPath });
+      const db = store.db;
       try {
-        const r = await importCsv(db, rows.join('\n'), { eventName: 'Bieg Zly', numbers: { lo: 1, hi: 20_000 } });
+        const r = await importCsv(store.import, rows.join('\n'), { eventName: 'Bieg Zly', numbers: { lo: 1, hi: 20_000 } });
         assert.equal(r.ok, false);
         if (!r.ok) assert.deepEqual(r.errors, ['wiersz 19999: zła data urodzenia "30.02.1990" (RRRR-MM-DD albo DD.MM.RRRR)']);
       } finally {
-        db.close();
+        await store.close();
       }
       assert.deepEqual(state(dbPath), before);
     });
@@ -156,20 +159,22 @@ describe('a large import is still all or nothing', () => {
 
   it('hides the rows while they are written, and leaves nothing when the data changes under the import', async () => {
     await withDemo(async (dbPath) => {
-      const db = openDb(dbPath);
-      const other = openDb(dbPath);
+      const store = await openSqliteStore({ db: dbPath });
+      const db = store.db;
+      const otherStore = await openSqliteStore({ db: dbPath });
+      const other = otherStore.db;
       try {
         // The file adds 3,000 competitors to the demo event; its last line wants a number of the demo's pool.
         const last = DEMO.freeNumbers[DEMO.freeNumbers.length - 1];
         const csv = bigCsv(3000, 'P').replace(/\n$/, '').split('\n').map((l, i) => (i === 0 ? l : l.replace(/;\d*$/, ';'))).join('\n') + `\nOstatni;Wiersz;;;80 zl;P-LAST;${last}\n`;
-        assert.equal((await checkCsv(db, csv, { eventName: DEMO.eventName })).ok, true);
+        assert.equal((await checkCsv(store.import, csv, { eventName: DEMO.eventName })).ok, true);
         const before = state(dbPath);
         const { Desk } = await import('../src/desk/desk.ts');
-        const desk = new Desk(other);
+        const desk = new Desk(otherStore.desk, otherStore.otherWrites);
         const phone = 'importtestphone1';
         await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code });
         const seenByDesk: number[] = [];
-        const r = await importCsv(db, csv, {
+        const r = await importCsv(store.import, csv, {
           eventName: DEMO.eventName,
           batchSize: 500,
           onProgress: (written) => {
@@ -188,8 +193,8 @@ describe('a large import is still all or nothing', () => {
         // Only the office's own assignment is left.
         assert.deepEqual(state(dbPath), { ...(before as object), given: (before as { given: number }).given + 1 });
       } finally {
-        other.close();
-        db.close();
+        await otherStore.close();
+        await store.close();
       }
     });
   });
@@ -197,9 +202,10 @@ describe('a large import is still all or nothing', () => {
   it('leaves nothing when it stops midway, and clears what a dead import left', async () => {
     await withDemo(async (dbPath) => {
       const before = state(dbPath);
-      const db = openDb(dbPath);
+      const store = await openSqliteStore({ db: dbPath });
+      const db = store.db;
       try {
-        const stop = importCsv(db, bigCsv(5000), {
+        const stop = importCsv(store.import, bigCsv(5000), {
           eventName: 'Bieg Przerwany',
           numbers: { lo: 1, hi: 5000 },
           batchSize: 1000,
@@ -214,12 +220,12 @@ describe('a large import is still all or nothing', () => {
         db.prepare("INSERT INTO events (id, name, date, importing) VALUES (77, '(import w toku) x', '', ?)").run(Date.now() - 10 * 60_000);
         db.prepare("INSERT INTO competitors (event_id, surname, surname_key, first_name_key, updated_at) VALUES (77, 'X', 'X', '', 0)").run();
         db.prepare("INSERT INTO numbers (event_id, number, code) VALUES (77, 1, '1')").run();
-        const r = await importCsv(db, 'nazwisko\nNowy\n', { eventName: 'Bieg Po' });
+        const r = await importCsv(store.import, 'nazwisko\nNowy\n', { eventName: 'Bieg Po' });
         assert.ok(r.ok);
         assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM competitors WHERE event_id = 77').get(), { n: 0 });
         assert.equal(db.prepare('SELECT id FROM events WHERE id = 77').get(), undefined);
       } finally {
-        db.close();
+        await store.close();
       }
     });
   });
@@ -228,7 +234,7 @@ describe('a large import is still all or nothing', () => {
 describe('a data file locked by another process', () => {
   it('never makes a desk fail with a server error: reads go on, a number waits, and past its budget gets the clear error', async () => {
     const dir = tempDir();
-    const dbPath = demoDb(dir);
+    const dbPath = await demoDb(dir);
     const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
     // Another connection holding the writer lock, as a long transaction of another process would.
     const other = openDb(dbPath);

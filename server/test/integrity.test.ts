@@ -23,7 +23,7 @@ function checkConsistent(db: Db): void {
 describe('two desks, one number', () => {
   it('gives each contested number to exactly one desk, the other gets "NUMER ZAJETY"', async () => {
     const dir = tempDir();
-    const dbPath = demoDb(dir);
+    const dbPath = await demoDb(dir);
     // Two server processes on one data file as well as two desks on one server: the transaction must hold across both.
     const local = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
     const remote = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD });

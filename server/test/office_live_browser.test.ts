@@ -35,7 +35,7 @@ describe('the monitor when the server goes away', () => {
   for (const [width, height] of [[412, 915], [1440, 900]] as const) {
     it(`shows a banner, greys and stops the desks, and comes back live by itself with the server (${width} px)`, { timeout: 60_000 }, async () => {
       const dir = tempDir();
-      const dbPath = demoDb(dir);
+      const dbPath = await demoDb(dir);
       let server = await startServer({ officePassword: OFFICE_PASSWORD, dbPath });
       const port = server.port;
       try {
@@ -52,6 +52,7 @@ describe('the monitor when the server goes away', () => {
         assert.match((await page.textContent('#brak-polaczenia')) ?? '', /Brak połączenia z serwerem biura — ponawiam… od 0:\d\d/);
         assert.equal(await page.textContent('#polaczenie'), 'brak połączenia - ponawiam...');
         assert.ok((await opacity(page, '#stanowiska')) < 0.6, 'the desks are greyed');
+        assert.equal(await row.evaluate((tr) => tr.closest('[inert]') !== null), true, 'their buttons take no clicks');
         const frozen = await row.locator('[data-ostatnio]').textContent();
         const since = (await page.textContent('#brak-polaczenia-od')) ?? '';
         await page.waitForTimeout(2200);
@@ -66,6 +67,7 @@ describe('the monitor when the server goes away', () => {
         await page.waitForSelector('#brak-polaczenia', { state: 'hidden', timeout: 20_000 });
         assert.equal(await page.textContent('#polaczenie'), 'na żywo');
         assert.equal(await opacity(page, '#stanowiska'), 1);
+        assert.equal(await page.locator('[inert]').count(), 0);
         const back = new Station(server.url, undefined, 'Ola');
         await back.scan(DEMO.accessCodes[1].code);
         await page.locator(`#stanowiska tbody tr[data-alias="${back.alias}"] .stan`, { hasText: 'aktywne' }).waitFor();
@@ -82,7 +84,7 @@ describe('the monitor when the server goes away', () => {
 describe('the monitor after a restart with another password', () => {
   it('goes to the log-in form by itself: the old session is over', { timeout: 60_000 }, async () => {
     const dir = tempDir();
-    const dbPath = demoDb(dir);
+    const dbPath = await demoDb(dir);
     let server = await startServer({ officePassword: OFFICE_PASSWORD, dbPath });
     try {
       const page = await loggedIn(server.url, 412, 915);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { passwordChecks } from '../src/office/auth.ts';
-import { openDb } from '../src/store/db.ts';
+import { openStore } from '../src/store/open_store.ts';
 import { DEFAULT_THROTTLE, LoginThrottle, clientKey } from '../src/office/throttle.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, peek, startDemo, tempDir } from './helpers.ts';
@@ -111,9 +111,9 @@ describe('office password throttling', () => {
 });
 
 describe('the throttle rule', () => {
-  it('lets an address wait longer and longer, forgets it after a right password or a quiet day', () => {
-    const db = openDb(':memory:');
-    const t = new LoginThrottle(db, { ...DEFAULT_THROTTLE, burst: 1000 });
+  it('lets an address wait longer and longer, forgets it after a right password or a quiet day', async () => {
+    const store = await openStore({ db: ':memory:' });
+    const t = new LoginThrottle(store.throttle, { ...DEFAULT_THROTTLE, burst: 1000 });
     const ip = '192.168.1.20';
     const t0 = 1_000_000_000;
     // [time after t0 in ms, admitted?, Retry-After in s when refused]
@@ -125,30 +125,30 @@ describe('the throttle rule', () => {
       [7000, false, 8],
     ];
     for (const [dt, ok, retry] of steps) {
-      const a = t.admit(ip, t0 + dt);
+      const a = await t.admit(ip, t0 + dt);
       assert.deepEqual(a, ok ? { ok: true } : { ok: false, retryAfterS: retry }, `at +${dt} ms`);
     }
-    t.succeeded(ip);
-    assert.deepEqual(t.admit(ip, t0 + 7001), { ok: true });
+    await t.succeeded(ip);
+    assert.deepEqual(await t.admit(ip, t0 + 7001), { ok: true });
     // The wait stops growing at an hour; an hour and a bit apart, every try is let through.
     const last = t0 + 29 * 3700_000;
-    for (let i = 0; i < 30; i++) assert.ok(t.admit('10.0.0.9', t0 + i * 3700_000).ok, `try ${i}`);
-    assert.deepEqual(t.admit('10.0.0.9', last + 1), { ok: false, retryAfterS: 3600 });
-    assert.deepEqual(t.admit('10.0.0.9', last + DEFAULT_THROTTLE.forgetMs + 1), { ok: true });
-    db.close();
+    for (let i = 0; i < 30; i++) assert.ok((await t.admit('10.0.0.9', t0 + i * 3700_000)).ok, `try ${i}`);
+    assert.deepEqual(await t.admit('10.0.0.9', last + 1), { ok: false, retryAfterS: 3600 });
+    assert.deepEqual(await t.admit('10.0.0.9', last + DEFAULT_THROTTLE.forgetMs + 1), { ok: true });
+    await store.close();
   });
 
-  it('spends the shared budget only on addresses past their free tries', () => {
-    const db = openDb(':memory:');
-    const t = new LoginThrottle(db, { ...DEFAULT_THROTTLE, baseMs: 0, burst: 2, perSecond: 1 });
+  it('spends the shared budget only on addresses past their free tries', async () => {
+    const store = await openStore({ db: ':memory:' });
+    const t = new LoginThrottle(store.throttle, { ...DEFAULT_THROTTLE, baseMs: 0, burst: 2, perSecond: 1 });
     const now = 5_000_000;
-    for (let i = 0; i < 3; i++) assert.ok(t.admit('10.1.1.1', now).ok);
-    assert.ok(t.admit('10.1.1.1', now).ok);
-    assert.ok(t.admit('10.1.1.1', now).ok);
-    assert.deepEqual(t.admit('10.1.1.1', now), { ok: false, retryAfterS: 1 });
-    assert.deepEqual(t.admit('10.1.1.2', now), { ok: true }, 'a clean address is not held by the spent budget');
-    assert.ok(t.admit('10.1.1.1', now + 1000).ok, 'the budget earns one check a second');
-    db.close();
+    for (let i = 0; i < 3; i++) assert.ok((await t.admit('10.1.1.1', now)).ok);
+    assert.ok((await t.admit('10.1.1.1', now)).ok);
+    assert.ok((await t.admit('10.1.1.1', now)).ok);
+    assert.deepEqual(await t.admit('10.1.1.1', now), { ok: false, retryAfterS: 1 });
+    assert.deepEqual(await t.admit('10.1.1.2', now), { ok: true }, 'a clean address is not held by the spent budget');
+    assert.ok((await t.admit('10.1.1.1', now + 1000)).ok, 'the budget earns one check a second');
+    await store.close();
   });
 
   it('counts IPv6 addresses by their /64 and IPv4-mapped ones as IPv4', () => {

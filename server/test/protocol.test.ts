@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
-import { addAccessCode, addCompetitor, addNumberRange, createEvent } from '../src/store/setup.ts';
+import { addAccessCode } from '../src/store/setup.ts';
 import { get, peek, startDemo } from './helpers.ts';
 import { Station, post, type ScanReply } from './station.ts';
 
@@ -20,12 +20,12 @@ let otherCompetitorId = 0;
 
 before(async () => {
   server = await startDemo({
-    prepare: (db) => {
+    prepare: async ({ setup }) => {
       // A second event with the same number digits and a shared surname, to show that nothing crosses over.
-      const ev = createEvent(db, 'Inny Bieg', '2026-06-01');
-      addAccessCode(db, ev, OTHER_EVENT.code, 'Inne stanowisko', true);
-      otherCompetitorId = addCompetitor(db, ev, { ticket: OTHER_EVENT.ticket, surname: 'KOWALSKI', firstName: 'OBCY', birthDate: '', town: 'X', payment: '50 zl' });
-      addNumberRange(db, ev, 101, 110);
+      const ev = await setup.createEvent('Inny Bieg', '2026-06-01');
+      await setup.addAccessCode(ev, OTHER_EVENT.code, 'Inne stanowisko', true);
+      otherCompetitorId = await setup.addCompetitor(ev, { ticket: OTHER_EVENT.ticket, surname: 'KOWALSKI', firstName: 'OBCY', birthDate: '', town: 'X', payment: '50 zl' });
+      await setup.addNumberRange(ev, 101, 110);
     },
   });
 });

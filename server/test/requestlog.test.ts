@@ -30,7 +30,7 @@ const SECRETS = [editCode, OFFICE_PASSWORD, DEMO.accessCodes[0].code, 'zle-haslo
 /** The CLI with a terminal for its output (util-linux `script` gives it one), as the demo runs in a person's shell. */
 async function runOnTerminal(): Promise<string[]> {
   const dir = tempDir();
-  const env = { ...process.env, WELKORA_DB: demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: path.join(dir, 'brak'), WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', WELKORA_WORKERS: '1' };
+  const env = { ...process.env, WELKORA_DB: await demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: path.join(dir, 'brak'), WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', WELKORA_WORKERS: '1' };
   const cmd = `exec ${process.execPath} --import tsx src/cli.ts`;
   const child = spawn('script', ['-qefc', cmd, '/dev/null'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let out = '';
@@ -54,7 +54,7 @@ async function runOnTerminal(): Promise<string[]> {
 
 async function run(args: string[]): Promise<string[]> {
   const dir = tempDir();
-  const dbPath = demoDb(dir);
+  const dbPath = await demoDb(dir);
   const s = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: path.join(dir, 'brak') }, args);
   try {
     await requests(s.url);

@@ -79,7 +79,7 @@ export async function serviceFolder(password: string): Promise<ServiceFolder> {
   fs.mkdirSync(dataDir);
   fs.mkdirSync(logDir);
   // The shipped program keeps its data file in the data folder, under this name.
-  const dbPath = demoDb(dataDir);
+  const dbPath = await demoDb(dataDir);
   const port = await servicePort();
   const envFile = path.join(dir, 'welkora.env');
   fs.writeFileSync(envFile, [`WELKORA_OFFICE_PASSWORD='${password}'`, 'WELKORA_HOST=127.0.0.1', `WELKORA_PORT=${port}`, `WELKORA_WEB_DIR=${dir}`, ''].join('\n'));

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
 import { importCsv } from '../src/import/write.ts';
-import { openDb } from '../src/store/db.ts';
+import { openSqliteStore } from '../src/store/sqlite_store.ts';
 import { EDITOR_PATH } from '../src/editor/plugin.ts';
 import { cut, charLength } from '../src/input.ts';
 import { peek, startDemo, tempDir } from './helpers.ts';
@@ -132,19 +132,20 @@ describe('control characters in the CSV import', () => {
   it('refuses the whole file, naming the row and the column', async () => {
     const dir = tempDir();
     try {
-      const db = openDb(path.join(dir, 'w.sqlite'));
+      const store = await openSqliteStore({ db: path.join(dir, 'w.sqlite') });
+      const db = store.db;
       const cols = ['nazwisko', 'imie', 'miasto', 'wplata', 'bilet'];
       for (const [i, col] of cols.entries()) {
         for (const c of ['\u0000', '\u0008']) {
           const row = cols.map((k) => (k === col ? `x${c}y` : k === 'nazwisko' ? 'NOWAK' : ''));
           const csv = `${cols.join(';')}\nKOWALSKI;JAN;;;\n${row.join(';')}\n`;
-          const r = await importCsv(db, csv, { eventName: `Bieg ${i} ${c.charCodeAt(0)}` });
+          const r = await importCsv(store.import, csv, { eventName: `Bieg ${i} ${c.charCodeAt(0)}` });
           assert.equal(r.ok, false);
           assert.ok(!r.ok && r.errors.some((e) => e === `wiersz 3: pole ${col} zawiera znak sterujący U+000${c.charCodeAt(0).toString(16).toUpperCase()}`), JSON.stringify(r));
         }
       }
       assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM competitors').get(), { n: 0 });
-      db.close();
+      await store.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -9,6 +9,7 @@ import { faultsCount } from '../src/import/faults.ts';
 import { readRecords } from '../src/import/parse.ts';
 import { uploadChecks } from '../src/office/upload.ts';
 import { openDb } from '../src/store/db.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { basicAuth, startDemo, tempDir } from './helpers.ts';
 
 const TOO_LONG = 'wiersz za długi (najwyżej 4000 znaków)';
@@ -16,9 +17,9 @@ const TOO_MANY = 'za dużo pól (najwyżej 100)';
 
 describe('the faults of a file', () => {
   const dir = tempDir();
-  const db = openDb(path.join(dir, 'w.sqlite'));
-  after(() => {
-    db.close();
+  const store = new SqliteStore(openDb(path.join(dir, 'w.sqlite')));
+  after(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const badLines = (n: number) => 'nazwisko;imie\n' + 'A;B;C\n'.repeat(n);
@@ -66,7 +67,7 @@ describe('the faults of a file', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const r = await checkCsv(db, c.csv, { eventName: 'Bieg' });
+      const r = await checkCsv(store.import, c.csv, { eventName: 'Bieg' });
       assert.equal(r.ok, false);
       assert.deepEqual(r.errors, c.errors);
       assert.equal(r.errorCount, c.count);
@@ -79,7 +80,7 @@ describe('the faults of a file', () => {
       ['A;B;C;D', 'wiersz 2: 4 pola zamiast 2'],
       ['A;B;C;D;E', 'wiersz 2: 5 pól zamiast 2'],
     ];
-    for (const [line, error] of table) assert.deepEqual((await checkCsv(db, `nazwisko;imie\n${line}\n`, { eventName: 'Bieg' })).errors, [error]);
+    for (const [line, error] of table) assert.deepEqual((await checkCsv(store.import, `nazwisko;imie\n${line}\n`, { eventName: 'Bieg' })).errors, [error]);
   });
 
   it('counts in Polish', () => {
@@ -106,7 +107,7 @@ describe('the faults of a file', () => {
       }
     }
     const gone = new AbortController();
-    const reading = checkCsv(db, source(), { eventName: 'Bieg' }, gone.signal);
+    const reading = checkCsv(store.import, source(), { eventName: 'Bieg' }, gone.signal);
     setTimeout(() => gone.abort(), 20);
     await assert.rejects(reading, (e: Error) => e.name === 'AbortError');
     const seen = pulled;

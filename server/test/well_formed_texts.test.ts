@@ -11,6 +11,7 @@ import { checkCsv } from '../src/import/check.ts';
 import { NOT_UTF8 } from '../src/import/parse.ts';
 import { charLength, cut } from '../src/input.ts';
 import { openDb } from '../src/store/db.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { basicAuth, peek, startDemo, tempDir } from './helpers.ts';
 import { Station, newPhoneCode, postRaw } from './station.ts';
 
@@ -154,15 +155,15 @@ describe('the command line import\'s own texts', () => {
   it('refuses an event name with a control character, as the office field does', async () => {
     const dir = tempDir();
     try {
-      const db = openDb(path.join(dir, 'w.sqlite'));
+      const store = new SqliteStore(openDb(path.join(dir, 'w.sqlite')));
       for (const [name, says] of [
         ['Bieg\u0007', 'znak sterujący U+0007'],
         ['Bieg\ud800', 'niepełny znak U+D800'],
       ]) {
-        const r = await checkCsv(db, 'nazwisko\nNOWAK\n', { eventName: name });
+        const r = await checkCsv(store.import, 'nazwisko\nNOWAK\n', { eventName: name });
         assert.deepEqual(r.errors, [`nazwa zawodów albo dystansu zawiera ${says}`]);
       }
-      db.close();
+      await store.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -171,9 +172,10 @@ describe('the command line import\'s own texts', () => {
 
 describe('length limits count code points', () => {
   const dir = tempDir();
-  const db = openDb(path.join(dir, 'w.sqlite'));
-  after(() => {
-    db.close();
+  // An import's checks read the store: the event's pool and tickets.
+  const store = new SqliteStore(openDb(path.join(dir, 'w.sqlite')));
+  after(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const cases: Array<[string, string, string | undefined]> = [
@@ -185,7 +187,7 @@ describe('length limits count code points', () => {
   ];
   for (const [name, value, error] of cases) {
     it(`in the CSV import: ${name}`, async () => {
-      const r = await checkCsv(db, `nazwisko;imie\nNOWAK;${value}\n`, { eventName: 'Bieg' });
+      const r = await checkCsv(store.import, `nazwisko;imie\nNOWAK;${value}\n`, { eventName: 'Bieg' });
       assert.deepEqual(r.errors, error ? [error] : []);
       if (!error) assert.equal(r.preview[0].imie, value);
     });

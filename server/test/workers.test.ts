@@ -52,7 +52,7 @@ describe('several workers on one data file', () => {
 
   before(async () => {
     dir = tempDir();
-    dbPath = demoDb(dir);
+    dbPath = await demoDb(dir);
     server = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: '2', WELKORA_WEB_DIR: dir });
   });
   after(async () => {
@@ -255,7 +255,7 @@ describe('a number write whose answer is lost', () => {
 
   before(async () => {
     dir = tempDir();
-    server = await spawnServer({ WELKORA_DB: demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: '2', WELKORA_WEB_DIR: dir, WELKORA_WRITER_DROP_REPLIES: '1' });
+    server = await spawnServer({ WELKORA_DB: await demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: '2', WELKORA_WEB_DIR: dir, WELKORA_WRITER_DROP_REPLIES: '1' });
   });
   after(async () => {
     server.child.kill('SIGTERM');

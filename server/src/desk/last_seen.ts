@@ -1,7 +1,7 @@
 // Phones' last-seen times from steps that write nothing else, stored together in one transaction shortly after.
 import type { ChangeSink } from '../store/changes.ts';
-import type { DeskStore, LastSeen } from '../store/desk_store.ts';
-import { isBusy } from '../runtime/shared_file.ts';
+import type { DeskStore, LastSeen } from '../store/desk_port.ts';
+import { isBusyFailure } from '../store/store_errors.ts';
 
 /** Last-seen times of steps that write nothing else are stored together, at most this late. */
 const SEEN_FLUSH_MS = 250;
@@ -20,7 +20,7 @@ export class LastSeenBatch {
     this.seen.set(phone, s);
     this.timer ??= setTimeout(() => {
       this.timer = null;
-      this.flush();
+      void this.flush();
     }, SEEN_FLUSH_MS);
   }
 
@@ -34,20 +34,20 @@ export class LastSeenBatch {
   }
 
   /** Stores what is still pending and stops the timer: the server is closing the database. */
-  close(): void {
+  close(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.flush();
+    return this.flush();
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     if (this.seen.size === 0) return;
     const batch = [...this.seen];
     try {
-      this.store.touchAll(batch);
+      await this.store.touchAll(batch);
     } catch (e) {
-      if (isBusy(e) && this.store.isOpen) {
-        this.timer ??= setTimeout(() => ((this.timer = null), this.flush()), SEEN_FLUSH_MS);
+      if (isBusyFailure(e) && this.store.isOpen) {
+        this.timer ??= setTimeout(() => ((this.timer = null), void this.flush()), SEEN_FLUSH_MS);
         return;
       }
       if (this.store.isOpen) console.error('welkora: last-seen times not stored:', e);

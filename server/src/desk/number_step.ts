@@ -1,7 +1,6 @@
 // The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
 import { black, esc, red } from '../html.ts';
-import type { NumberJob } from '../runtime/number_writer.ts';
-import type { CompetitorRow, LastSeen, PooledNumber } from '../store/desk_store.ts';
+import type { CompetitorRow, LastSeen, NumberJob, PooledNumber } from '../store/desk_port.ts';
 import type { DeskParts, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
@@ -15,18 +14,17 @@ export type Outcome =
   | { kind: 'has'; number: number }
   | { kind: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string };
 
-/** A number step that needs the writer lock: its write, run in a group transaction, and the reply from it. */
+/** A number step that needs the writer lock: its write as data for the store, and the reply from it. */
 export interface NumberWrite {
-  write: () => Outcome;
-  /** The same write as data, for the one writer of a multi-process server, and the re-judging after it failed. */
   job: NumberJob;
   number: number;
-  recheck: () => Outcome;
-  finish: (o: Outcome) => SkanujReply;
+  /** The judging again from committed data, after the store said the number or the competitor was taken. */
+  recheck: () => Promise<Outcome>;
+  finish: (o: Outcome) => Promise<SkanujReply>;
 }
 
 /** `code` is the scanned number's code, or null for a number typed by hand (`typed`). */
-export function giveNumber(
+export async function giveNumber(
   p: DeskParts,
   st: Station,
   c: CompetitorRow,
@@ -35,7 +33,7 @@ export function giveNumber(
   typed: number,
   touch: Touch,
   seen: LastSeen,
-): SkanujReply | NumberWrite {
+): Promise<SkanujReply | NumberWrite> {
   const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
   const askNumber = `Wskanuj numer startowy dla: ${who}`;
   if (code === null && typed <= 0) {
@@ -50,7 +48,7 @@ export function giveNumber(
     touch();
     return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
   }
-  const lookup = () => (code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed));
+  const lookup = (): Promise<PooledNumber | undefined> => (code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed));
   const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
     if (!n) return { kind: 'none' };
     if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
@@ -64,30 +62,25 @@ export function giveNumber(
   };
   // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
   // guarded UPDATE (and the one-number-per-competitor index) decide, so a faster desk elsewhere still wins alone.
-  const pooled = lookup();
+  const pooled = await lookup();
   const early = judge(pooled, c.number);
-  if (early) {
+  if (early || !pooled) {
     touch();
-    return numberReply(p, st, c, step, typed, early);
+    return numberReply(p, st, c, step, typed, early ?? { kind: 'none' });
   }
-  const recheck = (): Outcome => {
-    const now = p.store.competitorById(st.eventId, c.id);
-    return judge(lookup(), now?.number ?? null) ?? { kind: 'none' };
+  const recheck = async (): Promise<Outcome> => {
+    const now = await p.store.competitorById(st.eventId, c.id);
+    return judge(await lookup(), now?.number ?? null) ?? { kind: 'none' };
   };
   return {
-    write: (): Outcome => {
-      touch(true);
-      if (p.store.assign(pooled!.id, c.id, st.phone, Date.now())) return { kind: 'given', number: pooled!.number };
-      return recheck();
-    },
-    job: { numberId: pooled!.id, competitorId: c.id, phone: st.phone, at: seen.at, operator: seen.operator, battery: seen.battery, action: seen.action },
-    number: pooled!.number,
+    job: { numberId: pooled.id, competitorId: c.id, phone: st.phone, at: seen.at, operator: seen.operator, battery: seen.battery, action: seen.action },
+    number: pooled.number,
     recheck,
     finish: (o) => numberReply(p, st, c, step, typed, o),
   };
 }
 
-function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: number, typed: number, outcome: Outcome): SkanujReply {
+async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: number, typed: number, outcome: Outcome): Promise<SkanujReply> {
   const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
   const askNumber = `Wskanuj numer startowy dla: ${who}`;
   switch (outcome.kind) {
@@ -117,7 +110,7 @@ function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: number, 
         idZawodnikanr: c.id,
       });
     case 'taken': {
-      const other = p.store.competitorById(st.eventId, outcome.by);
+      const other = await p.store.competitorById(st.eventId, outcome.by);
       const otherName = other ? `${esc(other.surname)} ${esc(other.first_name)}` : '?';
       return reply(st, {
         blad: `${TEXTS.numberTaken(outcome.number)}<br>${black(`Numer ma: <b>${otherName}</b>`)}`,

@@ -1,7 +1,7 @@
 // The "skanuj" request judged step by step: log-in, ticket, chosen competitor, and the way into the number step.
 import { esc } from '../html.ts';
 import { type Body, cut, int, text } from '../input.ts';
-import type { CompetitorRow, LastSeen } from '../store/desk_store.ts';
+import type { CompetitorRow, LastSeen } from '../store/desk_port.ts';
 import { giveNumber, type NumberWrite } from './number_step.ts';
 import { toucher, type DeskParts } from './parts.ts';
 import { loggedOutReply, reply, type Station } from './replies.ts';
@@ -11,8 +11,8 @@ import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
 /** Operator names are kept to this many characters. */
 export const OPERATOR_MAX = 60;
 
-/** The reply, or for a number that looks free the write that decides it (run by the caller under the writer lock). */
-export function scan(p: DeskParts, body: Body): SkanujReply | NumberWrite {
+/** The reply, or for a number that looks free the write that decides it (handed by the caller to the store). */
+export async function scan(p: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
   const step = int(body, 'trybskanowania');
   const phone = text(body, 'kod_telefonu').trim();
   const operator = cut(text(body, 'imie_operatora').trim(), OPERATOR_MAX);
@@ -26,7 +26,7 @@ export function scan(p: DeskParts, body: Body): SkanujReply | NumberWrite {
 
   if (step === SCAN_STEP.accessCode) return logIn(p, access, phone, operator, battery);
 
-  const st = p.stations.station(phone, access);
+  const st = await p.stations.station(phone, access);
   if (!st) return loggedOut(p, TEXTS.notLoggedIn, phone);
   // The last-seen update goes into the number's transaction when there is one; otherwise it waits for the
   // next batch of them, so that a ticket scan reads only and never queues for the writer lock.
@@ -37,17 +37,17 @@ export function scan(p: DeskParts, body: Body): SkanujReply | NumberWrite {
   switch (step) {
     case SCAN_STEP.ticket:
       touch();
-      return findCompetitor(st, ticket === '' ? undefined : p.store.competitorByTicket(st.eventId, ticket), TEXTS.unknownTicket, TEXTS.ticketOk);
+      return findCompetitor(st, ticket === '' ? undefined : await p.store.competitorByTicket(st.eventId, ticket), TEXTS.unknownTicket, TEXTS.ticketOk);
     case SCAN_STEP.chosen:
       touch();
-      return findCompetitor(st, p.store.competitorById(st.eventId, competitorId), TEXTS.unknownCompetitor, TEXTS.chosenOk);
+      return findCompetitor(st, await p.store.competitorById(st.eventId, competitorId), TEXTS.unknownCompetitor, TEXTS.chosenOk);
     case SCAN_STEP.number:
     case SCAN_STEP.typedNumber: {
       // The app keeps old codes in the request: "bezbiletu" means the competitor was chosen by id.
       const c =
         step === SCAN_STEP.typedNumber || ticket === 'bezbiletu'
-          ? p.store.competitorById(st.eventId, competitorId)
-          : p.store.competitorByTicket(st.eventId, ticket);
+          ? await p.store.competitorById(st.eventId, competitorId)
+          : await p.store.competitorByTicket(st.eventId, ticket);
       if (!c) {
         touch();
         return reply(st, {
@@ -64,30 +64,30 @@ export function scan(p: DeskParts, body: Body): SkanujReply | NumberWrite {
   }
 }
 
-function loggedOut(p: DeskParts, blad: string, phone: string): SkanujReply {
-  const known = phone === '' ? undefined : p.store.phone(phone);
+async function loggedOut(p: DeskParts, blad: string, phone: string): Promise<SkanujReply> {
+  const known = phone === '' ? undefined : await p.store.phone(phone);
   return loggedOutReply(blad, known?.alias ?? '');
 }
 
-function logIn(p: DeskParts, access: string, phone: string, operator: string, battery: number): SkanujReply {
+async function logIn(p: DeskParts, access: string, phone: string, operator: string, battery: number): Promise<SkanujReply> {
   if (phone === '') return loggedOut(p, TEXTS.noPhone, phone);
-  const known = p.store.phone(phone);
+  const known = await p.store.phone(phone);
   if (access === '') {
     // The app's start-up with no stored code: nothing went wrong, the desk just has to log in.
-    if (known) p.store.logOut(phone);
+    if (known) await p.store.logOut(phone);
     return loggedOut(p, '', phone);
   }
-  const a = p.stations.access(access);
+  const a = await p.stations.access(access);
   if (!a || !a.active) {
     if (known) {
       // The app has just replaced its code with this one, so the old log-in no longer holds.
-      p.store.logOut(phone);
+      await p.store.logOut(phone);
       p.changes.announce('desk');
       if (!a && known.event_id !== null && /^\d{1,9}$/.test(access)) return numberResult(p, phone, known.event_id, Number(access));
     }
     return loggedOut(p, a ? TEXTS.inactiveAccess : TEXTS.unknownAccess, phone);
   }
-  const alias = p.store.logIn(phone, a, operator, battery, Date.now());
+  const alias = await p.store.logIn(phone, a, operator, battery, Date.now());
   p.seen.forget(phone);
   p.changes.announce('desk');
   const st: Station = {
@@ -104,14 +104,14 @@ function logIn(p: DeskParts, access: string, phone: string, operator: string, ba
 }
 
 /** A start number scanned instead of an access code shows who has it, within the phone's last event. */
-function numberResult(p: DeskParts, phone: string, eventId: number, number: number): SkanujReply {
-  const c = p.store.byNumber(eventId, number)[0];
+async function numberResult(p: DeskParts, phone: string, eventId: number, number: number): Promise<SkanujReply> {
+  const c = (await p.store.byNumber(eventId, number))[0];
   if (!c) {
-    if (!p.store.numberByValue(eventId, number)) return loggedOut(p, TEXTS.unknownAccess, phone);
+    if (!(await p.store.numberByValue(eventId, number))) return loggedOut(p, TEXTS.unknownAccess, phone);
     return loggedOut(p, TEXTS.resultFree(number), phone);
   }
   return {
-    ...loggedOut(p, TEXTS.resultNumber(number), phone),
+    ...(await loggedOut(p, TEXTS.resultNumber(number), phone)),
     tekst: `<table><tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr><tr><td>Miasto:</td><td>${esc(c.town)}</td></tr></table><br>${TEXTS.askAccess}`,
   };
 }

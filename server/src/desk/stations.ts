@@ -1,5 +1,5 @@
-// The per-process cache of access codes and phones' stations, trusted only while the data file's version holds.
-import type { AccessRow, DeskStore, StationRow } from '../store/desk_store.ts';
+// The per-process cache of access codes and phones' stations, trusted only while the store's config version holds.
+import type { AccessRow, DeskStore, StationRow } from '../store/desk_port.ts';
 import type { Station } from './replies.ts';
 
 /** Cached codes and stations per process; a flood of distinct codes only empties the cache. */
@@ -17,8 +17,8 @@ export class Stations {
   constructor(private readonly store: DeskStore) {}
 
   /** Empties the caches when anything they depend on changed since the last request, in any process. */
-  check(): void {
-    const v = this.store.configVersion();
+  async check(): Promise<void> {
+    const v = await this.store.configVersion();
     if (v !== this.version || this.accessCache.size > CACHE_MAX || this.stationCache.size > CACHE_MAX) {
       this.accessCache.clear();
       this.stationCache.clear();
@@ -26,10 +26,10 @@ export class Stations {
     }
   }
 
-  access(code: string): AccessRow | undefined {
+  async access(code: string): Promise<AccessRow | undefined> {
     let a = this.accessCache.get(code);
     if (!a) {
-      a = this.store.access(code);
+      a = await this.store.access(code);
       if (a) this.accessCache.set(code, a);
     }
     return a;
@@ -39,16 +39,16 @@ export class Stations {
    * The station behind a request: the phone must be logged in with a code that is still active and, when the
    * request carries one (`access` not null), with this very code.
    */
-  station(phone: string, access: string | null): Station | undefined {
+  async station(phone: string, access: string | null): Promise<Station | undefined> {
     if (phone === '' || access === '') return undefined;
     let r = this.stationCache.get(phone);
     if (!r) {
-      r = this.store.station(phone);
+      r = await this.store.station(phone);
       if (r) this.stationCache.set(phone, r);
     }
     if (!r || !r.active) return undefined;
     if (access !== null) {
-      const a = this.access(access);
+      const a = await this.access(access);
       if (!a || a.id !== r.access_id) return undefined;
     }
     return {

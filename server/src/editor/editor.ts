@@ -1,7 +1,7 @@
 // The web editor's two requests: the form for a competitor (GET) and its save (POST), checked field by field.
 import { badChar, charLength, normaliseBreaks } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import type { EditorStore } from '../store/editor_store.ts';
+import type { EditorStore } from '../store/editor_port.ts';
 import { MAX_FIELD, errorPage, formPage, savedPage, type EditorAccess, type Form, type PageResult } from './pages.ts';
 
 /** The first member holding a control character or a lone surrogate, as the editor's own error page. */
@@ -14,8 +14,8 @@ function controlError(fields: Record<string, unknown>): PageResult | undefined {
 }
 
 /** Only a known, active code with the edit permission opens the editor, and only for its own event. */
-function checkAccess(store: EditorStore, code: string): EditorAccess | PageResult {
-  const a = code.trim() === '' ? undefined : store.access(code.trim());
+async function checkAccess(store: EditorStore, code: string): Promise<EditorAccess | PageResult> {
+  const a = code.trim() === '' ? undefined : await store.access(code.trim());
   if (!a) return errorPage(403, 'BLAD: NIEZNANY KOD DOSTEPU');
   if (!a.active) return errorPage(403, 'BLAD: KOD DOSTEPU WYLACZONY');
   if (!a.can_edit) return errorPage(403, 'BLAD: TEN KOD NIE MA PRAWA EDYCJI');
@@ -34,10 +34,10 @@ function validDate(s: string): boolean {
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-export function editorGet(store: EditorStore, query: Record<string, string>): PageResult {
+export async function editorGet(store: EditorStore, query: Record<string, string>): Promise<PageResult> {
   const refused = controlError(query);
   if (refused) return refused;
-  const acc = checkAccess(store, query.qrkoddostepu ?? '');
+  const acc = await checkAccess(store, query.qrkoddostepu ?? '');
   if ('status' in acc) return acc;
   const id = parseId(query.idZawodnika ?? '');
   if (id === undefined) return errorPage(400, 'BLAD: ZLY IDENTYFIKATOR ZAWODNIKA');
@@ -47,7 +47,7 @@ export function editorGet(store: EditorStore, query: Record<string, string>): Pa
     const f: Form = { nazwisko: '', imie: '', miasto: '', dataur: '', wplata: '', numer: /^\d{1,9}$/.test(nowy) ? nowy : '' };
     return { status: 200, html: formPage('Welkora - nowy zawodnik', code, acc, 0, f, null, []) };
   }
-  const c = store.competitor(acc.eventId, id);
+  const c = await store.competitor(acc.eventId, id);
   if (!c) return errorPage(404, 'BLAD: NIEZNANY ZAWODNIK');
   const f: Form = {
     nazwisko: c.surname,
@@ -61,16 +61,16 @@ export function editorGet(store: EditorStore, query: Record<string, string>): Pa
 }
 
 /** A save that changed anything is announced to `changes` as 'competitor'. */
-export function editorPost(store: EditorStore, body: Record<string, unknown>, changes: ChangeSink): PageResult {
+export async function editorPost(store: EditorStore, body: Record<string, unknown>, changes: ChangeSink): Promise<PageResult> {
   const refused = controlError(body);
   if (refused) return refused;
   const str = (k: string): string => (typeof body[k] === 'string' ? normaliseBreaks(body[k] as string) : '');
-  const acc = checkAccess(store, str('qrkoddostepu'));
+  const acc = await checkAccess(store, str('qrkoddostepu'));
   if ('status' in acc) return acc;
   const code = str('qrkoddostepu').trim();
   const id = parseId(str('idZawodnika'));
   if (id === undefined) return errorPage(400, 'BLAD: ZLY IDENTYFIKATOR ZAWODNIKA');
-  const existing = id === 0 ? undefined : store.competitor(acc.eventId, id);
+  const existing = id === 0 ? undefined : await store.competitor(acc.eventId, id);
   if (id !== 0 && !existing) return errorPage(404, 'BLAD: NIEZNANY ZAWODNIK');
 
   const f: Form = {
@@ -89,7 +89,7 @@ export function editorPost(store: EditorStore, body: Record<string, unknown>, ch
   const ticket = existing?.ticket ?? null;
   if (errors.length) return { status: 422, html: formPage('Welkora - edycja', code, acc, id, f, ticket, errors) };
 
-  const r = store.save(
+  const r = await store.save(
     acc.eventId,
     id,
     { surname: f.nazwisko, firstName: f.imie, birthDate: f.dataur, town: f.miasto, payment: f.wplata },

@@ -2,15 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { BadRequest, asBody } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import type { Db } from '../store/db.ts';
-import { EditorStore } from '../store/editor_store.ts';
+import type { EditorStore } from '../store/editor_port.ts';
 import { editorGet, editorPost } from './editor.ts';
 import { EDITOR_PATH } from './pages.ts';
 
 export { EDITOR_PATH } from './pages.ts';
 
 export interface EditorOptions {
-  db: Db;
+  store: EditorStore;
   changes: ChangeSink;
 }
 
@@ -27,13 +26,13 @@ function queryStrings(q: unknown): Record<string, string> {
 }
 
 export async function editorRoutes(app: FastifyInstance, o: EditorOptions): Promise<void> {
-  const store = new EditorStore(o.db);
+  const { store } = o;
   app.get(EDITOR_PATH, async (req, reply) => {
-    const r = editorGet(store, queryStrings(req.query));
+    const r = await editorGet(store, queryStrings(req.query));
     return reply.code(r.status).type('text/html; charset=utf-8').send(r.html);
   });
   app.post(EDITOR_PATH, async (req, reply) => {
-    const r = editorPost(store, asBody(req.body ?? {}), o.changes);
+    const r = await editorPost(store, asBody(req.body ?? {}), o.changes);
     return reply.code(r.status).type('text/html; charset=utf-8').send(r.html);
   });
 }

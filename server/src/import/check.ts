@@ -1,7 +1,6 @@
 // Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
 import { badChar, charLength } from '../input.ts';
-import type { Db } from '../store/db.ts';
-import { ImportStore, type DistancePools, type StagedCompetitor } from '../store/import_store.ts';
+import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
 import { Faults, polishCount } from './faults.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
@@ -255,8 +254,8 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
-export async function checkCsv(db: Db, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<CheckResult> {
-  const c = await check(new ImportStore(db), csv, o, signal);
+export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<CheckResult> {
+  const c = await check(store, csv, o, signal);
   return {
     ok: c.errorCount === 0,
     rows: c.rows.length,

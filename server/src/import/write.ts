@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { newAccessCode } from '../access_code.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import { isUniqueViolation, type Db } from '../store/db.ts';
-import { ImportConflict, ImportStore, type LateNumber, type NewAccessCode } from '../store/import_store.ts';
+import { isUniqueViolation } from '../store/store_errors.ts';
+import { ImportConflict, type ImportStore, type LateNumber, type NewAccessCode } from '../store/import_port.ts';
 import { check, type ImportOptions } from './check.ts';
 import { normaliseDate, type CsvSource } from './parse.ts';
 
@@ -23,7 +23,7 @@ const breathe = (since: number) => new Promise<void>((r) => setTimeout(r, Math.m
 
 /** Removes what imports left behind when their process died midway (their heartbeat stopped). */
 async function clearAbandonedImports(store: ImportStore, now = Date.now()): Promise<number> {
-  const stale = store.staleImports(now - ABANDONED_MS);
+  const stale = await store.staleImports(now - ABANDONED_MS);
   for (const id of stale) await dropStaging(store, id, DEFAULT_BATCH);
   return stale.length;
 }
@@ -32,15 +32,15 @@ async function clearAbandonedImports(store: ImportStore, now = Date.now()): Prom
 async function dropStaging(store: ImportStore, stagingId: number, batch: number): Promise<void> {
   for (;;) {
     const t0 = performance.now();
-    if (store.dropNumbers(stagingId, batch) === 0) break;
+    if ((await store.dropNumbers(stagingId, batch)) === 0) break;
     await breathe(t0);
   }
   for (;;) {
     const t0 = performance.now();
-    if (store.dropCompetitors(stagingId, batch) === 0) break;
+    if ((await store.dropCompetitors(stagingId, batch)) === 0) break;
     await breathe(t0);
   }
-  store.dropStaging(stagingId);
+  await store.dropStaging(stagingId);
 }
 
 /** The stations' codes an import makes, numbered after the event's `have` codes; the first `edit` may edit. */
@@ -62,8 +62,7 @@ function stationCodes(have: number, count: number, edit: number): NewAccessCode[
  * transaction turns the staging event into the real one. A failure on the way deletes the staging event.
  * A finished import is announced to `changes` as 'competitor'.
  */
-export async function importCsv(db: Db, csv: CsvSource, o: ImportOptions, changes?: ChangeSink, signal?: AbortSignal): Promise<ImportResult> {
-  const store = new ImportStore(db);
+export async function importCsv(store: ImportStore, csv: CsvSource, o: ImportOptions, changes?: ChangeSink, signal?: AbortSignal): Promise<ImportResult> {
   const c = await check(store, csv, o, signal);
   if (c.errorCount) return { ok: false, errors: c.errors, errorCount: c.errorCount };
   const batch = Math.max(1, o.batchSize ?? DEFAULT_BATCH);
@@ -71,7 +70,7 @@ export async function importCsv(db: Db, csv: CsvSource, o: ImportOptions, change
   const date = normaliseDate(o.eventDate ?? '') ?? '';
   await clearAbandonedImports(store);
 
-  const stagingId = store.createStaging(`(import w toku) ${name} ${randomBytes(6).toString('hex')}`, date);
+  const stagingId = await store.createStaging(`(import w toku) ${name} ${randomBytes(6).toString('hex')}`, date);
   try {
     // New distances are staged with the rest; those the event has already keep their ids.
     const distanceIds = new Map(c.distances.byName);
@@ -85,7 +84,7 @@ export async function importCsv(db: Db, csv: CsvSource, o: ImportOptions, change
       const ofDistance = [...newNumbers].filter(([, d]) => d === distanceId).map(([n]) => n);
       for (let i = 0; i < ofDistance.length; i += batch) {
         const t0 = performance.now();
-        store.stageNumbers(stagingId, ofDistance.slice(i, i + batch), distanceId);
+        await store.stageNumbers(stagingId, ofDistance.slice(i, i + batch), distanceId);
         await breathe(t0);
       }
     }
@@ -95,12 +94,12 @@ export async function importCsv(db: Db, csv: CsvSource, o: ImportOptions, change
     const late: LateNumber[] = [];
     for (let i = 0; i < c.rows.length; i += batch) {
       const t0 = performance.now();
-      late.push(...store.stageCompetitors(stagingId, rows.slice(i, i + batch), c.pool));
+      late.push(...(await store.stageCompetitors(stagingId, rows.slice(i, i + batch), c.pool)));
       o.onProgress?.(Math.min(c.rows.length, i + batch), c.rows.length);
       await breathe(t0);
     }
 
-    const done = store.finish(stagingId, c.existing, name, late, (_eventId, have) => stationCodes(have, o.stations ?? 0, o.editStations ?? 0));
+    const done = await store.finish(stagingId, c.existing, name, late, (_eventId, have) => stationCodes(have, o.stations ?? 0, o.editStations ?? 0));
     changes?.announce('competitor');
     return { ok: true, eventId: done.eventId, imported: c.rows.length, numbersAdded: newNumbers.size, accessCodes: done.accessCodes };
   } catch (e) {

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { BadRequest, asBody, type Body } from '../input.ts';
 import { NOT_UTF8 } from '../import/parse.ts';
-import { closeHelpCall, logOutDesk, markWithdrawalHandled } from '../store/office_admin.ts';
 import { addCode, addEvent, chooseEvent, editCode, editEvent, freeNumber, giveNumber, renewCode } from './admin.ts';
 import { eventRequired, idParam, query, type OfficeContext } from './context.ts';
 import { ACTION } from './guard.ts';
@@ -21,38 +20,39 @@ function csvBody(req: FastifyRequest): Buffer {
 }
 
 export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
-  const { db, feed } = o;
+  const { store, feed } = o;
+  const admin = store.admin;
 
-  app.post('/api/wezwania/:id/zamknij', ACTION, async (req) => ({ ok: closeHelpCall(db, feed, idParam(req)) }));
-  app.post('/api/przegapione/:id/zalatwione', ACTION, async (req) => ({ ok: markWithdrawalHandled(db, feed, idParam(req)) }));
-  app.post('/api/stanowiska/:alias/wyloguj', ACTION, async (req) => ({ ok: logOutDesk(db, feed, (req.params as Record<string, string>).alias) }));
+  app.post('/api/wezwania/:id/zamknij', ACTION, async (req) => ({ ok: await admin.closeHelpCall(feed, idParam(req)) }));
+  app.post('/api/przegapione/:id/zalatwione', ACTION, async (req) => ({ ok: await admin.markWithdrawalHandled(feed, idParam(req)) }));
+  app.post('/api/stanowiska/:alias/wyloguj', ACTION, async (req) => ({ ok: await admin.logOutDesk(feed, (req.params as Record<string, string>).alias) }));
 
-  app.post('/api/zawody', ACTION, async (req) => ({ ok: true, ...addEvent(db, body(req)) }));
+  app.post('/api/zawody', ACTION, async (req) => ({ ok: true, ...(await addEvent(store, body(req))) }));
   app.post('/api/zawody/:id', ACTION, async (req) => {
-    editEvent(db, feed, idParam(req), body(req));
+    await editEvent(store, feed, idParam(req), body(req));
     return { ok: true };
   });
   app.post('/api/zawody/:id/biezace', ACTION, async (req) => {
-    chooseEvent(db, idParam(req));
+    await chooseEvent(store, idParam(req));
     return { ok: true };
   });
-  app.post('/api/zawody/:id/kody', ACTION, async (req) => ({ ok: true, ...addCode(db, feed, idParam(req), body(req)) }));
+  app.post('/api/zawody/:id/kody', ACTION, async (req) => ({ ok: true, ...(await addCode(store, feed, idParam(req), body(req))) }));
   app.post('/api/kody/:id', ACTION, async (req) => {
-    editCode(db, feed, idParam(req), body(req));
+    await editCode(store, feed, idParam(req), body(req));
     return { ok: true };
   });
-  app.post('/api/kody/:id/nowy', ACTION, async (req) => ({ ok: true, ...renewCode(db, feed, idParam(req)) }));
+  app.post('/api/kody/:id/nowy', ACTION, async (req) => ({ ok: true, ...(await renewCode(store, feed, idParam(req))) }));
 
-  app.post('/api/korekty/zwolnij', ACTION, async (req) => ({ ok: true, ...freeNumber(db, feed, eventRequired(db, req), body(req)) }));
-  app.post('/api/korekty/zmien', ACTION, async (req) => ({ ok: true, ...giveNumber(db, feed, eventRequired(db, req), body(req)) }));
+  app.post('/api/korekty/zwolnij', ACTION, async (req) => ({ ok: true, ...(await freeNumber(store, feed, await eventRequired(store, req), body(req))) }));
+  app.post('/api/korekty/zmien', ACTION, async (req) => ({ ok: true, ...(await giveNumber(store, feed, await eventRequired(store, req), body(req))) }));
 
   // Only the two upload routes raise the limit; elsewhere a CSV body gets the desks' small one.
   // The guard runs before the body is read, so nobody without the session can make the server buffer a large file.
   app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_req, raw, done) => done(null, raw));
   const upload = { ...ACTION, bodyLimit: UPLOAD_LIMIT };
-  app.post('/api/import/sprawdz', upload, async (req, reply) => checkUpload(db, reply, csvBody(req), uploadOptions(query(req))));
+  app.post('/api/import/sprawdz', upload, async (req, reply) => checkUpload(store.import, reply, csvBody(req), uploadOptions(query(req))));
   app.post('/api/import/zapisz', upload, async (req, reply) => {
-    const r = await runUpload(db, reply, feed, csvBody(req), uploadOptions(query(req)));
+    const r = await runUpload(store.import, reply, feed, csvBody(req), uploadOptions(query(req)));
     if (!r.ok) return reply.code(422).send({ ok: false, rows: 0, errors: r.errors, errorCount: r.errorCount });
     const kody = r.accessCodes.map((a) => ({ stanowisko: a.stationName, kod: a.code, edycja: a.canEdit }));
     return { ok: true, rows: r.imported, eventId: r.eventId, numbersAdded: r.numbersAdded, accessCodes: kody.length, kody };

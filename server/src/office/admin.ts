@@ -1,20 +1,20 @@
 // The office's admin actions: each reads and checks its form, then hands the values to the store.
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store_port.ts';
+import type { CodeChange, EventRow } from '../store/office_port.ts';
 import { newAccessCode } from '../access_code.ts';
 import { BadRequest, type Body } from '../input.ts';
 import { normaliseDate } from '../import/parse.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import * as store from '../store/office_admin.ts';
 import { LIMITS, officeFlag, officeInt, officeText } from './fields.ts';
 
-function eventOf(db: Db, id: number): store.EventRow {
-  const ev = store.findEvent(db, id);
+async function eventOf(store: Store, id: number): Promise<EventRow> {
+  const ev = await store.office.findEvent(id);
   if (!ev) throw new BadRequest(404, 'Nie ma takich zawodów');
   return ev;
 }
 
-function codeOf(db: Db, id: number): void {
-  if (!store.codeExists(db, id)) throw new BadRequest(404, 'Nie ma takiego kodu dostępu');
+async function codeOf(store: Store, id: number): Promise<void> {
+  if (!(await store.office.codeExists(id))) throw new BadRequest(404, 'Nie ma takiego kodu dostępu');
 }
 
 function eventDate(body: Body): string {
@@ -25,47 +25,47 @@ function eventDate(body: Body): string {
   return d;
 }
 
-export function addEvent(db: Db, body: Body): { id: number } {
+export async function addEvent(store: Store, body: Body): Promise<{ id: number }> {
   const name = officeText(body, 'nazwa', 'Nazwa zawodów', LIMITS.eventName);
   const date = eventDate(body);
-  return { id: store.insertEvent(db, name, date) };
+  return { id: await store.admin.insertEvent(name, date) };
 }
 
-export function editEvent(db: Db, sink: ChangeSink, id: number, body: Body): void {
-  eventOf(db, id);
+export async function editEvent(store: Store, sink: ChangeSink, id: number, body: Body): Promise<void> {
+  await eventOf(store, id);
   const name = officeText(body, 'nazwa', 'Nazwa zawodów', LIMITS.eventName);
-  store.updateEvent(db, sink, id, name, eventDate(body));
+  await store.admin.updateEvent(sink, id, name, eventDate(body));
 }
 
-export function chooseEvent(db: Db, id: number): void {
-  eventOf(db, id);
-  store.setCurrentEvent(db, id);
+export async function chooseEvent(store: Store, id: number): Promise<void> {
+  await eventOf(store, id);
+  await store.admin.setCurrentEvent(id);
 }
 
-export function addCode(db: Db, sink: ChangeSink, eventId: number, body: Body): { id: number; kod: string } {
-  eventOf(db, eventId);
+export async function addCode(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ id: number; kod: string }> {
+  await eventOf(store, eventId);
   const name = officeText(body, 'stanowisko', 'Nazwa stanowiska', LIMITS.stationName);
   const canEdit = body.edycja === undefined ? false : officeFlag(body, 'edycja');
   const kod = newAccessCode();
-  return { id: store.insertCode(db, sink, eventId, kod, name, canEdit), kod };
+  return { id: await store.admin.insertCode(sink, eventId, kod, name, canEdit), kod };
 }
 
 /** Any of: station name, edit rights, on/off. */
-export function editCode(db: Db, sink: ChangeSink, id: number, body: Body): void {
-  codeOf(db, id);
-  const change: store.CodeChange = {};
+export async function editCode(store: Store, sink: ChangeSink, id: number, body: Body): Promise<void> {
+  await codeOf(store, id);
+  const change: CodeChange = {};
   if (body.stanowisko !== undefined) change.stationName = officeText(body, 'stanowisko', 'Nazwa stanowiska', LIMITS.stationName);
   if (body.edycja !== undefined) change.canEdit = officeFlag(body, 'edycja');
   if (body.aktywny !== undefined) change.active = officeFlag(body, 'aktywny');
   if (!Object.keys(change).length) throw new BadRequest(400, 'Nic do zmiany');
-  store.updateCode(db, sink, id, change);
+  await store.admin.updateCode(sink, id, change);
 }
 
 /** A fresh code for a station; desks still in with the old one (a lost phone) are logged out. */
-export function renewCode(db: Db, sink: ChangeSink, id: number): { kod: string; wylogowane: number } {
-  codeOf(db, id);
+export async function renewCode(store: Store, sink: ChangeSink, id: number): Promise<{ kod: string; wylogowane: number }> {
+  await codeOf(store, id);
   const kod = newAccessCode();
-  return { kod, wylogowane: store.replaceCode(db, sink, id, kod) };
+  return { kod, wylogowane: await store.admin.replaceCode(sink, id, kod) };
 }
 
 function reasonOf(body: Body): string {
@@ -73,16 +73,16 @@ function reasonOf(body: Body): string {
 }
 
 /** Frees a number given by mistake. */
-export function freeNumber(db: Db, sink: ChangeSink, eventId: number, body: Body): { numer: number } {
+export async function freeNumber(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ numer: number }> {
   const numer = officeInt(body, 'numer', 'Numer', 1, 999_999_999);
-  store.freeNumber(db, sink, eventId, numer, reasonOf(body));
+  await store.admin.freeNumber(sink, eventId, numer, reasonOf(body));
   return { numer };
 }
 
 /** Gives a competitor another (free) number; the one they held, if any, goes back to the pool. */
-export function giveNumber(db: Db, sink: ChangeSink, eventId: number, body: Body): { numer: number; poprzedni: number | null } {
+export async function giveNumber(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ numer: number; poprzedni: number | null }> {
   const competitorId = officeInt(body, 'idZawodnika', 'Zawodnik', 1, Number.MAX_SAFE_INTEGER);
   const numer = officeInt(body, 'numer', 'Numer', 1, 999_999_999);
-  const poprzedni = store.giveNumber(db, sink, eventId, competitorId, numer, reasonOf(body));
+  const poprzedni = await store.admin.giveNumber(sink, eventId, competitorId, numer, reasonOf(body));
   return { numer, poprzedni };
 }

@@ -2,11 +2,10 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../store/db.ts';
-import { passwordStore, sessionStore, type PasswordStore, type SessionStore } from '../store/office_sessions.ts';
-import { SharedFile } from '../runtime/shared_file.ts';
-import type { ThrottleRules } from './throttle.ts';
-import { BUSY_RETRY_S, FileThrottle, lockedOut, type ThrottleOwner } from './throttle_owner.ts';
+import type { PasswordStore, SessionStore, ThrottleStore } from '../store/session_port.ts';
+import { isBusyFailure } from '../store/store_errors.ts';
+import { isBusy } from '../runtime/shared_file.ts';
+import { LoginThrottle, type ThrottleRules } from './throttle.ts';
 
 const COOKIE = 'welkora_biuro';
 const SESSION_MS = 12 * 3600 * 1000;
@@ -34,9 +33,15 @@ export const passwordChecks = { count: 0 };
 
 /**
  * Office access: the session, or a wait in seconds when this address may not try a password yet (`busy`:
- * the throttle's owner did not answer in time, so nothing was checked).
+ * the throttle's store did not answer in time, so nothing was checked).
  */
 export type OfficeCheck = true | false | { retryAfterS: number; busy?: true };
+
+/** What a busy store's refusal asks the client to wait. */
+const BUSY_RETRY_S = 2;
+
+/** The store stayed locked or out of reach past its budget: its busy failure, or SQLite's own lock error. */
+export const lockedOut = (e: unknown): boolean => isBusyFailure(e) || isBusy(e);
 
 /**
  * The office password and the sessions opened with it. Sessions live in the data file, so that every
@@ -46,26 +51,23 @@ export type OfficeCheck = true | false | { retryAfterS: number; busy?: true };
  */
 export class OfficeAuth {
   private readonly hash: Buffer;
-  private readonly throttle: ThrottleOwner;
-  private readonly file: SharedFile;
+  private readonly throttle: LoginThrottle;
   private readonly sessions: SessionStore;
   private readonly passwords: PasswordStore;
   private generation: Promise<Buffer> | undefined;
   private lastSweep = 0;
 
   constructor(
-    db: Db,
+    stores: { sessions: SessionStore; throttle: ThrottleStore; passwords: PasswordStore },
     private readonly password: string,
     private readonly secureCookie: boolean,
     throttleRules?: ThrottleRules,
-    throttleOwner?: ThrottleOwner,
   ) {
     if (password.length < 8) throw new Error('The office password must have at least 8 characters');
     this.hash = digest(Buffer.from(password, 'utf8'));
-    this.throttle = throttleOwner ?? new FileThrottle(db, throttleRules);
-    this.file = new SharedFile(db, () => {});
-    this.sessions = sessionStore(db);
-    this.passwords = passwordStore(db);
+    this.throttle = new LoginThrottle(stores.throttle, throttleRules);
+    this.sessions = stores.sessions;
+    this.passwords = stores.passwords;
   }
 
   /** The generation as the key of its sessions, found once (its scrypt runs off the event loop). */
@@ -88,10 +90,19 @@ export class OfficeAuth {
 
   /** A throttled password check for the address `ip`. */
   async checkPassword(ip: string, candidate: string): Promise<OfficeCheck> {
-    const a = await this.throttle.admit(ip);
-    if (!a.ok) return 'busy' in a ? { retryAfterS: a.retryAfterS, busy: true } : { retryAfterS: a.retryAfterS };
+    let a;
+    try {
+      a = await this.throttle.admit(ip);
+    } catch (e) {
+      if (lockedOut(e)) return OFFICE_BUSY;
+      throw e;
+    }
+    if (!a.ok) return { retryAfterS: a.retryAfterS };
     if (!this.matches(candidate)) return false;
-    await this.throttle.succeeded(ip);
+    // A busy store keeps the address's record, to be forgotten later: the right password still gets in.
+    await this.throttle.succeeded(ip).catch((e: unknown) => {
+      if (!lockedOut(e)) throw e;
+    });
     return true;
   }
 
@@ -99,19 +110,16 @@ export class OfficeAuth {
     return digest(Buffer.concat([await this.key(), Buffer.from(token, 'utf8')]));
   }
 
-  /** Opens a session on the reply; false when the data file stayed locked past the budget (nothing was opened). */
+  /** Opens a session on the reply; false when the store stayed locked past its budget (nothing was opened). */
   async openSession(reply: FastifyReply): Promise<boolean> {
     const token = randomBytes(32).toString('base64url');
-    const key = await this.tokenHash(token);
+    const now = Date.now();
     try {
-      await this.file.run(() => {
-        const now = Date.now();
-        if (now - this.lastSweep > 60_000) {
-          this.lastSweep = now;
-          this.sessions.sweep(now);
-        }
-        this.sessions.add(key, now + SESSION_MS);
-      });
+      if (now - this.lastSweep > 60_000) {
+        this.lastSweep = now;
+        await this.sessions.sweep(now);
+      }
+      await this.sessions.add(await this.tokenHash(token), now + SESSION_MS);
     } catch (e) {
       if (lockedOut(e)) return false;
       throw e;
@@ -123,13 +131,10 @@ export class OfficeAuth {
     return true;
   }
 
-  /** A locked data file throws the 503 of SharedFile: the session must not look closed while it is still valid. */
+  /** A busy store's failure is thrown (a 503): the session must not look closed while it is still valid. */
   async closeSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const t = cookie(req, COOKIE);
-    if (t) {
-      const key = await this.tokenHash(t);
-      await this.file.run(() => this.sessions.drop(key));
-    }
+    if (t) await this.sessions.drop(await this.tokenHash(t));
     reply.header('Set-Cookie', `${COOKIE}=; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=0`);
   }
 
@@ -155,12 +160,12 @@ export function throttledText(retryAfterS: number): string {
   return `Za dużo prób hasła. Spróbuj ponownie za ${retryAfterS} s.`;
 }
 
-/** The data file stayed locked past the budget: nothing went wrong, the visitor just tries again. */
+/** The store stayed locked past its budget: nothing went wrong, the visitor just tries again. */
 export function officeBusyText(retryAfterS: number): string {
   return `Serwer biura jest zajęty. Spróbuj ponownie za ${retryAfterS} s.`;
 }
 
-/** The answer to a busy data file on the office's side. */
+/** The answer to a busy store on the office's side. */
 export const OFFICE_BUSY = { retryAfterS: BUSY_RETRY_S, busy: true } as const;
 
 /** The status and text of a refused password check. */

@@ -1,14 +1,13 @@
-// What the office's routes share: the data file, the change feed, the session keeper, and reading a request's parameters.
+// What the office's routes share: the store, the change feed, the session keeper, and reading a request's parameters.
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store_port.ts';
 import type { ChangeFeed } from '../store/change_feed.ts';
 import { BadRequest } from '../input.ts';
-import { currentEventId, eventExists } from '../store/office_queries.ts';
 import type { AppLinks } from './applinks.ts';
 import type { OfficeAuth } from './auth.ts';
 
 export interface OfficeContext {
-  db: Db;
+  store: Store;
   /** Where the office's writes announce their changes, and where the monitors' streams listen. */
   feed: ChangeFeed;
   auth: OfficeAuth;
@@ -20,15 +19,15 @@ export interface OfficeContext {
 export const query = (req: FastifyRequest): Record<string, unknown> => (req.query ?? {}) as Record<string, unknown>;
 
 /** The event in `?zawody=`, else the current one (undefined when there is none). */
-export function eventParam(db: Db, req: FastifyRequest): number | undefined {
+export async function eventParam(store: Store, req: FastifyRequest): Promise<number | undefined> {
   const raw = query(req).zawody;
   if (typeof raw === 'string' && /^\d{1,9}$/.test(raw)) return Number(raw);
-  return currentEventId(db);
+  return store.office.currentEventId();
 }
 
-export function eventRequired(db: Db, req: FastifyRequest): number {
-  const id = eventParam(db, req);
-  if (id === undefined || !eventExists(db, id)) throw new BadRequest(404, 'Nie ma takich zawodów');
+export async function eventRequired(store: Store, req: FastifyRequest): Promise<number> {
+  const id = await eventParam(store, req);
+  if (id === undefined || !(await store.office.eventExists(id))) throw new BadRequest(404, 'Nie ma takich zawodów');
   return id;
 }
 

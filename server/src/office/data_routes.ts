@@ -2,8 +2,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Change } from '../store/changes.ts';
-import { snapshot } from '../store/office_monitor.ts';
-import { logDesks, logRows, progress } from '../store/office_queries.ts';
 import { eventParam, eventRequired, type OfficeContext } from './context.ts';
 import { STREAM_BEAT_MS } from './client/times.ts';
 import { DATA } from './guard.ts';
@@ -18,41 +16,44 @@ const STREAM_BATCH_MS = 100;
 const STREAM_RETRY_MS = 2000;
 
 export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
-  const { db, feed } = o;
+  const { store, feed } = o;
+  const q = store.office;
   const streams = new Set<ServerResponse>();
   app.addHook('preClose', async () => {
     for (const res of streams) res.end();
     streams.clear();
   });
 
-  app.get('/api/stan', DATA, async (req) => snapshot(db, eventParam(db, req)));
-  app.get('/api/postep', DATA, async (req) => progress(db, eventRequired(db, req)));
+  app.get('/api/stan', DATA, async (req) => q.snapshot(await eventParam(store, req)));
+  app.get('/api/postep', DATA, async (req) => q.progress(await eventRequired(store, req)));
 
   // The live pages' parts, drawn by the same code as their first paint; a page swaps them in after each change.
   const live = liveData(o);
   const part = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
-  app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(db, req)))));
-  app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(db, req), req))));
-  app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(db, req), req))));
-  app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(db, req), req))));
+  app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(store, req)))));
+  app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(store, req), req))));
+  app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(store, req), req))));
+  app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(store, req), req))));
 
   app.get('/api/dziennik', DATA, async (req) => {
-    const eventId = eventRequired(db, req);
-    return { stanowiska: logDesks(db, eventId), wpisy: logRows(db, eventId, { ...logFilter(req), limit: LOG_PAGE_ROWS }) };
+    const eventId = await eventRequired(store, req);
+    const filter = { ...logFilter(req), limit: LOG_PAGE_ROWS };
+    return { stanowiska: await q.logDesks(eventId), wpisy: await q.logRows(eventId, filter) };
   });
   app.get('/dziennik.csv', DATA, async (req, reply) => {
-    const eventId = eventRequired(db, req);
+    const eventId = await eventRequired(store, req);
+    const rows = await q.logRows(eventId, logFilter(req));
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="dziennik-zawody-${eventId}.csv"`)
-      .send(logCsv(logRows(db, eventId, logFilter(req))));
+      .send(logCsv(rows));
   });
   app.get('/szablon.csv', DATA, async (_req, reply) =>
     reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="zawodnicy-szablon.csv"').send(Buffer.from(CSV_TEMPLATE, 'utf8')),
   );
 
-  app.get('/zdarzenia', DATA, (req, reply) => {
-    const eventId = eventParam(db, req);
+  app.get('/zdarzenia', DATA, async (req, reply) => {
+    const eventId = await eventParam(store, req);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -61,8 +62,23 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
       'X-Content-Type-Options': 'nosniff',
       Connection: 'keep-alive',
     });
+    // Snapshots may come back out of order: one older than what the page already has is dropped.
+    let asked = 0;
+    let shown = 0;
     const send = () => {
-      if (!res.writableEnded) res.write(`event: stan\ndata: ${JSON.stringify(snapshot(db, eventId))}\n\n`);
+      const n = ++asked;
+      q.snapshot(eventId).then(
+        (snap) => {
+          if (n < shown || res.writableEnded) return;
+          shown = n;
+          res.write(`event: stan\ndata: ${JSON.stringify(snap)}\n\n`);
+        },
+        (e: unknown) => {
+          // The page's EventSource connects again and starts afresh.
+          console.error('welkora: monitor snapshot failed:', e);
+          res.end();
+        },
+      );
     };
     let pending: NodeJS.Timeout | null = null;
     const onChange = (_c: Change) => {

@@ -1,7 +1,5 @@
 // The live pages' parts with their data: read once here for the first paint and for every refresh, so both are drawn alike.
 import type { FastifyRequest } from 'fastify';
-import { snapshot } from '../store/office_monitor.ts';
-import { eventExists, logDesks, logRows, progress } from '../store/office_queries.ts';
 import { QUIET_MS } from './client/times.ts';
 import { query, type OfficeContext } from './context.ts';
 import { LIMITS, officeText } from './fields.ts';
@@ -25,28 +23,29 @@ export function logFilter(req: FastifyRequest): { stanowisko?: string; szukaj?: 
 }
 
 export function liveData(o: OfficeContext) {
-  const { db } = o;
+  const { store } = o;
+  const q = store.office;
   const quietMs = o.quietMs ?? QUIET_MS;
-  const known = async (eventId: number | undefined): Promise<boolean> => eventId !== undefined && (await eventExists(db, eventId));
+  const known = async (eventId: number | undefined): Promise<boolean> => eventId !== undefined && (await q.eventExists(eventId));
   return {
     quietMs,
     async monitor(eventId: number | undefined): Promise<Parts<MonitorPart>> {
-      return monitorParts(await snapshot(db, eventId), quietMs);
+      return monitorParts(await q.snapshot(eventId), quietMs);
     },
     async progress(eventId: number | undefined, req: FastifyRequest): Promise<Parts<ProgressPart>> {
       const desk = officeText(query(req), 'stanowisko', 'Stanowisko', LIMITS.stationName, false);
-      const figures = (await known(eventId)) ? await progress(db, eventId as number) : null;
-      return progressParts(figures, await snapshot(db, eventId), desk, quietMs);
+      const figures = (await known(eventId)) ? await q.progress(eventId as number) : null;
+      return progressParts(figures, await q.snapshot(eventId), desk, quietMs);
     },
     async log(eventId: number | undefined, req: FastifyRequest): Promise<Parts<LogPart>> {
       const filter = logFilter(req);
       if (!(await known(eventId))) return logParts([], [], '');
       const id = eventId as number;
-      return logParts(await logDesks(db, id), await logRows(db, id, { ...filter, limit: LOG_PAGE_ROWS }), filter.stanowisko ?? '');
+      return logParts(await q.logDesks(id), await q.logRows(id, { ...filter, limit: LOG_PAGE_ROWS }), filter.stanowisko ?? '');
     },
     async missing(eventId: number | undefined, req: FastifyRequest): Promise<Parts<MissingPart>> {
       const searched = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false) !== '';
-      return missingParts((await known(eventId)) ? await missing(db, eventId as number, query(req)) : [], searched);
+      return missingParts((await known(eventId)) ? await missing(store, eventId as number, query(req)) : [], searched);
     },
   };
 }

@@ -1,6 +1,5 @@
 // The office's pages: the monitor, progress, the log, admin and the printable code sheet.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { currentEventId } from '../store/office_queries.ts';
 import { appQr } from './applinks.ts';
 import { caQr } from './ca_qr.ts';
 import { eventParam, query, type OfficeContext } from './context.ts';
@@ -10,39 +9,38 @@ import { adminPage, logPage, monitorPage, progressPage } from './pages.ts';
 import { liveData } from './live_data.ts';
 import { sheetPage } from './sheet.ts';
 import { adminPeopleSections } from './people_pages.ts';
-import { findEvent } from '../store/office_admin.ts';
 import { html as markup } from './template.ts';
 
 const html = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
 
 export async function pageRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
-  const { db } = o;
+  const { store } = o;
   const live = liveData(o);
   app.get('/', PUBLIC, async (_req, reply) => reply.redirect('/biuro/monitor', 303));
   app.get('/monitor', PAGE, async (req, reply) => {
-    const eventId = await eventParam(db, req);
+    const eventId = await eventParam(store, req);
     return html(reply, await monitorPage(eventId, await live.monitor(eventId), o.appLinks, live.quietMs));
   });
   app.get('/postep', PAGE, async (req, reply) => {
-    const eventId = await eventParam(db, req);
+    const eventId = await eventParam(store, req);
     return html(reply, progressPage(eventId, await live.progress(eventId, req)));
   });
   app.get('/dziennik', PAGE, async (req, reply) => {
-    const eventId = await eventParam(db, req);
+    const eventId = await eventParam(store, req);
     return html(reply, logPage(eventId, await live.log(eventId, req)));
   });
   app.get('/admin', PAGE, async (req, reply) => {
-    const eventId = eventParam(db, req);
-    const people = await adminPeopleSections(db, eventId === undefined ? undefined : findEvent(db, eventId));
-    return html(reply, adminPage(db, eventId, currentEventId(db), people));
+    const eventId = await eventParam(store, req);
+    const people = await adminPeopleSections(store.people, eventId === undefined ? undefined : await store.office.findEvent(eventId));
+    return html(reply, await adminPage(store.office, eventId, await store.office.currentEventId(), people));
   });
 
   app.get('/arkusz', PAGE, async (req, reply) => {
     const q = query(req);
     const count = (k: string, d: number) => (typeof q[k] === 'string' && /^\d{1,3}$/.test(q[k] as string) ? Math.min(300, Number(q[k])) : d);
-    const eventId = eventParam(db, req);
+    const eventId = await eventParam(store, req);
     const sheet =
-      eventId === undefined ? undefined : await sheetPage(db, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: markup`${await caQr(o.appLinks.caPages)}${await appQr(o.appLinks)}` });
+      eventId === undefined ? undefined : await sheetPage(store.office, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: markup`${await caQr(o.appLinks.caPages)}${await appQr(o.appLinks)}` });
     if (!sheet) return reply.code(404).type('text/html; charset=utf-8').send(errorPage('Brak takich zawodów.'));
     return html(reply, sheet);
   });

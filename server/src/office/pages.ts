@@ -1,6 +1,5 @@
 // The office pages, each written on the server with its data: monitor, progress and log around their live parts, admin, the log-in form.
-import type { Db } from '../store/db.ts';
-import { codesOf, listEvents } from '../store/office_admin.ts';
+import type { OfficeQueries } from '../store/office_port.ts';
 import { appQr, type AppLinks } from './applinks.ts';
 import { document, officePage } from './layout.ts';
 import { caQr } from './ca_qr.ts';
@@ -81,8 +80,8 @@ export function logPage(eventId: number | undefined, parts: Parts<LogPart>): str
 }
 
 /** `people`: the parts about the chosen event's competitors, built beside this page. */
-export function adminPage(db: Db, eventId: number | undefined, currentId: number | undefined, people: Html = html``): string {
-  const events = listEvents(db);
+export async function adminPage(store: OfficeQueries, eventId: number | undefined, currentId: number | undefined, people: Html = html``): Promise<string> {
+  const events = await store.listEvents();
   const ev = events.find((e) => e.id === eventId);
   const eventRows = events.map(
     (e) => html`<tr data-id="${e.id}"><td>${e.id}</td>
@@ -92,7 +91,7 @@ export function adminPage(db: Db, eventId: number | undefined, currentId: number
           ${e.id === currentId ? html`<span class="stan stan-aktywne">bieżące</span>` : html`<button type="button" class="zaw-biezace">Ustaw jako bieżące</button>`}
           ${e.id === eventId ? '' : html`<a href="/biuro/admin?zawody=${e.id}">kody</a>`}</td></tr>`,
   );
-  const codes = ev ? codesOf(db, ev.id) : [];
+  const codes = ev ? await store.codesOf(ev.id) : [];
   const codeRows = codes.map(
     (c) => html`<tr data-id="${c.id}"><td><input type="text" class="kod-nazwa" aria-label="Nazwa stanowiska" value="${c.stanowisko}" maxlength="${LIMITS.stationName}"></td>
         <td class="kod">${c.kod}</td>

@@ -1,11 +1,10 @@
 // The office's competitor actions and searches: each reads and checks its form or query, then calls the store.
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store_port.ts';
 import { BadRequest, type Body } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import type { DeskStore } from '../store/desk_store.ts';
-import * as store from '../store/office_people.ts';
+import type { DeskStore } from '../store/desk_port.ts';
+import type { Missing } from '../store/people_port.ts';
 import type { Found } from '../store/office_shapes.ts';
-import { findEvent } from '../store/office_admin.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 
 /** Found for a correction, at most: as many as the desk's search gives. */
@@ -25,23 +24,23 @@ export async function findForCorrection(desk: DeskStore, eventId: number, q: Rec
   }));
 }
 
-export async function addPool(db: Db, sink: ChangeSink, eventId: number, body: Body): Promise<{ id: number; dodane: number }> {
-  if (!findEvent(db, eventId)) throw new BadRequest(404, 'Nie ma takich zawodów');
+export async function addPool(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ id: number; dodane: number }> {
+  if (!(await store.office.findEvent(eventId))) throw new BadRequest(404, 'Nie ma takich zawodów');
   const name = officeText(body, 'nazwa', 'Dystans', LIMITS.distance);
   const lo = officeInt(body, 'od', 'Numery od', 1, 999_999_999);
   const hi = officeInt(body, 'do', 'Numery do', 1, 999_999_999);
-  return store.addDistancePool(db, sink, eventId, name, lo, hi);
+  return store.people.addDistancePool(sink, eventId, name, lo, hi);
 }
 
 // Loose on purpose: the office writes down what the competitor gave; only a line break or a control is refused.
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
-export async function editCompetitor(db: Db, sink: ChangeSink, eventId: number, id: number, body: Body): Promise<void> {
+export async function editCompetitor(store: Store, sink: ChangeSink, eventId: number, id: number, body: Body): Promise<void> {
   const raw = body.dystans;
   const distanceId = raw === undefined || raw === null || raw === '' ? null : officeInt(body, 'dystans', 'Dystans', 1, Number.MAX_SAFE_INTEGER);
   const email = officeText(body, 'email', 'E-mail', LIMITS.contact, false);
   if (email !== '' && !EMAIL.test(email)) throw new BadRequest(400, 'Pole "E-mail": adres w postaci nazwa@domena');
-  await store.updateCompetitor(db, sink, eventId, id, {
+  await store.people.updateCompetitor(sink, eventId, id, {
     distanceId,
     category: officeText(body, 'kategoria', 'Kategoria', LIMITS.category, false),
     phone: officeText(body, 'telefon', 'Telefon', LIMITS.contact, false),
@@ -49,15 +48,15 @@ export async function editCompetitor(db: Db, sink: ChangeSink, eventId: number, 
   });
 }
 
-export async function missing(db: Db, eventId: number, q: Record<string, unknown>): Promise<store.Missing[]> {
-  return store.missingCompetitors(db, eventId, officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false));
+export async function missing(store: Store, eventId: number, q: Record<string, unknown>): Promise<Missing[]> {
+  return store.people.missingCompetitors(eventId, officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false));
 }
 
 /** Only with the event's name typed again: the removal cannot be taken back. */
-export async function erase(db: Db, sink: ChangeSink, eventId: number, body: Body): Promise<{ zawodnicy: number }> {
-  const ev = findEvent(db, eventId);
+export async function erase(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ zawodnicy: number }> {
+  const ev = await store.office.findEvent(eventId);
   if (!ev) throw new BadRequest(404, 'Nie ma takich zawodów');
   const typed = officeText(body, 'potwierdzenie', 'Potwierdzenie', LIMITS.eventName, false);
   if (typed !== ev.name) throw new BadRequest(409, `Wpisz nazwę zawodów („${ev.name}”), aby potwierdzić usunięcie danych`);
-  return { zawodnicy: await store.erasePersonalData(db, sink, eventId) };
+  return { zawodnicy: await store.people.erasePersonalData(sink, eventId) };
 }

@@ -1,7 +1,6 @@
 // The office's competitor pages: who has not come yet, and the admin page's distances, competitor and erasing parts.
-import type { Db } from '../store/db.ts';
-import type { EventRow } from '../store/office_admin.ts';
-import { distancesOf, erasedAt } from '../store/office_people.ts';
+import type { EventRow } from '../store/office_port.ts';
+import type { OfficePeople } from '../store/people_port.ts';
 import { LIMITS } from './fields.ts';
 import { officePage } from './layout.ts';
 import { localTime } from './log_export.ts';
@@ -32,10 +31,10 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
 }
 
 /** The admin page's parts for the chosen event: its distances with their pools, a competitor's data, erasing. */
-export async function adminPeopleSections(db: Db, ev: EventRow | undefined): Promise<Html> {
+export async function adminPeopleSections(people: OfficePeople, ev: EventRow | undefined): Promise<Html> {
   if (!ev) return html``;
-  const distances = await distancesOf(db, ev.id);
-  const erased = await erasedAt(db, ev.id);
+  const distances = await people.distancesOf(ev.id);
+  const erased = await people.erasedAt(ev.id);
   const rows = distances.map(
     (d) => html`<tr><td>${d.nazwa}</td><td>${d.numery ? `${d.od}–${d.do}` : '-'}</td><td>${d.numery}</td><td>${d.zawodnicy}</td></tr>`,
   );

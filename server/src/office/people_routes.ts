@@ -1,8 +1,6 @@
 // The office's routes for competitors: who has not come (page, data, file), finding one for a correction, distances, contacts, erasing.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BadRequest, asBody, type Body } from '../input.ts';
-import { DeskStore } from '../store/desk_store.ts';
-import { competitorContacts } from '../store/office_people.ts';
 import { eventParam, eventRequired, idParam, query, type OfficeContext } from './context.ts';
 import { ACTION, DATA, PAGE } from './guard.ts';
 import { missingCsv } from './log_export.ts';
@@ -14,43 +12,43 @@ import { liveData } from './live_data.ts';
 const body = (req: FastifyRequest): Body => asBody(req.body ?? {});
 
 export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
-  const { db, feed } = o;
+  const { store, feed } = o;
   // The desk's own search, so that the office finds a competitor exactly as a desk would.
-  const desk = new DeskStore(db);
+  const desk = store.desk;
 
   const live = liveData(o);
   app.get('/brakujacy', PAGE, async (req, reply) => {
-    const eventId = await eventParam(db, req);
+    const eventId = await eventParam(store, req);
     return reply.type('text/html; charset=utf-8').send(missingPage(eventId, await live.missing(eventId, req)));
   });
-  app.get('/api/brakujacy', DATA, async (req) => missing(db, eventRequired(db, req), query(req)));
+  app.get('/api/brakujacy', DATA, async (req) => missing(store, await eventRequired(store, req), query(req)));
   app.get('/brakujacy.csv', DATA, async (req, reply) => {
-    const eventId = eventRequired(db, req);
+    const eventId = await eventRequired(store, req);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="brakujacy-zawody-${eventId}.csv"`)
-      .send(missingCsv(await missing(db, eventId, query(req))));
+      .send(missingCsv(await missing(store, eventId, query(req))));
   });
 
-  app.get('/api/zawodnicy', DATA, async (req) => findForCorrection(desk, eventRequired(db, req), query(req)));
+  app.get('/api/zawodnicy', DATA, async (req) => findForCorrection(desk, await eventRequired(store, req), query(req)));
   // The picker's list as the page shows it; `lista` names the picker, as its page's markup does.
   app.get('/czesc/wybor', DATA, async (req, reply) => {
     const q = query(req);
     const list = typeof q.lista === 'string' && /^[a-z]{1,12}$/.test(q.lista) ? q.lista : 'wybor';
     const searched = typeof q.szukaj === 'string' && q.szukaj.trim() !== '';
-    const found = searched ? await findForCorrection(desk, await eventRequired(db, req), q) : [];
+    const found = searched ? await findForCorrection(desk, await eventRequired(store, req), q) : [];
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(foundList(list, found, searched).text);
   });
   app.get('/api/zawodnicy/:id', DATA, async (req) => {
-    const c = await competitorContacts(db, eventRequired(db, req), idParam(req));
+    const c = await store.people.competitorContacts(await eventRequired(store, req), idParam(req));
     if (!c) throw new BadRequest(404, 'Nie ma takiego zawodnika w tych zawodach');
     return c;
   });
   app.post('/api/zawodnicy/:id', ACTION, async (req) => {
-    await editCompetitor(db, feed, eventRequired(db, req), idParam(req), body(req));
+    await editCompetitor(store, feed, await eventRequired(store, req), idParam(req), body(req));
     return { ok: true };
   });
 
-  app.post('/api/zawody/:id/dystanse', ACTION, async (req) => ({ ok: true, ...(await addPool(db, feed, idParam(req), body(req))) }));
-  app.post('/api/zawody/:id/usun-dane', ACTION, async (req) => ({ ok: true, ...(await erase(db, feed, idParam(req), body(req))) }));
+  app.post('/api/zawody/:id/dystanse', ACTION, async (req) => ({ ok: true, ...(await addPool(store, feed, idParam(req), body(req))) }));
+  app.post('/api/zawody/:id/usun-dane', ACTION, async (req) => ({ ok: true, ...(await erase(store, feed, idParam(req), body(req))) }));
 }

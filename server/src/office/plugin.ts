@@ -1,6 +1,6 @@
 // The office under /biuro: one guard, its own headers and error pages, its files, and its routes.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store_port.ts';
 import type { ChangeFeed } from '../store/change_feed.ts';
 import type { AppLinks } from './applinks.ts';
 import { officeAssets } from './assets.ts';
@@ -14,7 +14,6 @@ import { loginRoutes } from './login.ts';
 import { pageRoutes } from './page_routes.ts';
 import { peopleRoutes } from './people_routes.ts';
 import type { ThrottleRules } from './throttle.ts';
-import type { ThrottleOwner } from './throttle_owner.ts';
 import type { FailedRequest } from '../input.ts';
 
 export const OFFICE_PREFIX = '/biuro';
@@ -25,15 +24,13 @@ const PAGE_CSP =
   "form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 export interface OfficeOptions {
-  db: Db;
+  store: Store;
   feed: ChangeFeed;
   password: string;
   /** Over TLS the session cookie is marked Secure. */
   secureCookie: boolean;
   /** Office password throttling; the defaults suit a race. */
   throttle?: ThrottleRules;
-  /** Where the throttle's state is kept; by default in the data file through this process's connection. */
-  throttleOwner?: ThrottleOwner;
   appLinks: AppLinks;
   quietMs?: number;
   /** The status and the words for a failed request, as the rest of the server gives them. */
@@ -42,8 +39,8 @@ export interface OfficeOptions {
 
 /** Registered with `{ prefix: OFFICE_PREFIX }`. */
 export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Promise<void> {
-  const auth = new OfficeAuth(o.db, o.password, o.secureCookie, o.throttle, o.throttleOwner);
-  const ctx: OfficeContext = { db: o.db, feed: o.feed, auth, appLinks: o.appLinks, quietMs: o.quietMs };
+  const auth = new OfficeAuth(o.store, o.password, o.secureCookie, o.throttle);
+  const ctx: OfficeContext = { store: o.store, feed: o.feed, auth, appLinks: o.appLinks, quietMs: o.quietMs };
 
   app.addHook('onRequest', officeGuard(auth));
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -1,8 +1,7 @@
 // The printable code sheet: station codes, competitors' tickets and a stack of free start numbers.
 import QRCode from 'qrcode';
 import bwipjs from 'bwip-js';
-import type { Db } from '../store/db.ts';
-import { sheetData } from '../store/office_sheet.ts';
+import type { OfficeQueries } from '../store/office_port.ts';
 import { charLength } from '../input.ts';
 import { officePage } from './layout.ts';
 import { html, raw, type Html } from './template.ts';
@@ -39,8 +38,8 @@ export interface SheetOptions {
 }
 
 /** Undefined when there is no such event. */
-export async function sheetPage(db: Db, o: SheetOptions): Promise<string | undefined> {
-  const d = sheetData(db, o.eventId, o.tickets, o.numbers);
+export async function sheetPage(store: OfficeQueries, o: SheetOptions): Promise<string | undefined> {
+  const d = await store.sheetData(o.eventId, o.tickets, o.numbers);
   if (!d) return undefined;
 
   const tile = async (kind: string, code: string, title: string, note: string, withBar = false) =>

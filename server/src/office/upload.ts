@@ -1,6 +1,6 @@
 // The competitors' CSV upload from the office: its options, its template, the check and the write.
 import type { FastifyReply } from 'fastify';
-import type { Db } from '../store/db.ts';
+import type { ImportStore } from '../store/import_port.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import { BadRequest } from '../input.ts';
 import { checkCsv, type CheckResult, type ImportOptions } from '../import/check.ts';
@@ -53,11 +53,11 @@ async function unlessGone<T>(reply: FastifyReply, work: (signal: AbortSignal) =>
 }
 
 /** Reads and checks the file as the import would, and writes nothing. */
-export function checkUpload(db: Db, reply: FastifyReply, csv: Buffer, o: ImportOptions): Promise<CheckResult> {
-  return unlessGone(reply, (signal) => checkCsv(db, csv, o, signal));
+export function checkUpload(store: ImportStore, reply: FastifyReply, csv: Buffer, o: ImportOptions): Promise<CheckResult> {
+  return unlessGone(reply, (signal) => checkCsv(store, csv, o, signal));
 }
 
 /** Writes the whole file or, with any error, nothing; the import announces what it wrote. */
-export function runUpload(db: Db, reply: FastifyReply, sink: ChangeSink, csv: Buffer, o: ImportOptions): Promise<ImportResult> {
-  return unlessGone(reply, (signal) => importCsv(db, csv, o, sink, signal));
+export function runUpload(store: ImportStore, reply: FastifyReply, sink: ChangeSink, csv: Buffer, o: ImportOptions): Promise<ImportResult> {
+  return unlessGone(reply, (signal) => importCsv(store, csv, o, sink, signal));
 }

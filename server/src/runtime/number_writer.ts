@@ -2,23 +2,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Db } from '../store/db.ts';
 import { openDb } from '../store/db.ts';
-import { DeskStore } from '../store/desk_store.ts';
+import { SqliteDeskStore } from '../store/desk_store.ts';
+import type { NumberJob } from '../store/desk_port.ts';
 import { BadRequest } from '../input.ts';
-import { BUSY_TEXT, SharedFile, isBusy } from './shared_file.ts';
+import { SharedFile, isBusy } from './shared_file.ts';
+import { busyFailure } from '../store/store_errors.ts';
 
-/**
- * One number step's write, as plain data: it crosses from a worker to the one writer of a multi-process
- * server, where the guarded UPDATE and the unique index decide, exactly as a worker's own transaction would.
- */
-export interface NumberJob {
-  numberId: number;
-  competitorId: number;
-  phone: string;
-  at: number;
-  operator: string;
-  battery: number;
-  action: string;
-}
+// A job crosses from a worker to the one writer, where the guarded UPDATE and the unique index decide,
+// exactly as a worker's own transaction would.
+export type { NumberJob };
 
 /** `changed` 0: the number or the competitor was taken meanwhile; the worker re-judges from committed data. */
 export type NumberResult = { changed: 0 | 1 } | { error: 'busy' } | { error: 'failed'; code?: string; message: string };
@@ -60,14 +52,13 @@ export function ipcNumberWriter(budgetMs = WRITE_BUDGET_MS): NumberWriter {
   let nextId = 1;
   const pending = new Map<number, { resolve: (c: 0 | 1) => void; reject: (e: unknown) => void; timer: NodeJS.Timeout }>();
   let outgoing: JobsMessage['jobs'] = [];
-  const busy = () => new BadRequest(503, BUSY_TEXT);
   const settle = (id: number, r: NumberResult) => {
     const p = pending.get(id);
     if (!p) return; // already answered by the budget's end
     pending.delete(id);
     clearTimeout(p.timer);
     if ('changed' in r) p.resolve(r.changed);
-    else if (r.error === 'busy') p.reject(busy());
+    else if (r.error === 'busy') p.reject(busyFailure());
     else p.reject(Object.assign(new Error(r.message), { code: r.code }));
   };
   process.on('message', (m: unknown) => {
@@ -95,18 +86,15 @@ export function ipcNumberWriter(budgetMs = WRITE_BUDGET_MS): NumberWriter {
 /** Writes a group of jobs: one IMMEDIATE transaction, a savepoint each (SharedFile's group). */
 export class NumberStore {
   private readonly file: SharedFile;
-  private readonly store: DeskStore;
+  private readonly store: SqliteDeskStore;
 
   constructor(db: Db) {
-    this.file = new SharedFile(db, () => {});
-    this.store = new DeskStore(db);
+    this.file = new SharedFile(db);
+    this.store = new SqliteDeskStore(db, this.file);
   }
 
   write(job: NumberJob): Promise<NumberResult> {
-    return this.file.grouped((): NumberResult => {
-      this.store.touch(job.phone, { operator: job.operator, battery: job.battery, at: job.at, action: job.action });
-      return { changed: this.store.assign(job.numberId, job.competitorId, job.phone, job.at) ? 1 : 0 };
-    }).catch((e: unknown): NumberResult => {
+    return this.file.grouped((): NumberResult => ({ changed: this.store.writeNumber(job) })).catch((e: unknown): NumberResult => {
       if (e instanceof BadRequest || isBusy(e)) return { error: 'busy' };
       const code = (e as { code?: unknown }).code;
       return { error: 'failed', code: typeof code === 'string' ? code : undefined, message: e instanceof Error ? e.message : String(e) };

@@ -1,6 +1,8 @@
 // Process plumbing: how this process's desks share the data file's locks with other processes.
 import type { Db } from '../store/db.ts';
-import { BadRequest } from '../input.ts';
+import { BUSY_TEXT, busyFailure } from '../store/store_errors.ts';
+
+export { BUSY_TEXT };
 
 /** How often an open monitor looks for other processes' writes. */
 const WATCH_MS = 150;
@@ -13,9 +15,6 @@ const WATCH_MS = 150;
 const SPIN_MS = 3;
 const SPIN_STEP_MS = 0.05;
 const BUSY_BUDGET_MS = 1000;
-
-/** The protocol's answer to a data file that stayed locked: the desk simply repeats the scan. */
-export const BUSY_TEXT = 'BLAD: SERWER ZAJETY - sprobuj ponownie';
 
 export function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
@@ -34,18 +33,31 @@ export class SharedFile {
   private readonly spinCell = new Int32Array(new SharedArrayBuffer(4));
   private readonly queue: Queued[] = [];
   private readonly q;
+  /** The connection's own busy wait, which the office's pages, the editor and the import rely on. */
+  private readonly patientMs: number;
+  private spinning = false;
 
-  /** `before` runs at the start of every try (the desk's cache check). */
-  constructor(
-    private readonly db: Db,
-    private readonly before: () => void,
-  ) {
-    this.q = {
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      noBusyWait: db.prepare('PRAGMA busy_timeout = 0'),
-      // The connection's own busy wait, put back after each desk action (the office's pages rely on it).
-      busyWait: db.prepare(`PRAGMA busy_timeout = ${Number(db.pragma('busy_timeout', { simple: true }))}`),
-    };
+  constructor(private readonly db: Db) {
+    this.patientMs = Number(db.pragma('busy_timeout', { simple: true }));
+    this.q = { dataVersion: db.prepare('PRAGMA data_version').pluck() };
+  }
+
+  /**
+   * Puts the connection's own busy wait back after a desk's write turned it off; everything but the desks
+   * calls this first. Switching only when needed keeps back-to-back desk writes free of it. (Not a prepared
+   * statement: SQLite sets busy_timeout while preparing the PRAGMA, not when it runs.)
+   */
+  patient(): void {
+    if (!this.spinning) return;
+    this.db.pragma(`busy_timeout = ${this.patientMs}`);
+    this.spinning = false;
+  }
+
+  /** The desks' tries spin here themselves: SQLite's own wait must not sleep inside them. */
+  private spin(): void {
+    if (this.spinning) return;
+    this.db.pragma('busy_timeout = 0');
+    this.spinning = true;
   }
 
   /**
@@ -81,34 +93,29 @@ export class SharedFile {
     this.watch = null;
   }
 
-  /** Runs one desk action; a locked file is tried again as above, and past the budget answers 503. */
+  /** Runs one desk action (synchronous work on the file); a locked file is tried again as above, and past the budget answers 503. */
   async run<T>(action: () => T): Promise<T> {
     const start = performance.now();
     for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
       const r = this.attempt(action, start);
       if (r.done) return r.value;
-      if (performance.now() - start + pause > BUSY_BUDGET_MS) throw new BadRequest(503, BUSY_TEXT);
+      if (performance.now() - start + pause > BUSY_BUDGET_MS) throw busyFailure();
       await new Promise((res) => setTimeout(res, pause));
     }
   }
 
   /** Tries the action, and again after each short spin while the lock stays taken, for SPIN_MS. */
   private attempt<T>(action: () => T, start: number): { done: true; value: T } | { done: false } {
-    this.q.noBusyWait.get();
-    try {
-      const spinUntil = performance.now() + SPIN_MS;
-      for (;;) {
-        try {
-          this.before();
-          return { done: true, value: action() };
-        } catch (e) {
-          if (!isBusy(e)) throw e;
-          if (performance.now() >= spinUntil || performance.now() - start > BUSY_BUDGET_MS) return { done: false };
-          Atomics.wait(this.spinCell, 0, 0, SPIN_STEP_MS);
-        }
+    this.spin();
+    const spinUntil = performance.now() + SPIN_MS;
+    for (;;) {
+      try {
+        return { done: true, value: action() };
+      } catch (e) {
+        if (!isBusy(e)) throw e;
+        if (performance.now() >= spinUntil || performance.now() - start > BUSY_BUDGET_MS) return { done: false };
+        Atomics.wait(this.spinCell, 0, 0, SPIN_STEP_MS);
       }
-    } finally {
-      this.q.busyWait.get();
     }
   }
 

@@ -1,13 +1,8 @@
 // The change feed: write functions announce what they changed, the monitors' event streams listen.
 import { EventEmitter } from 'node:events';
-import type { Change, ChangeSink } from './changes.ts';
+import type { Change, ChangeSink, OtherWrites } from './changes.ts';
 
-/** How the feed hears of other processes' writes to the data file (SharedFile does it through data_version). */
-export interface OtherWrites {
-  readonly watching: boolean;
-  watchOthers(onOther: () => void): void;
-  stopWatching(): void;
-}
+export type { OtherWrites };
 
 /**
  * Listeners take `on('change', (c: Change) => ...)` and leave with `off`. Other processes' writes reach them

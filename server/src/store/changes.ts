@@ -7,3 +7,10 @@ export type Change = 'desk' | 'number' | 'help' | 'withdrawal' | 'competitor' | 
 export interface ChangeSink {
   announce(change: Change): void;
 }
+
+/** How a feed hears of writes by other processes or servers on the same data (SQLite: data_version; PostgreSQL: NOTIFY). */
+export interface OtherWrites {
+  readonly watching: boolean;
+  watchOthers(onOther: () => void): void;
+  stopWatching(): void;
+}

@@ -1,4 +1,4 @@
-// The data file: opening it, its schema's migrations, and the engine's own facts (search keys, error kinds).
+// The SQLite data file: opening it and its schema's migrations.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -240,17 +240,5 @@ function migrate(db: Db): void {
   }
 }
 
-/** Upper case with Polish letters, then without diacritics, so that "LODZ" and "ŁÓDŹ" meet. */
-export function searchKey(s: string): string {
-  return s
-    .trim()
-    .toLocaleUpperCase('pl')
-    .replace(/Ł/g, 'L')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '');
-}
-
-/** A write refused by a unique index (the one-number-per-competitor index, a ticket or a name taken). */
-export function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+export { searchKey } from './search_key.ts';
+export { isUniqueViolation } from './store_errors.ts';

@@ -1,74 +1,38 @@
-// The desk protocol's reads and writes: access codes, phones and their stations, competitors, numbers, calls.
-import { isUniqueViolation, searchKey, type Db } from './db.ts';
+// The desk protocol's reads and writes on SQLite: access codes, phones and their stations, competitors, numbers, calls.
+import type { Db } from './db.ts';
+import { isUniqueViolation } from './store_errors.ts';
+import { searchKey } from './search_key.ts';
+import { SEARCH_MAX, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from './desk_port.ts';
+import { isBusy, type SharedFile } from '../runtime/shared_file.ts';
 
-export interface CompetitorRow {
-  id: number;
-  event_id: number;
-  ticket: string | null;
-  surname: string;
-  first_name: string;
-  birth_date: string;
-  town: string;
-  payment: string;
-  number: number | null;
-  /** The competitor's distance and its name; null in an event without distances. */
-  distance_id: number | null;
-  distance: string | null;
-  category: string;
-}
+export type { AccessRow, CompetitorRow, LastSeen, PooledNumber, StationRow };
 
-export interface AccessRow {
-  id: number;
-  event_id: number;
-  station_name: string;
-  can_edit: number;
-  active: number;
-  event_name: string;
-  event_date: string;
-}
-
-/** A logged-in phone with its access code's row (the code's id as `access_id`). */
-export interface StationRow extends Omit<AccessRow, 'id'> {
-  phone: string;
-  alias: string;
-  access_id: number;
-}
-
-/** A number of an event's pool; `competitor_id` null while it is free. */
-export interface PooledNumber {
-  id: number;
-  number: number;
-  competitor_id: number | null;
-  /** The distance whose pool holds the number, and its name; null outside any. */
-  distance_id: number | null;
-  distance: string | null;
-}
-
-/** What a phone's last request said about it, for the monitor. */
-export interface LastSeen {
-  operator: string;
-  battery: number;
-  at: number;
-  action: string;
-}
+/** Where a worker of a multi-process server sends its number writes (the primary's one writer). */
+export type NumberWriter = (job: NumberJob) => Promise<0 | 1>;
 
 const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
   c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
 const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
 
-/** Competitors found by a search, at most. */
-const SEARCH_MAX = 50;
-
 function likePrefix(s: string): string {
   return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 }
 
-/** Every statement is prepared once per connection; each write that needs several runs in one IMMEDIATE transaction. */
-export class DeskStore {
+/**
+ * Every statement is prepared once per connection; each write that needs several runs in one IMMEDIATE
+ * transaction. Writes go through `file`, which retries a locked file within the busy budget; a read in WAL mode
+ * waits for no lock, so it runs at once and only a rare busy read is retried the same way.
+ */
+export class SqliteDeskStore implements DeskStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  /** `writer`: where number writes go in a multi-process server; without it this process writes them itself. */
+  constructor(
+    private readonly db: Db,
+    private readonly file: SharedFile,
+    private readonly writer?: NumberWriter,
+  ) {
     this.q = {
       configVersion: db.prepare('SELECT v FROM config_version WHERE id = 1').pluck(),
       accessByCode: db.prepare(
@@ -130,100 +94,115 @@ export class DeskStore {
     return this.db.open;
   }
 
-  /** Moves on every change to access codes, events or phones' log-ins, in any process. */
-  configVersion(): number {
-    return this.q.configVersion.get() as number;
+  private read<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      if (!isBusy(e)) return Promise.reject(e);
+      return this.file.run(fn);
+    }
   }
 
-  access(code: string): AccessRow | undefined {
-    return this.q.accessByCode.get(code) as AccessRow | undefined;
+  configVersion(): Promise<number> {
+    return this.read(() => this.q.configVersion.get() as number);
   }
 
-  phone(code: string): { alias: string; event_id: number | null } | undefined {
+  access(code: string): Promise<AccessRow | undefined> {
+    return this.read(() => this.q.accessByCode.get(code) as AccessRow | undefined);
+  }
+
+  phone(code: string): Promise<{ alias: string; event_id: number | null } | undefined> {
+    return this.read(() => this.phoneRow(code));
+  }
+
+  private phoneRow(code: string): { alias: string; event_id: number | null } | undefined {
     return this.q.phone.get(code) as { alias: string; event_id: number | null } | undefined;
   }
 
-  station(phone: string): StationRow | undefined {
-    return this.q.stationOfPhone.get(phone) as StationRow | undefined;
+  station(phone: string): Promise<StationRow | undefined> {
+    return this.read(() => this.q.stationOfPhone.get(phone) as StationRow | undefined);
   }
 
-  /** Logs the phone in with the code, a new phone under the next free alias "T-n"; returns its alias. */
-  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number): string {
-    return this.db
-      .transaction(() => {
-        const p = this.phone(phone);
-        if (p) {
-          this.q.loginPhone.run(access.id, access.event_id, operator, battery, now, phone);
-          return p.alias;
-        }
-        const n = (this.q.nextAlias.get() as { n: number }).n;
-        this.q.insertPhone.run(phone, `T-${n}`, access.id, access.event_id, operator, battery, now);
-        return `T-${n}`;
-      })
-      .immediate();
+  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number): Promise<string> {
+    return this.file.run(() =>
+      this.db
+        .transaction(() => {
+          const p = this.phoneRow(phone);
+          if (p) {
+            this.q.loginPhone.run(access.id, access.event_id, operator, battery, now, phone);
+            return p.alias;
+          }
+          const n = (this.q.nextAlias.get() as { n: number }).n;
+          this.q.insertPhone.run(phone, `T-${n}`, access.id, access.event_id, operator, battery, now);
+          return `T-${n}`;
+        })
+        .immediate(),
+    );
   }
 
-  logOut(phone: string): void {
-    this.q.logoutPhone.run(phone);
+  async logOut(phone: string): Promise<void> {
+    await this.file.run(() => this.q.logoutPhone.run(phone));
   }
 
   /** One phone's last request; inside a transaction the caller has open. */
-  touch(phone: string, s: LastSeen): void {
+  private touch(phone: string, s: LastSeen): void {
     this.q.touchPhone.run(s.operator, s.battery, s.at, s.action, phone);
   }
 
-  /** Several phones' last requests in one transaction. */
-  touchAll(batch: Array<[phone: string, seen: LastSeen]>): void {
-    this.db
-      .transaction(() => {
-        for (const [phone, s] of batch) this.touch(phone, s);
-      })
-      .immediate();
+  async touchAll(batch: Array<[phone: string, seen: LastSeen]>): Promise<void> {
+    await this.file.run(() =>
+      this.db
+        .transaction(() => {
+          for (const [phone, s] of batch) this.touch(phone, s);
+        })
+        .immediate(),
+    );
   }
 
-  competitorByTicket(eventId: number, ticket: string): CompetitorRow | undefined {
-    return this.q.competitorByTicket.get(eventId, ticket) as CompetitorRow | undefined;
+  competitorByTicket(eventId: number, ticket: string): Promise<CompetitorRow | undefined> {
+    return this.read(() => this.q.competitorByTicket.get(eventId, ticket) as CompetitorRow | undefined);
   }
 
-  competitorById(eventId: number, id: number): CompetitorRow | undefined {
-    return this.q.competitorById.get(eventId, id) as CompetitorRow | undefined;
+  competitorById(eventId: number, id: number): Promise<CompetitorRow | undefined> {
+    return this.read(() => this.q.competitorById.get(eventId, id) as CompetitorRow | undefined);
   }
 
-  numberByCode(eventId: number, code: string): PooledNumber | undefined {
-    return this.q.numberByCode.get(eventId, code) as PooledNumber | undefined;
+  numberByCode(eventId: number, code: string): Promise<PooledNumber | undefined> {
+    return this.read(() => this.q.numberByCode.get(eventId, code) as PooledNumber | undefined);
   }
 
-  numberByValue(eventId: number, number: number): PooledNumber | undefined {
-    return this.q.numberByValue.get(eventId, number) as PooledNumber | undefined;
+  numberByValue(eventId: number, number: number): Promise<PooledNumber | undefined> {
+    return this.read(() => this.q.numberByValue.get(eventId, number) as PooledNumber | undefined);
+  }
+
+  /** Number steps that arrive together share one transaction, each in its own savepoint (or go to the primary's writer). */
+  giveNumber(job: NumberJob): Promise<0 | 1> {
+    if (this.writer) return this.writer(job);
+    return this.file.grouped(() => this.writeNumber(job));
   }
 
   /**
-   * Gives the pool's number to the competitor if it is still free; false when it or the competitor was taken
-   * meanwhile (the guarded UPDATE, or the one-number-per-competitor index, said no).
+   * The number's write with the phone's last-seen time, inside a transaction the caller has open: the guarded
+   * UPDATE, or the one-number-per-competitor index, says 0 when the number or the competitor was taken meanwhile.
    */
-  assign(numberId: number, competitorId: number, phone: string, at: number): boolean {
+  writeNumber(job: NumberJob): 0 | 1 {
+    this.touch(job.phone, { operator: job.operator, battery: job.battery, at: job.at, action: job.action });
     try {
-      return this.q.assign.run(competitorId, at, phone, numberId).changes === 1;
+      return this.q.assign.run(job.competitorId, job.at, job.phone, job.numberId).changes === 1 ? 1 : 0;
     } catch (e) {
-      if (isUniqueViolation(e)) return false;
+      if (isUniqueViolation(e)) return 0;
       throw e;
     }
   }
 
-  /** Competitors whose search keys start with the given keys, in name order. */
-  search(eventId: number, surnameKey: string, firstNameKey: string): CompetitorRow[] {
-    return this.q.search.all(eventId, likePrefix(surnameKey), likePrefix(firstNameKey)) as CompetitorRow[];
+  search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]> {
+    return this.read(() => this.q.search.all(eventId, likePrefix(surnameKey), likePrefix(firstNameKey)) as CompetitorRow[]);
   }
 
-  /** The competitor (as a list: none or one) who has this start number. */
-  byNumber(eventId: number, number: number): CompetitorRow[] {
-    return this.q.searchByNumber.all(eventId, number) as CompetitorRow[];
+  byNumber(eventId: number, number: number): Promise<CompetitorRow[]> {
+    return this.read(() => this.q.searchByNumber.all(eventId, number) as CompetitorRow[]);
   }
 
-  /**
-   * The desk's search: the start number when `surname` is digits, otherwise surname and first-name prefixes,
-   * with or without Polish letters; nothing for an empty surname.
-   */
   async find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]> {
     const s = surname.trim();
     if (/^\d{1,9}$/.test(s)) return this.byNumber(eventId, Number(s));
@@ -231,24 +210,26 @@ export class DeskStore {
     return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
   }
 
-  /** Opens the phone's help call (or keeps the open one), or closes its open calls, with the phone's last action. */
-  helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): void {
-    this.db
-      .transaction(() => {
-        if (open) this.q.openCall.run(phone, eventId, operator, now);
-        else this.q.closeCalls.run(now, 'stanowisko', phone);
-        this.q.touchPhoneAction.run(operator, now, open ? 'wezwanie' : 'odwolanie', phone);
-      })
-      .immediate();
+  async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {
+    await this.file.run(() =>
+      this.db
+        .transaction(() => {
+          if (open) this.q.openCall.run(phone, eventId, operator, now);
+          else this.q.closeCalls.run(now, 'stanowisko', phone);
+          this.q.touchPhoneAction.run(operator, now, open ? 'wezwanie' : 'odwolanie', phone);
+        })
+        .immediate(),
+    );
   }
 
-  /** Records a withdrawn start-number scan, with the phone's last action. */
-  withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): void {
-    this.db
-      .transaction(() => {
-        this.q.addWithdrawal.run(phone, eventId, competitorId, reason, operator, now);
-        this.q.touchPhoneAction.run(operator, now, `rezygnacja ${reason}`, phone);
-      })
-      .immediate();
+  async withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): Promise<void> {
+    await this.file.run(() =>
+      this.db
+        .transaction(() => {
+          this.q.addWithdrawal.run(phone, eventId, competitorId, reason, operator, now);
+          this.q.touchPhoneAction.run(operator, now, `rezygnacja ${reason}`, phone);
+        })
+        .immediate(),
+    );
   }
 }

@@ -1,32 +1,9 @@
-// The web editor's reads and its one write: a competitor's details and start number, saved together.
+// The web editor's reads and its one write on SQLite: a competitor's details and start number, saved together.
 import type { Db } from './db.ts';
-import { searchKey } from './db.ts';
-import type { CompetitorRow } from './desk_store.ts';
+import { searchKey } from './search_key.ts';
+import type { CompetitorFields, EditorAccessRow, EditorRow, EditorStore, SaveResult } from './editor_port.ts';
 
-/** An access code as the editor checks it. */
-export interface EditorAccessRow {
-  event_id: number;
-  station_name: string;
-  can_edit: number;
-  active: number;
-  event_name: string;
-}
-
-export type EditorRow = Omit<CompetitorRow, 'event_id'>;
-
-export interface CompetitorFields {
-  surname: string;
-  firstName: string;
-  birthDate: string;
-  town: string;
-  payment: string;
-}
-
-/** Why a save was taken back: the wanted number is not in the pool, or someone else has it. */
-export type SaveResult =
-  | { ok: true; id: number }
-  | { ok: false; reason: 'notInPool'; number: number }
-  | { ok: false; reason: 'taken'; number: number; holder: EditorRow | undefined };
+export type { CompetitorFields, EditorAccessRow, EditorRow, SaveResult };
 
 type Refusal = Exclude<SaveResult, { ok: true }>;
 
@@ -36,7 +13,7 @@ class Refused extends Error {
   }
 }
 
-export class EditorStore {
+export class SqliteEditorStore implements EditorStore {
   private readonly q;
 
   constructor(private readonly db: Db) {
@@ -64,19 +41,19 @@ export class EditorStore {
     };
   }
 
-  access(code: string): EditorAccessRow | undefined {
+  async access(code: string): Promise<EditorAccessRow | undefined> {
     return this.q.access.get(code) as EditorAccessRow | undefined;
   }
 
-  competitor(eventId: number, id: number): EditorRow | undefined {
+  async competitor(eventId: number, id: number): Promise<EditorRow | undefined> {
+    return this.row(eventId, id);
+  }
+
+  private row(eventId: number, id: number): EditorRow | undefined {
     return this.q.competitor.get(eventId, id) as EditorRow | undefined;
   }
 
-  /**
-   * Adds a competitor (`id` 0) or updates one, and moves the start number from `current` to `wanted`
-   * (null: none), all in one transaction: a refused number takes back the details too.
-   */
-  save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null): SaveResult {
+  async save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null): Promise<SaveResult> {
     let savedId = id;
     try {
       this.db
@@ -90,7 +67,7 @@ export class EditorStore {
           if (wanted === null) return;
           const n = this.q.number.get(eventId, wanted) as { id: number; competitor_id: number | null } | undefined;
           if (!n) throw new Refused({ ok: false, reason: 'notInPool', number: wanted });
-          if (n.competitor_id !== null) throw new Refused({ ok: false, reason: 'taken', number: wanted, holder: this.competitor(eventId, n.competitor_id) });
+          if (n.competitor_id !== null) throw new Refused({ ok: false, reason: 'taken', number: wanted, holder: this.row(eventId, n.competitor_id) });
           this.q.give.run(savedId, now, 'edytor', n.id);
         })
         .immediate();

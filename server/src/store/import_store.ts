@@ -1,48 +1,17 @@
-// The CSV import's reads and writes: the target event's pool and tickets, the staging event and its batches.
-import { searchKey, type Db } from './db.ts';
+// The CSV import's reads and writes on SQLite: the target event's pool and tickets, the staging event and its batches.
+import type { Db } from './db.ts';
+import { searchKey } from './search_key.ts';
 import { addAccessCode, findEventByName } from './setup.ts';
+import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
 
-/** A competitor line as the import stores it. */
-export interface StagedCompetitor {
-  surname: string;
-  firstName: string;
-  birthDate: string;
-  town: string;
-  payment: string;
-  ticket: string | null;
-  number: number | null;
-  distanceId?: number | null;
-  category?: string;
-  phone?: string;
-  email?: string;
-}
-
-/** An event's distances by name, and the distance of each number of its pool that has one. */
-export interface DistancePools {
-  byName: Map<string, number>;
-  ofNumber: Map<number, string>;
-}
-
-/** A competitor staged with a number of the event's existing pool, which is given only when the import ends. */
-export interface LateNumber {
-  competitorId: number;
-  number: number;
-}
-
-export interface NewAccessCode {
-  code: string;
-  stationName: string;
-  canEdit: boolean;
-}
-
-/** The data changed under a running import in a way that makes the file no longer fit. */
-export class ImportConflict extends Error {}
+export { ImportConflict };
+export type { DistancePools, LateNumber, NewAccessCode, StagedCompetitor };
 
 /**
  * The rows go in under a staging event (its `importing` column holds the import's heartbeat), which no access
  * code leads to; one last transaction turns it into the real event or moves its rows there.
  */
-export class ImportStore {
+export class SqliteImportStore implements ImportStore {
   private readonly q;
 
   constructor(private readonly db: Db) {
@@ -81,27 +50,27 @@ export class ImportStore {
     };
   }
 
-  event(name: string): { id: number; name: string; date: string } | undefined {
+  async event(name: string): Promise<EventRef | undefined> {
     return findEventByName(this.db, name);
   }
 
   /** The event's numbers, each with its competitor or null. */
-  pool(eventId: number): Map<number, number | null> {
+  async pool(eventId: number): Promise<Map<number, number | null>> {
     const pool = new Map<number, number | null>();
     for (const r of this.q.pool.all(eventId) as Array<{ number: number; competitor_id: number | null }>) pool.set(r.number, r.competitor_id);
     return pool;
   }
 
-  tickets(eventId: number): Set<string> {
+  async tickets(eventId: number): Promise<Set<string>> {
     return new Set(this.q.tickets.all(eventId) as string[]);
   }
 
   /** Staging events whose heartbeat stopped before `before`. */
-  staleImports(before: number): number[] {
+  async staleImports(before: number): Promise<number[]> {
     return this.q.stale.all(before) as number[];
   }
 
-  createStaging(label: string, date: string): number {
+  async createStaging(label: string, date: string): Promise<number> {
     return Number(this.q.staging.run(label, date, Date.now()).lastInsertRowid);
   }
 
@@ -113,15 +82,13 @@ export class ImportStore {
     return { byName, ofNumber };
   }
 
-  /** New distances, under the staging event until the import ends; their ids by name. */
   async stageDistances(stagingId: number, names: string[]): Promise<Map<string, number>> {
     const ids = new Map<string, number>();
     for (const name of names) ids.set(name, Number(this.q.addDistance.run(stagingId, name).lastInsertRowid));
     return ids;
   }
 
-  /** New pool numbers (codes = digits), of the distance when one is given, one transaction. */
-  stageNumbers(stagingId: number, numbers: number[], distanceId: number | null = null): void {
+  async stageNumbers(stagingId: number, numbers: number[], distanceId: number | null = null): Promise<void> {
     this.db
       .transaction(() => {
         for (const n of numbers) this.q.addNumber.run(stagingId, n, String(n), distanceId);
@@ -134,7 +101,7 @@ export class ImportStore {
    * A batch of competitors, one transaction; a number of the staged pool is given at once, one of the event's
    * existing pool (`pool`) is returned to be given at the end.
    */
-  stageCompetitors(stagingId: number, rows: StagedCompetitor[], pool: Map<number, number | null>): LateNumber[] {
+  async stageCompetitors(stagingId: number, rows: StagedCompetitor[], pool: Map<number, number | null>): Promise<LateNumber[]> {
     return this.db
       .transaction(() => {
         const late: LateNumber[] = [];
@@ -161,13 +128,13 @@ export class ImportStore {
    * staging event becomes the event `name`; then the event's new access codes, as `codes` makes them from the
    * event's id and the number of codes it has. Throws ImportConflict when the data no longer fits.
    */
-  finish(
+  async finish(
     stagingId: number,
     existing: { id: number } | undefined,
     name: string,
     late: LateNumber[],
     codes: (eventId: number, have: number) => NewAccessCode[],
-  ): { eventId: number; accessCodes: NewAccessCode[] } {
+  ): Promise<{ eventId: number; accessCodes: NewAccessCode[] }> {
     return this.db
       .transaction(() => {
         let eventId: number;
@@ -193,12 +160,12 @@ export class ImportStore {
   }
 
   /** Deletes up to `batch` of the staging event's own numbers, one transaction; returns how many. */
-  dropNumbers(stagingId: number, batch: number): number {
+  async dropNumbers(stagingId: number, batch: number): Promise<number> {
     return this.db.transaction(() => this.q.freeNumbers.run(stagingId, batch).changes).immediate();
   }
 
   /** Frees the numbers of up to `batch` staged competitors and deletes them, one transaction; returns how many. */
-  dropCompetitors(stagingId: number, batch: number): number {
+  async dropCompetitors(stagingId: number, batch: number): Promise<number> {
     return this.db
       .transaction(() => {
         this.q.freeImported.run(stagingId, batch);
@@ -207,8 +174,7 @@ export class ImportStore {
       .immediate();
   }
 
-  /** After its numbers and competitors: the staging event's distances, then the event. */
-  dropStaging(stagingId: number): void {
+  async dropStaging(stagingId: number): Promise<void> {
     this.db
       .transaction(() => {
         if (this.q.stale.all(Number.MAX_SAFE_INTEGER).includes(stagingId)) this.q.dropDistances.run(stagingId);

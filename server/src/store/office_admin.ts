@@ -4,12 +4,10 @@ import { BadRequest } from '../input.ts';
 import { addAccessCode, createEvent } from './setup.ts';
 import type { ChangeSink } from './changes.ts';
 import { CURRENT_EVENT, setSetting } from './office_queries.ts';
+import { isUniqueViolation } from './store_errors.ts';
+import type { CodeChange, CodeRow, EventRow } from './office_port.ts';
 
-export interface EventRow {
-  id: number;
-  name: string;
-  date: string;
-}
+export type { CodeChange, CodeRow, EventRow };
 
 /** Events the office can see: the ones whose import is still running are left out. */
 export function listEvents(db: Db): EventRow[] {
@@ -24,7 +22,7 @@ function uniqueName<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new BadRequest(409, 'Zawody o tej nazwie juz sa');
+    if (isUniqueViolation(e)) throw new BadRequest(409, 'Zawody o tej nazwie juz sa');
     throw e;
   }
 }
@@ -40,15 +38,6 @@ export function updateEvent(db: Db, sink: ChangeSink, id: number, name: string, 
 
 export function setCurrentEvent(db: Db, id: number): void {
   setSetting(db, CURRENT_EVENT, String(id));
-}
-
-export interface CodeRow {
-  id: number;
-  kod: string;
-  stanowisko: string;
-  edycja: boolean;
-  aktywny: boolean;
-  telefony: number;
 }
 
 export function codesOf(db: Db, eventId: number): CodeRow[] {
@@ -71,12 +60,6 @@ export function insertCode(db: Db, sink: ChangeSink, eventId: number, code: stri
   const id = addAccessCode(db, eventId, code, stationName, canEdit);
   sink.announce('desk');
   return id;
-}
-
-export interface CodeChange {
-  stationName?: string;
-  canEdit?: boolean;
-  active?: boolean;
 }
 
 /** Changes only what `c` names; a switched-off code stops its desks at their next scan. */

@@ -1,14 +1,13 @@
-// The office's competitor data: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
-import { searchKey, type Db } from './db.ts';
+// The office's competitor data on SQLite: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
+import type { Db } from './db.ts';
+import { searchKey } from './search_key.ts';
 import { BadRequest } from '../input.ts';
 import type { ChangeSink } from './changes.ts';
 import { addDistance, addNumberRange } from './setup.ts';
-import type { DistanceRow, Missing } from './office_shapes.ts';
+import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
 
-export type { DistanceRow, Missing };
-
-/** A range added at once, at most (the import's limit). */
-export const POOL_MAX = 100_000;
+export { POOL_MAX };
+export type { CompetitorChange, DistanceRow, Missing };
 
 export async function distancesOf(db: Db, eventId: number): Promise<DistanceRow[]> {
   return db
@@ -44,13 +43,6 @@ export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number,
     .immediate();
   sink.announce('competitor');
   return out;
-}
-
-export interface CompetitorChange {
-  distanceId: number | null;
-  category: string;
-  phone: string;
-  email: string;
 }
 
 /** What the office may change of a competitor beside the web editor's fields. */
@@ -130,4 +122,36 @@ export async function erasePersonalData(db: Db, sink: ChangeSink, eventId: numbe
 export async function erasedAt(db: Db, eventId: number): Promise<number | null> {
   const r = db.prepare('SELECT erased_at FROM events WHERE id = ?').get(eventId) as { erased_at: number | null } | undefined;
   return r?.erased_at ?? null;
+}
+
+export class SqliteOfficePeople implements OfficePeople {
+  constructor(private readonly db: Db) {}
+
+  distancesOf(eventId: number): Promise<DistanceRow[]> {
+    return distancesOf(this.db, eventId);
+  }
+
+  addDistancePool(sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }> {
+    return addDistancePool(this.db, sink, eventId, name, lo, hi);
+  }
+
+  updateCompetitor(sink: ChangeSink, eventId: number, id: number, c: CompetitorChange): Promise<void> {
+    return updateCompetitor(this.db, sink, eventId, id, c);
+  }
+
+  competitorContacts(eventId: number, id: number): Promise<Missing | undefined> {
+    return competitorContacts(this.db, eventId, id);
+  }
+
+  missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    return missingCompetitors(this.db, eventId, szukaj);
+  }
+
+  erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
+    return erasePersonalData(this.db, sink, eventId);
+  }
+
+  erasedAt(eventId: number): Promise<number | null> {
+    return erasedAt(this.db, eventId);
+  }
 }

@@ -1,11 +1,11 @@
 // The office's reads: the chosen event, the assignment log and the progress figures.
 import type { Db } from './db.ts';
-import { searchKey } from './db.ts';
-import type { DistanceProgress, LogRow, Progress } from './office_shapes.ts';
+import { searchKey } from './search_key.ts';
+import { CURRENT_EVENT, type LogFilter, type LogRow, type Progress } from './office_port.ts';
+import type { DistanceProgress } from './office_shapes.ts';
 
-export type { LogRow, Progress };
-
-export const CURRENT_EVENT = 'current_event';
+export { CURRENT_EVENT };
+export type { LogFilter, LogRow, Progress };
 
 export function getSetting(db: Db, key: string): string | undefined {
   return (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
@@ -27,12 +27,6 @@ export function eventExists(db: Db, id: number): boolean {
   return db.prepare('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
 }
 
-
-export interface LogFilter {
-  stanowisko?: string;
-  szukaj?: string;
-  limit?: number;
-}
 
 /** Newest first. A search of digits is a start number, otherwise a piece of the competitor's name. */
 export function logRows(db: Db, eventId: number, f: LogFilter): LogRow[] {

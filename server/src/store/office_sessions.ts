@@ -1,13 +1,9 @@
-// The office's sessions and its password throttle, kept in the data file so that every process shares them.
+// The office's sessions and its password throttle on SQLite, kept in the data file so that every process shares them.
 import type { Db } from './db.ts';
+import type { SharedFile } from '../runtime/shared_file.ts';
+import type { Admission, AttemptRow, LoginBudget, PasswordRecord, PasswordStore, SessionStore, ThrottleJudge, ThrottleStore } from './session_port.ts';
 
-export interface SessionStore {
-  add(tokenHash: Buffer, expiresAt: number): void;
-  expiresAt(tokenHash: Buffer): number | undefined;
-  drop(tokenHash: Buffer): void;
-  /** Forgets the sessions that expired by `now`. */
-  sweep(now: number): void;
-}
+export type { AttemptRow, PasswordRecord, PasswordStore, SessionStore, ThrottleStore };
 
 export function sessionStore(db: Db): SessionStore {
   const add = db.prepare('INSERT INTO office_sessions (token_hash, expires_at) VALUES (?, ?)');
@@ -15,27 +11,11 @@ export function sessionStore(db: Db): SessionStore {
   const drop = db.prepare('DELETE FROM office_sessions WHERE token_hash = ?');
   const sweep = db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?');
   return {
-    add: (h, at) => void add.run(h, at),
-    expiresAt: (h) => (get.get(h) as { expires_at: number } | undefined)?.expires_at,
-    drop: (h) => void drop.run(h),
-    sweep: (now) => void sweep.run(now),
+    add: async (h, at) => void add.run(h, at),
+    expiresAt: async (h) => (get.get(h) as { expires_at: number } | undefined)?.expires_at,
+    drop: async (h) => void drop.run(h),
+    sweep: async (now) => void sweep.run(now),
   };
-}
-
-/** The office password as the last start left it: its generation and a salted hash to compare the next start's with. */
-export interface PasswordRecord {
-  generation: number;
-  salt: Buffer;
-  hash: Buffer;
-}
-
-export interface PasswordStore {
-  current(): Promise<PasswordRecord | undefined>;
-  /**
-   * Records another password (its `salt` and `hash`) as the next generation, in one IMMEDIATE transaction, if the
-   * record is still `seen`; gives the new generation, or undefined when another process changed it first.
-   */
-  replace(seen: PasswordRecord | undefined, salt: Buffer, hash: Buffer): Promise<number | undefined>;
 }
 
 export function passwordStore(db: Db): PasswordStore {
@@ -60,25 +40,13 @@ export function passwordStore(db: Db): PasswordStore {
   };
 }
 
-export interface AttemptRow {
-  attempts: number;
-  blocked_until: number;
-  last_at: number;
-}
-
-export interface ThrottleStore {
-  attempts(client: string): AttemptRow | undefined;
-  record(client: string, attempts: number, blockedUntil: number, at: number): void;
+/** The throttle's transactions, synchronous: grouped with the others that arrive together (`throttleStore`, the primary's owner). */
+export interface ThrottleTransactions {
+  decide(client: string, sweepBefore: number | undefined, judge: ThrottleJudge): Admission;
   clear(client: string): void;
-  /** Forgets the addresses whose last try was before `before`. */
-  sweep(before: number): void;
-  budget(): { tokens: number; at: number } | undefined;
-  spend(tokens: number, at: number): void;
-  /** Runs `fn` in one IMMEDIATE transaction: two processes never read the same count. */
-  exclusive<T>(fn: () => T): T;
 }
 
-export function throttleStore(db: Db): ThrottleStore {
+export function throttleTransactions(db: Db): ThrottleTransactions {
   const get = db.prepare('SELECT attempts, blocked_until, last_at FROM login_attempts WHERE client = ?');
   const put = db.prepare(
     `INSERT INTO login_attempts (client, attempts, blocked_until, last_at) VALUES (?, ?, ?, ?)
@@ -89,12 +57,30 @@ export function throttleStore(db: Db): ThrottleStore {
   const budget = db.prepare('SELECT tokens, at FROM login_budget WHERE id = 1');
   const spend = db.prepare('INSERT INTO login_budget (id, tokens, at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET tokens = excluded.tokens, at = excluded.at');
   return {
-    attempts: (c) => get.get(c) as AttemptRow | undefined,
-    record: (c, n, until, at) => void put.run(c, n, until, at),
+    // IMMEDIATE: two processes must never both see the same count.
+    decide: (client, sweepBefore, judge) =>
+      db
+        .transaction((): Admission => {
+          if (sweepBefore !== undefined) sweep.run(sweepBefore);
+          const d = judge(get.get(client) as AttemptRow | undefined, budget.get() as LoginBudget | undefined);
+          if (d.budget) spend.run(d.budget.tokens, d.budget.at);
+          if (d.attempt) put.run(client, d.attempt.attempts, d.attempt.blocked_until, d.attempt.last_at);
+          return d.result;
+        })
+        .immediate(),
     clear: (c) => void clear.run(c),
-    sweep: (before) => void sweep.run(before),
-    budget: () => budget.get() as { tokens: number; at: number } | undefined,
-    spend: (tokens, at) => void spend.run(tokens, at),
-    exclusive: (fn) => db.transaction(fn).immediate(),
+  };
+}
+
+/**
+ * The throttle in this process's connection: the tries that arrive together share one short IMMEDIATE
+ * transaction, and a file another process keeps locked is waited for without holding the thread, up to the
+ * budget of `SharedFile`, past which the try gets the busy failure, never an error of its own.
+ */
+export function throttleStore(db: Db, file: SharedFile): ThrottleStore {
+  const t = throttleTransactions(db);
+  return {
+    decide: (client, sweepBefore, judge) => file.grouped(() => t.decide(client, sweepBefore, judge)),
+    clear: (client) => file.grouped(() => t.clear(client)),
   };
 }

@@ -1,12 +1,8 @@
 // What the printable code sheet shows: an event's station codes, tickets and free numbers.
 import type { Db } from './db.ts';
+import type { SheetData } from './office_port.ts';
 
-export interface SheetData {
-  event: { id: number; name: string; date: string };
-  codes: Array<{ code: string; station_name: string; can_edit: number }>;
-  tickets: Array<{ id: number; ticket: string; surname: string; first_name: string; payment: string; number: number | null }>;
-  numbers: Array<{ number: number; code: string }>;
-}
+export type { SheetData };
 
 /** Active codes, the first `tickets` tickets and the lowest `numbers` free numbers; undefined without the event. */
 export function sheetData(db: Db, eventId: number, tickets: number, numbers: number): SheetData | undefined {

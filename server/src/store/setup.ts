@@ -1,30 +1,18 @@
-// Setting up a race's data: events, access codes, competitors and number pools (the demo, the import, the office).
+// Setting up a race's data on SQLite: events, access codes, competitors and number pools (the demo, the import, the office).
 import type { Db } from './db.ts';
-import { searchKey } from './db.ts';
+import { searchKey } from './search_key.ts';
+import type { EventRef } from './import_port.ts';
+import type { EventPlan, NewCompetitor, SetupStore } from './setup_port.ts';
 
-export interface NewCompetitor {
-  id?: number;
-  ticket: string | null;
-  surname: string;
-  firstName: string;
-  birthDate: string;
-  town: string;
-  payment: string;
-  distanceId?: number | null;
-  category?: string;
-  phone?: string;
-  email?: string;
-}
+export type { EventPlan, NewCompetitor };
 
 export function createEvent(db: Db, name: string, date: string, id?: number): number {
   const r = db.prepare('INSERT INTO events (id, name, date) VALUES (?, ?, ?)').run(id ?? null, name, date);
   return Number(r.lastInsertRowid);
 }
 
-export function findEventByName(db: Db, name: string): { id: number; name: string; date: string } | undefined {
-  return db.prepare('SELECT id, name, date FROM events WHERE name = ?').get(name) as
-    | { id: number; name: string; date: string }
-    | undefined;
+export function findEventByName(db: Db, name: string): EventRef | undefined {
+  return db.prepare('SELECT id, name, date FROM events WHERE name = ?').get(name) as EventRef | undefined;
 }
 
 export function addAccessCode(db: Db, eventId: number, code: string, stationName: string, canEdit: boolean, active = true): number {
@@ -87,4 +75,64 @@ export function assignNumberDirect(db: Db, eventId: number, number: number, comp
 
 export function isEmpty(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n === 0;
+}
+
+/** The whole plan in one IMMEDIATE transaction. */
+export function seedEvent(db: Db, plan: EventPlan): number {
+  return db
+    .transaction(() => {
+      const id = createEvent(db, plan.event.name, plan.event.date, plan.event.id);
+      for (const a of plan.accessCodes) addAccessCode(db, id, a.code, a.stationName, a.canEdit, a.active);
+      const distanceId = new Map<string, number>();
+      for (const d of plan.distances ?? []) {
+        const did = addDistance(db, id, d.name);
+        distanceId.set(d.name, did);
+        addNumberRange(db, id, d.lo, d.hi, did);
+      }
+      for (const { distance, ...c } of plan.competitors) addCompetitor(db, id, { ...c, distanceId: distance === undefined ? null : distanceId.get(distance) });
+      if (plan.numbers) addNumberRange(db, id, plan.numbers.lo, plan.numbers.hi);
+      for (const g of plan.given) assignNumberDirect(db, id, g.number, g.competitorId, g.by);
+      return id;
+    })
+    .immediate();
+}
+
+export class SqliteSetupStore implements SetupStore {
+  constructor(private readonly db: Db) {}
+
+  async seedEvent(plan: EventPlan): Promise<number> {
+    return seedEvent(this.db, plan);
+  }
+
+  async createEvent(name: string, date: string, id?: number): Promise<number> {
+    return createEvent(this.db, name, date, id);
+  }
+
+  async findEventByName(name: string): Promise<EventRef | undefined> {
+    return findEventByName(this.db, name);
+  }
+
+  async addAccessCode(eventId: number, code: string, stationName: string, canEdit: boolean, active = true): Promise<number> {
+    return addAccessCode(this.db, eventId, code, stationName, canEdit, active);
+  }
+
+  async addCompetitor(eventId: number, c: NewCompetitor): Promise<number> {
+    return addCompetitor(this.db, eventId, c);
+  }
+
+  async addDistance(eventId: number, name: string): Promise<number> {
+    return addDistance(this.db, eventId, name);
+  }
+
+  async addNumberRange(eventId: number, lo: number, hi: number, distanceId: number | null = null): Promise<number> {
+    return addNumberRange(this.db, eventId, lo, hi, distanceId);
+  }
+
+  async assignNumberDirect(eventId: number, number: number, competitorId: number, by: string): Promise<void> {
+    assignNumberDirect(this.db, eventId, number, competitorId, by);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return isEmpty(this.db);
+  }
 }

@@ -25,7 +25,7 @@ describe('20,000 held connections from 49 addresses', () => {
         // The server's side of every connection it holds is a descriptor of its own process: npm test raises the limit.
         if (fileLimit() < 20_000) return t.skip(`file limit ${fileLimit()}: run with ulimit -n 20000 (npm test does)`);
         const dir = tempDir();
-        const server = await spawnServer({ WELKORA_DB: demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir }, ['--quiet'], 60_000);
+        const server = await spawnServer({ WELKORA_DB: await demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir }, ['--quiet'], 60_000);
         const crowd = startCrowd({
           port: Number(new URL(server.url).port),
           addresses: ADDRESSES,

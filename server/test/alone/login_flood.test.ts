@@ -14,7 +14,7 @@ describe('the coordinator during a password flood', () => {
   for (const workers of [2, 8]) {
     it(`with ${workers} workers: the right password from a fresh address gets in, nobody gets a 500`, { timeout: 120_000 }, async (t) => {
       const dir = tempDir();
-      const server = await spawnServer({ WELKORA_DB: demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir }, ['--quiet'], 60_000);
+      const server = await spawnServer({ WELKORA_DB: await demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir }, ['--quiet'], 60_000);
       try {
         const r = await passwordFlood(server.url, { flooders: 48, addresses: 250, tries: TRIES, password: OFFICE_PASSWORD });
         const statuses = r.coordinator.map((a) => a.status);

@@ -56,6 +56,8 @@ function showDown(): void {
   document.body.dataset.polaczenie = since === null ? 'jest' : 'brak';
   const banner = document.getElementById('brak-polaczenia');
   if (banner) banner.hidden = since === null;
+  // Greyed parts take no clicks: their buttons would act on what the server may no longer have.
+  document.querySelectorAll<HTMLElement>('[id^=czesc-]').forEach((el) => (el.inert = since !== null));
   const od = document.getElementById('brak-polaczenia-od');
   if (od) od.textContent = since === null ? '' : 'od ' + waited(since, Date.now());
   $('polaczenie').textContent = since !== null ? 'brak połączenia - ponawiam...' : live.last ? 'na żywo' : '';

@@ -1,0 +1,111 @@
+// The desk protocol's store: the reads and writes of "skanuj", "szukaj", "pomoc" and "rezygnuje", whatever engine keeps them.
+
+export interface CompetitorRow {
+  id: number;
+  event_id: number;
+  ticket: string | null;
+  surname: string;
+  first_name: string;
+  birth_date: string;
+  town: string;
+  payment: string;
+  number: number | null;
+  /** The competitor's distance and its name; null in an event without distances. */
+  distance_id: number | null;
+  distance: string | null;
+  category: string;
+}
+
+export interface AccessRow {
+  id: number;
+  event_id: number;
+  station_name: string;
+  can_edit: number;
+  active: number;
+  event_name: string;
+  event_date: string;
+}
+
+/** A logged-in phone with its access code's row (the code's id as `access_id`). */
+export interface StationRow extends Omit<AccessRow, 'id'> {
+  phone: string;
+  alias: string;
+  access_id: number;
+}
+
+/** A number of an event's pool; `competitor_id` null while it is free. */
+export interface PooledNumber {
+  id: number;
+  number: number;
+  competitor_id: number | null;
+  /** The distance whose pool holds the number, and its name; null outside any. */
+  distance_id: number | null;
+  distance: string | null;
+}
+
+/** What a phone's last request said about it, for the monitor. */
+export interface LastSeen {
+  operator: string;
+  battery: number;
+  at: number;
+  action: string;
+}
+
+/**
+ * One number step's write, as plain data: the pool's number for the competitor, with the phone's last-seen
+ * time stored in the same transaction. It may cross processes (a multi-process SQLite server's one writer).
+ */
+export interface NumberJob {
+  numberId: number;
+  competitorId: number;
+  phone: string;
+  at: number;
+  operator: string;
+  battery: number;
+  action: string;
+}
+
+/** Competitors found by a search, at most. */
+export const SEARCH_MAX = 50;
+
+/**
+ * Every write that needs several statements runs in one transaction. A write that cannot get the data within
+ * its budget (a lock held elsewhere, a lost connection) rejects with `busyFailure()` from `store_errors.ts`.
+ */
+export interface DeskStore {
+  /** False once the store has been closed. */
+  readonly isOpen: boolean;
+  /** Moves on every change to access codes, events or phones' log-ins, in any process or server. */
+  configVersion(): Promise<number>;
+  access(code: string): Promise<AccessRow | undefined>;
+  phone(code: string): Promise<{ alias: string; event_id: number | null } | undefined>;
+  station(phone: string): Promise<StationRow | undefined>;
+  /** Logs the phone in with the code, a new phone under the next free alias "T-n"; returns its alias. */
+  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number): Promise<string>;
+  logOut(phone: string): Promise<void>;
+  /** Several phones' last requests in one transaction. */
+  touchAll(batch: Array<[phone: string, seen: LastSeen]>): Promise<void>;
+  competitorByTicket(eventId: number, ticket: string): Promise<CompetitorRow | undefined>;
+  competitorById(eventId: number, id: number): Promise<CompetitorRow | undefined>;
+  numberByCode(eventId: number, code: string): Promise<PooledNumber | undefined>;
+  numberByValue(eventId: number, number: number): Promise<PooledNumber | undefined>;
+  /**
+   * The number rule: gives the pool's number to the competitor if it is still free, with the phone's last-seen
+   * time, in one transaction. 1 when given; 0 when the number or the competitor was taken meanwhile (the
+   * guarded UPDATE, or the one-number-per-competitor index, said no), and nothing was written.
+   */
+  giveNumber(job: NumberJob): Promise<0 | 1>;
+  /** Competitors of the event whose search keys start with the given keys, in name order, at most SEARCH_MAX. */
+  search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]>;
+  /** The competitor (as a list: none or one) who has this start number. */
+  byNumber(eventId: number, number: number): Promise<CompetitorRow[]>;
+  /**
+   * The desk's search: the start number when `surname` is digits, otherwise surname and first-name prefixes,
+   * with or without Polish letters; nothing for an empty surname.
+   */
+  find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]>;
+  /** Opens the phone's help call (or keeps the open one), or closes its open calls, with the phone's last action. */
+  helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void>;
+  /** Records a withdrawn start-number scan, with the phone's last action. */
+  withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): Promise<void>;
+}
