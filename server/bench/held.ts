@@ -11,11 +11,11 @@
  */
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { OFFICE_PASSWORD, demoDb, tempDir } from '../test/helpers.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
 import { crowdAddresses, startCrowd, type CrowdMode } from '../test/held_crowd.ts';
 import { deskCycles, quantile } from '../test/held_desk.ts';
 import { spawnServer } from '../test/proc.ts';
-import { BEFORE_HOLDING, oldServer } from './old_tree.ts';
+import { BEFORE_HOLDING, demoStart, oldServer } from './old_tree.ts';
 
 const { values } = parseArgs({
   options: { workers: { type: 'string' }, modes: { type: 'string' }, cycles: { type: 'string' }, old: { type: 'string' } },
@@ -36,8 +36,9 @@ interface Figures {
 
 async function measure(serverDir: string | undefined, workers: number, mode: CrowdMode): Promise<Figures> {
   const dir = tempDir();
-  const env = { WELKORA_DB: await demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir };
-  const server = await spawnServer(env, ['--quiet'], 60_000, [], serverDir);
+  const start = await demoStart(dir, serverDir);
+  const env = { WELKORA_DB: start.db, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir };
+  const server = await spawnServer(env, start.args, 60_000, [], serverDir);
   const crowd = startCrowd({ port: Number(new URL(server.url).port), addresses: ADDRESSES, perAddress: Math.ceil(HELD / ADDRESSES.length), mode, reconnectMs: RECONNECT_MS, rampMs: RECONNECT_MS });
   try {
     const t0 = Date.now();

@@ -9,10 +9,10 @@
  */
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { OFFICE_PASSWORD, demoDb, tempDir } from '../test/helpers.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
 import { passwordFlood } from '../test/password_flood.ts';
 import { spawnServer } from '../test/proc.ts';
-import { BEFORE_HOLDING, oldServer } from './old_tree.ts';
+import { BEFORE_HOLDING, demoStart, oldServer } from './old_tree.ts';
 
 const { values } = parseArgs({ options: { workers: { type: 'string' }, tries: { type: 'string' }, old: { type: 'string' } } });
 const WORKERS = (values.workers ?? '1,2,8').split(',').map(Number);
@@ -28,8 +28,9 @@ interface Figures {
 
 async function measure(serverDir: string | undefined, workers: number): Promise<Figures> {
   const dir = tempDir();
-  const env = { WELKORA_DB: await demoDb(dir), WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir };
-  const server = await spawnServer(env, ['--quiet'], 60_000, [], serverDir);
+  const start = await demoStart(dir, serverDir);
+  const env = { WELKORA_DB: start.db, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WORKERS: String(workers), WELKORA_WEB_DIR: dir };
+  const server = await spawnServer(env, start.args, 60_000, [], serverDir);
   try {
     const started = Date.now();
     const r = await passwordFlood(server.url, { flooders: 48, addresses: 250, tries: TRIES, password: OFFICE_PASSWORD });

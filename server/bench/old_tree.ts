@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoDb } from '../test/helpers.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,4 +22,13 @@ export function oldServer(ref: string): { dir: string; dispose: () => void } {
   const dir = path.join(root, 'server');
   fs.symlinkSync(path.join(SERVER_DIR, 'node_modules'), path.join(dir, 'node_modules'));
   return { dir, dispose: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+/**
+ * The demo data file for a server copy and the flags that start it: an older copy seeds its own (its schema may
+ * be older than this checkout's), this one gets the file made here. The demo's codes and numbers are the same.
+ */
+export async function demoStart(dir: string, serverDir: string | undefined): Promise<{ db: string; args: string[] }> {
+  if (serverDir === undefined) return { db: await demoDb(dir), args: ['--quiet'] };
+  return { db: path.join(dir, 'welkora.sqlite'), args: ['--quiet', '--demo'] };
 }
