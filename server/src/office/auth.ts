@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PasswordStore, SessionStore, ThrottleStore } from '../store/session_port.ts';
 import { isBusyFailure } from '../store/store_errors.ts';
 import { isBusy } from '../runtime/shared_file.ts';
-import { LoginThrottle, type ThrottleRules } from './throttle.ts';
+import { LoginThrottle, type Admission, type ThrottleRules } from './throttle.ts';
 
 const COOKIE = 'welkora_biuro';
 const SESSION_MS = 12 * 3600 * 1000;
@@ -90,7 +90,7 @@ export class OfficeAuth {
 
   /** A throttled password check for the address `ip`. */
   async checkPassword(ip: string, candidate: string): Promise<OfficeCheck> {
-    let a;
+    let a: Admission;
     try {
       a = await this.throttle.admit(ip);
     } catch (e) {
