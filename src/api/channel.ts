@@ -11,9 +11,9 @@ const CONTENT_TYPE = 'application/json; charset=UTF-8';
 const MAKS_PRZEKIEROWAN = 5;
 
 export const LIMIT_ZAPYTANIA_MS = 25_000;
-// A desk reply is a few kilobytes; one far past that is not the office talking, and parsing
-// it would hold the screen for a noticeable time.
-export const MAKS_ODPOWIEDZI_BAJTOW = 1024 * 1024;
+// A desk reply is a few kilobytes, and the panels cope with a 1 MB fragment; one far past that
+// is not the office talking, and parsing it would hold the screen for a noticeable time.
+export const MAKS_ODPOWIEDZI_BAJTOW = 2 * 1024 * 1024;
 let limitZapytaniaMs = LIMIT_ZAPYTANIA_MS;
 
 // Tests shorten the limit; null restores the shipped 25 s.

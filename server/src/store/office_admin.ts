@@ -22,7 +22,7 @@ function uniqueName<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    if (isUniqueViolation(e)) throw new BadRequest(409, 'Zawody o tej nazwie juz sa');
+    if (isUniqueViolation(e)) throw new BadRequest(409, 'Zawody o tej nazwie już są');
     throw e;
   }
 }
