@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { answers, childrenOf, programSection, serviceFolder, startSupervised, type ServiceFolder } from '../test/supervisor.ts';
+import { alive, answers, childrenOf, programSection, serviceFolder, startSupervised, type ServiceFolder } from '../test/supervisor.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { workers: { type: 'string' }, runs: { type: 'string' } } });
@@ -22,10 +22,10 @@ const PASSWORD = 'bench-haslo-biura';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Milliseconds until the office answers, or undefined past `withinMs`. */
-async function untilAnswering(base: string, from: number, withinMs = 60_000): Promise<number | undefined> {
+/** Milliseconds until the office answers (and `ready` holds), or undefined past `withinMs`. */
+async function untilAnswering(base: string, from: number, withinMs = 60_000, ready: () => boolean = () => true): Promise<number | undefined> {
   while (Date.now() - from < withinMs) {
-    if (await answers(base)) return Date.now() - from;
+    if (ready() && (await answers(base))) return Date.now() - from;
     await sleep(10);
   }
   return undefined;
@@ -59,7 +59,11 @@ async function supervised(): Promise<number[]> {
       office.adopt(childrenOf(pid));
       const t0 = Date.now();
       process.kill(pid, 'SIGKILL');
-      const ms = await untilAnswering(s.base, t0);
+      // The dead primary's workers may answer for a moment after it: back is a new primary's office answering.
+      const ms = await untilAnswering(s.base, t0, 60_000, () => {
+        const p = office.primaryPid();
+        return p !== undefined && p !== pid && alive(p);
+      });
       if (ms === undefined) throw new Error(`the office did not come back:\n${office.log()}`);
       times.push(ms);
     }
@@ -91,7 +95,8 @@ async function bare(): Promise<{ cold: number[]; deadAfter: boolean }> {
       const workers = childrenOf(child.pid!);
       child.kill('SIGKILL');
       await exited;
-      const back = await untilAnswering(s.base, Date.now(), WATCH_DEAD_MS);
+      // Once the dead primary's own workers are gone too, only a restarted office could answer.
+      const back = await untilAnswering(s.base, Date.now(), WATCH_DEAD_MS, () => workers.every((w) => !alive(w)));
       deadAfter = back === undefined;
       for (const w of workers) {
         try {

@@ -8,8 +8,10 @@ import type { Store } from './store/store_port.ts';
 import { Desk } from './desk/desk.ts';
 import { PROTOCOL_PATH, deskRoutes } from './desk/plugin.ts';
 import { editorRoutes } from './editor/plugin.ts';
-import { BadRequest } from './input.ts';
+import { BadRequest, type FailedRequest } from './input.ts';
 import type { ThrottleRules } from './office/throttle.ts';
+import { OFFICE_BUSY, refusal } from './office/auth.ts';
+import { BUSY_TEXT, isBusy } from './runtime/shared_file.ts';
 import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, type Limits } from './runtime/limits.ts';
 import { logRequests, loggerOptions } from './runtime/log.ts';
 import { staticOptions } from './runtime/delivery.ts';
@@ -99,12 +101,16 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     await desk.close();
   });
 
-  const describeError = (err: FastifyError, req: FastifyRequest): { status: number; message: string } => {
+  const describeError = (err: FastifyError, req: FastifyRequest): FailedRequest => {
     let status = 500;
     let message = 'BLAD SERWERA';
     if (err instanceof BadRequest) {
       status = err.status;
       message = err.message;
+    } else if (isBusy(err)) {
+      // Another process kept the data file locked: the client tries again, nothing failed.
+      const busy = refusal(OFFICE_BUSY);
+      return { status: busy.status, message: req.url.startsWith(PROTOCOL_PATH) ? BUSY_TEXT : busy.text, retryAfterS: OFFICE_BUSY.retryAfterS };
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       message = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? parserMessage(err, req.routeOptions.bodyLimit ?? BODY_LIMIT) : 'ZLE ZAPYTANIE';
@@ -114,7 +120,8 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     return { status, message };
   };
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message } = describeError(err, req);
+    const { status, message, retryAfterS } = describeError(err, req);
+    if (retryAfterS !== undefined) void reply.header('Retry-After', retryAfterS);
     if (req.url.startsWith(PROTOCOL_PATH) || !(req.headers.accept ?? '').includes('text/html')) {
       return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, blad: message });
     }

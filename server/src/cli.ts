@@ -8,6 +8,8 @@ import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './
 import { seedDemo } from './demo.ts';
 import { startCheckpointer } from './runtime/checkpoint.ts';
 import { startPrimaryWriter } from './runtime/number_writer.ts';
+import { startPrimaryThrottle } from './runtime/throttle_owner.ts';
+import { throttleJudge } from './office/throttle.ts';
 import { isDbUrl, loadSettings, portNumber, useDb } from './config.ts';
 import { redactUrl } from './store/pg/pool.ts';
 import { importCsv } from './import/write.ts';
@@ -97,7 +99,7 @@ async function serve(argv: string[]): Promise<void> {
       tls = { cert: fs.readFileSync(path.join(dataDir, CA_FILES.serverCert)), key: fs.readFileSync(path.join(dataDir, CA_FILES.serverKey)) };
       caPages = caPageUrls(s.host, s.caPort);
     }
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -146,6 +148,9 @@ async function serve(argv: string[]): Promise<void> {
     // checkpoints the WAL file off every desk's path. PostgreSQL: each worker is a server of its own on the
     // database, and the primary only shares the port.
     const writer = onPg ? undefined : startPrimaryWriter(s.dbPath, { dropReplies: Number(process.env.WELKORA_WRITER_DROP_REPLIES) || 0 });
+    // Likewise one owner of the login throttle, so that a password flood never queues the workers on the file;
+    // on PostgreSQL each server's own transactions share it.
+    const throttle = onPg ? undefined : startPrimaryThrottle(s.dbPath, throttleJudge);
     // Passed down in the environment only: never printed by a worker, never written to disk.
     const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
     const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
@@ -154,6 +159,7 @@ async function serve(argv: string[]): Promise<void> {
       address = await primary.listening;
     } catch (e) {
       writer?.stop();
+      throttle?.stop();
       await checkpointer?.stop();
       throw e;
     }
@@ -162,6 +168,7 @@ async function serve(argv: string[]): Promise<void> {
       page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls).catch(async (e: unknown) => {
         await primary.stop();
         writer?.stop();
+        throttle?.stop();
         await checkpointer?.stop();
         throw e;
       });
@@ -171,6 +178,7 @@ async function serve(argv: string[]): Promise<void> {
       await page?.close();
       await primary.stop();
       writer?.stop();
+      throttle?.stop();
       await checkpointer?.stop();
     };
   }

@@ -48,6 +48,8 @@ export interface StartOptions {
   checkpoints?: 'thread' | 'elsewhere';
   /** 'primary': a worker sends its number writes to the primary's one writer over cluster IPC. */
   numberWriter?: 'local' | 'primary';
+  /** 'primary': a worker leaves the login throttle's state to the primary's one owner over cluster IPC. */
+  throttleOwner?: 'local' | 'primary';
   /** Timeouts, connection caps, throttle rules, request log, plain delivery (see AppOptions). */
   limits?: AppOptions['limits'];
   throttle?: AppOptions['throttle'];
@@ -65,7 +67,7 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const store = await openStore({ db: opts.dbPath, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter });
+  const store = await openStore({ db: opts.dbPath, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
   try {
     if (opts.seedDemo && (await store.setup.isEmpty())) await seedDemo(store.setup);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;

@@ -9,6 +9,13 @@ export class BadRequest extends Error {
   }
 }
 
+/** A failed request's status and words, as every part of the server answers it; a busy file also says when to come back. */
+export interface FailedRequest {
+  status: number;
+  message: string;
+  retryAfterS?: number;
+}
+
 const MAX_TEXT = 500;
 
 export type Body = Record<string, unknown>;

@@ -158,10 +158,11 @@ describe('connection caps', () => {
       const server = await startDemo({ limits: { maxConnPerIp: 3, maxConn: 5 }, tls: overTls ? { selfSignedDir: tempDir() } : undefined });
       try {
         const port = Number(new URL(server.url).port);
-        // A kept-alive request on each: once answered, the server has surely counted the connection.
+        // The monitor's event stream on each: once it answers, the server has surely counted the connection, and
+        // a connection with a long answer under way is never given up for a newcomer.
         const open = async (from: string) => {
           const c = await rawConnect(port, { from, tls: overTls });
-          c.sock.write('GET /zdrowie HTTP/1.1\r\nHost: biuro\r\n\r\n');
+          c.sock.write(`GET /biuro/zdarzenia HTTP/1.1\r\nHost: biuro\r\nAuthorization: ${basicAuth().Authorization}\r\n\r\n`);
           const t0 = Date.now();
           while (!c.data.includes('\r\n\r\n') && c.closedAt === undefined && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 10));
           return c;

@@ -12,10 +12,13 @@ export interface ChildServer {
   exited: Promise<number | null>;
 }
 
-/** The real CLI in its own process, on 127.0.0.1 and a free port; resolves once it prints its address. */
-export function spawnServer(env: Record<string, string>, args: string[] = [], timeoutMs = 20000, nodeArgs: string[] = []): Promise<ChildServer> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'cli.ts'), ...args], {
-    cwd: SERVER_DIR,
+/**
+ * The real CLI in its own process, on 127.0.0.1 and a free port; resolves once it prints its address.
+ * `serverDir`: another copy of the server package (a benchmark's older version).
+ */
+export function spawnServer(env: Record<string, string>, args: string[] = [], timeoutMs = 20000, nodeArgs: string[] = [], serverDir = SERVER_DIR): Promise<ChildServer> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args], {
+    cwd: serverDir,
     // One process unless the test asks for more: the machine runs many tests at once.
     env: { ...process.env, WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', WELKORA_WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -89,6 +89,8 @@ describe('the request log', () => {
   it('on a terminal, writes the same requests as short readable lines instead of JSON, and no secret either', async () => {
     const lines = await runOnTerminal();
     assert.deepEqual(lines.filter((l) => l.trimStart().startsWith('{')), [], 'no JSON on a terminal');
+    // One line each: nothing of a request spills onto lines of its own.
+    assert.deepEqual(lines.filter((l) => /^ {4}\w+: /.test(l)), [], lines.join('\n'));
     const reqs = lines.filter((l) => l.includes('zapytanie: '));
     assert.deepEqual(
       reqs.map((l) => l.replace(/^\[\d{2}:\d{2}:\d{2}\] INFO: zapytanie: /, '').replace(/ \([\d.]+ ms\)$/, '')),

@@ -159,7 +159,13 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
         (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
       );
 
-      await until('the office answers again', () => answers(base), BACK_WITHIN_MS, () => failure);
+      // The dead primary's workers accept from the kernel's queue themselves and may answer for a moment after it:
+      // back means a new primary's office answering.
+      const restarted = async () => {
+        const p = office!.primaryPid();
+        return p !== undefined && p !== old && alive(p) && (await answers(base));
+      };
+      await until('the office answers again', restarted, BACK_WITHIN_MS, () => failure);
       backAt = Date.now();
       phase = 'after';
       const fresh = office!.primaryPid();

@@ -3,7 +3,9 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PasswordStore, SessionStore, ThrottleStore } from '../store/session_port.ts';
-import { LoginThrottle, type ThrottleRules } from './throttle.ts';
+import { isBusyFailure } from '../store/store_errors.ts';
+import { isBusy } from '../runtime/shared_file.ts';
+import { LoginThrottle, type Admission, type ThrottleRules } from './throttle.ts';
 
 const COOKIE = 'welkora_biuro';
 const SESSION_MS = 12 * 3600 * 1000;
@@ -29,8 +31,17 @@ async function generationOf(store: PasswordStore, password: string): Promise<num
 /** How many passwords were really compared in this process: lets a test see what the throttle let through. */
 export const passwordChecks = { count: 0 };
 
-/** Office access: the session, or a wait in seconds when this address may not try a password yet. */
-export type OfficeCheck = true | false | { retryAfterS: number };
+/**
+ * Office access: the session, or a wait in seconds when this address may not try a password yet (`busy`:
+ * the throttle's store did not answer in time, so nothing was checked).
+ */
+export type OfficeCheck = true | false | { retryAfterS: number; busy?: true };
+
+/** What a busy store's refusal asks the client to wait. */
+const BUSY_RETRY_S = 2;
+
+/** The store stayed locked or out of reach past its budget: its busy failure, or SQLite's own lock error. */
+export const lockedOut = (e: unknown): boolean => isBusyFailure(e) || isBusy(e);
 
 /**
  * The office password and the sessions opened with it. Sessions live in the data file, so that every
@@ -79,10 +90,19 @@ export class OfficeAuth {
 
   /** A throttled password check for the address `ip`. */
   async checkPassword(ip: string, candidate: string): Promise<OfficeCheck> {
-    const a = await this.throttle.admit(ip);
+    let a: Admission;
+    try {
+      a = await this.throttle.admit(ip);
+    } catch (e) {
+      if (lockedOut(e)) return OFFICE_BUSY;
+      throw e;
+    }
     if (!a.ok) return { retryAfterS: a.retryAfterS };
     if (!this.matches(candidate)) return false;
-    await this.throttle.succeeded(ip);
+    // A busy store keeps the address's record, to be forgotten later: the right password still gets in.
+    await this.throttle.succeeded(ip).catch((e: unknown) => {
+      if (!lockedOut(e)) throw e;
+    });
     return true;
   }
 
@@ -90,20 +110,28 @@ export class OfficeAuth {
     return digest(Buffer.concat([await this.key(), Buffer.from(token, 'utf8')]));
   }
 
-  async openSession(reply: FastifyReply): Promise<void> {
+  /** Opens a session on the reply; false when the store stayed locked past its budget (nothing was opened). */
+  async openSession(reply: FastifyReply): Promise<boolean> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    if (now - this.lastSweep > 60_000) {
-      this.lastSweep = now;
-      await this.sessions.sweep(now);
+    try {
+      if (now - this.lastSweep > 60_000) {
+        this.lastSweep = now;
+        await this.sessions.sweep(now);
+      }
+      await this.sessions.add(await this.tokenHash(token), now + SESSION_MS);
+    } catch (e) {
+      if (lockedOut(e)) return false;
+      throw e;
     }
-    await this.sessions.add(await this.tokenHash(token), now + SESSION_MS);
     reply.header(
       'Set-Cookie',
       `${COOKIE}=${token}; Path=/biuro; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}${this.secureCookie ? '; Secure' : ''}`,
     );
+    return true;
   }
 
+  /** A busy store's failure is thrown (a 503): the session must not look closed while it is still valid. */
   async closeSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const t = cookie(req, COOKIE);
     if (t) await this.sessions.drop(await this.tokenHash(t));
@@ -121,7 +149,7 @@ export class OfficeAuth {
     if (h?.startsWith('Basic ')) {
       const decoded = Buffer.from(h.slice(6), 'base64').toString('utf8');
       const i = decoded.indexOf(':');
-      if (i >= 0) return this.checkPassword(req.ip, decoded.slice(i + 1));
+      if (i >= 0) return await this.checkPassword(req.ip, decoded.slice(i + 1));
     }
     return false;
   }
@@ -130,6 +158,19 @@ export class OfficeAuth {
 /** The wait, in the office's words. */
 export function throttledText(retryAfterS: number): string {
   return `Za dużo prób hasła. Spróbuj ponownie za ${retryAfterS} s.`;
+}
+
+/** The store stayed locked past its budget: nothing went wrong, the visitor just tries again. */
+export function officeBusyText(retryAfterS: number): string {
+  return `Serwer biura jest zajęty. Spróbuj ponownie za ${retryAfterS} s.`;
+}
+
+/** The answer to a busy store on the office's side. */
+export const OFFICE_BUSY = { retryAfterS: BUSY_RETRY_S, busy: true } as const;
+
+/** The status and text of a refused password check. */
+export function refusal(who: { retryAfterS: number; busy?: true }): { status: 429 | 503; text: string } {
+  return who.busy ? { status: 503, text: officeBusyText(who.retryAfterS) } : { status: 429, text: throttledText(who.retryAfterS) };
 }
 
 function cookie(req: FastifyRequest, name: string): string | undefined {

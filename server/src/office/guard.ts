@@ -1,6 +1,6 @@
 // The office's one guard: each route's config says who may open it, and this hook, run before the body is read, decides.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { throttledText, type OfficeAuth } from './auth.ts';
+import { refusal, type OfficeAuth } from './auth.ts';
 import { LOGIN_PATH } from './client/paths.ts';
 
 /**
@@ -52,7 +52,10 @@ export function officeGuard(auth: OfficeAuth) {
     if (access === 'form') return fromOurPages(req) ? undefined : reply.code(403).send({ ok: false, blad: 'Tylko ze stron biura' });
     const who = await auth.isOffice(req);
     if (who !== true) {
-      if (who) return reply.code(429).header('Retry-After', who.retryAfterS).send({ ok: false, blad: throttledText(who.retryAfterS) });
+      if (who) {
+        const r = refusal(who);
+        return reply.code(r.status).header('Retry-After', who.retryAfterS).send({ ok: false, blad: r.text });
+      }
       if (access === 'page') return reply.redirect(`${LOGIN_PATH}?next=${encodeURIComponent(req.url)}`, 303);
       return reply.code(401).send({ ok: false, blad: 'Wymagane hasło biura' });
     }

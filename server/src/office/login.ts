@@ -1,7 +1,7 @@
 // The office's log-in form, its POST and the log-out.
 import type { FastifyInstance } from 'fastify';
 import { asBody } from '../input.ts';
-import { throttledText } from './auth.ts';
+import { OFFICE_BUSY, refusal } from './auth.ts';
 import type { OfficeContext } from './context.ts';
 import { FORM, PUBLIC } from './guard.ts';
 import { loginPage } from './pages.ts';
@@ -18,12 +18,15 @@ export async function loginRoutes(app: FastifyInstance, { auth }: OfficeContext)
   app.post('/login', PUBLIC, async (req, reply) => {
     const b = asBody(req.body ?? {});
     const next = safeNext(b.next);
-    const who = typeof b.haslo === 'string' ? await auth.checkPassword(req.ip, b.haslo) : false;
+    let who = typeof b.haslo === 'string' ? await auth.checkPassword(req.ip, b.haslo) : false;
     if (who === true) {
-      await auth.openSession(reply);
-      return reply.redirect(next, 303);
+      if (await auth.openSession(reply)) return reply.redirect(next, 303);
+      who = OFFICE_BUSY;
     }
-    if (who) return reply.code(429).header('Retry-After', who.retryAfterS).type(html).send(loginPage(next, throttledText(who.retryAfterS)));
+    if (who) {
+      const r = refusal(who);
+      return reply.code(r.status).header('Retry-After', who.retryAfterS).type(html).send(loginPage(next, r.text));
+    }
     return reply.code(401).type(html).send(loginPage(next, true));
   });
   // Another site's form must not log the coordinator out (and silence the monitor's bell).

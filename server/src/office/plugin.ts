@@ -14,6 +14,7 @@ import { loginRoutes } from './login.ts';
 import { pageRoutes } from './page_routes.ts';
 import { peopleRoutes } from './people_routes.ts';
 import type { ThrottleRules } from './throttle.ts';
+import type { FailedRequest } from '../input.ts';
 
 export const OFFICE_PREFIX = '/biuro';
 
@@ -33,7 +34,7 @@ export interface OfficeOptions {
   appLinks: AppLinks;
   quietMs?: number;
   /** The status and the words for a failed request, as the rest of the server gives them. */
-  describeError: (err: FastifyError, req: FastifyRequest) => { status: number; message: string };
+  describeError: (err: FastifyError, req: FastifyRequest) => FailedRequest;
 }
 
 /** Registered with `{ prefix: OFFICE_PREFIX }`. */
@@ -54,7 +55,8 @@ export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Prom
 
   // Data and actions answer in JSON; a page opened in the browser gets a page.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message } = o.describeError(err, req);
+    const { status, message, retryAfterS } = o.describeError(err, req);
+    if (retryAfterS !== undefined) void reply.header('Retry-After', retryAfterS);
     if (req.url.startsWith(`${OFFICE_PREFIX}/api`) || !(req.headers.accept ?? '').includes('text/html')) {
       return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, blad: message });
     }

@@ -44,6 +44,10 @@ export interface Primary {
  * each quick death), and stops them all on request. A worker that dies before all listened fails the start.
  */
 export function startPrimary(n: number, env: Record<string, string>): Primary {
+  // Node's round robin hands each connection to a worker over IPC and waits for its reply before the next: under a
+  // flood of connections the primary's queue grows without bound and a desk waits seconds behind it. The workers
+  // take connections from the kernel's one queue themselves instead, each as fast as it can.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let anyListened = false;
   let resolveListening!: (m: ListeningMessage) => void;

@@ -33,7 +33,7 @@ export function readableLines(destination: NodeJS.WritableStream | number = 1): 
     sync: true,
     colorize: true,
     translateTime: 'SYS:HH:MM:ss',
-    ignore: 'pid,hostname,method,url,status,ms',
+    ignore: 'pid,hostname,reqId,method,url,status,ms',
     messageFormat: '{msg}{if method}: {method} {url} {status} ({ms} ms){end}',
   });
 }

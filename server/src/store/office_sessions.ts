@@ -1,6 +1,7 @@
 // The office's sessions and its password throttle on SQLite, kept in the data file so that every process shares them.
 import type { Db } from './db.ts';
-import type { AttemptRow, LoginBudget, PasswordRecord, PasswordStore, SessionStore, ThrottleDecision, ThrottleStore } from './session_port.ts';
+import type { SharedFile } from '../runtime/shared_file.ts';
+import type { Admission, AttemptRow, LoginBudget, PasswordRecord, PasswordStore, SessionStore, ThrottleJudge, ThrottleStore } from './session_port.ts';
 
 export type { AttemptRow, PasswordRecord, PasswordStore, SessionStore, ThrottleStore };
 
@@ -39,7 +40,13 @@ export function passwordStore(db: Db): PasswordStore {
   };
 }
 
-export function throttleStore(db: Db): ThrottleStore {
+/** The throttle's transactions, synchronous: grouped with the others that arrive together (`throttleStore`, the primary's owner). */
+export interface ThrottleTransactions {
+  decide(client: string, sweepBefore: number | undefined, judge: ThrottleJudge): Admission;
+  clear(client: string): void;
+}
+
+export function throttleTransactions(db: Db): ThrottleTransactions {
   const get = db.prepare('SELECT attempts, blocked_until, last_at FROM login_attempts WHERE client = ?');
   const put = db.prepare(
     `INSERT INTO login_attempts (client, attempts, blocked_until, last_at) VALUES (?, ?, ?, ?)
@@ -51,16 +58,29 @@ export function throttleStore(db: Db): ThrottleStore {
   const spend = db.prepare('INSERT INTO login_budget (id, tokens, at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET tokens = excluded.tokens, at = excluded.at');
   return {
     // IMMEDIATE: two processes must never both see the same count.
-    decide: async <T>(client: string, sweepBefore: number | undefined, decide: (row: AttemptRow | undefined, b: LoginBudget | undefined) => ThrottleDecision<T>) =>
+    decide: (client, sweepBefore, judge) =>
       db
-        .transaction((): T => {
+        .transaction((): Admission => {
           if (sweepBefore !== undefined) sweep.run(sweepBefore);
-          const d = decide(get.get(client) as AttemptRow | undefined, budget.get() as LoginBudget | undefined);
+          const d = judge(get.get(client) as AttemptRow | undefined, budget.get() as LoginBudget | undefined);
           if (d.budget) spend.run(d.budget.tokens, d.budget.at);
           if (d.attempt) put.run(client, d.attempt.attempts, d.attempt.blocked_until, d.attempt.last_at);
           return d.result;
         })
         .immediate(),
-    clear: async (c) => void clear.run(c),
+    clear: (c) => void clear.run(c),
+  };
+}
+
+/**
+ * The throttle in this process's connection: the tries that arrive together share one short IMMEDIATE
+ * transaction, and a file another process keeps locked is waited for without holding the thread, up to the
+ * budget of `SharedFile`, past which the try gets the busy failure, never an error of its own.
+ */
+export function throttleStore(db: Db, file: SharedFile): ThrottleStore {
+  const t = throttleTransactions(db);
+  return {
+    decide: (client, sweepBefore, judge) => file.grouped(() => t.decide(client, sweepBefore, judge)),
+    clear: (client) => file.grouped(() => t.clear(client)),
   };
 }

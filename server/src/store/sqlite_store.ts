@@ -12,6 +12,8 @@ import type { Store, StoreOptions } from './store_port.ts';
 import { SharedFile } from '../runtime/shared_file.ts';
 import { startCheckpointer, type Checkpointer } from '../runtime/checkpoint.ts';
 import { ipcNumberWriter } from '../runtime/number_writer.ts';
+import { ipcThrottleStore } from '../runtime/throttle_owner.ts';
+import type { ThrottleStore } from './session_port.ts';
 
 /**
  * The longest a statement waits, blocking its thread, for the data file's writer lock held by another process
@@ -44,7 +46,7 @@ export class SqliteStore implements Store {
   readonly import: SqliteImportStore;
   readonly setup: SqliteSetupStore;
   readonly sessions;
-  readonly throttle;
+  readonly throttle: ThrottleStore;
   readonly passwords;
   readonly office: SqliteOfficeQueries;
   readonly admin: SqliteOfficeAdmin;
@@ -67,7 +69,8 @@ export class SqliteStore implements Store {
     this.import = p(new SqliteImportStore(db));
     this.setup = p(new SqliteSetupStore(db));
     this.sessions = p(sessionStore(db));
-    this.throttle = p(throttleStore(db));
+    // Its own lock handling, as the desks': grouped tries, waits that leave the thread free.
+    this.throttle = o.throttleOwner === 'primary' ? ipcThrottleStore() : throttleStore(db, file);
     this.passwords = p(passwordStore(db));
     this.office = p(new SqliteOfficeQueries(db));
     this.admin = p(new SqliteOfficeAdmin(db));

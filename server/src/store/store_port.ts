@@ -46,6 +46,8 @@ export interface StoreOptions {
   checkpoints?: 'thread' | 'elsewhere';
   /** SQLite: 'primary' sends the desks' number writes over cluster IPC to the primary's one writer. */
   numberWriter?: 'local' | 'primary';
+  /** SQLite: 'primary' leaves the login throttle's state to the primary's one owner, over cluster IPC. */
+  throttleOwner?: 'local' | 'primary';
 }
 
 /** Opens (and migrates) the store that `db` names; `open_store.ts` picks the engine. */

@@ -1,0 +1,34 @@
+// An earlier version of the server package, taken from git into a temporary folder, for side-by-side benchmarks.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { demoDb } from '../test/helpers.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The last commit before the office held on its defaults: its login throttle and connection rules. */
+export const BEFORE_HOLDING = 'bafe7c5';
+
+/**
+ * The server's sources at `ref` in a folder of their own, running on this checkout's node_modules (the
+ * dependencies did not change). Removed again by `dispose`.
+ */
+export function oldServer(ref: string): { dir: string; dispose: () => void } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-old-'));
+  const archive = execFileSync('git', ['-C', path.join(SERVER_DIR, '..'), 'archive', ref, 'server/src', 'server/package.json'], { maxBuffer: 64 << 20 });
+  execFileSync('tar', ['-x', '-C', root], { input: archive });
+  const dir = path.join(root, 'server');
+  fs.symlinkSync(path.join(SERVER_DIR, 'node_modules'), path.join(dir, 'node_modules'));
+  return { dir, dispose: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+/**
+ * The demo data file for a server copy and the flags that start it: an older copy seeds its own (its schema may
+ * be older than this checkout's), this one gets the file made here. The demo's codes and numbers are the same.
+ */
+export async function demoStart(dir: string, serverDir: string | undefined): Promise<{ db: string; args: string[] }> {
+  if (serverDir === undefined) return { db: await demoDb(dir), args: ['--quiet'] };
+  return { db: path.join(dir, 'welkora.sqlite'), args: ['--quiet', '--demo'] };
+}
