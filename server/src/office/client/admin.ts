@@ -150,7 +150,8 @@ function startUpload(): void {
     pending = null;
     if (r.ok) {
       const codes = (r.data.kody || []) as NewCode[];
-      showPreview('Zapisano ' + r.data.rows + ' zawodników do zawodów nr ' + r.data.eventId + (codes.length ? '; nowe stanowiska: ' + codes.length : '') + '.', true, [], false);
+      // "Zapisano" takes the accusative: one "zawodnika", any other count "zawodników".
+      showPreview('Zapisano ' + r.data.rows + (r.data.rows === 1 ? ' zawodnika' : ' zawodników') + ' do zawodów nr ' + r.data.eventId + (codes.length ? '; nowe stanowiska: ' + codes.length : '') + '.', true, [], false);
       showCodes(r.data.eventId, codes);
     }
     else showPreview('Nic nie zapisano.', false, r.data.errors || [r.data.blad || 'błąd ' + r.status], false);

@@ -4,7 +4,7 @@
 // a worker), side by side in one run: the two builds are served by two office servers with
 // fresh demo databases, and their rounds alternate in random order. Real Chromium, the camera
 // replaced by the harness's canvas stream.
-//   npx tsx bench/scanner-latency.ts [count] [--base-dist DIR | --base-ref REF]
+//   npx tsx bench/scanner_latency.ts [count] [--base-dist DIR | --base-ref REF]
 // count: codes per scanner (default 40, at most 100). The old build is DIR, or is built from
 // REF (default: the commit before the web scanner's own camera view came in) in a temporary
 // git worktree.
