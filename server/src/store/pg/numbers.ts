@@ -2,17 +2,7 @@
 import type pg from 'pg';
 import { PG_BUDGET_MS, withClient } from './pool.ts';
 import { withinBudget } from './retry.ts';
-
-/** One desk's number step as data, the same fields the desk hands to its SQLite writer. */
-export interface NumberJob {
-  numberId: number;
-  competitorId: number;
-  phone: string;
-  at: number;
-  operator: string;
-  battery: number;
-  action: string;
-}
+import type { NumberJob } from '../desk_port.ts';
 
 /** `changed` 0: the number or the competitor was taken meanwhile; the desk re-judges from committed data. */
 export type NumberResult = { changed: 0 | 1 } | { error: 'busy' };
