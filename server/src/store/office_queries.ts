@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import { searchKey } from './search_key.ts';
 import { CURRENT_EVENT, type LogFilter, type LogRow, type Progress } from './office_port.ts';
 import type { DistanceProgress } from './office_shapes.ts';
-import { BUCKET_MS, PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, queueEnd } from './office_pace.ts';
+import { BUCKET_MS, PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from './office_pace.ts';
 
 export { CURRENT_EVENT };
 export type { LogFilter, LogRow, Progress };
@@ -73,19 +73,7 @@ export function progress(db: Db, eventId: number, now = Date.now()): Progress {
        WHERE n.event_id = ? AND n.competitor_id IS NOT NULL AND n.assigned_at >= ?`,
     )
     .all(eventId, now - PROGRESS_DAY_MS) as Array<{ at: number; alias: string }>;
-  const byBucket = new Map<number, { razem: number; stanowiska: Record<string, number> }>();
-  for (const g of given) {
-    const b = Math.floor(g.at / BUCKET_MS) * BUCKET_MS;
-    const e = byBucket.get(b) ?? { razem: 0, stanowiska: {} };
-    e.razem++;
-    e.stanowiska[g.alias] = (e.stanowiska[g.alias] ?? 0) + 1;
-    byBucket.set(b, e);
-  }
-  const kubelki: Progress['kubelki'] = [];
-  if (byBucket.size) {
-    const first = Math.min(...byBucket.keys());
-    for (let b = first; b <= now; b += BUCKET_MS) kubelki.push({ od: b, ...(byBucket.get(b) ?? { razem: 0, stanowiska: {} }) });
-  }
+  const kubelki: Progress['kubelki'] = paceBuckets(given, now);
   const stanowiska = db
     .prepare(
       `SELECT p.alias, p.operator,

@@ -2,7 +2,7 @@
 import type { CodeRow, EventRow, LogFilter, LogRow, OfficeQueries, Progress, SheetData, Snapshot } from '../office_port.ts';
 import { CURRENT_EVENT } from '../office_port.ts';
 import type { DistanceProgress } from '../office_shapes.ts';
-import { BUCKET_MS, PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, queueEnd } from '../office_pace.ts';
+import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from '../office_pace.ts';
 import { searchKey } from '../search_key.ts';
 import type { PgDb } from './query.ts';
 
@@ -93,19 +93,7 @@ export class PgOfficeQueries implements OfficeQueries {
        WHERE n.event_id = ? AND n.competitor_id IS NOT NULL AND n.assigned_at >= ?`,
       eventId, now - PROGRESS_DAY_MS,
     );
-    const byBucket = new Map<number, { razem: number; stanowiska: Record<string, number> }>();
-    for (const g of given) {
-      const b = Math.floor(g.at / BUCKET_MS) * BUCKET_MS;
-      const e = byBucket.get(b) ?? { razem: 0, stanowiska: {} };
-      e.razem++;
-      e.stanowiska[g.alias] = (e.stanowiska[g.alias] ?? 0) + 1;
-      byBucket.set(b, e);
-    }
-    const kubelki: Progress['kubelki'] = [];
-    if (byBucket.size) {
-      const first = Math.min(...byBucket.keys());
-      for (let b = first; b <= now; b += BUCKET_MS) kubelki.push({ od: b, ...(byBucket.get(b) ?? { razem: 0, stanowiska: {} }) });
-    }
+    const kubelki: Progress['kubelki'] = paceBuckets(given, now);
     const stanowiska = await this.db.all<Progress['stanowiska'][number]>(
       `SELECT p.alias, p.operator,
               (SELECT COUNT(*) FROM numbers n WHERE n.assigned_by = p.code AND n.event_id = p.event_id) AS nadane,
