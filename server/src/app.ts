@@ -105,6 +105,7 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     let status = 500;
     let message = 'BLAD SERWERA';
     if (err instanceof BadRequest) {
+      if (err.details) return { status: err.status, message: err.message, details: err.details };
       status = err.status;
       message = err.message;
     } else if (isBusy(err)) {

@@ -181,8 +181,8 @@ describe('a large import is still all or nothing', () => {
             // What a desk sees halfway: none of the new competitors, by search or by ticket.
             const found = (other.prepare("SELECT COUNT(*) AS n FROM competitors WHERE ticket LIKE 'P-%' AND event_id = ?").get(DEMO.eventId) as { n: number }).n;
             seenByDesk.push(found);
-            // Meanwhile the office gives the file's number to someone else.
-            if (written === 1000) other.prepare("UPDATE numbers SET competitor_id = 1, assigned_at = 1, assigned_by = 'biuro' WHERE event_id = ? AND number = ?").run(DEMO.eventId, Number(last));
+            // Meanwhile the office gives the file's number to someone else (of its distance: id 60 runs 5 km).
+            if (written === 1000) other.prepare("UPDATE numbers SET competitor_id = 60, assigned_at = 1, assigned_by = 'biuro' WHERE event_id = ? AND number = ?").run(DEMO.eventId, Number(last));
           },
         });
         assert.deepEqual(seenByDesk, [0, 0, 0, 0, 0, 0, 0]);

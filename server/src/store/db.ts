@@ -213,6 +213,18 @@ const MIGRATIONS: string[] = [
   -- Keyed by the password until now: under the generation's key they could never be found again.
   DELETE FROM office_sessions;
   `,
+  // The distance rule where a number is written, whoever writes it: a number of a distance's pool goes only to a
+  // competitor of that distance, and a competitor holding one stays on it (outside any distance nothing is judged).
+  `
+  CREATE TRIGGER numbers_same_distance BEFORE UPDATE OF competitor_id ON numbers
+  WHEN NEW.competitor_id IS NOT NULL AND NEW.distance_id IS NOT NULL
+       AND COALESCE((SELECT distance_id FROM competitors WHERE id = NEW.competitor_id), NEW.distance_id) <> NEW.distance_id
+  BEGIN SELECT RAISE(ABORT, 'numer innego dystansu'); END;
+  CREATE TRIGGER competitors_same_distance BEFORE UPDATE OF distance_id ON competitors
+  WHEN NEW.distance_id IS NOT NULL
+       AND EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = NEW.id AND n.distance_id IS NOT NULL AND n.distance_id <> NEW.distance_id)
+  BEGIN SELECT RAISE(ABORT, 'numer innego dystansu'); END;
+  `,
 ];
 
 export function openDb(dbPath: string): Db {

@@ -1,7 +1,7 @@
 // The desk protocol's reads and writes on SQLite: access codes, phones and their stations, competitors, numbers, calls.
 import type { Db } from './db.ts';
 import { isUniqueViolation } from './store_errors.ts';
-import { searchKey } from './search_key.ts';
+import { isDistanceRuleViolation } from './number_rule.ts';
 import { SEARCH_MAX, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from './desk_port.ts';
 import { isBusy, type SharedFile } from '../runtime/shared_file.ts';
 
@@ -190,7 +190,7 @@ export class SqliteDeskStore implements DeskStore {
     try {
       return this.q.assign.run(job.competitorId, job.at, job.phone, job.numberId).changes === 1 ? 1 : 0;
     } catch (e) {
-      if (isUniqueViolation(e)) return 0;
+      if (isUniqueViolation(e) || isDistanceRuleViolation(e)) return 0;
       throw e;
     }
   }
@@ -201,13 +201,6 @@ export class SqliteDeskStore implements DeskStore {
 
   byNumber(eventId: number, number: number): Promise<CompetitorRow[]> {
     return this.read(() => this.q.searchByNumber.all(eventId, number) as CompetitorRow[]);
-  }
-
-  async find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]> {
-    const s = surname.trim();
-    if (/^\d{1,9}$/.test(s)) return this.byNumber(eventId, Number(s));
-    const key = searchKey(s);
-    return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
   }
 
   async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {

@@ -1,7 +1,9 @@
 // The web editor's reads and its one write on SQLite: a competitor's details and start number, saved together.
 import type { Db } from './db.ts';
 import { searchKey } from './search_key.ts';
-import type { CompetitorFields, EditorAccessRow, EditorRow, EditorStore, SaveResult } from './editor_port.ts';
+import { editorRefusal, type CompetitorFields, type EditorAccessRow, type EditorRow, type EditorStore, type SaveResult } from './editor_port.ts';
+import { judgeNumber, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
+import { RULE_COMPETITOR, RULE_NUMBER } from './office_refusals.ts';
 
 export type { CompetitorFields, EditorAccessRow, EditorRow, SaveResult };
 
@@ -24,7 +26,8 @@ export class SqliteEditorStore implements EditorStore {
       ),
       competitor: db.prepare(
         `SELECT c.id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
-                (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number
+                (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
+                c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category
          FROM competitors c WHERE c.event_id = ? AND c.id = ?`,
       ),
       insert: db.prepare(
@@ -36,7 +39,8 @@ export class SqliteEditorStore implements EditorStore {
          WHERE id = ? AND event_id = ?`,
       ),
       free: db.prepare('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?'),
-      number: db.prepare('SELECT id, competitor_id FROM numbers WHERE event_id = ? AND number = ?'),
+      number: db.prepare(RULE_NUMBER),
+      rule: db.prepare(RULE_COMPETITOR),
       give: db.prepare('UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ?'),
     };
   }
@@ -65,10 +69,10 @@ export class SqliteEditorStore implements EditorStore {
           if (wanted === current) return;
           if (current !== null) this.q.free.run(savedId);
           if (wanted === null) return;
-          const n = this.q.number.get(eventId, wanted) as { id: number; competitor_id: number | null } | undefined;
-          if (!n) throw new Refused({ ok: false, reason: 'notInPool', number: wanted });
-          if (n.competitor_id !== null) throw new Refused({ ok: false, reason: 'taken', number: wanted, holder: this.row(eventId, n.competitor_id) });
-          this.q.give.run(savedId, now, 'edytor', n.id);
+          const n = this.q.number.get(eventId, wanted) as (RuleNumber & { id: number }) | undefined;
+          const no = editorRefusal(judgeNumber(n, this.q.rule.get(savedId, eventId) as RuleCompetitor), wanted);
+          if (no) throw new Refused('by' in no ? { ok: false, reason: 'taken', number: wanted, holder: this.row(eventId, no.by) } : no);
+          this.q.give.run(savedId, now, 'edytor', n!.id);
         })
         .immediate();
     } catch (e) {

@@ -1,5 +1,6 @@
 // The office's writes: events, access codes, number corrections and the monitor's actions; each announces its change.
-import { REFUSED } from './office_refusals.ts';
+import { REFUSED, RULE_COMPETITOR, RULE_NUMBER, judgeCorrection, type DistanceChange } from './office_refusals.ts';
+import { DISTANCE_CHANGE_LOG, distanceChangeDetail, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
 import type { Db } from './db.ts';
 import { addAccessCode, createEvent } from './setup.ts';
 import type { ChangeSink } from './changes.ts';
@@ -117,22 +118,27 @@ export function freeNumber(db: Db, sink: ChangeSink, eventId: number, numer: num
   sink.announce('number');
 }
 
-/** Gives a competitor another (free) number; the one they held, if any, goes back to the pool. Returns that one. */
-export function giveNumber(db: Db, sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string): number | null {
+/**
+ * Gives a competitor another (free) number, judged by the number rule in the same transaction; the one they held,
+ * if any, goes back to the pool. With `confirmed`, a number of another distance moves the competitor to it, and
+ * the move goes to the log. Returns the number they held.
+ */
+export function giveNumber(db: Db, sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string, confirmed?: DistanceChange): number | null {
   const previous = asCorrection(db, reason, () => {
-    if (!db.prepare('SELECT 1 FROM competitors WHERE id = ? AND event_id = ?').get(competitorId, eventId)) {
-      throw REFUSED.noSuchCompetitor();
+    const c = db.prepare(RULE_COMPETITOR).get(competitorId, eventId) as RuleCompetitor | undefined;
+    if (!c) throw REFUSED.noSuchCompetitor();
+    const n = db.prepare(RULE_NUMBER).get(eventId, numer) as (RuleNumber & { id: number }) | undefined;
+    const v = judgeCorrection(n, c, numer, confirmed);
+    if (c.number !== null) db.prepare('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?').run(competitorId);
+    if (v.moveTo) {
+      db.prepare('UPDATE competitors SET distance_id = ?, updated_at = ? WHERE id = ?').run(v.moveTo.id, Date.now(), competitorId);
+      db.prepare(DISTANCE_CHANGE_LOG).run(Date.now(), distanceChangeDetail(v.moveTo.from, v.moveTo.to), numer, reason, competitorId);
     }
-    const n = numberOf(db, eventId, numer);
-    if (!n) throw REFUSED.noSuchNumber(numer);
-    if (n.competitor_id === competitorId) throw REFUSED.alreadyHolds(numer);
-    if (n.competitor_id !== null) throw REFUSED.numberTaken(numer);
-    const old = db.prepare('SELECT id, number FROM numbers WHERE competitor_id = ?').get(competitorId) as { id: number; number: number } | undefined;
-    if (old) release(db, old.id);
-    db.prepare("UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'biuro' WHERE id = ?").run(competitorId, Date.now(), n.id);
-    return old?.number ?? null;
+    db.prepare("UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'biuro' WHERE id = ?").run(competitorId, Date.now(), n!.id);
+    return c.number;
   });
   sink.announce('number');
+  if (confirmed) sink.announce('competitor');
   return previous;
 }
 

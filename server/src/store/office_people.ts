@@ -21,7 +21,8 @@ export async function distancesOf(db: Db, eventId: number): Promise<DistanceRow[
 
 /**
  * Adds numbers lo..hi to the pool of the distance `name` (made when the event has none of that name). Numbers the
- * event has outside any distance join it; a number of another distance's pool refuses the whole range.
+ * event has outside any distance join it while free (a number already given keeps its distance); a number of another
+ * distance's pool refuses the whole range.
  */
 export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }> {
   if (hi < lo || hi - lo >= POOL_MAX) throw REFUSED.badRange(lo, hi);
@@ -37,7 +38,7 @@ export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number,
       const have = db.prepare('SELECT id FROM distances WHERE event_id = ? AND name = ?').get(eventId, name) as { id: number } | undefined;
       const id = have?.id ?? addDistance(db, eventId, name);
       const dodane = addNumberRange(db, eventId, lo, hi, id);
-      db.prepare('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL').run(id, eventId, lo, hi);
+      db.prepare('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL AND competitor_id IS NULL').run(id, eventId, lo, hi);
       return { id, dodane };
     })
     .immediate();

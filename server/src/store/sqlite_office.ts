@@ -1,6 +1,7 @@
 // The office's stores on SQLite: its reads and its writes, over the statements of the office_* modules.
 import type { Db } from './db.ts';
 import type { ChangeSink } from './changes.ts';
+import type { DistanceChange } from './office_refusals.ts';
 import * as admin from './office_admin.ts';
 import { snapshot } from './office_monitor.ts';
 import type { CodeChange, CodeRow, EventRow, LogFilter, LogRow, OfficeAdmin, OfficeQueries, Progress, SheetData, Snapshot } from './office_port.ts';
@@ -94,8 +95,8 @@ export class SqliteOfficeAdmin implements OfficeAdmin {
     admin.freeNumber(this.db, sink, eventId, numer, reason);
   }
 
-  async giveNumber(sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string): Promise<number | null> {
-    return admin.giveNumber(this.db, sink, eventId, competitorId, numer, reason);
+  async giveNumber(sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string, confirmed?: DistanceChange): Promise<number | null> {
+    return admin.giveNumber(this.db, sink, eventId, competitorId, numer, reason, confirmed);
   }
 
   async closeHelpCall(sink: ChangeSink, id: number): Promise<boolean> {

@@ -1,5 +1,6 @@
 // The office's writes on PostgreSQL; each announces its change to the office's feed and, through it, to the other servers.
-import { REFUSED } from '../office_refusals.ts';
+import { REFUSED, RULE_COMPETITOR, RULE_NUMBER, judgeCorrection, type DistanceChange } from '../office_refusals.ts';
+import { DISTANCE_CHANGE_LOG, distanceChangeDetail, type RuleCompetitor, type RuleNumber } from '../number_rule.ts';
 import type { ChangeSink } from '../changes.ts';
 import type { CodeChange, OfficeAdmin } from '../office_port.ts';
 import { CURRENT_EVENT } from '../office_port.ts';
@@ -97,22 +98,24 @@ export class PgOfficeAdmin implements OfficeAdmin {
     this.told(sink, 'number');
   }
 
-  async giveNumber(sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string): Promise<number | null> {
+  async giveNumber(sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string, confirmed?: DistanceChange): Promise<number | null> {
     const previous = await this.asCorrection(reason, async (q) => {
-      if (!(await q.get('SELECT 1 FROM competitors WHERE id = ? AND event_id = ?', competitorId, eventId))) {
-        throw REFUSED.noSuchCompetitor();
+      // Locked, so a desk giving this number, or a number to this competitor, waits for the correction; in the
+      // desk's order (the number, then its distance trigger's lock of the competitor), so the two never deadlock.
+      const n = await q.get<RuleNumber & { id: number }>(RULE_NUMBER + ' FOR UPDATE OF n', eventId, numer);
+      const c = await q.get<RuleCompetitor>(RULE_COMPETITOR + ' FOR UPDATE', competitorId, eventId);
+      if (!c) throw REFUSED.noSuchCompetitor();
+      const v = judgeCorrection(n, c, numer, confirmed);
+        if (c.number !== null) await q.run('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?', competitorId);
+      if (v.moveTo) {
+        await q.run('UPDATE competitors SET distance_id = ?, updated_at = ? WHERE id = ?', v.moveTo.id, Date.now(), competitorId);
+        await q.run(DISTANCE_CHANGE_LOG, Date.now(), distanceChangeDetail(v.moveTo.from, v.moveTo.to), numer, reason, competitorId);
       }
-      // Locked, so a desk's UPDATE of the same number waits for this transaction and then finds it taken.
-      const n = await q.get<NumberRow>('SELECT id, competitor_id FROM numbers WHERE event_id = ? AND number = ? FOR UPDATE', eventId, numer);
-      if (!n) throw REFUSED.noSuchNumber(numer);
-      if (n.competitor_id === competitorId) throw REFUSED.alreadyHolds(numer);
-      if (n.competitor_id !== null) throw REFUSED.numberTaken(numer);
-      const old = await q.get<{ id: number; number: number }>('SELECT id, number FROM numbers WHERE competitor_id = ? FOR UPDATE', competitorId);
-      if (old) await release(q, old.id);
-      await q.run("UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'biuro' WHERE id = ?", competitorId, Date.now(), n.id);
-      return old?.number ?? null;
+      await q.run("UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'biuro' WHERE id = ?", competitorId, Date.now(), n!.id);
+      return c.number;
     });
     this.told(sink, 'number');
+    if (confirmed) this.told(sink, 'competitor');
     return previous;
   }
 

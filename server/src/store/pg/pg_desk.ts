@@ -2,7 +2,6 @@
 import type { ChangeSink } from '../changes.ts';
 import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, PooledNumber, StationRow } from '../desk_port.ts';
 import { SEARCH_MAX } from '../desk_port.ts';
-import { searchKey } from '../search_key.ts';
 import { busyFailure } from '../store_errors.ts';
 import { giveNumber } from './numbers.ts';
 import type { PgDb } from './query.ts';
@@ -150,14 +149,6 @@ export class PgDeskStore implements DeskStore {
       `SELECT ${COMPETITOR_COLS} FROM competitors c JOIN numbers n ON n.competitor_id = c.id WHERE c.event_id = ? AND n.number = ?`,
       eventId, number,
     );
-  }
-
-  /** The start number when `surname` is digits, otherwise surname and first-name prefixes; nothing for an empty surname. */
-  async find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]> {
-    const s = surname.trim();
-    if (/^\d{1,9}$/.test(s)) return this.byNumber(eventId, Number(s));
-    const key = searchKey(s);
-    return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
   }
 
   async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {

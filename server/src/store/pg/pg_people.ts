@@ -50,7 +50,7 @@ export class PgOfficePeople implements OfficePeople {
          ON CONFLICT (event_id, number) DO NOTHING`,
         eventId, id, lo, hi,
       );
-      await q.run('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL', id, eventId, lo, hi);
+      await q.run('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL AND competitor_id IS NULL', id, eventId, lo, hi);
       return { id, dodane };
     });
     this.told(sink);
