@@ -7,13 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
 import { importCsv } from '../src/import/write.ts';
-import { openDb } from '../src/store/db.ts';
-import { openSqliteStore } from '../src/store/sqlite_store.ts';
+import { openDb } from '../src/store/sqlite/db.ts';
+import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { Station, post } from './station.ts';
-import { BUSY_TEXT } from '../src/runtime/shared_file.ts';
+import { BUSY_TEXT } from '../src/store/sqlite/shared_file.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;

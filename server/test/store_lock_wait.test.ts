@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { DEMO } from '../src/demo.ts';
 import { importCsv } from '../src/import/write.ts';
-import { openSqliteStore, BUSY_TIMEOUT_MS, type SqliteStore } from '../src/store/sqlite_store.ts';
+import { openSqliteStore, BUSY_TIMEOUT_MS, type SqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { demoDb, tempDir } from './helpers.ts';
 
 const busyTimeout = (s: SqliteStore) => Number(s.db.pragma('busy_timeout', { simple: true }));

@@ -1,8 +1,8 @@
 // Setting up a race's data on SQLite: events, access codes, competitors and number pools (the demo, the import, the office).
 import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
-import type { EventRef } from './import_port.ts';
-import type { EventPlan, NewCompetitor, SetupStore } from './setup_port.ts';
+import { searchKey } from '../search_key.ts';
+import type { EventRef } from '../import_port.ts';
+import type { EventPlan, NewCompetitor, SetupStore } from '../setup_port.ts';
 
 export type { EventPlan, NewCompetitor };
 

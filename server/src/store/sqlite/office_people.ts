@@ -1,10 +1,10 @@
 // The office's competitor data on SQLite: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
-import { REFUSED } from './office_refusals.ts';
+import { REFUSED } from '../office_refusals.ts';
 import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
-import type { ChangeSink } from './changes.ts';
+import { searchKey } from '../search_key.ts';
+import type { ChangeSink } from '../changes.ts';
 import { addDistance, addNumberRange } from './setup.ts';
-import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
+import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from '../people_port.ts';
 
 export { POOL_MAX };
 export type { CompetitorChange, DistanceRow, Missing };

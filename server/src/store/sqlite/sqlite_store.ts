@@ -1,6 +1,6 @@
 // The SQLite engine: one data file, this process's connection to it, and every part of the store over it.
 import { openDb, type Db } from './db.ts';
-import type { OtherWrites } from './changes.ts';
+import type { OtherWrites } from '../changes.ts';
 import { SqliteDeskStore } from './desk_store.ts';
 import { SqliteEditorStore } from './editor_store.ts';
 import { SqliteImportStore } from './import_store.ts';
@@ -8,12 +8,13 @@ import { passwordStore, sessionStore, throttleStore } from './office_sessions.ts
 import { SqliteSetupStore } from './setup.ts';
 import { SqliteOfficeAdmin, SqliteOfficeQueries } from './sqlite_office.ts';
 import { SqliteOfficePeople } from './office_people.ts';
-import type { Store, StoreOptions } from './store_port.ts';
-import { SharedFile } from '../runtime/shared_file.ts';
-import { startCheckpointer, type Checkpointer } from '../runtime/checkpoint.ts';
-import { ipcNumberWriter } from '../runtime/number_writer.ts';
-import { ipcThrottleStore } from '../runtime/throttle_owner.ts';
-import type { ThrottleStore } from './session_port.ts';
+import type { Store, StoreOptions } from '../store_port.ts';
+import { SharedFile, isBusy } from './shared_file.ts';
+import { lockedFailure } from '../store_errors.ts';
+import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
+import { ipcNumberWriter } from './number_writer.ts';
+import { ipcThrottleStore } from './throttle_owner.ts';
+import type { ThrottleStore } from '../session_port.ts';
 
 /**
  * The longest a statement waits, blocking its thread, for the data file's writer lock held by another process
@@ -22,9 +23,15 @@ import type { ThrottleStore } from './session_port.ts';
  */
 export const BUSY_TIMEOUT_MS = 40;
 
+/** SQLite's own "locked by another process" error, past the connection's wait, as the store's busy failure. */
+function asStoreError(e: unknown): unknown {
+  return isBusy(e) ? lockedFailure() : e;
+}
+
 /**
  * Every method of `part` first puts back the connection's own busy wait, which a desk's write on the same
- * connection turns off for its spinning tries (`SharedFile`); only the desk store goes without.
+ * connection turns off for its spinning tries (`SharedFile`); only the desk store goes without. A lock that
+ * outlasts the wait fails as the store's busy failure, as every engine's does.
  */
 function patiently<T extends object>(part: T, file: SharedFile): T {
   return new Proxy(part, {
@@ -33,7 +40,13 @@ function patiently<T extends object>(part: T, file: SharedFile): T {
       if (typeof v !== 'function') return v;
       return (...args: unknown[]) => {
         file.patient();
-        return (v as (...a: unknown[]) => unknown).apply(target, args);
+        let out: unknown;
+        try {
+          out = (v as (...a: unknown[]) => unknown).apply(target, args);
+        } catch (e) {
+          throw asStoreError(e);
+        }
+        return out instanceof Promise ? out.catch((e: unknown) => Promise.reject(asStoreError(e))) : out;
       };
     },
   });

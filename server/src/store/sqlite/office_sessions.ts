@@ -1,7 +1,7 @@
 // The office's sessions and its password throttle on SQLite, kept in the data file so that every process shares them.
 import type { Db } from './db.ts';
-import type { SharedFile } from '../runtime/shared_file.ts';
-import type { Admission, AttemptRow, LoginBudget, PasswordRecord, PasswordStore, SessionStore, ThrottleJudge, ThrottleStore } from './session_port.ts';
+import type { SharedFile } from './shared_file.ts';
+import type { Admission, AttemptRow, LoginBudget, PasswordRecord, PasswordStore, SessionStore, ThrottleJudge, ThrottleStore } from '../session_port.ts';
 
 export type { AttemptRow, PasswordRecord, PasswordStore, SessionStore, ThrottleStore };
 

@@ -1,9 +1,9 @@
 // The web editor's reads and its one write on SQLite: a competitor's details and start number, saved together.
 import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
-import { editorRefusal, type CompetitorFields, type EditorAccessRow, type EditorRow, type EditorStore, type SaveResult } from './editor_port.ts';
-import { judgeNumber, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
-import { RULE_COMPETITOR, RULE_NUMBER } from './office_refusals.ts';
+import { searchKey } from '../search_key.ts';
+import { editorRefusal, type CompetitorFields, type EditorAccessRow, type EditorRow, type EditorStore, type SaveResult } from '../editor_port.ts';
+import { judgeNumber, type RuleCompetitor, type RuleNumber } from '../number_rule.ts';
+import { RULE_COMPETITOR, RULE_NUMBER } from '../office_refusals.ts';
 
 export type { CompetitorFields, EditorAccessRow, EditorRow, SaveResult };
 

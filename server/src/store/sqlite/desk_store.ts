@@ -1,9 +1,9 @@
 // The desk protocol's reads and writes on SQLite: access codes, phones and their stations, competitors, numbers, calls.
 import type { Db } from './db.ts';
-import { isUniqueViolation } from './store_errors.ts';
-import { isDistanceRuleViolation } from './number_rule.ts';
-import { SEARCH_MAX, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from './desk_port.ts';
-import { isBusy, type SharedFile } from '../runtime/shared_file.ts';
+import { isUniqueViolation } from '../store_errors.ts';
+import { isDistanceRuleViolation } from '../number_rule.ts';
+import { SEARCH_MAX, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from '../desk_port.ts';
+import { isBusy, type SharedFile } from './shared_file.ts';
 
 export type { AccessRow, CompetitorRow, LastSeen, PooledNumber, StationRow };
 

@@ -1,6 +1,6 @@
 // What the printable code sheet shows: an event's station codes, tickets and free numbers.
 import type { Db } from './db.ts';
-import type { SheetData } from './office_port.ts';
+import type { SheetData } from '../office_port.ts';
 
 export type { SheetData };
 

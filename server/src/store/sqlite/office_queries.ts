@@ -1,9 +1,9 @@
 // The office's reads: the chosen event, the assignment log and the progress figures.
 import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
-import { CURRENT_EVENT, type LogFilter, type LogRow, type Progress } from './office_port.ts';
-import type { DistanceProgress } from './office_shapes.ts';
-import { BUCKET_MS, PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from './office_pace.ts';
+import { searchKey } from '../search_key.ts';
+import { CURRENT_EVENT, type LogFilter, type LogRow, type Progress } from '../office_port.ts';
+import type { DistanceProgress } from '../office_shapes.ts';
+import { BUCKET_MS, PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from '../office_pace.ts';
 
 export { CURRENT_EVENT };
 export type { LogFilter, LogRow, Progress };

@@ -1,12 +1,12 @@
 // The office's writes: events, access codes, number corrections and the monitor's actions; each announces its change.
-import { REFUSED, RULE_COMPETITOR, RULE_NUMBER, judgeCorrection, type DistanceChange } from './office_refusals.ts';
-import { DISTANCE_CHANGE_LOG, distanceChangeDetail, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
+import { REFUSED, RULE_COMPETITOR, RULE_NUMBER, judgeCorrection, type DistanceChange } from '../office_refusals.ts';
+import { DISTANCE_CHANGE_LOG, distanceChangeDetail, type RuleCompetitor, type RuleNumber } from '../number_rule.ts';
 import type { Db } from './db.ts';
 import { addAccessCode, createEvent } from './setup.ts';
-import type { ChangeSink } from './changes.ts';
+import type { ChangeSink } from '../changes.ts';
 import { CURRENT_EVENT, setSetting } from './office_queries.ts';
-import { isUniqueViolation } from './store_errors.ts';
-import type { CodeChange, CodeRow, EventRow } from './office_port.ts';
+import { isUniqueViolation } from '../store_errors.ts';
+import type { CodeChange, CodeRow, EventRow } from '../office_port.ts';
 
 export type { CodeChange, CodeRow, EventRow };
 

@@ -1,8 +1,8 @@
 // The CSV import's reads and writes on SQLite: the target event's pool and tickets, the staging event and its batches.
 import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
+import { searchKey } from '../search_key.ts';
 import { addAccessCode, findEventByName } from './setup.ts';
-import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
+import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from '../import_port.ts';
 
 export { ImportConflict };
 export type { DistancePools, LateNumber, NewAccessCode, StagedCompetitor };

@@ -1,7 +1,7 @@
 // The monitor's snapshot of an event: open calls, desks, items to clear up and the totals.
 import type { Db } from './db.ts';
 import { currentEventId } from './office_queries.ts';
-import type { Snapshot } from './office_shapes.ts';
+import type { Snapshot } from '../office_shapes.ts';
 
 export type { Snapshot };
 

@@ -1,10 +1,10 @@
 // The office's stores on SQLite: its reads and its writes, over the statements of the office_* modules.
 import type { Db } from './db.ts';
-import type { ChangeSink } from './changes.ts';
-import type { DistanceChange } from './office_refusals.ts';
+import type { ChangeSink } from '../changes.ts';
+import type { DistanceChange } from '../office_refusals.ts';
 import * as admin from './office_admin.ts';
 import { snapshot } from './office_monitor.ts';
-import type { CodeChange, CodeRow, EventRow, LogFilter, LogRow, OfficeAdmin, OfficeQueries, Progress, SheetData, Snapshot } from './office_port.ts';
+import type { CodeChange, CodeRow, EventRow, LogFilter, LogRow, OfficeAdmin, OfficeQueries, Progress, SheetData, Snapshot } from '../office_port.ts';
 import { currentEventId, eventExists, getSetting, logDesks, logRows, progress, setSetting } from './office_queries.ts';
 import { sheetData } from './office_sheet.ts';
 

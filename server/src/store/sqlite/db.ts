@@ -252,5 +252,5 @@ function migrate(db: Db): void {
   }
 }
 
-export { searchKey } from './search_key.ts';
-export { isUniqueViolation } from './store_errors.ts';
+export { searchKey } from '../search_key.ts';
+export { isUniqueViolation } from '../store_errors.ts';
