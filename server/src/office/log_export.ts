@@ -1,5 +1,5 @@
 // The office's spreadsheet files: the assignment log and the competitors who have not come yet.
-import type { LogRow } from '../store/sqlite/office_queries.ts';
+import type { LogRow } from '../store/office_port.ts';
 import type { Missing } from '../store/office_shapes.ts';
 
 const EXPORT_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod'] as const;

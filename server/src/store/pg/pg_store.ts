@@ -2,11 +2,12 @@
 import type { OtherWrites } from '../changes.ts';
 import type { Store, StoreOptions } from '../store_port.ts';
 import { PgListener, PgAnnouncer } from './notify.ts';
-import { PgOfficeAdmin } from './pg_admin.ts';
+import { Admin } from '../office_admin.ts';
 import { PgDeskStore } from './pg_desk.ts';
-import { PgEditorStore } from './pg_editor.ts';
+import { Editor } from '../editor.ts';
+import { POSTGRES } from './dialect.ts';
 import { PgImportStore } from './pg_import.ts';
-import { PgOfficeQueries } from './pg_office.ts';
+import { Queries } from '../office_queries.ts';
 import { PgOfficePeople } from './pg_people.ts';
 import { pgPasswordStore, pgSessionStore, pgThrottleStore } from './pg_sessions.ts';
 import { PgSetupStore } from './pg_setup.ts';
@@ -45,14 +46,14 @@ class NotifiedWrites implements OtherWrites {
 export class PgStore implements Store {
   readonly engine = 'postgres' as const;
   readonly desk: PgDeskStore;
-  readonly editor: PgEditorStore;
+  readonly editor: Editor;
   readonly import: PgImportStore;
   readonly setup: PgSetupStore;
   readonly sessions;
   readonly throttle;
   readonly passwords;
-  readonly office: PgOfficeQueries;
-  readonly admin: PgOfficeAdmin;
+  readonly office: Queries;
+  readonly admin: Admin;
   readonly people: PgOfficePeople;
   readonly otherWrites = new NotifiedWrites();
   private readonly announcer: PgAnnouncer;
@@ -71,14 +72,14 @@ export class PgStore implements Store {
     const longDb = new PgDb(pool, TOOL_BUDGET_MS);
     this.announcer = new PgAnnouncer(pool, origin);
     this.desk = new PgDeskStore(deskDb, this.announcer);
-    this.editor = new PgEditorStore(officeDb);
+    this.editor = new Editor(officeDb, POSTGRES);
     this.import = new PgImportStore(longDb);
     this.setup = new PgSetupStore(longDb);
     this.sessions = pgSessionStore(officeDb);
     this.throttle = pgThrottleStore(officeDb);
     this.passwords = pgPasswordStore(officeDb);
-    this.office = new PgOfficeQueries(officeDb);
-    this.admin = new PgOfficeAdmin(officeDb, this.announcer);
+    this.office = new Queries(officeDb, POSTGRES);
+    this.admin = new Admin(officeDb, POSTGRES, this.announcer);
     this.people = new PgOfficePeople(officeDb, this.announcer);
     this.listener = new PgListener(poolOpts, {
       change: (n) => {

@@ -2,11 +2,14 @@
 import { openDb, type Db } from './db.ts';
 import type { OtherWrites } from '../changes.ts';
 import { SqliteDeskStore } from './desk_store.ts';
-import { SqliteEditorStore } from './editor_store.ts';
+import { Editor } from '../editor.ts';
+import { SQLITE, SqliteRunner } from './runner.ts';
 import { SqliteImportStore } from './import_store.ts';
 import { passwordStore, sessionStore, throttleStore } from './office_sessions.ts';
 import { SqliteSetupStore } from './setup.ts';
-import { SqliteOfficeAdmin, SqliteOfficeQueries } from './sqlite_office.ts';
+import { Admin } from '../office_admin.ts';
+import { Queries } from '../office_queries.ts';
+import { NOBODY } from '../changes.ts';
 import { SqliteOfficePeople } from './office_people.ts';
 import type { Store, StoreOptions } from '../store_port.ts';
 import { SharedFile, isBusy } from './shared_file.ts';
@@ -55,18 +58,19 @@ function patiently<T extends object>(part: T, file: SharedFile): T {
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   readonly desk: SqliteDeskStore;
-  readonly editor: SqliteEditorStore;
+  readonly editor: Editor;
   readonly import: SqliteImportStore;
   readonly setup: SqliteSetupStore;
   readonly sessions;
   readonly throttle: ThrottleStore;
   readonly passwords;
-  readonly office: SqliteOfficeQueries;
-  readonly admin: SqliteOfficeAdmin;
+  readonly office: Queries;
+  readonly admin: Admin;
   readonly people: SqliteOfficePeople;
   /** Other processes' writes show in SQLite's data_version, which moves on every commit by another connection. */
   readonly otherWrites: OtherWrites;
   private closed = false;
+  private readonly partsDb: Db;
 
   constructor(
     /** The connection itself: for this engine's own tools and tests' checks, never for the server's parts. */
@@ -78,15 +82,20 @@ export class SqliteStore implements Store {
     this.otherWrites = file;
     this.desk = new SqliteDeskStore(db, file, o.numberWriter === 'primary' ? ipcNumberWriter() : undefined);
     const p = <T extends object>(part: T): T => patiently(part, file);
-    this.editor = p(new SqliteEditorStore(db));
+    // The parts written for both engines: a connection of their own, whose transactions span awaits.
+    this.partsDb = db.memory ? db : openDb(db.name);
+    this.partsDb.pragma(`busy_timeout = ${Number(db.pragma('busy_timeout', { simple: true }))}`);
+    this.partsDb.pragma(`wal_autocheckpoint = ${Number(db.pragma('wal_autocheckpoint', { simple: true }))}`);
+    const shared = new SqliteRunner(this.partsDb);
+    this.editor = p(new Editor(shared, SQLITE));
     this.import = p(new SqliteImportStore(db));
     this.setup = p(new SqliteSetupStore(db));
     this.sessions = p(sessionStore(db));
     // Its own lock handling, as the desks': grouped tries, waits that leave the thread free.
     this.throttle = o.throttleOwner === 'primary' ? ipcThrottleStore() : throttleStore(db, file);
     this.passwords = p(passwordStore(db));
-    this.office = p(new SqliteOfficeQueries(db));
-    this.admin = p(new SqliteOfficeAdmin(db));
+    this.office = p(new Queries(shared, SQLITE));
+    this.admin = p(new Admin(shared, SQLITE, NOBODY));
     this.people = p(new SqliteOfficePeople(db));
   }
 
@@ -94,6 +103,7 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this.otherWrites.stopWatching();
+    if (this.partsDb !== this.db) this.partsDb.close();
     this.db.close();
     await this.checkpointer?.stop();
   }

@@ -1,9 +1,9 @@
-// The web editor's store on PostgreSQL: a competitor's details and start number, saved together.
-import { editorRefusal, type CompetitorFields, type EditorAccessRow, type EditorRow, type EditorStore, type SaveResult } from '../editor_port.ts';
-import { judgeNumber, type RuleCompetitor, type RuleNumber } from '../number_rule.ts';
-import { RULE_COMPETITOR, RULE_NUMBER } from '../office_refusals.ts';
-import { searchKey } from '../search_key.ts';
-import type { PgDb, Sql } from './query.ts';
+// The web editor's store, for both engines: a competitor's details and start number, saved together.
+import { editorRefusal, type CompetitorFields, type EditorAccessRow, type EditorRow, type EditorStore, type SaveResult } from './editor_port.ts';
+import { judgeNumber, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
+import { RULE_COMPETITOR, RULE_NUMBER } from './office_refusals.ts';
+import { searchKey } from './search_key.ts';
+import type { Dialect, Runner, Sql } from './sql.ts';
 
 type Refusal = Exclude<SaveResult, { ok: true }>;
 
@@ -18,8 +18,11 @@ const COMPETITOR = `SELECT c.id, c.ticket, c.surname, c.first_name, c.birth_date
     c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category
   FROM competitors c WHERE c.event_id = ? AND c.id = ?`;
 
-export class PgEditorStore implements EditorStore {
-  constructor(private readonly db: PgDb) {}
+export class Editor implements EditorStore {
+  constructor(
+    private readonly db: Runner,
+    private readonly d: Dialect,
+  ) {}
 
   access(code: string): Promise<EditorAccessRow | undefined> {
     return this.db.get(
@@ -40,7 +43,7 @@ export class PgEditorStore implements EditorStore {
         const keys = [searchKey(f.surname), searchKey(f.firstName)] as const;
         // Locked before the competitor's row, in a desk's order (the number, then its distance trigger's lock of the
         // competitor): a desk giving the same number at once waits, then finds it taken, and the two never deadlock.
-        const n = wanted === null || wanted === current ? undefined : await q.get<RuleNumber & { id: number }>(RULE_NUMBER + ' FOR UPDATE OF n', eventId, wanted);
+        const n = wanted === null || wanted === current ? undefined : await q.get<RuleNumber & { id: number }>(RULE_NUMBER + this.d.forUpdateOf('n'), eventId, wanted);
         let saved = id;
         if (id === 0) {
           saved = (await q.get<{ id: number }>(

@@ -1,19 +1,19 @@
-// The office's reads on PostgreSQL: the chosen event, the log, the progress figures, the monitor's snapshot and the code sheet.
-import type { CodeRow, EventRow, LogFilter, LogRow, OfficeQueries, Progress, SheetData, Snapshot } from '../office_port.ts';
-import { CURRENT_EVENT } from '../office_port.ts';
-import type { DistanceProgress } from '../office_shapes.ts';
-import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from '../office_pace.ts';
-import { searchKey } from '../search_key.ts';
-import type { PgDb } from './query.ts';
+// The office's reads, for both engines: the chosen event, the log, the progress figures, the monitor's snapshot and the code sheet.
+import type { CodeRow, EventRow, LogFilter, LogRow, OfficeQueries, Progress, SheetData, Snapshot } from './office_port.ts';
+import { CURRENT_EVENT } from './office_port.ts';
+import type { DistanceProgress } from './office_shapes.ts';
+import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from './office_pace.ts';
+import { searchKey } from './search_key.ts';
+import type { Dialect, Runner } from './sql.ts';
 
-
-/** Desks in the order of their aliases' numbers ("T-2" before "T-10"), as SQLite's CAST orders them. */
-export const BY_ALIAS = `CASE WHEN p.alias ~ '^T-[0-9]{1,15}$' THEN substring(p.alias FROM 3)::bigint ELSE 0 END, p.alias COLLATE "C"`;
 
 const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 
-export class PgOfficeQueries implements OfficeQueries {
-  constructor(private readonly db: PgDb) {}
+export class Queries implements OfficeQueries {
+  constructor(
+    private readonly db: Runner,
+    private readonly d: Dialect,
+  ) {}
 
   async setting(key: string): Promise<string | undefined> {
     return (await this.db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key))?.value;
@@ -66,7 +66,7 @@ export class PgOfficeQueries implements OfficeQueries {
       where.push("(c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\'");
       args.push(like(searchKey(q)));
     }
-    args.push(f.limit ?? null);
+    args.push(f.limit ?? this.d.noLimit);
     return this.db.all(
       `SELECT l.id, l.at AS kiedy, l.kind AS rodzaj, l.detail AS szczegoly, l.alias AS stanowisko, l.operator, l.competitor_id AS "idZawodnika",
               l.competitor AS zawodnik, l.number AS numer, l.reason AS powod
@@ -77,7 +77,7 @@ export class PgOfficeQueries implements OfficeQueries {
   }
 
   async logDesks(eventId: number): Promise<string[]> {
-    const rows = await this.db.all<{ alias: string }>('SELECT DISTINCT alias COLLATE "C" AS alias FROM assignment_log WHERE event_id = ? ORDER BY 1', eventId);
+    const rows = await this.db.all<{ alias: string }>(`SELECT DISTINCT alias${this.d.collateC} AS alias FROM assignment_log WHERE event_id = ? ORDER BY 1`, eventId);
     return rows.map((r) => r.alias);
   }
 
@@ -98,7 +98,7 @@ export class PgOfficeQueries implements OfficeQueries {
       `SELECT p.alias, p.operator,
               (SELECT COUNT(*) FROM numbers n WHERE n.assigned_by = p.code AND n.event_id = p.event_id) AS nadane,
               (SELECT COUNT(*) FROM numbers n WHERE n.assigned_by = p.code AND n.event_id = p.event_id AND n.assigned_at >= ?) AS ostatnie15
-       FROM phones p WHERE p.event_id = ? ORDER BY ${BY_ALIAS}`,
+       FROM phones p WHERE p.event_id = ? ORDER BY ${this.d.byAlias('p.alias')}`,
       now - PACE_MS, eventId,
     );
     const recent = stanowiska.reduce((a, s) => a + s.ostatnie15, 0);
@@ -148,15 +148,16 @@ export class PgOfficeQueries implements OfficeQueries {
        WHERE h.event_id = ? AND h.closed_at IS NULL ORDER BY h.opened_at`,
       id,
     );
-    const stanowiska = await this.db.all<Snapshot['stanowiska'][number]>(
+    const desks = await this.db.all<Omit<Snapshot['stanowiska'][number], 'zalogowany'> & { zalogowany: number }>(
       `SELECT p.alias, p.operator, COALESCE(a.station_name, '') AS stanowisko,
-              COALESCE(p.access_code_id IS NOT NULL AND a.active = 1, false) AS zalogowany, p.battery AS bateria,
+              CASE WHEN p.access_code_id IS NOT NULL AND a.active = 1 THEN 1 ELSE 0 END AS zalogowany, p.battery AS bateria,
               p.last_request_at AS ostatnio, p.last_action AS akcja,
               (SELECT COUNT(*) FROM numbers n WHERE n.assigned_by = p.code AND n.event_id = p.event_id) AS nadane
        FROM phones p LEFT JOIN access_codes a ON a.id = p.access_code_id
-       WHERE p.event_id = ? ORDER BY ${BY_ALIAS}`,
+       WHERE p.event_id = ? ORDER BY ${this.d.byAlias('p.alias')}`,
       id,
     );
+    const stanowiska = desks.map((s) => ({ ...s, zalogowany: s.zalogowany === 1 }));
     const przegapione = await this.db.all<Snapshot['przegapione'][number]>(
       `SELECT w.id, p.alias, w.operator, COALESCE(c.surname || ' ' || c.first_name, '?') AS zawodnik, w.competitor_id AS "idZawodnika",
               (SELECT n.number FROM numbers n WHERE n.competitor_id = w.competitor_id) AS numer, w.created_at AS kiedy,

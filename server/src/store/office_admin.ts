@@ -1,11 +1,11 @@
-// The office's writes on PostgreSQL; each announces its change to the office's feed and, through it, to the other servers.
-import { REFUSED, RULE_COMPETITOR, RULE_NUMBER, judgeCorrection, type DistanceChange } from '../office_refusals.ts';
-import { DISTANCE_CHANGE_LOG, distanceChangeDetail, type RuleCompetitor, type RuleNumber } from '../number_rule.ts';
-import type { ChangeSink } from '../changes.ts';
-import type { CodeChange, OfficeAdmin } from '../office_port.ts';
-import { CURRENT_EVENT } from '../office_port.ts';
-import { isUniqueViolation } from '../store_errors.ts';
-import type { PgDb, Sql } from './query.ts';
+// The office's writes, for both engines; each announces its change to the office's feed and to the other servers.
+import { REFUSED, RULE_COMPETITOR, RULE_NUMBER, judgeCorrection, type DistanceChange } from './office_refusals.ts';
+import { DISTANCE_CHANGE_LOG, distanceChangeDetail, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
+import type { ChangeSink } from './changes.ts';
+import type { CodeChange, OfficeAdmin } from './office_port.ts';
+import { CURRENT_EVENT } from './office_port.ts';
+import { isUniqueViolation } from './store_errors.ts';
+import type { Dialect, Runner, Sql } from './sql.ts';
 
 async function uniqueName<T>(fn: () => Promise<T>): Promise<T> {
   try {
@@ -20,10 +20,11 @@ type NumberRow = { id: number; competitor_id: number | null };
 const numberOf = (q: Sql, eventId: number, numer: number) => q.get<NumberRow>('SELECT id, competitor_id FROM numbers WHERE event_id = ? AND number = ?', eventId, numer);
 const release = (q: Sql, numberId: number) => q.run('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE id = ?', numberId);
 
-export class PgOfficeAdmin implements OfficeAdmin {
+export class Admin implements OfficeAdmin {
   constructor(
-    private readonly db: PgDb,
-    /** The other servers' feeds. */
+    private readonly db: Runner,
+    private readonly d: Dialect,
+    /** The other servers' feeds (PostgreSQL's notifications; SQLite's other processes watch the file instead). */
     private readonly others: ChangeSink,
   ) {}
 
@@ -102,8 +103,8 @@ export class PgOfficeAdmin implements OfficeAdmin {
     const previous = await this.asCorrection(reason, async (q) => {
       // Locked, so a desk giving this number, or a number to this competitor, waits for the correction; in the
       // desk's order (the number, then its distance trigger's lock of the competitor), so the two never deadlock.
-      const n = await q.get<RuleNumber & { id: number }>(RULE_NUMBER + ' FOR UPDATE OF n', eventId, numer);
-      const c = await q.get<RuleCompetitor>(RULE_COMPETITOR + ' FOR UPDATE', competitorId, eventId);
+      const n = await q.get<RuleNumber & { id: number }>(RULE_NUMBER + this.d.forUpdateOf('n'), eventId, numer);
+      const c = await q.get<RuleCompetitor>(RULE_COMPETITOR + this.d.forUpdate, competitorId, eventId);
       if (!c) throw REFUSED.noSuchCompetitor();
       const v = judgeCorrection(n, c, numer, confirmed);
         if (c.number !== null) await q.run('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?', competitorId);

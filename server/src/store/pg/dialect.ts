@@ -1,0 +1,11 @@
+// The words of PostgreSQL's statements that SQLite's differ in, for the store parts written once for both.
+import type { Dialect } from '../sql.ts';
+
+export const POSTGRES: Dialect = {
+  forUpdate: ' FOR UPDATE',
+  forUpdateOf: (table) => ` FOR UPDATE OF ${table}`,
+  collateC: ' COLLATE "C"',
+  bigint: (p) => `${p}::bigint`,
+  byAlias: (c) => `CASE WHEN ${c} ~ '^T-[0-9]{1,15}$' THEN substring(${c} FROM 3)::bigint ELSE 0 END, ${c} COLLATE "C"`,
+  noLimit: null,
+};
