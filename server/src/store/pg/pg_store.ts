@@ -8,7 +8,7 @@ import { Editor } from '../editor.ts';
 import { POSTGRES } from './dialect.ts';
 import { PgImportStore } from './pg_import.ts';
 import { Queries } from '../office_queries.ts';
-import { PgOfficePeople } from './pg_people.ts';
+import { People } from '../office_people.ts';
 import { pgPasswordStore, pgSessionStore, pgThrottleStore } from './pg_sessions.ts';
 import { PgSetupStore } from './pg_setup.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
@@ -54,7 +54,7 @@ export class PgStore implements Store {
   readonly passwords;
   readonly office: Queries;
   readonly admin: Admin;
-  readonly people: PgOfficePeople;
+  readonly people: People;
   readonly otherWrites = new NotifiedWrites();
   private readonly announcer: PgAnnouncer;
   private readonly listener: PgListener;
@@ -80,7 +80,7 @@ export class PgStore implements Store {
     this.passwords = pgPasswordStore(officeDb);
     this.office = new Queries(officeDb, POSTGRES);
     this.admin = new Admin(officeDb, POSTGRES, this.announcer);
-    this.people = new PgOfficePeople(officeDb, this.announcer);
+    this.people = new People(officeDb, POSTGRES, this.announcer);
     this.listener = new PgListener(poolOpts, {
       change: (n) => {
         if (n.origin !== origin) this.otherWrites.heard();

@@ -10,7 +10,7 @@ import { SqliteSetupStore } from './setup.ts';
 import { Admin } from '../office_admin.ts';
 import { Queries } from '../office_queries.ts';
 import { NOBODY } from '../changes.ts';
-import { SqliteOfficePeople } from './office_people.ts';
+import { People } from '../office_people.ts';
 import type { Store, StoreOptions } from '../store_port.ts';
 import { SharedFile, isBusy } from './shared_file.ts';
 import { lockedFailure } from '../store_errors.ts';
@@ -66,7 +66,7 @@ export class SqliteStore implements Store {
   readonly passwords;
   readonly office: Queries;
   readonly admin: Admin;
-  readonly people: SqliteOfficePeople;
+  readonly people: People;
   /** Other processes' writes show in SQLite's data_version, which moves on every commit by another connection. */
   readonly otherWrites: OtherWrites;
   private closed = false;
@@ -96,7 +96,7 @@ export class SqliteStore implements Store {
     this.passwords = p(passwordStore(db));
     this.office = p(new Queries(shared, SQLITE));
     this.admin = p(new Admin(shared, SQLITE, NOBODY));
-    this.people = p(new SqliteOfficePeople(db));
+    this.people = p(new People(shared, SQLITE, NOBODY));
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,9 @@
-// The office's competitor data on PostgreSQL: distances and their pools, contacts, who has not come, erasing.
-import { REFUSED } from '../office_refusals.ts';
-import type { ChangeSink } from '../changes.ts';
-import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from '../people_port.ts';
-import { searchKey } from '../search_key.ts';
-import type { PgDb } from './query.ts';
+// The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
+import { REFUSED } from './office_refusals.ts';
+import type { ChangeSink } from './changes.ts';
+import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
+import { searchKey } from './search_key.ts';
+import type { Dialect, Runner } from './sql.ts';
 
 const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
   COALESCE(d.name, '') AS dystans, c.distance_id AS "idDystansu", c.category AS kategoria, c.phone AS telefon, c.email AS email,
@@ -12,9 +12,11 @@ const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name
 
 const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 
-export class PgOfficePeople implements OfficePeople {
+export class People implements OfficePeople {
   constructor(
-    private readonly db: PgDb,
+    private readonly db: Runner,
+    private readonly d: Dialect,
+    /** The other servers' feeds (PostgreSQL's notifications; SQLite's other processes watch the file instead). */
     private readonly others: ChangeSink,
   ) {}
 
@@ -36,7 +38,7 @@ export class PgOfficePeople implements OfficePeople {
     if (hi < lo || hi - lo >= POOL_MAX) throw REFUSED.badRange(lo, hi);
     const out = await this.db.tx(async (q) => {
       // Two offices adding pools to one event at once would both miss the other's clash.
-      await q.run('SELECT id FROM events WHERE id = ? FOR UPDATE', eventId);
+      await q.run(`SELECT id FROM events WHERE id = ?${this.d.forUpdate}`, eventId);
       const clash = await q.get<{ number: number; name: string }>(
         `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id
          WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
@@ -46,9 +48,10 @@ export class PgOfficePeople implements OfficePeople {
       const have = await q.get<{ id: number }>('SELECT id FROM distances WHERE event_id = ? AND name = ?', eventId, name);
       const id = have?.id ?? (await q.get<{ id: number }>('INSERT INTO distances (event_id, name) VALUES (?, ?) RETURNING id', eventId, name))!.id;
       const dodane = await q.run(
-        `INSERT INTO numbers (event_id, number, code, distance_id) SELECT ?, n, n::text, ? FROM generate_series(?::bigint, ?::bigint) n
+        `WITH RECURSIVE r(n) AS (SELECT ${this.d.bigint('?')} UNION ALL SELECT n + 1 FROM r WHERE n < ${this.d.bigint('?')})
+         INSERT INTO numbers (event_id, number, code, distance_id) SELECT ?, n, CAST(n AS TEXT), ? FROM r WHERE true
          ON CONFLICT (event_id, number) DO NOTHING`,
-        eventId, id, lo, hi,
+        lo, hi, eventId, id,
       );
       await q.run('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL AND competitor_id IS NULL', id, eventId, lo, hi);
       return { id, dodane };
@@ -59,14 +62,14 @@ export class PgOfficePeople implements OfficePeople {
 
   async updateCompetitor(sink: ChangeSink, eventId: number, id: number, c: CompetitorChange): Promise<void> {
     await this.db.tx(async (q) => {
-      if (!(await q.get('SELECT 1 FROM competitors WHERE id = ? AND event_id = ? FOR UPDATE', id, eventId))) {
+      if (!(await q.get(`SELECT 1 FROM competitors WHERE id = ? AND event_id = ?${this.d.forUpdate}`, id, eventId))) {
         throw REFUSED.noSuchCompetitor();
       }
       if (c.distanceId !== null && !(await q.get('SELECT 1 FROM distances WHERE id = ? AND event_id = ?', c.distanceId, eventId))) {
         throw REFUSED.noSuchDistance();
       }
       const held = await q.get<{ number: number; name: string }>(
-        'SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.competitor_id = ? AND d.id IS DISTINCT FROM ?::bigint',
+        `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.competitor_id = ? AND d.id IS DISTINCT FROM ${this.d.bigint('?')}`,
         id, c.distanceId,
       );
       if (held && c.distanceId !== null) throw REFUSED.numberOfOtherDistance(held.number, held.name);
@@ -87,7 +90,7 @@ export class PgOfficePeople implements OfficePeople {
       where.push(`((c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\')`);
       args.push(like(searchKey(q)), like(q), like(q));
     }
-    return this.db.all(`SELECT ${MISSING_COLS} WHERE ${where.join(' AND ')} ORDER BY c.surname_key COLLATE "C", c.first_name_key COLLATE "C", c.id`, ...args);
+    return this.db.all(`SELECT ${MISSING_COLS} WHERE ${where.join(' AND ')} ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`, ...args);
   }
 
   async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
