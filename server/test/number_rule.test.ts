@@ -149,7 +149,7 @@ for (const engine of engines()) describe(engine.name, () => {
         assert.deepEqual(await q.all(MISMATCHED), [], 'nobody holds a number of another distance');
         for (const r of results) {
           const now = await q.get<{ number: number | null; distance_id: number }>('SELECT distance_id, (SELECT number FROM numbers WHERE competitor_id = c.id) AS number FROM competitors c WHERE id = ?', r.id);
-          const what = JSON.stringify({ ...r, now });
+          const what = JSON.stringify({ ...r, now }) + server.output().slice(-3000);
           if (r.kind === 'confirmed') {
             assert.equal(r.office, 200, what);
             assert.deepEqual([now!.number, now!.distance_id], [r.five, fiveKm], what);

@@ -104,10 +104,11 @@ export class Admin implements OfficeAdmin {
       // Locked, so a desk giving this number, or a number to this competitor, waits for the correction; in the
       // desk's order (the number, then its distance trigger's lock of the competitor), so the two never deadlock.
       const n = await q.get<RuleNumber & { id: number }>(RULE_NUMBER + this.d.forUpdateOf('n'), eventId, numer);
-      const c = await q.get<RuleCompetitor>(RULE_COMPETITOR + this.d.forUpdate, competitorId, eventId);
-      if (!c) throw REFUSED.noSuchCompetitor();
+      if (!(await q.get(`SELECT id FROM competitors WHERE id = ? AND event_id = ?${this.d.forUpdate}`, competitorId, eventId))) throw REFUSED.noSuchCompetitor();
+      // Read after the lock, in a statement of its own: a desk's number for them that committed meanwhile is seen.
+      const c = (await q.get<RuleCompetitor>(RULE_COMPETITOR, competitorId, eventId))!;
       const v = judgeCorrection(n, c, numer, confirmed);
-        if (c.number !== null) await q.run('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?', competitorId);
+      if (c.number !== null) await q.run('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?', competitorId);
       if (v.moveTo) {
         await q.run('UPDATE competitors SET distance_id = ?, updated_at = ? WHERE id = ?', v.moveTo.id, Date.now(), competitorId);
         await q.run(DISTANCE_CHANGE_LOG, Date.now(), distanceChangeDetail(v.moveTo.from, v.moveTo.to), numer, reason, competitorId);
