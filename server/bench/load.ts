@@ -7,7 +7,10 @@
  *   reconnect  1,000 desks each opening a new connection at the same moment: time to first reply p50/p99
  *   pace       1,000 desks scanning every 2 s each: p99
  *
- *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]] [--only TEXT]
+ *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]] [--only TEXT] [--old REF]
+ *
+ * With --old REF the office of that git commit runs too (SQLite 1 process and `--workers`, PostgreSQL 1 and
+ * `--workers` with --db), each on data made by its own schema code, and the new figures are given as a ratio of the old.
  *
  * With --db postgres the office also runs on PostgreSQL with 1, 4 and `--workers` processes, beside SQLite, on
  * the same data (copied into a template database once): --db postgres://... names the server, plain
@@ -21,11 +24,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDb } from '../src/store/sqlite/db.ts';
+import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { TEXTS, card, type SkanujReply } from '../src/desk/texts.ts';
-import { addAccessCode, createEvent } from '../src/store/sqlite/setup.ts';
+import { oldServer } from './old_tree.ts';
 import { spawnServer } from '../test/proc.ts';
-import { copyStore } from '../src/store/copy_store.ts';
 import pg from 'pg';
 import { rowOf, type ClientResult, type ClientTask, type Plan, type Scenario } from './client.ts';
 
@@ -43,6 +46,8 @@ const { values } = parseArgs({
     db: { type: 'string' },
     /** Only the servers whose name holds this text ("PG, 8"), for profiling one of them. */
     only: { type: 'string' },
+    /** A git commit whose office runs beside this one's, side by side. */
+    old: { type: 'string' },
   },
 });
 const WORKERS = Math.max(2, Math.min(64, Number(values.workers ?? Math.min(8, os.availableParallelism()))));
@@ -65,12 +70,22 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** A data file with the event, one access code, every desk's phone logged in and every competitor with a number. */
-function makeTemplate(file: string): void {
-  const db = openDb(file);
+/** Runs `code` (an ES module body) with the server copy in `serverDir` as its `SRC` folder: its own schema and tools. */
+function inTree(serverDir: string, code: string, args: string[]): void {
+  const src = JSON.stringify(path.join(serverDir, 'src') + '/');
+  execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const SRC = ${src}; const ARGS = ${JSON.stringify(args)};\n${code}`], { cwd: serverDir, stdio: 'inherit' });
+}
+
+/**
+ * A data file with the event, one access code, every desk's phone logged in and every competitor with a number;
+ * its schema made by the server copy in `serverDir` (an older copy's schema may be older than this one's).
+ */
+function makeTemplate(file: string, serverDir: string): void {
+  inTree(serverDir, "const { openStore } = await import(SRC + 'store/open_store.ts'); await (await openStore({ db: ARGS[0] })).close();", [file]);
+  const db = new Database(file);
   db.transaction(() => {
-    const ev = createEvent(db, 'Bieg Benchmark', '2026-01-01');
-    const access = addAccessCode(db, ev, ACCESS, 'Stanowisko B', false);
+    const ev = Number(db.prepare("INSERT INTO events (name, date) VALUES ('Bieg Benchmark', '2026-01-01')").run().lastInsertRowid);
+    const access = Number(db.prepare("INSERT INTO access_codes (event_id, code, station_name, can_edit, active) VALUES (?, ?, 'Stanowisko B', 0, 1)").run(ev, ACCESS).lastInsertRowid);
     const rows = rowOf(PLAN, ALL_DESKS - 1, PLAN.smallCycles - 1);
     const comp = db.prepare(
       `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at)
@@ -92,6 +107,8 @@ function makeTemplate(file: string): void {
 interface Target {
   name: string;
   bare: boolean;
+  /** The SQLite data file it starts from (the old copy's has its own schema). */
+  template?: string;
   start(dbFile: string): Promise<{ url: string; stop(): Promise<void> }>;
 }
 
@@ -146,29 +163,32 @@ async function admin(sql: string): Promise<void> {
 }
 
 const PG_TEMPLATE = 'welkora_bench_template';
+const PG_TEMPLATE_OLD = 'welkora_bench_template_old';
 const PG_RUN = 'welkora_bench_run';
 
-/** The SQLite template's rows in a PostgreSQL template database, once; each run starts from a copy of it. */
-async function makePgTemplate(sqliteTemplate: string): Promise<void> {
-  await admin(`DROP DATABASE IF EXISTS ${PG_TEMPLATE} WITH (FORCE)`);
-  await admin(`CREATE DATABASE ${PG_TEMPLATE}`);
-  await copyStore(sqliteTemplate, withDatabase(PG_BASE, PG_TEMPLATE));
+/** The SQLite template's rows in a PostgreSQL template database, once, by the server copy's own copy tool; each run starts from a copy of it. */
+async function makePgTemplate(sqliteTemplate: string, name: string, serverDir: string): Promise<void> {
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${name}`);
+  inTree(serverDir, "const { copyStore } = await import(SRC + 'store/copy_store.ts'); await copyStore(ARGS[0], ARGS[1]);", [sqliteTemplate, withDatabase(PG_BASE, name)]);
 }
 
-async function freshPgRun(): Promise<string> {
+async function freshPgRun(template: string): Promise<string> {
   await admin(`DROP DATABASE IF EXISTS ${PG_RUN} WITH (FORCE)`);
-  await admin(`CREATE DATABASE ${PG_RUN} TEMPLATE ${PG_TEMPLATE}`);
+  await admin(`CREATE DATABASE ${PG_RUN} TEMPLATE ${template}`);
   return withDatabase(PG_BASE, PG_RUN);
 }
 
-function officeServer(n: number, dir: string, engine: 'sqlite' | 'postgres' = 'sqlite') {
+/** `serverDir`: an older copy of the server package, with its own PostgreSQL template. */
+function officeServer(n: number, dir: string, engine: 'sqlite' | 'postgres' = 'sqlite', serverDir?: string) {
   return async (dbFile: string) => {
-    const db: Record<string, string> = engine === 'postgres' ? { WELKORA_DB_URL: await freshPgRun() } : { WELKORA_DB: dbFile };
+    const db: Record<string, string> = engine === 'postgres' ? { WELKORA_DB_URL: await freshPgRun(serverDir ? PG_TEMPLATE_OLD : PG_TEMPLATE) } : { WELKORA_DB: dbFile };
     const s = await spawnServer(
       { ...db, WELKORA_OFFICE_PASSWORD: 'bench-haslo-biura', WELKORA_WEB_DIR: path.join(dir, 'brak'), WELKORA_WORKERS: String(n), ...CAPS },
       ['--quiet'],
       60_000,
       values.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`] : [],
+      serverDir,
     );
     return {
       url: s.url,
@@ -213,15 +233,22 @@ interface Figures {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-bench-'));
+  let old: ReturnType<typeof oldServer> | undefined;
   const clients = Array.from({ length: CLIENTS }, () => fork(path.join(BENCH_DIR, 'client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
     const template = path.join(dir, 'template.sqlite');
     const t0 = Date.now();
-    makeTemplate(template);
+    const SERVER_DIR = path.join(BENCH_DIR, '..');
+    makeTemplate(template, SERVER_DIR);
+    old = values.old === undefined ? undefined : oldServer(values.old);
+    const oldDir = old?.dir;
+    const oldTemplate = path.join(dir, 'template-old.sqlite');
+    if (old) makeTemplate(oldTemplate, old.dir);
     console.log(`data file: ${rowOf(PLAN, ALL_DESKS - 1, PLAN.smallCycles - 1)} competitors and numbers, ${ALL_DESKS} logged-in desks (${Date.now() - t0} ms)`);
     if (PG_BASE) {
       const t1 = Date.now();
-      await makePgTemplate(template);
+      await makePgTemplate(template, PG_TEMPLATE, SERVER_DIR);
+      if (old) await makePgTemplate(oldTemplate, PG_TEMPLATE_OLD, old.dir);
       console.log(`PostgreSQL template database: the same rows (${Date.now() - t1} ms)`);
     }
     const PG_PROCS = [1, 4, WORKERS];
@@ -232,6 +259,14 @@ async function main(): Promise<void> {
       ...(PG_BASE ? PG_PROCS.map((k) => ({ name: `office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, start: officeServer(k, dir, 'postgres') })) : []),
       { name: 'bare node:http, 1 proc', bare: true, start: () => bareServer(1, reply, dir) },
       { name: `bare node:http, ${WORKERS} procs`, bare: true, start: () => bareServer(WORKERS, reply, dir) },
+      // After the rest, so that the rows above keep their places in the summary.
+      ...(oldDir
+        ? [
+            { name: 'OLD office, 1 process', bare: false, template: oldTemplate, start: officeServer(1, dir, 'sqlite', oldDir) },
+            { name: `OLD office, ${WORKERS} workers`, bare: false, template: oldTemplate, start: officeServer(WORKERS, dir, 'sqlite', oldDir) },
+            ...(PG_BASE ? [1, WORKERS].map((k) => ({ name: `OLD office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, template: oldTemplate, start: officeServer(k, dir, 'postgres', oldDir) })) : []),
+          ]
+        : []),
     ].filter((t) => values.only === undefined || t.name.includes(values.only));
 
     const scenario = async (url: string, bare: boolean, sc: Scenario, first: number, desks: number, seconds: number): Promise<ClientResult & { ms: number }> => {
@@ -263,7 +298,7 @@ async function main(): Promise<void> {
       for (const target of targets) {
         const file = path.join(dir, `run.sqlite`);
         for (const ext of ['', '-wal', '-shm']) fs.rmSync(file + ext, { force: true });
-        fs.copyFileSync(template, file);
+        fs.copyFileSync(target.template ?? template, file);
         const server = await target.start(file);
         try {
           const cyc = await scenario(server.url, target.bare, 'cycles', 0, CYCLE_DESKS, SECONDS);
@@ -301,6 +336,14 @@ async function main(): Promise<void> {
           (f.firstError ? `  [${f.firstError}]` : ''),
       );
     }
+    // Each old figure beside this copy's: the new one as a share of the old (cycles/s: higher is better; p99: lower).
+    for (const o of all.filter((x) => x.name.startsWith('OLD '))) {
+      const now = all.filter((x) => x.name === o.name.slice(4));
+      for (const [k, x] of now.entries()) {
+        const was = all.filter((y) => y.name === o.name)[k]?.f ?? o.f;
+        console.log(`new / old, ${x.name.padEnd(22)}: cycles/s ${(x.f.cyclesPerS / was.cyclesPerS).toFixed(2)}x (${n(x.f.cyclesPerS, 0, 0)} vs ${n(was.cyclesPerS, 0, 0)}, ${n(1e6 / x.f.cyclesPerS, 0, 0)} vs ${n(1e6 / was.cyclesPerS, 0, 0)} µs a cycle), old/new cycle p99 ${(was.cycleP99 / x.f.cycleP99).toFixed(2)}x, pace p99 ${(was.paceP99 / x.f.paceP99).toFixed(2)}x`);
+      }
+    }
     for (let run = 0; run < RUNS && values.only === undefined; run++) {
       const row = all.slice(run * targets.length, (run + 1) * targets.length).map((x) => x.f);
       const [one, many] = row;
@@ -317,7 +360,8 @@ async function main(): Promise<void> {
   } finally {
     for (const c of clients) c.kill();
     fs.rmSync(dir, { recursive: true, force: true });
-    if (PG_BASE) for (const d of [PG_RUN, PG_TEMPLATE]) await admin(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`).catch(() => {});
+    old?.dispose();
+    if (PG_BASE) for (const d of [PG_RUN, PG_TEMPLATE, PG_TEMPLATE_OLD]) await admin(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`).catch(() => {});
   }
 }
 
