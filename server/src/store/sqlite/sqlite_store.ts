@@ -5,7 +5,8 @@ import { SqliteDeskStore } from './desk_store.ts';
 import { Editor } from '../editor.ts';
 import { SQLITE, SqliteRunner } from './runner.ts';
 import { SqliteImportStore } from './import_store.ts';
-import { passwordStore, sessionStore, throttleStore } from './office_sessions.ts';
+import { passwordStore, sessionStore } from '../office_sessions.ts';
+import { throttleStore } from './throttle.ts';
 import { SqliteSetupStore } from './setup.ts';
 import { Admin } from '../office_admin.ts';
 import { Queries } from '../office_queries.ts';
@@ -90,10 +91,10 @@ export class SqliteStore implements Store {
     this.editor = p(new Editor(shared, SQLITE));
     this.import = p(new SqliteImportStore(db));
     this.setup = p(new SqliteSetupStore(db));
-    this.sessions = p(sessionStore(db));
+    this.sessions = p(sessionStore(shared));
     // Its own lock handling, as the desks': grouped tries, waits that leave the thread free.
     this.throttle = o.throttleOwner === 'primary' ? ipcThrottleStore() : throttleStore(db, file);
-    this.passwords = p(passwordStore(db));
+    this.passwords = p(passwordStore(shared, SQLITE));
     this.office = p(new Queries(shared, SQLITE));
     this.admin = p(new Admin(shared, SQLITE, NOBODY));
     this.people = p(new People(shared, SQLITE, NOBODY));

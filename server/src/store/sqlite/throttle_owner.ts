@@ -1,6 +1,6 @@
 // Process plumbing: with several workers, the login throttle's one owner in the primary, and the workers' store that calls it.
 import { openDb } from './db.ts';
-import { throttleTransactions } from './office_sessions.ts';
+import { throttleTransactions } from './throttle.ts';
 import type { Admission, ThrottleJudge, ThrottleRules, ThrottleStore } from '../session_port.ts';
 import { busyFailure, isBusyFailure } from '../store_errors.ts';
 import { ipcCaller, serveIpcCalls, type IpcService } from '../../runtime/ipc_calls.ts';
