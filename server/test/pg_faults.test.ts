@@ -7,15 +7,25 @@ import { DEMO } from '../src/demo.ts';
 import type { Snapshot } from '../src/store/office_shapes.ts';
 import { engines, peekDb, type Peek } from './engines.ts';
 import { OFFICE_PASSWORD, basicAuth, demoStore, tempDir } from './helpers.ts';
-import { runDesks, type Tally } from './desk_load.ts';
+import { runDesks, seedDeskLoad, type Tally } from './desk_load.ts';
+import { until } from './wait.ts';
 import { freshDatabase, pgDescribe, privateServer } from './pg_env.ts';
 import { openStore } from '../src/store/open_store.ts';
-import { seedDemo } from '../src/demo.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post } from './station.ts';
 
 const POSTGRES = engines().find((e) => e.name === 'postgres');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Numbers the desks give before a fault is started, and again after it, to show they work on both sides of it. */
+const PROGRESS = 20;
+/** Only catches a hang: desks give a few hundred numbers a second here (bench/pg_numbers.ts), a restart takes about a second. */
+const PROGRESS_WITHIN_MS = 60_000;
+
+/** Resolves once the desks have given `n` numbers in all; fails at once on a desk's fault or when they ran out of work. */
+function given(load: ReturnType<typeof runDesks>, n: number, what: string): Promise<void> {
+  const t = load.tally;
+  return until(`${n} numbers given ${what}`, () => t.given.length >= n, PROGRESS_WITHIN_MS, () => t.faults[0] ?? (t.ranOut ? 'the desks ran out of work' : undefined));
+}
 
 async function servers(db: string, n: number, dir: string): Promise<ChildServer[]> {
   return Promise.all(Array.from({ length: n }, () => spawnServer({ WELKORA_DB_URL: db, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: dir, WELKORA_WORKERS: '1' }, ['--quiet'])));
@@ -42,16 +52,19 @@ async function checkAgainst(db: Peek, tally: Tally): Promise<void> {
 pgDescribe('office servers on one PostgreSQL', () => {
   it('loses no told assignment and doubles none when a server is killed with SIGKILL under desk load', async () => {
     const dir = tempDir();
-    const { db, drop } = await demoStore(POSTGRES!, dir);
+    const { db, drop } = await POSTGRES!.fresh(dir);
+    const store = await openStore({ db });
+    await seedDeskLoad(store.setup).finally(() => store.close());
     const list = await servers(db, 2, dir);
     try {
       const urls = list.map((s) => s.url);
       const load = runDesks(() => urls, 8);
-      await sleep(700);
+      await given(load, PROGRESS, 'before the kill');
       const before = load.tally.given.length;
       list[0].child.kill('SIGKILL');
       await list[0].exited;
-      await sleep(1000);
+      await given(load, before + PROGRESS, 'after the kill');
+      await until('the desks of the killed server noticed', () => load.tally.lost > 0, PROGRESS_WITHIN_MS);
       const tally = await load.stop();
       assert.ok(before > 0 && tally.given.length > before, `desks worked before (${before}) and after (${tally.given.length}) the kill`);
       assert.ok(tally.lost > 0, 'desks of the killed server noticed');
@@ -70,20 +83,23 @@ pgDescribe('office servers on one PostgreSQL', () => {
     try {
       const { url: db } = await freshDatabase(pgs.url);
       const store = await openStore({ db });
-      await seedDemo(store.setup).finally(() => store.close());
+      await seedDeskLoad(store.setup).finally(() => store.close());
       list.push(...(await servers(db, 2, dir)));
       const urls = list.map((s) => s.url);
       const load = runDesks(() => urls, 8);
-      await sleep(500);
-      // Down for longer than a desk's budget, so that desks meet it.
+      await given(load, PROGRESS, 'before the stop');
+      // Down until desks have met it: longer than a desk's budget.
       await pgs.ctl('stop');
-      await sleep(1500);
+      const busyAtStop = load.tally.busy;
+      await until('a desk told the server is busy', () => load.tally.busy > busyAtStop, PROGRESS_WITHIN_MS, () => load.tally.faults[0]);
+      const busyWhileAway = load.tally.busy - busyAtStop;
+      const givenWhileAway = load.tally.given.length;
       await pgs.ctl('start');
-      await sleep(1500);
+      await given(load, givenWhileAway + PROGRESS, 'after the start');
       const tally = await load.stop();
       assert.deepEqual(tally.faults, [], 'never a 500 or a wrong reply');
       assert.equal(tally.lost, 0, 'the servers stayed up');
-      assert.ok(tally.busy > 0, 'desks were told the server is busy while the database was away');
+      assert.ok(busyWhileAway > 0, 'desks were told the server is busy while the database was away');
       // The next scan on each server works, over the connections the servers opened again on their own.
       for (const url of urls) {
         const desk = new Station(url);
