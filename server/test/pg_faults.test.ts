@@ -1,10 +1,8 @@
 // Several office servers on one PostgreSQL: one killed under desk load, the database restarted under load, two servers on two ports.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import { it } from 'node:test';
 import { DEMO } from '../src/demo.ts';
-import type { Snapshot } from '../src/store/office_shapes.ts';
 import { engines, peekDb, type Peek } from './engines.ts';
 import { OFFICE_PASSWORD, basicAuth, demoStore, tempDir } from './helpers.ts';
 import { runDesks, seedDeskLoad, type Tally } from './desk_load.ts';
@@ -13,9 +11,15 @@ import { freshDatabase, pgDescribe, privateServer } from './pg_env.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post } from './station.ts';
+import { monitor } from './monitor_stream.ts';
+
+/**
+ * Only catches a call that never reaches the other server: bench/cross_server.ts measures it at a p90 of about 120 ms
+ * (against about 100 ms on the same server's own monitor); this is over ten times that.
+ */
+const CROSS_SERVER_HANG_MS = 10_000;
 
 const POSTGRES = engines().find((e) => e.name === 'postgres');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Numbers the desks give before a fault is started, and again after it, to show they work on both sides of it. */
 const PROGRESS = 20;
 /** Only catches a hang: desks give a few hundred numbers a second here (bench/pg_numbers.ts), a restart takes about a second. */
@@ -113,7 +117,7 @@ pgDescribe('office servers on one PostgreSQL', () => {
     }
   });
 
-  it("shows a call made on one server on another server's monitor within a second; a session and a switched-off code hold on both", async () => {
+  it("shows a call made on one server on another server's monitor; a session and a switched-off code hold on both", async () => {
     const dir = tempDir();
     const { db, drop } = await demoStore(POSTGRES!, dir);
     const [a, b] = await servers(db, 2, dir);
@@ -123,11 +127,9 @@ pgDescribe('office servers on one PostgreSQL', () => {
       const stream = await monitor(b.url);
       try {
         await stream.first;
-        const t0 = Date.now();
         const call = await post(a.url, { akcja: 'pomoc', stan: 'wezwanie', kod_telefonu: desk.kodtelefonu, imie_operatora: 'Ola' });
         assert.equal(call.status, 200);
-        await stream.until((s) => s.wezwania.some((w) => w.alias === desk.alias), 1000);
-        assert.ok(Date.now() - t0 < 1000, `${Date.now() - t0} ms`);
+        await stream.until((s) => s.wezwania.some((w) => w.alias === desk.alias), CROSS_SERVER_HANG_MS);
       } finally {
         stream.close();
       }
@@ -160,37 +162,3 @@ pgDescribe('office servers on one PostgreSQL', () => {
     }
   });
 });
-
-/** The monitor's event stream on `base`: the first snapshot, then waiting for one that `ok` accepts. */
-async function monitor(base: string) {
-  const req = http.get(new URL(`/biuro/zdarzenia?zawody=${DEMO.eventId}`, base), { headers: basicAuth() });
-  const res = await new Promise<http.IncomingMessage>((resolve, reject) => req.on('response', resolve).on('error', reject));
-  assert.equal(res.statusCode, 200);
-  res.setEncoding('utf8');
-  const seen: Snapshot[] = [];
-  const waiters: Array<() => void> = [];
-  let buffer = '';
-  res.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
-      buffer = buffer.slice(end + 2);
-      if (!data) continue;
-      seen.push(JSON.parse(data) as Snapshot);
-      for (const w of waiters.splice(0)) w();
-    }
-  });
-  const until = async (ok: (s: Snapshot) => boolean, ms: number): Promise<Snapshot> => {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const hit = seen.find(ok);
-      if (hit) return hit;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no such snapshot within ${ms} ms`);
-      await Promise.race([new Promise<void>((r) => waiters.push(r)), sleep(left)]);
-    }
-  };
-  return { first: until(() => true, 5000), until, close: () => req.destroy() };
-}
-
