@@ -43,6 +43,7 @@ async function stopAll(list: ChildServer[]): Promise<void> {
 /** What the database holds for the numbers the desks worked on, held against what the desks were told. */
 async function checkAgainst(db: Peek, tally: Tally): Promise<void> {
   assert.deepEqual(tally.faults, [], 'no desk saw an error of the server');
+  assert.equal(tally.ranOut, false, 'the desks had work until they were stopped');
   const held = await db.all<{ number: number; competitor_id: number }>('SELECT number, competitor_id FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL', DEMO.eventId);
   const holder = new Map(held.map((h) => [h.number, h.competitor_id]));
   for (const g of tally.given) assert.equal(holder.get(g.number), g.competitor, `number ${g.number}: the desk was told it was given`);

@@ -116,6 +116,7 @@ pgDescribe('PostgreSQL going away under load', () => {
       await l.given(l.tally.given.length + PROGRESS, 'after the outage');
       const t = await l.end();
       assert.deepEqual(t.thrown, []);
+      assert.equal(t.ranOut, false, 'the desks had work until they were stopped');
       assert.ok(before > 0 && t.given.length > before, `numbers given before (${before}) and after (${t.given.length}) the outage`);
       if (k.expectBusy) assert.ok(t.busy > 0, 'desks were told the server is busy');
 
