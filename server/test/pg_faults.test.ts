@@ -22,7 +22,10 @@ const CROSS_SERVER_HANG_MS = 10_000;
 const POSTGRES = engines().find((e) => e.name === 'postgres');
 /** Numbers the desks give before a fault is started, and again after it, to show they work on both sides of it. */
 const PROGRESS = 20;
-/** Only catches a hang: desks give a few hundred numbers a second here (bench/pg_numbers.ts), a restart takes about a second. */
+/**
+ * Only catches a hang: eight desks give hundreds of numbers a second on one PostgreSQL (bench/pg_numbers.ts gives the
+ * store's own rate), and a stop and start of PostgreSQL takes about 2 s here: this is well over ten times either.
+ */
 const PROGRESS_WITHIN_MS = 60_000;
 
 /** Resolves once the desks have given `n` numbers in all; fails at once on a desk's fault or when they ran out of work. */

@@ -20,7 +20,10 @@ const run = promisify(execFile);
 const RACE_SIZE = 50_000;
 /** Numbers given before the outage is started, and again after it, to show the desks work on both sides of it. */
 const PROGRESS = 50;
-/** Only catches a hang: a restart of the private server takes about a second (bench/restart.ts). */
+/**
+ * Only catches a hang: eight desks give about a thousand numbers a second (bench/pg_numbers.ts), and a restart of the
+ * private PostgreSQL takes about 2 s here: this is well over ten times either.
+ */
 const PROGRESS_WITHIN_MS = 60_000;
 
 /**
