@@ -16,12 +16,15 @@ import { sleep, until } from './wait.ts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
 
-/** Far more than desks give in the time a test takes on any machine (about a thousand a second here), so they always have work. */
+/**
+ * Far more than desks give in the time a test takes on any machine, so they always have work: eight desks pausing 2 ms
+ * give at most a few thousand a second (bench/pg_numbers.ts: 6,300/s flat out from one process), and a test runs a few s.
+ */
 const RACE_SIZE = 50_000;
 /** Numbers given before the outage is started, and again after it, to show the desks work on both sides of it. */
 const PROGRESS = 50;
 /**
- * Only catches a hang: eight desks give about a thousand numbers a second (bench/pg_numbers.ts), and a restart of the
+ * Only catches a hang: eight desks give thousands of numbers a second (bench/pg_numbers.ts), and a restart of the
  * private PostgreSQL takes about 2 s here: this is well over ten times either.
  */
 const PROGRESS_WITHIN_MS = 60_000;
