@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEMO, seedDemo } from '../src/demo.ts';
 import { openStore } from '../src/store/open_store.ts';
+import { quantile } from '../test/held_desk.ts';
 import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
 import { monitor } from '../test/monitor_stream.ts';
 import { freshDatabase } from '../test/pg_env.ts';
@@ -18,7 +19,6 @@ import { Station, post } from '../test/station.ts';
 const { values } = parseArgs({ options: { calls: { type: 'string' } } });
 const CALLS = Number(values.calls ?? 30);
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const figures = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(1)} ms, p90 ${quantile(xs, 0.9).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
 
 const dir = tempDir();

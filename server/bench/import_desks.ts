@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 import { importCsv } from '../src/import/write.ts';
 import { openSqliteStore } from '../src/store/sqlite_store.ts';
 import { startServer } from '../src/index.ts';
+import { quantile } from '../test/held_desk.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from '../test/helpers.ts';
 import { bigCsv, deskTraffic } from '../test/import_traffic.ts';
 import { sleep, until } from '../test/wait.ts';
@@ -23,7 +24,6 @@ const ROWS = Number(values.rows ?? 100_000);
 const RUNS = Number(values.runs ?? 3);
 const DESKS = 6;
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
 
 async function withServer<T>(fn: (base: string, dbPath: string, dir: string) => Promise<T>): Promise<T> {
