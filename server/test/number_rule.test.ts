@@ -112,8 +112,15 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.match((await s.typeNumber(900)).blad, /NUMER NADANO 900/);
       const r = await office(server.url, '/biuro/api/zawody/1/dystanse', { nazwa: FIVE, od: 900, do: 901 });
       assert.equal(r.status, 200);
-      const pools = await peek((q) => q.all<{ number: number; distance: string | null }>('SELECT n.number, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id WHERE n.number IN (900, 901) ORDER BY n.number'));
-      assert.deepEqual(pools, [{ number: 900, distance: null }, { number: 901, distance: FIVE }]);
+      const r2 = await office(server.url, '/biuro/api/zawody/1/dystanse', { nazwa: FIVE, od: 902, do: 903 });
+      assert.deepEqual(r2.json.dodane, 2, 'numbers new to the event join the pool');
+      const pools = await peek((q) => q.all<{ number: number; code: string; distance: string | null }>('SELECT n.number, n.code, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id WHERE n.number BETWEEN 900 AND 903 ORDER BY n.number'));
+      assert.deepEqual(pools, [{ number: 900, code: '900', distance: null }, { number: 901, code: '901', distance: FIVE }, { number: 902, code: '902', distance: FIVE }, { number: 903, code: '903', distance: FIVE }]);
+      // A desk scans a new pool's number by its code.
+      const t = new Station(server.url);
+      await t.scan(DEMO.accessCodes[1].code);
+      await t.scan(DEMO.tickets[60 - 1].code);
+      assert.match((await t.scan('902')).blad, /NUMER NADANO 902/);
       assert.equal(await peek(async (q) => (await q.all(MISMATCHED)).length), 0);
     });
   });

@@ -4,6 +4,7 @@ import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
 import { searchKey } from './search_key.ts';
 import type { Dialect, Runner } from './sql.ts';
+import { addNumberRange } from './setup.ts';
 
 const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
   COALESCE(d.name, '') AS dystans, c.distance_id AS "idDystansu", c.category AS kategoria, c.phone AS telefon, c.email AS email,
@@ -47,12 +48,7 @@ export class People implements OfficePeople {
       if (clash) throw REFUSED.otherDistance(clash.number, clash.name);
       const have = await q.get<{ id: number }>('SELECT id FROM distances WHERE event_id = ? AND name = ?', eventId, name);
       const id = have?.id ?? (await q.get<{ id: number }>('INSERT INTO distances (event_id, name) VALUES (?, ?) RETURNING id', eventId, name))!.id;
-      const dodane = await q.run(
-        `WITH RECURSIVE r(n) AS (SELECT ${this.d.bigint('?')} UNION ALL SELECT n + 1 FROM r WHERE n < ${this.d.bigint('?')})
-         INSERT INTO numbers (event_id, number, code, distance_id) SELECT ?, n, CAST(n AS TEXT), ? FROM r WHERE true
-         ON CONFLICT (event_id, number) DO NOTHING`,
-        lo, hi, eventId, id,
-      );
+      const dodane = await addNumberRange(q, this.d, eventId, lo, hi, id);
       await q.run('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL AND competitor_id IS NULL', id, eventId, lo, hi);
       return { id, dodane };
     });

@@ -30,4 +30,6 @@ export interface Dialect {
   byAlias(column: string): string;
   /** LIMIT's value for no limit at all. */
   noLimit: number | null;
+  /** After rows written with their own ids: what moves the table's next id past them, where the engine needs it. */
+  catchUpIds?(table: string): string;
 }

@@ -11,7 +11,7 @@ import { Queries } from '../office_queries.ts';
 import { People } from '../office_people.ts';
 import { passwordStore, sessionStore } from '../office_sessions.ts';
 import { pgThrottleStore } from './pg_throttle.ts';
-import { PgSetupStore } from './pg_setup.ts';
+import { Setup } from '../setup.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
 import { PgDb, TOOL_BUDGET_MS } from './query.ts';
 import { startPg } from './start.ts';
@@ -49,7 +49,7 @@ export class PgStore implements Store {
   readonly desk: PgDeskStore;
   readonly editor: Editor;
   readonly import: PgImportStore;
-  readonly setup: PgSetupStore;
+  readonly setup: Setup;
   readonly sessions;
   readonly throttle;
   readonly passwords;
@@ -75,7 +75,7 @@ export class PgStore implements Store {
     this.desk = new PgDeskStore(deskDb, this.announcer);
     this.editor = new Editor(officeDb, POSTGRES);
     this.import = new PgImportStore(longDb);
-    this.setup = new PgSetupStore(longDb);
+    this.setup = new Setup(longDb, POSTGRES);
     this.sessions = sessionStore(officeDb);
     this.throttle = pgThrottleStore(officeDb);
     this.passwords = passwordStore(officeDb, POSTGRES);

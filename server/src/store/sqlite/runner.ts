@@ -7,7 +7,7 @@ export const SQLITE: Dialect = {
   forUpdate: '',
   forUpdateOf: () => '',
   collateC: '',
-  bigint: (p) => p,
+  bigint: (p) => `CAST(${p} AS INTEGER)`,
   byAlias: (c) => `CAST(substr(${c}, 3) AS INTEGER), ${c}`,
   noLimit: -1,
 };

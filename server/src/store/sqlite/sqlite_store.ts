@@ -7,7 +7,7 @@ import { SQLITE, SqliteRunner } from './runner.ts';
 import { SqliteImportStore } from './import_store.ts';
 import { passwordStore, sessionStore } from '../office_sessions.ts';
 import { throttleStore } from './throttle.ts';
-import { SqliteSetupStore } from './setup.ts';
+import { Setup } from '../setup.ts';
 import { Admin } from '../office_admin.ts';
 import { Queries } from '../office_queries.ts';
 import { NOBODY } from '../changes.ts';
@@ -61,7 +61,7 @@ export class SqliteStore implements Store {
   readonly desk: SqliteDeskStore;
   readonly editor: Editor;
   readonly import: SqliteImportStore;
-  readonly setup: SqliteSetupStore;
+  readonly setup: Setup;
   readonly sessions;
   readonly throttle: ThrottleStore;
   readonly passwords;
@@ -90,7 +90,7 @@ export class SqliteStore implements Store {
     const shared = new SqliteRunner(this.partsDb);
     this.editor = p(new Editor(shared, SQLITE));
     this.import = p(new SqliteImportStore(db));
-    this.setup = p(new SqliteSetupStore(db));
+    this.setup = p(new Setup(shared, SQLITE));
     this.sessions = p(sessionStore(shared));
     // Its own lock handling, as the desks': grouped tries, waits that leave the thread free.
     this.throttle = o.throttleOwner === 'primary' ? ipcThrottleStore() : throttleStore(db, file);
