@@ -1,7 +1,7 @@
 // What one server changed, told to the others through PostgreSQL's LISTEN/NOTIFY: the monitors' feed and config caches.
 import pg from 'pg';
 import type { Change, ChangeSink } from '../changes.ts';
-import { clientConfig, type PgPoolOptions } from './pool.ts';
+import { PgTarget, type PgPoolOptions } from './pool.ts';
 
 /** The desks' and office's changes, announced by the servers that make them. */
 export const CHANGES_CHANNEL = 'welkora_changes';
@@ -56,11 +56,14 @@ export class PgListener {
   private timer: NodeJS.Timeout | null = null;
   private everListened = false;
   private waiters: Array<() => void> = [];
+  private readonly target: PgTarget;
 
   constructor(
-    private readonly opts: PgPoolOptions,
+    opts: PgPoolOptions,
     private readonly handlers: ListenerHandlers,
-  ) {}
+  ) {
+    this.target = new PgTarget(opts);
+  }
 
   start(): void {
     void this.connect();
@@ -83,7 +86,7 @@ export class PgListener {
   private async connect(): Promise<void> {
     this.timer = null;
     if (this.stopped) return;
-    const client = new pg.Client(clientConfig(this.opts));
+    const client = this.target.client();
     let lost = false;
     const onLost = () => {
       if (lost) return;
