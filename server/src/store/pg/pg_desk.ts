@@ -160,8 +160,9 @@ export class PgDeskStore implements DeskStore {
     return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
   }
 
+  /** Once only: a repeat after a lost COMMIT could open again a call the office closed meanwhile. */
   async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {
-    await this.db.tx(async (q) => {
+    await this.db.once(async (q) => {
       if (open) {
         await q.run(
           `INSERT INTO help_calls (phone_code, event_id, operator, opened_at) VALUES (?, ?, ?, ?)
@@ -176,8 +177,9 @@ export class PgDeskStore implements DeskStore {
     this.others.announce('help');
   }
 
+  /** Once only: a repeat after a lost COMMIT would record a second withdrawal. */
   async withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): Promise<void> {
-    await this.db.tx(async (q) => {
+    await this.db.once(async (q) => {
       await q.run(
         'INSERT INTO withdrawals (phone_code, event_id, competitor_id, reason, operator, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         phone, eventId, competitorId, reason, operator, now,

@@ -1,4 +1,5 @@
 // Statements on PostgreSQL as the store modules write them: `?` placeholders, rows or a count back, a budget for each unit.
+import crypto from 'node:crypto';
 import type pg from 'pg';
 import { busyFailure } from '../store_errors.ts';
 import { PG_BUDGET_MS, withClient } from './pool.ts';
@@ -90,4 +91,27 @@ export class PgDb {
   tx<T>(body: (q: Sql) => Promise<T>, budgetMs = this.budgetMs): Promise<T> {
     return this.unit(() => inTransaction(this.pool, (c) => body(new Sql(c))), budgetMs);
   }
+
+  private prunedAt = 0;
+
+  /**
+   * `body` in one transaction that is applied at most once however often it is tried again: a try whose COMMIT
+   * went through but whose answer was lost left its key, and the next try finds it and runs nothing. A write
+   * that is not itself safe to repeat (a new row) goes through here.
+   */
+  async once(body: (q: Sql) => Promise<void>): Promise<void> {
+    const key = crypto.randomUUID();
+    await this.tx(async (q) => {
+      const now = Date.now();
+      if (now - this.prunedAt > REQUEST_KEY_PRUNE_MS) {
+        this.prunedAt = now;
+        await q.run('DELETE FROM desk_requests WHERE at < ?', now - REQUEST_KEY_KEEP_MS);
+      }
+      if ((await q.run('INSERT INTO desk_requests (key, at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', key, now)) === 1) await body(q);
+    });
+  }
 }
+
+/** A write is tried again only within its budget: its key is needed no longer than that, kept well past it. */
+const REQUEST_KEY_KEEP_MS = 10 * TOOL_BUDGET_MS;
+const REQUEST_KEY_PRUNE_MS = 60_000;
