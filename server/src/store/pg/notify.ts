@@ -69,6 +69,11 @@ export class PgListener {
     void this.connect();
   }
 
+  /** Notifications flow now: a change committed from here on will be heard. */
+  get isListening(): boolean {
+    return this.client !== null;
+  }
+
   /** Resolves once notifications flow (again). */
   listening(): Promise<void> {
     if (this.client) return Promise.resolve();
@@ -138,6 +143,28 @@ export class PgListener {
     } catch (e) {
       console.error('change listener:', e instanceof Error ? e.message : e);
     }
+  }
+}
+
+/**
+ * The version of this process's cached config (access codes, stations), kept without asking the database: it
+ * changes with every config note heard (any server's, this one's too), every resync of the listener, and every
+ * unit of this process that may have changed config. Unknown while the listener is away, so callers then ask
+ * the database's config_version instead.
+ */
+export class ConfigWatch {
+  // Below every config_version (0 and up) and below the callers' own "never seen" (-1): a switch between the
+  // two sources always reads as a change.
+  private v = -2;
+
+  constructor(private readonly listening: () => boolean) {}
+
+  changed(): void {
+    this.v--;
+  }
+
+  version(): number | undefined {
+    return this.listening() ? this.v : undefined;
   }
 }
 

@@ -26,6 +26,8 @@ export class PgDeskStore implements DeskStore {
     private readonly db: PgDb,
     /** Tells the other servers' monitors what this one changed. */
     private readonly others: ChangeSink,
+    /** The config version heard through notifications; without it (a tool), each check asks the database. */
+    private readonly config?: { version(): number | undefined },
   ) {}
 
   get isOpen(): boolean {
@@ -36,8 +38,9 @@ export class PgDeskStore implements DeskStore {
     this.open = false;
   }
 
+  /** No round trip while notifications flow. */
   async configVersion(): Promise<number> {
-    return (await this.db.get<{ v: number }>('SELECT v FROM config_version WHERE id = 1'))!.v;
+    return this.config?.version() ?? (await this.db.get<{ v: number }>('SELECT v FROM config_version WHERE id = 1'))!.v;
   }
 
   access(code: string): Promise<AccessRow | undefined> {
