@@ -2,7 +2,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
@@ -13,56 +12,13 @@ import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { Station, post } from './station.ts';
+import { bigCsv, deskTraffic, p99 } from './import_traffic.ts';
 import { BUSY_TEXT } from '../src/runtime/shared_file.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
 /** The bound a desk must keep during an import, at the 99th percentile of its requests. */
 const DESK_P99_MS = 100;
-
-/** A big file of distinct tickets; every other line brings its start number. */
-export function bigCsv(rows: number, prefix = 'B'): string {
-  const lines = ['nazwisko;imie;dataur;miasto;wplata;bilet;numer'];
-  for (let i = 1; i <= rows; i++) lines.push(`Zawodnik${i % 997};Imie${i % 89};1990-01-${String((i % 28) + 1).padStart(2, '0')};Miasto;80 zl;${prefix}-${i};${i % 2 ? i : ''}`);
-  return lines.join('\n') + '\n';
-}
-
-function p99(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(0.99 * s.length))];
-}
-
-/**
- * Desks scanning tickets and searching back to back until `until` settles; returns every request's time.
- * Ticket scans write (the phone's last-seen), so they need the writer lock like a number does.
- */
-async function deskTraffic(base: string, desks: number, until: Promise<unknown>): Promise<number[]> {
-  let running = true;
-  void until.finally(() => (running = false));
-  const times: number[] = [];
-  const agents: http.Agent[] = [];
-  const tickets = DEMO.tickets.filter((t) => t.paid).map((t) => t.code);
-  await Promise.all(
-    Array.from({ length: desks }, async (_, d) => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      agents.push(agent);
-      const st = new Station(base, undefined, `Desk ${d}`, agent);
-      await st.scan(DEMO.accessCodes[d % 4].code);
-      for (let k = 0; running; k++) {
-        const t0 = performance.now();
-        if (k % 5 === 4) assert.equal((await st.szukaj('NOWAK')).status, 200);
-        else {
-          st.trybskanowania = 1;
-          const w = await st.scan(tickets[(d * 37 + k) % tickets.length]);
-          assert.ok(w.trybskanowania === 1 || w.trybskanowania === 3, w.blad);
-        }
-        times.push(performance.now() - t0);
-      }
-    }),
-  );
-  for (const a of agents) a.destroy();
-  return times;
-}
 
 describe('a 100,000-line import beside desks', () => {
   it('in the server\'s own process keeps every desk answered within the bound', async () => {
