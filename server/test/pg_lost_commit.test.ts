@@ -15,7 +15,7 @@ const POSTGRES = engines().find((e) => e.name === 'postgres');
 
 interface Case {
   what: string;
-  /** What the proxy lets through and then cuts: the transaction's COMMIT, or the number rule's one statement. */
+  /** What the proxy lets through and then cuts: the transaction's COMMIT, or the number step's one statement. */
   marker: string;
   /** Steps before the write, not cut. */
   before: (desk: Station) => Promise<void>;
@@ -64,7 +64,7 @@ const CASES: Case[] = [
   },
   {
     what: 'a number',
-    marker: 'number_rule',
+    marker: 'number_scan',
     before: async (d) => assert.equal((await d.scan(job.code)).trybskanowania, 3),
     write: async (d) => {
       const r = await d.scan(freeNumber);

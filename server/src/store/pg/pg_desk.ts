@@ -1,10 +1,10 @@
 // The desk protocol's reads and writes on PostgreSQL: the same statements and meaning as the SQLite desk store.
 import type { ChangeSink } from '../changes.ts';
-import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, PooledNumber, StationRow } from '../desk_port.ts';
+import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, NumberScan, NumberScanResult, PooledNumber, StationRow } from '../desk_port.ts';
 import { SEARCH_MAX } from '../desk_port.ts';
 import { searchKey } from '../search_key.ts';
 import { busyFailure } from '../store_errors.ts';
-import { giveNumber } from './numbers.ts';
+import { giveNumber, numberScan } from './numbers.ts';
 import type { PgDb } from './query.ts';
 
 const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
@@ -137,6 +137,14 @@ export class PgDeskStore implements DeskStore {
     if ('error' in r) throw busyFailure();
     this.others.announce(r.changed ? 'number' : 'desk');
     return r.changed;
+  }
+
+  /** The number step in one round trip instead of three. */
+  async numberScan(s: NumberScan): Promise<NumberScanResult | undefined> {
+    const r = await numberScan(this.db.pool, s, this.db.budgetMs);
+    if ('error' in r) throw busyFailure();
+    if (r.value?.changed) this.others.announce('number');
+    return r.value;
   }
 
   search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]> {
