@@ -6,7 +6,6 @@
  *   bash ../scripts/pg_test_server.sh -- npx tsx bench/pg_round_trips.ts [--desks 8] [--old REF]
  */
 import { parseArgs } from 'node:util';
-import { demoJobs } from '../test/desk_load.ts';
 import { DEMO } from '../src/demo.ts';
 import { freshDatabase, PG_URL } from '../test/pg_env.ts';
 import { spawnServer } from '../test/proc.ts';
@@ -21,6 +20,14 @@ const OLD = values.old ?? BEFORE_CONFIG_NOTES;
 if (!PG_URL) throw new Error('run under scripts/pg_test_server.sh (WELKORA_TEST_PG_URL)');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The demo's paid competitors without a number, each with a free number of their distance: both servers seed them. */
+function demoJobs(): Array<{ code: string; number: string }> {
+  const d = DEMO.distances[0];
+  const numbers = DEMO.freeNumbers.filter((n) => Number(n) >= d.lo && Number(n) <= d.hi);
+  const people = DEMO.tickets.filter((t) => t.paid && t.numer === null && t.dystans === d.name);
+  return people.slice(0, numbers.length).map((t, i) => ({ code: t.code, number: numbers[i] }));
+}
 
 async function measure(serverDir: string | undefined): Promise<{ cycles: number; counts: Map<string, number> }> {
   const db = await freshDatabase();

@@ -1,4 +1,4 @@
-// A big import file, and desks working back to back beside an import: the import-under-load test and its benchmark.
+// A big import file and desks working beside it, for the import tests and bench/import_desks.ts.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { DEMO } from '../src/demo.ts';
@@ -47,4 +47,3 @@ export async function deskTraffic(base: string, desks: number, until: Promise<un
   for (const a of agents) a.destroy();
   return times;
 }
-

@@ -4,21 +4,21 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { DEMO } from '../src/demo.ts';
-import type { EndlessTally } from './endless_desks.ts';
+import type { Tally } from './desk_load.ts';
 import { runFailover } from './failover_run.ts';
 import { pgBin, type Pair, type Replication } from './pg_cluster.ts';
 
 const NO_PG = pgBin() ? false : 'no PostgreSQL under /usr/lib/postgresql';
 
 /** The new primary's view of the numbers the desks were told of: those it lacks. */
-async function check(pair: Pair, tally: EndlessTally) {
+async function check(pair: Pair, tally: Tally) {
   const c = new pg.Client({ connectionString: pair.urlOf(pair.standby) });
   await c.connect();
   try {
     const held = await c.query<{ number: number; competitor_id: number; logged: number }>(
       `SELECT n.number::int AS number, n.competitor_id::int AS competitor_id,
               (SELECT COUNT(*) FROM assignment_log l WHERE l.event_id = n.event_id AND l.number = n.number AND l.kind = 'nadanie')::int AS logged
-       FROM numbers n WHERE n.event_id = $1 AND n.competitor_id IS NOT NULL AND n.number >= 100000`,
+       FROM numbers n WHERE n.event_id = $1 AND n.competitor_id IS NOT NULL`,
       [DEMO.eventId],
     );
     const holder = new Map(held.rows.map((h) => [h.number, h]));
