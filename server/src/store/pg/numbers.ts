@@ -14,7 +14,7 @@ const TOUCH = 'UPDATE phones SET operator = $1, battery = $2, last_request_at = 
  * still free. A second server's UPDATE of the same number waits for this one and then finds competitor_id
  * set; a second number for the same competitor fails on the unique index.
  */
-const TOUCH_AND_ASSIGN = `
+export const TOUCH_AND_ASSIGN = `
   WITH touched AS (UPDATE phones SET operator = $5, battery = $6, last_request_at = $2, last_action = $7 WHERE code = $3)
   UPDATE numbers SET competitor_id = $1, assigned_at = $2, assigned_by = $3 WHERE id = $4 AND competitor_id IS NULL`;
 
@@ -48,10 +48,10 @@ export async function giveNumber(pool: pg.Pool, job: NumberJob, budgetMs = PG_BU
 /**
  * The number step as one statement: the competitor and the number read, and the number given when the desk's
  * judging would give it: free, the competitor without a number and paid, distances matching. "Paid" is taken
- * more strictly than the desk's (a letter or digit in the payment, not any non-blank): where the two differ the
- * statement gives nothing and the desk's own write decides.
+ * more strictly than the desk's (a letter, digit or underscore in the payment, not any non-blank): where the two
+ * differ the statement gives nothing and the desk's own write decides.
  */
-function scanStatement(byTicket: boolean, byCode: boolean): { name: string; text: string } {
+export function scanStatement(byTicket: boolean, byCode: boolean): { name: string; text: string } {
   return {
     name: `number_scan_${byTicket ? 't' : 'i'}${byCode ? 'c' : 'v'}`,
     text: `
@@ -68,7 +68,7 @@ function scanStatement(byTicket: boolean, byCode: boolean): { name: string; text
     UPDATE numbers SET competitor_id = c.id, assigned_at = $4, assigned_by = $5
     FROM c, n
     WHERE numbers.id = n.id AND numbers.competitor_id IS NULL AND n.competitor_id IS NULL
-      AND c.number IS NULL AND c.payment ~ '[[:alnum:]]'
+      AND c.number IS NULL AND c.payment ~ '\\w'
       AND (n.distance_id IS NULL OR c.distance_id IS NULL OR n.distance_id = c.distance_id)
     RETURNING numbers.id),
   touched AS (
