@@ -15,6 +15,7 @@
  * With --db postgres the office also runs on PostgreSQL with 1, 4 and `--workers` processes, beside SQLite, on
  * the same data (copied into a template database once): --db postgres://... names the server, plain
  * `postgres` takes WELKORA_TEST_PG_URL (bash scripts/pg_test_server.sh -- npx tsx bench/load.ts --db postgres).
+ * "busy cores" is the whole machine's CPU use during the back-to-back cycles.
  *
  * Every desk is logged in beforehand (its phone is written into the data file), so each request is a real step.
  */
@@ -218,7 +219,17 @@ function sampleReply(): string {
   return JSON.stringify([r]);
 }
 
+/** The machine's busy and total CPU time so far, from /proc/stat (in clock ticks). */
+function cpuTicks(): { busy: number; total: number } {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const idle = f[3] + (f[4] ?? 0);
+  const total = f.reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+}
+
 interface Figures {
+  /** Cores busy on the whole machine during the back-to-back cycles. */
+  busyCores: number;
   cyclesPerS: number;
   cycleP50: number;
   cycleP99: number;
@@ -301,10 +312,13 @@ async function main(): Promise<void> {
         fs.copyFileSync(target.template ?? template, file);
         const server = await target.start(file);
         try {
+          const cpu0 = cpuTicks();
           const cyc = await scenario(server.url, target.bare, 'cycles', 0, CYCLE_DESKS, SECONDS);
+          const cpu1 = cpuTicks();
           const rec = await scenario(server.url, target.bare, 'reconnect', CYCLE_DESKS, CROWD, 0);
           const pace = await scenario(server.url, target.bare, 'pace', CYCLE_DESKS + CROWD, CROWD, SECONDS);
           const f: Figures = {
+            busyCores: ((cpu1.busy - cpu0.busy) / (cpu1.total - cpu0.total)) * os.availableParallelism(),
             cyclesPerS: cyc.cycles / (cyc.ms / 1000),
             cycleP50: percentile(cyc.latencies, 50),
             cycleP99: percentile(cyc.latencies, 99),
@@ -328,10 +342,10 @@ async function main(): Promise<void> {
     console.log(
       `\nWelkora load benchmark: ${os.availableParallelism()} CPUs (shared machine), Node ${process.version}, ${CLIENTS} client processes, ${SECONDS} s per timed scenario, ${RUNS} run(s)${values['read-only'] ? ', READ-ONLY cycles (two ticket scans)' : ''}`,
     );
-    console.log(`${'server'.padEnd(26)} | ${CYCLE_DESKS} desks back to back: cycles/s   p50 ms   p99 ms | ${CROWD} reconnect at once: p50 ms   p99 ms  errors | ${CROWD} desks every 2 s: p99 ms  errors`);
+    console.log(`${'server'.padEnd(26)} | ${CYCLE_DESKS} desks back to back: cycles/s   p50 ms   p99 ms  busy cores | ${CROWD} reconnect at once: p50 ms   p99 ms  errors | ${CROWD} desks every 2 s: p99 ms  errors`);
     for (const { name, f } of all) {
       console.log(
-        `${name.padEnd(26)} | ${n(f.cyclesPerS, 30, 0)} ${n(f.cycleP50, 8, 2)} ${n(f.cycleP99, 8, 2)} | ${n(f.reconnectP50, 32)} ${n(f.reconnectP99, 8)} ${String(f.reconnectErrors).padStart(7)} | ${n(f.paceP99, 25, 2)} ${String(f.paceErrors).padStart(7)}` +
+        `${name.padEnd(26)} | ${n(f.cyclesPerS, 30, 0)} ${n(f.cycleP50, 8, 2)} ${n(f.cycleP99, 8, 2)} ${n(f.busyCores, 11)} | ${n(f.reconnectP50, 32)} ${n(f.reconnectP99, 8)} ${String(f.reconnectErrors).padStart(7)} | ${n(f.paceP99, 25, 2)} ${String(f.paceErrors).padStart(7)}` +
           (f.wrong ? `  (${f.wrong} unexpected replies)` : '') +
           (f.firstError ? `  [${f.firstError}]` : ''),
       );

@@ -235,6 +235,12 @@ export const PG_MIGRATIONS: string[] = [
   -- Keyed by the password until now: under the generation's key they could never be found again.
   DELETE FROM office_sessions;
   `,
+  // The key of each desk write that a server repeats after losing its connection (during COMMIT too), committed
+  // with the write: a repeat whose first try did commit finds its key and applies nothing.
+  `
+  CREATE TABLE desk_requests (key uuid PRIMARY KEY, at bigint NOT NULL);
+  CREATE INDEX desk_requests_by_time ON desk_requests (at);
+  `,
   // The distance rule where a number is written, whoever writes it: a number of a distance's pool goes only to a
   // competitor of that distance, and a competitor holding one stays on it (outside any distance nothing is judged).
   // The competitor's row is read locked, so a move to another distance committing meanwhile is waited for and seen.

@@ -1,8 +1,8 @@
 // The desk protocol's reads and writes on PostgreSQL: the same statements and meaning as the SQLite desk store.
 import type { ChangeSink } from '../changes.ts';
-import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, PooledNumber, StationRow } from '../desk_port.ts';
+import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, NumberScan, NumberScanResult, PooledNumber, StationRow } from '../desk_port.ts';
 import { busyFailure } from '../store_errors.ts';
-import { giveNumber } from './numbers.ts';
+import { giveNumber, numberScan } from './numbers.ts';
 import { deskSql, likePrefix } from '../desk_sql.ts';
 import { POSTGRES } from './dialect.ts';
 import type { PgDb } from './query.ts';
@@ -19,6 +19,8 @@ export class PgDeskStore implements DeskStore {
     private readonly db: PgDb,
     /** Tells the other servers' monitors what this one changed. */
     private readonly others: ChangeSink,
+    /** The config version heard through notifications; without it (a tool), each check asks the database. */
+    private readonly config?: { version(): number | undefined },
   ) {}
 
   get isOpen(): boolean {
@@ -29,8 +31,9 @@ export class PgDeskStore implements DeskStore {
     this.open = false;
   }
 
+  /** No round trip while notifications flow. */
   async configVersion(): Promise<number> {
-    return (await this.db.get<{ v: number }>(Q.configVersion))!.v;
+    return this.config?.version() ?? (await this.db.get<{ v: number }>(Q.configVersion))!.v;
   }
 
   access(code: string): Promise<AccessRow | undefined> {
@@ -115,6 +118,14 @@ export class PgDeskStore implements DeskStore {
     return r.changed;
   }
 
+  /** The number step in one round trip instead of three. */
+  async numberScan(s: NumberScan): Promise<NumberScanResult | undefined> {
+    const r = await numberScan(this.db.pool, s, this.db.budgetMs);
+    if ('error' in r) throw busyFailure();
+    if (r.value?.changed) this.others.announce('number');
+    return r.value;
+  }
+
   search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]> {
     return this.db.all(Q.search, eventId, likePrefix(surnameKey), likePrefix(firstNameKey));
   }
@@ -123,8 +134,9 @@ export class PgDeskStore implements DeskStore {
     return this.db.all(Q.searchByNumber, eventId, number);
   }
 
+  /** Once only: a repeat after a lost COMMIT could open again a call the office closed meanwhile. */
   async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {
-    await this.db.tx(async (q) => {
+    await this.db.once(async (q) => {
       if (open) {
         await q.run(Q.openCall, phone, eventId, operator, now);
       } else {
@@ -135,8 +147,9 @@ export class PgDeskStore implements DeskStore {
     this.others.announce('help');
   }
 
+  /** Once only: a repeat after a lost COMMIT would record a second withdrawal. */
   async withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): Promise<void> {
-    await this.db.tx(async (q) => {
+    await this.db.once(async (q) => {
       await q.run(Q.addWithdrawal, phone, eventId, competitorId, reason, operator, now);
       await q.run(Q.touchPhoneAction, operator, now, `rezygnacja ${reason}`, phone);
     });
