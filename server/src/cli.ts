@@ -11,7 +11,7 @@ import { startPrimaryWriter } from './runtime/number_writer.ts';
 import { startPrimaryThrottle } from './runtime/throttle_owner.ts';
 import { throttleJudge } from './office/throttle.ts';
 import { isDbUrl, loadSettings, portNumber, useDb } from './config.ts';
-import { redactUrl } from './store/pg/pool.ts';
+import { maskDbUrl } from './store/pg/pool.ts';
 import { importCsv } from './import/write.ts';
 import { openStore } from './store/open_store.ts';
 import { copyStore, CopyRefused } from './store/copy_store.ts';
@@ -194,7 +194,7 @@ async function serve(argv: string[]): Promise<void> {
       `  Arkusz kodów:  ${b}/biuro/arkusz`,
     ]),
     `  Hasło biura:   ${generated ? `${password}   (wygenerowane na ten start; stałe hasło: WELKORA_OFFICE_PASSWORD)` : '(z ustawień)'}`,
-    `  Baza danych:   ${onPg ? `PostgreSQL ${redactUrl(s.dbPath)}` : path.resolve(s.dbPath)}`,
+    `  Baza danych:   ${onPg ? `PostgreSQL ${maskDbUrl(s.dbPath)}` : path.resolve(s.dbPath)}`,
     `  Procesy:       ${workers}`,
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
@@ -289,7 +289,7 @@ async function copyCommand(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const show = (db: string) => (isDbUrl(db) ? redactUrl(db) : path.resolve(db));
+  const show = (db: string) => (isDbUrl(db) ? maskDbUrl(db) : path.resolve(db));
   try {
     const counts = await copyStore(values.from, values.to);
     console.log(`Skopiowano ${show(values.from)} do ${show(values.to)}:`);

@@ -51,15 +51,27 @@ export function openPool(opts: PgPoolOptions): pg.Pool {
   return pool;
 }
 
-/** The address without its password, for messages and logs. */
-export function redactUrl(url: string): string {
+/** Connection options whose values are secrets (libpq's names; keys are read case-blind, as a reader may type them). */
+const SECRET_PARAMS = new Set(['password', 'sslpassword']);
+const MASK = '***';
+
+/**
+ * The database address as every message and log line shows it: the user-info password and secret query
+ * options replaced by ***, whatever their spelling or encoding. A `passfile` is shown by its path only: nothing
+ * here reads it. An address that does not parse is not shown at all, for its password cannot be found.
+ */
+export function maskDbUrl(url: string): string {
+  let u: URL;
   try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
+    u = new URL(url);
   } catch {
-    return '(unreadable PostgreSQL address)';
+    return '(nieczytelny adres PostgreSQL)';
   }
+  if (u.password) u.password = MASK;
+  // A secret given twice, or under a key written in another case or encoded, counts as given.
+  const keys = [...new Set(u.searchParams.keys())];
+  for (const k of keys) if (SECRET_PARAMS.has(k.toLowerCase())) u.searchParams.set(k, MASK);
+  return u.toString();
 }
 
 const LOST_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
@@ -109,7 +121,7 @@ export async function withClient<T>(pool: pg.Pool, body: (client: pg.PoolClient)
 export class PgUnavailable extends Error {
   constructor(url: string, cause: unknown) {
     const why = cause instanceof Error ? cause.message || (cause as { code?: string }).code || cause.name : String(cause);
-    super(`PostgreSQL is not reachable at ${redactUrl(url)}: ${why}`);
+    super(`PostgreSQL is not reachable at ${maskDbUrl(url)}: ${why}`);
     this.name = 'PgUnavailable';
   }
 }
