@@ -8,7 +8,7 @@ import type { Store } from './store/store_port.ts';
 import { Desk } from './desk/desk.ts';
 import { PROTOCOL_PATH, deskRoutes } from './desk/plugin.ts';
 import { editorRoutes } from './editor/plugin.ts';
-import { BadRequest, type FailedRequest } from './input.ts';
+import { BadRequest, decodeForm, type FailedRequest } from './input.ts';
 import type { ThrottleRules } from './office/throttle.ts';
 import { OFFICE_BUSY, refusal } from './office/auth.ts';
 import { BUSY_TEXT, isBusy } from './runtime/shared_file.ts';
@@ -79,7 +79,8 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   app.addHook('preClose', async () => gate.close());
   if (o.log) logRequests(app);
 
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Strict: a malformed percent escape is refused, not stored as it came.
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: decodeForm });
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
