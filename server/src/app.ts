@@ -38,6 +38,8 @@ export interface AppOptions {
   appLinks?: AppLinks;
   /** How long a silent desk stays "aktywne" on the monitor (tests shorten it). */
   quietMs?: number;
+  /** Phones one station code may have logged in (MAX_PHONES_PER_CODE by default). */
+  maxPhonesPerCode?: number;
 }
 
 const PAGE_CSP =
@@ -60,7 +62,7 @@ function parserMessage(err: FastifyError, limit: number): string {
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
   const store = o.store;
-  const desk = new Desk(store.desk, store.otherWrites);
+  const desk = new Desk(store.desk, store.otherWrites, o.maxPhonesPerCode);
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);

@@ -47,7 +47,7 @@ const USAGE = `Welkora - serwer biura zawodów
       zakłada CA biura obok bazy (raz) i certyfikat serwera dla adresów w sieci lokalnej, pokazuje je
 
 Ustawienia (zmienne środowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_DB_URL, WELKORA_PG_POOL, WELKORA_OFFICE_PASSWORD,
-WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_MAX_PHONES_PER_CODE, WELKORA_WORKERS,
 WELKORA_CONFIG.`;
 
 async function serve(argv: string[]): Promise<void> {
@@ -99,7 +99,7 @@ async function serve(argv: string[]): Promise<void> {
       tls = { cert: fs.readFileSync(path.join(dataDir, CA_FILES.serverCert)), key: fs.readFileSync(path.join(dataDir, CA_FILES.serverKey)) };
       caPages = caPageUrls(s.host, s.caPort);
     }
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -130,7 +130,7 @@ async function serve(argv: string[]): Promise<void> {
   if (workers === 1) {
     const server = await startServer({
       dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
-      caPagePort: local ? s.caPort : undefined, limits, log: !values.quiet,
+      caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet,
     });
     address = server;
     caPages = server.caPages ?? [];

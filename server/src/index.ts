@@ -39,6 +39,7 @@ export interface StartOptions {
   /** The desk app's addresses for the office's QR code, once the port is known; default: the LAN ones when listening on all. */
   appLinks?: (port: number, url: string) => AppLinks;
   quietMs?: number;
+  maxPhonesPerCode?: AppOptions['maxPhonesPerCode'];
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
   workerId?: number;
   /**
@@ -77,7 +78,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits } = await buildApp({
-      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
+      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs, maxPhonesPerCode: opts.maxPhonesPerCode,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
     });
     if (opts.workerId !== undefined) {

@@ -30,12 +30,12 @@ export function liveData(o: OfficeContext) {
   return {
     quietMs,
     async monitor(eventId: number | undefined): Promise<Parts<MonitorPart>> {
-      return monitorParts(await q.snapshot(eventId), quietMs);
+      return monitorParts(await o.snapshots.get(eventId), quietMs);
     },
     async progress(eventId: number | undefined, req: FastifyRequest): Promise<Parts<ProgressPart>> {
       const desk = officeText(query(req), 'stanowisko', 'Stanowisko', LIMITS.stationName, false);
       const figures = (await known(eventId)) ? await q.progress(eventId as number) : null;
-      return progressParts(figures, await q.snapshot(eventId), desk, quietMs);
+      return progressParts(figures, await o.snapshots.get(eventId), desk, quietMs);
     },
     async log(eventId: number | undefined, req: FastifyRequest): Promise<Parts<LogPart>> {
       const filter = logFilter(req);
