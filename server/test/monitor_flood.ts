@@ -1,0 +1,207 @@
+// The monitor's event streams as a page holds them, and a flood of phone codes logging in with one station code.
+import http from 'node:http';
+import { DEMO } from '../src/demo.ts';
+import type { Snapshot } from '../src/store/office_shapes.ts';
+import { OFFICE_PASSWORD } from './helpers.ts';
+import { formLogin } from './loopback.ts';
+import { Station, post } from './station.ts';
+
+export interface MonitorStream {
+  /** State events heard so far, and the last one's snapshot. */
+  readonly heard: number;
+  readonly last: Snapshot | undefined;
+  /** Resolves once more than `n` state events were heard. */
+  after(n: number): Promise<Snapshot>;
+  close(): void;
+}
+
+/** The office's session cookie, logged in once by the form: many streams cost one password check. */
+export async function officeCookie(base: string): Promise<string> {
+  const r = await formLogin(base, '127.0.0.1', OFFICE_PASSWORD);
+  const cookie = String(r.headers['set-cookie'] ?? '').split(';')[0];
+  if (!cookie) throw new Error(`office login: ${r.status} ${r.text.slice(0, 200)}`);
+  return cookie;
+}
+
+/** One open `/biuro/zdarzenia`, read as the page's EventSource reads it; `cookie` from officeCookie. */
+export function openMonitor(base: string, cookie: string, eventId = DEMO.eventId): Promise<MonitorStream> {
+  return new Promise((resolve, reject) => {
+    let heard = 0;
+    let last: Snapshot | undefined;
+    let waiting: Array<{ n: number; done: (s: Snapshot) => void; fail: (e: Error) => void }> = [];
+    let buf = '';
+    let ended: Error | undefined;
+    const req = http.get(new URL(`/biuro/zdarzenia?zawody=${eventId}`, base), { headers: { Cookie: cookie }, agent: false }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`monitor stream: ${res.statusCode}`));
+      res.setEncoding('utf8');
+      const stream: MonitorStream = {
+        get heard() {
+          return heard;
+        },
+        get last() {
+          return last;
+        },
+        after: (n) =>
+          heard > n && last
+            ? Promise.resolve(last)
+            : ended
+              ? Promise.reject(ended)
+              : new Promise((done, fail) => waiting.push({ n, done, fail })),
+        close: () => req.destroy(),
+      };
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let i: number;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const ev = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          if (!ev.startsWith('event: stan\n')) continue;
+          last = JSON.parse(ev.slice(ev.indexOf('data: ') + 6)) as Snapshot;
+          heard++;
+          const ready = waiting.filter((w) => heard > w.n);
+          waiting = waiting.filter((w) => heard <= w.n);
+          for (const w of ready) w.done(last);
+        }
+      });
+      res.on('close', () => {
+        ended = new Error('monitor stream ended');
+        for (const w of waiting) w.fail(ended);
+        waiting = [];
+      });
+      resolve(stream);
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The station code the flood logs in with; the desks that keep working use another. */
+export const FLOOD_CODE = DEMO.accessCodes[2].code;
+
+export interface Flood {
+  /** Log-ins answered: let in, refused for the cap, anything else (the first such text kept). */
+  readonly tally: { sent: number; in: number; refused: number; other: number; firstOther?: string };
+  stop(): Promise<void>;
+}
+
+/**
+ * New phone codes logging in with one station code as fast as `parallel` connections carry them, until `total`
+ * were sent or it is stopped. Each is a new phone: the next code is never one sent before.
+ */
+export function phoneFlood(base: string, total = Infinity, parallel = 32, code = FLOOD_CODE): Flood & { done: Promise<void> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: parallel });
+  const tally: Flood['tally'] = { sent: 0, in: 0, refused: 0, other: 0 };
+  let stopped = false;
+  const one = async () => {
+    while (!stopped && tally.sent < total) {
+      const n = tally.sent++;
+      const body = { akcja: 'skanuj', trybskanowania: '0', qrkoddostepu: code, kod_telefonu: `flood-${process.pid}-${n}`, imie_operatora: '', bateria: '-1' };
+      try {
+        const r = await post(base, body, agent);
+        const w = (Array.isArray(r.json) ? r.json[0] : undefined) as { blad?: string } | undefined;
+        if (w?.blad?.includes('ZALOGOWANO')) tally.in++;
+        else if (w?.blad?.includes('TELEFONOW')) tally.refused++;
+        else {
+          tally.other++;
+          tally.firstOther ??= `${r.status} ${r.text.slice(0, 200)}`;
+        }
+      } catch (e) {
+        tally.other++;
+        tally.firstOther ??= String(e);
+      }
+    }
+  };
+  const done = Promise.all(Array.from({ length: parallel }, one)).then(() => agent.destroy());
+  return {
+    tally,
+    done,
+    stop: async () => {
+      stopped = true;
+      await done;
+    },
+  };
+}
+
+export interface Loop {
+  /** Each finished cycle's time in ms, and the failures' texts. */
+  readonly times: number[];
+  readonly failures: string[];
+  stop(): Promise<void>;
+}
+
+const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
+
+/**
+ * A desk on an address of its own doing cycles (a ticket, then its number, each on a new connection) one every
+ * `everyMs`, until stopped. Once the paid tickets are used up a cycle is the ticket scan alone.
+ */
+export function deskLoop(base: string, from: string, everyMs: number, timeoutMs = 0): Loop {
+  const agent = new http.Agent({ keepAlive: false, localAddress: from } as http.AgentOptions);
+  const st = new Station(base, undefined, 'Desk obok', agent);
+  const times: number[] = [];
+  const failures: string[] = [];
+  let stopped = false;
+  const within = <T>(p: Promise<T>): Promise<T> =>
+    timeoutMs
+      ? Promise.race([p, new Promise<T>((_r, rej) => setTimeout(() => rej(new Error(`no answer in ${timeoutMs} ms`)), timeoutMs).unref())])
+      : p;
+  const scan = async (code: string, expect: string) => {
+    const w = await within(st.scan(code));
+    if (!w.blad.includes(expect)) throw new Error(`"${w.blad}" instead of ${expect}`);
+  };
+  const run = (async () => {
+    for (let i = 0; !stopped; i++) {
+      const started = performance.now();
+      try {
+        if (st.trybskanowania === 0) await scan(DEMO.accessCodes[0].code, 'ZALOGOWANO');
+        st.trybskanowania = 1;
+        if (i < paid.length) {
+          await scan(paid[i].code, 'BILET OK');
+          await scan(DEMO.freeNumbers[i], `OK: NUMER NADANO ${DEMO.freeNumbers[i]}`);
+        } else await scan(paid[i % paid.length].code, 'MA JUZ NUMER');
+        times.push(performance.now() - started);
+      } catch (e) {
+        failures.push(e instanceof Error ? e.message.slice(0, 160) : String(e));
+        st.trybskanowania = 0;
+      }
+      await new Promise((r) => setTimeout(r, Math.max(0, everyMs - (performance.now() - started))));
+    }
+  })();
+  return {
+    times,
+    failures,
+    stop: async () => {
+      stopped = true;
+      await run;
+      agent.destroy();
+    },
+  };
+}
+
+/** `/zdrowie` asked again and again, each answer's time kept, until stopped. */
+export function healthLoop(base: string, everyMs: number, timeoutMs: number): Loop {
+  const times: number[] = [];
+  const failures: string[] = [];
+  let stopped = false;
+  const run = (async () => {
+    while (!stopped) {
+      const started = performance.now();
+      try {
+        const r = await fetch(`${base}/zdrowie`, { signal: AbortSignal.timeout(timeoutMs) });
+        if (r.status !== 200) failures.push(`status ${r.status}`);
+        await r.text();
+        times.push(performance.now() - started);
+      } catch (e) {
+        failures.push(String(e).slice(0, 160));
+      }
+      await new Promise((r) => setTimeout(r, Math.max(0, everyMs - (performance.now() - started))));
+    }
+  })();
+  return {
+    times,
+    failures,
+    stop: async () => {
+      stopped = true;
+      await run;
+    },
+  };
+}
