@@ -165,7 +165,7 @@ async function serve(argv: string[]): Promise<void> {
     }
     if (local) {
       const app = address;
-      page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls).catch(async (e: unknown) => {
+      page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls, limits).catch(async (e: unknown) => {
         await primary.stop();
         writer?.stop();
         throttle?.stop();

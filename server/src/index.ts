@@ -97,7 +97,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port));
     let caPage: CaPage | undefined;
     try {
-      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls);
+      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls, opts.limits);
     } catch (e) {
       await app.close();
       throw e;

@@ -1,5 +1,6 @@
 // The monitor's event streams as a page holds them, and a flood of phone codes logging in with one station code.
 import http from 'node:http';
+import https from 'node:https';
 import { DEMO } from '../src/demo.ts';
 import type { Snapshot } from '../src/store/office_shapes.ts';
 import { OFFICE_PASSWORD } from './helpers.ts';
@@ -125,6 +126,8 @@ export interface Loop {
   /** Each finished cycle's time in ms, and the failures' texts. */
   readonly times: number[];
   readonly failures: string[];
+  /** When each failure happened (performance.now()). */
+  readonly failedAt: number[];
   stop(): Promise<void>;
 }
 
@@ -135,10 +138,12 @@ const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
  * `everyMs`, until stopped. Once the paid tickets are used up a cycle is the ticket scan alone.
  */
 export function deskLoop(base: string, from: string, everyMs: number, timeoutMs = 0): Loop {
-  const agent = new http.Agent({ keepAlive: false, localAddress: from } as http.AgentOptions);
+  const o = { keepAlive: false, localAddress: from, rejectUnauthorized: false };
+  const agent = base.startsWith('https:') ? new https.Agent(o) : new http.Agent(o);
   const st = new Station(base, undefined, 'Desk obok', agent);
   const times: number[] = [];
   const failures: string[] = [];
+  const failedAt: number[] = [];
   let stopped = false;
   const within = <T>(p: Promise<T>): Promise<T> =>
     timeoutMs
@@ -161,6 +166,7 @@ export function deskLoop(base: string, from: string, everyMs: number, timeoutMs 
         times.push(performance.now() - started);
       } catch (e) {
         failures.push(e instanceof Error ? e.message.slice(0, 160) : String(e));
+        failedAt.push(performance.now());
         st.trybskanowania = 0;
       }
       await new Promise((r) => setTimeout(r, Math.max(0, everyMs - (performance.now() - started))));
@@ -169,6 +175,7 @@ export function deskLoop(base: string, from: string, everyMs: number, timeoutMs 
   return {
     times,
     failures,
+    failedAt,
     stop: async () => {
       stopped = true;
       await run;
@@ -177,21 +184,39 @@ export function deskLoop(base: string, from: string, everyMs: number, timeoutMs 
   };
 }
 
+/** A GET's status, over HTTPS too (the office's own CA is no CA this process trusts). */
+export function statusOf(url: string, timeoutMs: number, from?: string): Promise<number> {
+  const mod = url.startsWith('https:') ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = mod.get(url, { agent: false, rejectUnauthorized: false, localAddress: from }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer in ${timeoutMs} ms`)));
+    req.on('error', reject);
+  });
+}
+
 /** `/zdrowie` asked again and again, each answer's time kept, until stopped. */
 export function healthLoop(base: string, everyMs: number, timeoutMs: number): Loop {
   const times: number[] = [];
   const failures: string[] = [];
+  const failedAt: number[] = [];
   let stopped = false;
   const run = (async () => {
     while (!stopped) {
       const started = performance.now();
       try {
-        const r = await fetch(`${base}/zdrowie`, { signal: AbortSignal.timeout(timeoutMs) });
-        if (r.status !== 200) failures.push(`status ${r.status}`);
-        await r.text();
+        const status = await statusOf(`${base}/zdrowie`, timeoutMs);
+        if (status !== 200) {
+          failures.push(`status ${status}`);
+          failedAt.push(performance.now());
+        }
         times.push(performance.now() - started);
       } catch (e) {
         failures.push(String(e).slice(0, 160));
+        failedAt.push(performance.now());
       }
       await new Promise((r) => setTimeout(r, Math.max(0, everyMs - (performance.now() - started))));
     }
@@ -199,6 +224,7 @@ export function healthLoop(base: string, everyMs: number, timeoutMs: number): Lo
   return {
     times,
     failures,
+    failedAt,
     stop: async () => {
       stopped = true;
       await run;
