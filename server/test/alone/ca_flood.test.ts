@@ -55,8 +55,15 @@ for (const workers of [1, 2]) {
     it(`keeps the desks cycling${workers > 1 ? ', no process dies, and a worker killed meanwhile comes back' : ''}`, async () => {
       const caUrl = /Certyfikat CA:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(server.output())?.[1];
       assert.ok(caUrl, server.output());
+      const children = () => {
+        try {
+          return execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' });
+        } catch {
+          return ''; // none left
+        }
+      };
       const workerPids = () =>
-        execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], { encoding: 'utf8' })
+        children()
           .split('\n')
           .map((l) => Number(l.trim()))
           // The primary's other children (the TypeScript loader's service) are no workers.
