@@ -96,7 +96,7 @@ async function timeChanges(base: string, streams: MonitorStream[], desk: Station
     const before = streams.map((s) => s.heard);
     const t0 = performance.now();
     await post(base, { akcja: 'pomoc', stan: i % 2 ? 'odwolanie' : 'wezwanie', kod_telefonu: desk.kodtelefonu, imie_operatora: 'Ola' });
-    await Promise.all(streams.map((s, j) => s.after(before[j])));
+    await Promise.all(streams.map((s, j) => s.heardMore(before[j])));
     times.push(performance.now() - t0);
   }
   return median(times);
@@ -121,7 +121,7 @@ async function snapshotSide(serverDir: string | undefined, phones: number): Prom
     for (const n of STREAMS) {
       const streams = await Promise.all(Array.from({ length: n }, () => openMonitor(base, cookie)));
       try {
-        await Promise.all(streams.map((m) => m.after(0)));
+        await Promise.all(streams.map((m) => m.heardMore(0)));
         change.set(n, await timeChanges(base, streams, desk));
       } finally {
         for (const m of streams) m.close();

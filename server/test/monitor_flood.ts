@@ -11,8 +11,10 @@ export interface MonitorStream {
   /** State events heard so far, and the last one's snapshot. */
   readonly heard: number;
   readonly last: Snapshot | undefined;
-  /** Resolves once more than `n` state events were heard. */
+  /** Resolves once more than `n` state events were heard, with the last. */
   after(n: number): Promise<Snapshot>;
+  /** Resolves once more than `n` state events were heard, reading none of them. */
+  heardMore(n: number): Promise<void>;
   close(): void;
 }
 
@@ -28,8 +30,11 @@ export async function officeCookie(base: string): Promise<string> {
 export function openMonitor(base: string, cookie: string, eventId = DEMO.eventId): Promise<MonitorStream> {
   return new Promise((resolve, reject) => {
     let heard = 0;
-    let last: Snapshot | undefined;
-    let waiting: Array<{ n: number; done: (s: Snapshot) => void; fail: (e: Error) => void }> = [];
+    // Parsed when asked for: a reader of many streams pays only for what it reads.
+    let raw = '';
+    let parsed: Snapshot | undefined;
+    const last = (): Snapshot | undefined => (parsed ??= raw ? (JSON.parse(raw) as Snapshot) : undefined);
+    let waiting: Array<{ n: number; done: (read: () => Snapshot) => void; fail: (e: Error) => void }> = [];
     let buf = '';
     let ended: Error | undefined;
     const req = http.get(new URL(`/biuro/zdarzenia?zawody=${eventId}`, base), { headers: { Cookie: cookie }, agent: false }, (res) => {
@@ -40,14 +45,16 @@ export function openMonitor(base: string, cookie: string, eventId = DEMO.eventId
           return heard;
         },
         get last() {
-          return last;
+          return last();
         },
         after: (n) =>
-          heard > n && last
-            ? Promise.resolve(last)
+          heard > n
+            ? Promise.resolve(last()!)
             : ended
               ? Promise.reject(ended)
-              : new Promise((done, fail) => waiting.push({ n, done, fail })),
+              : new Promise((done, fail) => waiting.push({ n, done: (read) => done(read()), fail })),
+        heardMore: (n) =>
+          heard > n ? Promise.resolve() : ended ? Promise.reject(ended) : new Promise((done, fail) => waiting.push({ n, done: () => done(), fail })),
         close: () => req.destroy(),
       };
       res.on('data', (chunk: string) => {
@@ -57,11 +64,12 @@ export function openMonitor(base: string, cookie: string, eventId = DEMO.eventId
           const ev = buf.slice(0, i);
           buf = buf.slice(i + 2);
           if (!ev.startsWith('event: stan\n')) continue;
-          last = JSON.parse(ev.slice(ev.indexOf('data: ') + 6)) as Snapshot;
+          raw = ev.slice(ev.indexOf('data: ') + 6);
+          parsed = undefined;
           heard++;
           const ready = waiting.filter((w) => heard > w.n);
           waiting = waiting.filter((w) => heard <= w.n);
-          for (const w of ready) w.done(last);
+          for (const w of ready) w.done(() => last()!);
         }
       });
       res.on('close', () => {

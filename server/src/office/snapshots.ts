@@ -98,7 +98,10 @@ export class SharedSnapshots {
         const now = Date.now();
         if (now - v.snap.teraz < FRESH_MS) return v;
         const snap = { ...v.snap, teraz: now };
-        return { snap, json: JSON.stringify(snap), seen: v.seen };
+        const fresh = { snap, json: JSON.stringify(snap), seen: v.seen };
+        // The next reads share this one, and what was drawn from it.
+        if (this.cache.get(key) === c) c.value = Promise.resolve(fresh);
+        return fresh;
       });
     }
     const seen = this.changes;

@@ -12,11 +12,12 @@ import { spawnServer, type ChildServer } from '../proc.ts';
 
 const PHONES = 20_000;
 /**
- * Ten times what bench/monitor.ts measures for this server (a desk cycle's p99 and the slowest `/zdrowie` during the
- * flood): only a stalled thread (before: seconds per change, `/zdrowie` silent for 30 s) goes past it.
+ * Ten times the desk cycle's p99 that bench/monitor.ts measures for this server in the flood (26 ms; the slowest
+ * `/zdrowie` there took 5.6 ms, and is held to the same bound). Only a stalled thread goes past it: before the cap,
+ * the same bench gave 2.1 s.
  */
-const CYCLE_P99_BOUND_MS = 10 * 40;
-const HEALTH_BOUND_MS = 10 * 40;
+const CYCLE_P99_BOUND_MS = 10 * 26;
+const HEALTH_BOUND_MS = CYCLE_P99_BOUND_MS;
 
 const stationOf = (code: string) => DEMO.accessCodes.find((a) => a.code === code)!.stationName;
 
