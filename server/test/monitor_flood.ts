@@ -35,7 +35,6 @@ export function openMonitor(base: string, cookie: string, eventId = DEMO.eventId
     let parsed: Snapshot | undefined;
     const last = (): Snapshot | undefined => (parsed ??= raw ? (JSON.parse(raw) as Snapshot) : undefined);
     let waiting: Array<{ n: number; done: (read: () => Snapshot) => void; fail: (e: Error) => void }> = [];
-    let buf = '';
     let ended: Error | undefined;
     const req = http.get(new URL(`/biuro/zdarzenia?zawody=${eventId}`, base), { headers: { Cookie: cookie }, agent: false }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`monitor stream: ${res.statusCode}`));
@@ -57,20 +56,33 @@ export function openMonitor(base: string, cookie: string, eventId = DEMO.eventId
           heard > n ? Promise.resolve() : ended ? Promise.reject(ended) : new Promise((done, fail) => waiting.push({ n, done: () => done(), fail })),
         close: () => req.destroy(),
       };
+      // An event ends at a blank line. Only each new chunk is searched, so a big event costs its length once.
+      let parts: string[] = [];
+      let lastChar = '';
+      const event = (ev: string) => {
+        if (!ev.startsWith('event: stan\n')) return;
+        raw = ev.slice(ev.indexOf('data: ') + 6);
+        parsed = undefined;
+        heard++;
+        const ready = waiting.filter((w) => heard > w.n);
+        waiting = waiting.filter((w) => heard <= w.n);
+        for (const w of ready) w.done(() => last()!);
+      };
       res.on('data', (chunk: string) => {
-        buf += chunk;
-        let i: number;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const ev = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          if (!ev.startsWith('event: stan\n')) continue;
-          raw = ev.slice(ev.indexOf('data: ') + 6);
-          parsed = undefined;
-          heard++;
-          const ready = waiting.filter((w) => heard > w.n);
-          waiting = waiting.filter((w) => heard <= w.n);
-          for (const w of ready) w.done(() => last()!);
+        let pos = 0;
+        if (lastChar === '\n' && chunk.startsWith('\n')) {
+          // The blank line spans two chunks: the kept part ends with its first newline.
+          const kept = parts.join('');
+          parts = [];
+          event(kept.slice(0, -1));
+          pos = 1;
         }
+        for (let k; (k = chunk.indexOf('\n\n', pos)) >= 0; pos = k + 2) {
+          event(parts.join('') + chunk.slice(pos, k));
+          parts = [];
+        }
+        if (pos < chunk.length) parts.push(chunk.slice(pos));
+        lastChar = parts.length ? chunk[chunk.length - 1] : '';
       });
       res.on('close', () => {
         ended = new Error('monitor stream ended');
@@ -141,41 +153,21 @@ export interface Loop {
 
 const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
 
-/**
- * A desk on an address of its own doing cycles (a ticket, then its number, each on a new connection) one every
- * `everyMs`, until stopped. Once the paid tickets are used up a cycle is the ticket scan alone.
- */
-export function deskLoop(base: string, from: string, everyMs: number, timeoutMs = 0): Loop {
-  const o = { keepAlive: false, localAddress: from, rejectUnauthorized: false };
-  const agent = base.startsWith('https:') ? new https.Agent(o) : new http.Agent(o);
-  const st = new Station(base, undefined, 'Desk obok', agent);
+/** `body(i)` once every `everyMs` until stopped: each run's time kept, or what it threw and when. */
+function repeat(everyMs: number, body: (i: number) => Promise<void>, done = () => {}): Loop {
   const times: number[] = [];
   const failures: string[] = [];
   const failedAt: number[] = [];
   let stopped = false;
-  const within = <T>(p: Promise<T>): Promise<T> =>
-    timeoutMs
-      ? Promise.race([p, new Promise<T>((_r, rej) => setTimeout(() => rej(new Error(`no answer in ${timeoutMs} ms`)), timeoutMs).unref())])
-      : p;
-  const scan = async (code: string, expect: string) => {
-    const w = await within(st.scan(code));
-    if (!w.blad.includes(expect)) throw new Error(`"${w.blad}" instead of ${expect}`);
-  };
   const run = (async () => {
     for (let i = 0; !stopped; i++) {
       const started = performance.now();
       try {
-        if (st.trybskanowania === 0) await scan(DEMO.accessCodes[0].code, 'ZALOGOWANO');
-        st.trybskanowania = 1;
-        if (i < paid.length) {
-          await scan(paid[i].code, 'BILET OK');
-          await scan(DEMO.freeNumbers[i], `OK: NUMER NADANO ${DEMO.freeNumbers[i]}`);
-        } else await scan(paid[i % paid.length].code, 'MA JUZ NUMER');
+        await body(i);
         times.push(performance.now() - started);
       } catch (e) {
         failures.push(e instanceof Error ? e.message.slice(0, 160) : String(e));
         failedAt.push(performance.now());
-        st.trybskanowania = 0;
       }
       await new Promise((r) => setTimeout(r, Math.max(0, everyMs - (performance.now() - started))));
     }
@@ -187,9 +179,45 @@ export function deskLoop(base: string, from: string, everyMs: number, timeoutMs 
     stop: async () => {
       stopped = true;
       await run;
-      agent.destroy();
+      done();
     },
   };
+}
+
+/**
+ * A desk on an address of its own doing cycles (a ticket, then its number, each on a new connection) one every
+ * `everyMs`, until stopped. Once the paid tickets are used up a cycle is the ticket scan alone.
+ */
+export function deskLoop(base: string, from: string, everyMs: number, timeoutMs = 0): Loop {
+  const o = { keepAlive: false, localAddress: from, rejectUnauthorized: false };
+  const agent = base.startsWith('https:') ? new https.Agent(o) : new http.Agent(o);
+  const st = new Station(base, undefined, 'Desk obok', agent);
+  const within = <T>(p: Promise<T>): Promise<T> =>
+    timeoutMs
+      ? Promise.race([p, new Promise<T>((_r, rej) => setTimeout(() => rej(new Error(`no answer in ${timeoutMs} ms`)), timeoutMs).unref())])
+      : p;
+  const scan = async (code: string, expect: string) => {
+    const w = await within(st.scan(code));
+    if (!w.blad.includes(expect)) throw new Error(`"${w.blad}" instead of ${expect}`);
+  };
+  return repeat(
+    everyMs,
+    async (i) => {
+      try {
+        if (st.trybskanowania === 0) await scan(DEMO.accessCodes[0].code, 'ZALOGOWANO');
+        st.trybskanowania = 1;
+        if (i < paid.length) {
+          await scan(paid[i].code, 'BILET OK');
+          await scan(DEMO.freeNumbers[i], `OK: NUMER NADANO ${DEMO.freeNumbers[i]}`);
+        } else await scan(paid[i % paid.length].code, 'MA JUZ NUMER');
+      } catch (e) {
+        // Logged in afresh next time: the lost answer may have been the log-in's.
+        st.trybskanowania = 0;
+        throw e;
+      }
+    },
+    () => agent.destroy(),
+  );
 }
 
 /** A GET's status, over HTTPS too (the office's own CA is no CA this process trusts). */
@@ -208,34 +236,8 @@ export function statusOf(url: string, timeoutMs: number, from?: string): Promise
 
 /** `/zdrowie` asked again and again, each answer's time kept, until stopped. */
 export function healthLoop(base: string, everyMs: number, timeoutMs: number): Loop {
-  const times: number[] = [];
-  const failures: string[] = [];
-  const failedAt: number[] = [];
-  let stopped = false;
-  const run = (async () => {
-    while (!stopped) {
-      const started = performance.now();
-      try {
-        const status = await statusOf(`${base}/zdrowie`, timeoutMs);
-        if (status !== 200) {
-          failures.push(`status ${status}`);
-          failedAt.push(performance.now());
-        }
-        times.push(performance.now() - started);
-      } catch (e) {
-        failures.push(String(e).slice(0, 160));
-        failedAt.push(performance.now());
-      }
-      await new Promise((r) => setTimeout(r, Math.max(0, everyMs - (performance.now() - started))));
-    }
-  })();
-  return {
-    times,
-    failures,
-    failedAt,
-    stop: async () => {
-      stopped = true;
-      await run;
-    },
-  };
+  return repeat(everyMs, async () => {
+    const status = await statusOf(`${base}/zdrowie`, timeoutMs);
+    if (status !== 200) throw new Error(`status ${status}`);
+  });
 }

@@ -49,6 +49,11 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
     reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="zawodnicy-szablon.csv"').send(Buffer.from(CSV_TEMPLATE, 'utf8')),
   );
 
+  // The state event as bytes, made once per snapshot for every stream that is sent it.
+  let lastFrame = { json: '', bytes: Buffer.alloc(0) };
+  const frame = (json: string): Buffer =>
+    lastFrame.json === json ? lastFrame.bytes : (lastFrame = { json, bytes: Buffer.from(`event: stan\ndata: ${json}\n\n`, 'utf8') }).bytes;
+
   app.get('/zdarzenia', DATA, async (req, reply) => {
     const eventId = await eventParam(store, req);
     reply.hijack();
@@ -66,7 +71,7 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
     const unwatch = snapshots.watch(
       eventId,
       (_snap, json) => {
-        if (!res.writableEnded) res.write(`event: stan\ndata: ${json}\n\n`);
+        if (!res.writableEnded) res.write(frame(json));
       },
       (e: unknown) => {
         // The page's EventSource connects again and starts afresh.
