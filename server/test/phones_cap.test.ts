@@ -66,7 +66,7 @@ for (const engine of engines()) {
       const s = await stanOnce((x) => x.odmowy.some((o) => o.stanowisko === CODE.stationName && o.odmowy === 2));
       assert.equal(desksOf(s, CODE.stationName).length, CAP);
       const monitor = await fetch(`${server.url}/biuro/czesc/monitor?zawody=${DEMO.eventId}`, { headers: { Cookie: cookie } }).then((r) => r.text());
-      assert.match(monitor, new RegExp(`id="odmowy"[^]*${CODE.stationName}</b>: 2 `));
+      assert.match(monitor, new RegExp(`id="odmowy"[^]*${CODE.stationName}</b> - odmów: 2 `));
     });
 
     it('forgetting a phone frees its place and takes it off the monitor', async () => {
