@@ -17,6 +17,10 @@ import { Station, post } from './station.ts';
 const POSTGRES = engines().find((e) => e.name === 'postgres');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const until = async (ok: () => boolean) => {
+  while (!ok()) await sleep(10);
+};
+
 async function servers(db: string, n: number, dir: string): Promise<ChildServer[]> {
   return Promise.all(Array.from({ length: n }, () => spawnServer({ WELKORA_DB_URL: db, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: dir, WELKORA_WORKERS: '1' }, ['--quiet'])));
 }
@@ -47,7 +51,8 @@ pgDescribe('office servers on one PostgreSQL', () => {
     try {
       const urls = list.map((s) => s.url);
       const load = runDesks(() => urls, 8);
-      await sleep(700);
+      // Killed while most of the work is still to do: a fast machine gets through the demo's jobs in a second.
+      await until(() => load.tally.given.length >= 5);
       const before = load.tally.given.length;
       list[0].child.kill('SIGKILL');
       await list[0].exited;
@@ -74,7 +79,7 @@ pgDescribe('office servers on one PostgreSQL', () => {
       list.push(...(await servers(db, 2, dir)));
       const urls = list.map((s) => s.url);
       const load = runDesks(() => urls, 8);
-      await sleep(500);
+      await until(() => load.tally.given.length >= 5);
       // Down for longer than a desk's budget, so that desks meet it.
       await pgs.ctl('stop');
       await sleep(1500);

@@ -23,7 +23,8 @@ function load(pool: pg.Pool, race: Race, desks: number) {
   let next = 0;
   let stop = false;
   const desk = async (phone: string) => {
-    while (!stop && next < race.numberIds.length) {
+    // The last number is left for the check after the load, however fast the desks got through the others.
+    while (!stop && next < race.numberIds.length - 1) {
       const i = next++;
       let r: NumberResult;
       try {
