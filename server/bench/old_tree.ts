@@ -14,6 +14,9 @@ export const BEFORE_HOLDING = 'bafe7c5';
 /** The last commit before a station code took a bounded number of phones and the monitor shared its snapshots. */
 export const BEFORE_PHONE_CAP = '29161da';
 
+/** The last commit before PostgreSQL desks trusted their cache while notifications flow (a config read per request). */
+export const BEFORE_CONFIG_NOTES = '29161da';
+
 /**
  * The server's sources at `ref` in a folder of their own, running on this checkout's node_modules (the
  * dependencies did not change). Removed again by `dispose`.

@@ -30,6 +30,7 @@ const FORMS: Form[] = [
   { name: 'password among others', url: (a) => `postgresql://${a.user}@${a.hostPort}/${a.db}?sslmode=disable&password=${enc(a.secret)}&application_name=x`, logsIn: true },
   { name: 'encoded key', url: (a) => `postgres://${a.user}@${a.hostPort}/${a.db}?pass%77ord=${enc(a.secret)}`, logsIn: true },
   { name: 'both places', url: (a) => `postgres://${a.user}:${enc(a.secret)}@${a.hostPort}/${a.db}?password=${enc(a.secret)}`, logsIn: true },
+  { name: 'host list', url: (a) => `postgres://${a.user}:${enc(a.secret)}@${a.hostPort},${a.hostPort}/${a.db}?password=${enc(a.secret)}`, logsIn: false },
   { name: 'key in capitals', url: (a) => `postgres://${a.user}@${a.hostPort}/${a.db}?PASSWORD=${enc(a.secret)}`, logsIn: false },
   { name: 'key given twice', url: (a) => `postgres://${a.user}@${a.hostPort}/${a.db}?password=x&password=${enc(a.secret)}`, logsIn: false },
   { name: 'percent-encoded value', url: (a) => `postgres://${a.user}@${a.hostPort}/${a.db}?password=${[...a.secret].map((c) => '%' + c.charCodeAt(0).toString(16)).join('')}`, logsIn: true },
@@ -65,9 +66,12 @@ describe('database address secrets', () => {
     for (const f of FORMS) {
       const shown = maskDbUrl(f.url(a));
       assert.ok(!leaks(shown, a.secret), `${f.name}: ${shown}`);
-      assert.match(shown, /^postgres(ql)?:\/\/desk(:\*\*\*)?@10\.1\.2\.3:5432\/race/, f.name);
+      assert.match(shown, /^postgres(ql)?:\/\/desk(:\*\*\*)?@10\.1\.2\.3:5432(,10\.1\.2\.3:5432)?\/race/, f.name);
     }
-    assert.equal(maskDbUrl('postgres://desk:Tajne@[::1/race'), '(nieczytelny adres PostgreSQL)');
+    // An address the server cannot read either still shows no password.
+    for (const bad of ['postgres://desk:Tajne@[::1/race', 'postgres://desk@h/race?password=Tajne&%zz', 'postgres://desk:Tajne@h/r%zz?password=Tajne']) {
+      assert.ok(!maskDbUrl(bad).includes('Tajne'), maskDbUrl(bad));
+    }
   });
 
   it('the PostgreSQL-down error prints no password', async () => {

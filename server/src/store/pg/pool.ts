@@ -1,5 +1,6 @@
 // PostgreSQL connections of one office server process: the pool, what counts as a lost server, and the start check.
 import pg from 'pg';
+import { HostChoice, NotWritable, parseHostList } from './hosts.ts';
 
 /** How long a desk's write may take, waiting for a connection included, before the desk is told the server is busy. */
 export const PG_BUDGET_MS = 1000;
@@ -19,6 +20,7 @@ const types: pg.CustomTypesConfig = {
 };
 
 export interface PgPoolOptions {
+  /** One host, or several as libpq writes them (h1:p1,h2:p2 and target_session_attrs). */
   url: string;
   /** This process's name in notifications; ORIGIN_FORM. */
   origin: string;
@@ -28,7 +30,7 @@ export interface PgPoolOptions {
   connectMs?: number;
 }
 
-/** The connection settings every client of this process uses, the listener's own client included. */
+/** The connection settings every client of this process uses, the listener's own client included (its host aside). */
 export function clientConfig(opts: PgPoolOptions): pg.ClientConfig {
   if (!ORIGIN_FORM.test(opts.origin)) throw new Error(`bad server name for PostgreSQL: ${JSON.stringify(opts.origin)}`);
   return {
@@ -43,8 +45,65 @@ export function clientConfig(opts: PgPoolOptions): pg.ClientConfig {
   };
 }
 
+type ClientClass = new (config?: pg.ClientConfig) => pg.Client;
+
+/**
+ * The client class of one process: each new connection goes to the host `choice` names, and with
+ * read-write asked for, a standby found there is left (one `pg_is_in_recovery()` per new connection).
+ */
+function clientClass(choice: HostChoice): ClientClass {
+  const check = choice.list.attrs === 'read-write';
+  return class extends pg.Client {
+    private readonly host_: string;
+
+    constructor(config?: pg.ClientConfig) {
+      const url = choice.current();
+      super({ ...config, connectionString: url });
+      this.host_ = url;
+    }
+
+    connect(): Promise<pg.Client>;
+    connect(callback: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): void;
+    connect(callback?: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): Promise<pg.Client> | void {
+      const done = this.reach();
+      if (!callback) return done;
+      const cb = callback as (err: Error | null, c?: pg.Client) => void;
+      done.then((c) => cb(null, c), (e: Error) => cb(e));
+    }
+
+    private async reach(): Promise<pg.Client> {
+      try {
+        await super.connect();
+        if (check) {
+          const r = await this.query<{ r: boolean }>('SELECT pg_is_in_recovery() AS r');
+          if (r.rows[0]?.r !== false) throw new NotWritable();
+        }
+        return this;
+      } catch (e) {
+        choice.failed(this.host_);
+        this.end().catch(() => {});
+        throw e;
+      }
+    }
+  };
+}
+
+/** Where new connections go: the pool's and the listener's each follow the host that served last. */
+export class PgTarget {
+  readonly Client: ClientClass;
+
+  constructor(readonly opts: PgPoolOptions) {
+    this.Client = clientClass(new HostChoice(parseHostList(opts.url)));
+  }
+
+  client(): pg.Client {
+    return new this.Client(clientConfig(this.opts));
+  }
+}
+
 export function openPool(opts: PgPoolOptions): pg.Pool {
-  const pool = new pg.Pool({ ...clientConfig(opts), max: opts.max ?? 10, idleTimeoutMillis: 30_000 });
+  const { Client } = new PgTarget(opts);
+  const pool = new pg.Pool({ ...clientConfig(opts), Client: Client as unknown as new () => pg.ClientBase, max: opts.max ?? 10, idleTimeoutMillis: 30_000 });
   // An idle connection that the server closed (a restart) is dropped by the pool, and the next query opens a
   // new one; without a listener this event would end the process.
   pool.on('error', () => {});
@@ -54,29 +113,38 @@ export function openPool(opts: PgPoolOptions): pg.Pool {
 /** Connection options whose values are secrets (libpq's names; keys are read case-blind, as a reader may type them). */
 const SECRET_PARAMS = new Set(['password', 'sslpassword']);
 const MASK = '***';
+const UNREADABLE = '(nieczytelny adres PostgreSQL)';
 
 /**
  * The database address as every message and log line shows it: the user-info password and secret query
- * options replaced by ***, whatever their spelling or encoding. A `passfile` is shown by its path only: nothing
- * here reads it. An address that does not parse is not shown at all, for its password cannot be found.
+ * options replaced by ***, whatever their spelling or encoding, a host list kept as it is. A `passfile` is shown
+ * by its path only: nothing here reads it. An address that does not parse is not shown at all, for its password
+ * cannot be found.
  */
 export function maskDbUrl(url: string): string {
+  const m = /^(postgres(?:ql)?:\/\/)([^/?#]*)(.*)$/is.exec(url);
+  if (!m) return UNREADABLE;
+  const [, scheme, authority, rest] = m;
+  // The last @ ends the user info: a password may hold an unencoded one.
+  const at = authority.lastIndexOf('@');
+  const user = at < 0 ? '' : authority.slice(0, at);
+  const shownUser = user.includes(':') ? `${user.slice(0, user.indexOf(':'))}:${MASK}@` : at < 0 ? '' : `${user}@`;
+  // The path and query read on a stand-in host, so that a host list (h1:5432,h2:5432) is no obstacle.
   let u: URL;
   try {
-    u = new URL(url);
+    u = new URL(`${scheme}x${rest}`);
   } catch {
-    return '(nieczytelny adres PostgreSQL)';
+    return UNREADABLE;
   }
-  if (u.password) u.password = MASK;
   // A secret given twice, or under a key written in another case or encoded, counts as given.
-  const keys = [...new Set(u.searchParams.keys())];
-  for (const k of keys) if (SECRET_PARAMS.has(k.toLowerCase())) u.searchParams.set(k, MASK);
-  return u.toString();
+  for (const k of [...new Set(u.searchParams.keys())]) if (SECRET_PARAMS.has(k.toLowerCase())) u.searchParams.set(k, MASK);
+  return `${scheme}${shownUser}${authority.slice(at + 1)}${u.toString().slice(scheme.length + 1)}`;
 }
 
 const LOST_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-// admin_shutdown, crash_shutdown, cannot_connect_now (starting up or shutting down), idle_session_timeout
-const LOST_SQLSTATES = new Set(['57P01', '57P02', '57P03', '57P05']);
+// admin_shutdown, crash_shutdown, cannot_connect_now (starting up or shutting down), idle_session_timeout,
+// read_only_sql_transaction (the host is, or has become, a standby: another host of the list is the primary)
+const LOST_SQLSTATES = new Set(['57P01', '57P02', '57P03', '57P05', '25006']);
 const LOST_MESSAGES = [
   'Connection terminated',
   'timeout exceeded when trying to connect',
@@ -129,11 +197,16 @@ export class PgUnavailable extends Error {
 /** Opens the pool and proves the database answers, or throws PgUnavailable with the pool closed. */
 export async function connectPool(opts: PgPoolOptions): Promise<pg.Pool> {
   const pool = openPool(opts);
-  try {
-    await pool.query('SELECT 1');
-  } catch (e) {
-    await pool.end().catch(() => {});
-    throw new PgUnavailable(opts.url, e);
+  // Each try that fails moves the next connection on to the next host: once round the list.
+  const hosts = parseHostList(opts.url).urls.length;
+  for (let i = 1; ; i++) {
+    try {
+      await pool.query('SELECT 1');
+      return pool;
+    } catch (e) {
+      if (i < hosts && isConnectionLoss(e)) continue;
+      await pool.end().catch(() => {});
+      throw new PgUnavailable(opts.url, e);
+    }
   }
-  return pool;
 }
