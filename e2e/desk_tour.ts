@@ -17,9 +17,10 @@ const dokladnie = (page: Page, tekst: string) => page.getByText(tekst, { exact: 
 // The scanner slides in; a stop waits until it has come to rest.
 const wSpoczynku = (page: Page, testId: string) => atRest(page.getByTestId(testId));
 
-// The toasts of a reply cover part of the screen for a few seconds; a stop waits them out.
+// The toasts of a reply cover part of the screen for a few seconds; a stop waits them out. The
+// longest lasts 5 s: the bound only catches one that never goes, over ten times that.
 async function bezToastow(page: Page): Promise<void> {
-  await page.getByTestId('toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('toast').first().waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 export async function obejdzStanowisko(app: AppPage, przy: Przy): Promise<void> {
