@@ -5,7 +5,7 @@ import { deskSql, likePrefix } from '../desk_sql.ts';
 import { SQLITE } from './runner.ts';
 import { isUniqueViolation } from '../store_errors.ts';
 import { isDistanceRuleViolation } from '../number_rule.ts';
-import { type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from '../desk_port.ts';
+import { PHONE_AGE_OUT_MS, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from '../desk_port.ts';
 import { isBusy, type SharedFile } from './shared_file.ts';
 
 export type { AccessRow, CompetitorRow, LastSeen, PooledNumber, StationRow };
@@ -19,7 +19,7 @@ export type NumberWriter = (job: NumberJob) => Promise<0 | 1>;
  * waits for no lock, so it runs at once and only a rare busy read is retried the same way.
  */
 export class SqliteDeskStore implements DeskStore {
-  private readonly q: Record<keyof ReturnType<typeof deskSql> | 'nextAlias' | 'insertPhone', Statement>;
+  private readonly q: Record<keyof ReturnType<typeof deskSql> | 'nextAlias' | 'insertPhone' | 'othersOnCode' | 'countRefused', Statement>;
 
   /** `writer`: where number writes go in a multi-process server; without it this process writes them itself. */
   constructor(
@@ -37,6 +37,11 @@ export class SqliteDeskStore implements DeskStore {
       insertPhone: db.prepare(
         `INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'logowanie')`,
+      ),
+      othersOnCode: db.prepare('SELECT COUNT(*) FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?').pluck(),
+      countRefused: db.prepare(
+        `INSERT INTO phone_refusals (access_code_id, refused, last_at) VALUES (?, ?, ?)
+         ON CONFLICT (access_code_id) DO UPDATE SET refused = refused + excluded.refused, last_at = MAX(last_at, excluded.last_at)`,
       ),
     };
   }
@@ -75,10 +80,21 @@ export class SqliteDeskStore implements DeskStore {
     return this.read(() => this.q.stationOfPhone.get(phone) as StationRow | undefined);
   }
 
-  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number): Promise<string> {
+  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined> {
+    const full = (): boolean => {
+      const p = this.q.phone.get(phone) as { access_code_id: number | null } | undefined;
+      if (p?.access_code_id === access.id) return false;
+      return (this.q.othersOnCode.get(access.id, now - PHONE_AGE_OUT_MS, phone) as number) >= maxPhones;
+    };
+    // A refusal only reads: a flood of new phone codes never queues for the writer lock.
+    return this.read(full).then((refused) => (refused ? undefined : this.logInWrite(phone, access, operator, battery, now, full)));
+  }
+
+  private logInWrite(phone: string, access: AccessRow, operator: string, battery: number, now: number, full: () => boolean): Promise<string | undefined> {
     return this.file.run(() =>
       this.db
         .transaction(() => {
+          if (full()) return undefined;
           const p = this.phoneRow(phone);
           if (p) {
             this.q.loginPhone.run(access.id, access.event_id, operator, battery, now, phone);
@@ -90,6 +106,10 @@ export class SqliteDeskStore implements DeskStore {
         })
         .immediate(),
     );
+  }
+
+  countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void> {
+    return this.file.run(() => this.db.transaction(() => batch.forEach(([id, n, at]) => this.q.countRefused.run(id, n, at))).immediate());
   }
 
   async logOut(phone: string): Promise<void> {
