@@ -1,7 +1,7 @@
 // The monitor's live parts, drawn from a snapshot: the call banner, the calls, the totals, the desks and what to clear up.
 import type { Snapshot } from '../store/office_shapes.ts';
 import { ago, deskState, hhmm, waited } from './client/times.ts';
-import { actionButton, bar, liveTable, type Parts } from './live_parts.ts';
+import { actionButton, bar, liveTable, remainingText, type Parts } from './live_parts.ts';
 import { phoneLink } from './missing_parts.ts';
 import { html, type Html } from './template.ts';
 
@@ -43,7 +43,7 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
     tytul: html`<h1 id="tytul">${s.zawody ? 'Monitor biura: ' + s.zawody.nazwa : 'Monitor biura: brak zawodów'}</h1>`,
     zawody: html`<nav id="zawody">${s.wszystkieZawody.length > 1 && s.wszystkieZawody.map((z) => html`<a href="?zawody=${z.id}">${z.nazwa}</a>`)}</nav>`,
     wezwania: liveTable('wezwania', ['Stanowisko', 'Operator', 'Od', 'Czeka', ''], callRows, 'Brak otwartych wezwań.', 'brak-wezwan'),
-    suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | Zostało: ${sm.zostalo} | Wolne numery w puli: ${sm.wolneNumery}</p>
+    suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | ${remainingText(sm)} | Wolne numery w puli: ${sm.wolneNumery}</p>
        <div class="postep">${bar('suma-pasek', sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0)}</div></div>`,
     stanowiska: liveTable('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], deskRows, 'Żadne stanowisko się jeszcze nie zalogowało.'),
     przegapione: liveTable('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', 'Kontakt', ''], missedRows, 'Nic do wyjaśnienia.'),

@@ -48,8 +48,11 @@ export async function editCompetitor(store: Store, sink: ChangeSink, eventId: nu
   });
 }
 
+/** None once the event's personal data were removed: nameless rows would only look like people to call. */
 export async function missing(store: Store, eventId: number, q: Record<string, unknown>): Promise<Missing[]> {
-  return store.people.missingCompetitors(eventId, officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false));
+  const text = officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false);
+  if ((await store.people.erasedAt(eventId)) !== null) return [];
+  return store.people.missingCompetitors(eventId, text);
 }
 
 /** Only with the event's name typed again: the removal cannot be taken back. */

@@ -1,7 +1,7 @@
 // The progress page's live parts: the share given and the queue's end, the 10-minute chart, each distance, each desk's pace.
 import type { Progress, Snapshot } from '../store/office_shapes.ts';
 import { deskState, hhmm, until } from './client/times.ts';
-import { bar, liveTable, type Parts } from './live_parts.ts';
+import { bar, liveTable, remainingText, type Parts } from './live_parts.ts';
 import { html } from './template.ts';
 
 export type ProgressPart = 'tytul' | 'postep' | 'wykres' | 'dystanse' | 'tempo';
@@ -47,7 +47,7 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
 
   return {
     tytul: html`<h1 id="tytul">${s.zawody ? 'Postęp: ' + s.zawody.nazwa : 'Postęp'}</h1>`,
-    postep: html`<div id="czesc-postep"><p id="postep-tekst">${p ? 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%), zostało ' + p.zostalo : ''}</p>
+    postep: html`<div id="czesc-postep"><p id="postep-tekst">${p ? 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%). ' + remainingText({ zostalo: p.zostalo, nieoplaceni: s.suma.nieoplaceni }) : ''}</p>
        <div class="postep duzy">${bar('postep-pasek', pct)}</div><p id="koniec">${end}</p></div>`,
     wykres: html`<div id="czesc-wykres"><div class="wiersz"><div><label for="wykres-stanowisko">Stanowisko</label><select id="wykres-stanowisko">
          <option value="">wszystkie</option>${aliases.map((a) => html`<option value="${a}"${a === chosen && html` selected`}>${a}</option>`)}</select></div></div>

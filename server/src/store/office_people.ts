@@ -1,7 +1,7 @@
 // The office's competitor data on SQLite: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
 import { REFUSED } from './office_refusals.ts';
 import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
+import { searchMatcher } from './search_key.ts';
 import type { ChangeSink } from './changes.ts';
 import { addDistance, addNumberRange } from './setup.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
@@ -86,15 +86,13 @@ const MISSING_COLS = `c.id AS idZawodnika, c.surname AS nazwisko, c.first_name A
  * Polish letters), the phone or the e-mail address.
  */
 export async function missingCompetitors(db: Db, eventId: number, szukaj: string): Promise<Missing[]> {
-  const where = [`c.event_id = ?`, `TRIM(c.payment) <> ''`, 'NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)'];
-  const args: Array<string | number> = [eventId];
-  const q = szukaj.trim();
-  if (q) {
-    const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
-    where.push(`((c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\')`);
-    args.push(like(searchKey(q)), like(q), like(q));
-  }
-  return db.prepare(`SELECT ${MISSING_COLS} WHERE ${where.join(' AND ')} ORDER BY c.surname_key, c.first_name_key, c.id`).all(...args) as Missing[];
+  const rows = db
+    .prepare(
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+       ORDER BY c.surname_key, c.first_name_key, c.id`,
+    )
+    .all(eventId) as Missing[];
+  return rows.filter(searchMatcher(szukaj));
 }
 
 /**

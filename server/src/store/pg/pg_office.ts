@@ -3,6 +3,7 @@ import type { CodeRow, EventRow, LogFilter, LogRow, OfficeQueries, Progress, She
 import { CURRENT_EVENT } from '../office_port.ts';
 import type { DistanceProgress } from '../office_shapes.ts';
 import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from '../office_pace.ts';
+import { UNPAID_WAITING_SQL } from '../office_counts.ts';
 import { searchKey } from '../search_key.ts';
 import type { PgDb } from './query.ts';
 
@@ -138,7 +139,7 @@ export class PgOfficeQueries implements OfficeQueries {
       wezwania: [],
       stanowiska: [],
       przegapione: [],
-      suma: { zawodnicy: 0, nadane: 0, zostalo: 0, wolneNumery: 0 },
+      suma: { zawodnicy: 0, nadane: 0, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 },
     };
     if (!ev) return empty;
     const id = ev.id;
@@ -165,11 +166,12 @@ export class PgOfficeQueries implements OfficeQueries {
        WHERE w.event_id = ? AND w.reason = 'przegapiono' AND w.handled_at IS NULL ORDER BY w.created_at`,
       id,
     );
-    const s = (await this.db.get<{ zawodnicy: number; nadane: number; pula: number }>(
+    const s = (await this.db.get<{ zawodnicy: number; nadane: number; pula: number; nieoplaceni: number }>(
       `SELECT (SELECT COUNT(*) FROM competitors WHERE event_id = ?) AS zawodnicy,
               (SELECT COUNT(*) FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL) AS nadane,
-              (SELECT COUNT(*) FROM numbers WHERE event_id = ?) AS pula`,
-      id, id, id,
+              (SELECT COUNT(*) FROM numbers WHERE event_id = ?) AS pula,
+              (${UNPAID_WAITING_SQL}) AS nieoplaceni`,
+      id, id, id, id,
     ))!;
     return {
       ...empty,
@@ -177,7 +179,7 @@ export class PgOfficeQueries implements OfficeQueries {
       wezwania,
       stanowiska,
       przegapione,
-      suma: { zawodnicy: s.zawodnicy, nadane: s.nadane, zostalo: s.zawodnicy - s.nadane, wolneNumery: s.pula - s.nadane },
+      suma: { zawodnicy: s.zawodnicy, nadane: s.nadane, zostalo: s.zawodnicy - s.nadane, nieoplaceni: s.nieoplaceni, wolneNumery: s.pula - s.nadane },
     };
   }
 

@@ -2,15 +2,13 @@
 import { REFUSED } from '../office_refusals.ts';
 import type { ChangeSink } from '../changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from '../people_port.ts';
-import { searchKey } from '../search_key.ts';
+import { searchMatcher } from '../search_key.ts';
 import type { PgDb } from './query.ts';
 
 const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
   COALESCE(d.name, '') AS dystans, c.distance_id AS "idDystansu", c.category AS kategoria, c.phone AS telefon, c.email AS email,
   COALESCE(c.ticket, '') AS bilet, c.payment AS wplata
   FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
-
-const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 
 export class PgOfficePeople implements OfficePeople {
   constructor(
@@ -79,15 +77,13 @@ export class PgOfficePeople implements OfficePeople {
     return this.db.get(`SELECT ${MISSING_COLS} WHERE c.event_id = ? AND c.id = ?`, eventId, id);
   }
 
-  missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
-    const where = [`c.event_id = ?`, `TRIM(c.payment) <> ''`, 'NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)'];
-    const args: Array<string | number> = [eventId];
-    const q = szukaj.trim();
-    if (q) {
-      where.push(`((c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\')`);
-      args.push(like(searchKey(q)), like(q), like(q));
-    }
-    return this.db.all(`SELECT ${MISSING_COLS} WHERE ${where.join(' AND ')} ORDER BY c.surname_key COLLATE "C", c.first_name_key COLLATE "C", c.id`, ...args);
+  async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    const rows = await this.db.all<Missing>(
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+       ORDER BY c.surname_key COLLATE "C", c.first_name_key COLLATE "C", c.id`,
+      eventId,
+    );
+    return rows.filter(searchMatcher(szukaj));
   }
 
   async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
