@@ -73,7 +73,7 @@ export function logPage(eventId: number | undefined, parts: Parts<LogPart>): str
        <form id="filtr" class="wiersz">
          <div><label for="filtr-stanowisko">Stanowisko</label>${parts.stanowiska}</div>
          <div><label for="filtr-szukaj">Nazwisko lub numer</label><input type="search" id="filtr-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
-         <a class="btn" id="eksport" href="/biuro/dziennik.csv" download>Eksport CSV</a></form>
+         <a class="btn" id="eksport" href="/biuro/dziennik.csv" download>Eksport CSV</a> <a class="btn" id="eksport-xlsx" href="/biuro/dziennik.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.dziennik}</section>`,
     { zawody: String(eventId ?? '') },
   );

@@ -23,7 +23,7 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
      <section><p>Opłaceni zawodnicy, którzy nie mają jeszcze numeru startowego, z kontaktem do nich.</p>
        <form id="brak-filtr" class="wiersz">
          <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
-         <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a></form>
+         <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a> <a class="btn" id="brak-eksport-xlsx" href="/biuro/brakujacy.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.suma}
        ${parts.brakujacy}</section>`,
     { zawody: String(eventId ?? '') },
