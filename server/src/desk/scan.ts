@@ -78,6 +78,10 @@ async function logIn(p: DeskParts, access: string, phone: string, operator: stri
     return loggedOut(p, '', phone);
   }
   const a = await p.stations.access(access);
+  if (a?.event_erased) {
+    if (known) await p.store.logOut(phone);
+    return loggedOut(p, TEXTS.erasedEvent, phone);
+  }
   if (!a || !a.active) {
     if (known) {
       // The app has just replaced its code with this one, so the old log-in no longer holds.

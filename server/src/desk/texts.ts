@@ -36,6 +36,7 @@ export const TEXTS = {
   loggedIn: green('ZALOGOWANO'),
   unknownAccess: red('BLAD: NIEZNANY KOD DOSTEPU'),
   inactiveAccess: red('BLAD: KOD DOSTEPU WYLACZONY'),
+  erasedEvent: red('BLAD: ZAWODY ZAKONCZONE - dane zawodnikow usunieto, stanowiska nie dzialaja'),
   noPhone: red('BLAD: BRAK KODU TELEFONU'),
   notLoggedIn: red('BLAD: STANOWISKO NIEZALOGOWANE - zeskanuj kod dostepu'),
   unknownTicket: red('BLAD: NIEZNANY BILET'),

@@ -100,7 +100,23 @@ export async function missingCompetitors(db: Db, eventId: number, szukaj: string
  * log), keeping its competitors as rows, so the counts and the log's numbers stay. Returns how many competitors.
  */
 export async function erasePersonalData(db: Db, sink: ChangeSink, eventId: number): Promise<number> {
-  const n = db
+  // Freed bytes are zeroed as they are freed; VACUUM then writes the file anew from live rows only, and the
+  // truncating checkpoint empties the write-ahead log that held the old pages.
+  const secure = db.pragma('secure_delete', { simple: true }) as number;
+  db.pragma('secure_delete = ON');
+  try {
+    const n = erase(db, eventId);
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    sink.announce('competitor');
+    return n;
+  } finally {
+    db.pragma(`secure_delete = ${secure}`);
+  }
+}
+
+function erase(db: Db, eventId: number): number {
+  return db
     .transaction(() => {
       const r = db
         .prepare(
@@ -110,11 +126,11 @@ export async function erasePersonalData(db: Db, sink: ChangeSink, eventId: numbe
         .run(Date.now(), eventId);
       db.prepare("UPDATE assignment_log SET competitor = '' WHERE event_id = ?").run(eventId);
       db.prepare('UPDATE events SET erased_at = ? WHERE id = ?').run(Date.now(), eventId);
+      // Its desks are closed: logged out here, refused at their next log-in.
+      db.prepare('UPDATE phones SET access_code_id = NULL WHERE event_id = ?').run(eventId);
       return r.changes;
     })
     .immediate();
-  sink.announce('competitor');
-  return n;
 }
 
 export async function erasedAt(db: Db, eventId: number): Promise<number | null> {

@@ -95,8 +95,13 @@ export class PgOfficePeople implements OfficePeople {
       );
       await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
       await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
+      // Its desks are closed: logged out here, refused at their next log-in.
+      await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
       return changed;
     });
+    // An UPDATE leaves the old row versions in the table's pages; VACUUM FULL writes the tables and their indexes
+    // anew from live rows and drops the old files (their disk blocks and old WAL segments are not overwritten).
+    await this.db.run('VACUUM FULL competitors, assignment_log');
     this.told(sink);
     return n;
   }
