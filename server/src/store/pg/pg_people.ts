@@ -10,6 +10,9 @@ const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name
   COALESCE(c.ticket, '') AS bilet, c.payment AS wplata
   FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
 
+/** How many times, 100 ms apart, the erase waits for older snapshots to end before its VACUUM. */
+const ERASE_WAIT_TRIES = 50;
+
 export class PgOfficePeople implements OfficePeople {
   constructor(
     private readonly db: PgDb,
@@ -97,13 +100,31 @@ export class PgOfficePeople implements OfficePeople {
       await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
       // Its desks are closed: logged out here, refused at their next log-in.
       await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
-      return changed;
+      const xid = (await q.get<{ x: string }>('SELECT (txid_current() % 4294967296)::text AS x'))!.x;
+      return { changed, xid };
     });
+    await this.untilNoOlderSnapshot(n.xid);
     // An UPDATE leaves the old row versions in the table's pages; VACUUM FULL writes the tables and their indexes
     // anew from live rows and drops the old files (their disk blocks and old WAL segments are not overwritten).
     await this.db.run('VACUUM FULL competitors, assignment_log');
     this.told(sink);
-    return n;
+    return n.changed;
+  }
+
+  /**
+   * VACUUM keeps the row versions that a transaction begun before the erase may still read: it waits (a little)
+   * until no session it can see holds so old a snapshot.
+   */
+  private async untilNoOlderSnapshot(xid: string): Promise<void> {
+    for (let i = 0; i < ERASE_WAIT_TRIES; i++) {
+      const held = await this.db.get(
+        `SELECT 1 AS held FROM pg_stat_activity
+         WHERE pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age(?::xid) LIMIT 1`,
+        xid,
+      );
+      if (!held) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   async erasedAt(eventId: number): Promise<number | null> {
