@@ -138,6 +138,11 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
          <button type="submit" class="sec">Sprawdź plik</button></form>
        <div id="podglad" hidden><p class="komunikat" id="podglad-tekst" role="status"></p>
          <ul id="podglad-bledy"></ul>
+         <div id="podglad-dystanse" hidden><h3>Dystanse w pliku</h3>
+           <p>Dystansów, których zawody jeszcze nie mają, nie da się zapisać. Podaj pulę numerów każdego z nich i utwórz je razem z importem,
+             albo dodaj je w sekcji <a href="#nowy-dystans">„Dystanse”</a> tych zawodów (po ich utworzeniu).</p>
+           ${table('podglad-dystanse-lista', ['Dystans', 'Wierszy', 'W zawodach', 'Numery od', 'Numery do'], '')}
+           <button type="button" id="dystanse-utworz">Utwórz te dystanse i sprawdź plik ponownie</button></div>
          <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imię', 'Data ur.', 'Miasto', 'Wpłata', 'Bilet', 'Numer', 'Dystans', 'Kategoria', 'Telefon', 'E-mail'], '')}</div>
          <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button>
          <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}
