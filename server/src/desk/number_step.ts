@@ -1,7 +1,7 @@
 // The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
 import { black, esc, red } from '../html.ts';
 import type { CompetitorRow, LastSeen, NumberJob, PooledNumber } from '../store/desk_port.ts';
-import type { DeskParts, Touch } from './parts.ts';
+import type { DeskParts, NumberSource, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
 import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
@@ -23,7 +23,7 @@ export interface NumberWrite {
   finish: (o: Outcome) => Promise<SkanujReply>;
 }
 
-/** `code` is the scanned number's code, or null for a number typed by hand (`typed`). */
+/** `code` is the scanned number's code, or null for a number typed by hand (`typed`); `apart`: numbers not of the race's pool. */
 export async function giveNumber(
   p: DeskParts,
   st: Station,
@@ -33,6 +33,7 @@ export async function giveNumber(
   typed: number,
   touch: Touch,
   seen: LastSeen,
+  apart?: NumberSource,
 ): Promise<SkanujReply | NumberWrite> {
   const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
   const askNumber = `Wskanuj numer startowy dla: ${who}`;
@@ -48,7 +49,8 @@ export async function giveNumber(
     touch();
     return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
   }
-  const lookup = (): Promise<PooledNumber | undefined> => (code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed));
+  const lookup = (): Promise<PooledNumber | undefined> =>
+    apart ? (code !== null ? apart.byCode(code) : apart.byValue(typed)) : code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed);
   const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
     if (!n) return { kind: 'none' };
     if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
@@ -72,6 +74,11 @@ export async function giveNumber(
     const now = await p.store.competitorById(st.eventId, c.id);
     return judge(await lookup(), now?.number ?? null) ?? { kind: 'none' };
   };
+  if (apart) {
+    const won = await apart.give(pooled, c.id);
+    touch();
+    return numberReply(p, st, c, step, typed, won ? { kind: 'given', number: pooled.number } : await recheck());
+  }
   return {
     job: { numberId: pooled.id, competitorId: c.id, phone: st.phone, at: seen.at, operator: seen.operator, battery: seen.battery, action: seen.action },
     number: pooled.number,

@@ -6,13 +6,16 @@ import { giveNumber, type NumberWrite } from './number_step.ts';
 import { toucher, type DeskParts } from './parts.ts';
 import { loggedOutReply, reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
+import { isPracticeId } from './practice.ts';
 import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
 
 /** Operator names are kept to this many characters. */
 export const OPERATOR_MAX = 60;
 
 /** The reply, or for a number that looks free the write that decides it (handed by the caller to the store). */
-export async function scan(p: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
+export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
+  // Practice tickets are found beside the race's; their runners' numbers are the practice ones (see practice.ts).
+  const p: DeskParts = race.practice ? { ...race, store: race.practice.over(race.store) } : race;
   const step = int(body, 'trybskanowania');
   const phone = text(body, 'kod_telefonu').trim();
   const operator = cut(text(body, 'imie_operatora').trim(), OPERATOR_MAX);
@@ -56,7 +59,8 @@ export async function scan(p: DeskParts, body: Body): Promise<SkanujReply | Numb
           trybskanowania: SCAN_STEP.ticket,
         });
       }
-      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen);
+      const apart = p.practice && isPracticeId(c.id) ? p.practice.numbers(st.eventId) : undefined;
+      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen, apart);
     }
     default:
       touch();

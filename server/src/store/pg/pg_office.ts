@@ -183,18 +183,10 @@ export class PgOfficeQueries implements OfficeQueries {
     };
   }
 
-  async sheetData(eventId: number, tickets: number, numbers: number): Promise<SheetData | undefined> {
+  async sheetData(eventId: number): Promise<SheetData | undefined> {
     const event = await this.db.get<SheetData['event']>('SELECT id, name, date FROM events WHERE id = ?', eventId);
     if (!event) return undefined;
-    return {
-      event,
-      codes: await this.db.all('SELECT code, station_name, can_edit FROM access_codes WHERE event_id = ? AND active = 1 ORDER BY id', event.id),
-      tickets: await this.db.all(
-        `SELECT c.id, c.ticket, c.surname, c.first_name, c.payment, (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number
-         FROM competitors c WHERE c.event_id = ? AND c.ticket IS NOT NULL ORDER BY c.id LIMIT ?`,
-        event.id, tickets,
-      ),
-      numbers: await this.db.all('SELECT number, code FROM numbers WHERE event_id = ? AND competitor_id IS NULL ORDER BY number LIMIT ?', event.id, numbers),
-    };
+    return { event, codes: await this.db.all('SELECT code, station_name, can_edit FROM access_codes WHERE event_id = ? AND active = 1 ORDER BY id', event.id) };
   }
+
 }
