@@ -139,7 +139,7 @@ describe('contacts and who has not come', () => {
     const rows = parse(csv.text.slice(1), { delimiter: ';', columns: true }) as Array<Record<string, string>>;
     const jan = rows.find((r) => r.id_zawodnika === '1')!;
     assert.equal(jan.kategoria, "'=1+2");
-    assert.equal(jan.telefon, "'+48 601 222 333");
+    assert.equal(jan.telefon, '+48 601 222 333', 'a plain phone is written as typed, not guarded');
     assert.ok(rows.every((r) => r.nazwisko.startsWith('KOWALSK')));
   });
 
