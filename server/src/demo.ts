@@ -174,6 +174,6 @@ export async function seedDemo(store: SetupStore): Promise<void> {
       phone: t.telefon,
       email: t.email,
     })),
-    given: DEMO.tickets.flatMap((t) => (t.numer ? [{ number: Number(t.numer), competitorId: t.idZawodnika, by: 'seed' }] : [])),
+    given: DEMO.tickets.flatMap((t) => (t.numer ? [{ number: Number(t.numer), competitorId: t.idZawodnika, by: 'import' }] : [])),
   });
 }

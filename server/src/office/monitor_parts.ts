@@ -3,6 +3,7 @@ import type { Snapshot } from '../store/office_shapes.ts';
 import { ago, deskState, hhmm, waited } from './client/times.ts';
 import { actionButton, bar, liveTable, remainingText, type Parts } from './live_parts.ts';
 import { phoneLink } from './missing_parts.ts';
+import { deskAction, namesWithIds } from './desk_words.ts';
 import { html, type Html } from './template.ts';
 
 export type MonitorPart = 'alarm' | 'tytul' | 'zawody' | 'wezwania' | 'suma' | 'stanowiska' | 'przegapione';
@@ -32,10 +33,11 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
         pytanie: `Wylogować stanowisko ${withOperator(d.alias, d.operator)}? Telefon będzie musiał ponownie zeskanować kod dostępu.`,
         cls: 'sec',
       });
-    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"><td>${d.alias}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${d.akcja})</small>`}</td><td>${d.nadane}</td><td>${logout}</td></tr>`;
+    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"><td>${d.alias}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${deskAction(d.akcja)})</small>`}</td><td>${d.nadane}</td><td>${logout}</td></tr>`;
   });
+  const missedNames = namesWithIds(s.przegapione);
   const missedRows = s.przegapione.map(
-    (p) => html`<tr><td>${hhmm(p.kiedy)}</td><td>${withOperator(p.alias, p.operator)}</td><td>${p.zawodnik + (p.idZawodnika ? ' [id ' + p.idZawodnika + ']' : '')}</td><td>${p.numer == null ? 'brak' : p.numer}</td><td>${contact(p.telefon, p.email)}</td><td>${actionButton('Wyjaśnione', `/biuro/api/przegapione/${p.id}/zalatwione`, { pytanie: `Oznaczyć jako wyjaśnione: ${p.zawodnik}? Wpis zniknie z listy.` })}</td></tr>`,
+    (p, i) => html`<tr><td>${hhmm(p.kiedy)}</td><td>${withOperator(p.alias, p.operator)}</td><td>${missedNames[i]}</td><td>${p.numer == null ? 'brak' : p.numer}</td><td>${contact(p.telefon, p.email)}</td><td>${actionButton('Wyjaśnione', `/biuro/api/przegapione/${p.id}/zalatwione`, { pytanie: `Oznaczyć jako wyjaśnione: ${p.zawodnik}? Wpis zniknie z listy.` })}</td></tr>`,
   );
   return {
     alarm: html`<div id="alarm"${calls.length ? '' : html` hidden`} role="alert" data-wezwania="${calls.map((w) => w.id).join(' ')}">${BELL} <span id="alarm-tekst">${alarmText}</span>

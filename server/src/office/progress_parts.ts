@@ -42,7 +42,7 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
     const note =
       st === 'wylogowane' ? 'wylogowane' : row.ostatnie15 === 0 ? 'brak nadań w ostatnich 15 min' + (st === 'cisza' ? ', cisza' : '') : st === 'cisza' ? 'cisza' : '';
     const idle = st !== 'wylogowane' && (row.ostatnie15 === 0 || st === 'cisza');
-    return html`<tr><td>${row.alias}</td><td>${row.operator || '-'}</td><td>${row.nadane}</td><td>${row.ostatnie15}</td><td>${perHour(row.ostatnie15 / 15)}</td><td${idle ? html` class="bezczynne"` : ''}>${note}</td></tr>`;
+    return html`<tr><td>${row.alias}${d?.stanowisko ? ' · ' + d.stanowisko : ''}</td><td>${row.operator || '-'}</td><td>${row.nadane}</td><td>${row.ostatnie15}</td><td>${perHour(row.ostatnie15 / 15)}</td><td${idle ? html` class="bezczynne"` : ''}>${note}</td></tr>`;
   });
 
   return {
