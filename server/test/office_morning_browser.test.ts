@@ -34,7 +34,7 @@ async function officePage(server: Server, target: string, width: number, height:
   await Promise.all([page.waitForURL((u) => u.pathname === new URL(target, server.url).pathname), page.click('button[type=submit]')]);
   return page;
 }
-const shot = (page: Page, name: string, width: number) => page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+const shot = (page: Page, name: string, width: number, fullPage = true) => page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage });
 
 /** A 300-line race with two distances, as a coordinator's export names them. */
 function raceFile(): Buffer {
@@ -114,7 +114,7 @@ for (const [width, height] of SIZES) {
       assert.match((await monitor.textContent('main')) ?? '', /Do wyjaśnienia: numer wydany, niezeskanowany/);
       assert.doesNotMatch((await item.textContent()) ?? '', /\[id /, 'a name alone is enough here');
       const desk = monitor.locator('#stanowiska tbody tr', { hasText: s.alias });
-      assert.match((await desk.textContent()) ?? '', /\(rezygnacja: numer wydany, niezeskanowany\)/);
+      assert.match((await desk.textContent()) ?? '', /\(rezygnacja: dostał numer, niezeskanowany\)/);
       assert.doesNotMatch((await monitor.textContent('#stanowiska')) ?? '', /rezygnacja przegapiono/);
       await shot(monitor, 'monitor', width);
       await monitor.context().close();
@@ -125,6 +125,7 @@ for (const [width, height] of SIZES) {
       assert.ok(lines.some((l) => l.includes(served.nazwisko)), 'the desk\'s assignment is listed');
       assert.ok(!lines.some((l) => /nadanie.*\[id /.test(l)), 'no ids on plain assignments');
       assert.ok(!lines.some((l) => /\bseed\b/.test(l)), 'the demo\'s numbers are not from a station named "seed"');
+      assert.ok(lines.some((l) => l.includes('rezygnacja: dostał numer, niezeskanowany') && l.includes(missed.nazwisko)), 'the withdrawal in words');
       await shot(log, 'dziennik', width);
       await log.context().close();
 
@@ -148,16 +149,16 @@ for (const [width, height] of SIZES) {
         assert.ok((await nav())!.height <= 64, 'folded: one row');
         assert.equal(await page.isVisible('nav.pasek a[href="/biuro/monitor"]'), false);
         assert.match((await page.textContent('#menu')) ?? '', /Brakujący/, 'the button names the page');
-        await shot(page, 'brakujacy', width);
+        await shot(page, 'brakujacy', width, false);
         await page.click('#menu');
         assert.equal(await page.isVisible('nav.pasek a[href="/biuro/monitor"]'), true);
         assert.equal(await page.getAttribute('#menu', 'aria-expanded'), 'true');
-        await shot(page, 'menu-open', width);
+        await shot(page, 'menu-open', width, false);
         await Promise.all([page.waitForURL(/\/biuro\/monitor$/), page.click('nav.pasek a[href="/biuro/monitor"]')]);
       } else {
         assert.equal(await page.isVisible('#menu'), false, 'no menu button on a wide screen');
         assert.equal(await page.isVisible('nav.pasek a[href="/biuro/monitor"]'), true);
-        await shot(page, 'brakujacy', width);
+        await shot(page, 'brakujacy', width, false);
       }
       await page.context().close();
     });

@@ -9,9 +9,16 @@ const ACTIONS: Record<string, string> = {
   'krok 6': 'numer wpisany ręcznie',
   wezwanie: 'wzywa koordynatora',
   odwolanie: 'odwołało wezwanie',
-  'rezygnacja przegapiono': 'rezygnacja: numer wydany, niezeskanowany',
-  'rezygnacja ok': 'rezygnacja ze skanu',
+  'rezygnacja przegapiono': 'rezygnacja: dostał numer, niezeskanowany',
+  'rezygnacja ok': 'rezygnacja: nie dostał numeru',
 };
+
+/** A withdrawal's reason as the log shows it. */
+const WITHDRAWALS: Record<string, string> = { przegapiono: 'dostał numer, niezeskanowany', ok: 'nie dostał numeru' };
+
+/** A log line's kind with its details, in words; an unknown detail as it came. */
+export const logKind = (rodzaj: string, szczegoly: string): string =>
+  rodzaj + (szczegoly ? ': ' + (rodzaj === 'rezygnacja' ? (WITHDRAWALS[szczegoly] ?? szczegoly) : szczegoly) : '');
 
 /** A desk's last action as the monitor shows it; an unknown one as it came. */
 export const deskAction = (stored: string): string => ACTIONS[stored] ?? stored;

@@ -148,10 +148,11 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
          <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}
            <a class="btn" id="import-arkusz" href="/biuro/arkusz">Drukuj arkusz kodów</a></div></div></section>
      <section><h2>Arkusz kodów do druku</h2>
+       <p>Kody dostępu stanowisk i kody próbne do ćwiczeń: bilety i numery oznaczone „PRÓBA”, które niczego prawdziwego nie nadają.</p>
        <form method="get" action="/biuro/arkusz" class="wiersz">
          ${ev && html`<input type="hidden" name="zawody" value="${ev.id}">`}
-         <div><label for="ark-bilety">Bilety (<code>bilety</code>, 0-300)</label><input type="number" id="ark-bilety" name="bilety" min="0" max="300" value="12"></div>
-         <div><label for="ark-numery">Wolne numery (<code>numery</code>, 0-300)</label><input type="number" id="ark-numery" name="numery" min="0" max="300" value="24"></div>
+         <div><label for="ark-bilety">Bilety próbne (<code>bilety</code>, 0-300)</label><input type="number" id="ark-bilety" name="bilety" min="0" max="300" value="12"></div>
+         <div><label for="ark-numery">Numery próbne (<code>numery</code>, 0-300)</label><input type="number" id="ark-numery" name="numery" min="0" max="300" value="24"></div>
          <button type="submit">Otwórz arkusz</button></form>
        <p>Adres do zapamiętania: <code>/biuro/arkusz${evQuery}${evQuery ? '&' : '?'}bilety=12&numery=24</code></p></section>
      ${people}`,
