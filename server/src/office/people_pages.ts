@@ -61,7 +61,7 @@ export async function adminPeopleSections(people: OfficePeople, ev: EventRow | u
          erased !== null
            ? html`<p id="usuniete">Dane osobowe tych zawodów usunięto ${localTime(erased)}. Liczby i numery w dzienniku zostały.</p>`
            : html`<p>Usuwa nazwiska, imiona, daty urodzenia, miejscowości, telefony, adresy e-mail i kody biletów wszystkich zawodników tych zawodów,
-         także nazwiska w dzienniku. Zostają liczby zawodników i wydane numery. Tego nie da się cofnąć.</p>
+         także nazwiska w dzienniku. Zostają liczby zawodników i wydane numery; stanowiska tych zawodów przestają działać. Tego nie da się cofnąć.</p>
        ${notYetRun(ev.date) && html`<p class="err" id="ud-przed">Uwaga: te zawody mają datę ${ev.date}, czyli jeszcze się nie odbyły. Dane zawodników będą potrzebne w dniu zawodów.</p>`}
        <form id="usun-dane" class="wiersz" data-zawody="${ev.id}" data-nazwa="${ev.name}" data-data="${ev.date}"${notYetRun(ev.date) && html` data-przed="1"`}>
          <div><label for="ud-nazwa">Wpisz nazwę zawodów, aby potwierdzić</label><input type="text" id="ud-nazwa" name="potwierdzenie" maxlength="${LIMITS.eventName}" autocomplete="off" required></div>
