@@ -63,6 +63,8 @@ export interface RunningServer {
   port: number;
   /** The CA page's addresses, when this server runs it. */
   caPages?: string[];
+  /** The connections the server counts now (what its caps and pressure go by), for its supervisor and tests. */
+  connections(): { total: number; refused: number; shed: number; pressure: boolean };
   close(): Promise<void>;
 }
 
@@ -76,7 +78,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (local) tls = local.server;
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
-    const { app, limits } = await buildApp({
+    const { app, limits, gate } = await buildApp({
       store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
     });
@@ -106,6 +108,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       url,
       port,
       caPages: caPage?.urls,
+      connections: () => gate.open(),
       async close() {
         if (closed) return;
         closed = true;
