@@ -1,6 +1,6 @@
 // What the desk's step handlers share within one process: the store, the station cache, the last-seen batch, the feed.
 import type { ChangeSink } from '../store/changes.ts';
-import type { DeskStore, LastSeen, PooledNumber } from '../store/desk_port.ts';
+import type { CompetitorRow, DeskStore, LastSeen, PooledNumber } from '../store/desk_port.ts';
 import type { LastSeenBatch } from './last_seen.ts';
 import type { Stations } from './stations.ts';
 
@@ -38,6 +38,8 @@ export interface NumberSource {
 export interface PracticeCodes {
   /** The desk's store with the practice runners found beside the race's competitors. */
   over(store: DeskStore): DeskStore;
+  byTicket(eventId: number, ticket: string): Promise<CompetitorRow | undefined>;
+  byId(eventId: number, id: number): Promise<CompetitorRow | undefined>;
   /** The practice numbers of the event, for a practice runner's number step. */
   numbers(eventId: number): NumberSource;
 }

@@ -47,10 +47,15 @@ export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | N
     case SCAN_STEP.number:
     case SCAN_STEP.typedNumber: {
       // The app keeps old codes in the request: "bezbiletu" means the competitor was chosen by id.
-      const c =
-        step === SCAN_STEP.typedNumber || ticket === 'bezbiletu'
-          ? await p.store.competitorById(st.eventId, competitorId)
-          : await p.store.competitorByTicket(st.eventId, ticket);
+      const byId = step === SCAN_STEP.typedNumber || ticket === 'bezbiletu';
+      const number = step === SCAN_STEP.number ? (numberCode === '' ? undefined : { code: numberCode }) : typedNumber > 0 ? { value: typedNumber } : undefined;
+      // Where the engine can, reading, judging and giving are one round trip; the judging below still answers.
+      const once = number && p.store.numberScan
+        ? await p.store.numberScan({ eventId: st.eventId, competitor: byId ? { id: competitorId } : { ticket }, number, phone, seen })
+        : undefined;
+      let c = once ? once.competitor : byId ? await p.store.competitorById(st.eventId, competitorId) : await p.store.competitorByTicket(st.eventId, ticket);
+      // The race's one statement finds no practice runner: they live beside the race's data.
+      if (!c && once && p.practice) c = byId ? await p.practice.byId(st.eventId, competitorId) : await p.practice.byTicket(st.eventId, ticket);
       if (!c) {
         touch();
         return reply(st, {
@@ -59,8 +64,9 @@ export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | N
           trybskanowania: SCAN_STEP.ticket,
         });
       }
+      // A practice runner's numbers are the practice ones; the one statement knew nothing of them.
       const apart = p.practice && isPracticeId(c.id) ? p.practice.numbers(st.eventId) : undefined;
-      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen, apart);
+      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen, apart ? undefined : once, apart);
     }
     default:
       touch();
