@@ -2,6 +2,7 @@
 import { badChar, charLength } from '../input.ts';
 import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
 import { Faults, polishCount } from './faults.ts';
+import { sameDistance } from '../store/search_key.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
@@ -42,9 +43,6 @@ export interface FileDistance {
   wiersze: number;
   znany: boolean;
 }
-
-/** Distance names match whatever their case: "10 KM" is "10 km". */
-export const sameDistance = (a: string, b: string): boolean => a.trim().toLocaleLowerCase('pl') === b.trim().toLocaleLowerCase('pl');
 
 export interface PreviewRow {
   line: number;

@@ -1,7 +1,7 @@
 // The office's competitor data on SQLite: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
 import { REFUSED } from './office_refusals.ts';
 import type { Db } from './db.ts';
-import { searchMatcher } from './search_key.ts';
+import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { ChangeSink } from './changes.ts';
 import { addDistance, addNumberRange } from './setup.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
@@ -27,6 +27,7 @@ export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number,
   if (hi < lo || hi - lo >= POOL_MAX) throw REFUSED.badRange(lo, hi);
   const out = db
     .transaction(() => {
+      name = distanceNamed(db.prepare('SELECT name FROM distances WHERE event_id = ?').pluck().all(eventId) as string[], name);
       const clash = db
         .prepare(
           `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id

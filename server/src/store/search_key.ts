@@ -49,3 +49,9 @@ export function searchMatcher(text: string): (c: Searchable) => boolean {
     return digits !== '' && phoneDigits(c.telefon).includes(digits);
   };
 }
+
+/** Distance names match whatever their case: "10 KM" is "10 km". */
+export const sameDistance = (a: string, b: string): boolean => a.trim().toLocaleLowerCase('pl') === b.trim().toLocaleLowerCase('pl');
+
+/** The event's own spelling of a distance name typed in any case, or the name as typed for a new one. */
+export const distanceNamed = (names: readonly string[], typed: string): string => names.find((n) => sameDistance(n, typed)) ?? typed;

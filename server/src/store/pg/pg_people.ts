@@ -2,7 +2,7 @@
 import { REFUSED } from '../office_refusals.ts';
 import type { ChangeSink } from '../changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from '../people_port.ts';
-import { searchMatcher } from '../search_key.ts';
+import { distanceNamed, searchMatcher } from '../search_key.ts';
 import type { PgDb } from './query.ts';
 
 const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
@@ -38,6 +38,7 @@ export class PgOfficePeople implements OfficePeople {
     const out = await this.db.tx(async (q) => {
       // Two offices adding pools to one event at once would both miss the other's clash.
       await q.run('SELECT id FROM events WHERE id = ? FOR UPDATE', eventId);
+      name = distanceNamed((await q.all<{ name: string }>('SELECT name FROM distances WHERE event_id = ?', eventId)).map((d) => d.name), name);
       const clash = await q.get<{ number: number; name: string }>(
         `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id
          WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
