@@ -30,6 +30,8 @@ export interface Settings {
   /** Connection caps; undefined leaves the server's defaults. */
   maxConnPerIp: number | undefined;
   maxConn: number | undefined;
+  /** Phones one station code may have logged in; undefined leaves the default. */
+  maxPhonesPerCode: number | undefined;
 }
 
 interface FileSettings {
@@ -46,12 +48,13 @@ interface FileSettings {
   caPort?: number;
   maxConnPerIp?: number;
   maxConn?: number;
+  maxPhonesPerCode?: number;
 }
 
 function readConfigFile(file: string): FileSettings {
   const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: expected a JSON object`);
-  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'maxConnPerIp', 'maxConn'];
+  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'maxConnPerIp', 'maxConn', 'maxPhonesPerCode'];
   for (const k of Object.keys(raw)) if (!known.includes(k)) throw new Error(`${file}: unknown setting "${k}" (known: ${known.join(', ')})`);
   return raw as FileSettings;
 }
@@ -103,5 +106,6 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
     caPort: portNumber(env.WELKORA_CA_PORT ?? (f.caPort !== undefined ? String(f.caPort) : String(CA_PAGE_PORT))),
     maxConnPerIp: count('WELKORA_MAX_CONN_PER_IP', env.WELKORA_MAX_CONN_PER_IP ?? f.maxConnPerIp),
     maxConn: count('WELKORA_MAX_CONN', env.WELKORA_MAX_CONN ?? f.maxConn),
+    maxPhonesPerCode: count('WELKORA_MAX_PHONES_PER_CODE', env.WELKORA_MAX_PHONES_PER_CODE ?? f.maxPhonesPerCode),
   };
 }

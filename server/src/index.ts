@@ -39,6 +39,7 @@ export interface StartOptions {
   /** The desk app's addresses for the office's QR code, once the port is known; default: the LAN ones when listening on all. */
   appLinks?: (port: number, url: string) => AppLinks;
   quietMs?: number;
+  maxPhonesPerCode?: AppOptions['maxPhonesPerCode'];
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
   workerId?: number;
   /**
@@ -79,7 +80,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits, gate } = await buildApp({
-      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
+      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs, maxPhonesPerCode: opts.maxPhonesPerCode,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
     });
     if (opts.workerId !== undefined) {
@@ -98,7 +99,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port));
     let caPage: CaPage | undefined;
     try {
-      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls);
+      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls, opts.limits);
     } catch (e) {
       await app.close();
       throw e;
