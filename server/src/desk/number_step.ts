@@ -2,7 +2,7 @@
 import { black, esc, red } from '../html.ts';
 import type { CompetitorRow, LastSeen, NumberJob, NumberScanResult, PooledNumber } from '../store/desk_port.ts';
 import { judgeNumber, type Verdict } from '../store/number_rule.ts';
-import type { DeskParts, Touch } from './parts.ts';
+import type { DeskParts, NumberSource, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
 import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
@@ -22,6 +22,7 @@ export interface NumberWrite {
 /**
  * `code` is the scanned number's code, or null for a number typed by hand (`typed`). `once`: the engine's
  * one-statement number step already ran (its reads stand in for the lookup, and a number it gave is given).
+ * `apart`: numbers not of the race's pool, looked up and given there instead.
  */
 export async function giveNumber(
   p: DeskParts,
@@ -33,6 +34,7 @@ export async function giveNumber(
   touch: Touch,
   seen: LastSeen,
   once?: NumberScanResult,
+  apart?: NumberSource,
 ): Promise<SkanujReply | NumberWrite> {
   const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
   const askNumber = `Wskanuj numer startowy dla: ${who}`;
@@ -53,7 +55,8 @@ export async function giveNumber(
     p.seen.forget(st.phone);
     return numberReply(p, st, c, step, typed, { kind: 'given', number: once.number.number });
   }
-  const lookup = (): Promise<PooledNumber | undefined> => (code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed));
+  const lookup = (): Promise<PooledNumber | undefined> =>
+    apart ? (code !== null ? apart.byCode(code) : apart.byValue(typed)) : code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed);
   const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
     const v = judgeNumber(n, { id: c.id, number: current, distance_id: c.distance_id, distance: c.distance });
     return v.kind === 'free' ? undefined : v;
@@ -70,6 +73,11 @@ export async function giveNumber(
     const now = await p.store.competitorById(st.eventId, c.id);
     return judge(await lookup(), now?.number ?? null) ?? { kind: 'none' };
   };
+  if (apart) {
+    const won = await apart.give(pooled, c.id);
+    touch();
+    return numberReply(p, st, c, step, typed, won ? { kind: 'given', number: pooled.number } : await recheck());
+  }
   return {
     job: { numberId: pooled.id, competitorId: c.id, phone: st.phone, at: seen.at, operator: seen.operator, battery: seen.battery, action: seen.action },
     number: pooled.number,

@@ -16,7 +16,8 @@ export function likePrefix(s: string): string {
 export function deskSql(d: Dialect) {
   return {
     configVersion: 'SELECT v FROM config_version WHERE id = 1',
-    accessByCode: `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date
+    accessByCode: `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date,
+             CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
       FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
     phone: 'SELECT code, alias, access_code_id, event_id FROM phones WHERE code = ?',
     loginPhone: `UPDATE phones SET access_code_id = ?, event_id = ?, operator = ?, battery = ?, last_request_at = ?, last_action = 'logowanie'
@@ -25,7 +26,7 @@ export function deskSql(d: Dialect) {
     touchPhone: 'UPDATE phones SET operator = ?, battery = ?, last_request_at = ?, last_action = ? WHERE code = ?',
     touchPhoneAction: 'UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?',
     stationOfPhone: `SELECT p.code AS phone, p.alias, a.id AS access_id, a.event_id, a.station_name, a.can_edit, a.active,
-             e.name AS event_name, e.date AS event_date
+             e.name AS event_name, e.date AS event_date, CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
       FROM phones p JOIN access_codes a ON a.id = p.access_code_id JOIN events e ON e.id = a.event_id
       WHERE p.code = ?`,
     competitorByTicket: `SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.ticket = ?`,

@@ -2,8 +2,8 @@
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
-import { searchKey } from './search_key.ts';
-import type { Dialect, Runner } from './sql.ts';
+import { distanceNamed, searchMatcher } from './search_key.ts';
+import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 
 const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
@@ -11,7 +11,11 @@ const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name
   COALESCE(c.ticket, '') AS bilet, c.payment AS wplata
   FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
 
-const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+/**
+ * How an engine makes an erase reach the disk: it runs the erase's transaction (which answers how many
+ * competitors it changed, and its marker) and then rewrites the files from live rows only.
+ */
+export type Scrub = (erase: () => Promise<{ changed: number; marker?: string }>) => Promise<number>;
 
 export class People implements OfficePeople {
   constructor(
@@ -19,6 +23,7 @@ export class People implements OfficePeople {
     private readonly d: Dialect,
     /** The other servers' feeds (PostgreSQL's notifications; SQLite's other processes watch the file instead). */
     private readonly others: ChangeSink,
+    private readonly scrub: Scrub,
   ) {}
 
   private told(sink: ChangeSink): void {
@@ -40,6 +45,7 @@ export class People implements OfficePeople {
     const out = await this.db.tx(async (q) => {
       // Two offices adding pools to one event at once would both miss the other's clash.
       await q.run(`SELECT id FROM events WHERE id = ?${this.d.forUpdate}`, eventId);
+      name = distanceNamed((await q.all<{ name: string }>('SELECT name FROM distances WHERE event_id = ?', eventId)).map((d) => d.name), name);
       const clash = await q.get<{ number: number; name: string }>(
         `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id
          WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
@@ -78,28 +84,30 @@ export class People implements OfficePeople {
     return this.db.get(`SELECT ${MISSING_COLS} WHERE c.event_id = ? AND c.id = ?`, eventId, id);
   }
 
-  missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
-    const where = [`c.event_id = ?`, `TRIM(c.payment) <> ''`, 'NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)'];
-    const args: Array<string | number> = [eventId];
-    const q = szukaj.trim();
-    if (q) {
-      where.push(`((c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\')`);
-      args.push(like(searchKey(q)), like(q), like(q));
-    }
-    return this.db.all(`SELECT ${MISSING_COLS} WHERE ${where.join(' AND ')} ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`, ...args);
+  async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    const rows = await this.db.all<Missing>(
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+       ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`,
+      eventId,
+    );
+    return rows.filter(searchMatcher(szukaj));
   }
 
   async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
-    const n = await this.db.tx(async (q) => {
-      const changed = await q.run(
-        `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
-                surname_key = '', first_name_key = '', updated_at = ? WHERE event_id = ?`,
-        Date.now(), eventId,
-      );
-      await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
-      await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
-      return changed;
-    });
+    const n = await this.scrub(() =>
+      this.db.tx(async (q: Sql) => {
+        const changed = await q.run(
+          `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
+                  surname_key = '', first_name_key = '', updated_at = ? WHERE event_id = ?`,
+          Date.now(), eventId,
+        );
+        await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
+        await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
+        // Its desks are closed: logged out here, refused at their next log-in.
+        await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
+        return { changed, marker: this.d.txMarker ? (await q.get<{ x: string }>(this.d.txMarker))!.x : undefined };
+      }),
+    );
     this.told(sink);
     return n;
   }

@@ -32,4 +32,6 @@ export interface Dialect {
   noLimit: number | null;
   /** After rows written with their own ids: what moves the table's next id past them, where the engine needs it. */
   catchUpIds?(table: string): string;
+  /** Where the engine needs it, what names the running transaction (one column `x`), for what waits on it. */
+  txMarker?: string;
 }

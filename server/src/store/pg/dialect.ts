@@ -8,5 +8,6 @@ export const POSTGRES: Dialect = {
   bigint: (p) => `${p}::bigint`,
   byAlias: (c) => `CASE WHEN ${c} ~ '^T-[0-9]{1,15}$' THEN substring(${c} FROM 3)::bigint ELSE 0 END, ${c} COLLATE "C"`,
   noLimit: null,
+  txMarker: 'SELECT (txid_current() % 4294967296)::text AS x',
   catchUpIds: (table) => `SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1))`,
 };

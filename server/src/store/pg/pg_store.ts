@@ -9,6 +9,8 @@ import { POSTGRES } from './dialect.ts';
 import { PgImportStore } from './pg_import.ts';
 import { Queries } from '../office_queries.ts';
 import { People } from '../office_people.ts';
+import { pgScrub } from './scrub.ts';
+import { PracticeStore } from '../practice_store.ts';
 import { passwordStore, sessionStore } from '../office_sessions.ts';
 import { pgThrottleStore } from './pg_throttle.ts';
 import { Setup } from '../setup.ts';
@@ -56,6 +58,7 @@ export class PgStore implements Store {
   readonly office: Queries;
   readonly admin: Admin;
   readonly people: People;
+  readonly practice: PracticeStore;
   readonly otherWrites = new NotifiedWrites();
   private readonly announcer: PgAnnouncer;
   private readonly listener: PgListener;
@@ -83,7 +86,8 @@ export class PgStore implements Store {
     this.passwords = passwordStore(officeDb, POSTGRES);
     this.office = new Queries(officeDb, POSTGRES);
     this.admin = new Admin(officeDb, POSTGRES, this.announcer);
-    this.people = new People(officeDb, POSTGRES, this.announcer);
+    this.people = new People(officeDb, POSTGRES, this.announcer, pgScrub(officeDb));
+    this.practice = new PracticeStore(deskDb);
     this.listener = new PgListener(poolOpts, {
       change: (n) => {
         if (n.origin !== origin) this.otherWrites.heard();

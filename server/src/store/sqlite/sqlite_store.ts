@@ -12,6 +12,8 @@ import { Admin } from '../office_admin.ts';
 import { Queries } from '../office_queries.ts';
 import { NOBODY } from '../changes.ts';
 import { People } from '../office_people.ts';
+import { PracticeStore } from '../practice_store.ts';
+import { sqliteScrub } from './scrub.ts';
 import type { Store, StoreOptions } from '../store_port.ts';
 import { SharedFile, isBusy } from './shared_file.ts';
 import { lockedFailure } from '../store_errors.ts';
@@ -68,6 +70,7 @@ export class SqliteStore implements Store {
   readonly office: Queries;
   readonly admin: Admin;
   readonly people: People;
+  readonly practice: PracticeStore;
   /** Other processes' writes show in SQLite's data_version, which moves on every commit by another connection. */
   readonly otherWrites: OtherWrites;
   private closed = false;
@@ -97,7 +100,8 @@ export class SqliteStore implements Store {
     this.passwords = p(passwordStore(shared, SQLITE));
     this.office = p(new Queries(shared, SQLITE));
     this.admin = p(new Admin(shared, SQLITE, NOBODY));
-    this.people = p(new People(shared, SQLITE, NOBODY));
+    this.people = p(new People(shared, SQLITE, NOBODY, sqliteScrub(this.partsDb)));
+    this.practice = p(new PracticeStore(shared));
   }
 
   async close(): Promise<void> {
