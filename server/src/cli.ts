@@ -17,11 +17,18 @@ import { openStore } from './store/open_store.ts';
 import { copyStore, CopyRefused } from './store/copy_store.ts';
 import { startServer, type TlsOption } from './index.ts';
 import { localAddresses, selfSignedCert } from './runtime/tls.ts';
-import { defaultAppLinks } from './office/applinks.ts';
+import { defaultAppLinks, isAllAddresses } from './office/applinks.ts';
+import { announceName, DEFAULT_LOCAL_NAME, isLocalName, type NameAnnouncer } from './runtime/mdns.ts';
+import { listenAllHost } from './runtime/listen.ts';
 import { caPageUrls, type CaPage } from './runtime/ca_page.ts';
 import { CA_FILES, checkHostName } from './runtime/local_ca.ts';
 import { localCaTls, type LocalCaTls } from './runtime/ca_tls.ts';
 import { caCommand, caStartLines } from './runtime/ca_cli.ts';
+
+/** The names the primary's certificate carries, for the workers' QR codes. */
+const NAMES_ENV = 'WELKORA_APP_NAMES';
+/** Sent by the primary to its workers when it renewed the certificate files. */
+const CERT_MESSAGE = 'certificate';
 
 const USAGE = `Welkora - serwer biura zawodów
 
@@ -29,7 +36,8 @@ const USAGE = `Welkora - serwer biura zawodów
       uruchamia serwer; --demo zakłada zawody demo w pustej bazie;
       --lan słucha na wszystkich adresach z certyfikatem od CA biura (jeśli nie podano własnego), a certyfikat CA
         daje telefonom strona http://<adres>:8079/ (--ca-port); WELKORA_TLS=self: certyfikat samopodpisany jak dawniej;
-      --host-name biuro.lan: nazwa biura w DNS sieci zawodow, dopisana do certyfikatu;
+      --host-name NAZWA: nazwa biura, dopisana do certyfikatu; NAZWA.local biuro ogłasza samo (mDNS), inną daje DNS sieci zawodów;
+        z --lan biuro ogłasza w sieci swoją nazwę ${DEFAULT_LOCAL_NAME} (albo --host-name NAZWA.local); --no-mdns: bez ogłaszania;
       --cert i --key: własny certyfikat (PEM, z łańcuchem) i jego klucz, zamiast certyfikatu od CA biura;
       --quiet bez dziennika zapytań (linia na zapytanie na stdout);
       --workers N procesów na wspólnej bazie (domyślnie liczba procesorów, najwyżej 8; 1 = jeden proces)
@@ -47,7 +55,7 @@ const USAGE = `Welkora - serwer biura zawodów
       zakłada CA biura obok bazy (raz) i certyfikat serwera dla adresów w sieci lokalnej, pokazuje je
 
 Ustawienia (zmienne środowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_DB_URL, WELKORA_PG_POOL, WELKORA_OFFICE_PASSWORD,
-WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_MDNS=on|off, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
 WELKORA_CONFIG.`;
 
 async function serve(argv: string[]): Promise<void> {
@@ -60,6 +68,7 @@ async function serve(argv: string[]): Promise<void> {
       key: { type: 'string' },
       'host-name': { type: 'string' },
       'ca-port': { type: 'string' },
+      'no-mdns': { type: 'boolean' },
       quiet: { type: 'boolean' },
       workers: { type: 'string' },
       db: { type: 'string' },
@@ -82,7 +91,8 @@ async function serve(argv: string[]): Promise<void> {
   }
   if (values['host-name'] !== undefined) s.hostName = checkHostName(values['host-name']);
   if (values['ca-port'] !== undefined) s.caPort = portNumber(values['ca-port']);
-  if (values.lan && !process.env.WELKORA_HOST) s.host = '0.0.0.0';
+  if (values['no-mdns']) s.mdns = false;
+  if (values.lan && !process.env.WELKORA_HOST) s.host = listenAllHost();
   const dataDir = s.dataDir;
   let tls: TlsOption | undefined;
   let local: LocalCaTls | undefined;
@@ -95,11 +105,18 @@ async function serve(argv: string[]): Promise<void> {
   if (cluster.isWorker && slot) {
     // The primary has seeded, made the certificate and printed everything; the password comes in the environment.
     let caPages: string[] | undefined;
+    let names: string[] | undefined;
+    const serverFiles = () => ({ cert: fs.readFileSync(path.join(dataDir, CA_FILES.serverCert)), key: fs.readFileSync(path.join(dataDir, CA_FILES.serverKey)) });
     if (tls && 'localCaDir' in tls) {
-      tls = { cert: fs.readFileSync(path.join(dataDir, CA_FILES.serverCert)), key: fs.readFileSync(path.join(dataDir, CA_FILES.serverKey)) };
+      tls = serverFiles();
       caPages = caPageUrls(s.host, s.caPort);
+      names = (process.env[NAMES_ENV] ?? '').split(',').filter(Boolean);
     }
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+    // the primary renewed the certificate in the data folder
+    process.on('message', (msg: unknown) => {
+      if ((msg as { welkora?: unknown } | null)?.welkora === CERT_MESSAGE) server.setCertificate(serverFiles());
+    });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -122,19 +139,39 @@ async function serve(argv: string[]): Promise<void> {
   if (!password) password = randomBytes(9).toString('base64url');
 
   const workers = workerCount(values.workers, process.env);
+  // The name is claimed on the network before the certificate is made: the certificate names the one that won.
+  let announcer: NameAnnouncer | undefined;
+  const localCa = Boolean(tls && 'localCaDir' in tls);
+  if (s.mdns ?? (localCa && isAllAddresses(s.host))) {
+    const wanted = s.hostName && isLocalName(s.hostName) ? s.hostName : DEFAULT_LOCAL_NAME;
+    announcer = await announceName({ name: wanted, only: isAllAddresses(s.host) ? undefined : s.host, onRename: (name, taken) => void renamed(name, taken) });
+    if (tls && 'localCaDir' in tls) tls = { ...tls, hostName: s.hostName === wanted ? undefined : s.hostName, localName: announcer.name };
+  }
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
+  let applyCertificate: (c: { cert: string; key: string }) => void = () => {};
+  const renamed = async (name: string, taken: string) => {
+    console.log(`  Nazwa w sieci: ${name} (${taken} zajęła inna maszyna w sieci)`);
+    if (local) applyCertificate(await local.renew(name));
+  };
   let address: { url: string; port: number };
   let caPages: string[] = [];
   let close: () => Promise<void>;
   if (workers === 1) {
     const server = await startServer({
       dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
-      caPagePort: local ? s.caPort : undefined, limits, log: !values.quiet,
+      localCa: local, caPagePort: local ? s.caPort : undefined, limits, log: !values.quiet,
+    }).catch(async (e: unknown) => {
+      await announcer?.close();
+      throw e;
     });
     address = server;
     caPages = server.caPages ?? [];
-    close = () => server.close();
+    applyCertificate = (c) => server.setCertificate(c);
+    close = async () => {
+      await announcer?.close();
+      await server.close();
+    };
   } else {
     // Once, before any worker opens the file: migrations, the demo event, the certificate.
     const store = await openStore({ db: s.dbPath });
@@ -152,7 +189,7 @@ async function serve(argv: string[]): Promise<void> {
     // on PostgreSQL each server's own transactions share it.
     const throttle = onPg ? undefined : startPrimaryThrottle(s.dbPath, throttleJudge);
     // Passed down in the environment only: never printed by a worker, never written to disk.
-    const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
+    const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '' });
     const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
     let page: CaPage | undefined;
     try {
@@ -161,6 +198,7 @@ async function serve(argv: string[]): Promise<void> {
       writer?.stop();
       throttle?.stop();
       await checkpointer?.stop();
+      await announcer?.close();
       throw e;
     }
     if (local) {
@@ -170,11 +208,19 @@ async function serve(argv: string[]): Promise<void> {
         writer?.stop();
         throttle?.stop();
         await checkpointer?.stop();
+        await announcer?.close();
         throw e;
       });
     }
+    // the workers read the new files from the data folder
+    applyCertificate = () => {
+      for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send({ welkora: CERT_MESSAGE });
+    };
+    const fresh = local?.keepFresh(applyCertificate);
     caPages = page?.urls ?? [];
     close = async () => {
+      fresh?.stop();
+      await announcer?.close();
       await page?.close();
       await primary.stop();
       writer?.stop();
@@ -183,9 +229,9 @@ async function serve(argv: string[]): Promise<void> {
     };
   }
   const proto = tls ? 'https' : 'http';
-  const bases = [address.url];
-  if (local && s.hostName) bases.push(`${proto}://${s.hostName}:${address.port}`);
-  if (s.host === '0.0.0.0' || s.host === '::') for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${address.port}`);
+  // phones use the names first; this computer's own address comes first only when nothing else is there
+  const bases = [...(local?.names() ?? []).map((n) => `${proto}://${n}:${address.port}`), address.url];
+  if (isAllAddresses(s.host)) for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${address.port}`);
   const lines = [
     'Welkora: serwer biura działa.',
     ...bases.flatMap((b, i) => [
@@ -198,7 +244,9 @@ async function serve(argv: string[]): Promise<void> {
     `  Procesy:       ${workers}`,
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
-  if (local) lines.push(...caStartLines(local, caPages, s.host === '0.0.0.0' || s.host === '::' ? localAddresses() : []));
+  if (announcer) lines.push(`  Nazwa w sieci: ${announcer.name} (ogłaszana przez mDNS${announcer.taken ? `; ${announcer.taken} jest już zajęta w tej sieci` : ''})`);
+  else if (localCa && isAllAddresses(s.host)) lines.push('  Nazwa w sieci: nie ogłaszana (wyłączone: --no-mdns / WELKORA_MDNS=off)');
+  if (local) lines.push(...caStartLines(local, caPages, isAllAddresses(s.host) ? localAddresses() : []));
   else if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
   else if (tls && s.tlsCert) lines.push(`  TLS:           certyfikat ${s.tlsCert}`);
   console.log(lines.join('\n'));
