@@ -238,6 +238,10 @@ describe('the CA page over plain HTTP', () => {
         const html = await getTrusting(server.url + p, ca);
         assert.ok(html.includes(`class="qr-aplikacji qr-ca" data-adres="${page}"><svg`), p);
         assert.ok(html.indexOf('qr-certyfikat') < html.indexOf(`data-adres="${server.url}/"`), `${p}: the CA first`);
+        // the name leads the app's codes, the address is the fallback; the step is for a phone that trusts the CA
+        const byName = html.indexOf(`class="qr-aplikacji qr-nazwa" data-adres="https://biuro.lan:${server.port}/"`);
+        assert.ok(byName > 0 && byName < html.indexOf(`data-adres="${server.url}/"`), `${p}: the name first`);
+        assert.ok(html.includes('ufa już certyfikatowi biura') && !html.includes('zaakceptuj'), p);
         assert.ok(!(await get(plain.url, p, basicAuth())).text.includes('qr-certyfikat'), `${p} without a CA`);
       }
       const listed = await (await fetch(page)).text();
