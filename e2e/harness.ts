@@ -100,7 +100,7 @@ export async function launchBrowser(): Promise<Browser> {
 // Runs in the page before the app: a 640x480 canvas repainted all the time, handed out
 // as the camera. Kept as plain JavaScript text: a compiled function would carry helpers
 // that do not exist in the page.
-const FAKE_CAMERA_SCRIPT = `
+export const FAKE_CAMERA_SCRIPT = `
 (() => {
   const k = { img: null, canvas: null, requests: 0 };
   window.__kamera = k;
