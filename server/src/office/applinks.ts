@@ -51,13 +51,14 @@ export async function appQr(links: AppLinks): Promise<Html> {
   const tiles: Html[] = [];
   for (const [i, url] of links.urls.entries()) {
     const svg = await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 160 });
-    const role = !named ? '' : i < named ? 'Nazwa biura: działa też po zmianie adresu' : 'Adres zapasowy: gdy nazwa się nie otwiera';
+    const role = !named ? '' : i < named ? 'Nazwa biura' : 'Adres zapasowy';
     tiles.push(
       html`<figure class="qr-aplikacji${i < named ? ' qr-nazwa' : ''}" data-adres="${url}">${raw(svg)}<figcaption class="adres">${role ? html`<b>${role}</b><br>` : ''}${url}</figcaption></figure>`,
     );
   }
+  const byName = named && named < links.urls.length ? html` Najpierw kod z nazwą biura: aplikacja otwarta z niego działa też, gdy biuro dostanie inny adres; adres zapasowy, gdy nazwa się nie otwiera.` : '';
   const note = links.lan
-    ? html`<p id="qr-krok">${STEP_TRUST[links.trust ?? (links.urls.some((u) => u.startsWith('https:')) ? 'warning' : 'trusted')]}</p>`
+    ? html`<p id="qr-krok">${STEP_TRUST[links.trust ?? (links.urls.some((u) => u.startsWith('https:')) ? 'warning' : 'trusted')]}${byName}</p>`
     : html`<p class="err" id="qr-uwaga">Serwer słucha tylko na tym komputerze: telefony nie otworzą tego adresu. Uruchom serwer z opcją --lan.</p>`;
   return html`<div class="qr">${tiles}</div>${note}`;
 }

@@ -68,8 +68,8 @@ Stuknij „Zainstaluj”, wpisz kod telefonu, stuknij „Zainstaluj” jeszcze r
 function caPageHtml(o: CaPageOptions, visitor: Visitor): string {
   const apps = o.appUrls
     .map((u, i) => {
-      const role = o.named === undefined || o.named === 0 ? '' : i < o.named ? ' <span class="rola">nazwa biura</span>' : ' <span class="rola">adres zapasowy</span>';
-      return `<li><a href="${esc(u)}">${esc(u)}</a>${role}</li>`;
+      const role = !o.named ? '' : `<span class="rola">${i < o.named ? 'Nazwa biura' : 'Adres zapasowy'}</span>`;
+      return `<li>${role}<a href="${esc(u)}">${esc(u)}</a></li>`;
     })
     .join('');
   const buttons = visitor === 'ios' ? IOS_BUTTON : visitor === 'android' ? ANDROID_BUTTON : `${ANDROID_BUTTON} ${IOS_BUTTON}`;
@@ -97,7 +97,7 @@ h2{font-size:1.1em;margin:1.2em 0 .3em}
 ol,ul{padding-left:1.3em}li{margin:.35em 0;line-height:1.35}
 .pobierz .btn{margin:.3em .3em 0 0}
 .inaczej{display:block;margin-top:.3em;font-size:.92em}
-.rola{font-size:.85em;color:#616161}
+.rola{display:block;font-size:.85em;color:#616161}
 details{margin-top:1em}summary{font-weight:bold;cursor:pointer;padding:.3em 0}
 .maly{font-size:.8em;color:#616161;word-break:break-word}
 #adresy a{word-break:break-all}
