@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { tempDir } from './helpers.ts';
-import { makeLan, netnsUnusable, type NsHost, type TestLan } from './netns.ts';
+import { makeLan, NEEDS_ROOT, netnsUnusable, type NsHost, type TestLan } from './netns.ts';
 import { CA_FILES } from '../src/runtime/local_ca.ts';
 import { DEFAULT_LOCAL_NAME } from '../src/runtime/mdns.ts';
 
@@ -25,7 +25,6 @@ interface Office {
   stop(): Promise<void>;
 }
 
-const skip = netnsUnusable();
 
 async function office(h: NsHost, dataDir: string, extraEnv: Record<string, string> = {}): Promise<Office> {
   const env: NodeJS.ProcessEnv = { ...process.env, WELKORA_DB: path.join(dataDir, 'biuro.sqlite'), WELKORA_PORT: String(APP_PORT), WELKORA_WORKERS: '1', WELKORA_MDNS: 'on', ...extraEnv };
@@ -73,7 +72,7 @@ async function ask(phone: NsHost, name: string, caPem: string): Promise<{ a?: st
   }
 }
 
-describe('the office name by multicast DNS, on a network of namespaces', { skip }, () => {
+describe('the office name by multicast DNS, on a network of namespaces', { skip: NEEDS_ROOT }, () => {
   let lan: TestLan;
   let dir: string;
   let phone: NsHost;
@@ -81,6 +80,9 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip 
   const running: Office[] = [];
 
   before(() => {
+    // as root (CI is) a machine without namespaces is a failure, not a skip
+    const why = netnsUnusable();
+    if (why) throw new Error(why);
     dir = tempDir();
     lan = makeLan();
     a = lan.host(1);

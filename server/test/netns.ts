@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto';
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
 
-/** Why namespaces cannot be made here (not root, no iproute2, no rights), or undefined when they can. */
+/** Namespaces need root: a developer's own account skips these tests. */
+export const NEEDS_ROOT = process.getuid?.() !== 0 ? 'needs root for ip netns' : false;
+
+/** Why namespaces cannot be made here although root (no iproute2, no rights), or undefined when they can. */
 export function netnsUnusable(): string | undefined {
-  if (process.getuid?.() !== 0) return 'needs root for ip netns';
   const probe = `wkp${randomBytes(4).toString('hex')}`;
   try {
     ip('netns', 'add', probe);
