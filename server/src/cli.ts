@@ -29,6 +29,11 @@ import { caCommand, caStartLines } from './runtime/ca_cli.ts';
 const NAMES_ENV = 'WELKORA_APP_NAMES';
 /** Sent by the primary to its workers when it renewed the certificate files. */
 const CERT_MESSAGE = 'certificate';
+interface WorkerMessage {
+  welkora: typeof CERT_MESSAGE;
+  /** The office's names when they changed. */
+  names?: string[];
+}
 
 const USAGE = `Welkora - serwer biura zawodów
 
@@ -115,7 +120,10 @@ async function serve(argv: string[]): Promise<void> {
     const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
     // the primary renewed the certificate in the data folder
     process.on('message', (msg: unknown) => {
-      if ((msg as { welkora?: unknown } | null)?.welkora === CERT_MESSAGE) server.setCertificate(serverFiles());
+      const m = msg as WorkerMessage | null;
+      if (m?.welkora !== CERT_MESSAGE) return;
+      server.setCertificate(serverFiles());
+      if (m.names) server.setNames(m.names);
     });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
@@ -150,9 +158,13 @@ async function serve(argv: string[]): Promise<void> {
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
   let applyCertificate: (c: { cert: string; key: string }) => void = () => {};
+  let applyNames: () => void = () => {};
+  // another device claimed the name later: the office holds the next one, in its certificate and QR codes
   const renamed = async (name: string, taken: string) => {
     console.log(`  Nazwa w sieci: ${name} (${taken} zajęła inna maszyna w sieci)`);
-    if (local) applyCertificate(await local.renew(name));
+    if (!local) return;
+    applyCertificate(await local.renew(name));
+    applyNames();
   };
   let address: { url: string; port: number };
   let caPages: string[] = [];
@@ -168,6 +180,7 @@ async function serve(argv: string[]): Promise<void> {
     address = server;
     caPages = server.caPages ?? [];
     applyCertificate = (c) => server.setCertificate(c);
+    applyNames = () => server.setNames();
     close = async () => {
       await announcer?.close();
       await server.close();
@@ -213,9 +226,11 @@ async function serve(argv: string[]): Promise<void> {
       });
     }
     // the workers read the new files from the data folder
-    applyCertificate = () => {
-      for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send({ welkora: CERT_MESSAGE });
+    const tell = (m: WorkerMessage) => {
+      for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(m);
     };
+    applyCertificate = () => tell({ welkora: CERT_MESSAGE });
+    applyNames = () => tell({ welkora: CERT_MESSAGE, names: local?.names() });
     const fresh = local?.keepFresh(applyCertificate);
     caPages = page?.urls ?? [];
     close = async () => {

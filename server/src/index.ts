@@ -70,6 +70,8 @@ export interface RunningServer {
   caPages?: string[];
   /** Serves another certificate from the next connection on; the open ones keep theirs. */
   setCertificate(tls: { cert: string | Buffer; key: string | Buffer }): void;
+  /** The office was renamed: its QR codes lead with the new name (`names`: given by a primary; else the local CA's). */
+  setNames(names?: string[]): void;
   close(): Promise<void>;
 }
 
@@ -101,7 +103,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     let closed = false;
     const url = `${tls ? 'https' : 'http'}://${shown}:${port}`;
     const trust: AppTrust | undefined = local || opts.names ? 'ca' : opts.tls && 'selfSignedDir' in opts.tls ? 'warning' : tls ? 'trusted' : undefined;
-    Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port, local?.names() ?? opts.names ?? [], trust));
+    let names = opts.names;
+    const links = () => (opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port, local?.names() ?? names ?? [], trust));
+    Object.assign(appLinks, links());
     const setCertificate = (c: { cert: string | Buffer; key: string | Buffer }) => (app.server as unknown as https.Server).setSecureContext({ cert: c.cert, key: c.key });
     const fresh = local?.keepFresh(setCertificate);
     let caPage: CaPage | undefined;
@@ -118,6 +122,10 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       port,
       caPages: caPage?.urls,
       setCertificate,
+      setNames(n) {
+        if (n) names = n;
+        Object.assign(appLinks, links(), { caPages: appLinks.caPages });
+      },
       async close() {
         if (closed) return;
         closed = true;

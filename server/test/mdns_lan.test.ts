@@ -20,6 +20,8 @@ const START_MS = 60_000;
 interface Office {
   child: ChildProcess;
   out: () => string;
+  /** Resolves with the match once the office prints it. */
+  until(re: RegExp): Promise<RegExpExecArray>;
   /** The name the banner says this office holds. */
   name: string;
   stop(): Promise<void>;
@@ -49,6 +51,17 @@ async function office(h: NsHost, dataDir: string, extraEnv: Record<string, strin
   return {
     child,
     out: () => out,
+    until: (re) =>
+      new Promise((resolve) => {
+        const look = () => {
+          const m = re.exec(out);
+          if (!m) return;
+          child.stdout!.off('data', look);
+          resolve(m);
+        };
+        child.stdout!.on('data', look);
+        look();
+      }),
     name,
     async stop() {
       child.kill('SIGTERM');
@@ -78,6 +91,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
   let phone: NsHost;
   let a: NsHost;
   const running: Office[] = [];
+  let movedA: Office;
 
   before(() => {
     // as root (CI is) a machine without namespaces is a failure, not a skip
@@ -114,8 +128,10 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
 
     await first.stop();
     a.readdress(21);
-    const moved = await office(a, data);
+    // a primary with workers this time: the name and the certificate reach them from it
+    const moved = await office(a, data, { WELKORA_WORKERS: '2' });
     running.push(moved);
+    movedA = moved;
     assert.equal(moved.name, DEFAULT_LOCAL_NAME);
     assert.doesNotMatch(moved.out(), /nowe CA/, 'the phones keep trusting the same CA');
     const again = await ask(phone, DEFAULT_LOCAL_NAME, ca);
@@ -140,6 +156,23 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.equal(seen.byName, '200', 'its certificate names the name it won');
     // the first office keeps its name
     assert.deepEqual((await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert))).a, ['10.77.0.21']);
+  });
+
+  it('a device that claims the office\'s name later makes it probe again and move to the next free name', async () => {
+    const squatter = lan.host(4).spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', 'mdns_squatter.ts'), DEFAULT_LOCAL_NAME], process.env);
+    let said = '';
+    squatter.stdout!.on('data', (b: Buffer) => (said += b.toString()));
+    try {
+      // -2 is the second office's: the first takes -3, and its certificate and QR codes follow
+      const next = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-3.local');
+      const m = await movedA.until(/Nazwa w sieci: (\S+) \((\S+) zajęła inna maszyna w sieci\)/);
+      assert.deepEqual([m[1], m[2]], [next, DEFAULT_LOCAL_NAME], said);
+      const seen = await ask(phone, next, path.join(dir, 'a', CA_FILES.cert));
+      assert.deepEqual(seen.a, ['10.77.0.21'], JSON.stringify(seen));
+      assert.equal(seen.byName, '200', 'the renewed certificate names the new name, served by the workers without a restart');
+    } finally {
+      squatter.kill('SIGTERM');
+    }
   });
 
   it('with announcing off no socket is opened for multicast DNS at all', async () => {

@@ -22,6 +22,8 @@ export interface CaPageOptions {
 
 export interface CaPage {
   port: number;
+  /** Lists other app addresses from now on (the office took another name). */
+  setAppUrls(appUrls: string[], named: number): void;
   /** The page's addresses for phones: one per LAN address when listening on all, else the one. */
   urls: string[];
   close(): Promise<void>;
@@ -117,7 +119,8 @@ export function caPageUrls(host: string, port: number, addresses: string[] = lan
 
 /** Its own small server, so that nothing of the office's HTTPS server is ever reachable without TLS. */
 export async function startCaPage(o: CaPageOptions): Promise<CaPage> {
-  const bodies = Object.fromEntries((['ios', 'android', 'other'] as const).map((v) => [v, Buffer.from(caPageHtml(o, v), 'utf8')])) as Record<Visitor, Buffer>;
+  const render = (p: CaPageOptions) => Object.fromEntries((['ios', 'android', 'other'] as const).map((v) => [v, Buffer.from(caPageHtml(p, v), 'utf8')])) as Record<Visitor, Buffer>;
+  let bodies = render(o);
   const profile = Buffer.from(caProfile(o.ca), 'utf8');
   const server = http.createServer((req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -166,6 +169,9 @@ export async function startCaPage(o: CaPageOptions): Promise<CaPage> {
   return {
     port,
     urls: caPageUrls(o.host, port),
+    setAppUrls: (appUrls, named) => {
+      bodies = render({ ...o, appUrls, named });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -46,20 +46,31 @@ export async function localCaTls(o: LocalCaOption): Promise<LocalCaTls> {
   const ca = await ensureCa(o.localCaDir, o.hostName);
   let localName = o.localName;
   const names = () => [...new Set([o.hostName, localName].filter((n): n is string => Boolean(n)))];
+  const pages: Array<() => void> = [];
   const make = () => ensureServerCert(o.localCaDir, ca, { addresses: o.addresses, hostNames: names(), now: now() });
   const local: LocalCaTls = {
     ca,
     server: await make(),
     names,
-    startPage: (host, pagePort, appPort, appUrls) => {
-      // only what the certificate names opens without a warning
-      const named = appUrls.filter((u) => local.server.names.includes(new URL(u).hostname.replace(/^\[|\]$/g, '')));
-      const byName = names().map((n) => nameUrl(n, appPort));
-      return startCaPage({ ca, host, port: pagePort, appUrls: [...new Set([...byName, ...named])], named: byName.length });
+    async startPage(host, pagePort, appPort, appUrls) {
+      const listing = () => {
+        // only what the certificate names opens without a warning; the old names give way to the current ones
+        const byName = names().map((n) => nameUrl(n, appPort));
+        const byAddress = appUrls.filter((u) => local.server.names.includes(new URL(u).hostname.replace(/^\[|\]$/g, '')));
+        const all = [...new Set([...byName, ...byAddress])];
+        return { appUrls: all, named: byName.length };
+      };
+      const page = await startCaPage({ ca, host, port: pagePort, ...listing() });
+      pages.push(() => {
+        const l = listing();
+        page.setAppUrls(l.appUrls, l.named);
+      });
+      return page;
     },
     async renew(newLocalName) {
       if (newLocalName !== undefined) localName = newLocalName;
       local.server = await make();
+      if (newLocalName !== undefined) for (const refresh of pages) refresh();
       return local.server;
     },
     keepFresh(apply) {
