@@ -12,8 +12,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { CA_FILES } from '../server/src/runtime/local_ca.ts';
-import QRCode from 'qrcode';
-import { chromiumPath, DIST, ensureWebBuild, FAKE_CAMERA_SCRIPT, OUT_DIR, passHelp, ROOT, scan, message, VIEWPORT, type AppPage, type RunningServer } from './harness';
+import { chromiumPath, DIST, ensureWebBuild, FAKE_CAMERA_SCRIPT, OUT_DIR, passHelp, ROOT, scan, message, showCodeOn, VIEWPORT, type AppPage, type RunningServer } from './harness';
 import { startServer } from '../server/src/index.ts';
 import { DEFAULT_LOCAL_NAME } from '../server/src/runtime/mdns.ts';
 import { DEMO } from '../server/src/demo.ts';
@@ -90,10 +89,7 @@ function asApp(context: BrowserContext, page: Page): AppPage {
   return {
     context,
     page,
-    async showCode(text) {
-      const src = text === null ? null : await QRCode.toDataURL(text, { margin: 4, scale: 8, errorCorrectionLevel: 'M' });
-      await page.evaluate((s) => (window as unknown as { __pokazKod(s: string | null): Promise<void> }).__pokazKod(s), src);
-    },
+    showCode: (text) => showCodeOn(page, text),
     shot: async (name) => {
       const file = path.join(OUT_DIR, `${name}.png`);
       await page.screenshot({ path: file });

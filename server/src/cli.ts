@@ -149,11 +149,16 @@ async function serve(argv: string[]): Promise<void> {
   const workers = workerCount(values.workers, process.env);
   // The name is claimed on the network before the certificate is made: the certificate names the one that won.
   let announcer: NameAnnouncer | undefined;
+  let mdnsFailed: string | undefined;
   const localCa = Boolean(tls && 'localCaDir' in tls);
   if (s.mdns ?? (localCa && isAllAddresses(s.host))) {
     const wanted = s.hostName && isLocalName(s.hostName) ? s.hostName : DEFAULT_LOCAL_NAME;
-    announcer = await announceName({ name: wanted, only: isAllAddresses(s.host) ? undefined : s.host, onRename: (name, taken) => void renamed(name, taken) });
-    if (tls && 'localCaDir' in tls) tls = { ...tls, hostName: s.hostName === wanted ? undefined : s.hostName, localName: announcer.name };
+    // an office with no network yet still starts: the phones then use the address
+    announcer = await announceName({ name: wanted, only: isAllAddresses(s.host) ? undefined : s.host, onRename: (name, taken) => void renamed(name, taken) }).catch((e: unknown) => {
+      mdnsFailed = e instanceof Error ? e.message : String(e);
+      return undefined;
+    });
+    if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, hostName: s.hostName === wanted ? undefined : s.hostName, localName: announcer.name };
   }
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
@@ -260,6 +265,7 @@ async function serve(argv: string[]): Promise<void> {
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
   if (announcer) lines.push(`  Nazwa w sieci: ${announcer.name} (ogłaszana przez mDNS${announcer.taken ? `; ${announcer.taken} jest już zajęta w tej sieci` : ''})`);
+  else if (mdnsFailed) lines.push(`  Nazwa w sieci: nie ogłaszana (${mdnsFailed})`);
   else if (localCa && isAllAddresses(s.host)) lines.push('  Nazwa w sieci: nie ogłaszana (wyłączone: --no-mdns / WELKORA_MDNS=off)');
   if (local) lines.push(...caStartLines(local, caPages, isAllAddresses(s.host) ? localAddresses() : []));
   else if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
