@@ -37,7 +37,7 @@ interface WorkerMessage {
 
 const USAGE = `Welkora - serwer biura zawodów
 
-  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--host-name NAZWA] [--ca-port N] [--quiet] [--workers N] [--db PLIK.sqlite|postgres://...] [--config PLIK.json]
+  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--host-name NAZWA] [--no-mdns] [--ca-port N] [--quiet] [--workers N] [--db PLIK.sqlite|postgres://...] [--config PLIK.json]
       uruchamia serwer; --demo zakłada zawody demo w pustej bazie;
       --lan słucha na wszystkich adresach z certyfikatem od CA biura (jeśli nie podano własnego), a certyfikat CA
         daje telefonom strona http://<adres>:8079/ (--ca-port); WELKORA_TLS=self: certyfikat samopodpisany jak dawniej;

@@ -19,6 +19,7 @@ const PROBES = 3;
 /** Lost a simultaneous probe: wait this long, then probe again. */
 const TIEBREAK_WAIT_MS = 1000;
 const ANNOUNCE_GAP_MS = 1000;
+const MULTICAST_GAP_MS = 1000;
 /** After this many names taken in a row the network is misbehaving: give up rather than loop. */
 const MAX_NAMES = 20;
 
@@ -52,6 +53,7 @@ interface Link {
   netmask: string;
   /** What this link's answers carry: every address of its interface. */
   addresses(): string[];
+  lastMulticast: number;
 }
 
 const v4Int = (ip: string) => ip.split('.').reduce((n, p) => (n << 8) | Number(p), 0) >>> 0;
@@ -125,7 +127,7 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
       });
       mdns.on('error', () => {});
       mdns.on('warning', () => {});
-      links.push({ mdns, v4: f.v4, netmask: f.netmask, addresses: () => addressesOf(f.name) });
+      links.push({ mdns, v4: f.v4, netmask: f.netmask, addresses: () => addressesOf(f.name), lastMulticast: 0 });
     }
   } catch (e) {
     for (const l of links) l.mdns.destroy();
@@ -162,8 +164,17 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
     const answers = mine.filter((r) => wants(r.type));
     const additionals = mine.filter((r) => !wants(r.type));
     if (!answers.length) return;
-    if (legacy) link.mdns.respond({ id: q.id, questions: asked, answers, additionals }, { port: rinfo.port, address: rinfo.address });
-    else link.mdns.respond({ answers, additionals });
+    if (legacy) {
+      link.mdns.respond({ id: q.id, questions: asked, answers, additionals }, { port: rinfo.port, address: rinfo.address });
+      return;
+    }
+    // RFC 6762 6: the same records at most once a second on a link (everyone there heard the last answer), but a
+    // probe for our name is answered at once: that answer is what keeps the name ours
+    const now = Date.now();
+    const probing = (q.authorities ?? []).length > 0;
+    if (!probing && now - link.lastMulticast < MULTICAST_GAP_MS) return;
+    link.lastMulticast = now;
+    link.mdns.respond({ answers, additionals });
   };
 
   const onResponse = (link: Link) => (r: Packet, rinfo: RemoteInfo) => {
@@ -214,7 +225,10 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
       name = nthName(o.name, n);
     }
     state = 'holding';
-    const announce = () => tell(allRecords(HOST_TTL_S, true));
+    const announce = () => {
+      for (const l of links) l.lastMulticast = Date.now();
+      return tell(allRecords(HOST_TTL_S, true));
+    };
     await announce();
     setTimeout(() => state === 'holding' && void announce(), ANNOUNCE_GAP_MS).unref();
     return name;
