@@ -17,9 +17,10 @@ import { openStore } from './store/open_store.ts';
 import { copyStore, CopyRefused } from './store/copy_store.ts';
 import { startServer, type TlsOption } from './index.ts';
 import { localAddresses, selfSignedCert } from './runtime/tls.ts';
-import { defaultAppLinks, isAllAddresses } from './office/applinks.ts';
-import { announceName, DEFAULT_LOCAL_NAME, isLocalName, type NameAnnouncer } from './runtime/mdns.ts';
-import { listenAllHost } from './runtime/listen.ts';
+import { defaultAppLinks } from './office/applinks.ts';
+import { DEFAULT_LOCAL_NAME } from './runtime/mdns.ts';
+import { claimOfficeName, officeNameLine } from './runtime/office_name.ts';
+import { isAllAddresses, listenAllHost } from './runtime/listen.ts';
 import { caPageUrls, type CaPage } from './runtime/ca_page.ts';
 import { CA_FILES, checkHostName } from './runtime/local_ca.ts';
 import { localCaTls, type LocalCaTls } from './runtime/ca_tls.ts';
@@ -148,18 +149,10 @@ async function serve(argv: string[]): Promise<void> {
 
   const workers = workerCount(values.workers, process.env);
   // The name is claimed on the network before the certificate is made: the certificate names the one that won.
-  let announcer: NameAnnouncer | undefined;
-  let mdnsFailed: string | undefined;
   const localCa = Boolean(tls && 'localCaDir' in tls);
-  if (s.mdns ?? (localCa && isAllAddresses(s.host))) {
-    const wanted = s.hostName && isLocalName(s.hostName) ? s.hostName : DEFAULT_LOCAL_NAME;
-    // an office with no network yet still starts: the phones then use the address
-    announcer = await announceName({ name: wanted, only: isAllAddresses(s.host) ? undefined : s.host, onRename: (name, taken) => void renamed(name, taken) }).catch((e: unknown) => {
-      mdnsFailed = e instanceof Error ? e.message : String(e);
-      return undefined;
-    });
-    if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, hostName: s.hostName === wanted ? undefined : s.hostName, localName: announcer.name };
-  }
+  const claim = await claimOfficeName(s, localCa, (name, taken) => void renamed(name, taken));
+  const announcer = claim.announcer;
+  if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, ...claim.names };
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
   let applyCertificate: (c: { cert: string; key: string }) => void = () => {};
@@ -207,7 +200,9 @@ async function serve(argv: string[]): Promise<void> {
     // on PostgreSQL each server's own transactions share it.
     const throttle = onPg ? undefined : startPrimaryThrottle(s.dbPath, throttleJudge);
     // Passed down in the environment only: never printed by a worker, never written to disk.
-    const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '' });
+    // read again at each fork: a worker started again after a rename gets the new names
+    const workerEnv = { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '' };
+    const primary = startPrimary(workers, workerEnv);
     const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
     let page: CaPage | undefined;
     try {
@@ -235,7 +230,10 @@ async function serve(argv: string[]): Promise<void> {
       for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(m);
     };
     applyCertificate = () => tell({ welkora: CERT_MESSAGE });
-    applyNames = () => tell({ welkora: CERT_MESSAGE, names: local?.names() });
+    applyNames = () => {
+      workerEnv[NAMES_ENV] = local?.names().join(',') ?? '';
+      tell({ welkora: CERT_MESSAGE, names: local?.names() });
+    };
     const fresh = local?.keepFresh(applyCertificate);
     caPages = page?.urls ?? [];
     close = async () => {
@@ -264,9 +262,8 @@ async function serve(argv: string[]): Promise<void> {
     `  Procesy:       ${workers}`,
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
-  if (announcer) lines.push(`  Nazwa w sieci: ${announcer.name} (ogłaszana przez mDNS${announcer.taken ? `; ${announcer.taken} jest już zajęta w tej sieci` : ''})`);
-  else if (mdnsFailed) lines.push(`  Nazwa w sieci: nie ogłaszana (${mdnsFailed})`);
-  else if (localCa && isAllAddresses(s.host)) lines.push('  Nazwa w sieci: nie ogłaszana (wyłączone: --no-mdns / WELKORA_MDNS=off)');
+  const nameLine = officeNameLine(claim, localCa && isAllAddresses(s.host));
+  if (nameLine) lines.push(nameLine);
   if (local) lines.push(...caStartLines(local, caPages, isAllAddresses(s.host) ? localAddresses() : []));
   else if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
   else if (tls && s.tlsCert) lines.push(`  TLS:           certyfikat ${s.tlsCert}`);

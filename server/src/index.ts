@@ -7,7 +7,8 @@ import { seedDemo } from './demo.ts';
 import { selfSignedCert } from './runtime/tls.ts';
 import { localCaTls, type LocalCaOption, type LocalCaTls } from './runtime/ca_tls.ts';
 import type { CaPage } from './runtime/ca_page.ts';
-import { defaultAppLinks, isAllAddresses, type AppLinks, type AppTrust } from './office/applinks.ts';
+import { defaultAppLinks, type AppLinks, type AppTrust } from './office/applinks.ts';
+import { isAllAddresses } from './runtime/listen.ts';
 
 export { DEMO } from './demo.ts';
 export { PROTOCOL_PATH } from './desk/plugin.ts';

@@ -2,6 +2,7 @@
 import QRCode from 'qrcode';
 import { html, raw, type Html } from './template.ts';
 import { localAddresses } from '../runtime/tls.ts';
+import { isAllAddresses } from '../runtime/listen.ts';
 
 /** How a phone comes to trust the app's certificate: the office CA installed once, a warning accepted, or nothing to do. */
 export type AppTrust = 'ca' | 'warning' | 'trusted';
@@ -18,8 +19,6 @@ export interface AppLinks {
   /** The plain-HTTP page that gives phones the office's CA certificate, when there is one. */
   caPages?: string[];
 }
-
-export const isAllAddresses = (host: string): boolean => host === '0.0.0.0' || host === '::';
 
 const ipUrl = (proto: string, ip: string, port: number) => `${proto}://${ip.includes(':') ? `[${ip}]` : ip}:${port}/`;
 

@@ -4,6 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { esc, page } from '../html.ts';
 import { PRIVATE_SUFFIXES, lanAddresses, type LocalCa } from './local_ca.ts';
 import { CA_PROFILE_PATH, CA_PROFILE_TYPE, caProfile } from './ca_profile.ts';
+import { isAllAddresses } from './listen.ts';
 
 export const CA_PAGE_PORT = 8079;
 export const CA_CERT_PATH = '/welkora-ca.crt';
@@ -111,7 +112,7 @@ code{font-size:.95em}
 
 /** Listening on all: the LAN's IPv4 addresses, else its unique-local IPv6 ones (a link-local one needs a zone no QR code carries). */
 export function caPageUrls(host: string, port: number, addresses: string[] = lanAddresses()): string[] {
-  const all = host === '0.0.0.0' || host === '::';
+  const all = isAllAddresses(host);
   const v4 = addresses.filter((a) => net.isIPv4(a));
   const hosts = !all ? [host] : v4.length ? v4 : addresses.filter((a) => !/^fe[89ab]/i.test(a));
   return (hosts.length ? hosts : ['127.0.0.1']).map((h) => `http://${h.includes(':') ? `[${h}]` : h}:${port}/`);

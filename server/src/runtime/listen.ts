@@ -6,3 +6,6 @@ export function listenAllHost(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>
   const v6 = Object.values(interfaces).some((list) => (list ?? []).some((a) => a.family === 'IPv6'));
   return v6 ? '::' : '0.0.0.0';
 }
+
+/** The host of a server listening on every address. */
+export const isAllAddresses = (host: string): boolean => host === '0.0.0.0' || host === '::';
