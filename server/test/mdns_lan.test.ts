@@ -175,6 +175,15 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     }
   });
 
+  it('a new address while running: the name answers with it, no restart', async () => {
+    const name = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-3.local');
+    a.readdress(31);
+    const seen = await ask(phone, name, path.join(dir, 'a', CA_FILES.cert));
+    assert.deepEqual([seen.a, seen.multicastA], [['10.77.0.31'], ['10.77.0.31']], JSON.stringify(seen));
+    assert.equal(seen.byName, '200');
+    assert.equal(movedA.child.exitCode, null);
+  });
+
   it('with announcing off no socket is opened for multicast DNS at all', async () => {
     const c = lan.host(3);
     const data = path.join(dir, 'c');

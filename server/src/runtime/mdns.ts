@@ -20,6 +20,8 @@ const PROBES = 3;
 const TIEBREAK_WAIT_MS = 1000;
 const ANNOUNCE_GAP_MS = 1000;
 const MULTICAST_GAP_MS = 1000;
+/** How often the interfaces are looked at for a new address. */
+const WATCH_MS = 3000;
 /** After this many names taken in a row the network is misbehaving: give up rather than loop. */
 const MAX_NAMES = 20;
 
@@ -62,8 +64,14 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** The interfaces to answer on: one link per interface, with its first IPv4 address (mDNS runs over IPv4 here). */
-function interfaces(only: string | undefined): Array<{ name: string; v4: string; netmask: string }> {
-  const out: Array<{ name: string; v4: string; netmask: string }> = [];
+interface Iface {
+  name: string;
+  v4: string;
+  netmask: string;
+}
+
+function interfaces(only: string | undefined): Iface[] {
+  const out: Iface[] = [];
   for (const [name, list] of Object.entries(os.networkInterfaces())) {
     const all = list ?? [];
     const v4 = all.find((a) => a.family === 'IPv4' && !a.internal);
@@ -113,10 +121,8 @@ function compare(a: string[], b: string[]): number {
   return a.length - b.length;
 }
 
-/** Claims `name` (or the next free one) on the network and answers for it until closed. */
-export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
-  const found = interfaces(o.only);
-  if (!found.length) throw new Error('mDNS: brak interfejsu sieciowego z adresem IPv4');
+/** One socket per interface, bound to the mDNS port and sending from that interface's address. */
+async function openLinks(found: Iface[]): Promise<Link[]> {
   const links: Link[] = [];
   try {
     for (const f of found) {
@@ -129,15 +135,25 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
       mdns.on('warning', () => {});
       links.push({ mdns, v4: f.v4, netmask: f.netmask, addresses: () => addressesOf(f.name), lastMulticast: 0 });
     }
+    return links;
   } catch (e) {
     for (const l of links) l.mdns.destroy();
     throw new Error(`mDNS: nie można otworzyć portu ${MDNS_PORT}: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+const signature = (found: Iface[]) => found.map((f) => `${f.name}=${f.v4}/${f.netmask}`).join(',');
+
+/** Claims `name` (or the next free one) on the network and answers for it until closed. */
+export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
+  const found = interfaces(o.only);
+  if (!found.length) throw new Error('mDNS: brak interfejsu sieciowego z adresem IPv4');
+  let links = await openLinks(found);
 
   const ours = () => new Set(links.flatMap((l) => l.addresses()));
   const allRecords = (ttl: number, flush: boolean) => links.flatMap((l) => records(name, l.addresses(), ttl, flush));
   /** On Linux every socket hears every interface: a packet belongs to the link of its sender's subnet, else the first. */
-  const owner = (rinfo: RemoteInfo): Link => links.find((l) => sameSubnet(rinfo.address, l.v4, l.netmask)) ?? links[0];
+  const owner = (rinfo: RemoteInfo): Link | undefined => links.find((l) => sameSubnet(rinfo.address, l.v4, l.netmask)) ?? links[0];
 
   let name = o.name;
   let state = 'probing' as 'probing' | 'holding' | 'closed';
@@ -182,13 +198,47 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
     if (!foreign([...(r.answers ?? []), ...(r.additionals ?? [])], name, ours())) return;
     conflict = true;
     // Defending a held name: probe it again; the holder's answer to that probe moves us on to the next name.
-    if (state === 'holding') void claim(name).then((won) => won !== o.name && o.onRename?.(won, o.name), () => {});
+    if (state === 'holding') void reclaim();
   };
 
-  for (const l of links) {
+  const attach = (l: Link) => {
     l.mdns.on('query', onQuery(l));
     l.mdns.on('response', onResponse(l));
+  };
+  links.forEach(attach);
+
+  /** Probes the held name again (a clash, a new address); another name that wins is told. */
+  async function reclaim(): Promise<void> {
+    const before = name;
+    const won = await claim(name).catch(() => name);
+    if (won !== before) o.onRename?.(won, o.name);
   }
+
+  // A new lease, or the Wi-Fi back: the sockets follow the interfaces, and the name is probed and announced again.
+  let seen = signature(found);
+  let moving = false;
+  const watch = setInterval(() => {
+    if (state !== 'holding' || moving) return;
+    const now = interfaces(o.only);
+    if (signature(now) === seen) return;
+    moving = true;
+    void (async () => {
+      try {
+        const fresh = now.length ? await openLinks(now) : [];
+        const old = links;
+        fresh.forEach(attach);
+        links = fresh;
+        seen = signature(now);
+        for (const l of old) l.mdns.destroy();
+        if (links.length) await reclaim();
+      } catch {
+        // looked at again on the next tick
+      } finally {
+        moving = false;
+      }
+    })();
+  }, WATCH_MS);
+  watch.unref();
 
   const ask = (q: makeMdns.QueryOutgoingPacket) => Promise.all(links.map((l) => new Promise<void>((res) => l.mdns.query(q, () => res()))));
   const tell = (answers: Answer[]) => Promise.all(links.map((l) => new Promise<void>((res) => l.mdns.respond({ answers }, () => res()))));
@@ -237,6 +287,7 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
   try {
     await claim(name);
   } catch (e) {
+    clearInterval(watch);
     for (const l of links) l.mdns.destroy();
     throw e;
   }
@@ -249,6 +300,7 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
     },
     async close() {
       if (state === 'closed') return;
+      clearInterval(watch);
       const wasHolding = state === 'holding';
       state = 'closed';
       // a goodbye: phones drop the records now instead of after their lifetime
