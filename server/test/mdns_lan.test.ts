@@ -184,6 +184,47 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.equal(movedA.child.exitCode, null);
   });
 
+  it('two offices starting at once with the same name end with two names', async () => {
+    const [d, e] = [lan.host(5), lan.host(6)];
+    const starts = await Promise.all(
+      [d, e].map((h, k) => {
+        const data = path.join(dir, `para${k}`);
+        fs.mkdirSync(data);
+        return office(h, data, { WELKORA_HOST_NAME: 'para.local' });
+      }),
+    );
+    running.push(...starts);
+    assert.deepEqual(starts.map((o) => o.name).sort(), ['para-2.local', 'para.local'], starts.map((o) => o.out()).join('\n'));
+    for (const [k, o] of starts.entries()) {
+      const seen = await ask(phone, o.name, path.join(dir, `para${k}`, CA_FILES.cert));
+      assert.deepEqual(seen.a, [[d, e][k].v4], JSON.stringify(seen));
+    }
+  });
+
+  it('probing at the same moment as a device whose record sorts later, the office gives way and takes the next name', async () => {
+    const [rival, h] = [lan.host(8), lan.host(7)];
+    const prober = rival.spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', 'mdns_prober.ts'), 'spor.local'], process.env);
+    let said = '';
+    prober.stdout!.on('data', (b: Buffer) => (said += b.toString()));
+    await new Promise<void>((resolve) => {
+      const look = () => said.includes('"ready"') && resolve();
+      prober.stdout!.on('data', look);
+      look();
+    });
+    try {
+      const data = path.join(dir, 'spor');
+      fs.mkdirSync(data);
+      const o = await office(h, data, { WELKORA_HOST_NAME: 'spor.local' });
+      running.push(o);
+      assert.equal(o.name, 'spor-2.local', `${o.out()}\n${said}`);
+      assert.match(said, /"heard":"probe","from":"10\.77\.0\.7"/);
+      // it gave way before claiming: the office never announced the contested name
+      assert.doesNotMatch(said, /"announced":"spor\.local","by":"10\.77\.0\.7"/, said);
+    } finally {
+      prober.kill('SIGTERM');
+    }
+  });
+
   it('with announcing off no socket is opened for multicast DNS at all', async () => {
     const c = lan.host(3);
     const data = path.join(dir, 'c');
