@@ -1,5 +1,5 @@
 // The demo race: a small event with codes, tickets and numbers, for trying the app and for the tests.
-import type { SetupStore } from './store/setup_port.ts';
+import type { EventPlan, SetupStore } from './store/setup_port.ts';
 
 export interface DemoAccessCode {
   code: string;
@@ -155,12 +155,12 @@ export const DEMO = {
   freeNumbers: numbers.filter((n) => !tickets.some((t) => t.numer === n)),
 } as const;
 
-/** The demo event, all of it or nothing. */
-export async function seedDemo(store: SetupStore): Promise<void> {
-  await store.seedEvent({
+/** The demo event as one plan, for `seedDemo` and for tests that add to it before it is written. */
+export function demoPlan(): EventPlan {
+  return {
     event: { id: DEMO.eventId, name: DEMO.eventName, date: DEMO.eventDate },
-    accessCodes: DEMO.accessCodes,
-    distances: DEMO.distances,
+    accessCodes: [...DEMO.accessCodes],
+    distances: [...DEMO.distances],
     competitors: DEMO.tickets.map((t) => ({
       id: t.idZawodnika,
       ticket: t.code,
@@ -175,5 +175,10 @@ export async function seedDemo(store: SetupStore): Promise<void> {
       email: t.email,
     })),
     given: DEMO.tickets.flatMap((t) => (t.numer ? [{ number: Number(t.numer), competitorId: t.idZawodnika, by: 'seed' }] : [])),
-  });
+  };
+}
+
+/** The demo event, all of it or nothing. */
+export async function seedDemo(store: SetupStore): Promise<void> {
+  await store.seedEvent(demoPlan());
 }

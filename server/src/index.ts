@@ -73,6 +73,8 @@ export interface RunningServer {
   setCertificate(tls: { cert: string | Buffer; key: string | Buffer }): void;
   /** The office was renamed: its QR codes lead with the new name (`names`: given by a primary; else the local CA's). */
   setNames(names?: string[]): void;
+  /** The connections the server counts now (what its caps and pressure go by), for its supervisor and tests. */
+  connections(): { total: number; refused: number; shed: number; pressure: boolean };
   close(): Promise<void>;
 }
 
@@ -86,7 +88,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (local) tls = local.server;
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
-    const { app, limits } = await buildApp({
+    const { app, limits, gate } = await buildApp({
       store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
     });
@@ -127,6 +129,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         if (n) names = n;
         Object.assign(appLinks, links(), { caPages: appLinks.caPages });
       },
+      connections: () => gate.open(),
       async close() {
         if (closed) return;
         closed = true;

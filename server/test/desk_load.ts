@@ -1,5 +1,6 @@
 // Desks working back to back against one or more servers, as a load balancer would spread them: every answer is tallied.
-import { DEMO } from '../src/demo.ts';
+import { DEMO, demoPlan } from '../src/demo.ts';
+import type { SetupStore } from '../src/store/setup_port.ts';
 import { BUSY_TEXT } from '../src/store/store_errors.ts';
 import { newPhoneCode, post } from './station.ts';
 
@@ -11,26 +12,43 @@ export interface Tally {
   lost: number;
   /** Anything else: a 500, a reply of the wrong shape. */
   faults: string[];
+  /** The desks had taken every job before they were stopped: the test ended on an idle system. */
+  ranOut: boolean;
 }
 
-/** The demo's paid competitors without a number, each with a free number of their own distance. */
-export function demoJobs(): Array<{ code: string; competitor: number; number: string }> {
-  const d = DEMO.distances[0];
-  const numbers = DEMO.freeNumbers.filter((n) => Number(n) >= d.lo && Number(n) <= d.hi);
-  const people = DEMO.tickets.filter((t) => t.paid && t.numer === null && t.dystans === d.name);
-  return people.slice(0, numbers.length).map((t, i) => ({ code: t.code, competitor: t.idZawodnika, number: numbers[i] }));
+/**
+ * The load's own distance: many more paid competitors and numbers than desks give in the time a test takes on any machine
+ * (they give a few hundred a second here), so that the desks always have work until they are stopped. `ranOut` tells if not.
+ */
+export const LOAD_DISTANCE = { name: 'Maraton', lo: 10_001, hi: 30_000 } as const;
+const LOAD_FIRST_ID = 10_001;
+
+/** The demo race with the load's distance and its competitors, written at once. */
+export async function seedDeskLoad(setup: SetupStore): Promise<void> {
+  const plan = demoPlan();
+  plan.distances = [...(plan.distances ?? []), LOAD_DISTANCE];
+  for (let i = 0; i <= LOAD_DISTANCE.hi - LOAD_DISTANCE.lo; i++) {
+    const id = LOAD_FIRST_ID + i;
+    plan.competitors.push({ id, ticket: `L26-${id}`, surname: `BIEGACZ${id}`, firstName: 'JAN', birthDate: '1980-01-01', town: 'Łódź', payment: '80 zł', distance: LOAD_DISTANCE.name, category: 'M40' });
+  }
+  await setup.seedEvent(plan);
+}
+
+/** The load's competitors, each with a free number of the load's distance. */
+export function loadJobs(): Array<{ code: string; competitor: number; number: string }> {
+  return Array.from({ length: LOAD_DISTANCE.hi - LOAD_DISTANCE.lo + 1 }, (_, i) => ({ code: `L26-${LOAD_FIRST_ID + i}`, competitor: LOAD_FIRST_ID + i, number: String(LOAD_DISTANCE.lo + i) }));
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * `desks` desks take jobs from one queue until it is empty or `stop()` is called. Desk k starts on server
+ * `desks` desks take jobs from one queue (`seedDeskLoad`'s race) until `stop()` is called. Desk k starts on server
  * k mod n; a server that stops answering sends its desk to the next one, which carries on from the desk's step
  * (the station lives in the store, not in a server).
  */
 export function runDesks(urls: () => string[], desks: number) {
-  const jobs = demoJobs();
-  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [] };
+  const jobs = loadJobs();
+  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [], ranOut: false };
   let stopped = false;
   let next = 0;
   const desk = async (k: number) => {
@@ -64,7 +82,11 @@ export function runDesks(urls: () => string[], desks: number) {
       return undefined;
     };
     if (!(await step({ trybskanowania: '0' }))) return;
-    while (!stopped && next < jobs.length) {
+    while (!stopped) {
+      if (next >= jobs.length) {
+        tally.ranOut = true;
+        return;
+      }
       const job = jobs[next++];
       const t = await step({ trybskanowania: '1', qrkodbiletu: job.code });
       if (!t) return;

@@ -8,6 +8,7 @@ import type { Db } from '../src/store/db.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
+import { until } from './wait.ts';
 
 const CODE = DEMO.accessCodes[0].code;
 const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
@@ -111,8 +112,7 @@ describe('durability', () => {
         }
       });
       // Kill once a good share of the work is done, without waiting for the rest.
-      const started = Date.now();
-      while (acknowledged.size < 60 && Date.now() - started < 20000) await new Promise((r) => setTimeout(r, 5));
+      await until('60 numbers given before the kill', () => acknowledged.size >= 60, 60_000);
       srv.child.kill('SIGKILL');
       killed = true;
       await srv.exited;

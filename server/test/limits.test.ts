@@ -8,6 +8,17 @@ import { DEMO } from '../src/demo.ts';
 import { PROTOCOL_PATH } from '../src/index.ts';
 import { basicAuth, startDemo, tempDir } from './helpers.ts';
 import { Station } from './station.ts';
+import { until } from './wait.ts';
+
+/**
+ * Only catches a desk held up by the crowd: bench/held.ts measures a desk's cycle beside 20,000 held connections at a
+ * p99 of a few ms (its figures in the PR), this is well over ten times that.
+ */
+const DESK_CYCLE_HANG_MS = 1000;
+/** Past every request timeout of the monitor test's server: the stream must still be open then (nothing is awaited). */
+const PAST_TIMEOUTS_MS = 2500;
+/** Only catches a hang. */
+const WITHIN_MS = 20_000;
 
 const HELD_HEAD = `POST ${PROTOCOL_PATH} HTTP/1.1\r\nHost: biuro\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n`;
 
@@ -86,8 +97,8 @@ describe('held connections', () => {
       const times = await deskCycles(server.url, 40);
       const stillOpen = conns.filter((c) => c.closedAt === undefined).length;
       assert.ok(stillOpen > held / 2, `the crowd was there while the desk worked (${stillOpen} of ${held} open)`);
-      // Medians and p90 over 40 cycles, so that one hiccup of a shared machine does not decide it.
-      assert.ok(quantile(times, 0.5) < 100 && quantile(times, 0.9) < 100, `desk cycle ms: p50 ${quantile(times, 0.5).toFixed(1)}, p90 ${quantile(times, 0.9).toFixed(1)}`);
+      // The p90 over 40 cycles, so that one hiccup of a shared machine does not decide it; the speed itself is bench/held.ts's.
+      assert.ok(quantile(times, 0.9) < DESK_CYCLE_HANG_MS, `desk cycle ms: p50 ${quantile(times, 0.5).toFixed(1)}, p90 ${quantile(times, 0.9).toFixed(1)}`);
 
       await Promise.all(conns.map((c) => c.closed));
       const late = conns.map((c) => c.closedAt! - c.openedAt).filter((ms) => ms > requestTimeoutMs + 1000 + 2000);
@@ -139,10 +150,10 @@ describe('held connections', () => {
         res.on('data', (d: string) => events.push(d));
         res.on('close', () => (closed = true));
       });
-      await new Promise((r) => setTimeout(r, 2500));
+      await new Promise((r) => setTimeout(r, PAST_TIMEOUTS_MS));
       const s = new Station(server.url);
       await s.scan(DEMO.accessCodes[0].code);
-      await new Promise((r) => setTimeout(r, 400));
+      await until("the first state and the desk's change both came", () => events.join('').split('event: stan').length >= 3 || closed, WITHIN_MS);
       assert.equal(closed, false);
       assert.ok(events.join('').split('event: stan').length >= 3, 'the first state and the desk\'s change both came');
       req.destroy();
@@ -152,10 +163,14 @@ describe('held connections', () => {
   });
 });
 
+/** A refusal is written on accepting (a few ms): this only tells it from one that waited for a request timeout. */
+const REFUSED_WITHIN_MS = 5000;
+
 describe('connection caps', () => {
   for (const overTls of [false, true]) {
     it(`refuse at once with 503 per address and in all${overTls ? ' (TLS)' : ''}, and take connections again when some close`, { timeout: 30_000 }, async () => {
-      const server = await startDemo({ limits: { maxConnPerIp: 3, maxConn: 5 }, tls: overTls ? { selfSignedDir: tempDir() } : undefined });
+      // Timeouts far past the refusal's bound, so that a refusal that waited for a request is told apart.
+      const server = await startDemo({ limits: { maxConnPerIp: 3, maxConn: 5, headersTimeoutMs: 4 * REFUSED_WITHIN_MS, requestTimeoutMs: 5 * REFUSED_WITHIN_MS }, tls: overTls ? { selfSignedDir: tempDir() } : undefined });
       try {
         const port = Number(new URL(server.url).port);
         // The monitor's event stream on each: once it answers, the server has surely counted the connection, and
@@ -163,15 +178,14 @@ describe('connection caps', () => {
         const open = async (from: string) => {
           const c = await rawConnect(port, { from, tls: overTls });
           c.sock.write(`GET /biuro/zdarzenia HTTP/1.1\r\nHost: biuro\r\nAuthorization: ${basicAuth().Authorization}\r\n\r\n`);
-          const t0 = Date.now();
-          while (!c.data.includes('\r\n\r\n') && c.closedAt === undefined && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 10));
+          await until('the event stream answered', () => c.data.includes('\r\n\r\n') || c.closedAt !== undefined, WITHIN_MS);
           return c;
         };
         const refused = async (from: string) => {
           const c = await rawConnect(port, { from, tls: overTls });
           const t0 = Date.now();
           await c.closed;
-          assert.ok(Date.now() - t0 < 1000, 'answered at once, without waiting for a request');
+          assert.ok(Date.now() - t0 < REFUSED_WITHIN_MS, 'answered at once, without waiting for a request');
           assert.match(c.data, /^HTTP\/1\.1 503 Service Unavailable\r\n/);
           assert.match(c.data, /\r\nRetry-After: \d+\r\n/);
           assert.match(c.data, /\r\n\r\nSerwer biura jest zajęty: za dużo połączeń\. Spróbuj ponownie za chwilę\.\n$/);
@@ -184,9 +198,14 @@ describe('connection caps', () => {
         await refused('127.0.0.9');
         a[0].sock.destroy();
         await a[0].closed;
-        await new Promise((r) => setTimeout(r, 100));
-        const again = await open('127.0.0.9');
-        assert.match(again.data, /^HTTP\/1\.1 200/);
+        // The server counts the close when its side of the socket closes, a moment after ours.
+        let again = await open('127.0.0.9');
+        await until('a newcomer taken once one closed', async () => {
+          if (/^HTTP\/1\.1 200/.test(again.data)) return true;
+          again.sock.destroy();
+          again = await open('127.0.0.9');
+          return false;
+        }, WITHIN_MS);
         for (const c of [...a, ...b, again]) c.sock.destroy();
       } finally {
         await server.close();

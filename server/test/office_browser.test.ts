@@ -10,6 +10,9 @@ import { DEMO } from '../src/demo.ts';
 import { OFFICE_PASSWORD, peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
 
+/** Long enough for a cancelled removal to show if it went through anyway: nothing is awaited, nothing may happen. */
+const NOT_REMOVED_MS = 300;
+
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.join(HERE, 'out');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -131,7 +134,7 @@ for (const [width, height] of SIZES) {
       await item.waitFor();
       await item.getByRole('button', { name: 'Wyjaśnione' }).click();
       await page.click('#potwierdz-nie');
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(NOT_REMOVED_MS);
       assert.equal(await item.count(), 1, 'kept after cancel');
       await item.getByRole('button', { name: 'Wyjaśnione' }).click();
       await page.click('#potwierdz-tak');
@@ -295,6 +298,7 @@ for (const [width, height] of SIZES) {
     });
   });
 }
+
 
 describe('the office pages on the narrowest phones', () => {
   it('never scroll sideways at 360 and 412 px', async () => {

@@ -55,7 +55,10 @@ describe('the monitor when the server goes away', () => {
         assert.equal(await row.evaluate((tr) => tr.closest('[inert]') !== null), true, 'their buttons take no clicks');
         const frozen = await row.locator('[data-ostatnio]').textContent();
         const since = (await page.textContent('#brak-polaczenia-od')) ?? '';
-        await page.waitForTimeout(2200);
+        // Two ticks of the banner's clock, so that a whole second passes in which the desk's time must stand still.
+        const tick = (from: string) => page.waitForFunction((t) => (document.getElementById('brak-polaczenia-od')?.textContent ?? '') !== t, from, { timeout: 20_000 });
+        await tick(since);
+        await tick((await page.textContent('#brak-polaczenia-od')) ?? '');
         assert.equal(await row.locator('[data-ostatnio]').textContent(), frozen, 'the desk\'s time stands still');
         const later = (await page.textContent('#brak-polaczenia-od')) ?? '';
         assert.match(later, /^od 0:0\d$/);

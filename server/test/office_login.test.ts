@@ -46,6 +46,14 @@ const counted = async <T>(fn: () => Promise<T>): Promise<{ result: T; checks: nu
   return { result, checks: passwordChecks.count - before };
 };
 
+/** Far longer than a few hundred requests take on any machine. */
+const BLOCK_OUTLASTS_MS = 600_000;
+/**
+ * The rules as shipped, but with blocks and the shared budget's refill slowed so far that no try is let through again
+ * while a burst of parallel tries is still being answered, however slowly a loaded machine answers it.
+ */
+const SLOW_CLOCK_THROTTLE = { ...DEFAULT_THROTTLE, baseMs: BLOCK_OUTLASTS_MS, perSecond: DEFAULT_THROTTLE.perSecond / 1000 };
+
 describe('office password throttling', () => {
   const ways: Array<[string, (base: string, from: string, pw: string) => Promise<Answer>]> = [
     ['the login form', login],
@@ -53,7 +61,7 @@ describe('office password throttling', () => {
   ];
   for (const [name, attempt] of ways) {
     it(`${name}: of 200 parallel wrong passwords only the free few are checked, and the right one from another address gets in`, async () => {
-      const server = await startDemo();
+      const server = await startDemo({ throttle: SLOW_CLOCK_THROTTLE });
       try {
         const { result, checks } = await counted(() => Promise.all(Array.from({ length: 200 }, (_, i) => attempt(server.url, '127.0.0.2', `zle-haslo-${i}`))));
         assert.equal(checks, DEFAULT_THROTTLE.freeTries);
@@ -77,16 +85,16 @@ describe('office password throttling', () => {
   }
 
   it('caps the checks of all addresses together, and still lets the office in from a clean address', async () => {
-    const server = await startDemo();
+    const server = await startDemo({ throttle: SLOW_CLOCK_THROTTLE });
     try {
       const addresses = Array.from({ length: 40 }, (_, i) => `127.0.1.${i + 1}`);
       // Forty addresses, ten parallel wrong passwords each, form and Basic mixed.
       const { checks } = await counted(() =>
         Promise.all(addresses.flatMap((a) => Array.from({ length: 10 }, (_, i) => (i % 2 ? login : basic)(server.url, a, `zle-${i}`)))),
       );
-      // Each address's free tries, the shared burst and whatever the budget earned meanwhile.
+      // Each address's free tries and the shared burst, nothing earned meanwhile.
       assert.ok(checks >= addresses.length * DEFAULT_THROTTLE.freeTries, `${checks}`);
-      assert.ok(checks <= addresses.length * DEFAULT_THROTTLE.freeTries + DEFAULT_THROTTLE.burst + 3, `${checks} checks`);
+      assert.ok(checks <= addresses.length * DEFAULT_THROTTLE.freeTries + DEFAULT_THROTTLE.burst, `${checks} checks`);
       assert.equal((await login(server.url, '127.0.2.1', OFFICE_PASSWORD)).status, 303);
     } finally {
       await server.close();
@@ -95,8 +103,8 @@ describe('office password throttling', () => {
 
   for (const engine of engines()) {
     it(`is kept in the store, so that two servers on one store share it (${engine.name})`, async () => {
-      const a = await startDemoOn(engine);
-      const b = await startServer({ dbPath: a.dbPath, officePassword: OFFICE_PASSWORD });
+      const a = await startDemoOn(engine, { throttle: SLOW_CLOCK_THROTTLE });
+      const b = await startServer({ dbPath: a.dbPath, officePassword: OFFICE_PASSWORD, throttle: SLOW_CLOCK_THROTTLE });
       try {
         const { result, checks } = await counted(() =>
           Promise.all(Array.from({ length: 100 }, (_, i) => login(i % 2 ? a.url : b.url, '127.0.0.4', `zle-${i}`))),

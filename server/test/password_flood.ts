@@ -1,5 +1,6 @@
 // Wrong office passwords from many addresses as fast as they are answered, while the coordinator logs in from fresh ones.
 import { basicLogin, formLogin, type Answer } from './loopback.ts';
+import { until } from './wait.ts';
 
 export interface FloodPlan {
   /** Parallel attackers, each one request at a time, form and Basic in turn. */
@@ -44,8 +45,9 @@ export async function passwordFlood(url: string, p: FloodPlan): Promise<FloodRes
   };
   const flooders = Array.from({ length: p.flooders }, (_, k) => flooder(k));
   try {
-    // Let the flood build up before the coordinator comes.
-    await new Promise((res) => setTimeout(res, 1000));
+    // The flood under way at full strength before the coordinator comes: every flooder answered twice over.
+    const answered = () => [...r.flood.values()].reduce((a, b) => a + b, 0) + r.connectionErrors;
+    await until('the flood under way', () => answered() >= 2 * p.flooders, 60_000);
     for (let i = 0; i < p.tries; i++) {
       const started = Date.now();
       r.coordinator.push(await formLogin(url, `127.0.5.${i + 1}`, p.password));

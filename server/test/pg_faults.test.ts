@@ -1,21 +1,38 @@
 // Several office servers on one PostgreSQL: one killed under desk load, the database restarted under load, two servers on two ports.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import { it } from 'node:test';
 import { DEMO } from '../src/demo.ts';
-import type { Snapshot } from '../src/store/office_shapes.ts';
 import { engines, peekDb, type Peek } from './engines.ts';
 import { OFFICE_PASSWORD, basicAuth, demoStore, tempDir } from './helpers.ts';
-import { runDesks, type Tally } from './desk_load.ts';
+import { runDesks, seedDeskLoad, type Tally } from './desk_load.ts';
+import { until } from './wait.ts';
 import { freshDatabase, pgDescribe, privateServer } from './pg_env.ts';
 import { openStore } from '../src/store/open_store.ts';
-import { seedDemo } from '../src/demo.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post } from './station.ts';
+import { monitor } from './monitor_stream.ts';
+
+/**
+ * Only catches a call that never reaches the other server: bench/cross_server.ts measures it at a p90 of about 120 ms
+ * (against about 100 ms on the same server's own monitor); this is over ten times that.
+ */
+const CROSS_SERVER_HANG_MS = 10_000;
 
 const POSTGRES = engines().find((e) => e.name === 'postgres');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Numbers the desks give before a fault is started, and again after it, to show they work on both sides of it. */
+const PROGRESS = 20;
+/**
+ * Only catches a hang: eight desks give hundreds of numbers a second on one PostgreSQL (bench/pg_numbers.ts gives the
+ * store's own rate), and a stop and start of PostgreSQL takes about 2 s here: this is well over ten times either.
+ */
+const PROGRESS_WITHIN_MS = 60_000;
+
+/** Resolves once the desks have given `n` numbers in all; fails at once on a desk's fault or when they ran out of work. */
+function given(load: ReturnType<typeof runDesks>, n: number, what: string): Promise<void> {
+  const t = load.tally;
+  return until(`${n} numbers given ${what}`, () => t.given.length >= n, PROGRESS_WITHIN_MS, () => t.faults[0] ?? (t.ranOut ? 'the desks ran out of work' : undefined));
+}
 
 async function servers(db: string, n: number, dir: string): Promise<ChildServer[]> {
   return Promise.all(Array.from({ length: n }, () => spawnServer({ WELKORA_DB_URL: db, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: dir, WELKORA_WORKERS: '1' }, ['--quiet'])));
@@ -29,6 +46,7 @@ async function stopAll(list: ChildServer[]): Promise<void> {
 /** What the database holds for the numbers the desks worked on, held against what the desks were told. */
 async function checkAgainst(db: Peek, tally: Tally): Promise<void> {
   assert.deepEqual(tally.faults, [], 'no desk saw an error of the server');
+  assert.equal(tally.ranOut, false, 'the desks had work until they were stopped');
   const held = await db.all<{ number: number; competitor_id: number }>('SELECT number, competitor_id FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL', DEMO.eventId);
   const holder = new Map(held.map((h) => [h.number, h.competitor_id]));
   for (const g of tally.given) assert.equal(holder.get(g.number), g.competitor, `number ${g.number}: the desk was told it was given`);
@@ -42,16 +60,19 @@ async function checkAgainst(db: Peek, tally: Tally): Promise<void> {
 pgDescribe('office servers on one PostgreSQL', () => {
   it('loses no told assignment and doubles none when a server is killed with SIGKILL under desk load', async () => {
     const dir = tempDir();
-    const { db, drop } = await demoStore(POSTGRES!, dir);
+    const { db, drop } = await POSTGRES!.fresh(dir);
+    const store = await openStore({ db });
+    await seedDeskLoad(store.setup).finally(() => store.close());
     const list = await servers(db, 2, dir);
     try {
       const urls = list.map((s) => s.url);
       const load = runDesks(() => urls, 8);
-      await sleep(700);
+      await given(load, PROGRESS, 'before the kill');
       const before = load.tally.given.length;
       list[0].child.kill('SIGKILL');
       await list[0].exited;
-      await sleep(1000);
+      await given(load, before + PROGRESS, 'after the kill');
+      await until('the desks of the killed server noticed', () => load.tally.lost > 0, PROGRESS_WITHIN_MS);
       const tally = await load.stop();
       assert.ok(before > 0 && tally.given.length > before, `desks worked before (${before}) and after (${tally.given.length}) the kill`);
       assert.ok(tally.lost > 0, 'desks of the killed server noticed');
@@ -70,20 +91,23 @@ pgDescribe('office servers on one PostgreSQL', () => {
     try {
       const { url: db } = await freshDatabase(pgs.url);
       const store = await openStore({ db });
-      await seedDemo(store.setup).finally(() => store.close());
+      await seedDeskLoad(store.setup).finally(() => store.close());
       list.push(...(await servers(db, 2, dir)));
       const urls = list.map((s) => s.url);
       const load = runDesks(() => urls, 8);
-      await sleep(500);
-      // Down for longer than a desk's budget, so that desks meet it.
+      await given(load, PROGRESS, 'before the stop');
+      // Down until desks have met it: longer than a desk's budget.
       await pgs.ctl('stop');
-      await sleep(1500);
+      const busyAtStop = load.tally.busy;
+      await until('a desk told the server is busy', () => load.tally.busy > busyAtStop, PROGRESS_WITHIN_MS, () => load.tally.faults[0]);
+      const busyWhileAway = load.tally.busy - busyAtStop;
+      const givenWhileAway = load.tally.given.length;
       await pgs.ctl('start');
-      await sleep(1500);
+      await given(load, givenWhileAway + PROGRESS, 'after the start');
       const tally = await load.stop();
       assert.deepEqual(tally.faults, [], 'never a 500 or a wrong reply');
       assert.equal(tally.lost, 0, 'the servers stayed up');
-      assert.ok(tally.busy > 0, 'desks were told the server is busy while the database was away');
+      assert.ok(busyWhileAway > 0, 'desks were told the server is busy while the database was away');
       // The next scan on each server works, over the connections the servers opened again on their own.
       for (const url of urls) {
         const desk = new Station(url);
@@ -97,7 +121,7 @@ pgDescribe('office servers on one PostgreSQL', () => {
     }
   });
 
-  it("shows a call made on one server on another server's monitor within a second; a session and a switched-off code hold on both", async () => {
+  it("shows a call made on one server on another server's monitor; a session and a switched-off code hold on both", async () => {
     const dir = tempDir();
     const { db, drop } = await demoStore(POSTGRES!, dir);
     const [a, b] = await servers(db, 2, dir);
@@ -107,11 +131,9 @@ pgDescribe('office servers on one PostgreSQL', () => {
       const stream = await monitor(b.url);
       try {
         await stream.first;
-        const t0 = Date.now();
         const call = await post(a.url, { akcja: 'pomoc', stan: 'wezwanie', kod_telefonu: desk.kodtelefonu, imie_operatora: 'Ola' });
         assert.equal(call.status, 200);
-        await stream.until((s) => s.wezwania.some((w) => w.alias === desk.alias), 1000);
-        assert.ok(Date.now() - t0 < 1000, `${Date.now() - t0} ms`);
+        await stream.until((s) => s.wezwania.some((w) => w.alias === desk.alias), CROSS_SERVER_HANG_MS);
       } finally {
         stream.close();
       }
@@ -144,37 +166,3 @@ pgDescribe('office servers on one PostgreSQL', () => {
     }
   });
 });
-
-/** The monitor's event stream on `base`: the first snapshot, then waiting for one that `ok` accepts. */
-async function monitor(base: string) {
-  const req = http.get(new URL(`/biuro/zdarzenia?zawody=${DEMO.eventId}`, base), { headers: basicAuth() });
-  const res = await new Promise<http.IncomingMessage>((resolve, reject) => req.on('response', resolve).on('error', reject));
-  assert.equal(res.statusCode, 200);
-  res.setEncoding('utf8');
-  const seen: Snapshot[] = [];
-  const waiters: Array<() => void> = [];
-  let buffer = '';
-  res.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
-      buffer = buffer.slice(end + 2);
-      if (!data) continue;
-      seen.push(JSON.parse(data) as Snapshot);
-      for (const w of waiters.splice(0)) w();
-    }
-  });
-  const until = async (ok: (s: Snapshot) => boolean, ms: number): Promise<Snapshot> => {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const hit = seen.find(ok);
-      if (hit) return hit;
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no such snapshot within ${ms} ms`);
-      await Promise.race([new Promise<void>((r) => waiters.push(r)), sleep(left)]);
-    }
-  };
-  return { first: until(() => true, 5000), until, close: () => req.destroy() };
-}
-

@@ -11,19 +11,39 @@ import { PgUnavailable } from '../src/store/pg/pool.ts';
 import { PgListener } from '../src/store/pg/notify.ts';
 import { startPg } from '../src/store/pg/start.ts';
 import { pgDescribe, privateServer, seedRace, type Race } from './pg_env.ts';
+import { sleep, until } from './wait.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Far more than desks give in the time a test takes on any machine, so they always have work: eight desks pausing 2 ms
+ * give at most a few thousand a second (bench/pg_numbers.ts: 6,300/s flat out from one process), and a test runs a few s.
+ */
+const RACE_SIZE = 50_000;
+/** Numbers given before the outage is started, and again after it, to show the desks work on both sides of it. */
+const PROGRESS = 50;
+/**
+ * Only catches a hang: eight desks give thousands of numbers a second (bench/pg_numbers.ts), and a restart of the
+ * private PostgreSQL takes about 2 s here: this is well over ten times either.
+ */
+const PROGRESS_WITHIN_MS = 60_000;
 
-/** Desks giving numbers back to back until told to stop; every answer is counted, and nothing may throw. */
+/**
+ * Desks giving numbers back to back until told to stop; every answer is counted, and nothing may throw. The race's
+ * last number and competitor are kept out of the load, for the call that shows the pool works after it.
+ */
 function load(pool: pg.Pool, race: Race, desks: number) {
-  const tally = { given: [] as number[], taken: 0, busy: 0, thrown: [] as unknown[] };
+  const tally = { given: [] as number[], taken: 0, busy: 0, thrown: [] as unknown[], ranOut: false };
+  const jobs = race.numberIds.length - 1;
   let next = 0;
   let stop = false;
   const desk = async (phone: string) => {
-    while (!stop && next < race.numberIds.length) {
+    while (!stop) {
+      if (next >= jobs) {
+        tally.ranOut = true;
+        return;
+      }
       const i = next++;
       let r: NumberResult;
       try {
@@ -41,6 +61,9 @@ function load(pool: pg.Pool, race: Race, desks: number) {
   const running = Promise.all(race.phones.slice(0, desks).map(desk));
   return {
     tally,
+    /** Resolves once `n` numbers are given in all; fails at once on a throw or when the desks ran out of work. */
+    given: (n: number, what: string) =>
+      until(`${n} numbers given ${what}`, () => tally.given.length >= n, PROGRESS_WITHIN_MS, () => tally.thrown[0] ?? (tally.ranOut ? 'the desks ran out of work' : undefined)),
     async end() {
       stop = true;
       await running;
@@ -72,7 +95,7 @@ pgDescribe('PostgreSQL going away under load', () => {
     { how: 'restarted', outage: async () => server.ctl('restart'), expectBusy: false },
     {
       how: 'down for longer than the budget',
-      outage: async () => {
+      outage: async (l: ReturnType<typeof load>) => {
         await server.ctl('stop');
         // Meanwhile a server starting now is told clearly why it cannot, without the password.
         const password = new URL(server.url).password;
@@ -80,7 +103,8 @@ pgDescribe('PostgreSQL going away under load', () => {
         assert.ok(start instanceof PgUnavailable, `not a clear error: ${String(start)}`);
         assert.match(start.message, /PostgreSQL is not reachable at postgres:\/\/welkora_test:\*\*\*@127\.0\.0\.1:\d+\/welkora_test: /);
         assert.ok(!start.message.includes(password));
-        await sleep(1500);
+        // Down until the desks have met it.
+        await until('a desk told the server is busy', () => l.tally.busy > 0, PROGRESS_WITHIN_MS, () => l.tally.thrown[0]);
         await server.ctl('start');
       },
       expectBusy: true,
@@ -88,16 +112,17 @@ pgDescribe('PostgreSQL going away under load', () => {
   ];
   for (const k of cases) {
     it(`${k.how}: desks get busy answers, never an exception, and the next call works`, async () => {
-      const race = await seedRace(pool, { phones: 8, competitors: 3000, numbers: 3000 });
+      const race = await seedRace(pool, { phones: 8, competitors: RACE_SIZE, numbers: RACE_SIZE });
       const l = load(pool, race, 8);
-      await sleep(300);
+      await l.given(PROGRESS, 'before the outage');
       const before = l.tally.given.length;
-      await k.outage();
+      await k.outage(l);
       await listener.listening();
       const resyncsSeen = resyncs;
-      await sleep(300);
+      await l.given(l.tally.given.length + PROGRESS, 'after the outage');
       const t = await l.end();
       assert.deepEqual(t.thrown, []);
+      assert.equal(t.ranOut, false, 'the desks had work until they were stopped');
       assert.ok(before > 0 && t.given.length > before, `numbers given before (${before}) and after (${t.given.length}) the outage`);
       if (k.expectBusy) assert.ok(t.busy > 0, 'desks were told the server is busy');
 
@@ -116,7 +141,7 @@ pgDescribe('PostgreSQL going away under load', () => {
       assert.ok(resyncsSeen > 0, 'the listener resynced');
       configs.length = 0;
       await pool.query('UPDATE access_codes SET active = 0 WHERE event_id = $1', [race.eventId]);
-      for (let i = 0; i < 100 && configs.length === 0; i++) await sleep(20);
+      await until('the listener heard the change', () => configs.length > 0, PROGRESS_WITHIN_MS);
       assert.deepEqual(configs, ['loaded']);
       resyncs = 0;
     });

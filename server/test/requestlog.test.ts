@@ -10,6 +10,7 @@ import { OFFICE_PASSWORD, demoDb, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
 import { fileURLToPath } from 'node:url';
+import { until } from './wait.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,7 +24,6 @@ async function requests(url: string): Promise<void> {
   const st = new Station(url);
   await st.scan(DEMO.accessCodes[0].code);
   await fetch(`${url}/nie-ma?haslo=${OFFICE_PASSWORD}`);
-  await new Promise((r) => setTimeout(r, 300));
 }
 const SECRETS = [editCode, OFFICE_PASSWORD, DEMO.accessCodes[0].code, 'zle-haslo-biura'];
 
@@ -38,18 +38,18 @@ async function runOnTerminal(): Promise<string[]> {
   child.stderr.on('data', (b: Buffer) => (out += b.toString()));
   const exited = new Promise((r) => child.on('exit', r));
   try {
-    const deadline = Date.now() + 20000;
     let m: RegExpExecArray | null = null;
-    while (!(m = /Aplikacja:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    assert.ok(m, `no start on a terminal:\n${out}`);
+    await until(`a start on a terminal:\n${out}`, () => (m = /Aplikacja:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)) !== null, 60_000);
+    assert.ok(m);
     await requests(m[1]);
-    // eslint-disable-next-line no-control-regex
-    return out.replace(/\u001b\[[0-9;]*m/g, '').split(/\r?\n/);
   } finally {
+    // Its output read once it has ended: every line written by then.
     if (child.pid) process.kill(-child.pid, 'SIGTERM');
     await exited;
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  // eslint-disable-next-line no-control-regex
+  return out.replace(/\u001b\[[0-9;]*m/g, '').split(/\r?\n/);
 }
 
 async function run(args: string[]): Promise<string[]> {
@@ -58,12 +58,13 @@ async function run(args: string[]): Promise<string[]> {
   const s = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: path.join(dir, 'brak') }, args);
   try {
     await requests(s.url);
-    return s.output().split('\n');
   } finally {
+    // Its output read once it has ended: every line written by then.
     s.child.kill('SIGTERM');
     await s.exited;
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  return s.output().split('\n');
 }
 
 describe('the request log', () => {

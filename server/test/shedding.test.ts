@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { Socket } from 'node:net';
 import { HeldConnections } from '../src/runtime/shedding.ts';
 import { PROTOCOL_PATH } from '../src/index.ts';
+import { sleep, until } from './wait.ts';
 import { basicAuth, startDemo } from './helpers.ts';
 
 describe('which held connection makes room', () => {
@@ -79,11 +80,10 @@ function connect(port: number, from: string, send: string): Promise<Raw> {
   });
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond() && Date.now() - t0 < ms) await sleep(20);
-}
+/** Only catches a hang. */
+const WITHIN_MS = 20_000;
+/** Longer than the pressure's timeouts, shorter than the usual ones: a connection must still be open after it. */
+const PAST_PRESSURE_TIMEOUTS_MS = 2500;
 
 const HEALTH = 'GET /zdrowie HTTP/1.1\r\nHost: biuro\r\n\r\n';
 const STREAM = () => `GET /biuro/zdarzenia HTTP/1.1\r\nHost: biuro\r\nAuthorization: ${basicAuth().Authorization}\r\n\r\n`;
@@ -106,14 +106,14 @@ describe('a full process', () => {
         const crowd: Raw[] = [];
         for (let i = 0; i < 3; i++) {
           crowd.push(await connect(port, '127.0.0.31', send()));
-          // Answered ones are surely counted; the others get a moment to reach the server.
-          await until(() => crowd[i].data.includes('\r\n\r\n'), send() === HEALTH || send() === STREAM() ? 3000 : 150);
+          await until('the server counts the connection', () => server.connections().total === i + 1, WITHIN_MS);
+          if (send() === HEALTH || send() === STREAM()) await until('an answer', () => crowd[i].data.includes('\r\n\r\n'), WITHIN_MS);
         }
         const newcomer = await connect(port, '127.0.0.32', HEALTH);
-        await until(() => newcomer.data.includes('\r\n\r\n'));
+        await until("the newcomer's answer", () => newcomer.data.includes('\r\n\r\n'), WITHIN_MS);
         if (shed) {
           assert.match(newcomer.data, /^HTTP\/1\.1 200/);
-          await until(() => crowd[0].closed);
+          await until('the oldest closed', () => crowd[0].closed, WITHIN_MS);
           assert.deepEqual(crowd.map((c) => c.closed), [true, false, false], 'the oldest made room, the others stay');
         } else {
           assert.match(newcomer.data, /^HTTP\/1\.1 503 Service Unavailable\r\n[^]*za dużo połączeń/);
@@ -134,23 +134,22 @@ describe('a full process', () => {
       const port = Number(new URL(server.url).port);
       const stream = async () => {
         const c = await connect(port, '127.0.0.41', STREAM());
-        await until(() => c.data.includes('event: stan'));
+        await until("the stream's first state", () => c.data.includes('event: stan'), WITHIN_MS);
         return c;
       };
       const streams = [await stream(), await stream()];
       const early = await connect(port, '127.0.0.42', BODY_HEAD);
-      await sleep(2500);
+      await sleep(PAST_PRESSURE_TIMEOUTS_MS);
       assert.equal(early.closed, false, 'three connections: the usual 20 s');
 
       streams.push(await stream(), await stream());
-      await until(() => early.closed);
-      assert.ok(early.closed, 'five connections: an old slow body is cut at once');
+      await until('five connections: an old slow body is cut at once', () => early.closed, WITHIN_MS);
       const opened = Date.now();
       const silent = await connect(port, '127.0.0.43', '');
       const body = await connect(port, '127.0.0.44', BODY_HEAD);
       const closedAt = new Map<Raw, number>();
       for (const c of [silent, body]) c.sock.once('close', () => closedAt.set(c, Date.now() - opened));
-      await until(() => closedAt.size === 2, 5000);
+      await until('both closed', () => closedAt.size === 2, WITHIN_MS);
       const [s, b] = [closedAt.get(silent), closedAt.get(body)];
       assert.ok(s !== undefined && s >= limits.pressureHeadersTimeoutMs - 100 && s < limits.pressureHeadersTimeoutMs + 1500, `nothing sent: closed after ${s} ms`);
       assert.ok(b !== undefined && b >= limits.pressureRequestTimeoutMs - 100 && b < limits.pressureRequestTimeoutMs + 1500, `slow body: closed after ${b} ms`);
@@ -158,9 +157,9 @@ describe('a full process', () => {
       assert.ok(streams.every((c) => !c.closed), 'the event streams stay');
 
       for (const c of streams.splice(0, 3)) c.sock.destroy();
-      await sleep(200);
+      await until('the pressure over', () => !server.connections().pressure && server.connections().total === 1, WITHIN_MS);
       const after = await connect(port, '127.0.0.45', '');
-      await sleep(2500);
+      await sleep(PAST_PRESSURE_TIMEOUTS_MS);
       assert.equal(after.closed, false, 'pressure over: the usual headers timeout again');
       for (const c of [...streams, after]) c.sock.destroy();
     } finally {

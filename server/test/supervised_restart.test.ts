@@ -8,6 +8,7 @@ import path from 'node:path';
 import { DEMO, type DemoTicket } from '../src/demo.ts';
 import { OFFICE_PASSWORD, basicAuth, get, peek, tempDir } from './helpers.ts';
 import { Station, type ScanReply } from './station.ts';
+import { sleep, until } from './wait.ts';
 import { DEPLOY_DIR, SUPERVISORD, alive, answers, childrenOf, programSection, serviceFolder, startSupervised, type Supervised } from './supervisor.ts';
 
 const DESKS = 4;
@@ -15,25 +16,11 @@ const DESKS = 4;
 const CYCLES_EACH_SIDE = 5;
 /** A desk's pause between scans. */
 const PACE_MS = 40;
-/** The desks keep cycling this long before the kill, so that some scans are under way when it comes. */
-const BUSY_BEFORE_KILL_MS = 300;
 /** What a desk does on a refused or dropped connection or a busy office: the same scan again, after a pause. */
 const RETRY_PAUSE_MS = 50;
 /** Generous: a loaded CI machine starts node, tsx and two workers slowly; this only bounds a hang. */
 const BACK_WITHIN_MS = 60_000;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(what: string, cond: () => boolean | Promise<boolean>, withinMs: number, failed: () => unknown = () => undefined): Promise<void> {
-  const deadline = Date.now() + withinMs;
-  for (;;) {
-    const f = failed();
-    if (f) throw f;
-    if (await cond()) return;
-    if (Date.now() > deadline) throw new Error(`not within ${withinMs} ms: ${what}`);
-    await sleep(20);
-  }
-}
 
 function retryable(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException).code;
@@ -87,6 +74,7 @@ async function runDesk(d: Desk, busy: (d: Desk) => boolean, stopped: () => boole
     d.outcomes.push({ number: Number(number), competitor: ticket.idZawodnika, told, at: Date.now() });
     await sleep(PACE_MS);
   }
+  if (!stopped()) throw new Error(`${d.st.imieoperatora} ran out of work before the test ended`);
 }
 
 const skipSupervisor = !fs.existsSync(SUPERVISORD) && process.env.CI !== 'true' ? `no ${SUPERVISORD} (apt-get install supervisor)` : false;
@@ -151,7 +139,9 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
       assert.equal(oldWorkers.length, 2, `workers of ${old}: ${oldWorkers.join(', ')}`);
       office!.adopt(oldWorkers);
       phase = 'kill';
-      await sleep(BUSY_BEFORE_KILL_MS);
+      // The desks cycle on without pause, so that some scans are under way when the kill comes.
+      const atKill = desks.map((d) => d.outcomes.length);
+      await until('every desk through a cycle more', () => desks.every((d, k) => d.outcomes.length > atKill[k]), BACK_WITHIN_MS, () => failure);
       const killedAt = Date.now();
       process.kill(old, 'SIGKILL');
       const workersGone = until("the dead primary's workers end by themselves", () => oldWorkers.every((p) => !alive(p)), 15_000).then(

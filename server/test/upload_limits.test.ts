@@ -15,6 +15,9 @@ import { basicAuth, startDemo, tempDir } from './helpers.ts';
 const TOO_LONG = 'wiersz za długi (najwyżej 4000 znaków)';
 const TOO_MANY = 'za dużo pól (najwyżej 100)';
 
+/** Long enough for a reader that went on after the abort to pull again: nothing is awaited, nothing may come. */
+const NOT_READ_AFTER_ABORT_MS = 50;
+
 describe('the faults of a file', () => {
   const dir = tempDir();
   const store = new SqliteStore(openDb(path.join(dir, 'w.sqlite')));
@@ -111,7 +114,7 @@ describe('the faults of a file', () => {
     setTimeout(() => gone.abort(), 20);
     await assert.rejects(reading, (e: Error) => e.name === 'AbortError');
     const seen = pulled;
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, NOT_READ_AFTER_ABORT_MS));
     assert.equal(pulled, seen, 'the source is not read after the abort');
   });
 

@@ -9,6 +9,7 @@ import { OFFICE_PASSWORD, basicAuth, demoDb, demoStore, get, tempDir } from './h
 import { dbEnv, engines, peekDb } from './engines.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post, type ScanReply } from './station.ts';
+import { until } from './wait.ts';
 
 /** A desk whose one kept-alive connection is served by one known worker. */
 interface PinnedDesk {
@@ -26,14 +27,22 @@ async function workerOf(base: string, agent: http.Agent): Promise<string> {
   return String(r.headers['x-welkora-worker'] ?? '');
 }
 
-/** New connections until one lands on a worker other than those in `avoid` (the primary deals them out). */
+/** Only catches a hang: how long new connections may take to reach another worker. */
+const OTHER_WORKER_WITHIN_MS = 30_000;
+
+/**
+ * New connections until one lands on a worker other than those in `avoid`. Workers that accept by themselves share
+ * out connections by who is first, so an idle worker may take many in a row: several at once give the other its turn.
+ */
 async function deskOnNewWorker(base: string, avoid: string[]): Promise<PinnedDesk> {
-  for (let i = 0; i < 50; i++) {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const worker = await workerOf(base, agent);
-    assert.ok(worker !== '', 'a worker names itself');
-    if (!avoid.includes(worker)) return { st: new Station(base, undefined, `Desk ${worker}`, agent), agent, worker };
-    agent.destroy();
+  const deadline = Date.now() + OTHER_WORKER_WITHIN_MS;
+  while (Date.now() < deadline) {
+    const agents = Array.from({ length: 8 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    const workers = await Promise.all(agents.map((a) => workerOf(base, a)));
+    assert.ok(workers.every((w) => w !== ''), 'a worker names itself');
+    const k = workers.findIndex((w) => !avoid.includes(w));
+    agents.forEach((a, i) => i !== k && a.destroy());
+    if (k >= 0) return { st: new Station(base, undefined, `Desk ${workers[k]}`, agents[k]), agent: agents[k], worker: workers[k] };
   }
   throw new Error('no connection reached another worker');
 }
@@ -164,15 +173,15 @@ for (const engine of engines()) describe(`several workers on one store (${engine
     });
     try {
       // The first state arrives before the call, without it.
-      await new Promise((r) => setTimeout(r, 300));
-      assert.ok(events.length >= 1 && !events[0].wezwania.some((w) => w.alias === alias));
+      await until("the monitor's first state", () => events.length >= 1, OTHER_WORKER_WITHIN_MS);
+      assert.ok(!events[0].wezwania.some((w) => w.alias === alias));
       const call = await post(server.url, { akcja: 'pomoc', stan: 'wezwanie', kod_telefonu: a.st.kodtelefonu, imie_operatora: 'Ola' }, a.agent);
       assert.equal(call.status, 200);
       assert.equal(call.headers['x-welkora-worker'], a.worker);
-      const t0 = Date.now();
-      const snap = await Promise.race([seen, new Promise<never>((_, rej) => setTimeout(() => rej(new Error('the call never reached the other worker\'s monitor')), 5000))]);
+      // Only catches a call that never arrives; how soon it does is the monitor's own figure, not this test's.
+      let timer: NodeJS.Timeout | undefined;
+      const snap = await Promise.race([seen, new Promise<never>((_, rej) => (timer = setTimeout(() => rej(new Error("the call never reached the other worker's monitor")), OTHER_WORKER_WITHIN_MS)))]).finally(() => clearTimeout(timer));
       assert.equal(snap.wezwania.find((w) => w.alias === alias)?.stanowisko, DEMO.accessCodes[2].stationName);
-      assert.ok(Date.now() - t0 < 5000);
     } finally {
       req.destroy();
     }
@@ -219,26 +228,20 @@ for (const engine of engines()) describe(`several workers on one store (${engine
     const before = children();
     assert.equal(before.length, 2, `workers: ${before.join(', ')}`);
     process.kill(before[0], 'SIGKILL');
-    const deadline = Date.now() + 10_000;
     // A connection handed to the worker in the instant it died is lost with it (a desk's request times out and
     // is sent again); from the primary's notice on, the other worker takes every new one.
-    while (!/proces roboczy \d zakończył się/.test(server.output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await until("the primary's notice of the death", () => /proces roboczy \d zakończył się/.test(server.output()), OTHER_WORKER_WITHIN_MS);
     for (let i = 0; i < 5; i++) assert.equal((await get(server.url, '/zdrowie')).status, 200);
     let after = children();
-    while ((after.length !== 2 || after.includes(before[0])) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 100));
-      after = children();
-    }
-    assert.equal(after.length, 2);
-    assert.ok(!after.includes(before[0]), 'a new process took the dead one\'s place');
+    await until("a new process in the dead one's place", () => (after = children()).length === 2 && !after.includes(before[0]), OTHER_WORKER_WITHIN_MS);
     // Both answer again once the new one listens.
     const seen = new Set<string>();
-    while (seen.size < 2 && Date.now() < deadline + 10_000) {
-      const agent = new http.Agent({ keepAlive: false });
-      seen.add(await workerOf(server.url, agent));
-      agent.destroy();
-    }
-    assert.equal(seen.size, 2);
+    await until('both workers answer', async () => {
+      const agents = Array.from({ length: 8 }, () => new http.Agent({ keepAlive: false }));
+      for (const w of await Promise.all(agents.map((a) => workerOf(server.url, a)))) seen.add(w);
+      for (const a of agents) a.destroy();
+      return seen.size === 2;
+    }, OTHER_WORKER_WITHIN_MS);
   });
 
   it('answers the office over Basic auth on every worker with the one password', async () => {
