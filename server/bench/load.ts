@@ -7,11 +7,13 @@
  *   reconnect  1,000 desks each opening a new connection at the same moment: time to first reply p50/p99
  *   pace       1,000 desks scanning every 2 s each: p99
  *
- *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]] [--only TEXT]
+ *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]] [--old REF] [--only TEXT]
  *
  * With --db postgres the office also runs on PostgreSQL with 1, 4 and `--workers` processes, beside SQLite, on
  * the same data (copied into a template database once): --db postgres://... names the server, plain
  * `postgres` takes WELKORA_TEST_PG_URL (bash scripts/pg_test_server.sh -- npx tsx bench/load.ts --db postgres).
+ * --old REF (with --db postgres) runs the server of that git commit on PostgreSQL beside this one, 1 and
+ * `--workers` processes. "busy cores" is the whole machine's CPU use during the back-to-back cycles.
  *
  * Every desk is logged in beforehand (its phone is written into the data file), so each request is a real step.
  */
@@ -28,6 +30,7 @@ import { spawnServer } from '../test/proc.ts';
 import { copyStore } from '../src/store/copy_store.ts';
 import pg from 'pg';
 import { rowOf, type ClientResult, type ClientTask, type Plan, type Scenario } from './client.ts';
+import { oldServer } from './old_tree.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -41,6 +44,8 @@ const { values } = parseArgs({
     /** Writes a CPU profile of each office server process into this folder (node --cpu-prof). */
     profile: { type: 'string' },
     db: { type: 'string' },
+    /** An older server (git ref) beside this one on PostgreSQL. */
+    old: { type: 'string' },
     /** Only the servers whose name holds this text ("PG, 8"), for profiling one of them. */
     only: { type: 'string' },
   },
@@ -161,14 +166,35 @@ async function freshPgRun(): Promise<string> {
   return withDatabase(PG_BASE, PG_RUN);
 }
 
-function officeServer(n: number, dir: string, engine: 'sqlite' | 'postgres' = 'sqlite') {
+/**
+ * The run's copy told it has only the schema versions an older server knows (its later steps add what it does
+ * not read), so that the older server starts on the same rows.
+ */
+async function asOlderSchema(url: string, serverDir: string): Promise<void> {
+  const { PG_MIGRATIONS } = (await import(path.join(serverDir, 'src', 'store', 'pg', 'migrations.ts'))) as { PG_MIGRATIONS: string[] };
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('DELETE FROM schema_migrations WHERE version > $1', [PG_MIGRATIONS.length]);
+  } finally {
+    await c.end();
+  }
+}
+
+function officeServer(n: number, dir: string, engine: 'sqlite' | 'postgres' = 'sqlite', serverDir?: string) {
   return async (dbFile: string) => {
-    const db: Record<string, string> = engine === 'postgres' ? { WELKORA_DB_URL: await freshPgRun() } : { WELKORA_DB: dbFile };
+    let db: Record<string, string> = { WELKORA_DB: dbFile };
+    if (engine === 'postgres') {
+      const url = await freshPgRun();
+      if (serverDir) await asOlderSchema(url, serverDir);
+      db = { WELKORA_DB_URL: url };
+    }
     const s = await spawnServer(
       { ...db, WELKORA_OFFICE_PASSWORD: 'bench-haslo-biura', WELKORA_WEB_DIR: path.join(dir, 'brak'), WELKORA_WORKERS: String(n), ...CAPS },
       ['--quiet'],
       60_000,
       values.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values.profile)}`] : [],
+      serverDir,
     );
     return {
       url: s.url,
@@ -198,7 +224,17 @@ function sampleReply(): string {
   return JSON.stringify([r]);
 }
 
+/** The machine's busy and total CPU time so far, from /proc/stat (in clock ticks). */
+function cpuTicks(): { busy: number; total: number } {
+  const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  const idle = f[3] + (f[4] ?? 0);
+  const total = f.reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+}
+
 interface Figures {
+  /** Cores busy on the whole machine during the back-to-back cycles. */
+  busyCores: number;
   cyclesPerS: number;
   cycleP50: number;
   cycleP99: number;
@@ -213,6 +249,7 @@ interface Figures {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-bench-'));
+  const older = PG_BASE && values.old ? oldServer(values.old) : undefined;
   const clients = Array.from({ length: CLIENTS }, () => fork(path.join(BENCH_DIR, 'client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
     const template = path.join(dir, 'template.sqlite');
@@ -225,11 +262,13 @@ async function main(): Promise<void> {
       console.log(`PostgreSQL template database: the same rows (${Date.now() - t1} ms)`);
     }
     const PG_PROCS = [1, 4, WORKERS];
+    const OLD_PROCS = [1, WORKERS];
     const reply = sampleReply();
     const targets: Target[] = [
       { name: 'office, 1 process', bare: false, start: officeServer(1, dir) },
       { name: `office, ${WORKERS} workers`, bare: false, start: officeServer(WORKERS, dir) },
       ...(PG_BASE ? PG_PROCS.map((k) => ({ name: `office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, start: officeServer(k, dir, 'postgres') })) : []),
+      ...(older ? OLD_PROCS.map((k) => ({ name: `${values.old} on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, start: officeServer(k, dir, 'postgres', older.dir) })) : []),
       { name: 'bare node:http, 1 proc', bare: true, start: () => bareServer(1, reply, dir) },
       { name: `bare node:http, ${WORKERS} procs`, bare: true, start: () => bareServer(WORKERS, reply, dir) },
     ].filter((t) => values.only === undefined || t.name.includes(values.only));
@@ -266,10 +305,13 @@ async function main(): Promise<void> {
         fs.copyFileSync(template, file);
         const server = await target.start(file);
         try {
+          const cpu0 = cpuTicks();
           const cyc = await scenario(server.url, target.bare, 'cycles', 0, CYCLE_DESKS, SECONDS);
+          const cpu1 = cpuTicks();
           const rec = await scenario(server.url, target.bare, 'reconnect', CYCLE_DESKS, CROWD, 0);
           const pace = await scenario(server.url, target.bare, 'pace', CYCLE_DESKS + CROWD, CROWD, SECONDS);
           const f: Figures = {
+            busyCores: ((cpu1.busy - cpu0.busy) / (cpu1.total - cpu0.total)) * os.availableParallelism(),
             cyclesPerS: cyc.cycles / (cyc.ms / 1000),
             cycleP50: percentile(cyc.latencies, 50),
             cycleP99: percentile(cyc.latencies, 99),
@@ -293,10 +335,10 @@ async function main(): Promise<void> {
     console.log(
       `\nWelkora load benchmark: ${os.availableParallelism()} CPUs (shared machine), Node ${process.version}, ${CLIENTS} client processes, ${SECONDS} s per timed scenario, ${RUNS} run(s)${values['read-only'] ? ', READ-ONLY cycles (two ticket scans)' : ''}`,
     );
-    console.log(`${'server'.padEnd(26)} | ${CYCLE_DESKS} desks back to back: cycles/s   p50 ms   p99 ms | ${CROWD} reconnect at once: p50 ms   p99 ms  errors | ${CROWD} desks every 2 s: p99 ms  errors`);
+    console.log(`${'server'.padEnd(26)} | ${CYCLE_DESKS} desks back to back: cycles/s   p50 ms   p99 ms  busy cores | ${CROWD} reconnect at once: p50 ms   p99 ms  errors | ${CROWD} desks every 2 s: p99 ms  errors`);
     for (const { name, f } of all) {
       console.log(
-        `${name.padEnd(26)} | ${n(f.cyclesPerS, 30, 0)} ${n(f.cycleP50, 8, 2)} ${n(f.cycleP99, 8, 2)} | ${n(f.reconnectP50, 32)} ${n(f.reconnectP99, 8)} ${String(f.reconnectErrors).padStart(7)} | ${n(f.paceP99, 25, 2)} ${String(f.paceErrors).padStart(7)}` +
+        `${name.padEnd(26)} | ${n(f.cyclesPerS, 30, 0)} ${n(f.cycleP50, 8, 2)} ${n(f.cycleP99, 8, 2)} ${n(f.busyCores, 11)} | ${n(f.reconnectP50, 32)} ${n(f.reconnectP99, 8)} ${String(f.reconnectErrors).padStart(7)} | ${n(f.paceP99, 25, 2)} ${String(f.paceErrors).padStart(7)}` +
           (f.wrong ? `  (${f.wrong} unexpected replies)` : '') +
           (f.firstError ? `  [${f.firstError}]` : ''),
       );
@@ -312,10 +354,16 @@ async function main(): Promise<void> {
         const pg1 = row[2];
         const pgs = PG_PROCS.map((k, i) => `${k}: ${(row[2 + i].cyclesPerS / pg1.cyclesPerS).toFixed(2)}x`).join(', ');
         console.log(`run ${run + 1}: PostgreSQL processes / 1 process: ${pgs}; PostgreSQL ${WORKERS} / SQLite ${WORKERS} workers: ${(row[1 + PG_PROCS.length].cyclesPerS / many.cyclesPerS).toFixed(2)}x`);
+        if (older) {
+          const news = [row[2], row[1 + PG_PROCS.length]];
+          const olds = OLD_PROCS.map((_, i) => row[2 + PG_PROCS.length + i]);
+          console.log(`run ${run + 1}: this checkout / ${values.old} on PostgreSQL: ${OLD_PROCS.map((k, i) => `${k} proc${k > 1 ? 's' : ''} ${(news[i].cyclesPerS / olds[i].cyclesPerS).toFixed(2)}x`).join(', ')}`);
+        }
       }
     }
   } finally {
     for (const c of clients) c.kill();
+    older?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
     if (PG_BASE) for (const d of [PG_RUN, PG_TEMPLATE]) await admin(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`).catch(() => {});
   }

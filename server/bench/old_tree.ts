@@ -11,6 +11,9 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 /** The last commit before the office held on its defaults: its login throttle and connection rules. */
 export const BEFORE_HOLDING = 'bafe7c5';
 
+/** The last commit before PostgreSQL desks trusted their cache while notifications flow (a config read per request). */
+export const BEFORE_CONFIG_NOTES = '29161da';
+
 /**
  * The server's sources at `ref` in a folder of their own, running on this checkout's node_modules (the
  * dependencies did not change). Removed again by `dispose`.

@@ -6,7 +6,7 @@ import { newPhoneCode, post } from './station.ts';
 
 export interface Tally {
   /** Numbers a desk was told "OK: NUMER NADANO" for (or, repeating after a lost answer, that its competitor has it). */
-  given: Array<{ number: number; competitor: number }>;
+  given: Array<{ number: number; competitor: number; at: number }>;
   busy: number;
   /** A server that went away under the desk: it goes on with the next server. */
   lost: number;
@@ -14,6 +14,8 @@ export interface Tally {
   faults: string[];
   /** The desks had taken every job before they were stopped: the test ended on an idle system. */
   ranOut: boolean;
+  /** When each answer that was not the busy text came (a failover's outage is the gap in them). */
+  answers: number[];
 }
 
 /**
@@ -48,7 +50,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 export function runDesks(urls: () => string[], desks: number) {
   const jobs = loadJobs();
-  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [], ranOut: false };
+  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [], ranOut: false, answers: [] };
   let stopped = false;
   let next = 0;
   const desk = async (k: number) => {
@@ -77,6 +79,7 @@ export function runDesks(urls: () => string[], desks: number) {
           tally.faults.push(`${r.status}: ${r.text.slice(0, 300)}`);
           return undefined;
         }
+        tally.answers.push(Date.now());
         return r.json[0] as { blad: string; trybskanowania: number; idZawodnikanr: number };
       }
       return undefined;
@@ -97,7 +100,7 @@ export function runDesks(urls: () => string[], desks: number) {
       const n = await step({ trybskanowania: '3', qrkodbiletu: job.code, qrkodnumeru: job.number });
       if (!n) return;
       if (n.blad.includes(`OK: NUMER NADANO ${job.number}`) || (n.blad.includes('JUZ MA TEN ZAWODNIK') && n.idZawodnikanr === job.competitor)) {
-        tally.given.push({ number: Number(job.number), competitor: job.competitor });
+        tally.given.push({ number: Number(job.number), competitor: job.competitor, at: Date.now() });
       } else tally.faults.push(`number ${job.number}: ${n.blad}`);
     }
   };

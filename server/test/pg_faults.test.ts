@@ -146,7 +146,7 @@ pgDescribe('office servers on one PostgreSQL', () => {
       const onB = await fetch(`${b.url}/biuro/api/stan`, { headers: { cookie } });
       assert.equal(onB.status, 200, 'the session made on A is known on B');
 
-      // Desks on B served from B's cache; the office switches their code off on A; B refuses them at once.
+      // Desks on B served from B's cache; the office switches their code off on A; B refuses them once A's note arrives.
       const code = DEMO.accessCodes[3];
       const onBDesk = new Station(b.url);
       await onBDesk.scan(code.code);
@@ -155,10 +155,13 @@ pgDescribe('office servers on one PostgreSQL', () => {
       const id = (await peekDb(db, (q) => q.get<{ id: number }>('SELECT id FROM access_codes WHERE code = ?', code.code)))!.id;
       const off = await fetch(`${a.url}/biuro/api/kody/${id}`, { method: 'POST', headers: { ...basicAuth(), 'X-Welkora': '1', 'content-type': 'application/json' }, body: JSON.stringify({ aktywny: false }) });
       assert.equal(off.status, 200);
-      onBDesk.trybskanowania = 1;
-      const refused = await onBDesk.scan(ticket);
-      assert.equal(refused.trybskanowania, 0);
-      assert.match(refused.blad, /STANOWISKO NIEZALOGOWANE/);
+      let refused: Awaited<ReturnType<Station['scan']>> | undefined;
+      await until("B refusing the code once A's note arrives", async () => {
+        onBDesk.trybskanowania = 1;
+        refused = await onBDesk.scan(ticket);
+        return refused.trybskanowania === 0;
+      }, CROSS_SERVER_HANG_MS);
+      assert.match(refused!.blad, /STANOWISKO NIEZALOGOWANE/);
     } finally {
       await stopAll([a, b]);
       await drop();

@@ -27,6 +27,9 @@ async function workerOf(base: string, agent: http.Agent): Promise<string> {
   return String(r.headers['x-welkora-worker'] ?? '');
 }
 
+/** Only catches a hang: a config note reaches the other processes within milliseconds (bench/pg_config_notes.ts). */
+const NOTE_WITHIN_MS = 10_000;
+
 /** Only catches a hang: how long new connections may take to reach another worker. */
 const OTHER_WORKER_WITHIN_MS = 30_000;
 
@@ -187,7 +190,19 @@ for (const engine of engines()) describe(`several workers on one store (${engine
     }
   });
 
-  it('stops a switched-off access code at once on every worker, despite the cache', async () => {
+  /**
+   * The answer to `step` after a change made elsewhere: SQLite reads the config version on every request, so the
+   * first answer counts; on PostgreSQL a process hears of it by notification, so `ok` is waited for.
+   */
+  async function once(step: () => Promise<ScanReply>, ok: (r: ScanReply) => boolean): Promise<ScanReply> {
+    let r = await step();
+    if (engine.name === 'postgres') {
+      await until('the change reaching the worker', async () => ok(r) || ok((r = await step())), NOTE_WITHIN_MS);
+    }
+    return r;
+  }
+
+  it('stops a switched-off access code on every worker despite the cache: at once on SQLite, once its note arrives on PostgreSQL', async () => {
     const [a, b] = await pair();
     const code = DEMO.accessCodes[3].code;
     await scanOn(a, code);
@@ -203,8 +218,10 @@ for (const engine of engines()) describe(`several workers on one store (${engine
     // As the office's admin page or a script would: straight in the data file, telling no process.
     await peekDb(dbPath, (db) => db.run('UPDATE access_codes SET active = 0 WHERE code = ?', code));
     for (const d of [a, b]) {
-      d.st.trybskanowania = 1;
-      const w = await scanOn(d, ticket);
+      const w = await once(() => {
+        d.st.trybskanowania = 1;
+        return scanOn(d, ticket);
+      }, (r) => r.trybskanowania === 0);
       assert.equal(w.trybskanowania, 0, `worker ${d.worker} still took the switched-off code`);
       assert.match(w.blad, /STANOWISKO NIEZALOGOWANE/);
       assert.equal((await d.st.szukaj('KOWALSKI')).status, 403);
@@ -214,8 +231,11 @@ for (const engine of engines()) describe(`several workers on one store (${engine
     // Switched on again, it works again (the cache does not keep the refusal either).
     await peekDb(dbPath, (db) => db.run('UPDATE access_codes SET active = 1 WHERE code = ?', code));
     for (const d of [a, b]) {
-      d.st.trybskanowania = 0;
-      assert.equal((await scanOn(d, code)).trybskanowania, 1);
+      const w = await once(() => {
+        d.st.trybskanowania = 0;
+        return scanOn(d, code);
+      }, (r) => r.trybskanowania === 1);
+      assert.equal(w.trybskanowania, 1);
     }
   });
 

@@ -1,6 +1,6 @@
 // The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
 import { black, esc, red } from '../html.ts';
-import type { CompetitorRow, LastSeen, NumberJob, PooledNumber } from '../store/desk_port.ts';
+import type { CompetitorRow, LastSeen, NumberJob, NumberScanResult, PooledNumber } from '../store/desk_port.ts';
 import type { DeskParts, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
@@ -23,7 +23,10 @@ export interface NumberWrite {
   finish: (o: Outcome) => Promise<SkanujReply>;
 }
 
-/** `code` is the scanned number's code, or null for a number typed by hand (`typed`). */
+/**
+ * `code` is the scanned number's code, or null for a number typed by hand (`typed`). `once`: the engine's
+ * one-statement number step already ran (its reads stand in for the lookup, and a number it gave is given).
+ */
 export async function giveNumber(
   p: DeskParts,
   st: Station,
@@ -33,6 +36,7 @@ export async function giveNumber(
   typed: number,
   touch: Touch,
   seen: LastSeen,
+  once?: NumberScanResult,
 ): Promise<SkanujReply | NumberWrite> {
   const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
   const askNumber = `Wskanuj numer startowy dla: ${who}`;
@@ -48,6 +52,11 @@ export async function giveNumber(
     touch();
     return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
   }
+  if (once?.changed && once.number) {
+    // The statement stored the phone's last-seen time with the number: an older one pending must not follow it.
+    p.seen.forget(st.phone);
+    return numberReply(p, st, c, step, typed, { kind: 'given', number: once.number.number });
+  }
   const lookup = (): Promise<PooledNumber | undefined> => (code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed));
   const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
     if (!n) return { kind: 'none' };
@@ -62,7 +71,7 @@ export async function giveNumber(
   };
   // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
   // guarded UPDATE (and the one-number-per-competitor index) decide, so a faster desk elsewhere still wins alone.
-  const pooled = await lookup();
+  const pooled = once ? once.number : await lookup();
   const early = judge(pooled, c.number);
   if (early || !pooled) {
     touch();

@@ -44,10 +44,13 @@ export async function scan(p: DeskParts, body: Body): Promise<SkanujReply | Numb
     case SCAN_STEP.number:
     case SCAN_STEP.typedNumber: {
       // The app keeps old codes in the request: "bezbiletu" means the competitor was chosen by id.
-      const c =
-        step === SCAN_STEP.typedNumber || ticket === 'bezbiletu'
-          ? await p.store.competitorById(st.eventId, competitorId)
-          : await p.store.competitorByTicket(st.eventId, ticket);
+      const byId = step === SCAN_STEP.typedNumber || ticket === 'bezbiletu';
+      const number = step === SCAN_STEP.number ? (numberCode === '' ? undefined : { code: numberCode }) : typedNumber > 0 ? { value: typedNumber } : undefined;
+      // Where the engine can, reading, judging and giving are one round trip; the judging below still answers.
+      const once = number && p.store.numberScan
+        ? await p.store.numberScan({ eventId: st.eventId, competitor: byId ? { id: competitorId } : { ticket }, number, phone, seen })
+        : undefined;
+      const c = once ? once.competitor : byId ? await p.store.competitorById(st.eventId, competitorId) : await p.store.competitorByTicket(st.eventId, ticket);
       if (!c) {
         touch();
         return reply(st, {
@@ -56,7 +59,7 @@ export async function scan(p: DeskParts, body: Body): Promise<SkanujReply | Numb
           trybskanowania: SCAN_STEP.ticket,
         });
       }
-      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen);
+      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen, once);
     }
     default:
       touch();

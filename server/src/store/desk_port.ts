@@ -65,6 +65,27 @@ export interface NumberJob {
   action: string;
 }
 
+/**
+ * A number step read, judged and written at once, for an engine where each statement is a round trip: the
+ * competitor (by ticket or id) and the number (by code or value) as they were, and whether the number was given
+ * to the competitor with the phone's last-seen time. The engine gives it only where the desk's judging would
+ * (free number, competitor without one and paid, distances matching) and may refuse more: when it gave nothing
+ * although the desk's judging would give, the desk takes its usual write.
+ */
+export interface NumberScan {
+  eventId: number;
+  competitor: { ticket: string } | { id: number };
+  number: { code: string } | { value: number };
+  phone: string;
+  seen: LastSeen;
+}
+
+export interface NumberScanResult {
+  competitor: CompetitorRow | undefined;
+  number: PooledNumber | undefined;
+  changed: 0 | 1;
+}
+
 /** Competitors found by a search, at most. */
 export const SEARCH_MAX = 50;
 
@@ -95,6 +116,8 @@ export interface DeskStore {
    * guarded UPDATE, or the one-number-per-competitor index, said no), and nothing was written.
    */
   giveNumber(job: NumberJob): Promise<0 | 1>;
+  /** The number step in one round trip (NumberScan), where the engine has it; undefined: take the usual path. */
+  numberScan?(s: NumberScan): Promise<NumberScanResult | undefined>;
   /** Competitors of the event whose search keys start with the given keys, in name order, at most SEARCH_MAX. */
   search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]>;
   /** The competitor (as a list: none or one) who has this start number. */

@@ -235,6 +235,12 @@ export const PG_MIGRATIONS: string[] = [
   -- Keyed by the password until now: under the generation's key they could never be found again.
   DELETE FROM office_sessions;
   `,
+  // The key of each desk write that a server repeats after losing its connection (during COMMIT too), committed
+  // with the write: a repeat whose first try did commit finds its key and applies nothing.
+  `
+  CREATE TABLE desk_requests (key uuid PRIMARY KEY, at bigint NOT NULL);
+  CREATE INDEX desk_requests_by_time ON desk_requests (at);
+  `,
 ];
 
 /** Serializes schema changes of servers starting at once on one database. */

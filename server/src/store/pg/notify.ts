@@ -1,7 +1,7 @@
 // What one server changed, told to the others through PostgreSQL's LISTEN/NOTIFY: the monitors' feed and config caches.
 import pg from 'pg';
 import type { Change, ChangeSink } from '../changes.ts';
-import { clientConfig, type PgPoolOptions } from './pool.ts';
+import { PgTarget, type PgPoolOptions } from './pool.ts';
 
 /** The desks' and office's changes, announced by the servers that make them. */
 export const CHANGES_CHANNEL = 'welkora_changes';
@@ -56,14 +56,22 @@ export class PgListener {
   private timer: NodeJS.Timeout | null = null;
   private everListened = false;
   private waiters: Array<() => void> = [];
+  private readonly target: PgTarget;
 
   constructor(
-    private readonly opts: PgPoolOptions,
+    opts: PgPoolOptions,
     private readonly handlers: ListenerHandlers,
-  ) {}
+  ) {
+    this.target = new PgTarget(opts);
+  }
 
   start(): void {
     void this.connect();
+  }
+
+  /** Notifications flow now: a change committed from here on will be heard. */
+  get isListening(): boolean {
+    return this.client !== null;
   }
 
   /** Resolves once notifications flow (again). */
@@ -83,7 +91,7 @@ export class PgListener {
   private async connect(): Promise<void> {
     this.timer = null;
     if (this.stopped) return;
-    const client = new pg.Client(clientConfig(this.opts));
+    const client = this.target.client();
     let lost = false;
     const onLost = () => {
       if (lost) return;
@@ -135,6 +143,28 @@ export class PgListener {
     } catch (e) {
       console.error('change listener:', e instanceof Error ? e.message : e);
     }
+  }
+}
+
+/**
+ * The version of this process's cached config (access codes, stations), kept without asking the database: it
+ * changes with every config note heard (any server's, this one's too), every resync of the listener, and every
+ * unit of this process that may have changed config. Unknown while the listener is away, so callers then ask
+ * the database's config_version instead.
+ */
+export class ConfigWatch {
+  // Below every config_version (0 and up) and below the callers' own "never seen" (-1): a switch between the
+  // two sources always reads as a change.
+  private v = -2;
+
+  constructor(private readonly listening: () => boolean) {}
+
+  changed(): void {
+    this.v--;
+  }
+
+  version(): number | undefined {
+    return this.listening() ? this.v : undefined;
   }
 }
 

@@ -2,7 +2,7 @@
 import type pg from 'pg';
 import { PG_BUDGET_MS, withClient } from './pool.ts';
 import { withinBudget } from './retry.ts';
-import type { NumberJob } from '../desk_port.ts';
+import type { CompetitorRow, NumberJob, NumberScan, NumberScanResult, PooledNumber } from '../desk_port.ts';
 
 /** `changed` 0: the number or the competitor was taken meanwhile; the desk re-judges from committed data. */
 export type NumberResult = { changed: 0 | 1 } | { error: 'busy' };
@@ -14,7 +14,7 @@ const TOUCH = 'UPDATE phones SET operator = $1, battery = $2, last_request_at = 
  * still free. A second server's UPDATE of the same number waits for this one and then finds competitor_id
  * set; a second number for the same competitor fails on the unique index.
  */
-const TOUCH_AND_ASSIGN = `
+export const TOUCH_AND_ASSIGN = `
   WITH touched AS (UPDATE phones SET operator = $5, battery = $6, last_request_at = $2, last_action = $7 WHERE code = $3)
   UPDATE numbers SET competitor_id = $1, assigned_at = $2, assigned_by = $3 WHERE id = $4 AND competitor_id IS NULL`;
 
@@ -43,4 +43,78 @@ export async function giveNumber(pool: pg.Pool, job: NumberJob, budgetMs = PG_BU
     return 0;
   }), budgetMs);
   return 'busy' in r ? { error: 'busy' } : { changed: r.value };
+}
+
+/**
+ * The number step as one statement: the competitor and the number read, and the number given when the desk's
+ * judging would give it: free, the competitor without a number and paid, distances matching. "Paid" is taken
+ * more strictly than the desk's (a letter, digit or underscore in the payment, not any non-blank): where the two
+ * differ the statement gives nothing and the desk's own write decides.
+ */
+export function scanStatement(byTicket: boolean, byCode: boolean): { name: string; text: string } {
+  return {
+    name: `number_scan_${byTicket ? 't' : 'i'}${byCode ? 'c' : 'v'}`,
+    text: `
+  WITH c AS (
+    SELECT c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
+           (SELECT x.number FROM numbers x WHERE x.competitor_id = c.id) AS number,
+           c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category
+    FROM competitors c WHERE c.event_id = $1 AND ${byTicket ? 'c.ticket = $2::text' : 'c.id = $2::bigint'}),
+  n AS (
+    SELECT n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance
+    FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id
+    WHERE n.event_id = $1 AND ${byCode ? 'n.code = $3::text' : 'n.number = $3::bigint'}),
+  given AS (
+    UPDATE numbers SET competitor_id = c.id, assigned_at = $4, assigned_by = $5
+    FROM c, n
+    WHERE numbers.id = n.id AND numbers.competitor_id IS NULL AND n.competitor_id IS NULL
+      AND c.number IS NULL AND c.payment ~ '\\w'
+      AND (n.distance_id IS NULL OR c.distance_id IS NULL OR n.distance_id = c.distance_id)
+    RETURNING numbers.id),
+  touched AS (
+    UPDATE phones SET operator = $6, battery = $7, last_request_at = $4, last_action = $8
+    WHERE code = $5 AND EXISTS (SELECT 1 FROM given))
+  SELECT c.id AS c_id, c.event_id AS c_event_id, c.ticket AS c_ticket, c.surname AS c_surname, c.first_name AS c_first_name,
+         c.birth_date AS c_birth_date, c.town AS c_town, c.payment AS c_payment, c.number AS c_number,
+         c.distance_id AS c_distance_id, c.distance AS c_distance, c.category AS c_category,
+         n.id AS n_id, n.number AS n_number, n.competitor_id AS n_competitor_id, n.distance_id AS n_distance_id, n.distance AS n_distance,
+         (SELECT COUNT(*) FROM given)::int AS changed
+  FROM (SELECT 1) AS one LEFT JOIN c ON true LEFT JOIN n ON true`,
+  };
+}
+
+type ScanRow = { [K in keyof CompetitorRow as `c_${K}`]: CompetitorRow[K] | null } & { [K in keyof PooledNumber as `n_${K}`]: PooledNumber[K] | null } & { changed: number };
+
+function unprefix<T>(row: Record<string, unknown>, prefix: string): T {
+  return Object.fromEntries(Object.entries(row).filter(([k]) => k.startsWith(prefix)).map(([k, v]) => [k.slice(prefix.length), v])) as T;
+}
+
+/**
+ * The number step in one round trip (see scanStatement). Undefined when another number of the competitor
+ * committed meanwhile (the index said no): the desk's usual path then reads and judges again.
+ */
+export async function numberScan(pool: pg.Pool, s: NumberScan, budgetMs = PG_BUDGET_MS): Promise<{ value: NumberScanResult | undefined } | { error: 'busy' }> {
+  const byTicket = 'ticket' in s.competitor;
+  const byCode = 'code' in s.number;
+  const values = [
+    s.eventId,
+    'ticket' in s.competitor ? s.competitor.ticket : s.competitor.id,
+    'code' in s.number ? s.number.code : s.number.value,
+    s.seen.at, s.phone, s.seen.operator, s.seen.battery, s.seen.action,
+  ];
+  const r = await withinBudget(() => withClient(pool, async (client): Promise<NumberScanResult | undefined> => {
+    let row: ScanRow;
+    try {
+      row = (await client.query<ScanRow>({ ...scanStatement(byTicket, byCode), values })).rows[0];
+    } catch (e) {
+      if (isOtherNumberOfCompetitor(e)) return undefined;
+      throw e;
+    }
+    return {
+      competitor: row.c_id === null ? undefined : unprefix<CompetitorRow>(row, 'c_'),
+      number: row.n_id === null ? undefined : unprefix<PooledNumber>(row, 'n_'),
+      changed: row.changed === 1 ? 1 : 0,
+    };
+  }), budgetMs);
+  return 'busy' in r ? { error: 'busy' } : r;
 }

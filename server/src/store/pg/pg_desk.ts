@@ -1,16 +1,16 @@
 // The desk protocol's reads and writes on PostgreSQL: the same statements and meaning as the SQLite desk store.
 import type { ChangeSink } from '../changes.ts';
-import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, PooledNumber, StationRow } from '../desk_port.ts';
+import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, NumberScan, NumberScanResult, PooledNumber, StationRow } from '../desk_port.ts';
 import { SEARCH_MAX } from '../desk_port.ts';
 import { searchKey } from '../search_key.ts';
 import { busyFailure } from '../store_errors.ts';
-import { giveNumber } from './numbers.ts';
+import { giveNumber, numberScan } from './numbers.ts';
 import type { PgDb } from './query.ts';
 
-const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
+export const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
   c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
-const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
+export const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
 
 /** New phones' aliases are counted out one log-in at a time, across all servers. */
 const ALIAS_LOCK = 0x57454c41;
@@ -26,6 +26,8 @@ export class PgDeskStore implements DeskStore {
     private readonly db: PgDb,
     /** Tells the other servers' monitors what this one changed. */
     private readonly others: ChangeSink,
+    /** The config version heard through notifications; without it (a tool), each check asks the database. */
+    private readonly config?: { version(): number | undefined },
   ) {}
 
   get isOpen(): boolean {
@@ -36,8 +38,9 @@ export class PgDeskStore implements DeskStore {
     this.open = false;
   }
 
+  /** No round trip while notifications flow. */
   async configVersion(): Promise<number> {
-    return (await this.db.get<{ v: number }>('SELECT v FROM config_version WHERE id = 1'))!.v;
+    return this.config?.version() ?? (await this.db.get<{ v: number }>('SELECT v FROM config_version WHERE id = 1'))!.v;
   }
 
   access(code: string): Promise<AccessRow | undefined> {
@@ -136,6 +139,14 @@ export class PgDeskStore implements DeskStore {
     return r.changed;
   }
 
+  /** The number step in one round trip instead of three. */
+  async numberScan(s: NumberScan): Promise<NumberScanResult | undefined> {
+    const r = await numberScan(this.db.pool, s, this.db.budgetMs);
+    if ('error' in r) throw busyFailure();
+    if (r.value?.changed) this.others.announce('number');
+    return r.value;
+  }
+
   search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]> {
     return this.db.all(
       `SELECT ${COMPETITOR_COLS} FROM competitors c
@@ -160,8 +171,9 @@ export class PgDeskStore implements DeskStore {
     return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
   }
 
+  /** Once only: a repeat after a lost COMMIT could open again a call the office closed meanwhile. */
   async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {
-    await this.db.tx(async (q) => {
+    await this.db.once(async (q) => {
       if (open) {
         await q.run(
           `INSERT INTO help_calls (phone_code, event_id, operator, opened_at) VALUES (?, ?, ?, ?)
@@ -176,8 +188,9 @@ export class PgDeskStore implements DeskStore {
     this.others.announce('help');
   }
 
+  /** Once only: a repeat after a lost COMMIT would record a second withdrawal. */
   async withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): Promise<void> {
-    await this.db.tx(async (q) => {
+    await this.db.once(async (q) => {
       await q.run(
         'INSERT INTO withdrawals (phone_code, event_id, competitor_id, reason, operator, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         phone, eventId, competitorId, reason, operator, now,

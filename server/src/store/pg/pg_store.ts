@@ -1,7 +1,7 @@
 // The PostgreSQL engine: this process's pool and listener, and every part of the store over them.
 import type { OtherWrites } from '../changes.ts';
 import type { Store, StoreOptions } from '../store_port.ts';
-import { PgListener, PgAnnouncer } from './notify.ts';
+import { ConfigWatch, PgListener, PgAnnouncer } from './notify.ts';
 import { PgOfficeAdmin } from './pg_admin.ts';
 import { PgDeskStore } from './pg_desk.ts';
 import { PgEditorStore } from './pg_editor.ts';
@@ -70,7 +70,9 @@ export class PgStore implements Store {
     const officeDb = new PgDb(pool, use === 'server' ? OFFICE_BUDGET_MS : TOOL_BUDGET_MS);
     const longDb = new PgDb(pool, TOOL_BUDGET_MS);
     this.announcer = new PgAnnouncer(pool, origin);
-    this.desk = new PgDeskStore(deskDb, this.announcer);
+    const config = new ConfigWatch(() => this.listener.isListening);
+    for (const db of [deskDb, officeDb, longDb]) db.onConfigWrite = () => config.changed();
+    this.desk = new PgDeskStore(deskDb, this.announcer, use === 'server' ? config : undefined);
     this.editor = new PgEditorStore(officeDb);
     this.import = new PgImportStore(longDb);
     this.setup = new PgSetupStore(longDb);
@@ -85,10 +87,14 @@ export class PgStore implements Store {
         if (n.origin !== origin) this.otherWrites.heard();
       },
       config: (from) => {
+        config.changed();
         if (from !== origin) this.otherWrites.heard();
       },
-      // Notes sent while the listener was away are lost: whatever a monitor shows may be stale.
-      resync: () => this.otherWrites.heard(),
+      // Notes sent while the listener was away are lost: whatever a monitor or a cache holds may be stale.
+      resync: () => {
+        config.changed();
+        this.otherWrites.heard();
+      },
     });
     if (use === 'server') this.listener.start();
   }

@@ -1,5 +1,6 @@
 // PostgreSQL connections of one office server process: the pool, what counts as a lost server, and the start check.
 import pg from 'pg';
+import { HostChoice, NotWritable, parseHostList } from './hosts.ts';
 
 /** How long a desk's write may take, waiting for a connection included, before the desk is told the server is busy. */
 export const PG_BUDGET_MS = 1000;
@@ -19,6 +20,7 @@ const types: pg.CustomTypesConfig = {
 };
 
 export interface PgPoolOptions {
+  /** One host, or several as libpq writes them (h1:p1,h2:p2 and target_session_attrs). */
   url: string;
   /** This process's name in notifications; ORIGIN_FORM. */
   origin: string;
@@ -28,7 +30,7 @@ export interface PgPoolOptions {
   connectMs?: number;
 }
 
-/** The connection settings every client of this process uses, the listener's own client included. */
+/** The connection settings every client of this process uses, the listener's own client included (its host aside). */
 export function clientConfig(opts: PgPoolOptions): pg.ClientConfig {
   if (!ORIGIN_FORM.test(opts.origin)) throw new Error(`bad server name for PostgreSQL: ${JSON.stringify(opts.origin)}`);
   return {
@@ -43,16 +45,75 @@ export function clientConfig(opts: PgPoolOptions): pg.ClientConfig {
   };
 }
 
+type ClientClass = new (config?: pg.ClientConfig) => pg.Client;
+
+/**
+ * The client class of one process: each new connection goes to the host `choice` names, and with
+ * read-write asked for, a standby found there is left (one `pg_is_in_recovery()` per new connection).
+ */
+function clientClass(choice: HostChoice): ClientClass {
+  const check = choice.list.attrs === 'read-write';
+  return class extends pg.Client {
+    private readonly host_: string;
+
+    constructor(config?: pg.ClientConfig) {
+      const url = choice.current();
+      super({ ...config, connectionString: url });
+      this.host_ = url;
+    }
+
+    connect(): Promise<pg.Client>;
+    connect(callback: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): void;
+    connect(callback?: ((err: Error) => void) | ((err: null, c: pg.Client) => void)): Promise<pg.Client> | void {
+      const done = this.reach();
+      if (!callback) return done;
+      const cb = callback as (err: Error | null, c?: pg.Client) => void;
+      done.then((c) => cb(null, c), (e: Error) => cb(e));
+    }
+
+    private async reach(): Promise<pg.Client> {
+      try {
+        await super.connect();
+        if (check) {
+          const r = await this.query<{ r: boolean }>('SELECT pg_is_in_recovery() AS r');
+          if (r.rows[0]?.r !== false) throw new NotWritable();
+        }
+        return this;
+      } catch (e) {
+        choice.failed(this.host_);
+        this.end().catch(() => {});
+        throw e;
+      }
+    }
+  };
+}
+
+/** Where new connections go: the pool's and the listener's each follow the host that served last. */
+export class PgTarget {
+  readonly Client: ClientClass;
+
+  constructor(readonly opts: PgPoolOptions) {
+    this.Client = clientClass(new HostChoice(parseHostList(opts.url)));
+  }
+
+  client(): pg.Client {
+    return new this.Client(clientConfig(this.opts));
+  }
+}
+
 export function openPool(opts: PgPoolOptions): pg.Pool {
-  const pool = new pg.Pool({ ...clientConfig(opts), max: opts.max ?? 10, idleTimeoutMillis: 30_000 });
+  const { Client } = new PgTarget(opts);
+  const pool = new pg.Pool({ ...clientConfig(opts), Client: Client as unknown as new () => pg.ClientBase, max: opts.max ?? 10, idleTimeoutMillis: 30_000 });
   // An idle connection that the server closed (a restart) is dropped by the pool, and the next query opens a
   // new one; without a listener this event would end the process.
   pool.on('error', () => {});
   return pool;
 }
 
-/** The address without its password, for messages and logs. */
+/** The address without its password, for messages and logs; a host list too. */
 export function redactUrl(url: string): string {
+  const list = /^(postgres(?:ql)?:\/\/[^:@/?#]*:)[^@/?#]*(@[^/?#]*,.*)$/i.exec(url);
+  if (list) return `${list[1]}***${list[2]}`;
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
@@ -63,8 +124,9 @@ export function redactUrl(url: string): string {
 }
 
 const LOST_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-// admin_shutdown, crash_shutdown, cannot_connect_now (starting up or shutting down), idle_session_timeout
-const LOST_SQLSTATES = new Set(['57P01', '57P02', '57P03', '57P05']);
+// admin_shutdown, crash_shutdown, cannot_connect_now (starting up or shutting down), idle_session_timeout,
+// read_only_sql_transaction (the host is, or has become, a standby: another host of the list is the primary)
+const LOST_SQLSTATES = new Set(['57P01', '57P02', '57P03', '57P05', '25006']);
 const LOST_MESSAGES = [
   'Connection terminated',
   'timeout exceeded when trying to connect',
@@ -117,11 +179,16 @@ export class PgUnavailable extends Error {
 /** Opens the pool and proves the database answers, or throws PgUnavailable with the pool closed. */
 export async function connectPool(opts: PgPoolOptions): Promise<pg.Pool> {
   const pool = openPool(opts);
-  try {
-    await pool.query('SELECT 1');
-  } catch (e) {
-    await pool.end().catch(() => {});
-    throw new PgUnavailable(opts.url, e);
+  // Each try that fails moves the next connection on to the next host: once round the list.
+  const hosts = parseHostList(opts.url).urls.length;
+  for (let i = 1; ; i++) {
+    try {
+      await pool.query('SELECT 1');
+      return pool;
+    } catch (e) {
+      if (i < hosts && isConnectionLoss(e)) continue;
+      await pool.end().catch(() => {});
+      throw new PgUnavailable(opts.url, e);
+    }
   }
-  return pool;
 }
