@@ -106,8 +106,9 @@ test('the side flows of a desk', async (t) => {
     await app.shot('actions-05-thanks');
     await monitor.locator('#przegapione').getByText(rezygnujacy.nazwisko).waitFor();
     await monitorShot('actions-05-thanks');
-    // the thank-you message goes by itself
-    await message(app).waitFor({ state: 'detached', timeout: 8_000 });
+    // the thank-you message goes by itself (after 4 s: the unit test times that on a fake clock);
+    // the wait here only catches one that never goes, ten times the rule
+    await message(app).waitFor({ state: 'detached', timeout: 40_000 });
   });
 
   await t.test('the coordinator is called, and the call cancelled', async () => {

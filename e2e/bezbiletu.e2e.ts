@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, openApp, OUT_DIR, passHelp, ROOT, scan, startSystem, type AppPage, type System } from './harness';
+import { atRest, launchBrowser, openApp, OUT_DIR, passHelp, ROOT, scan, startSystem, type AppPage, type System } from './harness';
 
 interface DemoDane {
   accessCodes: { code: string; canEdit: boolean; active: boolean }[];
@@ -129,7 +129,8 @@ test('search form, results and "Nie znaleziono."', async () => {
   await nazwisko.press('Enter');
   await page.getByTestId('imie').press('Enter');
   assert.equal(await nazwisko.inputValue(), wpisane);
-  await page.waitForTimeout(400); // the field's label settles (animation), for the picture only
+  // the fields' labels float up (animation): the picture is taken once they have
+  for (const etykieta of ['Nazwisko', 'Imie']) await atRest(page.getByText(etykieta, { exact: true }).first());
   await app.shot('bezbiletu-2-formularz-wpisany');
 
   // the search is held at the browser's edge until the busy form has been looked at

@@ -2,7 +2,7 @@
 // at all of them (touch areas, the wide window). Each stop names the controls it must show.
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/src/demo.ts';
-import { passHelp, scan, SCANNER_HINT, type AppPage } from './harness';
+import { atRest, passHelp, scan, SCANNER_HINT, type AppPage } from './harness';
 
 export interface Postoj {
   nazwa: string;
@@ -15,19 +15,12 @@ type Przy = (p: Postoj) => Promise<void>;
 const dokladnie = (page: Page, tekst: string) => page.getByText(tekst, { exact: true });
 
 // The scanner slides in; a stop waits until it has come to rest.
-async function wSpoczynku(page: Page, testId: string): Promise<void> {
-  let przed = '';
-  for (;;) {
-    const teraz = JSON.stringify(await page.getByTestId(testId).boundingBox());
-    if (teraz === przed) return;
-    przed = teraz;
-    await page.waitForTimeout(150);
-  }
-}
+const wSpoczynku = (page: Page, testId: string) => atRest(page.getByTestId(testId));
 
-// The toasts of a reply cover part of the screen for a few seconds; a stop waits them out.
+// The toasts of a reply cover part of the screen for a few seconds; a stop waits them out. The
+// longest lasts 5 s: the bound only catches one that never goes, over ten times that.
 async function bezToastow(page: Page): Promise<void> {
-  await page.getByTestId('toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('toast').first().waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 export async function obejdzStanowisko(app: AppPage, przy: Przy): Promise<void> {

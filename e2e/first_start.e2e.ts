@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, startSystem, type System } from './harness';
+import { NOTHING_HAPPENS_MS, launchBrowser, openApp, startSystem, type System } from './harness';
 
 let sys: System;
 let browser: Browser;
@@ -34,7 +34,7 @@ test('a first start shows the station screen of step 0 behind the help screen', 
   // the browser's back button does not leave the station screen
   const adres = page.url();
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(NOTHING_HAPPENS_MS);
   assert.equal(page.url(), adres);
   await page.getByText('wersja: 114 | idZawodow: 0 | idZawodnika: 0').waitFor();
   await page.getByText('Skanuj kod dostepu albo numer', { exact: true }).waitFor();

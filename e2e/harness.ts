@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { startServer, type RunningServer } from '../server/src/index.ts';
 
@@ -188,6 +188,30 @@ export async function openApp(
 }
 
 export const SCANNER_HINT = 'Skieruj kamere na kod QR / kreskowy';
+
+// How long a test watches to show that something does NOT happen (a request not sent, a screen
+// not left). A reply shows on screen within tens of milliseconds here (bench/web.ts), so what was
+// going to happen would have; a slower machine can only make such a check pass, never fail.
+export const NOTHING_HAPPENS_MS = 700;
+
+// Waits until an element has come to rest: its box and its (inherited) opacity the same over
+// several animation frames in a row, i.e. a slide or a cross-fade has ended. For pictures.
+export async function atRest(target: Locator): Promise<void> {
+  await target.waitFor();
+  const page = target.page();
+  let before = '';
+  for (let same = 0; same < 5; ) {
+    const now = await target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      let o = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return [r.x, r.y, r.width, r.height, o].join(',');
+    });
+    same = now === before ? same + 1 : 0;
+    before = now;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  }
+}
 
 // Presses the scan button, shows the code to the camera and waits for the scanner to close.
 export async function scan(app: AppPage, text: string): Promise<void> {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../server/src/demo.ts';
 import { skaner } from './handheld';
-import { SCANNER_HINT, launchBrowser, message, openApp, passHelp, startSystem, type AppPage, type System } from './harness';
+import { NOTHING_HAPPENS_MS, SCANNER_HINT, launchBrowser, message, openApp, passHelp, startSystem, type AppPage, type System } from './harness';
 
 let sys: System;
 let browser: Browser;
@@ -19,7 +19,7 @@ const [nr1] = DEMO.freeNumbers;
 
 // What a reply would have had time to change, had anything been sent.
 async function nicNieWyslano(page: Page, przed: number): Promise<void> {
-  await page.waitForTimeout(700);
+  await page.waitForTimeout(NOTHING_HAPPENS_MS);
   assert.equal(posts, przed);
 }
 
@@ -45,8 +45,7 @@ test('a handheld scanner serves a desk', async (t) => {
     await page.getByText('JESTEM GOTOWY').waitFor();
     const logowanie = page.waitForRequest((r) => r.url().includes('welkora.php'));
     await skaner(page, dostep.code);
-    await page.waitForTimeout(500);
-    assert.equal(posts, 0);
+    await nicNieWyslano(page, 0);
     await passHelp(app);
     // the automatic log-in of a first start, with no access code: the burst was dropped
     assert.equal(JSON.parse((await logowanie).postData() ?? '{}').qrkoddostepu, '');
@@ -119,7 +118,7 @@ test('a handheld scanner serves a desk', async (t) => {
     await skaner(page, 'BILET 7');
     assert.equal(JSON.parse((await wyslane).postData() ?? '{}').qrkodbiletu, 'BILET 7');
     await page.getByText('Skanuj bilet', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(NOTHING_HAPPENS_MS);
     assert.equal(await page.getByText(SCANNER_HINT).count(), 0);
   });
 
@@ -136,8 +135,7 @@ test('a handheld scanner serves a desk', async (t) => {
     await wyslane;
     await message(app).getByText('Trwa laczenie z serwerem', { exact: false }).waitFor();
     await skaner(page, 'INNY-KOD');
-    await page.waitForTimeout(300);
-    assert.equal(posts, przed + 1);
+    await nicNieWyslano(page, przed + 1);
     (wstrzymana as (() => void) | null)?.();
     await page.getByText('Skanuj numer', { exact: true }).waitFor();
     await page.unroute('**/welkora.php');

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import bwipjs from 'bwip-js/node';
 import QRCode from 'qrcode';
 import { prepareZXingModule, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
-import { launchBrowser, openApp, ROOT, startSystem, type AppPage, type System } from './harness';
+import { NOTHING_HAPPENS_MS, atRest, launchBrowser, openApp, ROOT, startSystem, type AppPage, type System } from './harness';
 
 interface DemoDane {
   accessCodes: { code: string; active: boolean }[];
@@ -109,7 +109,18 @@ async function skanerNaMiejscu(page: Page, tytul: string): Promise<void> {
     const el = Array.from(document.querySelectorAll('div')).find((d) => d.textContent === t);
     return el !== undefined && el.getBoundingClientRect().top < 40;
   }, tytul);
-  await page.waitForTimeout(100);
+  await atRest(page.getByText(tytul, { exact: true }));
+}
+
+// The page asks the decoder to keep its per-frame figures: one entry a decoded frame.
+const LICZ_KLATKI = 'window.__pomiarySkanera = [];';
+// A code that must not be read is shown for this many decoded frames (about 2 s of a 30 fps
+// camera on an idle machine; longer, never shorter, on a loaded one).
+const KLATKI_BEZ_ODCZYTU = 60;
+
+async function poKlatkach(page: Page, ile: number): Promise<void> {
+  const od = (await page.evaluate('window.__pomiarySkanera.length')) as number;
+  await page.waitForFunction((n) => (window as unknown as { __pomiarySkanera: unknown[] }).__pomiarySkanera.length >= n, od + ile);
 }
 
 async function etykietaSkanu(page: Page, tekst: string): Promise<void> {
@@ -136,7 +147,7 @@ test('the scanner reads a QR code and a Code 128 and hands each over as read', a
   await page.getByText('Skieruj kamere na kod QR / kreskowy').waitFor();
   // the canvas camera has no torch: the icon stays unlit whatever is pressed
   await page.getByLabel('Latarka').click();
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(NOTHING_HAPPENS_MS);
   assert.equal(await page.getByTestId('latarka-flash-off').count(), 1);
   await app.shot('scanner-podglad');
 
@@ -287,12 +298,14 @@ test('all six formats are read through the camera, each text exactly as encoded'
 test('a code of a format outside the six is not read; a QR code after it is', async () => {
   const app = await openApp(browser, sys.url);
   const { page } = app;
+  await app.context.addInitScript({ content: LICZ_KLATKI });
+  await page.reload();
   await gotowy(app);
   const wyslane = kodyWyslane(page);
   await app.showCode(null);
   await otworzSkaner(app);
   await pokazObraz(page, await obrazKodu('pdf417', 'Pdf: poza lista'));
-  await page.waitForTimeout(3000);
+  await poKlatkach(page, KLATKI_BEZ_ODCZYTU);
   assert.equal(await page.getByTestId('ramka').count(), 1, 'the scanner is still open');
   assert.deepEqual(wyslane, []);
   await app.showCode('ZWYKLY-3');
@@ -305,6 +318,8 @@ test('a code of a format outside the six is not read; a QR code after it is', as
 test('an inverted (light-on-dark) QR code is not read; a normal one after it is', async () => {
   const app = await openApp(browser, sys.url);
   const { page } = app;
+  await app.context.addInitScript({ content: LICZ_KLATKI });
+  await page.reload();
   await gotowy(app);
   const wyslane = kodyWyslane(page);
   await app.showCode(null);
@@ -316,7 +331,7 @@ test('an inverted (light-on-dark) QR code is not read; a normal one after it is'
     color: { dark: '#ffffffff', light: '#000000ff' },
   });
   await pokazObraz(page, jasnyNaCiemnym);
-  await page.waitForTimeout(3000);
+  await poKlatkach(page, KLATKI_BEZ_ODCZYTU);
   await app.shot('scanner-odwrocony-qr');
   assert.equal(await page.getByTestId('ramka').count(), 1, 'the scanner is still open');
   assert.deepEqual(wyslane, []);
@@ -377,27 +392,34 @@ test('the camera is released and decoding stops when the scanner closes, and on 
       klatki: window.__pomiarySkanera.length,
       facing: window.__strumienie.map((x) => x.c.video.facingMode.ideal),
     })`) as Promise<Stan>;
-  await page.waitForTimeout(500);
-  const przed = await stan();
+  // the state once it meets the condition; 10 s only catches a hang (a track stops at once)
+  const stanGdy = async (warunek: (s: Stan) => boolean, opis: string): Promise<Stan> => {
+    const koniec = Date.now() + 10_000;
+    for (;;) {
+      const s = await stan();
+      if (warunek(s)) return s;
+      if (Date.now() > koniec) assert.fail(`${opis}: ${JSON.stringify(s)}`);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+  };
+  const przed = await stanGdy((s) => s.klatki >= 5, 'frames decoded while open');
   assert.deepEqual(przed.facing, ['environment'], 'the back camera');
   assert.equal(przed.zywe, 1);
-  assert.ok(przed.klatki >= 5, `frames decoded while open: ${przed.klatki}`);
 
   await page.getByLabel('Zmien kamere').click();
   await page.waitForFunction('window.__strumienie.length === 2');
   await kameraDziala(page);
-  await page.waitForTimeout(300);
-  const poZmianie = await stan();
+  const poZmianie = await stanGdy((s) => s.zywe === 1, 'the first camera was stopped');
   assert.deepEqual(poZmianie.facing, ['environment', 'user']);
-  assert.equal(poZmianie.zywe, 1, 'the first camera was stopped');
 
   await page.getByLabel('Close').click();
   await skanerZamkniety(page);
-  await page.waitForTimeout(300);
+  await stanGdy((s) => s.zywe === 0, 'no camera track left running');
+  // a decode already under way when the scanner closed may still land; none after it
+  await page.waitForTimeout(NOTHING_HAPPENS_MS);
   const po = await stan();
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(NOTHING_HAPPENS_MS);
   const pozniej = await stan();
-  assert.equal(po.zywe, 0, 'no camera track left running');
   assert.equal(pozniej.klatki, po.klatki, 'no decoding after the scanner closed');
   await app.close();
 });
@@ -421,7 +443,7 @@ test('a camera with a torch: the torch button lights it through the track and th
   await page.getByLabel('Latarka').click();
   await page.getByTestId('latarka-flash').waitFor();
   await page.mouse.move(0, 400);
-  await page.waitForTimeout(400); // the icon cross-fades
+  await atRest(page.getByTestId('latarka-flash')); // the icon cross-fades
   await app.shot('scanner-latarka');
   await page.getByLabel('Latarka').click();
   await page.getByTestId('latarka-flash-off').waitFor();

@@ -25,6 +25,7 @@ const snap: Snapshot = {
     kiedy: now - i * 60000, telefon: '+48 601 222 333', email: 'jan.kowalski@example.com',
   })),
   suma: { zawodnicy: 1500, nadane: 700, zostalo: 800, wolneNumery: 900 },
+  odmowy: [{ stanowisko: 'Stanowisko 1', odmowy: 19960, ostatnio: now - 5000 }],
 };
 
 function time(label: string, fn: () => string): { ms: number; bytes: number; gz: number } {

@@ -11,6 +11,9 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 /** The last commit before the office held on its defaults: its login throttle and connection rules. */
 export const BEFORE_HOLDING = 'bafe7c5';
 
+/** The last commit before a station code took a bounded number of phones and the monitor shared its snapshots. */
+export const BEFORE_PHONE_CAP = '29161da';
+
 /** The last commit before PostgreSQL desks trusted their cache while notifications flow (a config read per request). */
 export const BEFORE_CONFIG_NOTES = '29161da';
 

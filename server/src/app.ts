@@ -8,7 +8,7 @@ import type { Store } from './store/store_port.ts';
 import { Desk } from './desk/desk.ts';
 import { PROTOCOL_PATH, deskRoutes } from './desk/plugin.ts';
 import { editorRoutes } from './editor/plugin.ts';
-import { BadRequest, type FailedRequest } from './input.ts';
+import { BadRequest, decodeForm, type FailedRequest } from './input.ts';
 import type { ThrottleRules } from './office/throttle.ts';
 import { OFFICE_BUSY, refusal } from './office/auth.ts';
 import { BUSY_TEXT, isBusy } from './runtime/shared_file.ts';
@@ -38,6 +38,8 @@ export interface AppOptions {
   appLinks?: AppLinks;
   /** How long a silent desk stays "aktywne" on the monitor (tests shorten it). */
   quietMs?: number;
+  /** Phones one station code may have logged in (MAX_PHONES_PER_CODE by default). */
+  maxPhonesPerCode?: number;
 }
 
 const PAGE_CSP =
@@ -60,7 +62,7 @@ function parserMessage(err: FastifyError, limit: number): string {
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
   const store = o.store;
-  const desk = new Desk(store.desk, store.otherWrites);
+  const desk = new Desk(store.desk, store.otherWrites, o.maxPhonesPerCode);
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);
@@ -79,7 +81,8 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   app.addHook('preClose', async () => gate.close());
   if (o.log) logRequests(app);
 
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Strict: a malformed percent escape is refused, not stored as it came.
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: decodeForm });
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -11,7 +11,7 @@ import { startPrimaryWriter } from './runtime/number_writer.ts';
 import { startPrimaryThrottle } from './runtime/throttle_owner.ts';
 import { throttleJudge } from './office/throttle.ts';
 import { isDbUrl, loadSettings, portNumber, useDb } from './config.ts';
-import { redactUrl } from './store/pg/pool.ts';
+import { maskDbUrl } from './store/pg/pool.ts';
 import { importCsv } from './import/write.ts';
 import { openStore } from './store/open_store.ts';
 import { copyStore, CopyRefused } from './store/copy_store.ts';
@@ -61,7 +61,7 @@ const USAGE = `Welkora - serwer biura zawodów
       zakłada CA biura obok bazy (raz) i certyfikat serwera dla adresów w sieci lokalnej, pokazuje je
 
 Ustawienia (zmienne środowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_DB_URL, WELKORA_PG_POOL, WELKORA_OFFICE_PASSWORD,
-WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_MDNS=on|off, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_WORKERS,
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_MDNS=on|off, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_MAX_PHONES_PER_CODE, WELKORA_WORKERS,
 WELKORA_CONFIG.`;
 
 async function serve(argv: string[]): Promise<void> {
@@ -118,7 +118,7 @@ async function serve(argv: string[]): Promise<void> {
       caPages = caPageUrls(s.host, s.caPort);
       names = (process.env[NAMES_ENV] ?? '').split(',').filter(Boolean);
     }
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
     // the primary renewed the certificate in the data folder
     process.on('message', (msg: unknown) => {
       const m = msg as WorkerMessage | null;
@@ -170,7 +170,7 @@ async function serve(argv: string[]): Promise<void> {
   if (workers === 1) {
     const server = await startServer({
       dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
-      localCa: local, caPagePort: local ? s.caPort : undefined, limits, log: !values.quiet,
+      localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet,
     }).catch(async (e: unknown) => {
       await announcer?.close();
       throw e;
@@ -216,7 +216,7 @@ async function serve(argv: string[]): Promise<void> {
     }
     if (local) {
       const app = address;
-      page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls).catch(async (e: unknown) => {
+      page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls, limits).catch(async (e: unknown) => {
         await primary.stop();
         writer?.stop();
         throttle?.stop();
@@ -258,7 +258,7 @@ async function serve(argv: string[]): Promise<void> {
       `  Arkusz kodów:  ${b}/biuro/arkusz`,
     ]),
     `  Hasło biura:   ${generated ? `${password}   (wygenerowane na ten start; stałe hasło: WELKORA_OFFICE_PASSWORD)` : '(z ustawień)'}`,
-    `  Baza danych:   ${onPg ? `PostgreSQL ${redactUrl(s.dbPath)}` : path.resolve(s.dbPath)}`,
+    `  Baza danych:   ${onPg ? `PostgreSQL ${maskDbUrl(s.dbPath)}` : path.resolve(s.dbPath)}`,
     `  Procesy:       ${workers}`,
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
@@ -355,7 +355,7 @@ async function copyCommand(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const show = (db: string) => (isDbUrl(db) ? redactUrl(db) : path.resolve(db));
+  const show = (db: string) => (isDbUrl(db) ? maskDbUrl(db) : path.resolve(db));
   try {
     const counts = await copyStore(values.from, values.to);
     console.log(`Skopiowano ${show(values.from)} do ${show(values.to)}:`);

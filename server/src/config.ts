@@ -32,6 +32,8 @@ export interface Settings {
   /** Connection caps; undefined leaves the server's defaults. */
   maxConnPerIp: number | undefined;
   maxConn: number | undefined;
+  /** Phones one station code may have logged in; undefined leaves the default. */
+  maxPhonesPerCode: number | undefined;
 }
 
 interface FileSettings {
@@ -49,12 +51,13 @@ interface FileSettings {
   mdns?: boolean;
   maxConnPerIp?: number;
   maxConn?: number;
+  maxPhonesPerCode?: number;
 }
 
 function readConfigFile(file: string): FileSettings {
   const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: expected a JSON object`);
-  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'mdns', 'maxConnPerIp', 'maxConn'];
+  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'mdns', 'maxConnPerIp', 'maxConn', 'maxPhonesPerCode'];
   for (const k of Object.keys(raw)) if (!known.includes(k)) throw new Error(`${file}: unknown setting "${k}" (known: ${known.join(', ')})`);
   return raw as FileSettings;
 }
@@ -116,5 +119,6 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
     mdns: onOff('WELKORA_MDNS', env.WELKORA_MDNS ?? f.mdns),
     maxConnPerIp: count('WELKORA_MAX_CONN_PER_IP', env.WELKORA_MAX_CONN_PER_IP ?? f.maxConnPerIp),
     maxConn: count('WELKORA_MAX_CONN', env.WELKORA_MAX_CONN ?? f.maxConn),
+    maxPhonesPerCode: count('WELKORA_MAX_PHONES_PER_CODE', env.WELKORA_MAX_PHONES_PER_CODE ?? f.maxPhonesPerCode),
   };
 }

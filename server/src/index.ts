@@ -45,6 +45,7 @@ export interface StartOptions {
   /** The office's names leading the QR codes when the certificate comes from elsewhere (a worker of the local CA's primary). */
   names?: string[];
   quietMs?: number;
+  maxPhonesPerCode?: AppOptions['maxPhonesPerCode'];
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
   workerId?: number;
   /**
@@ -89,7 +90,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits, gate } = await buildApp({
-      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs,
+      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs, maxPhonesPerCode: opts.maxPhonesPerCode,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
     });
     if (opts.workerId !== undefined) {
@@ -113,7 +114,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const fresh = local?.keepFresh(setCertificate);
     let caPage: CaPage | undefined;
     try {
-      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls);
+      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls, opts.limits);
     } catch (e) {
       fresh?.stop();
       await app.close();

@@ -54,6 +54,36 @@ export function cleanText(s: string, key: string): string {
   return t;
 }
 
+/** One part of a form or query, `+` as a space; a `%` without two hex digits, or bytes that are no UTF-8, is refused. */
+function decodePart(s: string, where: string): string {
+  const t = s.includes('+') ? s.replace(/\+/g, ' ') : s;
+  if (!t.includes('%')) return t;
+  try {
+    return decodeURIComponent(t);
+  } catch {
+    throw new BadRequest(400, `ZLE ZAPYTANIE: bledny kod procentowy (%XX) ${where}`);
+  }
+}
+
+/**
+ * A form body or a query string (`a=1&b=x+y`) as its members, a member given twice as a list. A malformed
+ * percent escape (`%`, `%G1`, `M%FFN`) is refused rather than kept literally: what was sent is not known.
+ */
+export function decodeForm(s: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const part of s.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = decodePart(eq < 0 ? part : part.slice(0, eq), 'w nazwie pola');
+    const value = eq < 0 ? '' : decodePart(part.slice(eq + 1), `w polu ${cut(key, 40)}`);
+    const had = out[key];
+    if (had === undefined) out[key] = value;
+    else if (Array.isArray(had)) had.push(value);
+    else out[key] = [had, value];
+  }
+  return out;
+}
+
 /** Length in code points, so that an emoji counts as one character like a letter does. */
 export function charLength(s: string): number {
   let n = 0;

@@ -45,13 +45,26 @@ export async function freshDatabase(base = PG_URL): Promise<{ url: string; drop:
       const c = new pg.Client({ connectionString: base });
       await c.connect();
       try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        // FORCE cannot end an autovacuum worker that happens to be in the database (42501, it is the superuser's):
+        // such a worker stops by itself, so the drop is tried until it goes through.
+        for (let tries = 1; ; tries++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            break;
+          } catch (e) {
+            if ((e as { code?: string }).code !== '42501' || tries >= DROP_TRIES) throw e;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
       } finally {
         await c.end();
       }
     },
   };
 }
+
+/** How often a drop is tried while an autovacuum worker holds the database (100 ms apart). */
+const DROP_TRIES = 300;
 
 export function testPool(url: string, origin = 'test'): pg.Pool {
   return openPool({ url, origin, max: 4 });

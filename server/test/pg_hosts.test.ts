@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseHostList } from '../src/store/pg/hosts.ts';
-import { redactUrl } from '../src/store/pg/pool.ts';
+import { maskDbUrl } from '../src/store/pg/pool.ts';
 
 describe('a PostgreSQL host list', () => {
   it('gives one address per host, keeping user, database and the other options', () => {
@@ -28,7 +28,7 @@ describe('a PostgreSQL host list', () => {
   });
 
   it('shows a host list without its password', () => {
-    assert.equal(redactUrl('postgres://welkora:tajne@h1:5432,h2:5432/race?target_session_attrs=read-write'), 'postgres://welkora:***@h1:5432,h2:5432/race?target_session_attrs=read-write');
-    assert.equal(redactUrl('postgres://welkora:tajne@h1:5432/race'), 'postgres://welkora:***@h1:5432/race');
+    assert.equal(maskDbUrl('postgres://welkora:tajne@h1:5432,h2:5432/race?target_session_attrs=read-write'), 'postgres://welkora:***@h1:5432,h2:5432/race?target_session_attrs=read-write');
+    assert.equal(maskDbUrl('postgres://welkora:tajne@h1:5432/race'), 'postgres://welkora:***@h1:5432/race');
   });
 });

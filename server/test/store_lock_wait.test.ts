@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { DEMO } from '../src/demo.ts';
 import { importCsv } from '../src/import/write.ts';
+import { MAX_PHONES_PER_CODE } from '../src/store/desk_port.ts';
 import { openSqliteStore, BUSY_TIMEOUT_MS, type SqliteStore } from '../src/store/sqlite_store.ts';
 import { demoDb, tempDir } from './helpers.ts';
 
@@ -17,7 +18,7 @@ describe('the lock wait of a SQLite store', () => {
   const cases: Array<[string, 'server' | 'tool', number, (s: SqliteStore) => Promise<unknown>]> = [
     ['a server, for an office write after a desk logged in', 'server', BUSY_TIMEOUT_MS, async (s) => {
       const access = await s.desk.access(DEMO.accessCodes[0].code);
-      await s.desk.logIn('lockwaitphone', access!, 'Ola', 80, Date.now());
+      await s.desk.logIn('lockwaitphone', access!, 'Ola', 80, Date.now(), MAX_PHONES_PER_CODE);
       await s.admin.insertEvent('Bieg Po Zalogowaniu', '');
     }],
     ['a server, for an import after last-seen times were stored', 'server', BUSY_TIMEOUT_MS, async (s) => {

@@ -120,6 +120,35 @@ describe('control characters in the editor', () => {
     assert.match(await r.text(), /znak sterujacy U\+0000/);
   });
 
+  it('refuses a malformed percent escape in the form or the address with 400, and stores nothing', async () => {
+    const good = form({});
+    const cases: Array<{ name: string; body?: string; query?: string }> = [
+      { name: 'bytes that are no UTF-8', body: good.replace('nazwisko=KOWALSKI', 'nazwisko=M%FFN') },
+      { name: 'a lone %', body: good.replace('nazwisko=KOWALSKI', 'nazwisko=%') },
+      { name: 'a % at the end', body: good.replace('imie=JAN', 'imie=JAN%') },
+      { name: 'a non-hex digit', body: good.replace('miasto=', 'miasto=%G1') },
+      { name: 'half an escape', body: good.replace('wplata=80+zl', 'wplata=80%2') },
+      { name: 'half of a two-byte letter', body: good.replace('nazwisko=KOWALSKI', 'nazwisko=KOWALSK%C5') },
+      { name: 'in a key', body: `${good}&na%zw=1` },
+      { name: 'in the address', query: `qrkoddostepu=${encodeURIComponent(editCode)}&idZawodnika=1&nowynumer=%G1` },
+    ];
+    for (const c of cases) {
+      const r =
+        c.body !== undefined
+          ? await postRaw(server.url, c.body, { path: EDITOR_PATH, contentType: 'application/x-www-form-urlencoded', headers: { Accept: 'text/html' } })
+          : await fetch(`${server.url}${EDITOR_PATH}?${c.query}`, { headers: { Accept: 'text/html' } }).then(async (x) => ({ status: x.status, text: await x.text() }));
+      assert.equal(r.status, 400, `${c.name}: ${r.text}`);
+      assert.match(r.text, /bledny kod procentowy/, c.name);
+    }
+    const c1 = peek(server.dbPath, (db) => db.prepare('SELECT surname, first_name, town, payment FROM competitors WHERE id = 1').get());
+    assert.deepEqual(c1, { surname: 'KOWALSKI', first_name: 'JAN', town: DEMO.tickets[0].miasto, payment: DEMO.tickets[0].wplata });
+    // Well-formed escapes and '+' still read as the browser meant them.
+    const ok = await postRaw(server.url, form({ miasto: 'Łódź Bałuty' }), { path: EDITOR_PATH, contentType: 'application/x-www-form-urlencoded' });
+    assert.equal(ok.status, 200, ok.text);
+    assert.equal(peek(server.dbPath, (db) => (db.prepare('SELECT town FROM competitors WHERE id = 1').get() as { town: string }).town), 'Łódź Bałuty');
+    await postRaw(server.url, form({ miasto: DEMO.tickets[0].miasto }), { path: EDITOR_PATH, contentType: 'application/x-www-form-urlencoded' });
+  });
+
   it('counts an emoji as one character in the length check', async () => {
     const r = await postRaw(server.url, form({ imie: '😀'.repeat(100) }), { path: EDITOR_PATH, contentType: 'application/x-www-form-urlencoded' });
     assert.equal(r.status, 200, r.text);

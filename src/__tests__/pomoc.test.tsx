@@ -22,9 +22,9 @@ async function pokaz(pierwsza: boolean, { imie = '', magazyn = new MemoryPrefere
   setPreferenceBackend(magazyn);
   const zamknij = jest.fn();
   renderScreen(() => <PomocPage pierwsza={pierwsza} zamknij={zamknij} />);
-  // the name field (a placeholder, no label) turns its placeholder on 50 ms after it mounts:
+  // the name field (a placeholder, no label) turns its placeholder on a moment after it mounts:
   // let that state update land here, inside act(), rather than in the middle of a test
-  await act(() => new Promise((r) => setTimeout(r, 80)));
+  await waitFor(() => expect(pole().props.placeholder).toBe('np. Janek'));
   return { zamknij, magazyn };
 }
 

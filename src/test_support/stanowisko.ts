@@ -20,6 +20,10 @@ import { resetState } from './shell';
 
 export type Odpowiedz = Record<string, unknown>;
 
+// How long a test watches to show that something does NOT happen (a request not sent): the local
+// server answers within a few milliseconds, so a request that was going out would have.
+export const NIC_SIE_NIE_DZIEJE_MS = 50;
+
 export interface Stanowisko {
   s: _HomePageState;
   serwer: Serwer;

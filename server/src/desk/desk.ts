@@ -1,9 +1,10 @@
 // The desk protocol over one store: "skanuj", "szukaj", "pomoc" and "rezygnuje", as the plugin calls them.
 import { ChangeFeed } from '../store/change_feed.ts';
 import type { OtherWrites } from '../store/changes.ts';
-import type { DeskStore, LastSeen } from '../store/desk_port.ts';
+import { MAX_PHONES_PER_CODE, type DeskStore, type LastSeen } from '../store/desk_port.ts';
 import { BadRequest, type Body, cut, int, text } from '../input.ts';
 import { LastSeenBatch } from './last_seen.ts';
+import { RefusalCount } from './refusals.ts';
 import type { DeskParts } from './parts.ts';
 import { OPERATOR_MAX, scan } from './scan.ts';
 import { Stations } from './stations.ts';
@@ -20,16 +21,16 @@ export class Desk {
   private readonly p: DeskParts;
 
   /** `others`: how the feed hears of other processes' writes (the store's engine knows how). */
-  constructor(store: DeskStore, others: OtherWrites) {
+  constructor(store: DeskStore, others: OtherWrites, maxPhones = MAX_PHONES_PER_CODE) {
     const stations = new Stations(store);
     this.changes = new ChangeFeed(others);
-    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes };
+    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes) };
   }
 
   /** Stores what is still pending and stops the timers: the server is closing the store. */
   close(): Promise<void> {
     this.changes.close();
-    return this.p.seen.close();
+    return Promise.all([this.p.seen.close(), this.p.refused.close()]).then(() => undefined);
   }
 
   async skanuj(body: Body): Promise<SkanujReply> {

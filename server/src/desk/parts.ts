@@ -2,6 +2,7 @@
 import type { ChangeSink } from '../store/changes.ts';
 import type { DeskStore, LastSeen } from '../store/desk_port.ts';
 import type { LastSeenBatch } from './last_seen.ts';
+import type { RefusalCount } from './refusals.ts';
 import type { Stations } from './stations.ts';
 
 export interface DeskParts {
@@ -9,6 +10,9 @@ export interface DeskParts {
   stations: Stations;
   seen: LastSeenBatch;
   changes: ChangeSink;
+  /** Phones one station code may have logged in. */
+  maxPhones: number;
+  refused: RefusalCount;
 }
 
 /**

@@ -90,7 +90,12 @@ async function logIn(p: DeskParts, access: string, phone: string, operator: stri
     }
     return loggedOut(p, a ? TEXTS.inactiveAccess : TEXTS.unknownAccess, phone);
   }
-  const alias = await p.store.logIn(phone, a, operator, battery, Date.now());
+  const now = Date.now();
+  const alias = await p.store.logIn(phone, a, operator, battery, now, p.maxPhones);
+  if (alias === undefined) {
+    p.refused.add(a.id, now);
+    return loggedOut(p, TEXTS.tooManyPhones(p.maxPhones), phone);
+  }
   p.seen.forget(phone);
   p.changes.announce('desk');
   const st: Station = {

@@ -1,6 +1,6 @@
 // The web editor as a Fastify plugin: the form that a desk with the edit permission opens in the phone's browser.
 import type { FastifyInstance } from 'fastify';
-import { BadRequest, asBody } from '../input.ts';
+import { BadRequest, asBody, decodeForm } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import type { EditorStore } from '../store/editor_port.ts';
 import { editorGet, editorPost } from './editor.ts';
@@ -28,7 +28,9 @@ function queryStrings(q: unknown): Record<string, string> {
 export async function editorRoutes(app: FastifyInstance, o: EditorOptions): Promise<void> {
   const { store } = o;
   app.get(EDITOR_PATH, async (req, reply) => {
-    const r = await editorGet(store, queryStrings(req.query));
+    // Read from the address itself: the router's own parser keeps a malformed escape as it came.
+    const raw = req.raw.url ?? '';
+    const r = await editorGet(store, queryStrings(decodeForm(raw.includes('?') ? raw.slice(raw.indexOf('?') + 1) : '')));
     return reply.code(r.status).type('text/html; charset=utf-8').send(r.html);
   });
   app.post(EDITOR_PATH, async (req, reply) => {

@@ -26,6 +26,7 @@ export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Prom
   app.post('/api/wezwania/:id/zamknij', ACTION, async (req) => ({ ok: await admin.closeHelpCall(feed, idParam(req)) }));
   app.post('/api/przegapione/:id/zalatwione', ACTION, async (req) => ({ ok: await admin.markWithdrawalHandled(feed, idParam(req)) }));
   app.post('/api/stanowiska/:alias/wyloguj', ACTION, async (req) => ({ ok: await admin.logOutDesk(feed, (req.params as Record<string, string>).alias) }));
+  app.post('/api/stanowiska/:alias/zapomnij', ACTION, async (req) => ({ ok: await admin.logOutDesk(feed, (req.params as Record<string, string>).alias, true) }));
 
   app.post('/api/zawody', ACTION, async (req) => ({ ok: true, ...(await addEvent(store, body(req))) }));
   app.post('/api/zawody/:id', ACTION, async (req) => {

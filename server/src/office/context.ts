@@ -5,6 +5,7 @@ import type { ChangeFeed } from '../store/change_feed.ts';
 import { BadRequest } from '../input.ts';
 import type { AppLinks } from './applinks.ts';
 import type { OfficeAuth } from './auth.ts';
+import type { SharedSnapshots } from './snapshots.ts';
 
 export interface OfficeContext {
   store: Store;
@@ -14,6 +15,8 @@ export interface OfficeContext {
   appLinks: AppLinks;
   /** How long a logged-in desk may stay silent before the monitor marks it "cisza". */
   quietMs?: number;
+  /** The monitor's snapshot of an event, computed once per change for every stream and page that asks. */
+  snapshots: SharedSnapshots;
 }
 
 export const query = (req: FastifyRequest): Record<string, unknown> => (req.query ?? {}) as Record<string, unknown>;

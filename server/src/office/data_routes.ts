@@ -1,7 +1,6 @@
 // The office's data: the live pages' parts, the monitor's snapshot and its live stream, progress, the log and the files to download.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Change } from '../store/changes.ts';
 import { eventParam, eventRequired, type OfficeContext } from './context.ts';
 import { STREAM_BEAT_MS } from './client/times.ts';
 import { DATA } from './guard.ts';
@@ -10,13 +9,11 @@ import { LOG_PAGE_ROWS, liveData, logFilter } from './live_data.ts';
 import { logCsv } from './log_export.ts';
 import { CSV_TEMPLATE } from './upload.ts';
 
-/** Bursts of desk traffic become one update per this many ms per open page. */
-const STREAM_BATCH_MS = 100;
 /** How soon a page's EventSource tries again after the stream broke. */
 const STREAM_RETRY_MS = 2000;
 
 export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
-  const { store, feed } = o;
+  const { store, snapshots } = o;
   const q = store.office;
   const streams = new Set<ServerResponse>();
   app.addHook('preClose', async () => {
@@ -24,7 +21,7 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
     streams.clear();
   });
 
-  app.get('/api/stan', DATA, async (req) => q.snapshot(await eventParam(store, req)));
+  app.get('/api/stan', DATA, async (req) => snapshots.get(await eventParam(store, req)));
   app.get('/api/postep', DATA, async (req) => q.progress(await eventRequired(store, req)));
 
   // The live pages' parts, drawn by the same code as their first paint; a page swaps them in after each change.
@@ -52,6 +49,11 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
     reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="zawodnicy-szablon.csv"').send(Buffer.from(CSV_TEMPLATE, 'utf8')),
   );
 
+  // The state event as bytes, made once per snapshot for every stream that is sent it.
+  let lastFrame = { json: '', bytes: Buffer.alloc(0) };
+  const frame = (json: string): Buffer =>
+    lastFrame.json === json ? lastFrame.bytes : (lastFrame = { json, bytes: Buffer.from(`event: stan\ndata: ${json}\n\n`, 'utf8') }).bytes;
+
   app.get('/zdarzenia', DATA, async (req, reply) => {
     const eventId = await eventParam(store, req);
     reply.hijack();
@@ -62,39 +64,25 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
       'X-Content-Type-Options': 'nosniff',
       Connection: 'keep-alive',
     });
-    // Snapshots may come back out of order: one older than what the page already has is dropped.
-    let asked = 0;
-    let shown = 0;
-    const send = () => {
-      const n = ++asked;
-      q.snapshot(eventId).then(
-        (snap) => {
-          if (n < shown || res.writableEnded) return;
-          shown = n;
-          res.write(`event: stan\ndata: ${JSON.stringify(snap)}\n\n`);
-        },
-        (e: unknown) => {
-          // The page's EventSource connects again and starts afresh.
-          console.error('welkora: monitor snapshot failed:', e);
-          res.end();
-        },
-      );
-    };
-    let pending: NodeJS.Timeout | null = null;
-    const onChange = (_c: Change) => {
-      if (!pending) pending = setTimeout(() => ((pending = null), send()), STREAM_BATCH_MS);
-    };
     // A beat with an empty data line: the page's EventSource sees it, readers of the state events skip it.
     const beat = setInterval(() => res.write('event: puls\ndata:\n\n'), STREAM_BEAT_MS);
     res.write(`retry: ${STREAM_RETRY_MS}\n\n`);
-    feed.on('change', onChange);
     streams.add(res);
+    const unwatch = snapshots.watch(
+      eventId,
+      (_snap, json) => {
+        if (!res.writableEnded) res.write(frame(json));
+      },
+      (e: unknown) => {
+        // The page's EventSource connects again and starts afresh.
+        console.error('welkora: monitor snapshot failed:', e);
+        res.end();
+      },
+    );
     res.on('close', () => {
-      feed.off('change', onChange);
+      unwatch();
       clearInterval(beat);
-      if (pending) clearTimeout(pending);
       streams.delete(res);
     });
-    send();
   });
 }

@@ -9,6 +9,7 @@ import { missingParts, type MissingPart } from './missing_parts.ts';
 import { monitorParts, type MonitorPart } from './monitor_parts.ts';
 import { missing } from './people.ts';
 import { progressParts, type ProgressPart } from './progress_parts.ts';
+import type { Snapshot } from '../store/office_shapes.ts';
 
 /** The most log lines a page shows; the CSV export has them all. */
 export const LOG_PAGE_ROWS = 300;
@@ -26,16 +27,21 @@ export function liveData(o: OfficeContext) {
   const { store } = o;
   const q = store.office;
   const quietMs = o.quietMs ?? QUIET_MS;
+  // Every page refreshing after a change reads the same snapshot: its parts are drawn once.
+  const drawn = new WeakMap<Snapshot, Parts<MonitorPart>>();
   const known = async (eventId: number | undefined): Promise<boolean> => eventId !== undefined && (await q.eventExists(eventId));
   return {
     quietMs,
     async monitor(eventId: number | undefined): Promise<Parts<MonitorPart>> {
-      return monitorParts(await q.snapshot(eventId), quietMs);
+      const s = await o.snapshots.get(eventId);
+      let parts = drawn.get(s);
+      if (!parts) drawn.set(s, (parts = monitorParts(s, quietMs)));
+      return parts;
     },
     async progress(eventId: number | undefined, req: FastifyRequest): Promise<Parts<ProgressPart>> {
       const desk = officeText(query(req), 'stanowisko', 'Stanowisko', LIMITS.stationName, false);
       const figures = (await known(eventId)) ? await q.progress(eventId as number) : null;
-      return progressParts(figures, await q.snapshot(eventId), desk, quietMs);
+      return progressParts(figures, await o.snapshots.get(eventId), desk, quietMs);
     },
     async log(eventId: number | undefined, req: FastifyRequest): Promise<Parts<LogPart>> {
       const filter = logFilter(req);

@@ -5,7 +5,7 @@ import { actionButton, bar, liveTable, type Parts } from './live_parts.ts';
 import { phoneLink } from './missing_parts.ts';
 import { html, type Html } from './template.ts';
 
-export type MonitorPart = 'alarm' | 'tytul' | 'zawody' | 'wezwania' | 'suma' | 'stanowiska' | 'przegapione';
+export type MonitorPart = 'alarm' | 'tytul' | 'zawody' | 'wezwania' | 'suma' | 'stanowiska' | 'odmowy' | 'przegapione';
 
 const BELL = html`<svg class="dzwonek" viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true"><path fill="currentColor" d="M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2zm6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2z"/></svg>`;
 
@@ -32,7 +32,11 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
         pytanie: `Wylogować stanowisko ${withOperator(d.alias, d.operator)}? Telefon będzie musiał ponownie zeskanować kod dostępu.`,
         cls: 'sec',
       });
-    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"><td>${d.alias}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${d.akcja})</small>`}</td><td>${d.nadane}</td><td>${logout}</td></tr>`;
+    const forget = actionButton('Zapomnij', `/biuro/api/stanowiska/${encodeURIComponent(d.alias)}/zapomnij`, {
+      pytanie: `Zapomnieć telefon ${withOperator(d.alias, d.operator)}? Zniknie z monitora i zwolni miejsce na swoim kodzie dostępu; nadane numery zostają.`,
+      cls: 'sec',
+    });
+    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"><td>${d.alias}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${d.akcja})</small>`}</td><td>${d.nadane}</td><td>${logout} ${forget}</td></tr>`;
   });
   const missedRows = s.przegapione.map(
     (p) => html`<tr><td>${hhmm(p.kiedy)}</td><td>${withOperator(p.alias, p.operator)}</td><td>${p.zawodnik + (p.idZawodnika ? ' [id ' + p.idZawodnika + ']' : '')}</td><td>${p.numer == null ? 'brak' : p.numer}</td><td>${contact(p.telefon, p.email)}</td><td>${actionButton('Wyjaśnione', `/biuro/api/przegapione/${p.id}/zalatwione`, { pytanie: `Oznaczyć jako wyjaśnione: ${p.zawodnik}? Wpis zniknie z listy.` })}</td></tr>`,
@@ -46,6 +50,9 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
     suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | Zostało: ${sm.zostalo} | Wolne numery w puli: ${sm.wolneNumery}</p>
        <div class="postep">${bar('suma-pasek', sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0)}</div></div>`,
     stanowiska: liveTable('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], deskRows, 'Żadne stanowisko się jeszcze nie zalogowało.'),
+    odmowy: html`<div id="czesc-odmowy">${s.odmowy.length > 0 && html`<p class="err" id="odmowy">Odmowy logowania (kod dostępu ma już komplet telefonów): ${s.odmowy.map(
+      (o, i) => html`${i ? ', ' : ''}<span data-odmowy="${o.odmowy}"><b>${o.stanowisko}</b> - odmów: ${o.odmowy} (ostatnio ${hhmm(o.ostatnio)})</span>`,
+    )}. Nieużywany telefon zwolni miejsce przyciskiem „Zapomnij”.</p>`}</div>`,
     przegapione: liveTable('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', 'Kontakt', ''], missedRows, 'Nic do wyjaśnienia.'),
   };
 }

@@ -29,7 +29,7 @@ export async function monitorPage(eventId: number | undefined, parts: Parts<Moni
        <span id="dzwiek-stan" class="stan stan-wylogowane">Dźwięk wyłączony: wezwania nie zadzwonią</span></div></section>
      <section><h2>Wezwania koordynatora</h2>${parts.wezwania}</section>
      <section><h2>Zawody</h2>${parts.suma} <a href="/biuro/postep">Postęp i tempo</a></section>
-     <section><h2>Stanowiska</h2>${parts.stanowiska}</section>
+     <section><h2>Stanowiska</h2>${parts.stanowiska}${parts.odmowy}</section>
      <section><h2>Do wyjaśnienia: numer wydany, nie wskanowany</h2>${parts.przegapione}</section>
      <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
     { zawody: String(eventId ?? ''), cisza: String(quietMs) },

@@ -6,6 +6,7 @@ import type { AppLinks } from './applinks.ts';
 import { officeAssets } from './assets.ts';
 import { OfficeAuth } from './auth.ts';
 import type { OfficeContext } from './context.ts';
+import { SharedSnapshots } from './snapshots.ts';
 import { actionRoutes } from './action_routes.ts';
 import { dataRoutes } from './data_routes.ts';
 import { PUBLIC, officeGuard } from './guard.ts';
@@ -40,7 +41,9 @@ export interface OfficeOptions {
 /** Registered with `{ prefix: OFFICE_PREFIX }`. */
 export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Promise<void> {
   const auth = new OfficeAuth(o.store, o.password, o.secureCookie, o.throttle);
-  const ctx: OfficeContext = { store: o.store, feed: o.feed, auth, appLinks: o.appLinks, quietMs: o.quietMs };
+  const snapshots = new SharedSnapshots(o.store.office, o.feed);
+  const ctx: OfficeContext = { store: o.store, feed: o.feed, auth, appLinks: o.appLinks, quietMs: o.quietMs, snapshots };
+  app.addHook('onClose', async () => snapshots.close());
 
   app.addHook('onRequest', officeGuard(auth));
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -5,11 +5,10 @@ import { esc, page } from '../html.ts';
 import { PRIVATE_SUFFIXES, lanAddresses, type LocalCa } from './local_ca.ts';
 import { CA_PROFILE_PATH, CA_PROFILE_TYPE, caProfile } from './ca_profile.ts';
 import { isAllAddresses } from './listen.ts';
+import { defaultLimits, guardConnections, serverOptions, type Limits } from './limits.ts';
 
 export const CA_PAGE_PORT = 8079;
 export const CA_CERT_PATH = '/welkora-ca.crt';
-/** Only two small things are served: a request that has not arrived by then is dropped. */
-const REQUEST_TIMEOUT_MS = 10_000;
 
 export interface CaPageOptions {
   ca: LocalCa;
@@ -19,6 +18,8 @@ export interface CaPageOptions {
   named?: number;
   host: string;
   port?: number;
+  /** The office's timeouts and connection caps over their defaults: this port is held to the same rules. */
+  limits?: Partial<Limits>;
 }
 
 export interface CaPage {
@@ -123,7 +124,8 @@ export async function startCaPage(o: CaPageOptions): Promise<CaPage> {
   const render = (p: CaPageOptions) => Object.fromEntries((['ios', 'android', 'other'] as const).map((v) => [v, Buffer.from(caPageHtml(p, v), 'utf8')])) as Record<Visitor, Buffer>;
   let bodies = render(o);
   const profile = Buffer.from(caProfile(o.ca), 'utf8');
-  const server = http.createServer((req, res) => {
+  const limits = { ...defaultLimits(), ...o.limits };
+  const server = http.createServer({ ...serverOptions(limits), keepAliveTimeout: limits.keepAliveTimeoutMs }, (req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-cache');
     const url = (req.url ?? '').split('?')[0];
@@ -156,15 +158,23 @@ export async function startCaPage(o: CaPageOptions): Promise<CaPage> {
       res.end('Nie ma takiej strony.\n');
     }
   });
-  server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.headersTimeout = REQUEST_TIMEOUT_MS / 2;
-  server.keepAliveTimeout = REQUEST_TIMEOUT_MS / 2;
+  // A socket with no traffic either way (a client that stopped reading, too).
+  server.timeout = limits.idleTimeoutMs;
+  const gate = guardConnections(server, limits, false);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host: o.host, port: o.port ?? CA_PAGE_PORT }, () => {
+    server.listen({ host: o.host, port: o.port ?? CA_PAGE_PORT, backlog: limits.backlog }, () => {
       server.off('error', reject);
       resolve();
     });
+  });
+  // Out of file descriptors (EMFILE on accept) is the flood's problem, not a reason to end the process that runs
+  // this page: the server keeps listening and takes connections again once some have closed.
+  let lastError = 0;
+  server.on('error', (e: NodeJS.ErrnoException) => {
+    if (Date.now() - lastError < 10_000) return;
+    lastError = Date.now();
+    console.error(`Welkora: strona certyfikatu CA: ${e.code ?? e.message}; działa dalej`);
   });
   const port = (server.address() as AddressInfo).port;
   return {
@@ -175,6 +185,7 @@ export async function startCaPage(o: CaPageOptions): Promise<CaPage> {
     },
     close: () =>
       new Promise<void>((resolve) => {
+        gate.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

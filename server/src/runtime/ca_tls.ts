@@ -1,6 +1,7 @@
 // The local CA's share of a server start: the CA, the server certificate it signs, the page that hands the CA out,
 // and the daily check that makes a new certificate before the old one ends, served without a restart.
 import { startCaPage, type CaPage } from './ca_page.ts';
+import type { Limits } from './limits.ts';
 import { ensureCa, ensureServerCert, type LocalCa, type ServerCert } from './local_ca.ts';
 
 /** How often a running server looks at its certificate's end. */
@@ -31,8 +32,8 @@ export interface LocalCaTls {
   server: ServerCert;
   /** The office's names, the ones phones should use first: the DNS name, then the announced one. */
   names(): string[];
-  /** The CA page, listing the app's addresses on `appPort`: the names first, then `appUrls`. */
-  startPage(host: string, pagePort: number, appPort: number, appUrls: string[]): Promise<CaPage>;
+  /** The CA page, listing the app's addresses on `appPort`: the names first, then `appUrls`; `limits` as the office's. */
+  startPage(host: string, pagePort: number, appPort: number, appUrls: string[], limits?: Partial<Limits>): Promise<CaPage>;
   /** Makes a new server certificate when the old one nears its end or no longer names all (`localName` given: a new announced name). */
   renew(localName?: string): Promise<ServerCert>;
   /** Calls `renew` on the clock and hands a new certificate to `apply`; stop it on close. */
@@ -52,7 +53,7 @@ export async function localCaTls(o: LocalCaOption): Promise<LocalCaTls> {
     ca,
     server: await make(),
     names,
-    async startPage(host, pagePort, appPort, appUrls) {
+    async startPage(host, pagePort, appPort, appUrls, limits) {
       const listing = () => {
         // only what the certificate names opens without a warning; the old names give way to the current ones
         const byName = names().map((n) => nameUrl(n, appPort));
@@ -60,7 +61,7 @@ export async function localCaTls(o: LocalCaOption): Promise<LocalCaTls> {
         const all = [...new Set([...byName, ...byAddress])];
         return { appUrls: all, named: byName.length };
       };
-      const page = await startCaPage({ ca, host, port: pagePort, ...listing() });
+      const page = await startCaPage({ ca, host, port: pagePort, ...listing(), limits });
       pages.push(() => {
         const l = listing();
         page.setAppUrls(l.appUrls, l.named);

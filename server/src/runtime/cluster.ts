@@ -57,9 +57,34 @@ export function startPrimary(n: number, env: Record<string, string>): Primary {
   const listened = new Set<number>();
   const timers = new Set<NodeJS.Timeout>();
 
+  /** The slot's next start, after its backoff: longer after each quick death or failed start, none after a long life. */
+  const again = (slot: number, lived: number, why: string): void => {
+    const wait = lived >= HEALTHY_MS ? 0 : Math.min(BACKOFF_MAX_MS, (backoff.get(slot) ?? BACKOFF_FIRST_MS / 2) * 2);
+    backoff.set(slot, wait || BACKOFF_FIRST_MS / 2);
+    console.error(`Welkora: proces roboczy ${slot} ${why}; nowy za ${wait} ms`);
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!stopping) fork(slot);
+    }, wait);
+    timers.add(t);
+  };
+
   const fork = (slot: number): void => {
-    const w: Worker = cluster.fork({ ...env, [WORKER_ENV]: String(slot) });
+    // Out of file descriptors or processes (a flood elsewhere in this process) the start fails, at once or as an
+    // 'error' without 'exit': the office goes on with the workers it has and tries again later.
+    let w: Worker;
+    try {
+      w = cluster.fork({ ...env, [WORKER_ENV]: String(slot) });
+    } catch (e) {
+      return again(slot, 0, `nie wystartował (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+    }
     const born = Date.now();
+    let gone = false;
+    w.on('error', (e: NodeJS.ErrnoException) => {
+      if (gone || w.process.pid !== undefined) return void console.error(`Welkora: proces roboczy ${slot}: ${e.code ?? e.message}`);
+      gone = true;
+      again(slot, 0, `nie wystartował (${e.code ?? e.message})`);
+    });
     w.on('message', (m: unknown) => {
       if (!isListeningMessage(m) || anyListened) return;
       // Ready once every worker takes connections, so that none of the first desks waits on a slow start.
@@ -70,21 +95,14 @@ export function startPrimary(n: number, env: Record<string, string>): Primary {
       }
     });
     w.on('exit', (code, signal) => {
-      if (stopping) return;
+      if (stopping || gone) return;
+      gone = true;
       if (!anyListened) {
         rejectListening(new Error(`proces roboczy ${slot} zakończył się (${signal ?? code}) przed startem`));
         void stop();
         return;
       }
-      const lived = Date.now() - born;
-      const wait = lived >= HEALTHY_MS ? 0 : Math.min(BACKOFF_MAX_MS, (backoff.get(slot) ?? BACKOFF_FIRST_MS / 2) * 2);
-      backoff.set(slot, wait || BACKOFF_FIRST_MS / 2);
-      console.error(`Welkora: proces roboczy ${slot} zakończył się (${signal ?? code}); nowy za ${wait} ms`);
-      const t = setTimeout(() => {
-        timers.delete(t);
-        if (!stopping) fork(slot);
-      }, wait);
-      timers.add(t);
+      again(slot, Date.now() - born, `zakończył się (${signal ?? code})`);
     });
   };
 

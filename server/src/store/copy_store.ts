@@ -10,7 +10,7 @@ import { SqliteStore } from './sqlite_store.ts';
 /**
  * Parents before children. Sessions and the password throttle stay behind: they belong to the server that
  * made them (a copy logs the office out once). The schema's own tables (versions, config_version) are each
- * engine's.
+ * engine's. The counts of log-ins refused by a code's cap (phone_refusals) stay behind too: a flood's record.
  */
 export const COPIED_TABLES = ['events', 'distances', 'access_codes', 'competitors', 'numbers', 'phones', 'help_calls', 'withdrawals', 'settings', 'assignment_log'] as const;
 type Table = (typeof COPIED_TABLES)[number];

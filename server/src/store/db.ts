@@ -213,6 +213,19 @@ const MIGRATIONS: string[] = [
   -- Keyed by the password until now: under the generation's key they could never be found again.
   DELETE FROM office_sessions;
   `,
+  // A station code takes a bounded number of phones: the refused log-ins are counted per code, for the monitor.
+  // The monitor counts each desk's numbers by phone and event, and the cap counts a code's phones.
+  `
+  CREATE TABLE phone_refusals (
+    access_code_id INTEGER PRIMARY KEY REFERENCES access_codes(id),
+    refused INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  DROP INDEX numbers_by_phone;
+  CREATE INDEX numbers_by_phone ON numbers (assigned_by, event_id);
+  CREATE INDEX phones_by_access ON phones (access_code_id, last_request_at);
+  CREATE INDEX phones_by_event ON phones (event_id);
+  `,
 ];
 
 export function openDb(dbPath: string): Db {

@@ -66,6 +66,15 @@ export interface NumberJob {
 }
 
 /**
+ * Phones one station code may have logged in at once by default: a race's desks share a code a few dozen at most,
+ * and every phone beyond is a desk the monitor draws and counts. A venue that needs more sets its own.
+ */
+export const MAX_PHONES_PER_CODE = 40;
+
+/** A phone silent this long leaves the monitor and no longer holds a place under its code's cap. */
+export const PHONE_AGE_OUT_MS = 12 * 60 * 60 * 1000;
+
+/**
  * A number step read, judged and written at once, for an engine where each statement is a round trip: the
  * competitor (by ticket or id) and the number (by code or value) as they were, and whether the number was given
  * to the competitor with the phone's last-seen time. The engine gives it only where the desk's judging would
@@ -101,8 +110,14 @@ export interface DeskStore {
   access(code: string): Promise<AccessRow | undefined>;
   phone(code: string): Promise<{ alias: string; event_id: number | null } | undefined>;
   station(phone: string): Promise<StationRow | undefined>;
-  /** Logs the phone in with the code, a new phone under the next free alias "T-n"; returns its alias. */
-  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number): Promise<string>;
+  /**
+   * Logs the phone in with the code, a new phone under the next free alias "T-n"; returns its alias. Undefined,
+   * with nothing written, when the code already has `maxPhones` other phones logged in and seen within
+   * PHONE_AGE_OUT_MS (a phone already logged in with the code always gets in again).
+   */
+  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined>;
+  /** Adds log-ins refused by a code's cap to its count, with the time of the last: codes' ids, counts, times. */
+  countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void>;
   logOut(phone: string): Promise<void>;
   /** Several phones' last requests in one transaction. */
   touchAll(batch: Array<[phone: string, seen: LastSeen]>): Promise<void>;

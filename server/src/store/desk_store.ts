@@ -2,7 +2,7 @@
 import type { Db } from './db.ts';
 import { isUniqueViolation } from './store_errors.ts';
 import { searchKey } from './search_key.ts';
-import { SEARCH_MAX, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from './desk_port.ts';
+import { PHONE_AGE_OUT_MS, SEARCH_MAX, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from './desk_port.ts';
 import { isBusy, type SharedFile } from '../runtime/shared_file.ts';
 
 export type { AccessRow, CompetitorRow, LastSeen, PooledNumber, StationRow };
@@ -50,6 +50,13 @@ export class SqliteDeskStore implements DeskStore {
       loginPhone: db.prepare(
         `UPDATE phones SET access_code_id = ?, event_id = ?, operator = ?, battery = ?, last_request_at = ?, last_action = 'logowanie'
          WHERE code = ?`,
+      ),
+      othersOnCode: db
+        .prepare('SELECT COUNT(*) FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?')
+        .pluck(),
+      countRefused: db.prepare(
+        `INSERT INTO phone_refusals (access_code_id, refused, last_at) VALUES (?, ?, ?)
+         ON CONFLICT (access_code_id) DO UPDATE SET refused = refused + excluded.refused, last_at = MAX(last_at, excluded.last_at)`,
       ),
       logoutPhone: db.prepare('UPDATE phones SET access_code_id = NULL WHERE code = ?'),
       touchPhone: db.prepare('UPDATE phones SET operator = ?, battery = ?, last_request_at = ?, last_action = ? WHERE code = ?'),
@@ -123,10 +130,21 @@ export class SqliteDeskStore implements DeskStore {
     return this.read(() => this.q.stationOfPhone.get(phone) as StationRow | undefined);
   }
 
-  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number): Promise<string> {
+  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined> {
+    const full = (): boolean => {
+      const p = this.q.phone.get(phone) as { access_code_id: number | null } | undefined;
+      if (p?.access_code_id === access.id) return false;
+      return (this.q.othersOnCode.get(access.id, now - PHONE_AGE_OUT_MS, phone) as number) >= maxPhones;
+    };
+    // A refusal only reads: a flood of new phone codes never queues for the writer lock.
+    return this.read(full).then((refused) => (refused ? undefined : this.logInWrite(phone, access, operator, battery, now, full)));
+  }
+
+  private logInWrite(phone: string, access: AccessRow, operator: string, battery: number, now: number, full: () => boolean): Promise<string | undefined> {
     return this.file.run(() =>
       this.db
         .transaction(() => {
+          if (full()) return undefined;
           const p = this.phoneRow(phone);
           if (p) {
             this.q.loginPhone.run(access.id, access.event_id, operator, battery, now, phone);
@@ -138,6 +156,10 @@ export class SqliteDeskStore implements DeskStore {
         })
         .immediate(),
     );
+  }
+
+  countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void> {
+    return this.file.run(() => this.db.transaction(() => batch.forEach(([id, n, at]) => this.q.countRefused.run(id, n, at))).immediate());
   }
 
   async logOut(phone: string): Promise<void> {

@@ -151,8 +151,8 @@ export function markWithdrawalHandled(db: Db, sink: ChangeSink, id: number): boo
 }
 
 /** Logs the desk `alias` out: its phone must scan an access code again. False for an unknown desk. */
-export function logOutDesk(db: Db, sink: ChangeSink, alias: string): boolean {
-  const r = db.prepare('UPDATE phones SET access_code_id = NULL WHERE alias = ?').run(alias);
+export function logOutDesk(db: Db, sink: ChangeSink, alias: string, forget = false): boolean {
+  const r = db.prepare(`UPDATE phones SET access_code_id = NULL${forget ? ', event_id = NULL' : ''} WHERE alias = ?`).run(alias);
   sink.announce('desk');
   return r.changes === 1;
 }

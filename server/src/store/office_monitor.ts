@@ -2,6 +2,7 @@
 import type { Db } from './db.ts';
 import { currentEventId } from './office_queries.ts';
 import type { Snapshot } from './office_shapes.ts';
+import { PHONE_AGE_OUT_MS } from './desk_port.ts';
 
 export type { Snapshot };
 
@@ -14,14 +15,16 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
     eventId === undefined
       ? undefined
       : (db.prepare('SELECT id, name AS nazwa, date AS data FROM events WHERE id = ?').get(eventId) as Snapshot['zawody'] | undefined);
+  const now = Date.now();
   const empty: Snapshot = {
-    teraz: Date.now(),
+    teraz: now,
     zawody: null,
     wszystkieZawody: all,
     wezwania: [],
     stanowiska: [],
     przegapione: [],
     suma: { zawodnicy: 0, nadane: 0, zostalo: 0, wolneNumery: 0 },
+    odmowy: [],
   };
   if (!ev) return empty;
   const id = ev.id;
@@ -40,9 +43,9 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
                 p.last_request_at AS ostatnio, p.last_action AS akcja,
                 (SELECT COUNT(*) FROM numbers n WHERE n.assigned_by = p.code AND n.event_id = p.event_id) AS nadane
          FROM phones p LEFT JOIN access_codes a ON a.id = p.access_code_id
-         WHERE p.event_id = ? ORDER BY CAST(substr(p.alias, 3) AS INTEGER), p.alias`,
+         WHERE p.event_id = ? AND p.last_request_at >= ? ORDER BY CAST(substr(p.alias, 3) AS INTEGER), p.alias`,
       )
-      .all(id) as Array<Omit<Snapshot['stanowiska'][number], 'zalogowany'> & { zalogowany: number }>
+      .all(id, now - PHONE_AGE_OUT_MS) as Array<Omit<Snapshot['stanowiska'][number], 'zalogowany'> & { zalogowany: number }>
   ).map((s) => ({ ...s, zalogowany: s.zalogowany === 1 }));
   const przegapione = db
     .prepare(
@@ -56,8 +59,15 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
   const zawodnicy = (db.prepare('SELECT COUNT(*) AS n FROM competitors WHERE event_id = ?').get(id) as { n: number }).n;
   const nadane = (db.prepare('SELECT COUNT(*) AS n FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL').get(id) as { n: number }).n;
   const pula = (db.prepare('SELECT COUNT(*) AS n FROM numbers WHERE event_id = ?').get(id) as { n: number }).n;
+  const odmowy = db
+    .prepare(
+      `SELECT a.station_name AS stanowisko, r.refused AS odmowy, r.last_at AS ostatnio
+       FROM phone_refusals r JOIN access_codes a ON a.id = r.access_code_id WHERE a.event_id = ? ORDER BY r.last_at DESC`,
+    )
+    .all(id) as Snapshot['odmowy'];
   return {
     ...empty,
+    odmowy,
     zawody: ev,
     wezwania,
     stanowiska,

@@ -84,6 +84,9 @@ export interface OfficeAdmin {
   closeHelpCall(sink: ChangeSink, id: number): Promise<boolean>;
   /** A number given but not scanned has been cleared up. False when it already was. */
   markWithdrawalHandled(sink: ChangeSink, id: number): Promise<boolean>;
-  /** Logs the desk `alias` out: its phone must scan an access code again. False for an unknown desk. */
-  logOutDesk(sink: ChangeSink, alias: string): Promise<boolean>;
+  /**
+   * Logs the desk `alias` out: its phone must scan an access code again. False for an unknown desk. `forget`: the
+   * phone also leaves its event, so it drops off the monitor (its numbers stay counted in the totals).
+   */
+  logOutDesk(sink: ChangeSink, alias: string, forget?: boolean): Promise<boolean>;
 }

@@ -28,6 +28,8 @@ export interface Snapshot {
     email: string;
   }>;
   suma: { zawodnicy: number; nadane: number; zostalo: number; wolneNumery: number };
+  /** Station codes of the event that refused phones for having their cap already: how many, the last when. */
+  odmowy: Array<{ stanowisko: string; odmowy: number; ostatnio: number }>;
 }
 
 export interface LogRow {

@@ -106,7 +106,7 @@ export class SqliteOfficeAdmin implements OfficeAdmin {
     return admin.markWithdrawalHandled(this.db, sink, id);
   }
 
-  async logOutDesk(sink: ChangeSink, alias: string): Promise<boolean> {
-    return admin.logOutDesk(this.db, sink, alias);
+  async logOutDesk(sink: ChangeSink, alias: string, forget = false): Promise<boolean> {
+    return admin.logOutDesk(this.db, sink, alias, forget);
   }
 }

@@ -2,7 +2,7 @@ import { KOLORY, KOMUNIKATY } from '../../home_page';
 import { state } from '../../state';
 import { setHostLookup } from '../../platform/host_lookup';
 import { setBatteryReader } from '../../platform/battery';
-import { noweStanowisko, odp, ustaw, type Stanowisko } from '../../test_support/stanowisko';
+import { NIC_SIE_NIE_DZIEJE_MS, noweStanowisko, odp, ustaw, type Stanowisko } from '../../test_support/stanowisko';
 
 jest.mock('../../qrscanner', () => ({
   skanujKod: (tytul: string) => jest.requireActual('../../test_support/stanowisko').skanerMock.next(tytul),
@@ -380,7 +380,8 @@ describe('start-up', () => {
     ustaw({ trybskanowania: 3 });
     const start = st.s._bootstrap();
     while (state.kodtelefonu === '') await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setTimeout(r, 50));
+    // nothing is sent while the help screen is open: given time to go wrong
+    await new Promise((r) => setTimeout(r, NIC_SIE_NIE_DZIEJE_MS));
     expect(state).toMatchObject({ kodtelefonu: '00112233aabbccdd', imieoperatora: 'Ala', pomocaktywna: true, qrkoddostepu: 'DOSTEP-1', naglowek: '<b>Bieg</b>', trybskanowania: 0 });
     expect(st.serwer.odebrane).toHaveLength(0);
     zamknij();

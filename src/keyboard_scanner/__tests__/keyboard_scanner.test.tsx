@@ -9,7 +9,7 @@ import { UkryteWejscie, setWejscieKlawiatury } from '../key_source';
 import { closeAllOverlays, openOverlay } from '../../platform/overlay';
 import { setPrompter } from '../../platform/prompt';
 import { renderScreen } from '../../test_support/shell';
-import { noweStanowisko, odp, ustaw, type Stanowisko } from '../../test_support/stanowisko';
+import { NIC_SIE_NIE_DZIEJE_MS, noweStanowisko, odp, ustaw, type Stanowisko } from '../../test_support/stanowisko';
 
 jest.mock('../../qrscanner', () => ({
   ...jest.requireActual('../../qrscanner'),
@@ -144,7 +144,7 @@ describe('a handheld scanner at the station screen', () => {
     act(() => przed());
     await wpisz('KOD-9', 8);
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, NIC_SIE_NIE_DZIEJE_MS));
     });
     expect(st.zapytania()).toEqual([]);
     expect(state.komunikat).toBe(komunikat);

@@ -241,6 +241,19 @@ export const PG_MIGRATIONS: string[] = [
   CREATE TABLE desk_requests (key uuid PRIMARY KEY, at bigint NOT NULL);
   CREATE INDEX desk_requests_by_time ON desk_requests (at);
   `,
+  // A station code takes a bounded number of phones: the refused log-ins are counted per code, for the monitor.
+  // The monitor counts each desk's numbers by phone and event, and the cap counts a code's phones.
+  `
+  CREATE TABLE phone_refusals (
+    access_code_id bigint PRIMARY KEY REFERENCES access_codes(id),
+    refused bigint NOT NULL,
+    last_at bigint NOT NULL
+  );
+  DROP INDEX numbers_by_phone;
+  CREATE INDEX numbers_by_phone ON numbers (assigned_by, event_id);
+  CREATE INDEX phones_by_access ON phones (access_code_id, last_request_at);
+  CREATE INDEX phones_by_event ON phones (event_id);
+  `,
 ];
 
 /** Serializes schema changes of servers starting at once on one database. */

@@ -128,8 +128,8 @@ export class PgOfficeAdmin implements OfficeAdmin {
     return n === 1;
   }
 
-  async logOutDesk(sink: ChangeSink, alias: string): Promise<boolean> {
-    const n = await this.db.run('UPDATE phones SET access_code_id = NULL WHERE alias = ?', alias);
+  async logOutDesk(sink: ChangeSink, alias: string, forget = false): Promise<boolean> {
+    const n = await this.db.run(`UPDATE phones SET access_code_id = NULL${forget ? ', event_id = NULL' : ''} WHERE alias = ?`, alias);
     this.told(sink, 'desk');
     return n === 1;
   }

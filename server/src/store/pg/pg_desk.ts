@@ -1,11 +1,11 @@
 // The desk protocol's reads and writes on PostgreSQL: the same statements and meaning as the SQLite desk store.
 import type { ChangeSink } from '../changes.ts';
 import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, NumberScan, NumberScanResult, PooledNumber, StationRow } from '../desk_port.ts';
-import { SEARCH_MAX } from '../desk_port.ts';
+import { PHONE_AGE_OUT_MS, SEARCH_MAX } from '../desk_port.ts';
 import { searchKey } from '../search_key.ts';
 import { busyFailure } from '../store_errors.ts';
 import { giveNumber, numberScan } from './numbers.ts';
-import type { PgDb } from './query.ts';
+import type { PgDb, Sql } from './query.ts';
 
 export const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
@@ -14,6 +14,8 @@ export const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.na
 
 /** New phones' aliases are counted out one log-in at a time, across all servers. */
 const ALIAS_LOCK = 0x57454c41;
+/** With a code's id: the log-ins under that code, one at a time across all servers. */
+const CODE_LOCK = 0x57454c43;
 
 function likePrefix(s: string): string {
   return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
@@ -65,8 +67,22 @@ export class PgDeskStore implements DeskStore {
     );
   }
 
-  async logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number): Promise<string> {
+  async logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined> {
+    const full = async (q: Pick<Sql, 'get'> | PgDb): Promise<boolean> => {
+      const p = await q.get<{ access_code_id: number | null }>('SELECT access_code_id FROM phones WHERE code = ?', phone);
+      if (p?.access_code_id === access.id) return false;
+      const n = await q.get<{ n: number }>(
+        'SELECT COUNT(*)::bigint AS n FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?',
+        access.id, now - PHONE_AGE_OUT_MS, phone,
+      );
+      return n!.n >= maxPhones;
+    };
+    // A refusal only reads: a flood of new phone codes takes no lock and opens no transaction.
+    if (await full(this.db)) return undefined;
     const alias = await this.db.tx(async (q) => {
+      // Two servers logging in phones with one code at once would both count the same free place.
+      await q.run('SELECT pg_advisory_xact_lock(?::int, ?::int)', CODE_LOCK, access.id);
+      if (await full(q)) return undefined;
       const known = await q.get<{ alias: string }>('SELECT alias FROM phones WHERE code = ?', phone);
       if (known) {
         await q.run(
@@ -90,8 +106,18 @@ export class PgDeskStore implements DeskStore {
       );
       return (await q.get<{ alias: string }>('SELECT alias FROM phones WHERE code = ?', phone))!.alias;
     });
-    this.others.announce('desk');
+    if (alias !== undefined) this.others.announce('desk');
     return alias;
+  }
+
+  async countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void> {
+    await this.db.run(
+      `INSERT INTO phone_refusals (access_code_id, refused, last_at)
+       SELECT * FROM unnest(?::bigint[], ?::bigint[], ?::bigint[]) ORDER BY 1
+       ON CONFLICT (access_code_id) DO UPDATE SET refused = phone_refusals.refused + excluded.refused,
+         last_at = GREATEST(phone_refusals.last_at, excluded.last_at)`,
+      batch.map((b) => b[0]), batch.map((b) => b[1]), batch.map((b) => b[2]),
+    );
   }
 
   async logOut(phone: string): Promise<void> {

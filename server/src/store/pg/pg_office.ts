@@ -1,6 +1,7 @@
 // The office's reads on PostgreSQL: the chosen event, the log, the progress figures, the monitor's snapshot and the code sheet.
 import type { CodeRow, EventRow, LogFilter, LogRow, OfficeQueries, Progress, SheetData, Snapshot } from '../office_port.ts';
 import { CURRENT_EVENT } from '../office_port.ts';
+import { PHONE_AGE_OUT_MS } from '../desk_port.ts';
 import type { DistanceProgress } from '../office_shapes.ts';
 import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from '../office_pace.ts';
 import { searchKey } from '../search_key.ts';
@@ -131,14 +132,16 @@ export class PgOfficeQueries implements OfficeQueries {
   async snapshot(eventId: number | undefined): Promise<Snapshot> {
     const all = await this.db.all<{ id: number; nazwa: string }>('SELECT id, name AS nazwa FROM events WHERE importing IS NULL ORDER BY id');
     const ev = eventId === undefined ? undefined : await this.db.get<NonNullable<Snapshot['zawody']>>('SELECT id, name AS nazwa, date AS data FROM events WHERE id = ?', eventId);
+    const now = Date.now();
     const empty: Snapshot = {
-      teraz: Date.now(),
+      teraz: now,
       zawody: null,
       wszystkieZawody: all,
       wezwania: [],
       stanowiska: [],
       przegapione: [],
       suma: { zawodnicy: 0, nadane: 0, zostalo: 0, wolneNumery: 0 },
+      odmowy: [],
     };
     if (!ev) return empty;
     const id = ev.id;
@@ -154,8 +157,8 @@ export class PgOfficeQueries implements OfficeQueries {
               p.last_request_at AS ostatnio, p.last_action AS akcja,
               (SELECT COUNT(*) FROM numbers n WHERE n.assigned_by = p.code AND n.event_id = p.event_id) AS nadane
        FROM phones p LEFT JOIN access_codes a ON a.id = p.access_code_id
-       WHERE p.event_id = ? ORDER BY ${BY_ALIAS}`,
-      id,
+       WHERE p.event_id = ? AND p.last_request_at >= ? ORDER BY ${BY_ALIAS}`,
+      id, now - PHONE_AGE_OUT_MS,
     );
     const przegapione = await this.db.all<Snapshot['przegapione'][number]>(
       `SELECT w.id, p.alias, w.operator, COALESCE(c.surname || ' ' || c.first_name, '?') AS zawodnik, w.competitor_id AS "idZawodnika",
@@ -171,8 +174,14 @@ export class PgOfficeQueries implements OfficeQueries {
               (SELECT COUNT(*) FROM numbers WHERE event_id = ?) AS pula`,
       id, id, id,
     ))!;
+    const odmowy = await this.db.all<Snapshot['odmowy'][number]>(
+      `SELECT a.station_name AS stanowisko, r.refused AS odmowy, r.last_at AS ostatnio
+       FROM phone_refusals r JOIN access_codes a ON a.id = r.access_code_id WHERE a.event_id = ? ORDER BY r.last_at DESC`,
+      id,
+    );
     return {
       ...empty,
+      odmowy,
       zawody: ev,
       wezwania,
       stanowiska,

@@ -110,17 +110,35 @@ export function openPool(opts: PgPoolOptions): pg.Pool {
   return pool;
 }
 
-/** The address without its password, for messages and logs; a host list too. */
-export function redactUrl(url: string): string {
-  const list = /^(postgres(?:ql)?:\/\/[^:@/?#]*:)[^@/?#]*(@[^/?#]*,.*)$/i.exec(url);
-  if (list) return `${list[1]}***${list[2]}`;
+/** Connection options whose values are secrets (libpq's names; keys are read case-blind, as a reader may type them). */
+const SECRET_PARAMS = new Set(['password', 'sslpassword']);
+const MASK = '***';
+const UNREADABLE = '(nieczytelny adres PostgreSQL)';
+
+/**
+ * The database address as every message and log line shows it: the user-info password and secret query
+ * options replaced by ***, whatever their spelling or encoding, a host list kept as it is. A `passfile` is shown
+ * by its path only: nothing here reads it. An address that does not parse is not shown at all, for its password
+ * cannot be found.
+ */
+export function maskDbUrl(url: string): string {
+  const m = /^(postgres(?:ql)?:\/\/)([^/?#]*)(.*)$/is.exec(url);
+  if (!m) return UNREADABLE;
+  const [, scheme, authority, rest] = m;
+  // The last @ ends the user info: a password may hold an unencoded one.
+  const at = authority.lastIndexOf('@');
+  const user = at < 0 ? '' : authority.slice(0, at);
+  const shownUser = user.includes(':') ? `${user.slice(0, user.indexOf(':'))}:${MASK}@` : at < 0 ? '' : `${user}@`;
+  // The path and query read on a stand-in host, so that a host list (h1:5432,h2:5432) is no obstacle.
+  let u: URL;
   try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
+    u = new URL(`${scheme}x${rest}`);
   } catch {
-    return '(unreadable PostgreSQL address)';
+    return UNREADABLE;
   }
+  // A secret given twice, or under a key written in another case or encoded, counts as given.
+  for (const k of [...new Set(u.searchParams.keys())]) if (SECRET_PARAMS.has(k.toLowerCase())) u.searchParams.set(k, MASK);
+  return `${scheme}${shownUser}${authority.slice(at + 1)}${u.toString().slice(scheme.length + 1)}`;
 }
 
 const LOST_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
@@ -171,7 +189,7 @@ export async function withClient<T>(pool: pg.Pool, body: (client: pg.PoolClient)
 export class PgUnavailable extends Error {
   constructor(url: string, cause: unknown) {
     const why = cause instanceof Error ? cause.message || (cause as { code?: string }).code || cause.name : String(cause);
-    super(`PostgreSQL is not reachable at ${redactUrl(url)}: ${why}`);
+    super(`PostgreSQL is not reachable at ${maskDbUrl(url)}: ${why}`);
     this.name = 'PgUnavailable';
   }
 }

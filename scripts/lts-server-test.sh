@@ -1,0 +1,60 @@
+#!/usr/bin/env bash
+# The office server's tests once more on each current Node LTS line, beside the machine's own Node:
+#   bash scripts/pg_test_server.sh -- bash scripts/lts-server-test.sh [MAJOR...]    (default: 24 26)
+#
+# Each Node is the npm registry's `node` package, put in a temporary prefix. The server is copied
+# (without its node_modules) into a temporary tree whose other entries link back to this checkout,
+# and installed there, native modules (better-sqlite3) built from that Node's own headers: this
+# checkout's server/node_modules stays built for the machine's Node.
+set -euo pipefail
+ROOT=$(cd "$(dirname "$0")/.." && pwd)
+if [ $# -eq 0 ]; then set -- 24 26; fi
+
+work=$(mktemp -d "${TMPDIR:-/tmp}/welkora-lts.XXXXXX")
+trap 'rm -rf "$work"' EXIT
+
+# Node's own directory (bin/node, include/node) inside the registry package, for this platform.
+node_dir() {
+  local d
+  for d in "$work/$1/node/node_modules/node/node_modules/node-"*; do
+    if [ -x "$d/bin/node" ]; then echo "$d"; return 0; fi
+  done
+}
+
+prepare() {
+  local major=$1 dir tree entry
+  npm install --prefix "$work/$major/node" --no-save --no-audit --no-fund --loglevel=error "node@$major" >/dev/null
+  dir=$(node_dir "$major")
+  [ -x "$dir/bin/node" ] && [ -d "$dir/include/node" ] || { echo "lts: node@$major brought no binary and headers" >&2; return 1; }
+  tree="$work/$major/tree"
+  mkdir -p "$tree"
+  for entry in "$ROOT"/* "$ROOT"/.[!.]*; do
+    [ -e "$entry" ] || continue
+    [ "$(basename "$entry")" = server ] || ln -s "$entry" "$tree/"
+  done
+  tar -C "$ROOT" --exclude=./server/node_modules --exclude=./server/data -cf - ./server | tar -C "$tree" -xf -
+  (cd "$tree/server" && PATH="$dir/bin:$PATH" npm_config_nodedir="$dir" npm ci --no-audit --no-fund --loglevel=error >/dev/null)
+}
+
+# The installs take a minute each and are independent: side by side.
+majors=("$@")
+pids=()
+for major in "${majors[@]}"; do
+  prepare "$major" >"$work/prepare-$major.log" 2>&1 &
+  pids+=($!)
+done
+failed=0
+for i in "${!pids[@]}"; do
+  if ! wait "${pids[$i]}"; then
+    echo "lts: could not install the server on Node ${majors[$i]}:" >&2
+    cat "$work/prepare-${majors[$i]}.log" >&2
+    failed=1
+  fi
+done
+[ "$failed" = 0 ] || exit 1
+
+for major in "${majors[@]}"; do
+  dir=$(node_dir "$major")
+  echo "== office server tests on Node $("$dir/bin/node" -v)"
+  (cd "$work/$major/tree/server" && PATH="$dir/bin:$PATH" npm test)
+done
