@@ -24,7 +24,7 @@ const snap: Snapshot = {
     id: i + 1, alias: `T-${(i % desks) + 1}`, operator: 'Ola', zawodnik: 'KOWALSKI JAN', idZawodnika: i + 1, numer: 100 + i,
     kiedy: now - i * 60000, telefon: '+48 601 222 333', email: 'jan.kowalski@example.com',
   })),
-  suma: { zawodnicy: 1500, nadane: 700, zostalo: 800, wolneNumery: 900 },
+  suma: { zawodnicy: 1500, nadane: 700, zostalo: 800, nieoplaceni: 40, wolneNumery: 900 },
   odmowy: [{ stanowisko: 'Stanowisko 1', odmowy: 19960, ostatnio: now - 5000 }],
 };
 

@@ -62,7 +62,7 @@ function parserMessage(err: FastifyError, limit: number): string {
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
   const store = o.store;
-  const desk = new Desk(store.desk, store.otherWrites, o.maxPhonesPerCode);
+  const desk = new Desk(store.desk, store.otherWrites, o.maxPhonesPerCode, store.practice);
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);

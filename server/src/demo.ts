@@ -174,7 +174,7 @@ export function demoPlan(): EventPlan {
       phone: t.telefon,
       email: t.email,
     })),
-    given: DEMO.tickets.flatMap((t) => (t.numer ? [{ number: Number(t.numer), competitorId: t.idZawodnika, by: 'seed' }] : [])),
+    given: DEMO.tickets.flatMap((t) => (t.numer ? [{ number: Number(t.numer), competitorId: t.idZawodnika, by: 'import' }] : [])),
   };
 }
 

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { practiceNumberCode, practiceTicket } from '../src/desk/practice.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,8 +90,8 @@ describe('the code sheet', () => {
     const n = await tiles.count();
     const expected = [
       ...DEMO.accessCodes.filter((a) => a.active).map((a) => a.code),
-      ...DEMO.tickets.slice(0, 8).map((t) => t.code),
-      ...DEMO.freeNumbers.slice(0, 10),
+      ...Array.from({ length: 8 }, (_, i) => practiceTicket(DEMO.eventId, i + 1)),
+      ...Array.from({ length: 10 }, (_, i) => practiceNumberCode(DEMO.eventId, i + 1)),
     ];
     assert.equal(n, expected.length);
     for (let i = 0; i < n; i++) {

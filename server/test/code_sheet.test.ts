@@ -11,14 +11,8 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.join(HERE, 'out');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-// Long Polish names, the longest words a sheet has to keep whole; the demo's ŁÓDZKA MAŁGORZATA is among the first tickets too.
-const NAMES: Array<[number, string, string]> = [
-  [1, 'BRZĘCZYSZCZYKIEWICZ', 'GRZEGORZ'],
-  [2, 'SZCZEPAŃSKA-WIERZCHOWSKA', 'KATARZYNA'],
-  [3, 'KONSTANTYNOPOLITAŃCZYKIEWICZ', 'MAKSYMILIAN'],
-  [5, 'WŁODARCZYK', 'ŻANETA'],
-];
-const STATION = 'Stanowisko dla zawodników z numerami od 1000 do 1999';
+// Long Polish station names, the longest words a sheet has to keep whole.
+const STATIONS = ['Stanowisko dla zawodników z numerami od 1000 do 1999', 'KONSTANTYNOPOLITAŃCZYKIEWICZ', 'Szczepańska-Wierzchowska Brzęczyszczykiewicz'];
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startDemo>>;
@@ -27,9 +21,8 @@ before(async () => {
   browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
   server = await startDemo({
     prepare: ({ db }) => {
-      const rename = db.prepare('UPDATE competitors SET surname = ?, first_name = ? WHERE id = ?');
-      for (const [id, surname, first] of NAMES) rename.run(surname, first, id);
-      db.prepare('UPDATE access_codes SET station_name = ? WHERE id = (SELECT MIN(id) FROM access_codes)').run(STATION);
+      const ids = db.prepare('SELECT id FROM access_codes WHERE active = 1 ORDER BY id').pluck().all() as number[];
+      STATIONS.forEach((name, i) => db.prepare('UPDATE access_codes SET station_name = ? WHERE id = ?').run(name, ids[i]));
     },
   });
 });

@@ -86,7 +86,7 @@ describe('CSV import', () => {
         });
         assert.equal(good.preview[2].numer, '7');
         const bad = await checkCsv(store.import, GOOD, { eventName: 'Bieg' });
-        assert.deepEqual(bad.errors, ['wiersz 4: numeru 7 nie ma w puli (dodaj --numbers)']);
+        assert.deepEqual(bad.errors, ['wiersz 4: numeru 7 nie ma w puli (podaj zakres numerów albo pulę dystansu)']);
         assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM events').get(), { n: 0 }, 'a check writes nothing');
       } finally {
         await store.close();

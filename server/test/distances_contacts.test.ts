@@ -75,6 +75,9 @@ describe('distances at the desk', () => {
     assert.match(String(clash.json.blad), new RegExp(`Numer 490 należy już do dystansu ${LONG.name}`));
     const rows = peek(server.dbPath, (db) => db.prepare("SELECT COUNT(*) FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE d.name = '21 km'").pluck().get());
     assert.equal(rows, 100, 'a refused range adds nothing');
+    // A name in other case is the same distance: "21 KM" grows the pool of "21 km".
+    assert.equal((await act(server, '/biuro/api/zawody/1/dystanse', { nazwa: '21 KM', od: 1101, do: 1110 })).json.dodane, 10);
+    assert.deepEqual(peek(server.dbPath, (db) => db.prepare("SELECT name FROM distances WHERE lower(name) = '21 km'").pluck().all()), ['21 km']);
 
     const served = DEMO.tickets.find((t) => t.numer !== null)!;
     const longId = peek(server.dbPath, (db) => db.prepare('SELECT id FROM distances WHERE name = ?').pluck().get(LONG.name)) as number;
@@ -139,7 +142,7 @@ describe('contacts and who has not come', () => {
     const rows = parse(csv.text.slice(1), { delimiter: ';', columns: true }) as Array<Record<string, string>>;
     const jan = rows.find((r) => r.id_zawodnika === '1')!;
     assert.equal(jan.kategoria, "'=1+2");
-    assert.equal(jan.telefon, "'+48 601 222 333");
+    assert.equal(jan.telefon, '+48 601 222 333', 'a plain phone is written as typed, not guarded');
     assert.ok(rows.every((r) => r.nazwisko.startsWith('KOWALSK')));
   });
 

@@ -62,6 +62,38 @@ describe('CSV import with distances, categories and contacts', () => {
     });
   });
 
+  it('reports a fault many lines share once, with its count and first lines, and counts the distances the file names', async () => {
+    await withDb(async (_db, _dir, store) => {
+      const lines = (n: number, distance: string) => Array.from({ length: n }, (_, i) => `R${distance}${i};${distance}`);
+      const file = ['nazwisko;dystans', ...lines(7, 'Półmaraton'), ...lines(3, '10 km'), 'X;10 KM', ...lines(1, 'Sztafeta'), 'A;B;C'].join('\n') + '\n';
+      const r = await checkCsv(store.import, file, { eventName: 'Bez dystansów' });
+      assert.deepEqual(r.errors, [
+        'nieznany dystans "Półmaraton" (zawody nie mają jeszcze dystansów): 7 wierszy (pierwsze: 2, 3, 4, 5, 6, …)',
+        'nieznany dystans "10 km" (zawody nie mają jeszcze dystansów): 4 wiersze (wiersze: 9, 10, 11, 12)',
+        'wiersz 13: nieznany dystans "Sztafeta" (zawody nie mają jeszcze dystansów)',
+        'wiersz 14: 3 pola zamiast 2',
+      ]);
+      assert.equal(r.errorCount, 13);
+      assert.deepEqual(r.dystanse, [
+        { nazwa: 'Półmaraton', wiersze: 7, znany: false },
+        { nazwa: '10 km', wiersze: 4, znany: false },
+        { nazwa: 'Sztafeta', wiersze: 1, znany: false },
+      ]);
+      // With the pools asked for, the same file passes; "10 KM" is the distance "10 km".
+      const pools = [
+        { name: 'PÓŁMARATON', lo: 1, hi: 400 },
+        { name: '10 km', lo: 501, hi: 800 },
+        { name: 'Sztafeta', lo: 901, hi: 950 },
+      ];
+      const ok = await importCsv(store.import, file.replace('A;B;C\n', ''), { eventName: 'Bez dystansów', distances: pools });
+      assert.ok(ok.ok, JSON.stringify(ok));
+      assert.deepEqual(
+        _db.prepare('SELECT d.name, COUNT(c.id) AS n FROM distances d LEFT JOIN competitors c ON c.distance_id = d.id GROUP BY d.id ORDER BY d.id').all(),
+        [{ name: 'PÓŁMARATON', n: 7 }, { name: '10 km', n: 4 }, { name: 'Sztafeta', n: 1 }],
+      );
+    });
+  });
+
   it('refuses an unknown distance and a number of another distance\'s pool, in the new event and in the demo\'s', async () => {
     await withDb(async (db, _dir, store) => {
       const bad = `nazwisko;numer;dystans\nA;105;10 km\nB;;21 km\nC;3;\n`;
@@ -71,7 +103,7 @@ describe('CSV import with distances, categories and contacts', () => {
         'wiersz 3: nieznany dystans "21 km" (znane: 10 km, 5 km)',
       ]);
       const none = await checkCsv(store.import, 'nazwisko;dystans\nA;10 km\n', { eventName: 'Bez dystansów', numbers: { lo: 1, hi: 5 } });
-      assert.match(none.errors[0], /wiersz 2: nieznany dystans "10 km" \(zawody nie mają dystansów/);
+      assert.deepEqual(none.errors, ['wiersz 2: nieznany dystans "10 km" (zawody nie mają jeszcze dystansów)']);
 
       await seedDemo(store.setup);
       const [long, short] = DEMO.distances;

@@ -46,7 +46,7 @@ describe('two desks, one number', () => {
       }
       peek(dbPath, (db) => {
         checkConsistent(db);
-        const rows = db.prepare("SELECT COUNT(*) AS n FROM numbers WHERE competitor_id IS NOT NULL AND assigned_by <> 'seed'").get();
+        const rows = db.prepare("SELECT COUNT(*) AS n FROM numbers WHERE competitor_id IS NOT NULL AND assigned_by <> 'import'").get();
         assert.deepEqual(rows, { n: rounds });
       });
     } finally {

@@ -1,13 +1,10 @@
-// The office's smaller edges: log-out only from its own pages, the upload's own size limit, sessions of one password generation, export cells kept as text.
+// The office's smaller edges: log-out only from its own pages, the upload's own size limit, sessions of one password generation.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { parse } from 'csv-parse/sync';
 import { startServer } from '../src/index.ts';
-import { logCsv } from '../src/office/log_export.ts';
-import type { LogRow } from '../src/store/office_shapes.ts';
 import { OFFICE_PASSWORD, basicAuth, startDemo, tempDir } from './helpers.ts';
 
 interface Answer {
@@ -117,35 +114,6 @@ describe('office sessions and the password', () => {
       });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('the log export', () => {
-  const row = (powod: string): LogRow => ({ id: 1, kiedy: 0, rodzaj: 'korekta', szczegoly: '', stanowisko: '', operator: '', idZawodnika: 1, zawodnik: 'NOWAK JAN', numer: 7, powod });
-  const cases: Array<[string, string, boolean]> = [
-    ['=', '=1+1', true],
-    ['+', '+48 600', true],
-    ['-', '-2+3', true],
-    ['@', '@SUM(A1)', true],
-    ['a tab', '\t=1', true],
-    ['a space before =', ' =1+1', true],
-    ['spaces and a tab before +', '  \t+1', true],
-    ['U+3000 before =', '\u3000=HYPERLINK("x")', true],
-    ['a no-break space before @', '\u00a0@x', true],
-    ['full-width =', '\uff1d1+1', true],
-    ['full-width +', '\uff0b1', true],
-    ['full-width -', '\uff0d1', true],
-    ['full-width @', '\uff20x', true],
-    ['U+3000 before full-width =', '\u3000\uff1d1', true],
-    ['a plain text', 'pomyłka przy wydawaniu', false],
-    ['a space inside', 'pomyłka = błąd', false],
-    ['a leading space before a letter', ' pomyłka', false],
-  ];
-  it('keeps every cell that a spreadsheet could read as a formula as text', () => {
-    for (const [name, powod, guarded] of cases) {
-      const [, cells] = parse(logCsv([row(powod)]).toString('utf8').replace(/^\uFEFF/, ''), { delimiter: ';', relax_quotes: true }) as string[][];
-      assert.equal(cells[8], guarded ? `'${powod}` : powod, name);
     }
   });
 });

@@ -53,12 +53,28 @@ for (const [width, height] of SIZES) {
       const page = await officePage(server, '/biuro/brakujacy', width, height);
       const waiting = DEMO.tickets.filter((t) => t.paid && t.numer === null);
       await page.waitForFunction((n) => document.querySelectorAll('#brakujacy tbody tr').length === n, waiting.length);
-      assert.equal(await page.textContent('#brak-suma'), `Bez numeru: ${waiting.length}`);
+      const unpaid = DEMO.tickets.filter((t) => !t.paid && t.numer === null).length;
+      assert.equal(await page.textContent('#brak-suma'), `Zostało: ${waiting.length + unpaid} (w tym ${unpaid} nieopłaconych). Opłaceni bez numeru: ${waiting.length}.`);
+
+      // A phone typed without its spaces or with the country code, a name first name first, and a miss.
+      const jan = DEMO.tickets[0];
+      for (const q of [jan.telefon.replace(/\D/g, ''), jan.telefon.replace(/^\+48 /, '').replace(/ /g, '-'), 'Jan Kowalski']) {
+        // From a miss each time, so that the list seen is this search's.
+        await page.fill('#brak-szukaj', 'nikt taki');
+        await page.waitForSelector('#brakujacy-pusto:not([hidden])');
+        await page.fill('#brak-szukaj', q);
+        await page.waitForFunction(() => /Znaleziono: \d+\./.test(document.getElementById('brak-suma')?.textContent ?? ''));
+        assert.ok(await rows(page, 'brakujacy').filter({ hasText: 'KOWALSKI JAN' }).count(), q);
+      }
+      await page.fill('#brak-szukaj', '999 999 999');
+      await page.waitForSelector('#brakujacy-pusto:not([hidden])');
+      assert.equal(await page.textContent('#brakujacy-pusto'), 'Nikogo nie znaleziono: „999 999 999”.');
+      assert.match((await page.textContent('#brak-suma')) ?? '', new RegExp(`Opłaceni bez numeru: ${waiting.length}\\.`), 'the total stays in view');
+      await page.screenshot({ path: path.join(OUT, `office-missing-none-${width}.png`), fullPage: true });
 
       await page.fill('#brak-szukaj', 'kowalsk');
       const kowalscy = waiting.filter((t) => t.nazwisko.startsWith('KOWALSK'));
       await page.waitForFunction((n) => document.querySelectorAll('#brakujacy tbody tr').length === n, kowalscy.length);
-      const jan = DEMO.tickets[0];
       const first = rows(page, 'brakujacy').filter({ hasText: 'KOWALSKI JAN' }).first();
       assert.match((await first.textContent()) ?? '', new RegExp(`${jan.dystans}.*${jan.kategoria}.*\\${jan.telefon}.*${jan.email}`));
       assert.equal(await first.locator('a[href^="tel:"]').getAttribute('href'), 'tel:' + jan.telefon.replace(/ /g, ''));
@@ -80,7 +96,7 @@ for (const [width, height] of SIZES) {
       assert.deepEqual(ids(csv.map((r) => r.id_zawodnika)), ids(kowalscy.filter((t) => t !== jan).map((t) => String(t.idZawodnika))));
       assert.ok(csv.every((r, i) => i === 0 || csv[i - 1].nazwisko <= r.nazwisko), 'in name order');
       const anna = csv.find((r) => r.id_zawodnika === '3')!;
-      assert.deepEqual([anna.nazwisko, anna.telefon, anna.email], ['KOWALSKA', "'" + DEMO.tickets[2].telefon, DEMO.tickets[2].email]);
+      assert.deepEqual([anna.nazwisko, anna.telefon, anna.email], ['KOWALSKA', DEMO.tickets[2].telefon, DEMO.tickets[2].email], 'the phone as typed');
       await page.context().close();
     });
 
@@ -160,27 +176,69 @@ for (const [width, height] of SIZES) {
 }
 
 describe('erasing an event\'s personal data in the office', () => {
-  it('asks, wants the event\'s name typed, then leaves the list of who has not come without names', async () => {
+  it('checks the name before asking, asks, then leaves only the counts on the list of who has not come', async () => {
     const server = await startDemo();
+    const named = () => peek(server.dbPath, (db) => db.prepare("SELECT COUNT(*) FROM competitors WHERE surname <> '' OR phone <> ''").pluck().get());
     try {
       const page = await officePage(server, '/biuro/admin', 1440, 900);
+      assert.equal(await page.locator('#ud-przed').count(), 0, 'no warning for a race that has happened');
       await page.fill('#ud-nazwa', 'zla nazwa');
       await page.click('#usun-dane button[type=submit]');
-      await page.click('#potwierdz-tak');
-      await page.waitForFunction(() => (document.getElementById('admin-wynik')?.textContent ?? '').startsWith('Nie zapisano'));
-      assert.equal(peek(server.dbPath, (db) => db.prepare("SELECT COUNT(*) FROM competitors WHERE surname = ''").pluck().get()), 0);
+      await page.waitForFunction(() => (document.getElementById('admin-wynik')?.textContent ?? '').startsWith('Wpisana nazwa nie zgadza się'));
+      assert.equal(await page.locator('#potwierdz[open]').count(), 0, 'no question for a wrong name');
+      assert.equal(named(), DEMO.tickets.length);
 
       await page.fill('#ud-nazwa', DEMO.eventName);
       await page.click('#usun-dane button[type=submit]');
       await page.waitForSelector('#potwierdz[open]');
       assert.match((await page.textContent('#potwierdz-tekst')) ?? '', /Tego nie da się cofnąć/);
       await page.click('#potwierdz-nie');
-      assert.equal(peek(server.dbPath, (db) => db.prepare("SELECT COUNT(*) FROM competitors WHERE surname = ''").pluck().get()), 0, 'Anuluj keeps everything');
+      assert.equal(named(), DEMO.tickets.length, 'Anuluj keeps everything');
       await page.click('#usun-dane button[type=submit]');
       await page.click('#potwierdz-tak');
       await page.waitForSelector('#usuniete');
-      assert.equal(peek(server.dbPath, (db) => db.prepare("SELECT COUNT(*) FROM competitors WHERE surname <> '' OR phone <> ''").pluck().get()), 0);
+      assert.equal(named(), 0);
       await page.screenshot({ path: path.join(OUT, 'office-erased-1440.png'), fullPage: true });
+
+      for (const [width, height] of SIZES) {
+        await page.setViewportSize({ width, height });
+        await page.goto(server.url + '/biuro/brakujacy');
+        await page.waitForSelector('#brakujacy-pusto:not([hidden])');
+        assert.equal(await rows(page, 'brakujacy').count(), 0, 'no nameless rows');
+        assert.equal(await page.textContent('#brakujacy-pusto'), 'Dane osobowe tych zawodów usunięto: zostały tylko liczby.');
+        assert.match((await page.textContent('#brak-suma')) ?? '', /^Zostało: \d+ \(w tym \d+ nieopłaconych\)\. Opłaceni bez numeru: \d+\.$/);
+        await page.screenshot({ path: path.join(OUT, `office-missing-erased-${width}.png`), fullPage: true });
+      }
+      await page.context().close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('warns before the race\'s date and asks twice', async () => {
+    const server = await startDemo({ prepare: ({ db }) => void db.prepare("UPDATE events SET date = '2999-05-17' WHERE id = ?").run(DEMO.eventId) });
+    const named = () => peek(server.dbPath, (db) => db.prepare("SELECT COUNT(*) FROM competitors WHERE surname <> ''").pluck().get());
+    try {
+      for (const [width, height] of SIZES) {
+        const page = await officePage(server, '/biuro/admin', width, height);
+        assert.match((await page.textContent('#ud-przed')) ?? '', /jeszcze się nie odbyły/);
+        await page.locator('#usun-dane').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(OUT, `office-erase-early-${width}.png`), fullPage: true });
+        await page.context().close();
+      }
+      const page = await officePage(server, '/biuro/admin', 1440, 900);
+      await page.fill('#ud-nazwa', DEMO.eventName);
+      await page.click('#usun-dane button[type=submit]');
+      await page.waitForSelector('#potwierdz[open]');
+      assert.match((await page.textContent('#potwierdz-tekst')) ?? '', /2999-05-17: jeszcze się nie odbyły/);
+      await page.click('#potwierdz-nie');
+      assert.equal(named(), DEMO.tickets.length);
+      await page.click('#usun-dane button[type=submit]');
+      await page.click('#potwierdz-tak');
+      await page.waitForFunction(() => /Tego nie da się cofnąć/.test(document.getElementById('potwierdz-tekst')?.textContent ?? '') && document.querySelector('#potwierdz[open]'));
+      await page.click('#potwierdz-tak');
+      await page.waitForSelector('#usuniete');
+      assert.equal(named(), 0);
       await page.context().close();
     } finally {
       await server.close();

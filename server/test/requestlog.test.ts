@@ -42,6 +42,8 @@ async function runOnTerminal(): Promise<string[]> {
     await until(`a start on a terminal:\n${out}`, () => (m = /Aplikacja:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)) !== null, 60_000);
     assert.ok(m);
     await requests(m[1]);
+    // The pretty log is written from another thread: the last request's line is awaited before the end.
+    await until('the last request on the terminal', () => out.includes('/nie-ma?'), 60_000);
   } finally {
     // Its output read once it has ended: every line written by then.
     if (child.pid) process.kill(-child.pid, 'SIGTERM');

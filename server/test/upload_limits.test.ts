@@ -25,13 +25,18 @@ describe('the faults of a file', () => {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  // The same fault on every line: one line of the answer, with the count and the first lines.
   const badLines = (n: number) => 'nazwisko;imie\n' + 'A;B;C\n'.repeat(n);
-  const shown = (n: number) => Array.from({ length: n }, (_, i) => `wiersz ${i + 2}: 3 pola zamiast 2`);
+  const grouped = (n: number) => `3 pola zamiast 2: ${n} wierszy (pierwsze: 2, 3, 4, 5, 6, …)`;
+  // A fault of its own on every line: each one listed, up to the limit.
+  const distinctLines = (n: number) => 'nazwisko;dataur\n' + Array.from({ length: n }, (_, i) => `A;zla${i}\n`).join('');
+  const shown = (n: number) => Array.from({ length: n }, (_, i) => `wiersz ${i + 2}: zła data urodzenia "zla${i}" (RRRR-MM-DD albo DD.MM.RRRR)`);
 
   const cases: Array<{ name: string; csv: string; errors: string[]; count: number }> = [
-    { name: '100 bad lines, all shown', csv: badLines(100), errors: shown(100), count: 100 },
-    { name: '101 bad lines', csv: badLines(101), errors: [...shown(100), '... i jeszcze 1 błąd'], count: 101 },
-    { name: '250 bad lines', csv: badLines(250), errors: [...shown(100), '... i jeszcze 150 błędów'], count: 250 },
+    { name: '100 different faults, all shown', csv: distinctLines(100), errors: shown(100), count: 100 },
+    { name: '101 different faults', csv: distinctLines(101), errors: [...shown(100), '... i jeszcze 1 błąd'], count: 101 },
+    { name: '250 different faults', csv: distinctLines(250), errors: [...shown(100), '... i jeszcze 150 błędów'], count: 250 },
+    { name: 'one fault on 250 lines: shown once with its count', csv: badLines(250), errors: [grouped(250)], count: 250 },
     { name: 'a header of 1,000,000 columns (2 MB)', csv: 'a;'.repeat(1_000_000) + '\nA\n', errors: [`wiersz 1: ${TOO_MANY}`], count: 1 },
     { name: 'a header of 1,000,000 empty columns', csv: ';'.repeat(1_000_000), errors: [`wiersz 1: ${TOO_MANY}`], count: 1 },
     { name: 'a header of one 2 MB name', csv: 'a'.repeat(2_000_000), errors: [`wiersz 1: ${TOO_LONG}`], count: 1 },
@@ -44,11 +49,12 @@ describe('the faults of a file', () => {
     },
     { name: 'a line of 101 short fields', csv: `nazwisko;imie\n${'a;'.repeat(100)}a\n`, errors: [`wiersz 2: ${TOO_MANY}`], count: 1 },
     {
-      name: '150,000 bad lines, counted to the end',
-      csv: badLines(150_000),
+      name: '150,000 different faults, counted to the end',
+      csv: distinctLines(150_000),
       errors: [...shown(100), '... i jeszcze 149900 błędów'],
       count: 150_000,
     },
+    { name: 'one fault on 150,000 lines, counted to the end', csv: badLines(150_000), errors: [grouped(150_000)], count: 150_000 },
     {
       name: '200,001 competitor lines',
       csv: 'nazwisko\n' + 'A\n'.repeat(200_001),
@@ -58,13 +64,13 @@ describe('the faults of a file', () => {
     {
       name: '3,000,000 bad lines: those within the limit are counted, then the reading stops',
       csv: badLines(3_000_000),
-      errors: [...shown(100), '... i jeszcze 199900 błędów', 'wiersz 200002: za dużo wierszy (najwyżej 200000 zawodników w pliku)'],
+      errors: [grouped(200_000), 'wiersz 200002: za dużo wierszy (najwyżej 200000 zawodników w pliku)'],
       count: 200_001,
     },
     {
       name: 'bad lines, then too many lines: the reason the reading stopped comes last',
       csv: 'nazwisko;imie\n' + 'A;B;C\n'.repeat(200) + 'A;B\n'.repeat(200_000),
-      errors: [...shown(100), '... i jeszcze 100 błędów', 'wiersz 200002: za dużo wierszy (najwyżej 200000 zawodników w pliku)'],
+      errors: [grouped(200), 'wiersz 200002: za dużo wierszy (najwyżej 200000 zawodników w pliku)'],
       count: 201,
     },
   ];

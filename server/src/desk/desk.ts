@@ -8,6 +8,8 @@ import { RefusalCount } from './refusals.ts';
 import type { DeskParts } from './parts.ts';
 import { OPERATOR_MAX, scan } from './scan.ts';
 import { Stations } from './stations.ts';
+import { Practice } from './practice.ts';
+import type { PracticeStore } from '../store/practice_store.ts';
 import type { Station } from './replies.ts';
 import type { SkanujReply, SzukajItem } from './texts.ts';
 
@@ -21,10 +23,10 @@ export class Desk {
   private readonly p: DeskParts;
 
   /** `others`: how the feed hears of other processes' writes (the store's engine knows how). */
-  constructor(store: DeskStore, others: OtherWrites, maxPhones = MAX_PHONES_PER_CODE) {
+  constructor(store: DeskStore, others: OtherWrites, maxPhones = MAX_PHONES_PER_CODE, practice?: PracticeStore) {
     const stations = new Stations(store);
     this.changes = new ChangeFeed(others);
-    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes) };
+    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes), practice: practice && new Practice(practice) };
   }
 
   /** Stores what is still pending and stops the timers: the server is closing the store. */

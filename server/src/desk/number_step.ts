@@ -1,7 +1,7 @@
 // The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
 import { black, esc, red } from '../html.ts';
 import type { CompetitorRow, LastSeen, NumberJob, NumberScanResult, PooledNumber } from '../store/desk_port.ts';
-import type { DeskParts, Touch } from './parts.ts';
+import type { DeskParts, NumberSource, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
 import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
@@ -26,6 +26,7 @@ export interface NumberWrite {
 /**
  * `code` is the scanned number's code, or null for a number typed by hand (`typed`). `once`: the engine's
  * one-statement number step already ran (its reads stand in for the lookup, and a number it gave is given).
+ * `apart`: numbers not of the race's pool, looked up and given there instead.
  */
 export async function giveNumber(
   p: DeskParts,
@@ -37,6 +38,7 @@ export async function giveNumber(
   touch: Touch,
   seen: LastSeen,
   once?: NumberScanResult,
+  apart?: NumberSource,
 ): Promise<SkanujReply | NumberWrite> {
   const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
   const askNumber = `Wskanuj numer startowy dla: ${who}`;
@@ -57,7 +59,8 @@ export async function giveNumber(
     p.seen.forget(st.phone);
     return numberReply(p, st, c, step, typed, { kind: 'given', number: once.number.number });
   }
-  const lookup = (): Promise<PooledNumber | undefined> => (code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed));
+  const lookup = (): Promise<PooledNumber | undefined> =>
+    apart ? (code !== null ? apart.byCode(code) : apart.byValue(typed)) : code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed);
   const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
     if (!n) return { kind: 'none' };
     if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
@@ -81,6 +84,11 @@ export async function giveNumber(
     const now = await p.store.competitorById(st.eventId, c.id);
     return judge(await lookup(), now?.number ?? null) ?? { kind: 'none' };
   };
+  if (apart) {
+    const won = await apart.give(pooled, c.id);
+    touch();
+    return numberReply(p, st, c, step, typed, won ? { kind: 'given', number: pooled.number } : await recheck());
+  }
   return {
     job: { numberId: pooled.id, competitorId: c.id, phone: st.phone, at: seen.at, operator: seen.operator, battery: seen.battery, action: seen.action },
     number: pooled.number,

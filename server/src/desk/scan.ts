@@ -6,13 +6,16 @@ import { giveNumber, type NumberWrite } from './number_step.ts';
 import { toucher, type DeskParts } from './parts.ts';
 import { loggedOutReply, reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
+import { isPracticeId } from './practice.ts';
 import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
 
 /** Operator names are kept to this many characters. */
 export const OPERATOR_MAX = 60;
 
 /** The reply, or for a number that looks free the write that decides it (handed by the caller to the store). */
-export async function scan(p: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
+export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
+  // Practice tickets are found beside the race's; their runners' numbers are the practice ones (see practice.ts).
+  const p: DeskParts = race.practice ? { ...race, store: race.practice.over(race.store) } : race;
   const step = int(body, 'trybskanowania');
   const phone = text(body, 'kod_telefonu').trim();
   const operator = cut(text(body, 'imie_operatora').trim(), OPERATOR_MAX);
@@ -50,7 +53,9 @@ export async function scan(p: DeskParts, body: Body): Promise<SkanujReply | Numb
       const once = number && p.store.numberScan
         ? await p.store.numberScan({ eventId: st.eventId, competitor: byId ? { id: competitorId } : { ticket }, number, phone, seen })
         : undefined;
-      const c = once ? once.competitor : byId ? await p.store.competitorById(st.eventId, competitorId) : await p.store.competitorByTicket(st.eventId, ticket);
+      let c = once ? once.competitor : byId ? await p.store.competitorById(st.eventId, competitorId) : await p.store.competitorByTicket(st.eventId, ticket);
+      // The race's one statement finds no practice runner: they live beside the race's data.
+      if (!c && once && p.practice) c = byId ? await p.practice.byId(st.eventId, competitorId) : await p.practice.byTicket(st.eventId, ticket);
       if (!c) {
         touch();
         return reply(st, {
@@ -59,7 +64,9 @@ export async function scan(p: DeskParts, body: Body): Promise<SkanujReply | Numb
           trybskanowania: SCAN_STEP.ticket,
         });
       }
-      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen, once);
+      // A practice runner's numbers are the practice ones; the one statement knew nothing of them.
+      const apart = p.practice && isPracticeId(c.id) ? p.practice.numbers(st.eventId) : undefined;
+      return giveNumber(p, st, c, step, step === SCAN_STEP.number ? numberCode : null, typedNumber, touch, seen, apart ? undefined : once, apart);
     }
     default:
       touch();
@@ -81,6 +88,10 @@ async function logIn(p: DeskParts, access: string, phone: string, operator: stri
     return loggedOut(p, '', phone);
   }
   const a = await p.stations.access(access);
+  if (a?.event_erased) {
+    if (known) await p.store.logOut(phone);
+    return loggedOut(p, TEXTS.erasedEvent, phone);
+  }
   if (!a || !a.active) {
     if (known) {
       // The app has just replaced its code with this one, so the old log-in no longer holds.

@@ -46,7 +46,7 @@ export class Stations {
       r = await this.store.station(phone);
       if (r) this.stationCache.set(phone, r);
     }
-    if (!r || !r.active) return undefined;
+    if (!r || !r.active || r.event_erased) return undefined;
     if (access !== null) {
       const a = await this.access(access);
       if (!a || a.id !== r.access_id) return undefined;

@@ -36,6 +36,7 @@ export const TEXTS = {
   loggedIn: green('ZALOGOWANO'),
   unknownAccess: red('BLAD: NIEZNANY KOD DOSTEPU'),
   inactiveAccess: red('BLAD: KOD DOSTEPU WYLACZONY'),
+  erasedEvent: red('BLAD: ZAWODY ZAKONCZONE - dane zawodnikow usunieto, stanowiska nie dzialaja'),
   tooManyPhones: (n: number) => red(`BLAD: KOD DOSTEPU MA JUZ ${n} TELEFONOW - biuro moze zwolnic miejsce`),
   noPhone: red('BLAD: BRAK KODU TELEFONU'),
   notLoggedIn: red('BLAD: STANOWISKO NIEZALOGOWANE - zeskanuj kod dostepu'),

@@ -2,6 +2,7 @@
 import { badChar, charLength } from '../input.ts';
 import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
 import { Faults, polishCount } from './faults.ts';
+import { sameDistance } from '../store/search_key.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
@@ -33,6 +34,14 @@ export interface CheckResult {
   preview: PreviewRow[];
   /** The event the file goes to, when it exists already. */
   existingEventId: number | null;
+  /** The distances the file names, with their line counts; `znany`: the event or the options have it. */
+  dystanse: FileDistance[];
+}
+
+export interface FileDistance {
+  nazwa: string;
+  wiersze: number;
+  znany: boolean;
 }
 
 export interface PreviewRow {
@@ -72,10 +81,11 @@ export interface Checked {
   pool: Map<number, number | null>;
   /** The event's distances before the import. */
   distances: DistancePools;
+  inFile: FileDistance[];
 }
 
 function checkOptions(o: ImportOptions): string | undefined {
-  if (o.eventName.trim() === '') return 'brak nazwy zawodów (--event)';
+  if (o.eventName.trim() === '') return 'brak nazwy zawodów';
   // The upload's name is checked as an office field; the command line's comes here unchecked.
   const wrong = badChar(o.eventName, true) ?? (o.distances ?? []).map((d) => badChar(d.name, true)).find(Boolean);
   if (wrong) return `nazwa zawodów albo dystansu zawiera ${wrong}`;
@@ -94,7 +104,7 @@ function checkOptions(o: ImportOptions): string | undefined {
 export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<Checked> {
   const faults = new Faults();
   const noDistances = (): DistancePools => ({ byName: new Map(), ofNumber: new Map() });
-  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances() });
+  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [] });
   const optionError = checkOptions(o);
   if (optionError) {
     faults.add(optionError);
@@ -113,6 +123,14 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   const distanceOf = (n: number) => distances.ofNumber.get(n) ?? (pool.has(n) ? undefined : newDistances.find((d) => n >= d.lo && n <= d.hi)?.name);
   const inPool = (n: number) => pool.has(n) || (o.numbers !== undefined && n >= o.numbers.lo && n <= o.numbers.hi) || distanceOf(n) !== undefined;
   const rows: Row[] = [];
+  // The distances the file names, in the spelling first seen, with how many lines name each.
+  const inFile = new Map<string, FileDistance>();
+  const countDistance = (name: string) => {
+    const key = name.toLocaleLowerCase('pl');
+    const d = inFile.get(key) ?? { nazwa: name, wiersze: 0, znany: known().includes(name) };
+    d.wiersze++;
+    inFile.set(key, d);
+  };
   const ticketLine = new Map<string, number>();
   const numberLine = new Map<number, number>();
 
@@ -133,10 +151,10 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     const line = info.lines;
     // Before any closure is made: a file of millions of such lines costs no more than it must.
     if (record.length !== header.length) {
-      faults.add(`wiersz ${line}: ${polishCount(record.length, 'pole', 'pola', 'pól')} zamiast ${header.length}`);
+      faults.addAt(line, `${polishCount(record.length, 'pole', 'pola', 'pól')} zamiast ${header.length}`);
       return;
     }
-    const bad = (msg: string) => faults.add(`wiersz ${line}: ${msg}`);
+    const bad = (msg: string) => faults.addAt(line, msg);
     const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
     let ok = true;
     for (const c of index.keys()) {
@@ -182,7 +200,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
       } else {
         number = Number(rawNumber);
         if (!inPool(number)) {
-          bad(`numeru ${number} nie ma w puli (dodaj --numbers)`);
+          bad(`numeru ${number} nie ma w puli (podaj zakres numerów albo pulę dystansu)`);
           ok = false;
         } else if ((pool.get(number) ?? null) !== null) {
           bad(`numer ${number} jest już nadany w bazie`);
@@ -193,10 +211,13 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
         } else numberLine.set(number, line);
       }
     }
-    const distance = get('dystans') === '' ? null : get('dystans');
+    const typed = get('dystans');
+    // "10 KM" is the distance "10 km": the event's own spelling is the one stored.
+    const distance = typed === '' ? null : (known().find((n) => sameDistance(n, typed)) ?? inFile.get(typed.trim().toLocaleLowerCase('pl'))?.nazwa ?? typed);
+    if (distance !== null) countDistance(distance);
     if (distance !== null && !known().includes(distance)) {
       const names = known();
-      bad(`nieznany dystans "${distance}" (${names.length ? `znane: ${names.join(', ')}` : 'zawody nie mają dystansów: dodaj je w administracji albo --distance'})`);
+      bad(`nieznany dystans "${distance}" (${names.length ? `znane: ${names.join(', ')}` : 'zawody nie mają jeszcze dystansów'})`);
       ok = false;
     } else if (distance !== null && number !== null && distanceOf(number) !== undefined && distanceOf(number) !== distance) {
       bad(`numer ${number} jest z puli dystansu ${distanceOf(number)}, a zawodnik biegnie ${distance}`);
@@ -250,7 +271,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     return fail();
   }
   if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
-  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances };
+  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances, inFile: [...inFile.values()] };
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
@@ -276,5 +297,6 @@ export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOpti
       email: r.email ?? '',
     })),
     existingEventId: c.existing?.id ?? null,
+    dystanse: c.inFile,
   };
 }

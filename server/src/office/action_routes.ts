@@ -42,6 +42,11 @@ export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Prom
     await editCode(store, feed, idParam(req), body(req));
     return { ok: true };
   });
+  app.post('/api/zawody/:id/proby/wyczysc', ACTION, async (req) => {
+    const usuniete = await store.practice.clear(idParam(req));
+    feed.announce('number');
+    return { ok: true, usuniete };
+  });
   app.post('/api/kody/:id/nowy', ACTION, async (req) => ({ ok: true, ...(await renewCode(store, feed, idParam(req))) }));
 
   app.post('/api/korekty/zwolnij', ACTION, async (req) => ({ ok: true, ...(await freeNumber(store, feed, await eventRequired(store, req), body(req))) }));

@@ -1,12 +1,12 @@
-// The office's static files: its stylesheet and its script, bundled from TypeScript once per process and served from memory.
+// The office's static files: its stylesheet, its script and its tab icon, bundled from TypeScript once per process and served from memory.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { CLIENT_JS_PATH, CSS_PATH } from './client/paths.ts';
+import { CLIENT_JS_PATH, CSS_PATH, FAVICON_PATH } from './client/paths.ts';
 
-export { CLIENT_JS_PATH, CSS_PATH };
+export { CLIENT_JS_PATH, CSS_PATH, FAVICON_PATH };
 
 const CLIENT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'client');
 
@@ -35,11 +35,12 @@ function bundle(): Buffer {
 
 let loaded: Record<string, Asset> | undefined;
 
-/** Both files by their address; built on the first call, shared by every server in the process. */
+/** The files by their address; built on the first call, shared by every server in the process. */
 export function officeAssets(): Record<string, Asset> {
   loaded ??= {
     [CSS_PATH]: asset('text/css; charset=utf-8', fs.readFileSync(path.join(CLIENT_DIR, 'biuro.css'))),
     [CLIENT_JS_PATH]: asset('text/javascript; charset=utf-8', bundle()),
+    [FAVICON_PATH]: asset('image/svg+xml', fs.readFileSync(path.join(CLIENT_DIR, 'favicon.svg'))),
   };
   return loaded;
 }

@@ -6,7 +6,7 @@ import { STREAM_BEAT_MS } from './client/times.ts';
 import { DATA } from './guard.ts';
 import { fragment } from './live_parts.ts';
 import { LOG_PAGE_ROWS, liveData, logFilter } from './live_data.ts';
-import { logCsv } from './log_export.ts';
+import { FILE_TYPES, logFile, type FileKind } from './log_export.ts';
 import { CSV_TEMPLATE } from './upload.ts';
 
 /** How soon a page's EventSource tries again after the stream broke. */
@@ -37,14 +37,16 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
     const filter = { ...logFilter(req), limit: LOG_PAGE_ROWS };
     return { stanowiska: await q.logDesks(eventId), wpisy: await q.logRows(eventId, filter) };
   });
-  app.get('/dziennik.csv', DATA, async (req, reply) => {
-    const eventId = await eventRequired(store, req);
-    const rows = await q.logRows(eventId, logFilter(req));
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="dziennik-zawody-${eventId}.csv"`)
-      .send(logCsv(rows));
-  });
+  for (const kind of ['csv', 'xlsx'] as FileKind[]) {
+    app.get(`/dziennik.${kind}`, DATA, async (req, reply) => {
+      const eventId = await eventRequired(store, req);
+      const rows = await q.logRows(eventId, logFilter(req));
+      return reply
+        .type(FILE_TYPES[kind])
+        .header('Content-Disposition', `attachment; filename="dziennik-zawody-${eventId}.${kind}"`)
+        .send(await logFile(rows, kind));
+    });
+  }
   app.get('/szablon.csv', DATA, async (_req, reply) =>
     reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="zawodnicy-szablon.csv"').send(Buffer.from(CSV_TEMPLATE, 'utf8')),
   );

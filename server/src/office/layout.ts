@@ -1,6 +1,6 @@
 // The office's page shells: the plain document, and the office page with its tabs, log-out and dialog.
 import { html, type Html } from './template.ts';
-import { CLIENT_JS_PATH, CSS_PATH } from './assets.ts';
+import { CLIENT_JS_PATH, CSS_PATH, FAVICON_PATH } from './assets.ts';
 
 export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'brakujacy' | 'admin';
 
@@ -19,6 +19,7 @@ export function document(title: string, body: Html, bodyClass?: string): string 
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <link rel="stylesheet" href="${CSS_PATH}">
+<link rel="icon" href="${FAVICON_PATH}" type="image/svg+xml">
 </head><body${bodyClass ? html` class="${bodyClass}"` : ''}>
 ${body}
 </body></html>`.text;
@@ -30,10 +31,12 @@ export const errorPage = (message: string): string => document('Welkora', html`<
 /** `data` reaches the page's script as data-* attributes of its script element. */
 export function officePage(current: OfficePage | 'arkusz', title: string, body: Html, data: Record<string, string>, bodyClass = 'biuro'): string {
   const tabs = TABS.map(([id, label]) => html`<a href="/biuro/${id}"${id === current ? html` aria-current="page"` : ''}>${label}</a>`);
+  const here = TABS.find(([id]) => id === current)?.[1] ?? 'Arkusz kodów';
   const attrs = Object.entries(data).map(([k, v]) => html` data-${k}="${v}"`);
   return document(
     `Welkora - ${title}`,
-    html`<nav class="pasek" aria-label="Biuro">${tabs}<a href="/biuro/arkusz"${current === 'arkusz' ? html` aria-current="page"` : ''}>Arkusz kodów</a>
+    html`<nav class="pasek" id="pasek" aria-label="Biuro"><button type="button" class="menu sec" id="menu" aria-expanded="false" aria-controls="menu-linki">☰ ${here}</button>
+       <span class="linki" id="menu-linki">${tabs}<a href="/biuro/arkusz"${current === 'arkusz' ? html` aria-current="page"` : ''}>Arkusz kodów</a></span>
        <span class="prawo"><span id="polaczenie"></span>
        <form method="post" action="/biuro/wyloguj"><button class="sec" type="submit" id="wyloguj-biuro">Wyloguj biuro</button></form></span></nav>
      <main><div id="brak-polaczenia" role="alert" hidden><strong>Brak połączenia z serwerem biura — ponawiam…</strong> <span id="brak-polaczenia-od"></span>

@@ -9,6 +9,7 @@ import { missingParts, type MissingPart } from './missing_parts.ts';
 import { monitorParts, type MonitorPart } from './monitor_parts.ts';
 import { missing } from './people.ts';
 import { progressParts, type ProgressPart } from './progress_parts.ts';
+import { searchMatcher } from '../store/search_key.ts';
 import type { Snapshot } from '../store/office_shapes.ts';
 
 /** The most log lines a page shows; the CSV export has them all. */
@@ -50,8 +51,12 @@ export function liveData(o: OfficeContext) {
       return logParts(await q.logDesks(id), await q.logRows(id, { ...filter, limit: LOG_PAGE_ROWS }), filter.stanowisko ?? '');
     },
     async missing(eventId: number | undefined, req: FastifyRequest): Promise<Parts<MissingPart>> {
-      const searched = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false) !== '';
-      return missingParts((await known(eventId)) ? await missing(store, eventId as number, query(req)) : [], searched);
+      const text = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false);
+      if (!(await known(eventId))) return missingParts([], [], null, text);
+      const id = eventId as number;
+      const all = await missing(store, id, {});
+      const erased = (await store.people.erasedAt(id)) !== null;
+      return missingParts(all, all.filter(searchMatcher(text)), { ...(await o.snapshots.get(id)).suma, erased }, text);
     },
   };
 }

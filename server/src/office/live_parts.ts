@@ -19,3 +19,12 @@ export function actionButton(label: string, url: string, o: { pytanie?: string; 
 
 /** A bar whose width the script sets from `data-procent` (the pages' CSP allows no inline style). */
 export const bar = (id: string, pct: number): Html => html`<div id="${id}" data-procent="${pct}"></div>`;
+
+/** The one wording of who is left, the same on every page: all without a number, and how many of them have not paid. */
+export function remainingText(s: { zostalo: number; nieoplaceni: number }): string {
+  if (!s.nieoplaceni) return `Zostało: ${s.zostalo}`;
+  return `Zostało: ${s.zostalo} (w tym ${s.nieoplaceni} ${s.nieoplaceni === 1 ? 'nieopłacony' : 'nieopłaconych'})`;
+}
+
+/** Paid competitors still without a number: those the list of who has not come shows. */
+export const paidWaiting = (s: { zostalo: number; nieoplaceni: number }): number => s.zostalo - s.nieoplaceni;

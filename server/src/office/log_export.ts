@@ -1,18 +1,34 @@
-// The office's spreadsheet files: the assignment log and the competitors who have not come yet.
+// The office's spreadsheet files, as CSV and as .xlsx: the assignment log and the competitors who have not come yet.
+import writeXlsxFile from 'write-excel-file/node';
 import type { LogRow } from '../store/office_queries.ts';
 import type { Missing } from '../store/office_shapes.ts';
 
-const EXPORT_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod'] as const;
+type Value = string | number | null;
+
+/** A file's columns by header; `phone` marks the column whose plain phone numbers stay as typed. */
+interface Table {
+  header: readonly string[];
+  phone?: string;
+  rows: Value[][];
+}
 
 // What a spreadsheet may read as the start of a formula: = + - @ (also their full-width forms, which some
-// spreadsheets take for them), a tab or a carriage return, behind any white space (" =", U+3000, U+00A0).
-const FORMULA_START = /^[\s\u200b\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/;
+// spreadsheets take for them), a tab or a carriage return, behind any white space (" =", U+3000, U+00A0) or
+// invisible format character (soft hyphen, Mongolian vowel separator, zero-width space and joiners, word joiner, BOM).
+const FORMULA_START = /^[\s\u00ad\u180e\u200b-\u200d\u2060\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/;
 
-function csvField(v: string | number | null): string {
+/** A phone as people type it: digits with spaces or dashes, maybe a leading "+"; no spreadsheet reads it as a formula worth guarding. */
+const PLAIN_PHONE = /^\+?\d[\d -]*$/;
+
+/** True for a cell a spreadsheet would run as a formula, so that the CSV keeps it as text. */
+export function needsGuard(v: string, isPhone = false): boolean {
+  return FORMULA_START.test(v) && !(isPhone && PLAIN_PHONE.test(v));
+}
+
+function csvField(v: Value, isPhone: boolean): string {
   if (v === null) return '';
   let s = String(v);
-  // A text that a spreadsheet would read as a formula is kept as text.
-  if (typeof v === 'string' && FORMULA_START.test(s)) s = "'" + s;
+  if (typeof v === 'string' && needsGuard(s, isPhone)) s = "'" + s;
   return /[";\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
@@ -23,23 +39,46 @@ export function localTime(ms: number): string {
 }
 
 /** UTF-8 with a BOM and ";" between fields, as spreadsheet programs set to Polish open it. */
-function csvFile(header: readonly string[], rows: Array<Array<string | number | null>>): Buffer {
-  const lines = [header.join(';'), ...rows.map((r) => r.map(csvField).join(';'))];
+function csvFile(t: Table): Buffer {
+  const phoneAt = t.phone === undefined ? -1 : t.header.indexOf(t.phone);
+  const lines = [t.header.join(';'), ...t.rows.map((r) => r.map((v, i) => csvField(v, i === phoneAt)).join(';'))];
   return Buffer.from('\uFEFF' + lines.join('\r\n') + '\r\n', 'utf8');
 }
 
-export function logCsv(rows: LogRow[]): Buffer {
-  return csvFile(
-    EXPORT_COLUMNS,
-    rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod]),
+// Every text is written as a text cell, which a spreadsheet shows and never runs, so no guard is needed there.
+async function xlsxFile(t: Table): Promise<Buffer> {
+  const head = t.header.map((h) => ({ value: h, type: String, fontWeight: 'bold' as const }));
+  const body = t.rows.map((r) => r.map((v) => (v === null ? null : typeof v === 'number' ? { value: v, type: Number } : { value: v, type: String })));
+  return writeXlsxFile([head, ...body], { stickyRowsCount: 1 }).toBuffer();
+}
+
+export type FileKind = 'csv' | 'xlsx';
+
+export const FILE_TYPES: Record<FileKind, string> = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+const write = (t: Table, kind: FileKind): Promise<Buffer> => (kind === 'csv' ? Promise.resolve(csvFile(t)) : xlsxFile(t));
+
+const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod'] as const;
+
+export function logFile(rows: LogRow[], kind: FileKind): Promise<Buffer> {
+  return write(
+    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod]) },
+    kind,
   );
 }
 
 const MISSING_COLUMNS = ['id_zawodnika', 'nazwisko', 'imie', 'dataur', 'miasto', 'dystans', 'kategoria', 'telefon', 'email', 'bilet', 'wplata'] as const;
 
-export function missingCsv(rows: Missing[]): Buffer {
-  return csvFile(
-    MISSING_COLUMNS,
-    rows.map((r) => [r.idZawodnika, r.nazwisko, r.imie, r.dataur, r.miasto, r.dystans, r.kategoria, r.telefon, r.email, r.bilet, r.wplata]),
+export function missingFile(rows: Missing[], kind: FileKind): Promise<Buffer> {
+  return write(
+    {
+      header: MISSING_COLUMNS,
+      phone: 'telefon',
+      rows: rows.map((r) => [r.idZawodnika, r.nazwisko, r.imie, r.dataur, r.miasto, r.dystans, r.kategoria, r.telefon, r.email, r.bilet, r.wplata]),
+    },
+    kind,
   );
 }

@@ -1,8 +1,9 @@
 // The monitor's live parts, drawn from a snapshot: the call banner, the calls, the totals, the desks and what to clear up.
 import type { Snapshot } from '../store/office_shapes.ts';
 import { ago, deskState, hhmm, waited } from './client/times.ts';
-import { actionButton, bar, liveTable, type Parts } from './live_parts.ts';
+import { actionButton, bar, liveTable, remainingText, type Parts } from './live_parts.ts';
 import { phoneLink } from './missing_parts.ts';
+import { deskAction, namesWithIds } from './desk_words.ts';
 import { html, type Html } from './template.ts';
 
 export type MonitorPart = 'alarm' | 'tytul' | 'zawody' | 'wezwania' | 'suma' | 'stanowiska' | 'odmowy' | 'przegapione';
@@ -36,10 +37,11 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
       pytanie: `Zapomnieć telefon ${withOperator(d.alias, d.operator)}? Zniknie z monitora i zwolni miejsce na swoim kodzie dostępu; nadane numery zostają.`,
       cls: 'sec',
     });
-    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"><td>${d.alias}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${d.akcja})</small>`}</td><td>${d.nadane}</td><td>${logout} ${forget}</td></tr>`;
+    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"><td>${d.alias}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${deskAction(d.akcja)})</small>`}</td><td>${d.nadane}</td><td>${logout} ${forget}</td></tr>`;
   });
+  const missedNames = namesWithIds(s.przegapione);
   const missedRows = s.przegapione.map(
-    (p) => html`<tr><td>${hhmm(p.kiedy)}</td><td>${withOperator(p.alias, p.operator)}</td><td>${p.zawodnik + (p.idZawodnika ? ' [id ' + p.idZawodnika + ']' : '')}</td><td>${p.numer == null ? 'brak' : p.numer}</td><td>${contact(p.telefon, p.email)}</td><td>${actionButton('Wyjaśnione', `/biuro/api/przegapione/${p.id}/zalatwione`, { pytanie: `Oznaczyć jako wyjaśnione: ${p.zawodnik}? Wpis zniknie z listy.` })}</td></tr>`,
+    (p, i) => html`<tr><td>${hhmm(p.kiedy)}</td><td>${withOperator(p.alias, p.operator)}</td><td>${missedNames[i]}</td><td>${p.numer == null ? 'brak' : p.numer}</td><td>${contact(p.telefon, p.email)}</td><td>${actionButton('Wyjaśnione', `/biuro/api/przegapione/${p.id}/zalatwione`, { pytanie: `Oznaczyć jako wyjaśnione: ${p.zawodnik}? Wpis zniknie z listy.` })}</td></tr>`,
   );
   return {
     alarm: html`<div id="alarm"${calls.length ? '' : html` hidden`} role="alert" data-wezwania="${calls.map((w) => w.id).join(' ')}">${BELL} <span id="alarm-tekst">${alarmText}</span>
@@ -47,7 +49,7 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
     tytul: html`<h1 id="tytul">${s.zawody ? 'Monitor biura: ' + s.zawody.nazwa : 'Monitor biura: brak zawodów'}</h1>`,
     zawody: html`<nav id="zawody">${s.wszystkieZawody.length > 1 && s.wszystkieZawody.map((z) => html`<a href="?zawody=${z.id}">${z.nazwa}</a>`)}</nav>`,
     wezwania: liveTable('wezwania', ['Stanowisko', 'Operator', 'Od', 'Czeka', ''], callRows, 'Brak otwartych wezwań.', 'brak-wezwan'),
-    suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | Zostało: ${sm.zostalo} | Wolne numery w puli: ${sm.wolneNumery}</p>
+    suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | ${remainingText(sm)} | Wolne numery w puli: ${sm.wolneNumery}</p>
        <div class="postep">${bar('suma-pasek', sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0)}</div></div>`,
     stanowiska: liveTable('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], deskRows, 'Żadne stanowisko się jeszcze nie zalogowało.'),
     odmowy: html`<div id="czesc-odmowy">${s.odmowy.length > 0 && html`<p class="err" id="odmowy">Odmowy logowania (kod dostępu ma już komplet telefonów): ${s.odmowy.map(

@@ -40,7 +40,7 @@ export async function pageRoutes(app: FastifyInstance, o: OfficeContext): Promis
     const count = (k: string, d: number) => (typeof q[k] === 'string' && /^\d{1,3}$/.test(q[k] as string) ? Math.min(300, Number(q[k])) : d);
     const eventId = await eventParam(store, req);
     const sheet =
-      eventId === undefined ? undefined : await sheetPage(store.office, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: markup`${await caQr(o.appLinks.caPages)}${await appQr(o.appLinks)}` });
+      eventId === undefined ? undefined : await sheetPage(store.office, store.practice, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: markup`${await caQr(o.appLinks.caPages)}${await appQr(o.appLinks)}` });
     if (!sheet) return reply.code(404).type('text/html; charset=utf-8').send(errorPage('Brak takich zawodów.'));
     return html(reply, sheet);
   });

@@ -30,7 +30,7 @@ export async function monitorPage(eventId: number | undefined, parts: Parts<Moni
      <section><h2>Wezwania koordynatora</h2>${parts.wezwania}</section>
      <section><h2>Zawody</h2>${parts.suma} <a href="/biuro/postep">Postęp i tempo</a></section>
      <section><h2>Stanowiska</h2>${parts.stanowiska}${parts.odmowy}</section>
-     <section><h2>Do wyjaśnienia: numer wydany, nie wskanowany</h2>${parts.przegapione}</section>
+     <section><h2>Do wyjaśnienia: numer wydany, niezeskanowany</h2>${parts.przegapione}</section>
      <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
     { zawody: String(eventId ?? ''), cisza: String(quietMs) },
   );
@@ -73,7 +73,7 @@ export function logPage(eventId: number | undefined, parts: Parts<LogPart>): str
        <form id="filtr" class="wiersz">
          <div><label for="filtr-stanowisko">Stanowisko</label>${parts.stanowiska}</div>
          <div><label for="filtr-szukaj">Nazwisko lub numer</label><input type="search" id="filtr-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
-         <a class="btn" id="eksport" href="/biuro/dziennik.csv" download>Eksport CSV</a></form>
+         <a class="btn" id="eksport" href="/biuro/dziennik.csv" download>Eksport CSV</a> <a class="btn" id="eksport-xlsx" href="/biuro/dziennik.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.dziennik}</section>`,
     { zawody: String(eventId ?? '') },
   );
@@ -138,15 +138,21 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
          <button type="submit" class="sec">Sprawdź plik</button></form>
        <div id="podglad" hidden><p class="komunikat" id="podglad-tekst" role="status"></p>
          <ul id="podglad-bledy"></ul>
+         <div id="podglad-dystanse" hidden><h3>Dystanse w pliku</h3>
+           <p>Dystansów, których zawody jeszcze nie mają, nie da się zapisać. Podaj pulę numerów każdego z nich i utwórz je razem z importem,
+             albo dodaj je w sekcji <a href="#nowy-dystans">„Dystanse”</a> tych zawodów (po ich utworzeniu).</p>
+           ${table('podglad-dystanse-lista', ['Dystans', 'Wierszy', 'W zawodach', 'Numery od', 'Numery do'], '')}
+           <button type="button" id="dystanse-utworz">Utwórz te dystanse i sprawdź plik ponownie</button></div>
          <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imię', 'Data ur.', 'Miasto', 'Wpłata', 'Bilet', 'Numer', 'Dystans', 'Kategoria', 'Telefon', 'E-mail'], '')}</div>
          <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button>
          <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}
            <a class="btn" id="import-arkusz" href="/biuro/arkusz">Drukuj arkusz kodów</a></div></div></section>
      <section><h2>Arkusz kodów do druku</h2>
+       <p>Kody dostępu stanowisk i kody próbne do ćwiczeń: bilety i numery oznaczone „PRÓBA”, które niczego prawdziwego nie nadają.</p>
        <form method="get" action="/biuro/arkusz" class="wiersz">
          ${ev && html`<input type="hidden" name="zawody" value="${ev.id}">`}
-         <div><label for="ark-bilety">Bilety (<code>bilety</code>, 0-300)</label><input type="number" id="ark-bilety" name="bilety" min="0" max="300" value="12"></div>
-         <div><label for="ark-numery">Wolne numery (<code>numery</code>, 0-300)</label><input type="number" id="ark-numery" name="numery" min="0" max="300" value="24"></div>
+         <div><label for="ark-bilety">Bilety próbne (<code>bilety</code>, 0-300)</label><input type="number" id="ark-bilety" name="bilety" min="0" max="300" value="12"></div>
+         <div><label for="ark-numery">Numery próbne (<code>numery</code>, 0-300)</label><input type="number" id="ark-numery" name="numery" min="0" max="300" value="24"></div>
          <button type="submit">Otwórz arkusz</button></form>
        <p>Adres do zapamiętania: <code>/biuro/arkusz${evQuery}${evQuery ? '&' : '?'}bilety=12&numery=24</code></p></section>
      ${people}`,

@@ -6,6 +6,7 @@ import type { DeskStore } from '../store/desk_port.ts';
 import type { Missing } from '../store/people_port.ts';
 import type { Found } from '../store/office_shapes.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
+import { localTime } from './log_export.ts';
 
 /** Found for a correction, at most: as many as the desk's search gives. */
 export async function findForCorrection(desk: DeskStore, eventId: number, q: Record<string, unknown>): Promise<Found[]> {
@@ -48,15 +49,32 @@ export async function editCompetitor(store: Store, sink: ChangeSink, eventId: nu
   });
 }
 
+/** None once the event's personal data were removed: nameless rows would only look like people to call. */
 export async function missing(store: Store, eventId: number, q: Record<string, unknown>): Promise<Missing[]> {
-  return store.people.missingCompetitors(eventId, officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false));
+  const text = officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false);
+  if ((await store.people.erasedAt(eventId)) !== null) return [];
+  return store.people.missingCompetitors(eventId, text);
 }
 
-/** Only with the event's name typed again: the removal cannot be taken back. */
+/** The local calendar day, as an event's date is written. */
+export const today = (now = Date.now()): string => localTime(now).slice(0, 10);
+
+/** True for an event dated after today: removing its data now is most likely a mistake. */
+export const notYetRun = (date: string, now = Date.now()): boolean => /^\d{4}-\d{2}-\d{2}$/.test(date) && date > today(now);
+
+export const ERASE_WRONG_NAME = (name: string): string => `Wpisana nazwa nie zgadza się: wpisz nazwę zawodów („${name}”), aby potwierdzić usunięcie danych`;
+
+/**
+ * Only with the event's name typed again: the removal cannot be taken back. Before the event's date it also needs
+ * `przedZawodami`, which the page sends after a second question.
+ */
 export async function erase(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ zawodnicy: number }> {
   const ev = await store.office.findEvent(eventId);
   if (!ev) throw new BadRequest(404, 'Nie ma takich zawodów');
   const typed = officeText(body, 'potwierdzenie', 'Potwierdzenie', LIMITS.eventName, false);
-  if (typed !== ev.name) throw new BadRequest(409, `Wpisz nazwę zawodów („${ev.name}”), aby potwierdzić usunięcie danych`);
+  if (typed !== ev.name) throw new BadRequest(409, ERASE_WRONG_NAME(ev.name));
+  if (notYetRun(ev.date) && body.przedZawodami !== '1') {
+    throw new BadRequest(409, `Zawody „${ev.name}” mają datę ${ev.date}: jeszcze się nie odbyły. Potwierdź usunięcie danych przed zawodami`);
+  }
   return { zawodnicy: await store.people.erasePersonalData(sink, eventId) };
 }

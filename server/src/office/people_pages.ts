@@ -4,6 +4,7 @@ import type { OfficePeople } from '../store/people_port.ts';
 import { LIMITS } from './fields.ts';
 import { officePage } from './layout.ts';
 import { localTime } from './log_export.ts';
+import { notYetRun } from './people.ts';
 import { html, type Html } from './template.ts';
 import type { Parts } from './live_parts.ts';
 import type { MissingPart } from './missing_parts.ts';
@@ -23,7 +24,7 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
      <section><p>Opłaceni zawodnicy, którzy nie mają jeszcze numeru startowego, z kontaktem do nich.</p>
        <form id="brak-filtr" class="wiersz">
          <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
-         <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a></form>
+         <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a> <a class="btn" id="brak-eksport-xlsx" href="/biuro/brakujacy.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.suma}
        ${parts.brakujacy}</section>`,
     { zawody: String(eventId ?? '') },
@@ -60,8 +61,9 @@ export async function adminPeopleSections(people: OfficePeople, ev: EventRow | u
          erased !== null
            ? html`<p id="usuniete">Dane osobowe tych zawodów usunięto ${localTime(erased)}. Liczby i numery w dzienniku zostały.</p>`
            : html`<p>Usuwa nazwiska, imiona, daty urodzenia, miejscowości, telefony, adresy e-mail i kody biletów wszystkich zawodników tych zawodów,
-         także nazwiska w dzienniku. Zostają liczby zawodników i wydane numery. Tego nie da się cofnąć.</p>
-       <form id="usun-dane" class="wiersz" data-zawody="${ev.id}" data-nazwa="${ev.name}">
+         także nazwiska w dzienniku. Zostają liczby zawodników i wydane numery; stanowiska tych zawodów przestają działać. Tego nie da się cofnąć.</p>
+       ${notYetRun(ev.date) && html`<p class="err" id="ud-przed">Uwaga: te zawody mają datę ${ev.date}, czyli jeszcze się nie odbyły. Dane zawodników będą potrzebne w dniu zawodów.</p>`}
+       <form id="usun-dane" class="wiersz" data-zawody="${ev.id}" data-nazwa="${ev.name}" data-data="${ev.date}"${notYetRun(ev.date) && html` data-przed="1"`}>
          <div><label for="ud-nazwa">Wpisz nazwę zawodów, aby potwierdzić</label><input type="text" id="ud-nazwa" name="potwierdzenie" maxlength="${LIMITS.eventName}" autocomplete="off" required></div>
          <button type="submit" class="niebezpieczne">Usuń dane osobowe</button></form>`
        }</section>`;

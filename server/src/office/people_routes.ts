@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BadRequest, asBody, type Body } from '../input.ts';
 import { eventParam, eventRequired, idParam, query, type OfficeContext } from './context.ts';
 import { ACTION, DATA, PAGE } from './guard.ts';
-import { missingCsv } from './log_export.ts';
+import { FILE_TYPES, missingFile, type FileKind } from './log_export.ts';
 import { addPool, editCompetitor, erase, findForCorrection, missing } from './people.ts';
 import { missingPage } from './people_pages.ts';
 import { foundList } from './picker_parts.ts';
@@ -22,13 +22,15 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
     return reply.type('text/html; charset=utf-8').send(missingPage(eventId, await live.missing(eventId, req)));
   });
   app.get('/api/brakujacy', DATA, async (req) => missing(store, await eventRequired(store, req), query(req)));
-  app.get('/brakujacy.csv', DATA, async (req, reply) => {
-    const eventId = await eventRequired(store, req);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="brakujacy-zawody-${eventId}.csv"`)
-      .send(missingCsv(await missing(store, eventId, query(req))));
-  });
+  for (const kind of ['csv', 'xlsx'] as FileKind[]) {
+    app.get(`/brakujacy.${kind}`, DATA, async (req, reply) => {
+      const eventId = await eventRequired(store, req);
+      return reply
+        .type(FILE_TYPES[kind])
+        .header('Content-Disposition', `attachment; filename="brakujacy-zawody-${eventId}.${kind}"`)
+        .send(await missingFile(await missing(store, eventId, query(req)), kind));
+    });
+  }
 
   app.get('/api/zawodnicy', DATA, async (req) => findForCorrection(desk, await eventRequired(store, req), query(req)));
   // The picker's list as the page shows it; `lista` names the picker, as its page's markup does.

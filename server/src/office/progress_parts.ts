@@ -1,7 +1,7 @@
 // The progress page's live parts: the share given and the queue's end, the 10-minute chart, each distance, each desk's pace.
 import type { Progress, Snapshot } from '../store/office_shapes.ts';
 import { deskState, hhmm, until } from './client/times.ts';
-import { bar, liveTable, type Parts } from './live_parts.ts';
+import { bar, liveTable, remainingText, type Parts } from './live_parts.ts';
 import { html } from './template.ts';
 
 export type ProgressPart = 'tytul' | 'postep' | 'wykres' | 'dystanse' | 'tempo';
@@ -42,12 +42,12 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
     const note =
       st === 'wylogowane' ? 'wylogowane' : row.ostatnie15 === 0 ? 'brak nadań w ostatnich 15 min' + (st === 'cisza' ? ', cisza' : '') : st === 'cisza' ? 'cisza' : '';
     const idle = st !== 'wylogowane' && (row.ostatnie15 === 0 || st === 'cisza');
-    return html`<tr><td>${row.alias}</td><td>${row.operator || '-'}</td><td>${row.nadane}</td><td>${row.ostatnie15}</td><td>${perHour(row.ostatnie15 / 15)}</td><td${idle ? html` class="bezczynne"` : ''}>${note}</td></tr>`;
+    return html`<tr><td>${row.alias}${d?.stanowisko ? ' · ' + d.stanowisko : ''}</td><td>${row.operator || '-'}</td><td>${row.nadane}</td><td>${row.ostatnie15}</td><td>${perHour(row.ostatnie15 / 15)}</td><td${idle ? html` class="bezczynne"` : ''}>${note}</td></tr>`;
   });
 
   return {
     tytul: html`<h1 id="tytul">${s.zawody ? 'Postęp: ' + s.zawody.nazwa : 'Postęp'}</h1>`,
-    postep: html`<div id="czesc-postep"><p id="postep-tekst">${p ? 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%), zostało ' + p.zostalo : ''}</p>
+    postep: html`<div id="czesc-postep"><p id="postep-tekst">${p ? 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%). ' + remainingText({ zostalo: p.zostalo, nieoplaceni: s.suma.nieoplaceni }) : ''}</p>
        <div class="postep duzy">${bar('postep-pasek', pct)}</div><p id="koniec">${end}</p></div>`,
     wykres: html`<div id="czesc-wykres"><div class="wiersz"><div><label for="wykres-stanowisko">Stanowisko</label><select id="wykres-stanowisko">
          <option value="">wszystkie</option>${aliases.map((a) => html`<option value="${a}"${a === chosen && html` selected`}>${a}</option>`)}</select></div></div>

@@ -23,7 +23,32 @@ export function uploadOptions(q: Record<string, unknown>): ImportOptions {
   if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba końce zakresu numerów albo żaden');
   const stations = q.stanowiska === undefined || q.stanowiska === '' ? 0 : officeInt(q, 'stanowiska', 'Stanowiska', 0, 99);
   const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycją', 0, 99);
-  return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations };
+  return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations, distances: newDistances(q.dystanse) };
+}
+
+/** The most distances one upload may make. */
+const NEW_DISTANCES_MAX = 20;
+
+/** Distances to make with the import, as the preview asks for them: `[{"nazwa":"10 km","od":501,"do":800}, ...]`. */
+function newDistances(raw: unknown): ImportOptions['distances'] {
+  if (raw === undefined || raw === '') return undefined;
+  let list: unknown;
+  try {
+    list = JSON.parse(String(raw));
+  } catch {
+    list = null;
+  }
+  if (!Array.isArray(list) || list.length > NEW_DISTANCES_MAX) throw new BadRequest(400, 'Nowe dystanse: zła lista');
+  return list.map((d: unknown, i) => {
+    const o = (typeof d === 'object' && d !== null ? d : {}) as Record<string, unknown>;
+    const at = `Dystans ${i + 1}`;
+    const row = { nazwa: o.nazwa, od: String(o.od ?? ''), do: String(o.do ?? '') };
+    return {
+      name: officeText(row, 'nazwa', `${at}: nazwa`, LIMITS.distance),
+      lo: officeInt(row, 'od', `${at}: numery od`, 1, 999_999_999),
+      hi: officeInt(row, 'do', `${at}: numery do`, 1, 999_999_999),
+    };
+  });
 }
 
 /** Checks under way, and those given up because the browser had gone (lets a test see that they stop). */

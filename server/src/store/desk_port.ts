@@ -24,6 +24,8 @@ export interface AccessRow {
   active: number;
   event_name: string;
   event_date: string;
+  /** 1 once the office removed the event's personal data: its desks are closed. */
+  event_erased: number;
 }
 
 /** A logged-in phone with its access code's row (the code's id as `access_id`). */

@@ -36,7 +36,8 @@ export class SqliteDeskStore implements DeskStore {
     this.q = {
       configVersion: db.prepare('SELECT v FROM config_version WHERE id = 1').pluck(),
       accessByCode: db.prepare(
-        `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date
+        `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date,
+                CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
          FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
       ),
       phone: db.prepare('SELECT code, alias, access_code_id, event_id FROM phones WHERE code = ?'),
@@ -63,7 +64,7 @@ export class SqliteDeskStore implements DeskStore {
       touchPhoneAction: db.prepare('UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?'),
       stationOfPhone: db.prepare(
         `SELECT p.code AS phone, p.alias, a.id AS access_id, a.event_id, a.station_name, a.can_edit, a.active,
-                e.name AS event_name, e.date AS event_date
+                e.name AS event_name, e.date AS event_date, CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
          FROM phones p JOIN access_codes a ON a.id = p.access_code_id JOIN events e ON e.id = a.event_id
          WHERE p.code = ?`,
       ),

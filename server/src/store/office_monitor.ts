@@ -2,6 +2,7 @@
 import type { Db } from './db.ts';
 import { currentEventId } from './office_queries.ts';
 import type { Snapshot } from './office_shapes.ts';
+import { UNPAID_WAITING_SQL } from './office_counts.ts';
 import { PHONE_AGE_OUT_MS } from './desk_port.ts';
 
 export type { Snapshot };
@@ -23,7 +24,7 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
     wezwania: [],
     stanowiska: [],
     przegapione: [],
-    suma: { zawodnicy: 0, nadane: 0, zostalo: 0, wolneNumery: 0 },
+    suma: { zawodnicy: 0, nadane: 0, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 },
     odmowy: [],
   };
   if (!ev) return empty;
@@ -59,6 +60,7 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
   const zawodnicy = (db.prepare('SELECT COUNT(*) AS n FROM competitors WHERE event_id = ?').get(id) as { n: number }).n;
   const nadane = (db.prepare('SELECT COUNT(*) AS n FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL').get(id) as { n: number }).n;
   const pula = (db.prepare('SELECT COUNT(*) AS n FROM numbers WHERE event_id = ?').get(id) as { n: number }).n;
+  const nieoplaceni = db.prepare(UNPAID_WAITING_SQL).pluck().get(id) as number;
   const odmowy = db
     .prepare(
       `SELECT a.station_name AS stanowisko, r.refused AS odmowy, r.last_at AS ostatnio
@@ -72,6 +74,6 @@ export function snapshot(db: Db, eventId: number | undefined): Snapshot {
     wezwania,
     stanowiska,
     przegapione,
-    suma: { zawodnicy, nadane, zostalo: zawodnicy - nadane, wolneNumery: pula - nadane },
+    suma: { zawodnicy, nadane, zostalo: zawodnicy - nadane, nieoplaceni, wolneNumery: pula - nadane },
   };
 }

@@ -1,7 +1,7 @@
 // The office's competitor data on SQLite: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
 import { REFUSED } from './office_refusals.ts';
 import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
+import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { ChangeSink } from './changes.ts';
 import { addDistance, addNumberRange } from './setup.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
@@ -27,6 +27,7 @@ export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number,
   if (hi < lo || hi - lo >= POOL_MAX) throw REFUSED.badRange(lo, hi);
   const out = db
     .transaction(() => {
+      name = distanceNamed(db.prepare('SELECT name FROM distances WHERE event_id = ?').pluck().all(eventId) as string[], name);
       const clash = db
         .prepare(
           `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id
@@ -86,15 +87,13 @@ const MISSING_COLS = `c.id AS idZawodnika, c.surname AS nazwisko, c.first_name A
  * Polish letters), the phone or the e-mail address.
  */
 export async function missingCompetitors(db: Db, eventId: number, szukaj: string): Promise<Missing[]> {
-  const where = [`c.event_id = ?`, `TRIM(c.payment) <> ''`, 'NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)'];
-  const args: Array<string | number> = [eventId];
-  const q = szukaj.trim();
-  if (q) {
-    const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
-    where.push(`((c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\')`);
-    args.push(like(searchKey(q)), like(q), like(q));
-  }
-  return db.prepare(`SELECT ${MISSING_COLS} WHERE ${where.join(' AND ')} ORDER BY c.surname_key, c.first_name_key, c.id`).all(...args) as Missing[];
+  const rows = db
+    .prepare(
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+       ORDER BY c.surname_key, c.first_name_key, c.id`,
+    )
+    .all(eventId) as Missing[];
+  return rows.filter(searchMatcher(szukaj));
 }
 
 /**
@@ -102,7 +101,23 @@ export async function missingCompetitors(db: Db, eventId: number, szukaj: string
  * log), keeping its competitors as rows, so the counts and the log's numbers stay. Returns how many competitors.
  */
 export async function erasePersonalData(db: Db, sink: ChangeSink, eventId: number): Promise<number> {
-  const n = db
+  // Freed bytes are zeroed as they are freed; VACUUM then writes the file anew from live rows only, and the
+  // truncating checkpoint empties the write-ahead log that held the old pages.
+  const secure = db.pragma('secure_delete', { simple: true }) as number;
+  db.pragma('secure_delete = ON');
+  try {
+    const n = erase(db, eventId);
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    sink.announce('competitor');
+    return n;
+  } finally {
+    db.pragma(`secure_delete = ${secure}`);
+  }
+}
+
+function erase(db: Db, eventId: number): number {
+  return db
     .transaction(() => {
       const r = db
         .prepare(
@@ -112,11 +127,11 @@ export async function erasePersonalData(db: Db, sink: ChangeSink, eventId: numbe
         .run(Date.now(), eventId);
       db.prepare("UPDATE assignment_log SET competitor = '' WHERE event_id = ?").run(eventId);
       db.prepare('UPDATE events SET erased_at = ? WHERE id = ?').run(Date.now(), eventId);
+      // Its desks are closed: logged out here, refused at their next log-in.
+      db.prepare('UPDATE phones SET access_code_id = NULL WHERE event_id = ?').run(eventId);
       return r.changes;
     })
     .immediate();
-  sink.announce('competitor');
-  return n;
 }
 
 export async function erasedAt(db: Db, eventId: number): Promise<number | null> {

@@ -19,8 +19,6 @@ export interface LogFilter {
 export interface SheetData {
   event: { id: number; name: string; date: string };
   codes: Array<{ code: string; station_name: string; can_edit: number }>;
-  tickets: Array<{ id: number; ticket: string; surname: string; first_name: string; payment: string; number: number | null }>;
-  numbers: Array<{ number: number; code: string }>;
 }
 
 export interface CodeRow {
@@ -59,7 +57,7 @@ export interface OfficeQueries {
   /** The monitor's snapshot of the event (undefined or unknown: only the list of events). */
   snapshot(eventId: number | undefined): Promise<Snapshot>;
   /** Active codes, the first `tickets` tickets and the lowest `numbers` free numbers; undefined without the event. */
-  sheetData(eventId: number, tickets: number, numbers: number): Promise<SheetData | undefined>;
+  sheetData(eventId: number): Promise<SheetData | undefined>;
 }
 
 /**

@@ -27,7 +27,8 @@ export interface Snapshot {
     telefon: string;
     email: string;
   }>;
-  suma: { zawodnicy: number; nadane: number; zostalo: number; wolneNumery: number };
+  /** `zostalo`: competitors without a number, `nieoplaceni` of them unpaid (the rest are the list of who has not come). */
+  suma: { zawodnicy: number; nadane: number; zostalo: number; nieoplaceni: number; wolneNumery: number };
   /** Station codes of the event that refused phones for having their cap already: how many, the last when. */
   odmowy: Array<{ stanowisko: string; odmowy: number; ostatnio: number }>;
 }

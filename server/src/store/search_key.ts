@@ -9,3 +9,49 @@ export function searchKey(s: string): string {
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '');
 }
+
+/**
+ * A phone's own digits, whatever the spacing, dashes, brackets or Polish country prefix ("+48", "0048", or 48 before
+ * nine digits), so that "+48 642 822 551", "642-822-551" and "48642822551" are one number.
+ */
+export function phoneDigits(s: string): string {
+  const d = s.replace(/\D/g, '');
+  if (d.startsWith('0048')) return d.slice(4);
+  if (/^\s*\+\s*48/.test(s) || (d.length === 11 && d.startsWith('48'))) return d.slice(2);
+  return d;
+}
+
+/** A search typed as a phone: digits with the usual separators and at least three digits. */
+const PHONE_QUERY = /^[\s\d+()./-]*$/;
+
+export interface Searchable {
+  nazwisko: string;
+  imie: string;
+  telefon: string;
+  email: string;
+}
+
+/**
+ * The office's search among competitors: a piece of the name in either order (with or without Polish letters), of
+ * the e-mail address, or of the phone by its digits.
+ */
+export function searchMatcher(text: string): (c: Searchable) => boolean {
+  const q = text.trim();
+  if (q === '') return () => true;
+  const key = searchKey(q).replace(/\s+/g, ' ');
+  const mail = q.toLocaleLowerCase('pl');
+  const digits = PHONE_QUERY.test(q) && q.replace(/\D/g, '').length >= 3 ? phoneDigits(q) : '';
+  return (c) => {
+    const surname = searchKey(c.nazwisko);
+    const first = searchKey(c.imie);
+    if (`${surname} ${first}`.includes(key) || `${first} ${surname}`.includes(key)) return true;
+    if (c.email.toLocaleLowerCase('pl').includes(mail)) return true;
+    return digits !== '' && phoneDigits(c.telefon).includes(digits);
+  };
+}
+
+/** Distance names match whatever their case: "10 KM" is "10 km". */
+export const sameDistance = (a: string, b: string): boolean => a.trim().toLocaleLowerCase('pl') === b.trim().toLocaleLowerCase('pl');
+
+/** The event's own spelling of a distance name typed in any case, or the name as typed for a new one. */
+export const distanceNamed = (names: readonly string[], typed: string): string => names.find((n) => sameDistance(n, typed)) ?? typed;

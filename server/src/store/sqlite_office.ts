@@ -54,8 +54,8 @@ export class SqliteOfficeQueries implements OfficeQueries {
     return snapshot(this.db, eventId);
   }
 
-  async sheetData(eventId: number, tickets: number, numbers: number): Promise<SheetData | undefined> {
-    return sheetData(this.db, eventId, tickets, numbers);
+  async sheetData(eventId: number): Promise<SheetData | undefined> {
+    return sheetData(this.db, eventId);
   }
 }
 

@@ -8,6 +8,7 @@ import { passwordStore, sessionStore, throttleStore } from './office_sessions.ts
 import { SqliteSetupStore } from './setup.ts';
 import { SqliteOfficeAdmin, SqliteOfficeQueries } from './sqlite_office.ts';
 import { SqliteOfficePeople } from './office_people.ts';
+import { PracticeStore } from './practice_store.ts';
 import type { Store, StoreOptions } from './store_port.ts';
 import { SharedFile } from '../runtime/shared_file.ts';
 import { startCheckpointer, type Checkpointer } from '../runtime/checkpoint.ts';
@@ -51,6 +52,7 @@ export class SqliteStore implements Store {
   readonly office: SqliteOfficeQueries;
   readonly admin: SqliteOfficeAdmin;
   readonly people: SqliteOfficePeople;
+  readonly practice: PracticeStore;
   /** Other processes' writes show in SQLite's data_version, which moves on every commit by another connection. */
   readonly otherWrites: OtherWrites;
   private closed = false;
@@ -75,6 +77,12 @@ export class SqliteStore implements Store {
     this.office = p(new SqliteOfficeQueries(db));
     this.admin = p(new SqliteOfficeAdmin(db));
     this.people = p(new SqliteOfficePeople(db));
+    this.practice = p(
+      new PracticeStore({
+        all: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+        run: async (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params).changes,
+      }),
+    );
   }
 
   async close(): Promise<void> {

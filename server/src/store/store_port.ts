@@ -7,6 +7,7 @@ import type { OfficeAdmin, OfficeQueries } from './office_port.ts';
 import type { OfficePeople } from './people_port.ts';
 import type { PasswordStore, SessionStore, ThrottleStore } from './session_port.ts';
 import type { SetupStore } from './setup_port.ts';
+import type { PracticeStore } from './practice_store.ts';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -24,6 +25,8 @@ export interface Store {
   readonly admin: OfficeAdmin;
   /** Distances, a competitor's contacts, who has not come, erasing after the race. */
   readonly people: OfficePeople;
+  /** The practice numbers given to the code sheet's practice tickets. */
+  readonly practice: PracticeStore;
   /** How the change feed hears of writes by other processes or servers on the same data. */
   readonly otherWrites: OtherWrites;
   /** Stores nothing more; waits for what the engine still runs (a checkpoint, a pool's clients). */

@@ -10,6 +10,12 @@ interface NewCode {
   edycja: boolean;
 }
 
+interface FileDistance {
+  nazwa: string;
+  wiersze: number;
+  znany: boolean;
+}
+
 interface PreviewRow {
   line: number;
   nazwisko: string;
@@ -84,6 +90,8 @@ export function startAdmin(): void {
 /** The file is read once and sent with the check and again with the confirmation. */
 function startUpload(): void {
   let pending: { bytes: ArrayBuffer; opts: string } | null = null;
+  /** The pools the preview asked for, sent with the next check and the save. */
+  let newDistances: Array<{ nazwa: string; od: string; do: string }> = [];
   const options = (): string => {
     const p = new URLSearchParams();
     const add = (k: string, id: string) => {
@@ -96,6 +104,7 @@ function startUpload(): void {
     add('do', 'imp-do');
     add('stanowiska', 'imp-stanowiska');
     add('edycja', 'imp-edycja');
+    if (newDistances.length) p.set('dystanse', JSON.stringify(newDistances));
     return p.toString();
   };
   const showPreview = (text: string, ok: boolean, errors: string[], canSave: boolean, rows?: PreviewRow[]) => {
@@ -113,6 +122,30 @@ function startUpload(): void {
     $('import-zapisz').hidden = !canSave;
     $('import-kody').hidden = true;
   };
+  // The distances the file names; each one the event lacks gets its pool's two fields.
+  const showDistances = (list: FileDistance[]) => {
+    const asked = new Set(newDistances.map((d) => d.nazwa));
+    const missing = list.filter((d) => !d.znany);
+    $('podglad-dystanse').hidden = missing.length === 0 && asked.size === 0;
+    $('dystanse-utworz').hidden = missing.length === 0;
+    fill('podglad-dystanse-lista', list, (tr, d) => {
+      tr.dataset.nazwa = d.nazwa;
+      cell(tr, d.nazwa);
+      cell(tr, String(d.wiersze));
+      cell(tr, asked.has(d.nazwa) ? 'zostanie utworzony' : d.znany ? 'tak' : 'nie');
+      for (const end of ['od', 'do']) {
+        const td = cell(tr, '');
+        if (d.znany) continue;
+        const input = document.createElement('input');
+        input.type = 'number';
+        input.min = '1';
+        input.className = 'pula-' + end;
+        input.setAttribute('aria-label', d.nazwa + ': numery ' + end);
+        input.value = newDistances.find((n) => n.nazwa === d.nazwa)?.[end as 'od' | 'do'] ?? '';
+        td.appendChild(input);
+      }
+    });
+  };
   // The stations an import made, listed as the code table lists them, with their sheet to print.
   const showCodes = (eventId: number, codes: NewCode[]) => {
     fill('import-kody-lista', codes, (tr, c) => {
@@ -123,8 +156,7 @@ function startUpload(): void {
     $<HTMLAnchorElement>('import-arkusz').href = '/biuro/arkusz?zawody=' + eventId;
     $('import-kody').hidden = codes.length === 0;
   };
-  $('import').addEventListener('submit', async (e) => {
-    e.preventDefault();
+  const check = async () => {
     const file = $input('imp-plik').files?.[0];
     if (!file) return;
     const bytes = await file.arrayBuffer();
@@ -135,14 +167,36 @@ function startUpload(): void {
       showPreview('Błąd: ' + (r.data.blad || r.status), false, [], false);
       return;
     }
+    const made = newDistances.length ? ' Nowe dystanse: ' + newDistances.map((d) => d.nazwa + ' ' + d.od + '–' + d.do).join(', ') + '.' : '';
     if (r.data.ok) {
       pending = { bytes, opts };
-      showPreview('Wierszy do zapisu: ' + r.data.rows + '. Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
+      showPreview('Wierszy do zapisu: ' + r.data.rows + '.' + made + ' Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
     } else {
       pending = null;
       // The server lists the first 100 faults; errorCount counts them all.
       showPreview('Plik ma błędy (' + (r.data.errorCount ?? r.data.errors.length) + '): nic nie zapisano.', false, r.data.errors, false);
     }
+    showDistances((r.data.dystanse ?? []) as FileDistance[]);
+  };
+  $('import').addEventListener('submit', (e) => {
+    e.preventDefault();
+    newDistances = [];
+    void check();
+  });
+  $('dystanse-utworz').addEventListener('click', () => {
+    const rows = [...document.querySelectorAll<HTMLTableRowElement>('#podglad-dystanse-lista tbody tr')].filter((tr) => tr.querySelector('.pula-od'));
+    const asked = rows.map((tr) => ({
+      nazwa: tr.dataset.nazwa ?? '',
+      od: tr.querySelector<HTMLInputElement>('.pula-od')!.value.trim(),
+      do: tr.querySelector<HTMLInputElement>('.pula-do')!.value.trim(),
+    }));
+    const empty = asked.find((d) => d.od === '' || d.do === '');
+    if (empty) {
+      say($('podglad-tekst'), 'Podaj pulę numerów (od i do) dystansu ' + empty.nazwa + '.', false);
+      return;
+    }
+    newDistances = asked;
+    void check();
   });
   $('import-zapisz').addEventListener('click', async () => {
     if (!pending) return;

@@ -53,7 +53,19 @@ export function startAdminPeople(): void {
   erase?.addEventListener('submit', async (e) => {
     e.preventDefault();
     const name = erase.dataset.nazwa ?? '';
+    const b = fields(erase);
+    // The name first: a typo is told at once, before any question.
+    if (b.potwierdzenie !== name) {
+      say(out, 'Wpisana nazwa nie zgadza się z nazwą zawodów „' + name + '”. Nic nie usunięto.', false);
+      $input('ud-nazwa').focus();
+      return;
+    }
+    if (erase.dataset.przed) {
+      const early = 'Zawody „' + name + '” mają datę ' + (erase.dataset.data ?? '') + ': jeszcze się nie odbyły. Czy na pewno usunąć dane zawodników przed zawodami?';
+      if (!(await confirmAction(early, 'Tak, przed zawodami'))) return;
+      b.przedZawodami = '1';
+    }
     if (!(await confirmAction('Usunąć dane osobowe wszystkich zawodników zawodów „' + name + '”? Tego nie da się cofnąć.', 'Usuń dane osobowe'))) return;
-    void act('/biuro/api/zawody/' + ev + '/usun-dane', fields(erase), (d) => 'Usunięto dane osobowe ' + d.zawodnicy + ' zawodników.');
+    void act('/biuro/api/zawody/' + ev + '/usun-dane', b, (d) => 'Usunięto dane osobowe ' + d.zawodnicy + ' zawodników. Stanowiska tych zawodów nie działają.');
   });
 }

@@ -13,6 +13,7 @@ export function startMissing(): void {
   const refresh = partsOf(() => '/biuro/czesc/brakujacy' + filter());
   async function load(): Promise<boolean> {
     $<HTMLAnchorElement>('brak-eksport').href = '/biuro/brakujacy.csv' + filter();
+    $<HTMLAnchorElement>('brak-eksport-xlsx').href = '/biuro/brakujacy.xlsx' + filter();
     return refresh();
   }
   let timer: number | undefined;

@@ -19,6 +19,7 @@ export function startLog(): void {
   const refresh = partsOf(() => '/biuro/czesc/dziennik' + filter());
   async function load(): Promise<boolean> {
     $<HTMLAnchorElement>('eksport').href = '/biuro/dziennik.csv' + filter();
+    $<HTMLAnchorElement>('eksport-xlsx').href = '/biuro/dziennik.xlsx' + filter();
     return refresh();
   }
   let timer: number | undefined;

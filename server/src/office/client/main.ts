@@ -20,6 +20,11 @@ const PAGES: Record<string, () => void> = {
 // Pages written with their data: they reload after a change, or never change, and need no feed.
 const WITHOUT_FEED = ['admin', 'arkusz'];
 
+// On a phone the tabs fold behind one button.
+$('menu').addEventListener('click', () => {
+  const open = $('pasek').classList.toggle('otwarte');
+  $('menu').setAttribute('aria-expanded', String(open));
+});
 startClock();
 labelServerTables();
 PAGES[strona]?.();

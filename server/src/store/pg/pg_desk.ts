@@ -47,7 +47,8 @@ export class PgDeskStore implements DeskStore {
 
   access(code: string): Promise<AccessRow | undefined> {
     return this.db.get<AccessRow>(
-      `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date
+      `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date,
+              CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
        FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
       code,
     );
@@ -60,7 +61,7 @@ export class PgDeskStore implements DeskStore {
   station(phone: string): Promise<StationRow | undefined> {
     return this.db.get<StationRow>(
       `SELECT p.code AS phone, p.alias, a.id AS access_id, a.event_id, a.station_name, a.can_edit, a.active,
-              e.name AS event_name, e.date AS event_date
+              e.name AS event_name, e.date AS event_date, CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
        FROM phones p JOIN access_codes a ON a.id = p.access_code_id JOIN events e ON e.id = a.event_id
        WHERE p.code = ?`,
       phone,

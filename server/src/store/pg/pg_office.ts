@@ -4,6 +4,7 @@ import { CURRENT_EVENT } from '../office_port.ts';
 import { PHONE_AGE_OUT_MS } from '../desk_port.ts';
 import type { DistanceProgress } from '../office_shapes.ts';
 import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from '../office_pace.ts';
+import { UNPAID_WAITING_SQL } from '../office_counts.ts';
 import { searchKey } from '../search_key.ts';
 import type { PgDb } from './query.ts';
 
@@ -140,7 +141,7 @@ export class PgOfficeQueries implements OfficeQueries {
       wezwania: [],
       stanowiska: [],
       przegapione: [],
-      suma: { zawodnicy: 0, nadane: 0, zostalo: 0, wolneNumery: 0 },
+      suma: { zawodnicy: 0, nadane: 0, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 },
       odmowy: [],
     };
     if (!ev) return empty;
@@ -168,11 +169,12 @@ export class PgOfficeQueries implements OfficeQueries {
        WHERE w.event_id = ? AND w.reason = 'przegapiono' AND w.handled_at IS NULL ORDER BY w.created_at`,
       id,
     );
-    const s = (await this.db.get<{ zawodnicy: number; nadane: number; pula: number }>(
+    const s = (await this.db.get<{ zawodnicy: number; nadane: number; pula: number; nieoplaceni: number }>(
       `SELECT (SELECT COUNT(*) FROM competitors WHERE event_id = ?) AS zawodnicy,
               (SELECT COUNT(*) FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL) AS nadane,
-              (SELECT COUNT(*) FROM numbers WHERE event_id = ?) AS pula`,
-      id, id, id,
+              (SELECT COUNT(*) FROM numbers WHERE event_id = ?) AS pula,
+              (${UNPAID_WAITING_SQL}) AS nieoplaceni`,
+      id, id, id, id,
     ))!;
     const odmowy = await this.db.all<Snapshot['odmowy'][number]>(
       `SELECT a.station_name AS stanowisko, r.refused AS odmowy, r.last_at AS ostatnio
@@ -186,22 +188,14 @@ export class PgOfficeQueries implements OfficeQueries {
       wezwania,
       stanowiska,
       przegapione,
-      suma: { zawodnicy: s.zawodnicy, nadane: s.nadane, zostalo: s.zawodnicy - s.nadane, wolneNumery: s.pula - s.nadane },
+      suma: { zawodnicy: s.zawodnicy, nadane: s.nadane, zostalo: s.zawodnicy - s.nadane, nieoplaceni: s.nieoplaceni, wolneNumery: s.pula - s.nadane },
     };
   }
 
-  async sheetData(eventId: number, tickets: number, numbers: number): Promise<SheetData | undefined> {
+  async sheetData(eventId: number): Promise<SheetData | undefined> {
     const event = await this.db.get<SheetData['event']>('SELECT id, name, date FROM events WHERE id = ?', eventId);
     if (!event) return undefined;
-    return {
-      event,
-      codes: await this.db.all('SELECT code, station_name, can_edit FROM access_codes WHERE event_id = ? AND active = 1 ORDER BY id', event.id),
-      tickets: await this.db.all(
-        `SELECT c.id, c.ticket, c.surname, c.first_name, c.payment, (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number
-         FROM competitors c WHERE c.event_id = ? AND c.ticket IS NOT NULL ORDER BY c.id LIMIT ?`,
-        event.id, tickets,
-      ),
-      numbers: await this.db.all('SELECT number, code FROM numbers WHERE event_id = ? AND competitor_id IS NULL ORDER BY number LIMIT ?', event.id, numbers),
-    };
+    return { event, codes: await this.db.all('SELECT code, station_name, can_edit FROM access_codes WHERE event_id = ? AND active = 1 ORDER BY id', event.id) };
   }
+
 }

@@ -2,7 +2,7 @@
 import { REFUSED } from '../office_refusals.ts';
 import type { ChangeSink } from '../changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from '../people_port.ts';
-import { searchKey } from '../search_key.ts';
+import { distanceNamed, searchMatcher } from '../search_key.ts';
 import type { PgDb } from './query.ts';
 
 const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
@@ -10,7 +10,8 @@ const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name
   COALESCE(c.ticket, '') AS bilet, c.payment AS wplata
   FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
 
-const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+/** How many times, 100 ms apart, the erase waits for older snapshots to end before its VACUUM. */
+const ERASE_WAIT_TRIES = 50;
 
 export class PgOfficePeople implements OfficePeople {
   constructor(
@@ -37,6 +38,7 @@ export class PgOfficePeople implements OfficePeople {
     const out = await this.db.tx(async (q) => {
       // Two offices adding pools to one event at once would both miss the other's clash.
       await q.run('SELECT id FROM events WHERE id = ? FOR UPDATE', eventId);
+      name = distanceNamed((await q.all<{ name: string }>('SELECT name FROM distances WHERE event_id = ?', eventId)).map((d) => d.name), name);
       const clash = await q.get<{ number: number; name: string }>(
         `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id
          WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
@@ -79,15 +81,13 @@ export class PgOfficePeople implements OfficePeople {
     return this.db.get(`SELECT ${MISSING_COLS} WHERE c.event_id = ? AND c.id = ?`, eventId, id);
   }
 
-  missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
-    const where = [`c.event_id = ?`, `TRIM(c.payment) <> ''`, 'NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)'];
-    const args: Array<string | number> = [eventId];
-    const q = szukaj.trim();
-    if (q) {
-      where.push(`((c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\' OR c.email LIKE ? ESCAPE '\\')`);
-      args.push(like(searchKey(q)), like(q), like(q));
-    }
-    return this.db.all(`SELECT ${MISSING_COLS} WHERE ${where.join(' AND ')} ORDER BY c.surname_key COLLATE "C", c.first_name_key COLLATE "C", c.id`, ...args);
+  async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    const rows = await this.db.all<Missing>(
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+       ORDER BY c.surname_key COLLATE "C", c.first_name_key COLLATE "C", c.id`,
+      eventId,
+    );
+    return rows.filter(searchMatcher(szukaj));
   }
 
   async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
@@ -99,10 +99,33 @@ export class PgOfficePeople implements OfficePeople {
       );
       await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
       await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
-      return changed;
+      // Its desks are closed: logged out here, refused at their next log-in.
+      await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
+      const xid = (await q.get<{ x: string }>('SELECT (txid_current() % 4294967296)::text AS x'))!.x;
+      return { changed, xid };
     });
+    await this.untilNoOlderSnapshot(n.xid);
+    // An UPDATE leaves the old row versions in the table's pages; VACUUM FULL writes the tables and their indexes
+    // anew from live rows and drops the old files (their disk blocks and old WAL segments are not overwritten).
+    await this.db.run('VACUUM FULL competitors, assignment_log');
     this.told(sink);
-    return n;
+    return n.changed;
+  }
+
+  /**
+   * VACUUM keeps the row versions that a transaction begun before the erase may still read: it waits (a little)
+   * until no session it can see holds so old a snapshot.
+   */
+  private async untilNoOlderSnapshot(xid: string): Promise<void> {
+    for (let i = 0; i < ERASE_WAIT_TRIES; i++) {
+      const held = await this.db.get(
+        `SELECT 1 AS held FROM pg_stat_activity
+         WHERE pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age(?::xid) LIMIT 1`,
+        xid,
+      );
+      if (!held) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   async erasedAt(eventId: number): Promise<number | null> {

@@ -8,6 +8,7 @@ import { PgEditorStore } from './pg_editor.ts';
 import { PgImportStore } from './pg_import.ts';
 import { PgOfficeQueries } from './pg_office.ts';
 import { PgOfficePeople } from './pg_people.ts';
+import { PracticeStore } from '../practice_store.ts';
 import { pgPasswordStore, pgSessionStore, pgThrottleStore } from './pg_sessions.ts';
 import { PgSetupStore } from './pg_setup.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
@@ -54,6 +55,7 @@ export class PgStore implements Store {
   readonly office: PgOfficeQueries;
   readonly admin: PgOfficeAdmin;
   readonly people: PgOfficePeople;
+  readonly practice: PracticeStore;
   readonly otherWrites = new NotifiedWrites();
   private readonly announcer: PgAnnouncer;
   private readonly listener: PgListener;
@@ -82,6 +84,7 @@ export class PgStore implements Store {
     this.office = new PgOfficeQueries(officeDb);
     this.admin = new PgOfficeAdmin(officeDb, this.announcer);
     this.people = new PgOfficePeople(officeDb, this.announcer);
+    this.practice = new PracticeStore(deskDb);
     this.listener = new PgListener(poolOpts, {
       change: (n) => {
         if (n.origin !== origin) this.otherWrites.heard();

@@ -1,0 +1,104 @@
+// Erasing an event's personal data: asked for by name, refused before the race without a second yes, its desks
+// closed, and the erased strings gone from the data file's bytes.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEMO } from '../src/demo.ts';
+import { engines, peekDb } from './engines.ts';
+import { PG_URL } from './pg_env.ts';
+import { basicAuth, startDemoOn } from './helpers.ts';
+import { Station, postRaw } from './station.ts';
+
+const ADMIN = { ...basicAuth(), 'X-Welkora': '1' };
+const CODE = DEMO.accessCodes[0].code;
+// Strings found nowhere else in the file, so that any trace of them is a trace of the erased rows.
+const MARKED = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, surname: `QXSURNAME${i}ZZ`, phone: `+48 777 66${i} 5${i}${i}` }));
+const FUTURE_EVENT = 9;
+
+async function act(base: string, p: string, body: unknown) {
+  const r = await postRaw(base, JSON.stringify(body), { path: p, contentType: 'application/json', headers: ADMIN });
+  return { status: r.status, json: JSON.parse(r.text || '{}') as Record<string, unknown> };
+}
+
+/** The bytes the engine keeps for the competitors and the log: the SQLite file and its WAL, or the tables' files. */
+async function storedBytes(db: string): Promise<Buffer | undefined> {
+  if (!/^postgres/.test(db)) return Buffer.concat([db, `${db}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
+  // The test server's data directory sits beside its control script; without it the pages cannot be read back.
+  const ctl = process.env.WELKORA_TEST_PG_CTL;
+  if (!ctl) return undefined;
+  const data = path.join(path.dirname(ctl), 'data');
+  const files = await peekDb(db, async (q) => {
+    const rows = await q.all<{ f: string }>(
+      `SELECT pg_relation_filepath(c.oid) AS f FROM pg_class c
+       WHERE c.relname IN ('competitors', 'assignment_log')
+          OR c.oid IN (SELECT indexrelid FROM pg_index WHERE indrelid IN ('competitors'::regclass, 'assignment_log'::regclass))
+          OR c.oid IN (SELECT reltoastrelid FROM pg_class WHERE relname IN ('competitors', 'assignment_log'))`,
+    );
+    return rows.map((r) => path.join(data, r.f));
+  });
+  try {
+    return Buffer.concat(files.flatMap((f) => fs.readdirSync(path.dirname(f)).filter((n) => n === path.basename(f) || n.startsWith(path.basename(f) + '.')).map((n) => fs.readFileSync(path.join(path.dirname(f), n)))));
+  } catch {
+    return undefined;
+  }
+}
+
+for (const engine of engines()) {
+  describe(`erasing an event's personal data (${engine.name})`, () => {
+    let server: Awaited<ReturnType<typeof startDemoOn>>;
+    before(async () => {
+      server = await startDemoOn(engine, {
+        prepare: async ({ setup, people }) => {
+          for (const m of MARKED) await people.updateCompetitor({ announce: () => {} }, DEMO.eventId, m.id, { distanceId: null, category: '', phone: m.phone, email: '' });
+          await setup.seedEvent({
+            event: { id: FUTURE_EVENT, name: 'Bieg Przyszły', date: '2999-06-01' },
+            accessCodes: [],
+            competitors: [{ ticket: 'F-1', surname: 'PRZYSZŁY', firstName: 'JAN', birthDate: '', town: '', payment: '80 zł' }],
+            given: [],
+          });
+        },
+      });
+      // The surnames go in beside the store, as the editor's or an import's would.
+      await peekDb(server.dbPath, async (q) => {
+        for (const m of MARKED) await q.run('UPDATE competitors SET surname = ? WHERE id = ?', m.surname, m.id);
+      });
+    });
+    after(() => server.close());
+
+    it('refuses a mistyped name and, before the race, an erase without the second confirmation', async () => {
+      const wrong = await act(server.url, `/biuro/api/zawody/${DEMO.eventId}/usun-dane`, { potwierdzenie: 'Bieg' });
+      assert.equal(wrong.status, 409);
+      assert.match(String(wrong.json.blad), /Wpisana nazwa nie zgadza się/);
+      const early = await act(server.url, `/biuro/api/zawody/${FUTURE_EVENT}/usun-dane`, { potwierdzenie: 'Bieg Przyszły' });
+      assert.equal(early.status, 409);
+      assert.match(String(early.json.blad), /jeszcze się nie odbyły/);
+      const left = await peekDb(server.dbPath, (q) => q.get<{ n: number }>("SELECT COUNT(*) AS n FROM competitors WHERE event_id = ? AND surname <> ''", FUTURE_EVENT));
+      assert.equal(Number(left?.n), 1, 'nothing erased');
+      assert.equal((await act(server.url, `/biuro/api/zawody/${FUTURE_EVENT}/usun-dane`, { potwierdzenie: 'Bieg Przyszły', przedZawodami: '1' })).status, 200);
+    });
+
+    it('closes the event\'s desks and leaves none of the erased strings in the stored bytes', async () => {
+      const desk = new Station(server.url);
+      assert.equal((await desk.scan(CODE)).trybskanowania, 1, 'logged in before the erase');
+      const before = await storedBytes(server.dbPath);
+      const r = await act(server.url, `/biuro/api/zawody/${DEMO.eventId}/usun-dane`, { potwierdzenie: DEMO.eventName });
+      assert.equal(r.status, 200);
+
+      const ticket = await desk.scan(DEMO.tickets[1].code);
+      assert.match(ticket.blad, /STANOWISKO NIEZALOGOWANE/, 'the desk was logged out');
+      const again = new Station(server.url);
+      const refused = await again.scan(CODE);
+      assert.equal(refused.trybskanowania, 0);
+      assert.match(refused.blad, /ZAWODY ZAKONCZONE - dane zawodnikow usunieto/);
+
+      const bytes = await storedBytes(server.dbPath);
+      if (!bytes) return void console.log('# the PostgreSQL data directory is not readable here: its pages were not read back');
+      if (before && engine.name === 'sqlite') assert.ok(before.includes(MARKED[0].surname), 'the check can see the strings at all');
+      for (const m of MARKED) {
+        assert.equal(bytes.includes(m.surname), false, `${m.surname} is gone`);
+        assert.equal(bytes.includes(m.phone), false, `${m.phone} is gone`);
+      }
+    });
+  });
+}
