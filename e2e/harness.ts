@@ -100,7 +100,7 @@ export async function launchBrowser(): Promise<Browser> {
 // Runs in the page before the app: a 640x480 canvas repainted all the time, handed out
 // as the camera. Kept as plain JavaScript text: a compiled function would carry helpers
 // that do not exist in the page.
-const FAKE_CAMERA_SCRIPT = `
+export const FAKE_CAMERA_SCRIPT = `
 (() => {
   const k = { img: null, canvas: null, requests: 0 };
   window.__kamera = k;
@@ -138,6 +138,12 @@ const FAKE_CAMERA_SCRIPT = `
 })();
 `;
 
+/** Puts a QR code with this text in front of the fake camera of `page` (null: an empty picture). */
+export async function showCodeOn(page: Page, text: string | null): Promise<void> {
+  const src = text === null ? null : await QRCode.toDataURL(text, { margin: 4, scale: 8, errorCorrectionLevel: 'M' });
+  await page.evaluate((s) => (window as unknown as { __pokazKod(s: string | null): Promise<void> }).__pokazKod(s), src);
+}
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
@@ -169,10 +175,7 @@ export async function openApp(
   return {
     context,
     page,
-    async showCode(text) {
-      const src = text === null ? null : await QRCode.toDataURL(text, { margin: 4, scale: 8, errorCorrectionLevel: 'M' });
-      await page.evaluate((s) => (window as unknown as { __pokazKod(s: string | null): Promise<void> }).__pokazKod(s), src);
-    },
+    showCode: (text) => showCodeOn(page, text),
     async shot(name) {
       const file = path.join(outDir(), `${name}.png`);
       await page.screenshot({ path: file });

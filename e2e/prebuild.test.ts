@@ -27,7 +27,7 @@ const read = (rel: string) => readFileSync(path.join(dir, rel), 'utf8');
 before(async () => {
   // a copy of just what prebuild reads, so that the real project never gets native folders
   dir = mkdtempSync(path.join(tmpdir(), 'welkora-prebuild-'));
-  for (const f of ['app.json', 'package.json', 'index.ts']) cpSync(path.join(ROOT, f), path.join(dir, f));
+  for (const f of ['app.json', 'package.json', 'index.ts', 'plugins']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   const r = await run('npx', ['expo', 'prebuild', '--no-install', '--clean'], { cwd: dir, env: ENV, maxBuffer: 16 << 20 });
   out = r.stdout + r.stderr;
@@ -65,6 +65,27 @@ test('Android: package id, camera permission, portrait only', () => {
   const strings = read('android/app/src/main/res/values/strings.xml');
   assert.match(strings, /<string name="app_name">Welkora<\/string>/);
   assert.ok(!strings.includes(CAMERA_TEXT) && !manifest.includes(CAMERA_TEXT));
+});
+
+test('Android: the app trusts user-installed CAs (the office CA) beside the system ones, no cleartext', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const app = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  assert.match(app, /android:networkSecurityConfig="@xml\/network_security_config"/);
+  assert.match(app, /android:usesCleartextTraffic="false"/);
+  const anchors = (xml: string) => {
+    const base = /<base-config\b([^>]*)>([\s\S]*?)<\/base-config>/.exec(xml);
+    assert.ok(base, xml);
+    assert.match(base[1], /cleartextTrafficPermitted="false"/);
+    return [...base[2].matchAll(/<certificates src="(\w+)"/g)].map((m) => m[1]).sort();
+  };
+  const release = read('android/app/src/main/res/xml/network_security_config.xml');
+  assert.deepEqual(anchors(release), ['system', 'user']);
+  assert.doesNotMatch(release, /cleartextTrafficPermitted="true"/);
+  // a debug build reaches its dev server on this computer only, and trusts the same CAs
+  const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
+  assert.deepEqual(anchors(debug), ['system', 'user']);
+  const open = /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(debug)?.[1] ?? '';
+  assert.deepEqual([...open.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]), ['localhost', '127.0.0.1', '10.0.2.2']);
 });
 
 test('iOS: bundle id, the Polish camera text, portrait only, no unused permission texts', () => {

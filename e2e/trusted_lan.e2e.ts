@@ -12,8 +12,10 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { CA_FILES } from '../server/src/runtime/local_ca.ts';
-import { chromiumPath, DIST, ensureWebBuild, OUT_DIR, ROOT, VIEWPORT, type RunningServer } from './harness';
+import { chromiumPath, DIST, ensureWebBuild, FAKE_CAMERA_SCRIPT, OUT_DIR, passHelp, ROOT, scan, message, showCodeOn, VIEWPORT, type AppPage, type RunningServer } from './harness';
 import { startServer } from '../server/src/index.ts';
+import { DEFAULT_LOCAL_NAME } from '../server/src/runtime/mdns.ts';
+import { DEMO } from '../server/src/demo.ts';
 
 const HOST_NAME = 'biuro.lan';
 /** A public name: what the CA must never be able to vouch for; and a local one made the same way, which it may. */
@@ -63,16 +65,38 @@ function home(caPem: string | null): string {
   return h;
 }
 
-async function phone(h: string): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone whose profile lives in `h`; `office`: where the office's names lead today. */
+async function phone(h: string, o: { office?: string; camera?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const to = o.office ?? '127.0.0.1';
   const context = await chromium.launchPersistentContext(path.join(h, 'profil'), {
     executablePath: chromiumPath(),
     headless: true,
     env: { ...process.env, HOME: h },
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', `--host-resolver-rules=MAP ${HOST_NAME} 127.0.0.1, MAP ${PUBLIC_NAME} 127.0.0.1, MAP ${OTHER_LAN_NAME} 127.0.0.1`],
+    args: [
+      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
+      `--host-resolver-rules=MAP ${HOST_NAME} ${to}, MAP ${DEFAULT_LOCAL_NAME} ${to}, MAP ${PUBLIC_NAME} 127.0.0.1, MAP ${OTHER_LAN_NAME} 127.0.0.1`,
+    ],
     viewport: VIEWPORT,
     locale: 'pl-PL',
+    permissions: o.camera ? ['camera'] : [],
   });
+  if (o.camera) await context.addInitScript({ content: FAKE_CAMERA_SCRIPT });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+/** The harness's view of a phone page, for its scan helpers. */
+function asApp(context: BrowserContext, page: Page): AppPage {
+  return {
+    context,
+    page,
+    showCode: (text) => showCodeOn(page, text),
+    shot: async (name) => {
+      const file = path.join(OUT_DIR, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    close: () => context.close(),
+  };
 }
 
 /** An HTTPS server on loopback with a certificate for `name` that the office CA signed (with openssl, by hand). */
@@ -191,5 +215,95 @@ test('without the CA the browser refuses the worker, even after the warning is a
     assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), 0);
   } finally {
     await context.close();
+  }
+});
+
+test('an app installed by the office\'s name keeps working when the office moves to another address', async () => {
+  // a second race day: the same data folder and CA, the same port, another address on the venue network
+  const data = mkdtempSync(path.join(tmpdir(), 'welkora-moved-'));
+  homes.push(data);
+  const start = (host: string, lanAddress: string, port: number) =>
+    startServer({
+      dbPath: path.join(data, 'biuro.sqlite'), host, port, officePassword, webDir: DIST, seedDemo: true,
+      tls: { localCaDir: data, localName: DEFAULT_LOCAL_NAME, addresses: [lanAddress] },
+    });
+  let office = await start('127.0.0.1', '10.0.0.5', 0);
+  const url = `https://${DEFAULT_LOCAL_NAME}:${office.port}/`;
+  const h = home(path.join(data, CA_FILES.cert));
+  const access = DEMO.accessCodes.find((a) => a.active)!;
+  const [ticket] = DEMO.tickets.filter((t) => t.paid && t.numer === null);
+  try {
+    let { context, page } = await phone(h, { office: '127.0.0.1', camera: true });
+    try {
+      const res = await page.goto(url);
+      assert.match((await res?.securityDetails())?.issuer ?? '', /Welkora biuro zawodów CA/);
+      await page.evaluate(async () => navigator.serviceWorker.ready);
+      await page.reload();
+      assert.equal(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL), `${url}sw.js`);
+      const app = asApp(context, page);
+      await passHelp(app);
+      await page.getByTestId('skanuj').click();
+      await app.showCode(access.code);
+      await page.getByText(DEMO.eventName).waitFor();
+      await app.showCode(null);
+    } finally {
+      await context.close();
+    }
+
+    await office.close();
+    office = await start('127.0.0.2', '10.0.0.6', office.port);
+    const cert = new X509Certificate(readFileSync(path.join(data, CA_FILES.serverCert)));
+    assert.ok(cert.checkIP('10.0.0.6') && cert.checkHost(DEFAULT_LOCAL_NAME), 'made again for the new address, with the name');
+
+    ({ context, page } = await phone(h, { office: '127.0.0.2', camera: true }));
+    try {
+      const seen: string[] = [];
+      page.on('requestfinished', (r) => {
+        void r.response().then(async (res) => {
+          const sec = await res?.securityDetails();
+          if (r.url().includes('welkora.php')) seen.push(sec?.issuer ?? (res?.fromServiceWorker() ? 'worker' : 'none'));
+        });
+      });
+      page.on('requestfailed', (r) => seen.push(`failed ${r.failure()?.errorText}`));
+      await page.goto(url);
+      assert.equal(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL), `${url}sw.js`, 'the worker is still in control');
+      const app = asApp(context, page);
+      await passHelp(app);
+      await page.getByText('Skanuj bilet', { exact: true }).waitFor();
+      await scan(app, ticket.code);
+      await page.getByText('Skanuj numer', { exact: true }).waitFor();
+      const nr = DEMO.freeNumbers[0];
+      await scan(app, nr);
+      await message(app).getByText(`OK: NUMER NADANO ${nr}`).waitFor();
+      await shot(page, 'moved-office-number-given');
+      console.log(`# desk requests after the move, by issuer: ${seen.join(', ')}`);
+      assert.ok(seen.length > 0 && seen.every((s) => /Welkora biuro zawodów CA|worker/.test(s)), seen.join(', '));
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await office.close();
+  }
+});
+
+test('the app opens on the IPv6 loopback with the office CA trusted', async () => {
+  const data = mkdtempSync(path.join(tmpdir(), 'welkora-v6-'));
+  homes.push(data);
+  const office = await startServer({
+    dbPath: path.join(data, 'biuro.sqlite'), host: '::1', port: 0, officePassword, webDir: DIST, seedDemo: true,
+    tls: { localCaDir: data, addresses: [] },
+  });
+  const { context, page } = await phone(home(path.join(data, CA_FILES.cert)));
+  try {
+    const url = `https://[::1]:${office.port}/`;
+    assert.equal(office.url, url.slice(0, -1));
+    const res = await page.goto(url);
+    assert.equal(res?.status(), 200);
+    assert.match((await res?.securityDetails())?.issuer ?? '', /Welkora biuro zawodów CA/);
+    await page.getByText(HELP_TEXT).first().waitFor();
+    assert.equal(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL), `${url}sw.js`);
+  } finally {
+    await context.close();
+    await office.close();
   }
 });

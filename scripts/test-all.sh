@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/logged.sh
+# Nothing announces the office's name on this machine's own network; the mDNS tests make namespaces of their own.
+export WELKORA_MDNS=off
 
 echo "== import circles (app and office server)"
 npx madge --circular --extensions ts,tsx src server/src

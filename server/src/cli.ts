@@ -18,18 +18,32 @@ import { copyStore, CopyRefused } from './store/copy_store.ts';
 import { startServer, type TlsOption } from './index.ts';
 import { localAddresses, selfSignedCert } from './runtime/tls.ts';
 import { defaultAppLinks } from './office/applinks.ts';
+import { DEFAULT_LOCAL_NAME } from './runtime/mdns.ts';
+import { claimOfficeName, officeNameLine } from './runtime/office_name.ts';
+import { isAllAddresses, listenAllHost } from './runtime/listen.ts';
 import { caPageUrls, type CaPage } from './runtime/ca_page.ts';
 import { CA_FILES, checkHostName } from './runtime/local_ca.ts';
 import { localCaTls, type LocalCaTls } from './runtime/ca_tls.ts';
 import { caCommand, caStartLines } from './runtime/ca_cli.ts';
 
+/** The names the primary's certificate carries, for the workers' QR codes. */
+const NAMES_ENV = 'WELKORA_APP_NAMES';
+/** Sent by the primary to its workers when it renewed the certificate files. */
+const CERT_MESSAGE = 'certificate';
+interface WorkerMessage {
+  welkora: typeof CERT_MESSAGE;
+  /** The office's names when they changed. */
+  names?: string[];
+}
+
 const USAGE = `Welkora - serwer biura zawodów
 
-  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--host-name NAZWA] [--ca-port N] [--quiet] [--workers N] [--db PLIK.sqlite|postgres://...] [--config PLIK.json]
+  tsx src/cli.ts [--demo] [--lan] [--cert CERT.pem --key KLUCZ.pem] [--host-name NAZWA] [--no-mdns] [--ca-port N] [--quiet] [--workers N] [--db PLIK.sqlite|postgres://...] [--config PLIK.json]
       uruchamia serwer; --demo zakłada zawody demo w pustej bazie;
       --lan słucha na wszystkich adresach z certyfikatem od CA biura (jeśli nie podano własnego), a certyfikat CA
         daje telefonom strona http://<adres>:8079/ (--ca-port); WELKORA_TLS=self: certyfikat samopodpisany jak dawniej;
-      --host-name biuro.lan: nazwa biura w DNS sieci zawodow, dopisana do certyfikatu;
+      --host-name NAZWA: nazwa biura, dopisana do certyfikatu; NAZWA.local biuro ogłasza samo (mDNS), inną daje DNS sieci zawodów;
+        z --lan biuro ogłasza w sieci swoją nazwę ${DEFAULT_LOCAL_NAME} (albo --host-name NAZWA.local); --no-mdns: bez ogłaszania;
       --cert i --key: własny certyfikat (PEM, z łańcuchem) i jego klucz, zamiast certyfikatu od CA biura;
       --quiet bez dziennika zapytań (linia na zapytanie na stdout);
       --workers N procesów na wspólnej bazie (domyślnie liczba procesorów, najwyżej 8; 1 = jeden proces)
@@ -47,7 +61,7 @@ const USAGE = `Welkora - serwer biura zawodów
       zakłada CA biura obok bazy (raz) i certyfikat serwera dla adresów w sieci lokalnej, pokazuje je
 
 Ustawienia (zmienne środowiska albo plik JSON): WELKORA_PORT, WELKORA_HOST, WELKORA_DB, WELKORA_DB_URL, WELKORA_PG_POOL, WELKORA_OFFICE_PASSWORD,
-WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_MAX_PHONES_PER_CODE, WELKORA_WORKERS,
+WELKORA_WEB_DIR, WELKORA_TLS_CERT, WELKORA_TLS_KEY, WELKORA_TLS=self|ca, WELKORA_HOST_NAME, WELKORA_MDNS=on|off, WELKORA_CA_PORT, WELKORA_MAX_CONN_PER_IP, WELKORA_MAX_CONN, WELKORA_MAX_PHONES_PER_CODE, WELKORA_WORKERS,
 WELKORA_CONFIG.`;
 
 async function serve(argv: string[]): Promise<void> {
@@ -60,6 +74,7 @@ async function serve(argv: string[]): Promise<void> {
       key: { type: 'string' },
       'host-name': { type: 'string' },
       'ca-port': { type: 'string' },
+      'no-mdns': { type: 'boolean' },
       quiet: { type: 'boolean' },
       workers: { type: 'string' },
       db: { type: 'string' },
@@ -82,7 +97,8 @@ async function serve(argv: string[]): Promise<void> {
   }
   if (values['host-name'] !== undefined) s.hostName = checkHostName(values['host-name']);
   if (values['ca-port'] !== undefined) s.caPort = portNumber(values['ca-port']);
-  if (values.lan && !process.env.WELKORA_HOST) s.host = '0.0.0.0';
+  if (values['no-mdns']) s.mdns = false;
+  if (values.lan && !process.env.WELKORA_HOST) s.host = listenAllHost();
   const dataDir = s.dataDir;
   let tls: TlsOption | undefined;
   let local: LocalCaTls | undefined;
@@ -95,11 +111,21 @@ async function serve(argv: string[]): Promise<void> {
   if (cluster.isWorker && slot) {
     // The primary has seeded, made the certificate and printed everything; the password comes in the environment.
     let caPages: string[] | undefined;
+    let names: string[] | undefined;
+    const serverFiles = () => ({ cert: fs.readFileSync(path.join(dataDir, CA_FILES.serverCert)), key: fs.readFileSync(path.join(dataDir, CA_FILES.serverKey)) });
     if (tls && 'localCaDir' in tls) {
-      tls = { cert: fs.readFileSync(path.join(dataDir, CA_FILES.serverCert)), key: fs.readFileSync(path.join(dataDir, CA_FILES.serverKey)) };
+      tls = serverFiles();
       caPages = caPageUrls(s.host, s.caPort);
+      names = (process.env[NAMES_ENV] ?? '').split(',').filter(Boolean);
     }
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+    // the primary renewed the certificate in the data folder
+    process.on('message', (msg: unknown) => {
+      const m = msg as WorkerMessage | null;
+      if (m?.welkora !== CERT_MESSAGE) return;
+      server.setCertificate(serverFiles());
+      if (m.names) server.setNames(m.names);
+    });
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -122,19 +148,41 @@ async function serve(argv: string[]): Promise<void> {
   if (!password) password = randomBytes(9).toString('base64url');
 
   const workers = workerCount(values.workers, process.env);
+  // The name is claimed on the network before the certificate is made: the certificate names the one that won.
+  const localCa = Boolean(tls && 'localCaDir' in tls);
+  const claim = await claimOfficeName(s, localCa, (name, taken) => void renamed(name, taken));
+  const announcer = claim.announcer;
+  if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, ...claim.names };
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
+  let applyCertificate: (c: { cert: string; key: string }) => void = () => {};
+  let applyNames: () => void = () => {};
+  // another device claimed the name later: the office holds the next one, in its certificate and QR codes
+  const renamed = async (name: string, taken: string) => {
+    console.log(`  Nazwa w sieci: ${name} (${taken} zajęła inna maszyna w sieci)`);
+    if (!local) return;
+    applyCertificate(await local.renew(name));
+    applyNames();
+  };
   let address: { url: string; port: number };
   let caPages: string[] = [];
   let close: () => Promise<void>;
   if (workers === 1) {
     const server = await startServer({
       dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
-      caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet,
+      localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet,
+    }).catch(async (e: unknown) => {
+      await announcer?.close();
+      throw e;
     });
     address = server;
     caPages = server.caPages ?? [];
-    close = () => server.close();
+    applyCertificate = (c) => server.setCertificate(c);
+    applyNames = () => server.setNames();
+    close = async () => {
+      await announcer?.close();
+      await server.close();
+    };
   } else {
     // Once, before any worker opens the file: migrations, the demo event, the certificate.
     const store = await openStore({ db: s.dbPath });
@@ -152,7 +200,9 @@ async function serve(argv: string[]): Promise<void> {
     // on PostgreSQL each server's own transactions share it.
     const throttle = onPg ? undefined : startPrimaryThrottle(s.dbPath, throttleJudge);
     // Passed down in the environment only: never printed by a worker, never written to disk.
-    const primary = startPrimary(workers, { WELKORA_OFFICE_PASSWORD: password });
+    // read again at each fork: a worker started again after a rename gets the new names
+    const workerEnv = { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '' };
+    const primary = startPrimary(workers, workerEnv);
     const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
     let page: CaPage | undefined;
     try {
@@ -161,6 +211,7 @@ async function serve(argv: string[]): Promise<void> {
       writer?.stop();
       throttle?.stop();
       await checkpointer?.stop();
+      await announcer?.close();
       throw e;
     }
     if (local) {
@@ -170,11 +221,24 @@ async function serve(argv: string[]): Promise<void> {
         writer?.stop();
         throttle?.stop();
         await checkpointer?.stop();
+        await announcer?.close();
         throw e;
       });
     }
+    // the workers read the new files from the data folder
+    const tell = (m: WorkerMessage) => {
+      for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(m);
+    };
+    applyCertificate = () => tell({ welkora: CERT_MESSAGE });
+    applyNames = () => {
+      workerEnv[NAMES_ENV] = local?.names().join(',') ?? '';
+      tell({ welkora: CERT_MESSAGE, names: local?.names() });
+    };
+    const fresh = local?.keepFresh(applyCertificate);
     caPages = page?.urls ?? [];
     close = async () => {
+      fresh?.stop();
+      await announcer?.close();
       await page?.close();
       await primary.stop();
       writer?.stop();
@@ -183,9 +247,9 @@ async function serve(argv: string[]): Promise<void> {
     };
   }
   const proto = tls ? 'https' : 'http';
-  const bases = [address.url];
-  if (local && s.hostName) bases.push(`${proto}://${s.hostName}:${address.port}`);
-  if (s.host === '0.0.0.0' || s.host === '::') for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${address.port}`);
+  // phones use the names first; this computer's own address comes first only when nothing else is there
+  const bases = [...(local?.names() ?? []).map((n) => `${proto}://${n}:${address.port}`), address.url];
+  if (isAllAddresses(s.host)) for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${address.port}`);
   const lines = [
     'Welkora: serwer biura działa.',
     ...bases.flatMap((b, i) => [
@@ -198,7 +262,9 @@ async function serve(argv: string[]): Promise<void> {
     `  Procesy:       ${workers}`,
     `  Wersja web:    ${fs.existsSync(path.join(s.webDir, 'index.html')) ? s.webDir : `brak (${s.webDir}) - "/" pokaże informacje`}`,
   ];
-  if (local) lines.push(...caStartLines(local, caPages, s.host === '0.0.0.0' || s.host === '::' ? localAddresses() : []));
+  const nameLine = officeNameLine(claim, localCa && isAllAddresses(s.host));
+  if (nameLine) lines.push(nameLine);
+  if (local) lines.push(...caStartLines(local, caPages, isAllAddresses(s.host) ? localAddresses() : []));
   else if (tls && 'selfSignedDir' in tls) lines.push('  TLS:           certyfikat samopodpisany - telefon zapyta raz, zaakceptuj go');
   else if (tls && s.tlsCert) lines.push(`  TLS:           certyfikat ${s.tlsCert}`);
   console.log(lines.join('\n'));

@@ -27,6 +27,8 @@ export interface Settings {
   hostName: string | undefined;
   /** Where the local CA's plain-HTTP page listens. */
   caPort: number;
+  /** Announce the office's `.local` name by multicast DNS; undefined: when serving the race network with the office CA. */
+  mdns: boolean | undefined;
   /** Connection caps; undefined leaves the server's defaults. */
   maxConnPerIp: number | undefined;
   maxConn: number | undefined;
@@ -46,6 +48,7 @@ interface FileSettings {
   tls?: 'self' | 'ca';
   hostName?: string;
   caPort?: number;
+  mdns?: boolean;
   maxConnPerIp?: number;
   maxConn?: number;
   maxPhonesPerCode?: number;
@@ -54,9 +57,18 @@ interface FileSettings {
 function readConfigFile(file: string): FileSettings {
   const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: expected a JSON object`);
-  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'maxConnPerIp', 'maxConn', 'maxPhonesPerCode'];
+  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'mdns', 'maxConnPerIp', 'maxConn', 'maxPhonesPerCode'];
   for (const k of Object.keys(raw)) if (!known.includes(k)) throw new Error(`${file}: unknown setting "${k}" (known: ${known.join(', ')})`);
   return raw as FileSettings;
+}
+
+/** on/off, as a person types it in the environment. */
+export function onOff(name: string, v: string | boolean | undefined): boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  if (typeof v === 'boolean') return v;
+  if (/^(on|1|true|yes|tak)$/i.test(v)) return true;
+  if (/^(off|0|false|no|nie)$/i.test(v)) return false;
+  throw new Error(`bad ${name}: ${v} (on or off)`);
 }
 
 export function portNumber(text: string): number {
@@ -104,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
     localCaTls: (env.WELKORA_TLS ?? f.tls) === 'ca',
     hostName: hostName ? checkHostName(hostName) : undefined,
     caPort: portNumber(env.WELKORA_CA_PORT ?? (f.caPort !== undefined ? String(f.caPort) : String(CA_PAGE_PORT))),
+    mdns: onOff('WELKORA_MDNS', env.WELKORA_MDNS ?? f.mdns),
     maxConnPerIp: count('WELKORA_MAX_CONN_PER_IP', env.WELKORA_MAX_CONN_PER_IP ?? f.maxConnPerIp),
     maxConn: count('WELKORA_MAX_CONN', env.WELKORA_MAX_CONN ?? f.maxConn),
     maxPhonesPerCode: count('WELKORA_MAX_PHONES_PER_CODE', env.WELKORA_MAX_PHONES_PER_CODE ?? f.maxPhonesPerCode),

@@ -1,12 +1,14 @@
 // Starting the office server on a store: the app on a port, the certificate, the QR links.
+import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions } from './app.ts';
 import { openStore } from './store/open_store.ts';
 import { seedDemo } from './demo.ts';
 import { selfSignedCert } from './runtime/tls.ts';
-import { localCaTls, type LocalCaOption } from './runtime/ca_tls.ts';
+import { localCaTls, type LocalCaOption, type LocalCaTls } from './runtime/ca_tls.ts';
 import type { CaPage } from './runtime/ca_page.ts';
-import { defaultAppLinks, type AppLinks } from './office/applinks.ts';
+import { defaultAppLinks, type AppLinks, type AppTrust } from './office/applinks.ts';
+import { isAllAddresses } from './runtime/listen.ts';
 
 export { DEMO } from './demo.ts';
 export { PROTOCOL_PATH } from './desk/plugin.ts';
@@ -32,12 +34,16 @@ export interface StartOptions {
   /** Seed the demo event when the data file holds no event yet. */
   seedDemo?: boolean;
   tls?: TlsOption;
+  /** The local CA already made by the caller (who may rename the office later); wins over `tls`. */
+  localCa?: LocalCaTls;
   /** With the local CA: serve its certificate page over plain HTTP on this port (0: any free one). */
   caPagePort?: number;
   /** The addresses of that page when another process serves it, for the office's QR code. */
   caPages?: string[];
   /** The desk app's addresses for the office's QR code, once the port is known; default: the LAN ones when listening on all. */
   appLinks?: (port: number, url: string) => AppLinks;
+  /** The office's names leading the QR codes when the certificate comes from elsewhere (a worker of the local CA's primary). */
+  names?: string[];
   quietMs?: number;
   maxPhonesPerCode?: AppOptions['maxPhonesPerCode'];
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
@@ -64,6 +70,10 @@ export interface RunningServer {
   port: number;
   /** The CA page's addresses, when this server runs it. */
   caPages?: string[];
+  /** Serves another certificate from the next connection on; the open ones keep theirs. */
+  setCertificate(tls: { cert: string | Buffer; key: string | Buffer }): void;
+  /** The office was renamed: its QR codes lead with the new name (`names`: given by a primary; else the local CA's). */
+  setNames(names?: string[]): void;
   /** The connections the server counts now (what its caps and pressure go by), for its supervisor and tests. */
   connections(): { total: number; refused: number; shed: number; pressure: boolean };
   close(): Promise<void>;
@@ -74,7 +84,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     if (opts.seedDemo && (await store.setup.isEmpty())) await seedDemo(store.setup);
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
-    const local = opts.tls && 'localCaDir' in opts.tls ? await localCaTls(opts.tls) : undefined;
+    const local = opts.localCa ?? (opts.tls && 'localCaDir' in opts.tls ? await localCaTls(opts.tls) : undefined);
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
     else if (local) tls = local.server;
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
@@ -93,14 +103,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ host, port: opts.port ?? 0, backlog: limits.backlog });
     const port = (app.server.address() as AddressInfo).port;
-    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const shown = isAllAddresses(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     let closed = false;
     const url = `${tls ? 'https' : 'http'}://${shown}:${port}`;
-    Object.assign(appLinks, opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port));
+    const trust: AppTrust | undefined = local || opts.names ? 'ca' : opts.tls && 'selfSignedDir' in opts.tls ? 'warning' : tls ? 'trusted' : undefined;
+    let names = opts.names;
+    const links = () => (opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port, local?.names() ?? names ?? [], trust));
+    Object.assign(appLinks, links());
+    const setCertificate = (c: { cert: string | Buffer; key: string | Buffer }) => (app.server as unknown as https.Server).setSecureContext({ cert: c.cert, key: c.key });
+    const fresh = local?.keepFresh(setCertificate);
     let caPage: CaPage | undefined;
     try {
       if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls, opts.limits);
     } catch (e) {
+      fresh?.stop();
       await app.close();
       throw e;
     }
@@ -109,10 +125,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       url,
       port,
       caPages: caPage?.urls,
+      setCertificate,
+      setNames(n) {
+        if (n) names = n;
+        Object.assign(appLinks, links(), { caPages: appLinks.caPages });
+      },
       connections: () => gate.open(),
       async close() {
         if (closed) return;
         closed = true;
+        fresh?.stop();
         await caPage?.close();
         await app.close();
         await store.close();

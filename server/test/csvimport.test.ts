@@ -189,6 +189,10 @@ describe('settings', () => {
       assert.throws(() => loadSettings({}, file), /unknown setting "haslo"/);
       assert.throws(() => loadSettings({ WELKORA_TLS_CERT: 'a.pem' }), /both/);
       assert.throws(() => loadSettings({ WELKORA_PORT: '99999' }), /bad port/);
+      // announcing the name: unset leaves the server to decide, the environment wins over the file
+      fs.writeFileSync(file, JSON.stringify({ mdns: false }));
+      assert.deepEqual([loadSettings({}).mdns, loadSettings({}, file).mdns, loadSettings({ WELKORA_MDNS: 'on' }, file).mdns, loadSettings({ WELKORA_MDNS: 'OFF' }).mdns], [undefined, false, true, false]);
+      assert.throws(() => loadSettings({ WELKORA_MDNS: 'czasem' }), /bad WELKORA_MDNS/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

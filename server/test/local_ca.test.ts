@@ -71,7 +71,7 @@ describe('the office CA', () => {
     const dir = tempDir();
     try {
       const ca = await ensureCa(dir);
-      const s = await ensureServerCert(dir, ca, { addresses: [...LAN, ...PUBLIC], hostName: 'biuro.lan' });
+      const s = await ensureServerCert(dir, ca, { addresses: [...LAN, ...PUBLIC], hostNames: ['biuro.lan'] });
       const f = files(dir);
       assert.equal(fs.statSync(f.key).mode & 0o777, 0o600);
       const plain = openssl(['verify', '-CAfile', f.ca, f.cert]);
@@ -113,7 +113,7 @@ describe('the office CA', () => {
     const dir = tempDir();
     try {
       const ca = await ensureCa(dir);
-      const base = { addresses: ['192.168.1.23', 'fd12::7'], hostName: 'biuro.lan' };
+      const base = { addresses: ['192.168.1.23', 'fd12::7'], hostNames: ['biuro.lan'] };
       const first = await ensureServerCert(dir, ca, base);
       const other = tempDir();
       const otherCa = await ensureCa(other);
@@ -123,7 +123,7 @@ describe('the office CA', () => {
         ['a public address besides, never named', () => ensureServerCert(dir, ca, { ...base, addresses: [...base.addresses, '8.8.8.8'] }), false],
         ['a new address', () => ensureServerCert(dir, ca, { ...base, addresses: ['192.168.1.23', '10.0.0.8'] }), true],
         ['an address gone', () => ensureServerCert(dir, ca, { ...base, addresses: [] }), true],
-        ['another host name', () => ensureServerCert(dir, ca, { ...base, hostName: 'rejestracja.lan' }), true],
+        ['another host name', () => ensureServerCert(dir, ca, { ...base, hostNames: ['rejestracja.lan'] }), true],
         ['no host name', () => ensureServerCert(dir, ca, { addresses: base.addresses }), true],
         ['a month before its end', () => ensureServerCert(dir, ca, { ...base, now: first.notAfter.getTime() - (RENEW_BEFORE_DAYS - 1) * DAY_MS }), true],
         ['signed by another CA', () => ensureServerCert(dir, otherCa, base), true],
@@ -150,9 +150,9 @@ describe('the office CA', () => {
     try {
       const ca = await ensureCa(dir, 'biuro.example.org');
       assert.ok(permittedNames(ca.certPem).includes('biuro.example.org'));
-      const s = await ensureServerCert(dir, ca, { addresses: [], hostName: 'biuro.example.org' });
+      const s = await ensureServerCert(dir, ca, { addresses: [], hostNames: ['biuro.example.org'] });
       assert.ok(openssl(['verify', '-CAfile', ca.certPath, '-verify_hostname', 'biuro.example.org', s.certPath]).ok);
-      await assert.rejects(ensureServerCert(dir, ca, { addresses: [], hostName: 'inny.example.com' }), /nie pozwala na nazwę inny\.example\.com/);
+      await assert.rejects(ensureServerCert(dir, ca, { addresses: [], hostNames: ['inny.example.com'] }), /nie pozwala na nazwę inny\.example\.com/);
       assert.ok(!permittedNames((await ensureCa(tempDir(), 'biuro.lan')).certPem).includes('biuro.lan'), 'a private name is covered already');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -238,6 +238,10 @@ describe('the CA page over plain HTTP', () => {
         const html = await getTrusting(server.url + p, ca);
         assert.ok(html.includes(`class="qr-aplikacji qr-ca" data-adres="${page}"><svg`), p);
         assert.ok(html.indexOf('qr-certyfikat') < html.indexOf(`data-adres="${server.url}/"`), `${p}: the CA first`);
+        // the name leads the app's codes, the address is the fallback; the step is for a phone that trusts the CA
+        const byName = html.indexOf(`class="qr-aplikacji qr-nazwa" data-adres="https://biuro.lan:${server.port}/"`);
+        assert.ok(byName > 0 && byName < html.indexOf(`data-adres="${server.url}/"`), `${p}: the name first`);
+        assert.ok(html.includes('ufa już certyfikatowi biura') && !html.includes('zaakceptuj'), p);
         assert.ok(!(await get(plain.url, p, basicAuth())).text.includes('qr-certyfikat'), `${p} without a CA`);
       }
       const listed = await (await fetch(page)).text();

@@ -20,7 +20,8 @@ export function spawnServer(env: Record<string, string>, args: string[] = [], ti
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args], {
     cwd: serverDir,
     // One process unless the test asks for more: the machine runs many tests at once.
-    env: { ...process.env, WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', WELKORA_WORKERS: '1', ...env },
+    // Never announced on this machine's own network: mDNS tests run in namespaces of their own.
+    env: { ...process.env, WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', WELKORA_WORKERS: '1', WELKORA_MDNS: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

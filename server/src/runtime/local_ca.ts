@@ -175,9 +175,9 @@ export async function ensureCa(dir: string, hostName?: string): Promise<LocalCa>
   return loadCa(dir, true);
 }
 
-/** What the server certificate names: localhost and loopback (this computer), the host name, every LAN address. */
-export function serverNames(addresses: string[], hostName?: string): string[] {
-  const names = ['localhost', ...(hostName ? [hostName] : []), '127.0.0.1', '::1'];
+/** What the server certificate names: localhost and loopback (this computer), the office's names, every LAN address. */
+export function serverNames(addresses: string[], hostNames: string[] = []): string[] {
+  const names = ['localhost', ...hostNames.filter((n, i) => n !== 'localhost' && hostNames.indexOf(n) === i), '127.0.0.1', '::1'];
   for (const a of addresses) if (isPrivateAddress(a) && !names.includes(a)) names.push(a);
   return names;
 }
@@ -211,13 +211,14 @@ function currentServerCert(dir: string, ca: LocalCa, names: string[], now: numbe
  * The server certificate signed by the CA, made again when the machine's addresses or the host name changed, when it
  * nears its end, or when it is not the CA's.
  */
-export async function ensureServerCert(dir: string, ca: LocalCa, o: { addresses?: string[]; hostName?: string; now?: number } = {}): Promise<ServerCert> {
+export async function ensureServerCert(dir: string, ca: LocalCa, o: { addresses?: string[]; hostNames?: string[]; now?: number } = {}): Promise<ServerCert> {
   const now = o.now ?? Date.now();
-  const names = serverNames(o.addresses ?? lanAddresses(), o.hostName);
+  const names = serverNames(o.addresses ?? lanAddresses(), o.hostNames);
   const permitted = permittedNames(ca.certPem);
-  if (o.hostName && permitted.length && !nameUnder(o.hostName, permitted)) {
+  const refused = (o.hostNames ?? []).find((n) => permitted.length && !nameUnder(n, permitted));
+  if (refused) {
     throw new Error(
-      `certyfikat CA biura (${ca.certPath}) nie pozwala na nazwę ${o.hostName}: użyj nazwy w ${PRIVATE_SUFFIXES.map((s) => `.${s}`).join(', ')} ` +
+      `certyfikat CA biura (${ca.certPath}) nie pozwala na nazwę ${refused}: użyj nazwy w ${PRIVATE_SUFFIXES.map((s) => `.${s}`).join(', ')} ` +
         'albo usuń pliki CA (telefony trzeba będzie przygotować od nowa)',
     );
   }

@@ -1,0 +1,242 @@
+// The office's name on a race network: offices and a phone in network namespaces on a bridge, all made here, so that
+// nothing is ever announced on this machine's own network. Real multicast DNS between them, the real CLI.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { tempDir } from './helpers.ts';
+import { makeLan, NEEDS_ROOT, netnsUnusable, type NsHost, type TestLan } from './netns.ts';
+import { CA_FILES } from '../src/runtime/local_ca.ts';
+import { DEFAULT_LOCAL_NAME } from '../src/runtime/mdns.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** Each office has its namespace to itself: fixed ports cannot meet another test's. */
+const APP_PORT = 8443;
+/** Only catches a hang: a start with probing takes about two seconds. */
+const START_MS = 60_000;
+
+interface Office {
+  child: ChildProcess;
+  out: () => string;
+  /** Resolves with the match once the office prints it. */
+  until(re: RegExp): Promise<RegExpExecArray>;
+  /** The name the banner says this office holds. */
+  name: string;
+  stop(): Promise<void>;
+}
+
+
+async function office(h: NsHost, dataDir: string, extraEnv: Record<string, string> = {}): Promise<Office> {
+  const env: NodeJS.ProcessEnv = { ...process.env, WELKORA_DB: path.join(dataDir, 'biuro.sqlite'), WELKORA_PORT: String(APP_PORT), WELKORA_WORKERS: '1', WELKORA_MDNS: 'on', ...extraEnv };
+  delete env.WELKORA_HOST;
+  const child = h.spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'cli.ts'), '--lan', '--quiet'], env);
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const name = await new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no start in ${START_MS} ms:\n${out}`)), START_MS);
+    const look = () => {
+      const m = /Nazwa w sieci: (\S+)/.exec(out);
+      if (m && /TLS:/.test(out)) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', look);
+    void exited.then(() => reject(new Error(`the office ended:\n${out}`)));
+  });
+  return {
+    child,
+    out: () => out,
+    until: (re) =>
+      new Promise((resolve) => {
+        const look = () => {
+          const m = re.exec(out);
+          if (!m) return;
+          child.stdout!.off('data', look);
+          resolve(m);
+        };
+        child.stdout!.on('data', look);
+        look();
+      }),
+    name,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** What a phone on the network gets for `name`, and whether it opens the office by it. */
+async function ask(phone: NsHost, name: string, caPem: string): Promise<{ a?: string[]; aaaa?: string[]; multicastA?: string[]; byName?: string; byV6?: string; error?: string }> {
+  const child = phone.spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', 'mdns_peer.ts'), name, caPem, String(APP_PORT)], process.env);
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  await new Promise<void>((r) => child.once('exit', () => r()));
+  const line = out.trim().split('\n').pop() ?? '';
+  try {
+    return JSON.parse(line) as { a?: string[] };
+  } catch {
+    throw new Error(`the phone said: ${out}`);
+  }
+}
+
+describe('the office name by multicast DNS, on a network of namespaces', { skip: NEEDS_ROOT }, () => {
+  let lan: TestLan;
+  let dir: string;
+  let phone: NsHost;
+  let a: NsHost;
+  const running: Office[] = [];
+  let movedA: Office;
+
+  before(() => {
+    // as root (CI is) a machine without namespaces is a failure, not a skip
+    const why = netnsUnusable();
+    if (why) throw new Error(why);
+    dir = tempDir();
+    lan = makeLan();
+    a = lan.host(1);
+    phone = lan.host(9);
+  });
+
+  after(async () => {
+    for (const o of running) if (o.child.exitCode === null) await o.stop();
+    lan?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a phone finds the office by its name, over IPv4 and IPv6; restarted on another address, the same name gives the new one', async () => {
+    const data = path.join(dir, 'a');
+    fs.mkdirSync(data);
+    const ca = path.join(data, CA_FILES.cert);
+    const first = await office(a, data);
+    running.push(first);
+    assert.equal(first.name, DEFAULT_LOCAL_NAME);
+    assert.match(first.out(), new RegExp(`Aplikacja: +https://${DEFAULT_LOCAL_NAME}:${APP_PORT}/`));
+    assert.match(first.out(), new RegExp(`Nazwy w nim: +localhost, ${DEFAULT_LOCAL_NAME}, `));
+    const seen = await ask(phone, DEFAULT_LOCAL_NAME, ca);
+    assert.deepEqual(seen.a, ['10.77.0.1'], JSON.stringify(seen));
+    assert.deepEqual(seen.multicastA, ['10.77.0.1']);
+    assert.ok(seen.aaaa?.includes('fd77::1'), JSON.stringify(seen));
+    // the certificate names the name, and the server listens on IPv6 as well as IPv4
+    assert.equal(seen.byName, '200');
+    assert.equal(seen.byV6, '200');
+
+    await first.stop();
+    a.readdress(21);
+    // a primary with workers this time: the name and the certificate reach them from it
+    const moved = await office(a, data, { WELKORA_WORKERS: '2' });
+    running.push(moved);
+    movedA = moved;
+    assert.equal(moved.name, DEFAULT_LOCAL_NAME);
+    assert.doesNotMatch(moved.out(), /nowe CA/, 'the phones keep trusting the same CA');
+    const again = await ask(phone, DEFAULT_LOCAL_NAME, ca);
+    assert.deepEqual(again.a, ['10.77.0.21'], JSON.stringify(again));
+    assert.deepEqual(again.multicastA, ['10.77.0.21']);
+    assert.equal(again.byName, '200');
+  });
+
+  it('a second office asking for a name that is taken probes, takes the next one, and says so', async () => {
+    const b = lan.host(2);
+    const data = path.join(dir, 'b');
+    fs.mkdirSync(data);
+    const second = await office(b, data);
+    running.push(second);
+    const next = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-2.local');
+    assert.equal(second.name, next, second.out());
+    assert.match(second.out(), new RegExp(`Nazwa w sieci: ${next} \\(ogłaszana przez mDNS; ${DEFAULT_LOCAL_NAME} jest już zajęta w tej sieci\\)`));
+    assert.match(second.out(), new RegExp(`Aplikacja: +https://${next}:${APP_PORT}/`));
+    const ca = path.join(data, CA_FILES.cert);
+    const seen = await ask(phone, next, ca);
+    assert.deepEqual(seen.a, ['10.77.0.2'], JSON.stringify(seen));
+    assert.equal(seen.byName, '200', 'its certificate names the name it won');
+    // the first office keeps its name
+    assert.deepEqual((await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert))).a, ['10.77.0.21']);
+  });
+
+  it('a device that claims the office\'s name later makes it probe again and move to the next free name', async () => {
+    const squatter = lan.host(4).spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', 'mdns_squatter.ts'), DEFAULT_LOCAL_NAME], process.env);
+    let said = '';
+    squatter.stdout!.on('data', (b: Buffer) => (said += b.toString()));
+    try {
+      // -2 is the second office's: the first takes -3, and its certificate and QR codes follow
+      const next = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-3.local');
+      const m = await movedA.until(/Nazwa w sieci: (\S+) \((\S+) zajęła inna maszyna w sieci\)/);
+      assert.deepEqual([m[1], m[2]], [next, DEFAULT_LOCAL_NAME], said);
+      const seen = await ask(phone, next, path.join(dir, 'a', CA_FILES.cert));
+      assert.deepEqual(seen.a, ['10.77.0.21'], JSON.stringify(seen));
+      assert.equal(seen.byName, '200', 'the renewed certificate names the new name, served by the workers without a restart');
+    } finally {
+      squatter.kill('SIGTERM');
+    }
+  });
+
+  it('a new address while running: the name answers with it, no restart', async () => {
+    const name = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-3.local');
+    a.readdress(31);
+    const seen = await ask(phone, name, path.join(dir, 'a', CA_FILES.cert));
+    assert.deepEqual([seen.a, seen.multicastA], [['10.77.0.31'], ['10.77.0.31']], JSON.stringify(seen));
+    assert.equal(seen.byName, '200');
+    assert.equal(movedA.child.exitCode, null);
+  });
+
+  it('two offices starting at once with the same name end with two names', async () => {
+    const [d, e] = [lan.host(5), lan.host(6)];
+    const starts = await Promise.all(
+      [d, e].map((h, k) => {
+        const data = path.join(dir, `para${k}`);
+        fs.mkdirSync(data);
+        return office(h, data, { WELKORA_HOST_NAME: 'para.local' });
+      }),
+    );
+    running.push(...starts);
+    assert.deepEqual(starts.map((o) => o.name).sort(), ['para-2.local', 'para.local'], starts.map((o) => o.out()).join('\n'));
+    for (const [k, o] of starts.entries()) {
+      const seen = await ask(phone, o.name, path.join(dir, `para${k}`, CA_FILES.cert));
+      assert.deepEqual(seen.a, [[d, e][k].v4], JSON.stringify(seen));
+    }
+  });
+
+  it('probing at the same moment as a device whose record sorts later, the office gives way and takes the next name', async () => {
+    const [rival, h] = [lan.host(8), lan.host(7)];
+    const prober = rival.spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', 'mdns_prober.ts'), 'spor.local'], process.env);
+    let said = '';
+    prober.stdout!.on('data', (b: Buffer) => (said += b.toString()));
+    await new Promise<void>((resolve) => {
+      const look = () => said.includes('"ready"') && resolve();
+      prober.stdout!.on('data', look);
+      look();
+    });
+    try {
+      const data = path.join(dir, 'spor');
+      fs.mkdirSync(data);
+      const o = await office(h, data, { WELKORA_HOST_NAME: 'spor.local' });
+      running.push(o);
+      assert.equal(o.name, 'spor-2.local', `${o.out()}\n${said}`);
+      assert.match(said, /"heard":"probe","from":"10\.77\.0\.7"/);
+      // it gave way before claiming: the office never announced the contested name
+      assert.doesNotMatch(said, /"announced":"spor\.local","by":"10\.77\.0\.7"/, said);
+    } finally {
+      prober.kill('SIGTERM');
+    }
+  });
+
+  it('with announcing off no socket is opened for multicast DNS at all', async () => {
+    const c = lan.host(3);
+    const data = path.join(dir, 'c');
+    fs.mkdirSync(data);
+    const quiet = await office(c, data, { WELKORA_MDNS: 'off' });
+    running.push(quiet);
+    assert.equal(quiet.name, 'nie');
+    assert.match(quiet.out(), /Nazwa w sieci: nie ogłaszana/);
+    const udp = execFileSync('ip', ['netns', 'exec', c.ns, 'ss', '-H', '-uanp'], { encoding: 'utf8' });
+    assert.doesNotMatch(udp, /:5353\b/, udp);
+    // while the office in the same namespace does listen for it
+    const a1 = execFileSync('ip', ['netns', 'exec', a.ns, 'ss', '-H', '-uanp'], { encoding: 'utf8' });
+    assert.match(a1, /:5353\b/, a1);
+  });
+});
