@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { DEMO } from '../server/src/demo.ts';
-import { openDb } from '../server/src/store/db.ts';
+import { openDb } from '../server/src/store/sqlite/db.ts';
 import { launchBrowser, message, openApp, passHelp, scan, startSystem, type AppPage, type System } from './harness';
 
 let sys: System;

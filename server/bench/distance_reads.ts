@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openSqliteStore } from '../src/store/sqlite_store.ts';
+import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { DEMO, seedDemo } from '../src/demo.ts';
 
 const rounds = Number(process.argv[2] ?? 200_000);

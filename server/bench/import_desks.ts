@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { importCsv } from '../src/import/write.ts';
-import { openSqliteStore } from '../src/store/sqlite_store.ts';
+import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { startServer } from '../src/index.ts';
 import { quantile } from '../test/held_desk.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from '../test/helpers.ts';

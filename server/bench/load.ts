@@ -7,13 +7,15 @@
  *   reconnect  1,000 desks each opening a new connection at the same moment: time to first reply p50/p99
  *   pace       1,000 desks scanning every 2 s each: p99
  *
- *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]] [--old REF] [--only TEXT]
+ *   npx tsx bench/load.ts [--workers 8] [--seconds 8] [--clients 4] [--runs 1] [--read-only] [--profile DIR] [--db postgres[://...]] [--only TEXT] [--old REF]
+ *
+ * With --old REF the office of that git commit runs too (SQLite 1 process and `--workers`, PostgreSQL 1 and
+ * `--workers` with --db), each on data made by its own schema code, and the new figures are given as a ratio of the old.
  *
  * With --db postgres the office also runs on PostgreSQL with 1, 4 and `--workers` processes, beside SQLite, on
  * the same data (copied into a template database once): --db postgres://... names the server, plain
  * `postgres` takes WELKORA_TEST_PG_URL (bash scripts/pg_test_server.sh -- npx tsx bench/load.ts --db postgres).
- * --old REF (with --db postgres) runs the server of that git commit on PostgreSQL beside this one, 1 and
- * `--workers` processes. "busy cores" is the whole machine's CPU use during the back-to-back cycles.
+ * "busy cores" is the whole machine's CPU use during the back-to-back cycles.
  *
  * Every desk is logged in beforehand (its phone is written into the data file), so each request is a real step.
  */
@@ -23,14 +25,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDb } from '../src/store/db.ts';
+import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { TEXTS, card, type SkanujReply } from '../src/desk/texts.ts';
-import { addAccessCode, createEvent } from '../src/store/setup.ts';
+import { oldServer } from './old_tree.ts';
 import { spawnServer } from '../test/proc.ts';
-import { copyStore } from '../src/store/copy_store.ts';
 import pg from 'pg';
 import { rowOf, type ClientResult, type ClientTask, type Plan, type Scenario } from './client.ts';
-import { oldServer } from './old_tree.ts';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -44,10 +45,10 @@ const { values } = parseArgs({
     /** Writes a CPU profile of each office server process into this folder (node --cpu-prof). */
     profile: { type: 'string' },
     db: { type: 'string' },
-    /** An older server (git ref) beside this one on PostgreSQL. */
-    old: { type: 'string' },
     /** Only the servers whose name holds this text ("PG, 8"), for profiling one of them. */
     only: { type: 'string' },
+    /** A git commit whose office runs beside this one's, side by side. */
+    old: { type: 'string' },
   },
 });
 const WORKERS = Math.max(2, Math.min(64, Number(values.workers ?? Math.min(8, os.availableParallelism()))));
@@ -70,12 +71,22 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** A data file with the event, one access code, every desk's phone logged in and every competitor with a number. */
-function makeTemplate(file: string): void {
-  const db = openDb(file);
+/** Runs `code` (an ES module body) with the server copy in `serverDir` as its `SRC` folder: its own schema and tools. */
+function inTree(serverDir: string, code: string, args: string[]): void {
+  const src = JSON.stringify(path.join(serverDir, 'src') + '/');
+  execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `const SRC = ${src}; const ARGS = ${JSON.stringify(args)};\n${code}`], { cwd: serverDir, stdio: 'inherit' });
+}
+
+/**
+ * A data file with the event, one access code, every desk's phone logged in and every competitor with a number;
+ * its schema made by the server copy in `serverDir` (an older copy's schema may be older than this one's).
+ */
+function makeTemplate(file: string, serverDir: string): void {
+  inTree(serverDir, "const { openStore } = await import(SRC + 'store/open_store.ts'); await (await openStore({ db: ARGS[0] })).close();", [file]);
+  const db = new Database(file);
   db.transaction(() => {
-    const ev = createEvent(db, 'Bieg Benchmark', '2026-01-01');
-    const access = addAccessCode(db, ev, ACCESS, 'Stanowisko B', false);
+    const ev = Number(db.prepare("INSERT INTO events (name, date) VALUES ('Bieg Benchmark', '2026-01-01')").run().lastInsertRowid);
+    const access = Number(db.prepare("INSERT INTO access_codes (event_id, code, station_name, can_edit, active) VALUES (?, ?, 'Stanowisko B', 0, 1)").run(ev, ACCESS).lastInsertRowid);
     const rows = rowOf(PLAN, ALL_DESKS - 1, PLAN.smallCycles - 1);
     const comp = db.prepare(
       `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at)
@@ -97,6 +108,8 @@ function makeTemplate(file: string): void {
 interface Target {
   name: string;
   bare: boolean;
+  /** The SQLite data file it starts from (the old copy's has its own schema). */
+  template?: string;
   start(dbFile: string): Promise<{ url: string; stop(): Promise<void> }>;
 }
 
@@ -151,44 +164,26 @@ async function admin(sql: string): Promise<void> {
 }
 
 const PG_TEMPLATE = 'welkora_bench_template';
+const PG_TEMPLATE_OLD = 'welkora_bench_template_old';
 const PG_RUN = 'welkora_bench_run';
 
-/** The SQLite template's rows in a PostgreSQL template database, once; each run starts from a copy of it. */
-async function makePgTemplate(sqliteTemplate: string): Promise<void> {
-  await admin(`DROP DATABASE IF EXISTS ${PG_TEMPLATE} WITH (FORCE)`);
-  await admin(`CREATE DATABASE ${PG_TEMPLATE}`);
-  await copyStore(sqliteTemplate, withDatabase(PG_BASE, PG_TEMPLATE));
+/** The SQLite template's rows in a PostgreSQL template database, once, by the server copy's own copy tool; each run starts from a copy of it. */
+async function makePgTemplate(sqliteTemplate: string, name: string, serverDir: string): Promise<void> {
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${name}`);
+  inTree(serverDir, "const { copyStore } = await import(SRC + 'store/copy_store.ts'); await copyStore(ARGS[0], ARGS[1]);", [sqliteTemplate, withDatabase(PG_BASE, name)]);
 }
 
-async function freshPgRun(): Promise<string> {
+async function freshPgRun(template: string): Promise<string> {
   await admin(`DROP DATABASE IF EXISTS ${PG_RUN} WITH (FORCE)`);
-  await admin(`CREATE DATABASE ${PG_RUN} TEMPLATE ${PG_TEMPLATE}`);
+  await admin(`CREATE DATABASE ${PG_RUN} TEMPLATE ${template}`);
   return withDatabase(PG_BASE, PG_RUN);
 }
 
-/**
- * The run's copy told it has only the schema versions an older server knows (its later steps add what it does
- * not read), so that the older server starts on the same rows.
- */
-async function asOlderSchema(url: string, serverDir: string): Promise<void> {
-  const { PG_MIGRATIONS } = (await import(path.join(serverDir, 'src', 'store', 'pg', 'migrations.ts'))) as { PG_MIGRATIONS: string[] };
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    await c.query('DELETE FROM schema_migrations WHERE version > $1', [PG_MIGRATIONS.length]);
-  } finally {
-    await c.end();
-  }
-}
-
+/** `serverDir`: an older copy of the server package, with its own PostgreSQL template. */
 function officeServer(n: number, dir: string, engine: 'sqlite' | 'postgres' = 'sqlite', serverDir?: string) {
   return async (dbFile: string) => {
-    let db: Record<string, string> = { WELKORA_DB: dbFile };
-    if (engine === 'postgres') {
-      const url = await freshPgRun();
-      if (serverDir) await asOlderSchema(url, serverDir);
-      db = { WELKORA_DB_URL: url };
-    }
+    const db: Record<string, string> = engine === 'postgres' ? { WELKORA_DB_URL: await freshPgRun(serverDir ? PG_TEMPLATE_OLD : PG_TEMPLATE) } : { WELKORA_DB: dbFile };
     const s = await spawnServer(
       { ...db, WELKORA_OFFICE_PASSWORD: 'bench-haslo-biura', WELKORA_WEB_DIR: path.join(dir, 'brak'), WELKORA_WORKERS: String(n), ...CAPS },
       ['--quiet'],
@@ -249,28 +244,40 @@ interface Figures {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-bench-'));
-  const older = PG_BASE && values.old ? oldServer(values.old) : undefined;
+  let old: ReturnType<typeof oldServer> | undefined;
   const clients = Array.from({ length: CLIENTS }, () => fork(path.join(BENCH_DIR, 'client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
     const template = path.join(dir, 'template.sqlite');
     const t0 = Date.now();
-    makeTemplate(template);
+    const SERVER_DIR = path.join(BENCH_DIR, '..');
+    makeTemplate(template, SERVER_DIR);
+    old = values.old === undefined ? undefined : oldServer(values.old);
+    const oldDir = old?.dir;
+    const oldTemplate = path.join(dir, 'template-old.sqlite');
+    if (old) makeTemplate(oldTemplate, old.dir);
     console.log(`data file: ${rowOf(PLAN, ALL_DESKS - 1, PLAN.smallCycles - 1)} competitors and numbers, ${ALL_DESKS} logged-in desks (${Date.now() - t0} ms)`);
     if (PG_BASE) {
       const t1 = Date.now();
-      await makePgTemplate(template);
+      await makePgTemplate(template, PG_TEMPLATE, SERVER_DIR);
+      if (old) await makePgTemplate(oldTemplate, PG_TEMPLATE_OLD, old.dir);
       console.log(`PostgreSQL template database: the same rows (${Date.now() - t1} ms)`);
     }
     const PG_PROCS = [1, 4, WORKERS];
-    const OLD_PROCS = [1, WORKERS];
     const reply = sampleReply();
     const targets: Target[] = [
       { name: 'office, 1 process', bare: false, start: officeServer(1, dir) },
       { name: `office, ${WORKERS} workers`, bare: false, start: officeServer(WORKERS, dir) },
       ...(PG_BASE ? PG_PROCS.map((k) => ({ name: `office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, start: officeServer(k, dir, 'postgres') })) : []),
-      ...(older ? OLD_PROCS.map((k) => ({ name: `${values.old} on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, start: officeServer(k, dir, 'postgres', older.dir) })) : []),
       { name: 'bare node:http, 1 proc', bare: true, start: () => bareServer(1, reply, dir) },
       { name: `bare node:http, ${WORKERS} procs`, bare: true, start: () => bareServer(WORKERS, reply, dir) },
+      // After the rest, so that the rows above keep their places in the summary.
+      ...(oldDir
+        ? [
+            { name: 'OLD office, 1 process', bare: false, template: oldTemplate, start: officeServer(1, dir, 'sqlite', oldDir) },
+            { name: `OLD office, ${WORKERS} workers`, bare: false, template: oldTemplate, start: officeServer(WORKERS, dir, 'sqlite', oldDir) },
+            ...(PG_BASE ? [1, WORKERS].map((k) => ({ name: `OLD office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, template: oldTemplate, start: officeServer(k, dir, 'postgres', oldDir) })) : []),
+          ]
+        : []),
     ].filter((t) => values.only === undefined || t.name.includes(values.only));
 
     const scenario = async (url: string, bare: boolean, sc: Scenario, first: number, desks: number, seconds: number): Promise<ClientResult & { ms: number }> => {
@@ -302,7 +309,7 @@ async function main(): Promise<void> {
       for (const target of targets) {
         const file = path.join(dir, `run.sqlite`);
         for (const ext of ['', '-wal', '-shm']) fs.rmSync(file + ext, { force: true });
-        fs.copyFileSync(template, file);
+        fs.copyFileSync(target.template ?? template, file);
         const server = await target.start(file);
         try {
           const cpu0 = cpuTicks();
@@ -343,6 +350,14 @@ async function main(): Promise<void> {
           (f.firstError ? `  [${f.firstError}]` : ''),
       );
     }
+    // Each old figure beside this copy's: the new one as a share of the old (cycles/s: higher is better; p99: lower).
+    for (const o of all.filter((x) => x.name.startsWith('OLD '))) {
+      const now = all.filter((x) => x.name === o.name.slice(4));
+      for (const [k, x] of now.entries()) {
+        const was = all.filter((y) => y.name === o.name)[k]?.f ?? o.f;
+        console.log(`new / old, ${x.name.padEnd(22)}: cycles/s ${(x.f.cyclesPerS / was.cyclesPerS).toFixed(2)}x (${n(x.f.cyclesPerS, 0, 0)} vs ${n(was.cyclesPerS, 0, 0)}, ${n(1e6 / x.f.cyclesPerS, 0, 0)} vs ${n(1e6 / was.cyclesPerS, 0, 0)} µs a cycle), old/new cycle p99 ${(was.cycleP99 / x.f.cycleP99).toFixed(2)}x, pace p99 ${(was.paceP99 / x.f.paceP99).toFixed(2)}x`);
+      }
+    }
     for (let run = 0; run < RUNS && values.only === undefined; run++) {
       const row = all.slice(run * targets.length, (run + 1) * targets.length).map((x) => x.f);
       const [one, many] = row;
@@ -354,18 +369,13 @@ async function main(): Promise<void> {
         const pg1 = row[2];
         const pgs = PG_PROCS.map((k, i) => `${k}: ${(row[2 + i].cyclesPerS / pg1.cyclesPerS).toFixed(2)}x`).join(', ');
         console.log(`run ${run + 1}: PostgreSQL processes / 1 process: ${pgs}; PostgreSQL ${WORKERS} / SQLite ${WORKERS} workers: ${(row[1 + PG_PROCS.length].cyclesPerS / many.cyclesPerS).toFixed(2)}x`);
-        if (older) {
-          const news = [row[2], row[1 + PG_PROCS.length]];
-          const olds = OLD_PROCS.map((_, i) => row[2 + PG_PROCS.length + i]);
-          console.log(`run ${run + 1}: this checkout / ${values.old} on PostgreSQL: ${OLD_PROCS.map((k, i) => `${k} proc${k > 1 ? 's' : ''} ${(news[i].cyclesPerS / olds[i].cyclesPerS).toFixed(2)}x`).join(', ')}`);
-        }
       }
     }
   } finally {
     for (const c of clients) c.kill();
-    older?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
-    if (PG_BASE) for (const d of [PG_RUN, PG_TEMPLATE]) await admin(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`).catch(() => {});
+    old?.dispose();
+    if (PG_BASE) for (const d of [PG_RUN, PG_TEMPLATE, PG_TEMPLATE_OLD]) await admin(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`).catch(() => {});
   }
 }
 

@@ -16,7 +16,7 @@ import pg from 'pg';
 import { DEMO } from '../src/demo.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { scanStatement, TOUCH_AND_ASSIGN } from '../src/store/pg/numbers.ts';
-import { COMPETITOR_COLS, NUMBER_COLS } from '../src/store/pg/pg_desk.ts';
+import { COMPETITOR_COLS, NUMBER_COLS } from '../src/store/desk_sql.ts';
 import { LOAD_DISTANCE, seedDeskLoad } from '../test/desk_load.ts';
 import { freshDatabase, PG_URL, urlOf } from '../test/pg_env.ts';
 import { pgBin } from '../test/pg_cluster.ts';

@@ -11,7 +11,7 @@ import { editorRoutes } from './editor/plugin.ts';
 import { BadRequest, decodeForm, type FailedRequest } from './input.ts';
 import type { ThrottleRules } from './office/throttle.ts';
 import { OFFICE_BUSY, refusal } from './office/auth.ts';
-import { BUSY_TEXT, isBusy } from './runtime/shared_file.ts';
+import { BUSY_TEXT, isLockedFailure } from './store/store_errors.ts';
 import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, type Limits } from './runtime/limits.ts';
 import { logRequests, loggerOptions } from './runtime/log.ts';
 import { staticOptions } from './runtime/delivery.ts';
@@ -107,13 +107,14 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   const describeError = (err: FastifyError, req: FastifyRequest): FailedRequest => {
     let status = 500;
     let message = 'BLAD SERWERA';
-    if (err instanceof BadRequest) {
-      status = err.status;
-      message = err.message;
-    } else if (isBusy(err)) {
-      // Another process kept the data file locked: the client tries again, nothing failed.
+    if (isLockedFailure(err)) {
+      // Another process kept the data locked: the client tries again, nothing failed.
       const busy = refusal(OFFICE_BUSY);
       return { status: busy.status, message: req.url.startsWith(PROTOCOL_PATH) ? BUSY_TEXT : busy.text, retryAfterS: OFFICE_BUSY.retryAfterS };
+    } else if (err instanceof BadRequest) {
+      if (err.details) return { status: err.status, message: err.message, details: err.details };
+      status = err.status;
+      message = err.message;
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       status = err.statusCode;
       message = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? parserMessage(err, req.routeOptions.bodyLimit ?? BODY_LIMIT) : 'ZLE ZAPYTANIE';

@@ -4,6 +4,8 @@ export class BadRequest extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** More for the office's script beside the words (a refusal it may offer to confirm). */
+    readonly details?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -14,6 +16,7 @@ export interface FailedRequest {
   status: number;
   message: string;
   retryAfterS?: number;
+  details?: Record<string, unknown>;
 }
 
 const MAX_TEXT = 500;

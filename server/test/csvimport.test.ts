@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
 import { importCsv } from '../src/import/write.ts';
 import { loadSettings } from '../src/config.ts';
-import { openSqliteStore } from '../src/store/sqlite_store.ts';
+import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, tempDir } from './helpers.ts';
 import { Station } from './station.ts';

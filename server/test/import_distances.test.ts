@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
 import { importCsv } from '../src/import/write.ts';
-import { openDb, type Db } from '../src/store/db.ts';
-import { SqliteStore } from '../src/store/sqlite_store.ts';
+import { openDb, type Db } from '../src/store/sqlite/db.ts';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { seedDemo, DEMO } from '../src/demo.ts';
 import { tempDir } from './helpers.ts';
 

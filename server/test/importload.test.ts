@@ -7,15 +7,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkCsv } from '../src/import/check.ts';
 import { importCsv } from '../src/import/write.ts';
-import { openDb } from '../src/store/db.ts';
-import { openSqliteStore } from '../src/store/sqlite_store.ts';
+import { openDb } from '../src/store/sqlite/db.ts';
+import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { Station, post } from './station.ts';
 import { bigCsv, deskTraffic, p99 } from './import_traffic.ts';
 import { until } from './wait.ts';
-import { BUSY_TEXT } from '../src/runtime/shared_file.ts';
+import { BUSY_TEXT } from '../src/store/sqlite/shared_file.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
@@ -138,8 +138,8 @@ describe('a large import is still all or nothing', () => {
             // What a desk sees halfway: none of the new competitors, by search or by ticket.
             const found = (other.prepare("SELECT COUNT(*) AS n FROM competitors WHERE ticket LIKE 'P-%' AND event_id = ?").get(DEMO.eventId) as { n: number }).n;
             seenByDesk.push(found);
-            // Meanwhile the office gives the file's number to someone else.
-            if (written === 1000) other.prepare("UPDATE numbers SET competitor_id = 1, assigned_at = 1, assigned_by = 'biuro' WHERE event_id = ? AND number = ?").run(DEMO.eventId, Number(last));
+            // Meanwhile the office gives the file's number to someone else (of its distance: id 60 runs 5 km).
+            if (written === 1000) other.prepare("UPDATE numbers SET competitor_id = 60, assigned_at = 1, assigned_by = 'biuro' WHERE event_id = ? AND number = ?").run(DEMO.eventId, Number(last));
           },
         });
         assert.deepEqual(seenByDesk, [0, 0, 0, 0, 0, 0, 0]);

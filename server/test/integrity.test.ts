@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
-import type { Db } from '../src/store/db.ts';
+import type { Db } from '../src/store/sqlite/db.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';

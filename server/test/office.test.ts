@@ -269,13 +269,20 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.equal(await count(server, 'SELECT COUNT(*) AS n FROM correction_context'), 0);
     });
 
-    it('lets the database itself refuse a number for a competitor of another event, or a second number', async () => {
+    it('lets the database itself refuse a number of another event or distance, a second number, or a move off the held number\'s distance', async () => {
       await act(server, '/biuro/api/zawody', { nazwa: 'Inne zawody' });
       await peekDb(server.dbPath, async (db) => {
         const other = (await db.get<{ id: number }>("SELECT id FROM events WHERE name = 'Inne zawody'"))!.id;
         await db.run("INSERT INTO numbers (event_id, number, code) VALUES (?, 1, '1')", other);
-        await assert.rejects(db.run('UPDATE numbers SET competitor_id = 20 WHERE event_id = ? AND number = 1', other), /numer innych zawodow/);
-        await assert.rejects(db.run('UPDATE numbers SET competitor_id = 20 WHERE event_id = 1 AND number = 120'), /UNIQUE|unique/);
+        const tenKm = (await db.get<{ id: number }>("SELECT id FROM distances WHERE event_id = 1 AND name = '10 km'"))!.id;
+        // Competitor 20 runs 5 km and holds a 5 km number; 21 runs 10 km.
+        const refused: Array<[string, unknown[], RegExp]> = [
+          ['UPDATE numbers SET competitor_id = 20 WHERE event_id = ? AND number = 1', [other], /numer innych zawodow/],
+          ['UPDATE numbers SET competitor_id = 20 WHERE event_id = 1 AND number = 550', [], /UNIQUE|unique/],
+          ['UPDATE numbers SET competitor_id = 21 WHERE event_id = 1 AND number = 550', [], /numer innego dystansu/],
+          ['UPDATE competitors SET distance_id = ? WHERE id = 20', [tenKm], /numer innego dystansu/],
+        ];
+        for (const [sql, args, error] of refused) await assert.rejects(db.run(sql, ...args), error, sql);
       });
     });
 

@@ -275,6 +275,46 @@ for (const [width, height] of SIZES) {
       await page.context().close();
     });
 
+    it('gives a number of another distance only after a second confirmation naming both, and shows the new number at once', async () => {
+      const page = await officePage(server, '/biuro/dziennik', width, height);
+      await live(page);
+      const c = DEMO.tickets.find((t) => t.paid && t.numer === null && t.dystans === DEMO.distances[0].name && t.idZawodnika > 60)!;
+      const name = c.nazwisko + ' ' + c.imie;
+      const n = width === 412 ? 520 : 521;
+      await page.fill('#kor-szukaj', name);
+      await page.click(`#kor-lista button[data-id="${c.idZawodnika}"]`);
+      await page.fill('#zmien-numer', String(n));
+      await page.fill('#zmien-powod', 'biegnie krótszy');
+      const ask = async (answer: 'tak' | 'nie') => {
+        await page.click('#zmien button[type=submit]');
+        await page.waitForSelector('#potwierdz[open]');
+        await page.click('#potwierdz-tak');
+        await page.waitForFunction(() => document.querySelector<HTMLDialogElement>('#potwierdz')?.open && (document.getElementById('potwierdz-tekst')?.textContent ?? '').includes('Przenieść'));
+        assert.equal(
+          await page.textContent('#potwierdz-tekst'),
+          `BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (5 km) - zawodnik biegnie 10 km. Przenieść zawodnika ${name} z dystansu 10 km na dystans 5 km i dać mu numer ${n}?`,
+        );
+        await page.click('#potwierdz-' + answer);
+      };
+      await ask('nie');
+      await page.waitForFunction(() => (document.getElementById('zmien-wynik')?.textContent ?? '').startsWith('Nie zapisano'));
+      assert.equal(await page.textContent('#zmien-wynik'), `Nie zapisano: BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (5 km) - zawodnik biegnie 10 km`);
+      assert.equal(peek(server.dbPath, (db) => db.prepare('SELECT competitor_id FROM numbers WHERE number = ?').pluck().get(n)), null);
+
+      await ask('tak');
+      await page.waitForFunction(() => (document.getElementById('zmien-wynik')?.textContent ?? '').startsWith('Zapisano'));
+      assert.equal(await page.textContent('#zmien-wynik'), `Zapisano korektę: ${name} ma numer ${n}, dystans 5 km.`);
+      assert.equal(await page.textContent('#kor-wybrany'), `Wybrany: ${name} (numer ${n})`);
+      assert.equal(await page.inputValue('#zwolnij-numer'), String(n));
+      await page.waitForFunction(() => (document.querySelector('#dziennik tbody tr:nth-child(2)')?.textContent ?? '').includes('zmiana dystansu'));
+      const rows = await page.locator('#dziennik tbody tr').allTextContents();
+      assert.match(rows[0], new RegExp(`korekta: nadano.*biuro.*${name}.*${n}.*biegnie krótszy`));
+      assert.match(rows[1], new RegExp(`korekta: zmiana dystansu: 10 km → 5 km.*biuro.*${name}.*${n}.*biegnie krótszy`));
+      assert.ok(await noSideScroll(page));
+      await page.screenshot({ path: path.join(OUT, `office-log-distance-${width}.png`), fullPage: true });
+      await page.context().close();
+    });
+
     it('shows progress: the bar, the 10-minute chart and each desk\'s pace', async () => {
       const page = await officePage(server, '/biuro/postep', width, height);
       await live(page);

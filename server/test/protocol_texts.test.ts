@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { TEXTS } from '../src/desk/texts.ts';
-import { BUSY_TEXT } from '../src/runtime/shared_file.ts';
+import { BUSY_TEXT } from '../src/store/sqlite/shared_file.ts';
 import { cleanText, BadRequest } from '../src/input.ts';
 import { DEMO } from '../src/demo.ts';
 import { startDemo } from './helpers.ts';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { DEMO } from '../src/demo.ts';
 import { importCsv } from '../src/import/write.ts';
 import { MAX_PHONES_PER_CODE } from '../src/store/desk_port.ts';
-import { openSqliteStore, BUSY_TIMEOUT_MS, type SqliteStore } from '../src/store/sqlite_store.ts';
+import { openSqliteStore, BUSY_TIMEOUT_MS, type SqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { demoDb, tempDir } from './helpers.ts';
 
 const busyTimeout = (s: SqliteStore) => Number(s.db.pragma('busy_timeout', { simple: true }));

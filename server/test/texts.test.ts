@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
 import { importCsv } from '../src/import/write.ts';
-import { openSqliteStore } from '../src/store/sqlite_store.ts';
+import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { EDITOR_PATH } from '../src/editor/plugin.ts';
 import { cut, charLength } from '../src/input.ts';
 import { peek, startDemo, tempDir } from './helpers.ts';

@@ -8,8 +8,8 @@ import { checkCsv } from '../src/import/check.ts';
 import { faultsCount } from '../src/import/faults.ts';
 import { readRecords } from '../src/import/parse.ts';
 import { uploadChecks } from '../src/office/upload.ts';
-import { openDb } from '../src/store/db.ts';
-import { SqliteStore } from '../src/store/sqlite_store.ts';
+import { openDb } from '../src/store/sqlite/db.ts';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { basicAuth, startDemo, tempDir } from './helpers.ts';
 
 const TOO_LONG = 'wiersz za długi (najwyżej 4000 znaków)';

@@ -10,8 +10,8 @@ import { EDITOR_PATH } from '../src/editor/plugin.ts';
 import { checkCsv } from '../src/import/check.ts';
 import { NOT_UTF8 } from '../src/import/parse.ts';
 import { charLength, cut } from '../src/input.ts';
-import { openDb } from '../src/store/db.ts';
-import { SqliteStore } from '../src/store/sqlite_store.ts';
+import { openDb } from '../src/store/sqlite/db.ts';
+import { SqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { basicAuth, peek, startDemo, tempDir } from './helpers.ts';
 import { Station, newPhoneCode, postRaw } from './station.ts';
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { DEMO } from '../src/demo.ts';
-import type { Snapshot } from '../src/store/office_monitor.ts';
+import type { Snapshot } from '../src/store/office_port.ts';
 import { OFFICE_PASSWORD, basicAuth, demoDb, demoStore, get, tempDir } from './helpers.ts';
 import { dbEnv, engines, peekDb } from './engines.ts';
 import { spawnServer, type ChildServer } from './proc.ts';

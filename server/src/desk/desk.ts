@@ -1,4 +1,5 @@
 // The desk protocol over one store: "skanuj", "szukaj", "pomoc" and "rezygnuje", as the plugin calls them.
+import { findCompetitors } from './find.ts';
 import { ChangeFeed } from '../store/change_feed.ts';
 import type { OtherWrites } from '../store/changes.ts';
 import { MAX_PHONES_PER_CODE, type DeskStore, type LastSeen } from '../store/desk_port.ts';
@@ -61,7 +62,7 @@ export class Desk {
     const first = text(body, 'imie').trim();
     const a = access === '' ? undefined : await this.p.stations.access(access);
     if (!a || !a.active) return undefined;
-    const rows = await this.p.store.find(a.event_id, surname, first);
+    const rows = await findCompetitors(this.p.store, a.event_id, surname, first);
     return rows.map((c) => ({
       idZawodnika: String(c.id),
       nazwisko: c.surname,

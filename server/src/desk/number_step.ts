@@ -1,18 +1,14 @@
 // The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
 import { black, esc, red } from '../html.ts';
 import type { CompetitorRow, LastSeen, NumberJob, NumberScanResult, PooledNumber } from '../store/desk_port.ts';
+import { judgeNumber, type Verdict } from '../store/number_rule.ts';
 import type { DeskParts, NumberSource, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
 import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
 
-export type Outcome =
-  | { kind: 'none' }
-  | { kind: 'given'; number: number }
-  | { kind: 'same'; number: number }
-  | { kind: 'taken'; number: number; by: number }
-  | { kind: 'has'; number: number }
-  | { kind: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string };
+/** The rule's verdict on a number that was not given, or the number given. */
+export type Outcome = Exclude<Verdict, { kind: 'free' }> | { kind: 'given'; number: number };
 
 /** A number step that needs the writer lock: its write as data for the store, and the reply from it. */
 export interface NumberWrite {
@@ -62,15 +58,8 @@ export async function giveNumber(
   const lookup = (): Promise<PooledNumber | undefined> =>
     apart ? (code !== null ? apart.byCode(code) : apart.byValue(typed)) : code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed);
   const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
-    if (!n) return { kind: 'none' };
-    if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
-    if (n.competitor_id !== null) return { kind: 'taken', number: n.number, by: n.competitor_id };
-    if (current !== null) return { kind: 'has', number: current };
-    // Each distance gives numbers of its own pool only; a number or competitor outside any distance is not judged.
-    if (n.distance_id !== null && c.distance_id !== null && n.distance_id !== c.distance_id) {
-      return { kind: 'otherDistance', number: n.number, ofNumber: n.distance ?? '', ofCompetitor: c.distance ?? '' };
-    }
-    return undefined;
+    const v = judgeNumber(n, { id: c.id, number: current, distance_id: c.distance_id, distance: c.distance });
+    return v.kind === 'free' ? undefined : v;
   };
   // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
   // guarded UPDATE (and the one-number-per-competitor index) decide, so a faster desk elsewhere still wins alone.

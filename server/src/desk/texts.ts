@@ -1,6 +1,7 @@
 // The desk protocol's replies: their shape, the station's texts and the competitor card.
 import { black, esc, green, orange, red } from '../html.ts';
-import type { CompetitorRow } from '../store/desk_store.ts';
+import type { CompetitorRow } from '../store/sqlite/desk_store.ts';
+import { otherDistanceText } from '../store/number_rule.ts';
 
 /** The reply object of "skanuj"; sent as the one element of an array. */
 export interface SkanujReply {
@@ -50,8 +51,7 @@ export const TEXTS = {
   numberSameCompetitor: (n: number) => green(`NUMER ZAJETY: ${n} JUZ MA TEN ZAWODNIK`),
   numberTaken: (n: number) => red(`BLAD: NUMER ZAJETY ${n}`),
   notANumber: red('BLAD: TO NIE JEST NUMER STARTOWY TYCH ZAWODOW'),
-  otherDistance: (n: number, ofNumber: string, ofCompetitor: string) =>
-    red(`BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (${esc(ofNumber)}) - zawodnik biegnie ${esc(ofCompetitor)}`),
+  otherDistance: (n: number, ofNumber: string, ofCompetitor: string) => red(otherDistanceText(n, esc(ofNumber), esc(ofCompetitor))),
   badTypedNumber: red('BLAD: ZLY NUMER'),
   unknownStep: red('BLAD: NIEZNANY KROK - wskanuj bilet'),
   resultNumber: (n: number) => black(`<big><b>NUMER ${n}</b></big>`),

@@ -2,6 +2,7 @@
 import { badChar, charLength, normaliseBreaks } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import type { EditorStore } from '../store/editor_port.ts';
+import { otherDistanceText } from '../store/number_rule.ts';
 import { MAX_FIELD, errorPage, formPage, savedPage, type EditorAccess, type Form, type PageResult } from './pages.ts';
 
 /** The first member holding a control character or a lone surrogate, as the editor's own error page. */
@@ -100,7 +101,9 @@ export async function editorPost(store: EditorStore, body: Record<string, unknow
     const message =
       r.reason === 'notInPool'
         ? `Numeru ${r.number} nie ma w puli tych zawodów`
-        : `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
+        : r.reason === 'otherDistance'
+          ? otherDistanceText(r.number, r.ofNumber, r.ofCompetitor)
+          : `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
     return { status: 409, html: formPage('Welkora - edycja', code, acc, id, f, ticket, [message]) };
   }
   changes.announce('competitor');

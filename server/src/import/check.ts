@@ -1,6 +1,7 @@
 // Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
 import { badChar, charLength } from '../input.ts';
 import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
+import { fitsDistance } from '../store/number_rule.ts';
 import { Faults, polishCount } from './faults.ts';
 import { sameDistance } from '../store/search_key.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
@@ -219,7 +220,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
       const names = known();
       bad(`nieznany dystans "${distance}" (${names.length ? `znane: ${names.join(', ')}` : 'zawody nie mają jeszcze dystansów'})`);
       ok = false;
-    } else if (distance !== null && number !== null && distanceOf(number) !== undefined && distanceOf(number) !== distance) {
+    } else if (number !== null && !fitsDistance(distanceOf(number) ?? null, distance)) {
       bad(`numer ${number} jest z puli dystansu ${distanceOf(number)}, a zawodnik biegnie ${distance}`);
       ok = false;
     }

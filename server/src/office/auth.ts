@@ -4,7 +4,6 @@ import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PasswordStore, SessionStore, ThrottleStore } from '../store/session_port.ts';
 import { isBusyFailure } from '../store/store_errors.ts';
-import { isBusy } from '../runtime/shared_file.ts';
 import { LoginThrottle, type Admission, type ThrottleRules } from './throttle.ts';
 
 const COOKIE = 'welkora_biuro';
@@ -41,7 +40,7 @@ export type OfficeCheck = true | false | { retryAfterS: number; busy?: true };
 const BUSY_RETRY_S = 2;
 
 /** The store stayed locked or out of reach past its budget: its busy failure, or SQLite's own lock error. */
-export const lockedOut = (e: unknown): boolean => isBusyFailure(e) || isBusy(e);
+export const lockedOut = (e: unknown): boolean => isBusyFailure(e);
 
 /**
  * The office password and the sessions opened with it. Sessions live in the data file, so that every

@@ -4,11 +4,11 @@ import { QUIET_MS } from './client/times.ts';
 import { query, type OfficeContext } from './context.ts';
 import { LIMITS, officeText } from './fields.ts';
 import type { Parts } from './live_parts.ts';
-import { logParts, type LogPart } from './log_parts.ts';
-import { missingParts, type MissingPart } from './missing_parts.ts';
-import { monitorParts, type MonitorPart } from './monitor_parts.ts';
+import { logParts, type LogPart } from './dziennik.ts';
+import { missingParts, type MissingPart } from './brakujacy.ts';
+import { monitorParts, type MonitorPart } from './monitor.ts';
 import { missing } from './people.ts';
-import { progressParts, type ProgressPart } from './progress_parts.ts';
+import { progressParts, type ProgressPart } from './postep.ts';
 import { searchMatcher } from '../store/search_key.ts';
 import type { Snapshot } from '../store/office_shapes.ts';
 

@@ -1,6 +1,6 @@
 // The office's spreadsheet files, as CSV and as .xlsx: the assignment log and the competitors who have not come yet.
 import writeXlsxFile from 'write-excel-file/node';
-import type { LogRow } from '../store/office_queries.ts';
+import type { LogRow } from '../store/office_port.ts';
 import type { Missing } from '../store/office_shapes.ts';
 
 type Value = string | number | null;

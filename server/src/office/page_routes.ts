@@ -7,7 +7,7 @@ import { PAGE, PUBLIC } from './guard.ts';
 import { errorPage } from './layout.ts';
 import { adminPage, logPage, monitorPage, progressPage } from './pages.ts';
 import { liveData } from './live_data.ts';
-import { sheetPage } from './sheet.ts';
+import { sheetPage } from './arkusz.ts';
 import { adminPeopleSections } from './people_pages.ts';
 import { html as markup } from './template.ts';
 

@@ -7,9 +7,9 @@ import { LIMITS } from './fields.ts';
 import { html, type Html } from './template.ts';
 import { picker } from './people_pages.ts';
 import type { Parts } from './live_parts.ts';
-import type { MonitorPart } from './monitor_parts.ts';
-import type { ProgressPart } from './progress_parts.ts';
-import type { LogPart } from './log_parts.ts';
+import type { MonitorPart } from './monitor.ts';
+import type { ProgressPart } from './postep.ts';
+import type { LogPart } from './dziennik.ts';
 
 /** A table the admin script fills from an upload's answer, with the line shown while it is empty (hidden until the script says so). */
 const table = (id: string, heads: string[], empty: string) =>

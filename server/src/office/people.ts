@@ -3,6 +3,7 @@ import type { Store } from '../store/store_port.ts';
 import { BadRequest, type Body } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import type { DeskStore } from '../store/desk_port.ts';
+import { findCompetitors } from '../desk/find.ts';
 import type { Missing } from '../store/people_port.ts';
 import type { Found } from '../store/office_shapes.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
@@ -13,7 +14,7 @@ export async function findForCorrection(desk: DeskStore, eventId: number, q: Rec
   const text = officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false);
   // "KOWALSKI JAN": the surname first, as a desk types it into its two fields.
   const [surname, ...first] = text.split(/\s+/);
-  const rows = await desk.find(eventId, surname ?? '', first.join(' '));
+  const rows = await findCompetitors(desk, eventId, surname ?? '', first.join(' '));
   return rows.map((c) => ({
     idZawodnika: c.id,
     nazwisko: c.surname,

@@ -7,7 +7,7 @@ import { localTime } from './log_export.ts';
 import { notYetRun } from './people.ts';
 import { html, type Html } from './template.ts';
 import type { Parts } from './live_parts.ts';
-import type { MissingPart } from './missing_parts.ts';
+import type { MissingPart } from './brakujacy.ts';
 
 /** A search field with the list of competitors found, for the picker script (`office/client/picker.ts`). */
 export const picker = (id: string, label: string): Html =>

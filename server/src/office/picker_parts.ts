@@ -1,9 +1,8 @@
 // The competitor picker's list, drawn on the server: each one found as a button that carries who they are for the page's script.
 import type { Found } from '../store/office_shapes.ts';
 import { html, type Html } from './template.ts';
+import { who } from './client/names.ts';
 
-/** "KOWALSKI JAN (numer 101)", as the office names a competitor in its confirmations. */
-export const who = (c: Found): string => c.nazwisko + ' ' + c.imie + (c.numer != null ? ' (numer ' + c.numer + ')' : ' (bez numeru)');
 
 /** The list of the picker `id` (see `picker`); `searched`: a search was typed, so an empty list says nobody was found. */
 export function foundList(id: string, found: readonly Found[], searched: boolean): Html {

@@ -58,10 +58,10 @@ export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Prom
 
   // Data and actions answer in JSON; a page opened in the browser gets a page.
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, message, retryAfterS } = o.describeError(err, req);
+    const { status, message, retryAfterS, details } = o.describeError(err, req);
     if (retryAfterS !== undefined) void reply.header('Retry-After', retryAfterS);
     if (req.url.startsWith(`${OFFICE_PREFIX}/api`) || !(req.headers.accept ?? '').includes('text/html')) {
-      return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, blad: message });
+      return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, blad: message, ...details });
     }
     return reply.code(status).type('text/html; charset=utf-8').send(errorPage(message));
   });

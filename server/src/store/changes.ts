@@ -8,6 +8,9 @@ export interface ChangeSink {
   announce(change: Change): void;
 }
 
+/** A sink that tells no one: an engine whose other processes learn of writes from the data itself (SQLite). */
+export const NOBODY: ChangeSink = { announce: () => {} };
+
 /** How a feed hears of writes by other processes or servers on the same data (SQLite: data_version; PostgreSQL: NOTIFY). */
 export interface OtherWrites {
   readonly watching: boolean;

@@ -1,11 +1,11 @@
 // Moving a whole race office between engines: every table of one store copied into an empty other (SQLite file <-> PostgreSQL).
-import type { Db } from './db.ts';
+import type { Db } from './sqlite/db.ts';
 import { openStore } from './open_store.ts';
 import { PgStore } from './pg/pg_store.ts';
-import { catchUpIds } from './pg/pg_setup.ts';
+import { POSTGRES } from './pg/dialect.ts';
 import { Sql } from './pg/query.ts';
 import { inTransaction } from './pg/retry.ts';
-import { SqliteStore } from './sqlite_store.ts';
+import { SqliteStore } from './sqlite/sqlite_store.ts';
 
 /**
  * Parents before children. Sessions and the password throttle stay behind: they belong to the server that
@@ -62,7 +62,7 @@ function pgSide(store: PgStore): Side {
             const values = part.map(() => `(${cols.map(() => '?').join(', ')})`).join(', ');
             await tx.run(`INSERT INTO ${t} (${cols.join(', ')}) VALUES ${values}`, ...part.flatMap((r) => cols.map((c) => r[c] ?? null)));
           }
-          if (WITH_IDS.has(t)) await catchUpIds(tx, t as Parameters<typeof catchUpIds>[1]);
+          if (WITH_IDS.has(t)) await tx.run(POSTGRES.catchUpIds!(t));
         }
       }),
   };

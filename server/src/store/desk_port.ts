@@ -139,11 +139,6 @@ export interface DeskStore {
   search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]>;
   /** The competitor (as a list: none or one) who has this start number. */
   byNumber(eventId: number, number: number): Promise<CompetitorRow[]>;
-  /**
-   * The desk's search: the start number when `surname` is digits, otherwise surname and first-name prefixes,
-   * with or without Polish letters; nothing for an empty surname.
-   */
-  find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]>;
   /** Opens the phone's help call (or keeps the open one), or closes its open calls, with the phone's last action. */
   helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void>;
   /** Records a withdrawn start-number scan, with the phone's last action. */

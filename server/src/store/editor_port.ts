@@ -1,5 +1,6 @@
 // The web editor's store: a competitor's details and start number, read by access code and saved together.
 import type { CompetitorRow } from './desk_port.ts';
+import type { Verdict } from './number_rule.ts';
 
 /** An access code as the editor checks it. */
 export interface EditorAccessRow {
@@ -20,11 +21,32 @@ export interface CompetitorFields {
   payment: string;
 }
 
-/** Why a save was taken back: the wanted number is not in the pool, or someone else has it. */
+/** Why a save was taken back: the wanted number is not in the pool, someone else has it, or it is of another distance. */
 export type SaveResult =
   | { ok: true; id: number }
   | { ok: false; reason: 'notInPool'; number: number }
-  | { ok: false; reason: 'taken'; number: number; holder: EditorRow | undefined };
+  | { ok: false; reason: 'taken'; number: number; holder: EditorRow | undefined }
+  | { ok: false; reason: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string };
+
+/**
+ * The number rule's verdict on the wanted number, for a competitor whose held number is being replaced: undefined
+ * when it may be given; for a taken one, the holder's id (each engine reads their row).
+ */
+export function editorRefusal(v: Verdict, wanted: number): Exclude<SaveResult, { ok: true } | { reason: 'taken' }> | { by: number } | undefined {
+  switch (v.kind) {
+    case 'free':
+    case 'same':
+      return undefined;
+    case 'none':
+      return { ok: false, reason: 'notInPool', number: wanted };
+    case 'taken':
+      return { by: v.by };
+    case 'has':
+      throw new Error('a number being replaced is not held');
+    case 'otherDistance':
+      return { ok: false, reason: 'otherDistance', number: v.number, ofNumber: v.ofNumber, ofCompetitor: v.ofCompetitor };
+  }
+}
 
 export interface EditorStore {
   access(code: string): Promise<EditorAccessRow | undefined>;

@@ -1,172 +1,118 @@
-// The office's competitor data on SQLite: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
+// The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
 import { REFUSED } from './office_refusals.ts';
-import type { Db } from './db.ts';
-import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { ChangeSink } from './changes.ts';
-import { addDistance, addNumberRange } from './setup.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
+import { distanceNamed, searchMatcher } from './search_key.ts';
+import type { Dialect, Runner, Sql } from './sql.ts';
+import { addNumberRange } from './setup.ts';
 
-export { POOL_MAX };
-export type { CompetitorChange, DistanceRow, Missing };
-
-export async function distancesOf(db: Db, eventId: number): Promise<DistanceRow[]> {
-  return db
-    .prepare(
-      `SELECT d.id, d.name AS nazwa, MIN(n.number) AS od, MAX(n.number) AS do, COUNT(n.id) AS numery,
-              (SELECT COUNT(*) FROM competitors c WHERE c.distance_id = d.id) AS zawodnicy
-       FROM distances d LEFT JOIN numbers n ON n.distance_id = d.id WHERE d.event_id = ? GROUP BY d.id ORDER BY d.id`,
-    )
-    .all(eventId) as DistanceRow[];
-}
-
-/**
- * Adds numbers lo..hi to the pool of the distance `name` (made when the event has none of that name). Numbers the
- * event has outside any distance join it; a number of another distance's pool refuses the whole range.
- */
-export async function addDistancePool(db: Db, sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }> {
-  if (hi < lo || hi - lo >= POOL_MAX) throw REFUSED.badRange(lo, hi);
-  const out = db
-    .transaction(() => {
-      name = distanceNamed(db.prepare('SELECT name FROM distances WHERE event_id = ?').pluck().all(eventId) as string[], name);
-      const clash = db
-        .prepare(
-          `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id
-           WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
-        )
-        .get(eventId, lo, hi, name) as { number: number; name: string } | undefined;
-      if (clash) throw REFUSED.otherDistance(clash.number, clash.name);
-      const have = db.prepare('SELECT id FROM distances WHERE event_id = ? AND name = ?').get(eventId, name) as { id: number } | undefined;
-      const id = have?.id ?? addDistance(db, eventId, name);
-      const dodane = addNumberRange(db, eventId, lo, hi, id);
-      db.prepare('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL').run(id, eventId, lo, hi);
-      return { id, dodane };
-    })
-    .immediate();
-  sink.announce('competitor');
-  return out;
-}
-
-/** What the office may change of a competitor beside the web editor's fields. */
-export async function updateCompetitor(db: Db, sink: ChangeSink, eventId: number, id: number, c: CompetitorChange): Promise<void> {
-  db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM competitors WHERE id = ? AND event_id = ?').get(id, eventId)) {
-      throw REFUSED.noSuchCompetitor();
-    }
-    if (c.distanceId !== null && !db.prepare('SELECT 1 FROM distances WHERE id = ? AND event_id = ?').get(c.distanceId, eventId)) {
-      throw REFUSED.noSuchDistance();
-    }
-    // A number of another distance's pool would stay with a competitor the desks could not give it to.
-    const held = db
-      .prepare('SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.competitor_id = ? AND d.id IS NOT ?')
-      .get(id, c.distanceId) as { number: number; name: string } | undefined;
-    if (held && c.distanceId !== null) throw REFUSED.numberOfOtherDistance(held.number, held.name);
-    db.prepare('UPDATE competitors SET distance_id = ?, category = ?, phone = ?, email = ?, updated_at = ? WHERE id = ?').run(
-      c.distanceId,
-      c.category,
-      c.phone,
-      c.email,
-      Date.now(),
-      id,
-    );
-  }).immediate();
-  sink.announce('competitor');
-}
-
-/** A competitor with the contacts only the office sees, by id. */
-export async function competitorContacts(db: Db, eventId: number, id: number): Promise<Missing | undefined> {
-  return db.prepare(`SELECT ${MISSING_COLS} WHERE c.event_id = ? AND c.id = ?`).get(eventId, id) as Missing | undefined;
-}
-
-const MISSING_COLS = `c.id AS idZawodnika, c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
-  COALESCE(d.name, '') AS dystans, c.distance_id AS idDystansu, c.category AS kategoria, c.phone AS telefon, c.email AS email, COALESCE(c.ticket, '') AS bilet,
-  c.payment AS wplata
+const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
+  COALESCE(d.name, '') AS dystans, c.distance_id AS "idDystansu", c.category AS kategoria, c.phone AS telefon, c.email AS email,
+  COALESCE(c.ticket, '') AS bilet, c.payment AS wplata
   FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
 
 /**
- * Paid competitors without a number, in name order; `szukaj` narrows them by a piece of the name (with or without
- * Polish letters), the phone or the e-mail address.
+ * How an engine makes an erase reach the disk: it runs the erase's transaction (which answers how many
+ * competitors it changed, and its marker) and then rewrites the files from live rows only.
  */
-export async function missingCompetitors(db: Db, eventId: number, szukaj: string): Promise<Missing[]> {
-  const rows = db
-    .prepare(
-      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
-       ORDER BY c.surname_key, c.first_name_key, c.id`,
-    )
-    .all(eventId) as Missing[];
-  return rows.filter(searchMatcher(szukaj));
-}
+export type Scrub = (erase: () => Promise<{ changed: number; marker?: string }>) => Promise<number>;
 
-/**
- * After the race: removes the event's personal data (names, birth dates, towns, contacts, tickets, the names in its
- * log), keeping its competitors as rows, so the counts and the log's numbers stay. Returns how many competitors.
- */
-export async function erasePersonalData(db: Db, sink: ChangeSink, eventId: number): Promise<number> {
-  // Freed bytes are zeroed as they are freed; VACUUM then writes the file anew from live rows only, and the
-  // truncating checkpoint empties the write-ahead log that held the old pages.
-  const secure = db.pragma('secure_delete', { simple: true }) as number;
-  db.pragma('secure_delete = ON');
-  try {
-    const n = erase(db, eventId);
-    db.exec('VACUUM');
-    db.pragma('wal_checkpoint(TRUNCATE)');
+export class People implements OfficePeople {
+  constructor(
+    private readonly db: Runner,
+    private readonly d: Dialect,
+    /** The other servers' feeds (PostgreSQL's notifications; SQLite's other processes watch the file instead). */
+    private readonly others: ChangeSink,
+    private readonly scrub: Scrub,
+  ) {}
+
+  private told(sink: ChangeSink): void {
     sink.announce('competitor');
-    return n;
-  } finally {
-    db.pragma(`secure_delete = ${secure}`);
+    this.others.announce('competitor');
   }
-}
-
-function erase(db: Db, eventId: number): number {
-  return db
-    .transaction(() => {
-      const r = db
-        .prepare(
-          `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
-                  surname_key = '', first_name_key = '', updated_at = ? WHERE event_id = ?`,
-        )
-        .run(Date.now(), eventId);
-      db.prepare("UPDATE assignment_log SET competitor = '' WHERE event_id = ?").run(eventId);
-      db.prepare('UPDATE events SET erased_at = ? WHERE id = ?').run(Date.now(), eventId);
-      // Its desks are closed: logged out here, refused at their next log-in.
-      db.prepare('UPDATE phones SET access_code_id = NULL WHERE event_id = ?').run(eventId);
-      return r.changes;
-    })
-    .immediate();
-}
-
-export async function erasedAt(db: Db, eventId: number): Promise<number | null> {
-  const r = db.prepare('SELECT erased_at FROM events WHERE id = ?').get(eventId) as { erased_at: number | null } | undefined;
-  return r?.erased_at ?? null;
-}
-
-export class SqliteOfficePeople implements OfficePeople {
-  constructor(private readonly db: Db) {}
 
   distancesOf(eventId: number): Promise<DistanceRow[]> {
-    return distancesOf(this.db, eventId);
+    return this.db.all(
+      `SELECT d.id, d.name AS nazwa, MIN(n.number) AS od, MAX(n.number) AS "do", COUNT(n.id) AS numery,
+              (SELECT COUNT(*) FROM competitors c WHERE c.distance_id = d.id) AS zawodnicy
+       FROM distances d LEFT JOIN numbers n ON n.distance_id = d.id WHERE d.event_id = ? GROUP BY d.id ORDER BY d.id`,
+      eventId,
+    );
   }
 
-  addDistancePool(sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }> {
-    return addDistancePool(this.db, sink, eventId, name, lo, hi);
+  async addDistancePool(sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }> {
+    if (hi < lo || hi - lo >= POOL_MAX) throw REFUSED.badRange(lo, hi);
+    const out = await this.db.tx(async (q) => {
+      // Two offices adding pools to one event at once would both miss the other's clash.
+      await q.run(`SELECT id FROM events WHERE id = ?${this.d.forUpdate}`, eventId);
+      name = distanceNamed((await q.all<{ name: string }>('SELECT name FROM distances WHERE event_id = ?', eventId)).map((d) => d.name), name);
+      const clash = await q.get<{ number: number; name: string }>(
+        `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id
+         WHERE n.event_id = ? AND n.number BETWEEN ? AND ? AND d.name <> ? ORDER BY n.number LIMIT 1`,
+        eventId, lo, hi, name,
+      );
+      if (clash) throw REFUSED.otherDistance(clash.number, clash.name);
+      const have = await q.get<{ id: number }>('SELECT id FROM distances WHERE event_id = ? AND name = ?', eventId, name);
+      const id = have?.id ?? (await q.get<{ id: number }>('INSERT INTO distances (event_id, name) VALUES (?, ?) RETURNING id', eventId, name))!.id;
+      const dodane = await addNumberRange(q, this.d, eventId, lo, hi, id);
+      await q.run('UPDATE numbers SET distance_id = ? WHERE event_id = ? AND number BETWEEN ? AND ? AND distance_id IS NULL AND competitor_id IS NULL', id, eventId, lo, hi);
+      return { id, dodane };
+    });
+    this.told(sink);
+    return out;
   }
 
-  updateCompetitor(sink: ChangeSink, eventId: number, id: number, c: CompetitorChange): Promise<void> {
-    return updateCompetitor(this.db, sink, eventId, id, c);
+  async updateCompetitor(sink: ChangeSink, eventId: number, id: number, c: CompetitorChange): Promise<void> {
+    await this.db.tx(async (q) => {
+      if (!(await q.get(`SELECT 1 FROM competitors WHERE id = ? AND event_id = ?${this.d.forUpdate}`, id, eventId))) {
+        throw REFUSED.noSuchCompetitor();
+      }
+      if (c.distanceId !== null && !(await q.get('SELECT 1 FROM distances WHERE id = ? AND event_id = ?', c.distanceId, eventId))) {
+        throw REFUSED.noSuchDistance();
+      }
+      const held = await q.get<{ number: number; name: string }>(
+        `SELECT n.number, d.name FROM numbers n JOIN distances d ON d.id = n.distance_id WHERE n.competitor_id = ? AND d.id IS DISTINCT FROM ${this.d.bigint('?')}`,
+        id, c.distanceId,
+      );
+      if (held && c.distanceId !== null) throw REFUSED.numberOfOtherDistance(held.number, held.name);
+      await q.run('UPDATE competitors SET distance_id = ?, category = ?, phone = ?, email = ?, updated_at = ? WHERE id = ?', c.distanceId, c.category, c.phone, c.email, Date.now(), id);
+    });
+    this.told(sink);
   }
 
   competitorContacts(eventId: number, id: number): Promise<Missing | undefined> {
-    return competitorContacts(this.db, eventId, id);
+    return this.db.get(`SELECT ${MISSING_COLS} WHERE c.event_id = ? AND c.id = ?`, eventId, id);
   }
 
-  missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
-    return missingCompetitors(this.db, eventId, szukaj);
+  async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    const rows = await this.db.all<Missing>(
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+       ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`,
+      eventId,
+    );
+    return rows.filter(searchMatcher(szukaj));
   }
 
-  erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
-    return erasePersonalData(this.db, sink, eventId);
+  async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
+    const n = await this.scrub(() =>
+      this.db.tx(async (q: Sql) => {
+        const changed = await q.run(
+          `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
+                  surname_key = '', first_name_key = '', updated_at = ? WHERE event_id = ?`,
+          Date.now(), eventId,
+        );
+        await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
+        await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
+        // Its desks are closed: logged out here, refused at their next log-in.
+        await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
+        return { changed, marker: this.d.txMarker ? (await q.get<{ x: string }>(this.d.txMarker))!.x : undefined };
+      }),
+    );
+    this.told(sink);
+    return n;
   }
 
-  erasedAt(eventId: number): Promise<number | null> {
-    return erasedAt(this.db, eventId);
+  async erasedAt(eventId: number): Promise<number | null> {
+    return (await this.db.get<{ erased_at: number | null }>('SELECT erased_at FROM events WHERE id = ?', eventId))?.erased_at ?? null;
   }
 }

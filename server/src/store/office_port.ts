@@ -1,5 +1,6 @@
 // The office's stores: its reads (current event, log, progress, the monitor's snapshot, the code sheet) and its writes.
 import type { ChangeSink } from './changes.ts';
+import type { DistanceChange } from './office_refusals.ts';
 import type { LogRow, Progress, Snapshot } from './office_shapes.ts';
 
 export type { LogRow, Progress, Snapshot };
@@ -76,8 +77,12 @@ export interface OfficeAdmin {
   replaceCode(sink: ChangeSink, id: number, code: string): Promise<number>;
   /** Frees a number given by mistake; the reason goes to the log. */
   freeNumber(sink: ChangeSink, eventId: number, numer: number, reason: string): Promise<void>;
-  /** Gives a competitor another (free) number; the one they held, if any, goes back to the pool. Returns that one. */
-  giveNumber(sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string): Promise<number | null>;
+  /**
+   * Gives a competitor another (free) number, judged by the number rule; the one they held, if any, goes back to
+   * the pool. A number of another distance is refused unless `confirmed` names the competitor's distance and the
+   * number's: then the competitor moves to the number's distance, and the log says so. Returns the held number.
+   */
+  giveNumber(sink: ChangeSink, eventId: number, competitorId: number, numer: number, reason: string, confirmed?: DistanceChange): Promise<number | null>;
   /** The office answered a desk's call. False when it was already closed. */
   closeHelpCall(sink: ChangeSink, id: number): Promise<boolean>;
   /** A number given but not scanned has been cleared up. False when it already was. */

@@ -1,7 +1,7 @@
 // Opening the store: the engine is chosen by what names the data, a SQLite file's path or a PostgreSQL URL.
 import { isDbUrl } from '../config.ts';
 import type { EngineName, Store, StoreOptions } from './store_port.ts';
-import { openSqliteStore } from './sqlite_store.ts';
+import { openSqliteStore } from './sqlite/sqlite_store.ts';
 import { openPgStore } from './pg/pg_store.ts';
 
 export function engineOf(db: string): EngineName {

@@ -19,8 +19,8 @@ export interface OfficePeople {
   distancesOf(eventId: number): Promise<DistanceRow[]>;
   /**
    * Adds numbers lo..hi to the pool of the distance `name` (made when the event has none of that name), in one
-   * transaction. Numbers the event has outside any distance join it; a number of another distance's pool refuses
-   * the whole range.
+   * transaction. Free numbers the event has outside any distance join it (a number already given keeps its
+   * distance); a number of another distance's pool refuses the whole range.
    */
   addDistancePool(sink: ChangeSink, eventId: number, name: string, lo: number, hi: number): Promise<{ id: number; dodane: number }>;
   /** What the office may change of a competitor beside the web editor's fields. */

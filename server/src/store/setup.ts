@@ -1,138 +1,121 @@
-// Setting up a race's data on SQLite: events, access codes, competitors and number pools (the demo, the import, the office).
-import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
+// Setting up a race's data, for both engines: events, access codes, competitors, distances and number pools.
 import type { EventRef } from './import_port.ts';
+import { searchKey } from './search_key.ts';
 import type { EventPlan, NewCompetitor, SetupStore } from './setup_port.ts';
+import type { Dialect, Runner, Sql } from './sql.ts';
 
-export type { EventPlan, NewCompetitor };
+type Table = 'events' | 'competitors' | 'access_codes' | 'numbers' | 'distances';
 
-export function createEvent(db: Db, name: string, date: string, id?: number): number {
-  const r = db.prepare('INSERT INTO events (id, name, date) VALUES (?, ?, ?)').run(id ?? null, name, date);
-  return Number(r.lastInsertRowid);
+/** A row written with its own id (the demo's fixed ids, a copied race): the engine's next id moves past it. */
+async function catchUpIds(q: Sql, d: Dialect, table: Table): Promise<void> {
+  const sql = d.catchUpIds?.(table);
+  if (sql) await q.run(sql);
 }
 
-export function findEventByName(db: Db, name: string): EventRef | undefined {
-  return db.prepare('SELECT id, name, date FROM events WHERE name = ?').get(name) as EventRef | undefined;
+export const FIND_EVENT_BY_NAME = 'SELECT id, name, date FROM events WHERE name = ?';
+export const ADD_ACCESS_CODE = 'INSERT INTO access_codes (event_id, code, station_name, can_edit, active) VALUES (?, ?, ?, ?, ?) RETURNING id';
+
+async function createEvent(q: Sql, d: Dialect, name: string, date: string, id?: number): Promise<number> {
+  const r = await q.get<{ id: number }>(
+    id === undefined ? 'INSERT INTO events (name, date) VALUES (?, ?) RETURNING id' : 'INSERT INTO events (name, date, id) VALUES (?, ?, ?) RETURNING id',
+    ...(id === undefined ? [name, date] : [name, date, id]),
+  );
+  if (id !== undefined) await catchUpIds(q, d, 'events');
+  return r!.id;
 }
 
-export function addAccessCode(db: Db, eventId: number, code: string, stationName: string, canEdit: boolean, active = true): number {
-  const r = db
-    .prepare('INSERT INTO access_codes (event_id, code, station_name, can_edit, active) VALUES (?, ?, ?, ?, ?)')
-    .run(eventId, code, stationName, canEdit ? 1 : 0, active ? 1 : 0);
-  return Number(r.lastInsertRowid);
+export async function addAccessCode(q: Sql, eventId: number, code: string, stationName: string, canEdit: boolean, active = true): Promise<number> {
+  const r = await q.get<{ id: number }>(ADD_ACCESS_CODE, eventId, code, stationName, canEdit ? 1 : 0, active ? 1 : 0);
+  return r!.id;
 }
 
-export function addCompetitor(db: Db, eventId: number, c: NewCompetitor): number {
-  const r = db
-    .prepare(
-      `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
-                                distance_id, category, phone, email)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      c.id ?? null,
-      eventId,
-      c.ticket,
-      c.surname,
-      c.firstName,
-      c.birthDate,
-      c.town,
-      c.payment,
-      searchKey(c.surname),
-      searchKey(c.firstName),
-      Date.now(),
-      c.distanceId ?? null,
-      c.category ?? '',
-      c.phone ?? '',
-      c.email ?? '',
-    );
-  return Number(r.lastInsertRowid);
+async function addCompetitor(q: Sql, d: Dialect, eventId: number, c: NewCompetitor): Promise<number> {
+  const cols = `event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at, distance_id, category, phone, email`;
+  const vals = [eventId, c.ticket, c.surname, c.firstName, c.birthDate, c.town, c.payment, searchKey(c.surname), searchKey(c.firstName), Date.now(),
+    c.distanceId ?? null, c.category ?? '', c.phone ?? '', c.email ?? ''];
+  const withId = c.id !== undefined;
+  const r = await q.get<{ id: number }>(
+    `INSERT INTO competitors (${cols}${withId ? ', id' : ''}) VALUES (${vals.map(() => '?').join(', ')}${withId ? ', ?' : ''}) RETURNING id`,
+    ...vals, ...(withId ? [c.id] : []),
+  );
+  if (withId) await catchUpIds(q, d, 'competitors');
+  return r!.id;
 }
 
-export function addDistance(db: Db, eventId: number, name: string): number {
-  return Number(db.prepare('INSERT INTO distances (event_id, name) VALUES (?, ?)').run(eventId, name).lastInsertRowid);
+async function addDistance(q: Sql, eventId: number, name: string): Promise<number> {
+  return (await q.get<{ id: number }>('INSERT INTO distances (event_id, name) VALUES (?, ?) RETURNING id', eventId, name))!.id;
 }
 
-/**
- * Adds numbers lo..hi whose codes are their digits, to the distance's pool when one is given; numbers already in
- * the event's pool are kept as they are.
- */
-export function addNumberRange(db: Db, eventId: number, lo: number, hi: number, distanceId: number | null = null): number {
-  const ins = db.prepare('INSERT OR IGNORE INTO numbers (event_id, number, code, distance_id) VALUES (?, ?, ?, ?)');
-  let added = 0;
-  for (let n = lo; n <= hi; n++) added += ins.run(eventId, n, String(n), distanceId).changes;
-  return added;
+/** Numbers lo..hi whose codes are their digits, to the distance's pool when one is given; those the event has stay as they are. */
+export async function addNumberRange(q: Sql, d: Dialect, eventId: number, lo: number, hi: number, distanceId: number | null): Promise<number> {
+  return q.run(
+    `WITH RECURSIVE r(n) AS (SELECT ${d.bigint('?')} UNION ALL SELECT n + 1 FROM r WHERE n < ${d.bigint('?')})
+     INSERT INTO numbers (event_id, number, code, distance_id) SELECT ?, n, CAST(n AS TEXT), ? FROM r WHERE true
+     ON CONFLICT (event_id, number) DO NOTHING`,
+    lo, hi, eventId, distanceId,
+  );
 }
 
-export function assignNumberDirect(db: Db, eventId: number, number: number, competitorId: number, by: string): void {
-  const r = db
-    .prepare(
-      'UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE event_id = ? AND number = ? AND competitor_id IS NULL',
-    )
-    .run(competitorId, Date.now(), by, eventId, number);
-  if (r.changes !== 1) throw new Error(`number ${number} is not free in event ${eventId}`);
+async function assignNumberDirect(q: Sql, eventId: number, number: number, competitorId: number, by: string): Promise<void> {
+  const n = await q.run(
+    'UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE event_id = ? AND number = ? AND competitor_id IS NULL',
+    competitorId, Date.now(), by, eventId, number,
+  );
+  if (n !== 1) throw new Error(`number ${number} is not free in event ${eventId}`);
 }
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n === 0;
-}
+export class Setup implements SetupStore {
+  constructor(
+    private readonly db: Runner,
+    private readonly d: Dialect,
+  ) {}
 
-/** The whole plan in one IMMEDIATE transaction. */
-export function seedEvent(db: Db, plan: EventPlan): number {
-  return db
-    .transaction(() => {
-      const id = createEvent(db, plan.event.name, plan.event.date, plan.event.id);
-      for (const a of plan.accessCodes) addAccessCode(db, id, a.code, a.stationName, a.canEdit, a.active);
+  seedEvent(plan: EventPlan): Promise<number> {
+    return this.db.tx(async (q) => {
+      const id = await createEvent(q, this.d, plan.event.name, plan.event.date, plan.event.id);
+      for (const a of plan.accessCodes) await addAccessCode(q, id, a.code, a.stationName, a.canEdit, a.active);
       const distanceId = new Map<string, number>();
       for (const d of plan.distances ?? []) {
-        const did = addDistance(db, id, d.name);
+        const did = await addDistance(q, id, d.name);
         distanceId.set(d.name, did);
-        addNumberRange(db, id, d.lo, d.hi, did);
+        await addNumberRange(q, this.d, id, d.lo, d.hi, did);
       }
-      for (const { distance, ...c } of plan.competitors) addCompetitor(db, id, { ...c, distanceId: distance === undefined ? null : distanceId.get(distance) });
-      if (plan.numbers) addNumberRange(db, id, plan.numbers.lo, plan.numbers.hi);
-      for (const g of plan.given) assignNumberDirect(db, id, g.number, g.competitorId, g.by);
+      for (const { distance, ...c } of plan.competitors) await addCompetitor(q, this.d, id, { ...c, distanceId: distance === undefined ? null : distanceId.get(distance) });
+      if (plan.numbers) await addNumberRange(q, this.d, id, plan.numbers.lo, plan.numbers.hi, null);
+      for (const g of plan.given) await assignNumberDirect(q, id, g.number, g.competitorId, g.by);
       return id;
-    })
-    .immediate();
-}
-
-export class SqliteSetupStore implements SetupStore {
-  constructor(private readonly db: Db) {}
-
-  async seedEvent(plan: EventPlan): Promise<number> {
-    return seedEvent(this.db, plan);
+    });
   }
 
-  async createEvent(name: string, date: string, id?: number): Promise<number> {
-    return createEvent(this.db, name, date, id);
+  createEvent(name: string, date: string, id?: number): Promise<number> {
+    return this.db.tx((q) => createEvent(q, this.d, name, date, id));
   }
 
-  async findEventByName(name: string): Promise<EventRef | undefined> {
-    return findEventByName(this.db, name);
+  findEventByName(name: string): Promise<EventRef | undefined> {
+    return this.db.get(FIND_EVENT_BY_NAME, name);
   }
 
-  async addAccessCode(eventId: number, code: string, stationName: string, canEdit: boolean, active = true): Promise<number> {
-    return addAccessCode(this.db, eventId, code, stationName, canEdit, active);
+  addAccessCode(eventId: number, code: string, stationName: string, canEdit: boolean, active = true): Promise<number> {
+    return this.db.tx((q) => addAccessCode(q, eventId, code, stationName, canEdit, active));
   }
 
-  async addCompetitor(eventId: number, c: NewCompetitor): Promise<number> {
-    return addCompetitor(this.db, eventId, c);
+  addCompetitor(eventId: number, c: NewCompetitor): Promise<number> {
+    return this.db.tx((q) => addCompetitor(q, this.d, eventId, c));
   }
 
-  async addDistance(eventId: number, name: string): Promise<number> {
-    return addDistance(this.db, eventId, name);
+  addDistance(eventId: number, name: string): Promise<number> {
+    return this.db.tx((q) => addDistance(q, eventId, name));
   }
 
-  async addNumberRange(eventId: number, lo: number, hi: number, distanceId: number | null = null): Promise<number> {
-    return addNumberRange(this.db, eventId, lo, hi, distanceId);
+  addNumberRange(eventId: number, lo: number, hi: number, distanceId: number | null = null): Promise<number> {
+    return this.db.tx((q) => addNumberRange(q, this.d, eventId, lo, hi, distanceId));
   }
 
-  async assignNumberDirect(eventId: number, number: number, competitorId: number, by: string): Promise<void> {
-    assignNumberDirect(this.db, eventId, number, competitorId, by);
+  assignNumberDirect(eventId: number, number: number, competitorId: number, by: string): Promise<void> {
+    return this.db.tx((q) => assignNumberDirect(q, eventId, number, competitorId, by));
   }
 
   async isEmpty(): Promise<boolean> {
-    return isEmpty(this.db);
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM events'))!.n === 0;
   }
 }

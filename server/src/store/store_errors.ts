@@ -13,6 +13,22 @@ export function isBusyFailure(e: unknown): boolean {
   return e instanceof BadRequest && e.status === 503;
 }
 
+/** A busy failure that met a lock another process holds on the data (SQLite's file): worth a Retry-After. */
+class LockedElsewhere extends BadRequest {
+  constructor() {
+    super(503, BUSY_TEXT);
+  }
+}
+
+/** What an engine throws for its own "locked by another process" error, past the wait it allows. */
+export function lockedFailure(): BadRequest {
+  return new LockedElsewhere();
+}
+
+export function isLockedFailure(e: unknown): boolean {
+  return e instanceof LockedElsewhere;
+}
+
 /** SQLite's and PostgreSQL's codes for a unique index that said no. */
 const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', '23505']);
 

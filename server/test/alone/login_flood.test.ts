@@ -2,7 +2,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { openDb } from '../../src/store/db.ts';
+import { openDb } from '../../src/store/sqlite/db.ts';
 import { OFFICE_PASSWORD, demoDb, startDemo, tempDir } from '../helpers.ts';
 import { basicLogin, formLogin, requestFrom } from '../loopback.ts';
 import { isClear, passwordFlood, shown } from '../password_flood.ts';

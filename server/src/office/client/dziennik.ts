@@ -1,6 +1,7 @@
 // The assignment log page: the filtered log (drawn by the server), its CSV export, and the two number corrections of a competitor found by name or number.
 import type { Found } from '../../store/office_shapes.ts';
 import { onState, partsOf } from './live.ts';
+import { who } from './names.ts';
 import { find, holderOf, startPicker } from './picker.ts';
 import { $, $input, type Answer, confirmAction, post, say, withEvent, zawody } from './shared.ts';
 
@@ -37,20 +38,24 @@ export function startLog(): void {
   });
   onState.push(load);
 
+  /** `again`: a refusal the coordinator may confirm, as the body to send once more, or null. */
   function correction(
     formId: string,
     url: string,
     question: (b: Form) => Promise<string | null>,
     done: (b: Form, d: Answer['data']) => string,
+    again: (b: Form, d: Answer['data']) => Promise<Form | null> = async () => null,
   ): void {
     const form = $<HTMLFormElement>(formId);
     const out = $(formId + '-wynik');
     form.addEventListener('submit', async (e) => {
       e.preventDefault();
-      const body = Object.fromEntries([...new FormData(form).entries()].map(([k, v]) => [k, String(v)]));
+      let body = Object.fromEntries([...new FormData(form).entries()].map(([k, v]) => [k, String(v)]));
       const text = await question(body);
       if (text === null || !(await confirmAction(text, 'Zatwierdź korektę'))) return;
-      const r = await post(withEvent(url), body);
+      let r = await post(withEvent(url), body);
+      const confirmed = r.ok ? null : await again(body, r.data);
+      if (confirmed) r = await post(withEvent(url), (body = confirmed));
       if (r.ok) {
         say(out, 'Zapisano korektę: ' + done(body, r.data), true);
         form.reset();
@@ -63,7 +68,7 @@ export function startLog(): void {
   let picked: Pick<Found, 'idZawodnika' | 'nazwisko' | 'imie' | 'numer'> | null = null;
   const pickedId = $input('zmien-zawodnik');
   const pickedText = $('zmien-kto');
-  startPicker('kor', (c) => {
+  const showPicked = startPicker('kor', (c) => {
     picked = c;
     pickedId.value = c ? String(c.idZawodnika) : '';
     pickedText.textContent = c ? 'Zawodnik: ' + c.kto : 'Najpierw znajdź zawodnika powyżej.';
@@ -97,7 +102,20 @@ export function startLog(): void {
     },
     (b, d) => {
       const name = picked ? picked.nazwisko + ' ' + picked.imie : 'zawodnik';
-      return name + ' ma numer ' + d.numer + (d.poprzedni ? ' (numer ' + d.poprzedni + ' jest wolny).' : '.');
+      const moved = b.dystansNa ? ', dystans ' + b.dystansNa : '';
+      // The one picked holds the new number now: their name and the number to free say so at once.
+      if (picked && String(picked.idZawodnika) === b.idZawodnika) {
+        const now = { ...picked, numer: Number(d.numer) };
+        showPicked({ ...now, kto: who(now) });
+      }
+      return name + ' ma numer ' + d.numer + moved + (d.poprzedni ? ' (numer ' + d.poprzedni + ' jest wolny).' : '.');
+    },
+    async (b, d) => {
+      const move = d.zmianaDystansu as { z: string; na: string } | undefined;
+      if (!move) return null;
+      const name = picked ? picked.nazwisko + ' ' + picked.imie : 'zawodnika';
+      const ask = d.blad + '. Przenieść zawodnika ' + name + ' z dystansu ' + move.z + ' na dystans ' + move.na + ' i dać mu numer ' + b.numer + '?';
+      return (await confirmAction(ask, 'Zmień dystans')) ? { ...b, dystansZ: move.z, dystansNa: move.na } : null;
     },
   );
 }

@@ -23,8 +23,11 @@ export async function holderOf(n: number): Promise<Found | undefined> {
   return (await find(String(n))).find((c) => c.numer === n);
 }
 
-/** Wires the picker `id` (see `picker` on the server); `onPick` gets the chosen one, or null when the search changes. */
-export function startPicker(id: string, onPick: (c: Picked | null) => void): void {
+/**
+ * Wires the picker `id` (see `picker` on the server); `onPick` gets the chosen one, or null when the search changes.
+ * Returns how to show the chosen one anew (a correction changed their number).
+ */
+export function startPicker(id: string, onPick: (c: Picked | null) => void): (c: Picked) => void {
   const input = $input(id + '-szukaj');
   const chosen = $(id + '-wybrany');
   let timer: number | undefined;
@@ -53,4 +56,5 @@ export function startPicker(id: string, onPick: (c: Picked | null) => void): voi
     clearTimeout(timer);
     void search();
   });
+  return pick;
 }

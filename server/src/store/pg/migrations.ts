@@ -254,6 +254,35 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX phones_by_access ON phones (access_code_id, last_request_at);
   CREATE INDEX phones_by_event ON phones (event_id);
   `,
+  // The distance rule where a number is written, whoever writes it: a number of a distance's pool goes only to a
+  // competitor of that distance, and a competitor holding one stays on it (outside any distance nothing is judged).
+  // The competitor's row is read locked, so a move to another distance committing meanwhile is waited for and seen.
+  `
+  CREATE OR REPLACE FUNCTION numbers_same_event() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    c_event bigint;
+    c_distance bigint;
+  BEGIN
+    SELECT event_id, distance_id INTO c_event, c_distance FROM competitors WHERE id = NEW.competitor_id FOR SHARE;
+    IF c_event IS DISTINCT FROM NEW.event_id
+       AND (SELECT importing FROM events WHERE id = c_event) IS NULL THEN
+      RAISE EXCEPTION 'numer innych zawodow';
+    END IF;
+    IF NEW.distance_id IS NOT NULL AND c_distance IS NOT NULL AND c_distance <> NEW.distance_id THEN
+      RAISE EXCEPTION 'numer innego dystansu' USING ERRCODE = 'check_violation';
+    END IF;
+    RETURN NEW;
+  END $$;
+  CREATE FUNCTION competitors_same_distance() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = NEW.id AND n.distance_id IS NOT NULL AND n.distance_id <> NEW.distance_id) THEN
+      RAISE EXCEPTION 'numer innego dystansu' USING ERRCODE = 'check_violation';
+    END IF;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER competitors_same_distance BEFORE UPDATE OF distance_id ON competitors
+    FOR EACH ROW WHEN (NEW.distance_id IS NOT NULL) EXECUTE FUNCTION competitors_same_distance();
+  `,
 ];
 
 /** Serializes schema changes of servers starting at once on one database. */

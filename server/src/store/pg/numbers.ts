@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { PG_BUDGET_MS, withClient } from './pool.ts';
 import { withinBudget } from './retry.ts';
 import type { CompetitorRow, NumberJob, NumberScan, NumberScanResult, PooledNumber } from '../desk_port.ts';
+import { isDistanceRuleViolation } from '../number_rule.ts';
 
 /** `changed` 0: the number or the competitor was taken meanwhile; the desk re-judges from committed data. */
 export type NumberResult = { changed: 0 | 1 } | { error: 'busy' };
@@ -35,10 +36,10 @@ export async function giveNumber(pool: pg.Pool, job: NumberJob, budgetMs = PG_BU
       const res = await client.query({ name: 'number_rule', text: TOUCH_AND_ASSIGN, values: [job.competitorId, job.at, job.phone, job.numberId, job.operator, job.battery, job.action] });
       return res.rowCount === 1 ? 1 : 0;
     } catch (e) {
-      if (!isOtherNumberOfCompetitor(e)) throw e;
+      if (!isOtherNumberOfCompetitor(e) && !isDistanceRuleViolation(e)) throw e;
     }
     // The competitor's other number committed first (the index waits for it, so this is final, not a race
-    // to retry); the statement's touch of the phone went with it and is made on its own.
+    // to retry), or the distance trigger said no; the statement's touch of the phone went with it and is made on its own.
     await client.query({ name: 'number_rule_touch', text: TOUCH, values: [job.operator, job.battery, job.at, job.action, job.phone] });
     return 0;
   }), budgetMs);
@@ -107,7 +108,7 @@ export async function numberScan(pool: pg.Pool, s: NumberScan, budgetMs = PG_BUD
     try {
       row = (await client.query<ScanRow>({ ...scanStatement(byTicket, byCode), values })).rows[0];
     } catch (e) {
-      if (isOtherNumberOfCompetitor(e)) return undefined;
+      if (isOtherNumberOfCompetitor(e) || isDistanceRuleViolation(e)) return undefined;
       throw e;
     }
     return {

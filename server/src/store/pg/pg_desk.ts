@@ -1,25 +1,19 @@
 // The desk protocol's reads and writes on PostgreSQL: the same statements and meaning as the SQLite desk store.
 import type { ChangeSink } from '../changes.ts';
 import type { AccessRow, CompetitorRow, DeskStore, LastSeen, NumberJob, NumberScan, NumberScanResult, PooledNumber, StationRow } from '../desk_port.ts';
-import { PHONE_AGE_OUT_MS, SEARCH_MAX } from '../desk_port.ts';
-import { searchKey } from '../search_key.ts';
+import { PHONE_AGE_OUT_MS } from '../desk_port.ts';
 import { busyFailure } from '../store_errors.ts';
 import { giveNumber, numberScan } from './numbers.ts';
+import { deskSql, likePrefix } from '../desk_sql.ts';
+import { POSTGRES } from './dialect.ts';
 import type { PgDb, Sql } from './query.ts';
 
-export const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
-  (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
-  c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
-export const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
+const Q = deskSql(POSTGRES);
 
 /** New phones' aliases are counted out one log-in at a time, across all servers. */
 const ALIAS_LOCK = 0x57454c41;
 /** With a code's id: the log-ins under that code, one at a time across all servers. */
 const CODE_LOCK = 0x57454c43;
-
-function likePrefix(s: string): string {
-  return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
-}
 
 export class PgDeskStore implements DeskStore {
   private open = true;
@@ -42,30 +36,19 @@ export class PgDeskStore implements DeskStore {
 
   /** No round trip while notifications flow. */
   async configVersion(): Promise<number> {
-    return this.config?.version() ?? (await this.db.get<{ v: number }>('SELECT v FROM config_version WHERE id = 1'))!.v;
+    return this.config?.version() ?? (await this.db.get<{ v: number }>(Q.configVersion))!.v;
   }
 
   access(code: string): Promise<AccessRow | undefined> {
-    return this.db.get<AccessRow>(
-      `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date,
-              CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
-       FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
-      code,
-    );
+    return this.db.get<AccessRow>(Q.accessByCode, code);
   }
 
   phone(code: string): Promise<{ alias: string; event_id: number | null } | undefined> {
-    return this.db.get('SELECT alias, event_id FROM phones WHERE code = ?', code);
+    return this.db.get(Q.phone, code);
   }
 
   station(phone: string): Promise<StationRow | undefined> {
-    return this.db.get<StationRow>(
-      `SELECT p.code AS phone, p.alias, a.id AS access_id, a.event_id, a.station_name, a.can_edit, a.active,
-              e.name AS event_name, e.date AS event_date, CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
-       FROM phones p JOIN access_codes a ON a.id = p.access_code_id JOIN events e ON e.id = a.event_id
-       WHERE p.code = ?`,
-      phone,
-    );
+    return this.db.get<StationRow>(Q.stationOfPhone, phone);
   }
 
   async logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined> {
@@ -86,11 +69,7 @@ export class PgDeskStore implements DeskStore {
       if (await full(q)) return undefined;
       const known = await q.get<{ alias: string }>('SELECT alias FROM phones WHERE code = ?', phone);
       if (known) {
-        await q.run(
-          `UPDATE phones SET access_code_id = ?, event_id = ?, operator = ?, battery = ?, last_request_at = ?, last_action = 'logowanie'
-           WHERE code = ?`,
-          access.id, access.event_id, operator, battery, now, phone,
-        );
+        await q.run(Q.loginPhone, access.id, access.event_id, operator, battery, now, phone);
         return known.alias;
       }
       // Two servers logging in new phones at once would both count the same next alias.
@@ -122,7 +101,7 @@ export class PgDeskStore implements DeskStore {
   }
 
   async logOut(phone: string): Promise<void> {
-    await this.db.run('UPDATE phones SET access_code_id = NULL WHERE code = ?', phone);
+    await this.db.run(Q.logoutPhone, phone);
     this.others.announce('desk');
   }
 
@@ -143,19 +122,19 @@ export class PgDeskStore implements DeskStore {
   }
 
   competitorByTicket(eventId: number, ticket: string): Promise<CompetitorRow | undefined> {
-    return this.db.get(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.ticket = ?`, eventId, ticket);
+    return this.db.get(Q.competitorByTicket, eventId, ticket);
   }
 
   competitorById(eventId: number, id: number): Promise<CompetitorRow | undefined> {
-    return this.db.get(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.id = ?`, eventId, id);
+    return this.db.get(Q.competitorById, eventId, id);
   }
 
   numberByCode(eventId: number, code: string): Promise<PooledNumber | undefined> {
-    return this.db.get(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.code = ?`, eventId, code);
+    return this.db.get(Q.numberByCode, eventId, code);
   }
 
   numberByValue(eventId: number, number: number): Promise<PooledNumber | undefined> {
-    return this.db.get(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.number = ?`, eventId, number);
+    return this.db.get(Q.numberByValue, eventId, number);
   }
 
   /** No single writer: the guarded UPDATE and the unique index decide between servers (see numbers.ts). */
@@ -175,42 +154,22 @@ export class PgDeskStore implements DeskStore {
   }
 
   search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]> {
-    return this.db.all(
-      `SELECT ${COMPETITOR_COLS} FROM competitors c
-       WHERE c.event_id = ? AND c.surname_key LIKE ? ESCAPE '\\' AND c.first_name_key LIKE ? ESCAPE '\\'
-       ORDER BY c.surname_key COLLATE "C", c.first_name_key COLLATE "C", c.id LIMIT ${SEARCH_MAX}`,
-      eventId, likePrefix(surnameKey), likePrefix(firstNameKey),
-    );
+    return this.db.all(Q.search, eventId, likePrefix(surnameKey), likePrefix(firstNameKey));
   }
 
   byNumber(eventId: number, number: number): Promise<CompetitorRow[]> {
-    return this.db.all(
-      `SELECT ${COMPETITOR_COLS} FROM competitors c JOIN numbers n ON n.competitor_id = c.id WHERE c.event_id = ? AND n.number = ?`,
-      eventId, number,
-    );
-  }
-
-  /** The start number when `surname` is digits, otherwise surname and first-name prefixes; nothing for an empty surname. */
-  async find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]> {
-    const s = surname.trim();
-    if (/^\d{1,9}$/.test(s)) return this.byNumber(eventId, Number(s));
-    const key = searchKey(s);
-    return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
+    return this.db.all(Q.searchByNumber, eventId, number);
   }
 
   /** Once only: a repeat after a lost COMMIT could open again a call the office closed meanwhile. */
   async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {
     await this.db.once(async (q) => {
       if (open) {
-        await q.run(
-          `INSERT INTO help_calls (phone_code, event_id, operator, opened_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (phone_code) WHERE closed_at IS NULL DO UPDATE SET operator = excluded.operator`,
-          phone, eventId, operator, now,
-        );
+        await q.run(Q.openCall, phone, eventId, operator, now);
       } else {
-        await q.run(`UPDATE help_calls SET closed_at = ?, closed_by = ? WHERE phone_code = ? AND closed_at IS NULL`, now, 'stanowisko', phone);
+        await q.run(Q.closeCalls, now, 'stanowisko', phone);
       }
-      await q.run('UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?', operator, now, open ? 'wezwanie' : 'odwolanie', phone);
+      await q.run(Q.touchPhoneAction, operator, now, open ? 'wezwanie' : 'odwolanie', phone);
     });
     this.others.announce('help');
   }
@@ -218,11 +177,8 @@ export class PgDeskStore implements DeskStore {
   /** Once only: a repeat after a lost COMMIT would record a second withdrawal. */
   async withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): Promise<void> {
     await this.db.once(async (q) => {
-      await q.run(
-        'INSERT INTO withdrawals (phone_code, event_id, competitor_id, reason, operator, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        phone, eventId, competitorId, reason, operator, now,
-      );
-      await q.run('UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?', operator, now, `rezygnacja ${reason}`, phone);
+      await q.run(Q.addWithdrawal, phone, eventId, competitorId, reason, operator, now);
+      await q.run(Q.touchPhoneAction, operator, now, `rezygnacja ${reason}`, phone);
     });
     this.others.announce('withdrawal');
   }

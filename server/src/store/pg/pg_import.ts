@@ -1,7 +1,7 @@
 // The CSV import's store on PostgreSQL: the same staging event and batches as on SQLite, each batch one multi-row statement.
 import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from '../import_port.ts';
 import { searchKey } from '../search_key.ts';
-import { addAccessCode } from './pg_setup.ts';
+import { addAccessCode } from '../setup.ts';
 import type { PgDb, Sql } from './query.ts';
 
 const heartbeat = (q: Sql, stagingId: number) => q.run('UPDATE events SET importing = ? WHERE id = ?', Date.now(), stagingId);

@@ -2,15 +2,18 @@
 import type { OtherWrites } from '../changes.ts';
 import type { Store, StoreOptions } from '../store_port.ts';
 import { ConfigWatch, PgListener, PgAnnouncer } from './notify.ts';
-import { PgOfficeAdmin } from './pg_admin.ts';
+import { Admin } from '../office_admin.ts';
 import { PgDeskStore } from './pg_desk.ts';
-import { PgEditorStore } from './pg_editor.ts';
+import { Editor } from '../editor.ts';
+import { POSTGRES } from './dialect.ts';
 import { PgImportStore } from './pg_import.ts';
-import { PgOfficeQueries } from './pg_office.ts';
-import { PgOfficePeople } from './pg_people.ts';
+import { Queries } from '../office_queries.ts';
+import { People } from '../office_people.ts';
+import { pgScrub } from './scrub.ts';
 import { PracticeStore } from '../practice_store.ts';
-import { pgPasswordStore, pgSessionStore, pgThrottleStore } from './pg_sessions.ts';
-import { PgSetupStore } from './pg_setup.ts';
+import { passwordStore, sessionStore } from '../office_sessions.ts';
+import { pgThrottleStore } from './pg_throttle.ts';
+import { Setup } from '../setup.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
 import { PgDb, TOOL_BUDGET_MS } from './query.ts';
 import { startPg } from './start.ts';
@@ -46,15 +49,15 @@ class NotifiedWrites implements OtherWrites {
 export class PgStore implements Store {
   readonly engine = 'postgres' as const;
   readonly desk: PgDeskStore;
-  readonly editor: PgEditorStore;
+  readonly editor: Editor;
   readonly import: PgImportStore;
-  readonly setup: PgSetupStore;
+  readonly setup: Setup;
   readonly sessions;
   readonly throttle;
   readonly passwords;
-  readonly office: PgOfficeQueries;
-  readonly admin: PgOfficeAdmin;
-  readonly people: PgOfficePeople;
+  readonly office: Queries;
+  readonly admin: Admin;
+  readonly people: People;
   readonly practice: PracticeStore;
   readonly otherWrites = new NotifiedWrites();
   private readonly announcer: PgAnnouncer;
@@ -75,15 +78,15 @@ export class PgStore implements Store {
     const config = new ConfigWatch(() => this.listener.isListening);
     for (const db of [deskDb, officeDb, longDb]) db.onConfigWrite = () => config.changed();
     this.desk = new PgDeskStore(deskDb, this.announcer, use === 'server' ? config : undefined);
-    this.editor = new PgEditorStore(officeDb);
+    this.editor = new Editor(officeDb, POSTGRES);
     this.import = new PgImportStore(longDb);
-    this.setup = new PgSetupStore(longDb);
-    this.sessions = pgSessionStore(officeDb);
+    this.setup = new Setup(longDb, POSTGRES);
+    this.sessions = sessionStore(officeDb);
     this.throttle = pgThrottleStore(officeDb);
-    this.passwords = pgPasswordStore(officeDb);
-    this.office = new PgOfficeQueries(officeDb);
-    this.admin = new PgOfficeAdmin(officeDb, this.announcer);
-    this.people = new PgOfficePeople(officeDb, this.announcer);
+    this.passwords = passwordStore(officeDb, POSTGRES);
+    this.office = new Queries(officeDb, POSTGRES);
+    this.admin = new Admin(officeDb, POSTGRES, this.announcer);
+    this.people = new People(officeDb, POSTGRES, this.announcer, pgScrub(officeDb));
     this.practice = new PracticeStore(deskDb);
     this.listener = new PgListener(poolOpts, {
       change: (n) => {

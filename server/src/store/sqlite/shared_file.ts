@@ -1,6 +1,6 @@
 // Process plumbing: how this process's desks share the data file's locks with other processes.
-import type { Db } from '../store/db.ts';
-import { BUSY_TEXT, busyFailure } from '../store/store_errors.ts';
+import type { Db } from './db.ts';
+import { BUSY_TEXT, busyFailure } from '../store_errors.ts';
 
 export { BUSY_TEXT };
 

@@ -1,23 +1,17 @@
 // The desk protocol's reads and writes on SQLite: access codes, phones and their stations, competitors, numbers, calls.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
-import { isUniqueViolation } from './store_errors.ts';
-import { searchKey } from './search_key.ts';
-import { PHONE_AGE_OUT_MS, SEARCH_MAX, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from './desk_port.ts';
-import { isBusy, type SharedFile } from '../runtime/shared_file.ts';
+import { deskSql, likePrefix } from '../desk_sql.ts';
+import { SQLITE } from './runner.ts';
+import { isUniqueViolation } from '../store_errors.ts';
+import { isDistanceRuleViolation } from '../number_rule.ts';
+import { PHONE_AGE_OUT_MS, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from '../desk_port.ts';
+import { isBusy, type SharedFile } from './shared_file.ts';
 
 export type { AccessRow, CompetitorRow, LastSeen, PooledNumber, StationRow };
 
 /** Where a worker of a multi-process server sends its number writes (the primary's one writer). */
 export type NumberWriter = (job: NumberJob) => Promise<0 | 1>;
-
-const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
-  (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
-  c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
-const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
-
-function likePrefix(s: string): string {
-  return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
-}
 
 /**
  * Every statement is prepared once per connection; each write that needs several runs in one IMMEDIATE
@@ -25,7 +19,7 @@ function likePrefix(s: string): string {
  * waits for no lock, so it runs at once and only a rare busy read is retried the same way.
  */
 export class SqliteDeskStore implements DeskStore {
-  private readonly q;
+  private readonly q: Record<keyof ReturnType<typeof deskSql> | 'nextAlias' | 'insertPhone' | 'othersOnCode' | 'countRefused', Statement>;
 
   /** `writer`: where number writes go in a multi-process server; without it this process writes them itself. */
   constructor(
@@ -33,66 +27,21 @@ export class SqliteDeskStore implements DeskStore {
     private readonly file: SharedFile,
     private readonly writer?: NumberWriter,
   ) {
+    const sql = deskSql(SQLITE);
+    const st = Object.fromEntries(Object.entries(sql).map(([k, v]) => [k, db.prepare(v)])) as Record<keyof typeof sql, Statement>;
     this.q = {
-      configVersion: db.prepare('SELECT v FROM config_version WHERE id = 1').pluck(),
-      accessByCode: db.prepare(
-        `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date,
-                CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
-         FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
-      ),
-      phone: db.prepare('SELECT code, alias, access_code_id, event_id FROM phones WHERE code = ?'),
-      nextAlias: db.prepare(
-        `SELECT COALESCE(MAX(CAST(substr(alias, 3) AS INTEGER)), 0) + 1 AS n FROM phones WHERE alias LIKE 'T-%'`,
-      ),
+      ...st,
+      configVersion: st.configVersion.pluck(),
+      // SQLite's own ways of counting out the next alias (PostgreSQL's locks and counts in its own).
+      nextAlias: db.prepare(`SELECT COALESCE(MAX(CAST(substr(alias, 3) AS INTEGER)), 0) + 1 AS n FROM phones WHERE alias LIKE 'T-%'`),
       insertPhone: db.prepare(
         `INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'logowanie')`,
       ),
-      loginPhone: db.prepare(
-        `UPDATE phones SET access_code_id = ?, event_id = ?, operator = ?, battery = ?, last_request_at = ?, last_action = 'logowanie'
-         WHERE code = ?`,
-      ),
-      othersOnCode: db
-        .prepare('SELECT COUNT(*) FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?')
-        .pluck(),
+      othersOnCode: db.prepare('SELECT COUNT(*) FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?').pluck(),
       countRefused: db.prepare(
         `INSERT INTO phone_refusals (access_code_id, refused, last_at) VALUES (?, ?, ?)
          ON CONFLICT (access_code_id) DO UPDATE SET refused = refused + excluded.refused, last_at = MAX(last_at, excluded.last_at)`,
-      ),
-      logoutPhone: db.prepare('UPDATE phones SET access_code_id = NULL WHERE code = ?'),
-      touchPhone: db.prepare('UPDATE phones SET operator = ?, battery = ?, last_request_at = ?, last_action = ? WHERE code = ?'),
-      touchPhoneAction: db.prepare('UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?'),
-      stationOfPhone: db.prepare(
-        `SELECT p.code AS phone, p.alias, a.id AS access_id, a.event_id, a.station_name, a.can_edit, a.active,
-                e.name AS event_name, e.date AS event_date, CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
-         FROM phones p JOIN access_codes a ON a.id = p.access_code_id JOIN events e ON e.id = a.event_id
-         WHERE p.code = ?`,
-      ),
-      competitorByTicket: db.prepare(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.ticket = ?`),
-      competitorById: db.prepare(`SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.id = ?`),
-      numberByCode: db.prepare(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.code = ?`),
-      numberByValue: db.prepare(`SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.number = ?`),
-      assign: db.prepare(
-        'UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ? AND competitor_id IS NULL',
-      ),
-      search: db.prepare(
-        `SELECT ${COMPETITOR_COLS} FROM competitors c
-         WHERE c.event_id = ? AND c.surname_key LIKE ? ESCAPE '\\' AND c.first_name_key LIKE ? ESCAPE '\\'
-         ORDER BY c.surname_key, c.first_name_key, c.id LIMIT ${SEARCH_MAX}`,
-      ),
-      searchByNumber: db.prepare(
-        `SELECT ${COMPETITOR_COLS} FROM competitors c JOIN numbers n ON n.competitor_id = c.id
-         WHERE c.event_id = ? AND n.number = ?`,
-      ),
-      openCall: db.prepare(
-        `INSERT INTO help_calls (phone_code, event_id, operator, opened_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (phone_code) WHERE closed_at IS NULL DO UPDATE SET operator = excluded.operator`,
-      ),
-      closeCalls: db.prepare(
-        `UPDATE help_calls SET closed_at = ?, closed_by = ? WHERE phone_code = ? AND closed_at IS NULL`,
-      ),
-      addWithdrawal: db.prepare(
-        `INSERT INTO withdrawals (phone_code, event_id, competitor_id, reason, operator, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ),
     };
   }
@@ -213,7 +162,7 @@ export class SqliteDeskStore implements DeskStore {
     try {
       return this.q.assign.run(job.competitorId, job.at, job.phone, job.numberId).changes === 1 ? 1 : 0;
     } catch (e) {
-      if (isUniqueViolation(e)) return 0;
+      if (isUniqueViolation(e) || isDistanceRuleViolation(e)) return 0;
       throw e;
     }
   }
@@ -224,13 +173,6 @@ export class SqliteDeskStore implements DeskStore {
 
   byNumber(eventId: number, number: number): Promise<CompetitorRow[]> {
     return this.read(() => this.q.searchByNumber.all(eventId, number) as CompetitorRow[]);
-  }
-
-  async find(eventId: number, surname: string, firstName: string): Promise<CompetitorRow[]> {
-    const s = surname.trim();
-    if (/^\d{1,9}$/.test(s)) return this.byNumber(eventId, Number(s));
-    const key = searchKey(s);
-    return key === '' ? [] : this.search(eventId, key, searchKey(firstName));
   }
 
   async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {

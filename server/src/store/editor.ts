@@ -1,7 +1,9 @@
-// The web editor's store on PostgreSQL: a competitor's details and start number, saved together.
-import type { CompetitorFields, EditorAccessRow, EditorRow, EditorStore, SaveResult } from '../editor_port.ts';
-import { searchKey } from '../search_key.ts';
-import type { PgDb, Sql } from './query.ts';
+// The web editor's store, for both engines: a competitor's details and start number, saved together.
+import { editorRefusal, type CompetitorFields, type EditorAccessRow, type EditorRow, type EditorStore, type SaveResult } from './editor_port.ts';
+import { judgeNumber, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
+import { RULE_COMPETITOR, RULE_NUMBER } from './office_refusals.ts';
+import { searchKey } from './search_key.ts';
+import type { Dialect, Runner, Sql } from './sql.ts';
 
 type Refusal = Exclude<SaveResult, { ok: true }>;
 
@@ -16,8 +18,11 @@ const COMPETITOR = `SELECT c.id, c.ticket, c.surname, c.first_name, c.birth_date
     c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category
   FROM competitors c WHERE c.event_id = ? AND c.id = ?`;
 
-export class PgEditorStore implements EditorStore {
-  constructor(private readonly db: PgDb) {}
+export class Editor implements EditorStore {
+  constructor(
+    private readonly db: Runner,
+    private readonly d: Dialect,
+  ) {}
 
   access(code: string): Promise<EditorAccessRow | undefined> {
     return this.db.get(
@@ -36,6 +41,9 @@ export class PgEditorStore implements EditorStore {
       const savedId = await this.db.tx(async (q: Sql) => {
         const now = Date.now();
         const keys = [searchKey(f.surname), searchKey(f.firstName)] as const;
+        // Locked before the competitor's row, in a desk's order (the number, then its distance trigger's lock of the
+        // competitor): a desk giving the same number at once waits, then finds it taken, and the two never deadlock.
+        const n = wanted === null || wanted === current ? undefined : await q.get<RuleNumber & { id: number }>(RULE_NUMBER + this.d.forUpdateOf('n'), eventId, wanted);
         let saved = id;
         if (id === 0) {
           saved = (await q.get<{ id: number }>(
@@ -53,11 +61,9 @@ export class PgEditorStore implements EditorStore {
         if (wanted === current) return saved;
         if (current !== null) await q.run('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?', saved);
         if (wanted === null) return saved;
-        // Locked: a desk giving the same number at once waits, then finds it taken.
-        const n = await q.get<{ id: number; competitor_id: number | null }>('SELECT id, competitor_id FROM numbers WHERE event_id = ? AND number = ? FOR UPDATE', eventId, wanted);
-        if (!n) throw new Refused({ ok: false, reason: 'notInPool', number: wanted });
-        if (n.competitor_id !== null) throw new Refused({ ok: false, reason: 'taken', number: wanted, holder: await q.get<EditorRow>(COMPETITOR, eventId, n.competitor_id) });
-        await q.run('UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ?', saved, now, 'edytor', n.id);
+        const no = editorRefusal(judgeNumber(n, (await q.get<RuleCompetitor>(RULE_COMPETITOR, saved, eventId))!), wanted);
+        if (no) throw new Refused('by' in no ? { ok: false, reason: 'taken', number: wanted, holder: await q.get<EditorRow>(COMPETITOR, eventId, no.by) } : no);
+        await q.run('UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ?', saved, now, 'edytor', n!.id);
         return saved;
       });
       return { ok: true, id: savedId };

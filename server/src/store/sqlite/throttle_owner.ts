@@ -1,9 +1,9 @@
 // Process plumbing: with several workers, the login throttle's one owner in the primary, and the workers' store that calls it.
-import { openDb } from '../store/db.ts';
-import { throttleTransactions } from '../store/office_sessions.ts';
-import type { Admission, ThrottleJudge, ThrottleRules, ThrottleStore } from '../store/session_port.ts';
-import { busyFailure, isBusyFailure } from '../store/store_errors.ts';
-import { ipcCaller, serveIpcCalls, type IpcService } from './ipc_calls.ts';
+import { openDb } from './db.ts';
+import { throttleTransactions } from './throttle.ts';
+import type { Admission, ThrottleJudge, ThrottleRules, ThrottleStore } from '../session_port.ts';
+import { busyFailure, isBusyFailure } from '../store_errors.ts';
+import { ipcCaller, serveIpcCalls, type IpcService } from '../../runtime/ipc_calls.ts';
 import { SharedFile, isBusy } from './shared_file.ts';
 
 /** A worker's wait for the owner's answer; the owner's own budget on a locked file (1 s) fits inside it. */

@@ -226,6 +226,18 @@ const MIGRATIONS: string[] = [
   CREATE INDEX phones_by_access ON phones (access_code_id, last_request_at);
   CREATE INDEX phones_by_event ON phones (event_id);
   `,
+  // The distance rule where a number is written, whoever writes it: a number of a distance's pool goes only to a
+  // competitor of that distance, and a competitor holding one stays on it (outside any distance nothing is judged).
+  `
+  CREATE TRIGGER numbers_same_distance BEFORE UPDATE OF competitor_id ON numbers
+  WHEN NEW.competitor_id IS NOT NULL AND NEW.distance_id IS NOT NULL
+       AND COALESCE((SELECT distance_id FROM competitors WHERE id = NEW.competitor_id), NEW.distance_id) <> NEW.distance_id
+  BEGIN SELECT RAISE(ABORT, 'numer innego dystansu'); END;
+  CREATE TRIGGER competitors_same_distance BEFORE UPDATE OF distance_id ON competitors
+  WHEN NEW.distance_id IS NOT NULL
+       AND EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = NEW.id AND n.distance_id IS NOT NULL AND n.distance_id <> NEW.distance_id)
+  BEGIN SELECT RAISE(ABORT, 'numer innego dystansu'); END;
+  `,
 ];
 
 export function openDb(dbPath: string): Db {
@@ -253,5 +265,5 @@ function migrate(db: Db): void {
   }
 }
 
-export { searchKey } from './search_key.ts';
-export { isUniqueViolation } from './store_errors.ts';
+export { searchKey } from '../search_key.ts';
+export { isUniqueViolation } from '../store_errors.ts';

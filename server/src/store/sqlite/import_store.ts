@@ -1,8 +1,8 @@
 // The CSV import's reads and writes on SQLite: the target event's pool and tickets, the staging event and its batches.
 import type { Db } from './db.ts';
-import { searchKey } from './search_key.ts';
-import { addAccessCode, findEventByName } from './setup.ts';
-import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
+import { searchKey } from '../search_key.ts';
+import { ADD_ACCESS_CODE, FIND_EVENT_BY_NAME } from '../setup.ts';
+import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from '../import_port.ts';
 
 export { ImportConflict };
 export type { DistancePools, LateNumber, NewAccessCode, StagedCompetitor };
@@ -16,6 +16,8 @@ export class SqliteImportStore implements ImportStore {
 
   constructor(private readonly db: Db) {
     this.q = {
+      findEvent: db.prepare(FIND_EVENT_BY_NAME),
+      addCode: db.prepare(ADD_ACCESS_CODE),
       pool: db.prepare('SELECT number, competitor_id FROM numbers WHERE event_id = ?'),
       tickets: db.prepare('SELECT ticket FROM competitors WHERE event_id = ? AND ticket IS NOT NULL').pluck(),
       stale: db.prepare('SELECT id FROM events WHERE importing IS NOT NULL AND importing < ?').pluck(),
@@ -51,7 +53,7 @@ export class SqliteImportStore implements ImportStore {
   }
 
   async event(name: string): Promise<EventRef | undefined> {
-    return findEventByName(this.db, name);
+    return this.q.findEvent.get(name) as EventRef | undefined;
   }
 
   /** The event's numbers, each with its competitor or null. */
@@ -148,12 +150,12 @@ export class SqliteImportStore implements ImportStore {
           this.q.dropEvent.run(stagingId);
         } else {
           // The staging event becomes the event itself: nothing to move.
-          if (findEventByName(this.db, name)) throw new ImportConflict(`zawody "${name}" powstały w czasie importu`);
+          if (this.q.findEvent.get(name)) throw new ImportConflict(`zawody "${name}" powstały w czasie importu`);
           this.q.nameEvent.run(name, stagingId);
           eventId = stagingId;
         }
         const accessCodes = codes(eventId, this.q.codeCount.get(eventId) as number);
-        for (const c of accessCodes) addAccessCode(this.db, eventId, c.code, c.stationName, c.canEdit);
+        for (const c of accessCodes) this.q.addCode.get(eventId, c.code, c.stationName, c.canEdit ? 1 : 0, 1);
         return { eventId, accessCodes };
       })
       .immediate();

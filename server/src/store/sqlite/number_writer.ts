@@ -1,12 +1,12 @@
 // Process plumbing: with several workers, the one writer in the primary that takes every desk's number write.
 import cluster, { type Worker } from 'node:cluster';
-import type { Db } from '../store/db.ts';
-import { openDb } from '../store/db.ts';
-import { SqliteDeskStore } from '../store/desk_store.ts';
-import type { NumberJob } from '../store/desk_port.ts';
-import { BadRequest } from '../input.ts';
+import type { Db } from './db.ts';
+import { openDb } from './db.ts';
+import { SqliteDeskStore } from './desk_store.ts';
+import type { NumberJob } from '../desk_port.ts';
+import { BadRequest } from '../../input.ts';
 import { SharedFile, isBusy } from './shared_file.ts';
-import { busyFailure } from '../store/store_errors.ts';
+import { busyFailure } from '../store_errors.ts';
 
 // A job crosses from a worker to the one writer, where the guarded UPDATE and the unique index decide,
 // exactly as a worker's own transaction would.

@@ -1,0 +1,47 @@
+// The desk protocol's statements, once for both engines: each engine runs them its own way (SQLite prepared and
+// synchronous on the desks' connection, PostgreSQL through its pool), with the dialect's words where they differ.
+import { SEARCH_MAX } from './desk_port.ts';
+import type { Dialect } from './sql.ts';
+
+export const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
+  (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
+  c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
+export const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
+
+/** A search key as a LIKE prefix: its own % and _ are plain letters. */
+export function likePrefix(s: string): string {
+  return s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+}
+
+export function deskSql(d: Dialect) {
+  return {
+    configVersion: 'SELECT v FROM config_version WHERE id = 1',
+    accessByCode: `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date,
+             CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
+      FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
+    phone: 'SELECT code, alias, access_code_id, event_id FROM phones WHERE code = ?',
+    loginPhone: `UPDATE phones SET access_code_id = ?, event_id = ?, operator = ?, battery = ?, last_request_at = ?, last_action = 'logowanie'
+      WHERE code = ?`,
+    logoutPhone: 'UPDATE phones SET access_code_id = NULL WHERE code = ?',
+    touchPhone: 'UPDATE phones SET operator = ?, battery = ?, last_request_at = ?, last_action = ? WHERE code = ?',
+    touchPhoneAction: 'UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?',
+    stationOfPhone: `SELECT p.code AS phone, p.alias, a.id AS access_id, a.event_id, a.station_name, a.can_edit, a.active,
+             e.name AS event_name, e.date AS event_date, CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
+      FROM phones p JOIN access_codes a ON a.id = p.access_code_id JOIN events e ON e.id = a.event_id
+      WHERE p.code = ?`,
+    competitorByTicket: `SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.ticket = ?`,
+    competitorById: `SELECT ${COMPETITOR_COLS} FROM competitors c WHERE c.event_id = ? AND c.id = ?`,
+    numberByCode: `SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.code = ?`,
+    numberByValue: `SELECT ${NUMBER_COLS} WHERE n.event_id = ? AND n.number = ?`,
+    assign: 'UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ? AND competitor_id IS NULL',
+    search: `SELECT ${COMPETITOR_COLS} FROM competitors c
+      WHERE c.event_id = ? AND c.surname_key LIKE ? ESCAPE '\\' AND c.first_name_key LIKE ? ESCAPE '\\'
+      ORDER BY c.surname_key${d.collateC}, c.first_name_key${d.collateC}, c.id LIMIT ${SEARCH_MAX}`,
+    searchByNumber: `SELECT ${COMPETITOR_COLS} FROM competitors c JOIN numbers n ON n.competitor_id = c.id
+      WHERE c.event_id = ? AND n.number = ?`,
+    openCall: `INSERT INTO help_calls (phone_code, event_id, operator, opened_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (phone_code) WHERE closed_at IS NULL DO UPDATE SET operator = excluded.operator`,
+    closeCalls: 'UPDATE help_calls SET closed_at = ?, closed_by = ? WHERE phone_code = ? AND closed_at IS NULL',
+    addWithdrawal: 'INSERT INTO withdrawals (phone_code, event_id, competitor_id, reason, operator, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  };
+}
