@@ -16,11 +16,12 @@ const rows = (list: object[]) => JSON.stringify(list);
 async function assignAll(q: Sql, d: Dialect, eventId: number, pairs: LateNumber[], at: number): Promise<LateNumber | undefined> {
   if (!pairs.length) return undefined;
   const given = await q.run(
-    // The batch leads and finds each number by its key, then each row by its id; else SQLite scans the whole pool.
+    // The batch leads and finds each number by its key, then each row by its id; else SQLite scans the whole pool
+    // or every free number (`+` keeps it off the competitor index).
     `WITH t(c, num) AS (${d.rowsOf({ c: 'bigint', num: 'bigint' })}),
           s AS MATERIALIZED (SELECT n.id, t.c FROM t CROSS JOIN numbers n WHERE n.event_id = ? AND n.number = t.num)
      UPDATE numbers SET competitor_id = s.c, assigned_at = ?, assigned_by = 'import' FROM s
-     WHERE numbers.id = s.id AND numbers.competitor_id IS NULL`,
+     WHERE numbers.id = s.id AND +numbers.competitor_id IS NULL`,
     rows(pairs.map((p) => ({ c: p.competitorId, num: p.number }))), eventId, at,
   );
   if (given === pairs.length) return undefined;
