@@ -53,6 +53,7 @@ export type CsvName = Fields['csv'];
 type PlainField = Extract<Fields, { read: 'plain' }>;
 /** The staged competitor's properties of the fields kept as written. */
 export type PlainProp = PlainField['prop'];
+export type MissingName = Extract<Fields, { missing: number }>['csv'];
 export type LogName = Extract<Fields, { log: true }>['csv'];
 
 const all: readonly CompetitorField[] = COMPETITOR_FIELDS;

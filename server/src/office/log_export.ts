@@ -2,6 +2,7 @@
 import writeXlsxFile from 'write-excel-file/node';
 import type { LogRow } from '../store/office_port.ts';
 import type { Missing } from '../store/office_shapes.ts';
+import { MISSING_FIELDS, type MissingName } from '../competitor_fields.ts';
 
 type Value = string | number | null;
 
@@ -70,14 +71,12 @@ export function logFile(rows: LogRow[], kind: FileKind): Promise<Buffer> {
   );
 }
 
-const MISSING_COLUMNS = ['id_zawodnika', 'nazwisko', 'imie', 'dataur', 'miasto', 'dystans', 'kategoria', 'telefon', 'email', 'bilet', 'wplata'] as const;
-
 export function missingFile(rows: Missing[], kind: FileKind): Promise<Buffer> {
   return write(
     {
-      header: MISSING_COLUMNS,
-      phone: 'telefon',
-      rows: rows.map((r) => [r.idZawodnika, r.nazwisko, r.imie, r.dataur, r.miasto, r.dystans, r.kategoria, r.telefon, r.email, r.bilet, r.wplata]),
+      header: ['id_zawodnika', ...MISSING_FIELDS.map((f) => f.csv)],
+      phone: MISSING_FIELDS.find((f) => f.phone)?.csv,
+      rows: rows.map((r) => [r.idZawodnika, ...MISSING_FIELDS.map((f) => r[f.csv as MissingName])]),
     },
     kind,
   );

@@ -1,4 +1,5 @@
 // The office's answers as the browser reads them: the monitor's snapshot, the log and the progress figures.
+import type { MissingName } from '../competitor_fields.ts';
 
 export interface Snapshot {
   teraz: number;
@@ -72,21 +73,8 @@ export interface DistanceRow {
   zawodnicy: number;
 }
 
-/** A paid competitor without a number, with the contacts only the office sees. */
-export interface Missing {
-  idZawodnika: number;
-  nazwisko: string;
-  imie: string;
-  dataur: string;
-  miasto: string;
-  dystans: string;
-  idDystansu: number | null;
-  kategoria: string;
-  telefon: string;
-  email: string;
-  bilet: string;
-  wplata: string;
-}
+/** A paid competitor without a number, with the contacts only the office sees: each field of that file under its CSV name. */
+export type Missing = { idZawodnika: number; idDystansu: number | null } & Record<MissingName, string>;
 
 /** A competitor found for a correction, as the desk's search finds them. */
 export interface Found {
