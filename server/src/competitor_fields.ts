@@ -59,6 +59,9 @@ export type LogName = Extract<Fields, { log: true }>['csv'];
 const all: readonly CompetitorField[] = COMPETITOR_FIELDS;
 export const CSV_NAMES: readonly CsvName[] = COMPETITOR_FIELDS.map((f) => f.csv);
 export const PLAIN_FIELDS = all.filter((f) => f.read === 'plain') as ReadonlyArray<CompetitorField & { column: string; prop: PlainProp }>;
+/** The columns of the fields kept as written, and a competitor's values for them (empty when absent), in that order. */
+export const PLAIN_COLUMNS: readonly string[] = PLAIN_FIELDS.map((f) => f.column);
+export const plainValues = (c: Partial<Record<PlainProp, string>>): string[] => PLAIN_FIELDS.map((f) => c[f.prop] ?? '');
 export const MISSING_FIELDS = all.filter((f) => f.missing !== undefined).sort((a, b) => a.missing! - b.missing!);
 export const LOG_FIELDS = all.filter((f) => f.log) as ReadonlyArray<CompetitorField & { column: string }>;
 export const CARD_FIELDS = all.filter((f) => f.card) as ReadonlyArray<CompetitorField & { column: string }>;
