@@ -54,6 +54,7 @@ type PlainField = Extract<Fields, { read: 'plain' }>;
 /** The staged competitor's properties of the fields kept as written. */
 export type PlainProp = PlainField['prop'];
 export type MissingName = Extract<Fields, { missing: number }>['csv'];
+export type CardName = Extract<Fields, { card: true }>['csv'];
 export type LogName = Extract<Fields, { log: true }>['csv'];
 
 const all: readonly CompetitorField[] = COMPETITOR_FIELDS;
@@ -68,6 +69,8 @@ export const CARD_FIELDS = all.filter((f) => f.card) as ReadonlyArray<Competitor
 export const field = (csv: CsvName): CompetitorField => all.find((f) => f.csv === csv)!;
 /** How the SQL reads the field, from the competitors `c` with their distance `d`. */
 export const fieldSql = (f: CompetitorField): string => f.select ?? `c.${f.column}`;
+/** The fields `fields` as more columns of a SELECT, each under its CSV name (a plain column, empty when absent). */
+export const fieldColumns = (fields: readonly CompetitorField[]): string => fields.map((f) => `, COALESCE(${fieldSql(f)}, '') AS "${f.csv}"`).join('');
 
 /** A preview line of the file, as it would be stored: each field under its CSV name. */
 export type PreviewRow = { line: number } & Record<CsvName, string>;

@@ -2,7 +2,7 @@
 import writeXlsxFile from 'write-excel-file/node';
 import type { LogRow } from '../store/office_port.ts';
 import type { Missing } from '../store/office_shapes.ts';
-import { MISSING_FIELDS, type MissingName } from '../competitor_fields.ts';
+import { LOG_FIELDS, MISSING_FIELDS, type LogName, type MissingName } from '../competitor_fields.ts';
 
 type Value = string | number | null;
 
@@ -62,11 +62,11 @@ export const FILE_TYPES: Record<FileKind, string> = {
 
 const write = (t: Table, kind: FileKind): Promise<Buffer> => (kind === 'csv' ? Promise.resolve(csvFile(t)) : xlsxFile(t));
 
-const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod'] as const;
+const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', ...LOG_FIELDS.map((f) => f.csv), 'numer', 'powod'];
 
 export function logFile(rows: LogRow[], kind: FileKind): Promise<Buffer> {
   return write(
-    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod]) },
+    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? ''), r.numer, r.powod]) },
     kind,
   );
 }
