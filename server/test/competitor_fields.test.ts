@@ -4,8 +4,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COMPETITOR_FIELDS, CSV_NAMES } from '../src/competitor_fields.ts';
+import { COMPETITOR_FIELDS, CSV_NAMES, PLAIN_FIELDS } from '../src/competitor_fields.ts';
 import { checkCsv } from '../src/import/check.ts';
+import { importCsv } from '../src/import/write.ts';
+import { openStore } from '../src/store/open_store.ts';
+import { engines, peekDb } from './engines.ts';
 import { CSV_TEMPLATE } from '../src/office/upload.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { tempDir } from './helpers.ts';
@@ -42,4 +45,29 @@ describe('competitor fields', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  for (const engine of engines()) {
+    it(`${engine.name}: a store without a field's column gets it when opened, and the import fills it`, async () => {
+      const dir = tempDir();
+      const fresh = await engine.fresh(dir);
+      try {
+        await (await openStore({ db: fresh.db })).close();
+        const f = PLAIN_FIELDS[PLAIN_FIELDS.length - 1];
+        // As a store made before the field was declared: its numbered migrations all ran, and the column is not there.
+        await peekDb(fresh.db, (q) => q.run(`ALTER TABLE competitors DROP COLUMN ${f.column}`));
+        const store = await openStore({ db: fresh.db });
+        try {
+          const r = await importCsv(store.import, `nazwisko;${f.csv}\nNOWAK;wpisane\nKOWALSKI;\n`, { eventName: 'Nowe pole' });
+          assert.ok(r.ok, JSON.stringify(r));
+        } finally {
+          await store.close();
+        }
+        const rows = await peekDb(fresh.db, (q) => q.all<Record<string, string>>(`SELECT surname, ${f.column} AS v FROM competitors ORDER BY surname`));
+        assert.deepEqual(rows.map((r) => [r.surname, r.v]), [['KOWALSKI', ''], ['NOWAK', 'wpisane']]);
+      } finally {
+        await fresh.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
