@@ -353,7 +353,7 @@ describe('the office pages on the narrowest phones', () => {
         const page = await officePage(server, '/biuro/monitor', w, 800);
         for (const p of ['/biuro/monitor', '/biuro/postep', '/biuro/dziennik', '/biuro/brakujacy', '/biuro/admin', '/biuro/arkusz?bilety=2&numery=2']) {
           await page.goto(server.url + p);
-          await page.waitForTimeout(500);
+          await page.waitForSelector('html[data-gotowe]');
           assert.ok(await noSideScroll(page), `${p} at ${w} px: ${await page.evaluate(() => document.documentElement.scrollWidth)}`);
         }
         await page.context().close();

@@ -61,7 +61,7 @@ describe('office controls on a phone (412x915)', () => {
     for (const p of pages) {
       await page.goto(server.url + p);
       // The pages' scripts fill their tables from the feed or their data.
-      await page.waitForTimeout(500);
+      await page.waitForSelector('html[data-gotowe]');
       if (p === '/biuro/monitor') await page.waitForSelector('#wezwania tbody tr button');
       assert.deepEqual(await tooSmall(page, MIN), [], p);
     }

@@ -18,6 +18,9 @@ function fileLimit(): number {
   return m ? Number(m[1]) : 1024;
 }
 
+/** At most this long for the server to refuse or close a part of the crowd before the desk runs. */
+const CROWD_DEALT_MS = 10_000;
+
 describe('20,000 held connections from 49 addresses', () => {
   for (const workers of [1, 2, 8]) {
     for (const mode of ['idle', 'slow-body'] as CrowdMode[]) {
@@ -39,7 +42,10 @@ describe('20,000 held connections from 49 addresses', () => {
           // Until every address has made its first round of connections and the server has had to deal with them.
           const t0 = Date.now();
           while (crowd.report().opened + crowd.report().connectErrors < HELD && Date.now() - t0 < RECONNECT_MS + 20_000) await new Promise((r) => setTimeout(r, 250));
-          await new Promise((r) => setTimeout(r, 2000));
+          // The server has dealt with the crowd once it has refused or closed some of it; a server whose caps are
+          // never reached is given a while, after which the desk runs anyway.
+          const dealt = Date.now();
+          while (crowd.report().closedByServer + crowd.report().refused === 0 && Date.now() - dealt < CROWD_DEALT_MS) await new Promise((r) => setTimeout(r, 250));
           const during = crowd.report();
           const run = await deskCycles(server.url, DESK_ADDRESS, CYCLES);
           const after = crowd.report();

@@ -1,6 +1,6 @@
 // The live pages' feed: the server's change stream, the parts it swaps in, the actions in those parts, and the banner while the server cannot be reached.
 import type { Snapshot } from '../../store/office_shapes.ts';
-import { $, confirmAction, labelServerTables, post, q, setServerTime } from './shared.ts';
+import { $, confirmAction, labelServerTables, markShown, post, q, setServerTime } from './shared.ts';
 import { CSS_PATH, LOGIN_PATH } from './paths.ts';
 import { STREAM_BEAT_MS, waited } from './times.ts';
 
@@ -92,6 +92,7 @@ export function connect(): void {
       if (es === src && drawn.every((ok) => ok !== false)) {
         live.down = null;
         showDown();
+        markShown();
       }
     });
     src.onerror = () => {

@@ -7,7 +7,7 @@ import { startLog } from './dziennik.ts';
 import { startMonitor } from './monitor.ts';
 import { startProgress } from './postep.ts';
 import { connect, startClock } from './live.ts';
-import { $, labelServerTables, strona } from './shared.ts';
+import { $, labelServerTables, markShown, strona } from './shared.ts';
 
 const PAGES: Record<string, () => void> = {
   monitor: startMonitor,
@@ -29,4 +29,7 @@ startClock();
 labelServerTables();
 PAGES[strona]?.();
 if (!WITHOUT_FEED.includes(strona)) connect();
-else $('polaczenie').textContent = '';
+else {
+  $('polaczenie').textContent = '';
+  markShown();
+}

@@ -16,6 +16,11 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 export const $input = (id: string) => $<HTMLInputElement>(id);
 
+/** Marks the page as showing its data (`<html data-gotowe>`), so that whoever drives it waits for that, not a time. */
+export const markShown = () => {
+  document.documentElement.dataset.gotowe = '';
+};
+
 // The server's clock: times on the page are measured against it, not against this computer's.
 let offset = 0;
 export const now = () => Date.now() + offset;
