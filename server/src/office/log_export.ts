@@ -62,11 +62,12 @@ export const FILE_TYPES: Record<FileKind, string> = {
 
 const write = (t: Table, kind: FileKind): Promise<Buffer> => (kind === 'csv' ? Promise.resolve(csvFile(t)) : xlsxFile(t));
 
-const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', ...LOG_FIELDS.map((f) => f.csv), 'numer', 'powod'];
+// The competitor's fields come last: a sheet that reads the columns by place still finds its own.
+const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod', ...LOG_FIELDS.map((f) => f.csv)];
 
 export function logFile(rows: LogRow[], kind: FileKind): Promise<Buffer> {
   return write(
-    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? ''), r.numer, r.powod]) },
+    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? '')]) },
     kind,
   );
 }
