@@ -1,6 +1,7 @@
 // The CSV import's store on PostgreSQL: the same staging event and batches as on SQLite, each batch one multi-row statement.
 import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from '../import_port.ts';
 import { searchKey } from '../search_key.ts';
+import { PLAIN_COLUMNS, PLAIN_FIELDS } from '../../competitor_fields.ts';
 import { addAccessCode } from '../setup.ts';
 import type { PgDb, Sql } from './query.ts';
 
@@ -70,15 +71,16 @@ export class PgImportStore implements ImportStore {
       const now = Date.now();
       // Ids first, so each line knows its own without relying on the order RETURNING gives.
       const ids = (await q.all<{ id: number }>(`SELECT nextval(pg_get_serial_sequence('competitors', 'id')) AS id FROM generate_series(1, ?::int)`, rows.length)).map((r) => r.id);
+      const plain = PLAIN_COLUMNS.join(', ');
       const col = <K extends keyof StagedCompetitor>(k: K, dflt?: StagedCompetitor[K]) => rows.map((r) => r[k] ?? dflt ?? null);
       await q.run(
         `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
-                                  distance_id, category, phone, email)
-         SELECT t.id, ?, t.ticket, t.surname, t.first_name, t.birth_date, t.town, t.payment, t.sk, t.fk, ?, t.distance_id, t.category, t.phone, t.email
-         FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[], ?::text[], ?::text[], ?::text[])
-           AS t(id, ticket, surname, first_name, birth_date, town, payment, sk, fk, distance_id, category, phone, email)`,
+                                  distance_id, ${plain})
+         SELECT t.id, ?, t.ticket, t.surname, t.first_name, t.birth_date, t.town, t.payment, t.sk, t.fk, ?, t.distance_id, ${PLAIN_COLUMNS.map((c) => `t.${c}`).join(', ')}
+         FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[]${', ?::text[]'.repeat(PLAIN_COLUMNS.length)})
+           AS t(id, ticket, surname, first_name, birth_date, town, payment, sk, fk, distance_id, ${plain})`,
         stagingId, now, ids, col('ticket'), col('surname'), col('firstName'), col('birthDate'), col('town'), col('payment'),
-        rows.map((r) => searchKey(r.surname)), rows.map((r) => searchKey(r.firstName)), col('distanceId'), col('category', ''), col('phone', ''), col('email', ''),
+        rows.map((r) => searchKey(r.surname)), rows.map((r) => searchKey(r.firstName)), col('distanceId'), ...PLAIN_FIELDS.map((f) => col(f.prop, '')),
       );
       const late: LateNumber[] = [];
       const now_: LateNumber[] = [];

@@ -1,6 +1,7 @@
 // The CSV import's reads and writes on SQLite: the target event's pool and tickets, the staging event and its batches.
 import type { Db } from './db.ts';
 import { searchKey } from '../search_key.ts';
+import { PLAIN_COLUMNS, plainValues } from '../../competitor_fields.ts';
 import { ADD_ACCESS_CODE, FIND_EVENT_BY_NAME } from '../setup.ts';
 import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from '../import_port.ts';
 
@@ -31,8 +32,8 @@ export class SqliteImportStore implements ImportStore {
       dropDistances: db.prepare('DELETE FROM distances WHERE event_id = ?'),
       addCompetitor: db.prepare(
         `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
-                                  distance_id, category, phone, email)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+                                  distance_id, ${PLAIN_COLUMNS.join(', ')})
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?${', ?'.repeat(PLAIN_COLUMNS.length)})`,
       ),
       assign: db.prepare(
         "UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = 'import' WHERE event_id = ? AND number = ? AND competitor_id IS NULL",
@@ -112,7 +113,7 @@ export class SqliteImportStore implements ImportStore {
           const id = Number(
             this.q.addCompetitor.run(
               stagingId, r.ticket, r.surname, r.firstName, r.birthDate, r.town, r.payment, searchKey(r.surname), searchKey(r.firstName), now,
-              r.distanceId ?? null, r.category ?? '', r.phone ?? '', r.email ?? '',
+              r.distanceId ?? null, ...plainValues(r),
             ).lastInsertRowid,
           );
           if (r.number === null) continue;
