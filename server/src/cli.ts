@@ -13,6 +13,7 @@ import { throttleJudge } from './office/throttle.ts';
 import { isDbUrl, loadSettings, portNumber, useDb } from './config.ts';
 import { maskDbUrl } from './store/pg/pool.ts';
 import { importCsv } from './import/write.ts';
+import { CSV_NAMES } from './competitor_fields.ts';
 import { openStore } from './store/open_store.ts';
 import { copyStore, CopyRefused } from './store/copy_store.ts';
 import { startServer, type TlsOption } from './index.ts';
@@ -51,7 +52,7 @@ const USAGE = `Welkora - serwer biura zawodów
         (też WELKORA_DB_URL); na PostgreSQL wiele serwerów, także na różnych maszynach, obsługuje jedne zawody
 
   tsx src/cli.ts import PLIK.csv --event NAZWA [--date RRRR-MM-DD] [--numbers OD-DO] [--distance "NAZWA=OD-DO" ...] [--stations N] [--edit-stations M] [--db ...]
-      wczytuje zawodników (kolumny: nazwisko;imie;dataur;miasto;wplata;bilet;numer), wszystko albo nic
+      wczytuje zawodników (kolumny: ${CSV_NAMES.join(';')}), wszystko albo nic
 
   tsx src/cli.ts copy --from ŹRÓDŁO --to CEL
       przenosi całe biuro (zawody, kody, zawodników, numery, dziennik) do pustej bazy: z pliku SQLite do PostgreSQL

@@ -4,6 +4,7 @@ import type { DistancePools, ImportStore, StagedCompetitor } from '../store/impo
 import { fitsDistance } from '../store/number_rule.ts';
 import { Faults, polishCount } from './faults.ts';
 import { sameDistance } from '../store/search_key.ts';
+import { COMPETITOR_FIELDS, CSV_NAMES, PLAIN_FIELDS, type CsvName, type PlainProp, type PreviewRow } from '../competitor_fields.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
@@ -45,27 +46,27 @@ export interface FileDistance {
   znany: boolean;
 }
 
-export interface PreviewRow {
-  line: number;
-  nazwisko: string;
-  imie: string;
-  dataur: string;
-  miasto: string;
-  wplata: string;
-  bilet: string;
-  numer: string;
-  dystans: string;
-  kategoria: string;
-  telefon: string;
-  email: string;
-}
+export type { PreviewRow };
 
-const COLUMNS = ['nazwisko', 'imie', 'dataur', 'miasto', 'wplata', 'bilet', 'numer', 'dystans', 'kategoria', 'telefon', 'email'] as const;
-type Column = (typeof COLUMNS)[number];
+type Column = CsvName;
 const MAX_FIELD = 100;
 const PREVIEW_ROWS = 10;
 /** Work done between two turns of the event loop while a file is read and checked. */
 const CHECK_SLICE = 500;
+
+/** The fields kept as written, each under its staged property. */
+const plain = (get: (c: Column) => string): Record<PlainProp, string> =>
+  Object.fromEntries(PLAIN_FIELDS.map((f) => [f.prop, get(f.csv as Column)])) as Record<PlainProp, string>;
+
+/** A checked line as the preview shows it: each field's stored value under its CSV name. */
+function previewRow(r: Row): PreviewRow {
+  const out: Record<string, string | number> = { line: r.line };
+  for (const f of COMPETITOR_FIELDS) {
+    const v = (r as unknown as Record<string, unknown>)[f.prop];
+    out[f.csv] = v === null || v === undefined ? '' : String(v);
+  }
+  return out as PreviewRow;
+}
 
 export interface Row extends StagedCompetitor {
   line: number;
@@ -138,12 +139,12 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   const readHeader = (r: CsvRecord): void => {
     const names = r.record.map((h) => h.trim().toLowerCase());
     names.forEach((h, i) => {
-      if ((COLUMNS as readonly string[]).includes(h)) {
+      if ((CSV_NAMES as readonly string[]).includes(h)) {
         if (index.has(h as Column)) faults.add(`wiersz 1: kolumna ${h} powtórzona`);
         index.set(h as Column, i);
-      } else faults.add(`wiersz 1: nieznana kolumna "${h}" (znane: ${COLUMNS.join(', ')})`);
+      } else faults.add(`wiersz 1: nieznana kolumna "${h}" (znane: ${CSV_NAMES.join(', ')})`);
     });
-    if (!index.has('nazwisko')) faults.add('wiersz 1: brak kolumny nazwisko');
+    for (const f of COMPETITOR_FIELDS) if ('required' in f && !index.has(f.csv)) faults.add(`wiersz 1: brak kolumny ${f.csv}`);
     header = names;
   };
 
@@ -235,9 +236,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
         ticket,
         number,
         distance,
-        category: get('kategoria'),
-        phone: get('telefon'),
-        email: get('email'),
+        ...plain(get),
       });
     }
   };
@@ -283,20 +282,7 @@ export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOpti
     rows: c.rows.length,
     errors: c.errors,
     errorCount: c.errorCount,
-    preview: c.rows.slice(0, PREVIEW_ROWS).map((r) => ({
-      line: r.line,
-      nazwisko: r.surname,
-      imie: r.firstName,
-      dataur: r.birthDate,
-      miasto: r.town,
-      wplata: r.payment,
-      bilet: r.ticket ?? '',
-      numer: r.number === null ? '' : String(r.number),
-      dystans: r.distance ?? '',
-      kategoria: r.category ?? '',
-      telefon: r.phone ?? '',
-      email: r.email ?? '',
-    })),
+    preview: c.rows.slice(0, PREVIEW_ROWS).map(previewRow),
     existingEventId: c.existing?.id ?? null,
     dystanse: c.inFile,
   };

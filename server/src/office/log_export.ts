@@ -2,6 +2,7 @@
 import writeXlsxFile from 'write-excel-file/node';
 import type { LogRow } from '../store/office_port.ts';
 import type { Missing } from '../store/office_shapes.ts';
+import { LOG_FIELDS, MISSING_FIELDS, type LogName, type MissingName } from '../competitor_fields.ts';
 
 type Value = string | number | null;
 
@@ -61,23 +62,22 @@ export const FILE_TYPES: Record<FileKind, string> = {
 
 const write = (t: Table, kind: FileKind): Promise<Buffer> => (kind === 'csv' ? Promise.resolve(csvFile(t)) : xlsxFile(t));
 
-const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod'] as const;
+// The competitor's fields come last: a sheet that reads the columns by place still finds its own.
+const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod', ...LOG_FIELDS.map((f) => f.csv)];
 
 export function logFile(rows: LogRow[], kind: FileKind): Promise<Buffer> {
   return write(
-    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod]) },
+    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? '')]) },
     kind,
   );
 }
 
-const MISSING_COLUMNS = ['id_zawodnika', 'nazwisko', 'imie', 'dataur', 'miasto', 'dystans', 'kategoria', 'telefon', 'email', 'bilet', 'wplata'] as const;
-
 export function missingFile(rows: Missing[], kind: FileKind): Promise<Buffer> {
   return write(
     {
-      header: MISSING_COLUMNS,
-      phone: 'telefon',
-      rows: rows.map((r) => [r.idZawodnika, r.nazwisko, r.imie, r.dataur, r.miasto, r.dystans, r.kategoria, r.telefon, r.email, r.bilet, r.wplata]),
+      header: ['id_zawodnika', ...MISSING_FIELDS.map((f) => f.csv)],
+      phone: MISSING_FIELDS.find((f) => f.phone)?.csv,
+      rows: rows.map((r) => [r.idZawodnika, ...MISSING_FIELDS.map((f) => r[f.csv as MissingName])]),
     },
     kind,
   );

@@ -4,12 +4,15 @@ import { appQr, type AppLinks } from './applinks.ts';
 import { document, officePage } from './layout.ts';
 import { caQr } from './ca_qr.ts';
 import { LIMITS } from './fields.ts';
+import { COMPETITOR_FIELDS, CSV_NAMES } from '../competitor_fields.ts';
 import { html, type Html } from './template.ts';
 import { picker } from './people_pages.ts';
 import type { Parts } from './live_parts.ts';
 import type { MonitorPart } from './monitor.ts';
 import type { ProgressPart } from './postep.ts';
 import type { LogPart } from './dziennik.ts';
+
+const REQUIRED = COMPETITOR_FIELDS.filter((f) => 'required' in f);
 
 /** A table the admin script fills from an upload's answer, with the line shown while it is empty (hidden until the script says so). */
 const table = (id: string, heads: string[], empty: string) =>
@@ -124,7 +127,7 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
            : html`<p class="puste">Najpierw dodaj zawody.</p>`
        }</section>
      <section><h2>Import zawodników z pliku CSV</h2>
-       <p>Kolumny: <code>nazwisko;imie;dataur;miasto;wplata;bilet;numer;dystans;kategoria;telefon;email</code> (wymagane tylko <code>nazwisko</code>; pusta wpłata = nieopłacony;
+       <p>Kolumny: <code>${CSV_NAMES.join(';')}</code> (wymagane tylko ${REQUIRED.map((f) => html`<code>${f.csv}</code>`)}; pusta wpłata = nieopłacony;
          <code>dystans</code> to jeden z dystansów zawodów, zob. „Dystanse” niżej).
          <a href="/biuro/szablon.csv" download>Pobierz szablon</a>. Wszystko albo nic: plik z błędem nie zapisze żadnego wiersza.</p>
        <form id="import" class="wiersz">
@@ -143,7 +146,7 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
              albo dodaj je w sekcji <a href="#nowy-dystans">„Dystanse”</a> tych zawodów (po ich utworzeniu).</p>
            ${table('podglad-dystanse-lista', ['Dystans', 'Wierszy', 'W zawodach', 'Numery od', 'Numery do'], '')}
            <button type="button" id="dystanse-utworz">Utwórz te dystanse i sprawdź plik ponownie</button></div>
-         <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', 'Nazwisko', 'Imię', 'Data ur.', 'Miasto', 'Wpłata', 'Bilet', 'Numer', 'Dystans', 'Kategoria', 'Telefon', 'E-mail'], '')}</div>
+         <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', ...COMPETITOR_FIELDS.map((f) => f.label)], '')}</div>
          <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button>
          <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}
            <a class="btn" id="import-arkusz" href="/biuro/arkusz">Drukuj arkusz kodów</a></div></div></section>

@@ -7,6 +7,7 @@ import { findCompetitors } from '../desk/find.ts';
 import type { Missing } from '../store/people_port.ts';
 import type { Found } from '../store/office_shapes.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
+import { CARD_FIELDS, type CardName } from '../competitor_fields.ts';
 import { localTime } from './log_export.ts';
 
 /** Found for a correction, at most: as many as the desk's search gives. */
@@ -23,6 +24,7 @@ export async function findForCorrection(desk: DeskStore, eventId: number, q: Rec
     miasto: c.town,
     dystans: c.distance ?? '',
     numer: c.number,
+    ...Object.fromEntries(CARD_FIELDS.map((f) => [f.csv, c[f.csv as CardName] ?? ''])),
   }));
 }
 

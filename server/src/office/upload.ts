@@ -5,14 +5,14 @@ import type { ChangeSink } from '../store/changes.ts';
 import { BadRequest } from '../input.ts';
 import { checkCsv, type CheckResult, type ImportOptions } from '../import/check.ts';
 import { importCsv, type ImportResult } from '../import/write.ts';
+import { COMPETITOR_FIELDS, CSV_NAMES } from '../competitor_fields.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
+/** The header and two example lines, as a spreadsheet set to Polish writes them. */
 export const CSV_TEMPLATE =
-  '\uFEFFnazwisko;imie;dataur;miasto;wplata;bilet;numer;dystans;kategoria;telefon;email\r\n' +
-  'KOWALSKI;JAN;1985-03-12;Łódź;50;BIL-0001;;;M40;600 100 200;jan.kowalski@example.com\r\n' +
-  'NOWAK;EWA;12.07.1990;Kraków;;BIL-0002;;;K30;;\r\n';
+  '\uFEFF' + [CSV_NAMES, ...[0, 1].map((i) => COMPETITOR_FIELDS.map((f) => f.example[i]))].map((l) => l.join(';') + '\r\n').join('');
 
 /** The import's options, from the upload's query string. */
 export function uploadOptions(q: Record<string, unknown>): ImportOptions {

@@ -1,6 +1,8 @@
 // The desk protocol's store: the reads and writes of "skanuj", "szukaj", "pomoc" and "rezygnuje", whatever engine keeps them.
+import type { CardName } from '../competitor_fields.ts';
 
-export interface CompetitorRow {
+/** A competitor as the desk reads them, with the fields the office's card shows under their CSV names. */
+export interface CompetitorRow extends Partial<Record<CardName, string>> {
   id: number;
   event_id: number;
   ticket: string | null;

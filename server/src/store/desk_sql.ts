@@ -1,11 +1,12 @@
 // The desk protocol's statements, once for both engines: each engine runs them its own way (SQLite prepared and
 // synchronous on the desks' connection, PostgreSQL through its pool), with the dialect's words where they differ.
+import { CARD_FIELDS, fieldColumns } from '../competitor_fields.ts';
 import { SEARCH_MAX } from './desk_port.ts';
 import type { Dialect } from './sql.ts';
 
 export const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
-  c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category`;
+  c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category${fieldColumns(CARD_FIELDS)}`;
 export const NUMBER_COLS = 'n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id';
 
 /** A search key as a LIKE prefix: its own % and _ are plain letters. */

@@ -1,7 +1,8 @@
 // The CSV import's store: the target event's pool and tickets, the staging event and its batches.
+import type { PlainProp } from '../competitor_fields.ts';
 
-/** A competitor line as the import stores it. */
-export interface StagedCompetitor {
+/** A competitor line as the import stores it; the fields kept as written (category, contacts) empty when absent. */
+export interface StagedCompetitor extends Partial<Record<PlainProp, string>> {
   surname: string;
   firstName: string;
   birthDate: string;
@@ -10,9 +11,6 @@ export interface StagedCompetitor {
   ticket: string | null;
   number: number | null;
   distanceId?: number | null;
-  category?: string;
-  phone?: string;
-  email?: string;
 }
 
 /** An event's distances by name, and the distance of each number of its pool that has one. */

@@ -1,6 +1,7 @@
 // The CSV import's store, for both engines: the target event's pool and tickets, the staging event and its batches.
 import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
 import { searchKey } from './search_key.ts';
+import { PLAIN_COLUMNS, plainValues } from '../competitor_fields.ts';
 import { FIND_EVENT_BY_NAME, addAccessCode } from './setup.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 
@@ -103,19 +104,23 @@ export class Imports implements ImportStore {
       const now = Date.now();
       // Ids first, so each line knows its own without relying on the order the rows come back in.
       const ids = batch.length ? (await q.all<{ id: number }>(this.d.nextIds('competitors'), batch.length)).map((r) => r.id) : [];
+      const plain = PLAIN_COLUMNS.join(', ');
       await q.run(
         `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
-                                  distance_id, category, phone, email)
-         SELECT t.id, ?, t.ticket, t.surname, t.first_name, t.birth_date, t.town, t.payment, t.sk, t.fk, ?, t.distance_id, t.category, t.phone, t.email
+                                  distance_id, ${plain})
+         SELECT t.id, ?, t.ticket, t.surname, t.first_name, t.birth_date, t.town, t.payment, t.sk, t.fk, ?, t.distance_id, ${PLAIN_COLUMNS.map((c) => `t.${c}`).join(', ')}
          FROM (${this.d.rowsOf({
            id: 'bigint', ticket: 'text', surname: 'text', first_name: 'text', birth_date: 'text', town: 'text', payment: 'text', sk: 'text', fk: 'text',
-           distance_id: 'bigint', category: 'text', phone: 'text', email: 'text',
+           distance_id: 'bigint', ...Object.fromEntries(PLAIN_COLUMNS.map((c) => [c, 'text' as const])),
          })}) t`,
         stagingId, now,
-        rows(batch.map((r, i) => ({
-          id: ids[i], ticket: r.ticket, surname: r.surname, first_name: r.firstName, birth_date: r.birthDate, town: r.town, payment: r.payment,
-          sk: searchKey(r.surname), fk: searchKey(r.firstName), distance_id: r.distanceId ?? null, category: r.category ?? '', phone: r.phone ?? '', email: r.email ?? '',
-        }))),
+        rows(batch.map((r, i) => {
+          const values = plainValues(r);
+          return {
+            id: ids[i], ticket: r.ticket, surname: r.surname, first_name: r.firstName, birth_date: r.birthDate, town: r.town, payment: r.payment,
+            sk: searchKey(r.surname), fk: searchKey(r.firstName), distance_id: r.distanceId ?? null, ...Object.fromEntries(PLAIN_COLUMNS.map((c, j) => [c, values[j]])),
+          };
+        })),
       );
       const late: LateNumber[] = [];
       const staged: LateNumber[] = [];

@@ -1,4 +1,5 @@
 // The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
+import { MISSING_FIELDS, fieldSql } from '../competitor_fields.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
@@ -6,9 +7,7 @@ import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 
-const MISSING_COLS = `c.id AS "idZawodnika", c.surname AS nazwisko, c.first_name AS imie, c.birth_date AS dataur, c.town AS miasto,
-  COALESCE(d.name, '') AS dystans, c.distance_id AS "idDystansu", c.category AS kategoria, c.phone AS telefon, c.email AS email,
-  COALESCE(c.ticket, '') AS bilet, c.payment AS wplata
+const MISSING_COLS = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fieldSql(f)} AS "${f.csv}"`).join(', ')}, c.distance_id AS "idDystansu"
   FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
 
 /**

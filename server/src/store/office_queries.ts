@@ -7,6 +7,7 @@ import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from '.
 import { searchKey } from './search_key.ts';
 import { UNPAID_WAITING_SQL } from './office_counts.ts';
 import type { Dialect, Runner } from './sql.ts';
+import { LOG_FIELDS, fieldColumns } from '../competitor_fields.ts';
 
 
 const like = (s: string) => '%' + s.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
@@ -71,7 +72,7 @@ export class Queries implements OfficeQueries {
     args.push(f.limit ?? this.d.noLimit);
     return this.db.all(
       `SELECT l.id, l.at AS kiedy, l.kind AS rodzaj, l.detail AS szczegoly, l.alias AS stanowisko, l.operator, l.competitor_id AS "idZawodnika",
-              l.competitor AS zawodnik, l.number AS numer, l.reason AS powod
+              l.competitor AS zawodnik, l.number AS numer, l.reason AS powod${fieldColumns(LOG_FIELDS)}
        FROM assignment_log l LEFT JOIN competitors c ON c.id = l.competitor_id
        WHERE ${where.join(' AND ')} ORDER BY l.at DESC, l.id DESC LIMIT ?`,
       ...args,

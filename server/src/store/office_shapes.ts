@@ -1,4 +1,5 @@
 // The office's answers as the browser reads them: the monitor's snapshot, the log and the progress figures.
+import type { CardName, LogName, MissingName } from '../competitor_fields.ts';
 
 export interface Snapshot {
   teraz: number;
@@ -33,7 +34,8 @@ export interface Snapshot {
   odmowy: Array<{ stanowisko: string; odmowy: number; ostatnio: number }>;
 }
 
-export interface LogRow {
+/** A log line, with the competitor's fields the log shows under their CSV names. */
+export interface LogRow extends Partial<Record<LogName, string>> {
   id: number;
   kiedy: number;
   rodzaj: string;
@@ -72,24 +74,11 @@ export interface DistanceRow {
   zawodnicy: number;
 }
 
-/** A paid competitor without a number, with the contacts only the office sees. */
-export interface Missing {
-  idZawodnika: number;
-  nazwisko: string;
-  imie: string;
-  dataur: string;
-  miasto: string;
-  dystans: string;
-  idDystansu: number | null;
-  kategoria: string;
-  telefon: string;
-  email: string;
-  bilet: string;
-  wplata: string;
-}
+/** A paid competitor without a number, with the contacts only the office sees: each field of that file under its CSV name. */
+export type Missing = { idZawodnika: number; idDystansu: number | null } & Record<MissingName, string>;
 
-/** A competitor found for a correction, as the desk's search finds them. */
-export interface Found {
+/** A competitor found for a correction, as the desk's search finds them, with the fields their card shows. */
+export interface Found extends Partial<Record<CardName, string>> {
   idZawodnika: number;
   nazwisko: string;
   imie: string;

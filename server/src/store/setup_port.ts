@@ -1,7 +1,8 @@
 // The store for setting up a race's data: events, access codes, competitors and number pools (the demo, tests, tools).
+import type { PlainProp } from '../competitor_fields.ts';
 import type { EventRef } from './import_port.ts';
 
-export interface NewCompetitor {
+export interface NewCompetitor extends Partial<Record<PlainProp, string>> {
   id?: number;
   ticket: string | null;
   surname: string;
@@ -10,9 +11,6 @@ export interface NewCompetitor {
   town: string;
   payment: string;
   distanceId?: number | null;
-  category?: string;
-  phone?: string;
-  email?: string;
 }
 
 /** A whole event written at once (the demo race): all of it, or nothing. */

@@ -1,4 +1,5 @@
 // The admin page: events, stations' access codes and the CSV upload, on a page the server wrote with its data.
+import { COMPETITOR_FIELDS, type PreviewRow } from '../../competitor_fields.ts';
 import { $, $input, type Answer, cell, confirmAction, fill, post, say } from './shared.ts';
 
 export const FLASH = 'welkora-admin';
@@ -14,21 +15,6 @@ interface FileDistance {
   nazwa: string;
   wiersze: number;
   znany: boolean;
-}
-
-interface PreviewRow {
-  line: number;
-  nazwisko: string;
-  imie: string;
-  dataur: string;
-  miasto: string;
-  wplata: string;
-  bilet: string;
-  numer: string | number;
-  dystans: string;
-  kategoria: string;
-  telefon: string;
-  email: string;
 }
 
 export function startAdmin(): void {
@@ -110,7 +96,7 @@ function startUpload(): void {
   const showPreview = (text: string, ok: boolean, errors: string[], canSave: boolean, rows?: PreviewRow[]) => {
     $('podglad').hidden = false;
     $('podglad-tabela').hidden = !(rows && rows.length);
-    fill('podglad-wiersze', rows || [], (tr, r) => [r.line, r.nazwisko, r.imie, r.dataur, r.miasto, r.wplata, r.bilet, r.numer, r.dystans, r.kategoria, r.telefon, r.email].forEach((v) => cell(tr, String(v))));
+    fill('podglad-wiersze', rows || [], (tr, r) => [r.line, ...COMPETITOR_FIELDS.map((f) => r[f.csv])].forEach((v) => cell(tr, String(v))));
     say($('podglad-tekst'), text, ok);
     $('podglad-bledy').replaceChildren(
       ...errors.map((e) => {

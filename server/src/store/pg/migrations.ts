@@ -1,6 +1,7 @@
 // The schema on PostgreSQL: the same versions, with the same meaning, as the SQLite file's migrations.
 import type pg from 'pg';
 import { inTransaction } from './retry.ts';
+import { missingFieldColumns } from '../field_columns.ts';
 
 /** Both engines' tables in one table of changes: entry v moves a database from version v to v + 1. */
 export const PG_MIGRATIONS: string[] = [
@@ -306,6 +307,13 @@ export function migrate(pool: pg.Pool, migrations: string[] = PG_MIGRATIONS): Pr
       await client.query(migrations[v]);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [v + 1, Date.now()]);
       ran.push(v + 1);
+    }
+    // Only on the newest schema: an older one may not have the table, or may add a column a later step adds.
+    if (migrations.length === PG_MIGRATIONS.length) {
+      const cols = await client.query<{ name: string }>(
+        "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'competitors'",
+      );
+      for (const sql of missingFieldColumns(new Set(cols.rows.map((c) => c.name)), 'text')) await client.query(sql);
     }
     return ran;
   });

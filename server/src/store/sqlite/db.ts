@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { missingFieldColumns } from '../field_columns.ts';
 
 export type Db = Database.Database;
 
@@ -263,6 +264,9 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`);
     }).immediate();
   }
+  const missing = () => missingFieldColumns(new Set((db.pragma('table_info(competitors)') as Array<{ name: string }>).map((c) => c.name)), 'TEXT');
+  // Asked again inside the write lock: another process opening the file at once may have just added them.
+  if (missing().length) db.transaction(() => missing().forEach((sql) => db.exec(sql))).immediate();
 }
 
 export { searchKey } from '../search_key.ts';
