@@ -32,6 +32,13 @@ export interface Dialect {
   noLimit: number | null;
   /** After rows written with their own ids: what moves the table's next id past them, where the engine needs it. */
   catchUpIds?(table: string): string;
+  /**
+   * A table of the given columns read from one parameter, a JSON array of objects with those keys, so that a
+   * batch of any size is one statement of one text.
+   */
+  rowsOf(cols: Record<string, 'bigint' | 'text'>): string;
+  /** `?` new ids of the table, taken for rows written with their own ids (one column `id`). */
+  nextIds(table: string): string;
   /** Where the engine needs it, what names the running transaction (one column `x`), for what waits on it. */
   txMarker?: string;
 }

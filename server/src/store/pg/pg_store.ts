@@ -6,7 +6,7 @@ import { Admin } from '../office_admin.ts';
 import { PgDeskStore } from './pg_desk.ts';
 import { Editor } from '../editor.ts';
 import { POSTGRES } from './dialect.ts';
-import { PgImportStore } from './pg_import.ts';
+import { Imports } from '../import_store.ts';
 import { Queries } from '../office_queries.ts';
 import { People } from '../office_people.ts';
 import { pgScrub } from './scrub.ts';
@@ -50,7 +50,7 @@ export class PgStore implements Store {
   readonly engine = 'postgres' as const;
   readonly desk: PgDeskStore;
   readonly editor: Editor;
-  readonly import: PgImportStore;
+  readonly import: Imports;
   readonly setup: Setup;
   readonly sessions;
   readonly throttle;
@@ -79,7 +79,7 @@ export class PgStore implements Store {
     for (const db of [deskDb, officeDb, longDb]) db.onConfigWrite = () => config.changed();
     this.desk = new PgDeskStore(deskDb, this.announcer, use === 'server' ? config : undefined);
     this.editor = new Editor(officeDb, POSTGRES);
-    this.import = new PgImportStore(longDb);
+    this.import = new Imports(longDb, POSTGRES);
     this.setup = new Setup(longDb, POSTGRES);
     this.sessions = sessionStore(officeDb);
     this.throttle = pgThrottleStore(officeDb);

@@ -10,6 +10,10 @@ export const SQLITE: Dialect = {
   bigint: (p) => `CAST(${p} AS INTEGER)`,
   byAlias: (c) => `CAST(substr(${c}, 3) AS INTEGER), ${c}`,
   noLimit: -1,
+  // Parsed once into SQLite's binary form, which each field is then read from without parsing again.
+  rowsOf: (cols) => `SELECT ${Object.keys(cols).map((k) => `json_extract(value, '$.${k}') AS ${k}`).join(', ')} FROM jsonb_each(jsonb(?))`,
+  // The writer holds the file for the transaction, so nobody else takes the ids past the highest meanwhile.
+  nextIds: (table) => `WITH RECURSIVE r(id) AS (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table} UNION ALL SELECT id + 1 FROM r) SELECT id FROM r LIMIT ?`,
 };
 
 /**

@@ -4,7 +4,7 @@ import type { OtherWrites } from '../changes.ts';
 import { SqliteDeskStore } from './desk_store.ts';
 import { Editor } from '../editor.ts';
 import { SQLITE, SqliteRunner } from './runner.ts';
-import { SqliteImportStore } from './import_store.ts';
+import { Imports } from '../import_store.ts';
 import { passwordStore, sessionStore } from '../office_sessions.ts';
 import { throttleStore } from './throttle.ts';
 import { Setup } from '../setup.ts';
@@ -62,7 +62,7 @@ export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   readonly desk: SqliteDeskStore;
   readonly editor: Editor;
-  readonly import: SqliteImportStore;
+  readonly import: Imports;
   readonly setup: Setup;
   readonly sessions;
   readonly throttle: ThrottleStore;
@@ -92,7 +92,7 @@ export class SqliteStore implements Store {
     this.partsDb.pragma(`wal_autocheckpoint = ${Number(db.pragma('wal_autocheckpoint', { simple: true }))}`);
     const shared = new SqliteRunner(this.partsDb);
     this.editor = p(new Editor(shared, SQLITE));
-    this.import = p(new SqliteImportStore(db));
+    this.import = p(new Imports(shared, SQLITE));
     this.setup = p(new Setup(shared, SQLITE));
     this.sessions = p(sessionStore(shared));
     // Its own lock handling, as the desks': grouped tries, waits that leave the thread free.
