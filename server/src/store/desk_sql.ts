@@ -46,3 +46,6 @@ export function deskSql(d: Dialect) {
     addWithdrawal: 'INSERT INTO withdrawals (phone_code, event_id, competitor_id, reason, operator, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   };
 }
+
+/** One of the desk's statements, by name. */
+export type DeskStatement = keyof ReturnType<typeof deskSql>;
