@@ -62,13 +62,9 @@ export class PgDeskStore extends SharedDesk implements DeskStore {
 
   async logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined> {
     const full = async (q: Pick<Sql, 'get'> | PgDb): Promise<boolean> => {
-      const p = await q.get<{ access_code_id: number | null }>('SELECT access_code_id FROM phones WHERE code = ?', phone);
+      const p = await q.get<{ access_code_id: number | null }>(Q.phone, phone);
       if (p?.access_code_id === access.id) return false;
-      const n = await q.get<{ n: number }>(
-        'SELECT COUNT(*)::bigint AS n FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?',
-        access.id, now - PHONE_AGE_OUT_MS, phone,
-      );
-      return n!.n >= maxPhones;
+      return (await q.get<{ n: number }>(Q.othersOnCode, access.id, now - PHONE_AGE_OUT_MS, phone))!.n >= maxPhones;
     };
     // A refusal only reads: a flood of new phone codes takes no lock and opens no transaction.
     if (await full(this.db)) return undefined;
@@ -76,7 +72,7 @@ export class PgDeskStore extends SharedDesk implements DeskStore {
       // Two servers logging in phones with one code at once would both count the same free place.
       await q.run('SELECT pg_advisory_xact_lock(?::int, ?::int)', CODE_LOCK, access.id);
       if (await full(q)) return undefined;
-      const known = await q.get<{ alias: string }>('SELECT alias FROM phones WHERE code = ?', phone);
+      const known = await q.get<{ alias: string }>(Q.phone, phone);
       if (known) {
         await q.run(Q.loginPhone, access.id, access.event_id, operator, battery, now, phone);
         return known.alias;
@@ -86,14 +82,8 @@ export class PgDeskStore extends SharedDesk implements DeskStore {
       const n = (await q.get<{ n: number }>(
         `SELECT COALESCE(MAX(substring(alias FROM 3)::bigint), 0) + 1 AS n FROM phones WHERE alias ~ '^T-[0-9]{1,15}$'`,
       ))!.n;
-      await q.run(
-        `INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'logowanie')
-         ON CONFLICT (code) DO UPDATE SET access_code_id = excluded.access_code_id, event_id = excluded.event_id,
-           operator = excluded.operator, battery = excluded.battery, last_request_at = excluded.last_request_at, last_action = 'logowanie'`,
-        phone, `T-${n}`, access.id, access.event_id, operator, battery, now,
-      );
-      return (await q.get<{ alias: string }>('SELECT alias FROM phones WHERE code = ?', phone))!.alias;
+      await q.run(Q.insertPhone, phone, `T-${n}`, access.id, access.event_id, operator, battery, now);
+      return (await q.get<{ alias: string }>(Q.phone, phone))!.alias;
     });
     if (alias !== undefined) this.others.announce('desk');
     return alias;

@@ -1,11 +1,11 @@
 // The PostgreSQL engine: this process's pool and listener, and every part of the store over them.
 import type { OtherWrites } from '../changes.ts';
-import type { Store, StoreOptions } from '../store_port.ts';
+import type { StoreOptions } from '../store_port.ts';
 import { ConfigWatch, PgListener, PgAnnouncer } from './notify.ts';
 import { PgDeskStore } from './pg_desk.ts';
 import { POSTGRES } from './dialect.ts';
 import { pgScrub } from './scrub.ts';
-import { SharedParts } from '../shared_parts.ts';
+import { EngineStore } from '../engine_store.ts';
 import { pgThrottleStore } from './pg_throttle.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
 import { PgDb, TOOL_BUDGET_MS } from './query.ts';
@@ -39,14 +39,13 @@ class NotifiedWrites implements OtherWrites {
   }
 }
 
-export class PgStore extends SharedParts implements Store {
+export class PgStore extends EngineStore {
   readonly engine = 'postgres' as const;
   readonly desk: PgDeskStore;
   readonly throttle;
   readonly otherWrites = new NotifiedWrites();
   private readonly announcer: PgAnnouncer;
   private readonly listener: PgListener;
-  private closed = false;
 
   constructor(
     /** The pool itself: for this engine's own tools and tests' checks, never for the server's parts. */
@@ -87,11 +86,8 @@ export class PgStore extends SharedParts implements Store {
     return this.listener.listening();
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  protected async release(): Promise<void> {
     this.desk.close();
-    this.otherWrites.stopWatching();
     await this.announcer.flush();
     await this.listener.stop();
     await this.pool.end();

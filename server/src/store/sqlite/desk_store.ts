@@ -19,7 +19,7 @@ export type NumberWriter = (job: NumberJob) => Promise<0 | 1>;
  * waits for no lock, so it runs at once and only a rare busy read is retried the same way.
  */
 export class SqliteDeskStore extends SharedDesk implements DeskStore {
-  private readonly q: Record<DeskStatement | 'nextAlias' | 'insertPhone' | 'othersOnCode' | 'countRefused', Statement>;
+  private readonly q: Record<DeskStatement | 'nextAlias' | 'countRefused', Statement>;
 
   /** `writer`: where number writes go in a multi-process server; without it this process writes them itself. */
   constructor(
@@ -34,13 +34,9 @@ export class SqliteDeskStore extends SharedDesk implements DeskStore {
     this.q = {
       ...st,
       configVersion: st.configVersion.pluck(),
-      // SQLite's own ways of counting out the next alias (PostgreSQL's locks and counts in its own).
+      othersOnCode: st.othersOnCode.pluck(),
+      // SQLite's own way of counting out the next alias (PostgreSQL's, under its lock, in its own).
       nextAlias: db.prepare(`SELECT COALESCE(MAX(CAST(substr(alias, 3) AS INTEGER)), 0) + 1 AS n FROM phones WHERE alias LIKE 'T-%'`),
-      insertPhone: db.prepare(
-        `INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'logowanie')`,
-      ),
-      othersOnCode: db.prepare('SELECT COUNT(*) FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?').pluck(),
       countRefused: db.prepare(
         `INSERT INTO phone_refusals (access_code_id, refused, last_at) VALUES (?, ?, ?)
          ON CONFLICT (access_code_id) DO UPDATE SET refused = refused + excluded.refused, last_at = MAX(last_at, excluded.last_at)`,

@@ -5,9 +5,9 @@ import { SqliteDeskStore } from './desk_store.ts';
 import { SQLITE, SqliteRunner } from './runner.ts';
 import { throttleStore } from './throttle.ts';
 import { NOBODY } from '../changes.ts';
-import { SharedParts } from '../shared_parts.ts';
+import { EngineStore } from '../engine_store.ts';
 import { sqliteScrub } from './scrub.ts';
-import type { Store, StoreOptions } from '../store_port.ts';
+import type { StoreOptions } from '../store_port.ts';
 import { SharedFile, isBusy } from './shared_file.ts';
 import { lockedFailure } from '../store_errors.ts';
 import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
@@ -51,13 +51,12 @@ function patiently<T extends object>(part: T, file: SharedFile): T {
   });
 }
 
-export class SqliteStore extends SharedParts implements Store {
+export class SqliteStore extends EngineStore {
   readonly engine = 'sqlite' as const;
   readonly desk: SqliteDeskStore;
   readonly throttle: ThrottleStore;
   /** Other processes' writes show in SQLite's data_version, which moves on every commit by another connection. */
   readonly otherWrites: OtherWrites;
-  private closed = false;
   private readonly partsDb: Db;
 
   constructor(
@@ -86,10 +85,7 @@ export class SqliteStore extends SharedParts implements Store {
     this.throttle = o.throttleOwner === 'primary' ? ipcThrottleStore() : throttleStore(db, file);
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.otherWrites.stopWatching();
+  protected async release(): Promise<void> {
     if (this.partsDb !== this.db) this.partsDb.close();
     this.db.close();
     await this.checkpointer?.stop();

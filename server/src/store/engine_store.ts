@@ -1,5 +1,7 @@
-// The parts of the store written once for both engines, built from what each engine gives them.
-import type { ChangeSink } from './changes.ts';
+// What every engine's store is: the parts written once for both engines, built from what the engine gives them,
+// and closing once.
+import type { ChangeSink, OtherWrites } from './changes.ts';
+import type { DeskStore } from './desk_port.ts';
 import { Editor } from './editor.ts';
 import { Imports } from './import_store.ts';
 import { Admin } from './office_admin.ts';
@@ -7,9 +9,10 @@ import { People, type Scrub } from './office_people.ts';
 import { Queries } from './office_queries.ts';
 import { passwordStore, sessionStore } from './office_sessions.ts';
 import { PracticeStore } from './practice_store.ts';
-import type { PasswordStore, SessionStore } from './session_port.ts';
+import type { PasswordStore, SessionStore, ThrottleStore } from './session_port.ts';
 import { Setup } from './setup.ts';
 import type { Dialect, Runner } from './sql.ts';
+import type { EngineName, Store } from './store_port.ts';
 
 export interface EngineGives {
   dialect: Dialect;
@@ -23,7 +26,11 @@ export interface EngineGives {
   wrap?: <T extends object>(part: T) => T;
 }
 
-export abstract class SharedParts {
+export abstract class EngineStore implements Store {
+  abstract readonly engine: EngineName;
+  abstract readonly desk: DeskStore;
+  abstract readonly throttle: ThrottleStore;
+  abstract readonly otherWrites: OtherWrites;
   readonly editor: Editor;
   readonly import: Imports;
   readonly setup: Setup;
@@ -34,6 +41,7 @@ export abstract class SharedParts {
   readonly admin: Admin;
   readonly people: People;
   readonly practice: PracticeStore;
+  private closed = false;
 
   constructor(e: EngineGives) {
     const w = e.wrap ?? (<T>(part: T): T => part);
@@ -47,5 +55,15 @@ export abstract class SharedParts {
     this.admin = w(new Admin(runners.office, d, announcer));
     this.people = w(new People(runners.office, d, announcer, e.scrub));
     this.practice = w(new PracticeStore(runners.desk));
+  }
+
+  /** What the engine lets go of, once: its connections, threads, notes still to send. */
+  protected abstract release(): Promise<void>;
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.otherWrites.stopWatching();
+    await this.release();
   }
 }
