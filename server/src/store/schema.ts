@@ -364,3 +364,9 @@ const STEPS: Step[] = [
 export function schemaSteps(w: SchemaWords): string[] {
   return STEPS.filter((s) => !s.only || s.only === w.engine).map((s) => s.sql(w));
 }
+
+/** The versions a store at version `current` moves to next, in order; a store written by a newer server is refused. */
+export function pendingVersions(current: number, steps: readonly string[], store: 'Data file' | 'Database'): number[] {
+  if (current > steps.length) throw new Error(`${store} has schema version ${current}, newer than this server (${steps.length})`);
+  return steps.slice(current).map((_, i) => current + i + 1);
+}

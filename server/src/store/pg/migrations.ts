@@ -2,7 +2,7 @@
 import type pg from 'pg';
 import { inTransaction } from './retry.ts';
 import { missingFieldColumns } from '../field_columns.ts';
-import { schemaSteps } from '../schema.ts';
+import { pendingVersions, schemaSteps } from '../schema.ts';
 import { PG_WORDS } from './schema_words.ts';
 
 /** Entry v moves a database from version v to v + 1; schema_migrations records each step run. */
@@ -20,15 +20,10 @@ export function migrate(pool: pg.Pool, migrations: string[] = PG_MIGRATIONS): Pr
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version bigint PRIMARY KEY, applied_at bigint NOT NULL)');
     const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
-    const current = rows[0].v ?? 0;
-    if (current > migrations.length) {
-      throw new Error(`Database has schema version ${current}, newer than this server (${migrations.length})`);
-    }
-    const ran: number[] = [];
-    for (let v = current; v < migrations.length; v++) {
-      await client.query(migrations[v]);
-      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [v + 1, Date.now()]);
-      ran.push(v + 1);
+    const ran = pendingVersions(rows[0].v ?? 0, migrations, 'Database');
+    for (const v of ran) {
+      await client.query(migrations[v - 1]);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [v, Date.now()]);
     }
     // Only on the newest schema: an older one may not have the table, or may add a column a later step adds.
     if (migrations.length === PG_MIGRATIONS.length) {

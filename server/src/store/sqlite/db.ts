@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { missingFieldColumns } from '../field_columns.ts';
-import { schemaSteps } from '../schema.ts';
+import { pendingVersions, schemaSteps } from '../schema.ts';
 import { SQLITE_WORDS } from './schema_words.ts';
 
 export type Db = Database.Database;
@@ -26,13 +26,10 @@ export function openDb(dbPath: string): Db {
 /** Brings the file to the newest version, or to the end of `migrations` (a file stopped at an older one). */
 export function migrate(db: Db, migrations: string[] = MIGRATIONS): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`Data file has schema version ${current}, newer than this server (${migrations.length})`);
-  }
-  for (let v = current; v < migrations.length; v++) {
+  for (const v of pendingVersions(current, migrations, 'Data file')) {
     db.transaction(() => {
-      db.exec(migrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
+      db.exec(migrations[v - 1]);
+      db.pragma(`user_version = ${v}`);
     }).immediate();
   }
   // Only on the newest schema: an older one may add a column a later step adds.
