@@ -9,7 +9,7 @@ import { SQLITE_WORDS } from './schema_words.ts';
 export type Db = Database.Database;
 
 // PRAGMA user_version records how many of the steps a file has run.
-const MIGRATIONS = schemaSteps(SQLITE_WORDS);
+export const SQLITE_MIGRATIONS = schemaSteps(SQLITE_WORDS);
 
 export function openDb(dbPath: string): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
@@ -24,7 +24,7 @@ export function openDb(dbPath: string): Db {
 }
 
 /** Brings the file to the newest version, or to the end of `migrations` (a file stopped at an older one). */
-export function migrate(db: Db, migrations: string[] = MIGRATIONS): void {
+export function migrate(db: Db, migrations: string[] = SQLITE_MIGRATIONS): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const v of pendingVersions(current, migrations, 'Data file')) {
     db.transaction(() => {
@@ -33,7 +33,7 @@ export function migrate(db: Db, migrations: string[] = MIGRATIONS): void {
     }).immediate();
   }
   // Only on the newest schema: an older one may add a column a later step adds.
-  if (migrations.length !== MIGRATIONS.length) return;
+  if (migrations.length !== SQLITE_MIGRATIONS.length) return;
   const missing = () => missingFieldColumns(new Set((db.pragma('table_info(competitors)') as Array<{ name: string }>).map((c) => c.name)), SQLITE_WORDS.text);
   // Asked again inside the write lock: another process opening the file at once may have just added them.
   if (missing().length) db.transaction(() => missing().forEach((sql) => db.exec(sql))).immediate();
