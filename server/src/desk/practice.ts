@@ -27,6 +27,8 @@ function indexIn(code: string, eventId: number, kind: 'B' | 'N'): number | undef
 const distanceOf = <T>(distances: readonly T[], i: number): T | undefined => (distances.length ? distances[(i - 1) % distances.length] : undefined);
 
 export class Practice implements PracticeCodes {
+  private readonly views = new WeakMap<DeskStore, DeskStore>();
+
   constructor(private readonly store: PracticeStore) {}
 
   private async runner(eventId: number, k: number): Promise<CompetitorRow> {
@@ -76,16 +78,25 @@ export class Practice implements PracticeCodes {
 
   /** The desk's store as a practice runner's steps see it: competitors looked up among practice runners too. */
   over(store: DeskStore): DeskStore {
+    // Made once per store and its methods bound once: every desk request goes through it.
+    let seen = this.views.get(store);
+    if (seen) return seen;
     const own: Partial<DeskStore> = {
       competitorByTicket: async (eventId, ticket) => (await store.competitorByTicket(eventId, ticket)) ?? this.byTicket(eventId, ticket),
       competitorById: async (eventId, id) => (isPracticeId(id) ? this.byId(eventId, id) : store.competitorById(eventId, id)),
     };
-    return new Proxy(store, {
+    const bound = new Map<PropertyKey, unknown>();
+    seen = new Proxy(store, {
       get(target, key) {
         if (key in own) return own[key as keyof DeskStore];
         const v: unknown = Reflect.get(target, key, target);
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+        if (typeof v !== 'function') return v;
+        let b = bound.get(key);
+        if (b === undefined) bound.set(key, (b = (v as (...a: unknown[]) => unknown).bind(target)));
+        return b;
       },
     });
+    this.views.set(store, seen);
+    return seen;
   }
 }
