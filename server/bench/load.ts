@@ -110,11 +110,11 @@ interface Target {
   bare: boolean;
   /** The SQLite data file it starts from (the old copy's has its own schema). */
   template?: string;
-  start(dbFile: string): Promise<{ url: string; stop(): Promise<void> }>;
+  start(dbFile: string): Promise<{ url: string; pid: number; stop(): Promise<void> }>;
 }
 
 /** The bare baseline: node:http, a fixed body, `n` processes through node:cluster like the office server. */
-function bareServer(n: number, reply: string, dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+function bareServer(n: number, reply: string, dir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const code = `
     const cluster = require('node:cluster'); const http = require('node:http');
     const n = Number(process.env.BARE_WORKERS);
@@ -142,6 +142,7 @@ function bareServer(n: number, reply: string, dir: string): Promise<{ url: strin
       if (m)
         resolve({
           url: `http://127.0.0.1:${m[1]}`,
+          pid: child.pid!,
           stop: () => new Promise<void>((r) => (child.once('exit', () => r()), child.kill('SIGTERM'))),
         });
     });
@@ -193,6 +194,7 @@ function officeServer(n: number, dir: string, engine: 'sqlite' | 'postgres' = 's
     );
     return {
       url: s.url,
+      pid: s.child.pid!,
       stop: async () => {
         s.child.kill('SIGTERM');
         await s.exited;
@@ -227,7 +229,38 @@ function cpuTicks(): { busy: number; total: number } {
   return { busy: total - idle, total };
 }
 
+/** CPU time, in ms, that the process and all its descendants (a server's workers) have used so far. */
+function treeCpuMs(root: number): number {
+  const kids = new Map<number, number[]>();
+  const own = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the command's name, which may hold spaces: state, ppid, ..., utime (14th field), stime (15th).
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(d);
+    const ppid = Number(f[1]);
+    own.set(pid, Number(f[11]) + Number(f[12]));
+    kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
+  }
+  let ticks = 0;
+  const todo = [root];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    ticks += own.get(pid) ?? 0;
+    todo.push(...(kids.get(pid) ?? []));
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
+
 interface Figures {
+  /** The server's own CPU time (all its processes) per cycle, in µs: steadier than cycles/s on a shared machine. */
+  cpuUsPerCycle: number;
   /** Cores busy on the whole machine during the back-to-back cycles. */
   busyCores: number;
   cyclesPerS: number;
@@ -313,13 +346,16 @@ async function main(): Promise<void> {
         const server = await target.start(file);
         try {
           const cpu0 = cpuTicks();
+          const own0 = treeCpuMs(server.pid);
           const cyc = await scenario(server.url, target.bare, 'cycles', 0, CYCLE_DESKS, SECONDS);
+          const own1 = treeCpuMs(server.pid);
           const cpu1 = cpuTicks();
           const rec = await scenario(server.url, target.bare, 'reconnect', CYCLE_DESKS, CROWD, 0);
           const pace = await scenario(server.url, target.bare, 'pace', CYCLE_DESKS + CROWD, CROWD, SECONDS);
           const f: Figures = {
             busyCores: ((cpu1.busy - cpu0.busy) / (cpu1.total - cpu0.total)) * os.availableParallelism(),
             cyclesPerS: cyc.cycles / (cyc.ms / 1000),
+            cpuUsPerCycle: ((own1 - own0) * 1000) / cyc.cycles,
             cycleP50: percentile(cyc.latencies, 50),
             cycleP99: percentile(cyc.latencies, 99),
             reconnectP50: percentile(rec.latencies, 50),
@@ -355,7 +391,7 @@ async function main(): Promise<void> {
       const now = all.filter((x) => x.name === o.name.slice(4));
       for (const [k, x] of now.entries()) {
         const was = all.filter((y) => y.name === o.name)[k]?.f ?? o.f;
-        console.log(`new / old, ${x.name.padEnd(22)}: cycles/s ${(x.f.cyclesPerS / was.cyclesPerS).toFixed(2)}x (${n(x.f.cyclesPerS, 0, 0)} vs ${n(was.cyclesPerS, 0, 0)}, ${n(1e6 / x.f.cyclesPerS, 0, 0)} vs ${n(1e6 / was.cyclesPerS, 0, 0)} µs a cycle), old/new cycle p99 ${(was.cycleP99 / x.f.cycleP99).toFixed(2)}x, pace p99 ${(was.paceP99 / x.f.paceP99).toFixed(2)}x`);
+        console.log(`new / old, ${x.name.padEnd(22)}: cycles/s ${(x.f.cyclesPerS / was.cyclesPerS).toFixed(2)}x (${n(x.f.cyclesPerS, 0, 0)} vs ${n(was.cyclesPerS, 0, 0)}, ${n(1e6 / x.f.cyclesPerS, 0, 0)} vs ${n(1e6 / was.cyclesPerS, 0, 0)} µs a cycle; server CPU ${n(x.f.cpuUsPerCycle, 0, 0)} vs ${n(was.cpuUsPerCycle, 0, 0)} µs a cycle, old/new ${(was.cpuUsPerCycle / x.f.cpuUsPerCycle).toFixed(2)}x), old/new cycle p99 ${(was.cycleP99 / x.f.cycleP99).toFixed(2)}x, pace p99 ${(was.paceP99 / x.f.paceP99).toFixed(2)}x`);
       }
     }
     for (let run = 0; run < RUNS && values.only === undefined; run++) {
