@@ -1,6 +1,6 @@
 // The desk protocol's replies: their shape, the station's texts and the competitor card.
 import { black, esc, green, orange, red } from '../html.ts';
-import type { CompetitorRow } from '../store/sqlite/desk_store.ts';
+import type { CompetitorRow } from '../store/desk_port.ts';
 import { otherDistanceText } from '../store/number_rule.ts';
 
 /** The reply object of "skanuj"; sent as the one element of an array. */

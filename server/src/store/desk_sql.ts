@@ -23,6 +23,13 @@ export function deskSql(d: Dialect) {
     phone: 'SELECT code, alias, access_code_id, event_id FROM phones WHERE code = ?',
     loginPhone: `UPDATE phones SET access_code_id = ?, event_id = ?, operator = ?, battery = ?, last_request_at = ?, last_action = 'logowanie'
       WHERE code = ?`,
+    /** Other phones logged in with the code and seen since the given time (one column `n`). */
+    othersOnCode: 'SELECT COUNT(*) AS n FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?',
+    /** A new phone logged in; the same phone logged in meanwhile elsewhere (another server) takes its place. */
+    insertPhone: `INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 'logowanie')
+      ON CONFLICT (code) DO UPDATE SET access_code_id = excluded.access_code_id, event_id = excluded.event_id,
+        operator = excluded.operator, battery = excluded.battery, last_request_at = excluded.last_request_at, last_action = 'logowanie'`,
     logoutPhone: 'UPDATE phones SET access_code_id = NULL WHERE code = ?',
     touchPhone: 'UPDATE phones SET operator = ?, battery = ?, last_request_at = ?, last_action = ? WHERE code = ?',
     touchPhoneAction: 'UPDATE phones SET operator = ?, last_request_at = ?, last_action = ? WHERE code = ?',
@@ -46,3 +53,6 @@ export function deskSql(d: Dialect) {
     addWithdrawal: 'INSERT INTO withdrawals (phone_code, event_id, competitor_id, reason, operator, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   };
 }
+
+/** One of the desk's statements, by name. */
+export type DeskStatement = keyof ReturnType<typeof deskSql>;

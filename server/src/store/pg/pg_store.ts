@@ -1,19 +1,12 @@
 // The PostgreSQL engine: this process's pool and listener, and every part of the store over them.
 import type { OtherWrites } from '../changes.ts';
-import type { Store, StoreOptions } from '../store_port.ts';
+import type { StoreOptions } from '../store_port.ts';
 import { ConfigWatch, PgListener, PgAnnouncer } from './notify.ts';
-import { Admin } from '../office_admin.ts';
 import { PgDeskStore } from './pg_desk.ts';
-import { Editor } from '../editor.ts';
 import { POSTGRES } from './dialect.ts';
-import { Imports } from '../import_store.ts';
-import { Queries } from '../office_queries.ts';
-import { People } from '../office_people.ts';
 import { pgScrub } from './scrub.ts';
-import { PracticeStore } from '../practice_store.ts';
-import { passwordStore, sessionStore } from '../office_sessions.ts';
+import { EngineStore } from '../engine_store.ts';
 import { pgThrottleStore } from './pg_throttle.ts';
-import { Setup } from '../setup.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
 import { PgDb, TOOL_BUDGET_MS } from './query.ts';
 import { startPg } from './start.ts';
@@ -46,23 +39,13 @@ class NotifiedWrites implements OtherWrites {
   }
 }
 
-export class PgStore implements Store {
+export class PgStore extends EngineStore {
   readonly engine = 'postgres' as const;
   readonly desk: PgDeskStore;
-  readonly editor: Editor;
-  readonly import: Imports;
-  readonly setup: Setup;
-  readonly sessions;
   readonly throttle;
-  readonly passwords;
-  readonly office: Queries;
-  readonly admin: Admin;
-  readonly people: People;
-  readonly practice: PracticeStore;
   readonly otherWrites = new NotifiedWrites();
   private readonly announcer: PgAnnouncer;
   private readonly listener: PgListener;
-  private closed = false;
 
   constructor(
     /** The pool itself: for this engine's own tools and tests' checks, never for the server's parts. */
@@ -74,20 +57,13 @@ export class PgStore implements Store {
     const deskDb = new PgDb(pool, use === 'server' ? PG_BUDGET_MS : TOOL_BUDGET_MS);
     const officeDb = new PgDb(pool, use === 'server' ? OFFICE_BUDGET_MS : TOOL_BUDGET_MS);
     const longDb = new PgDb(pool, TOOL_BUDGET_MS);
-    this.announcer = new PgAnnouncer(pool, origin);
+    const announcer = new PgAnnouncer(pool, origin);
+    super({ dialect: POSTGRES, runners: { desk: deskDb, office: officeDb, long: longDb }, announcer, scrub: pgScrub(officeDb) });
+    this.announcer = announcer;
     const config = new ConfigWatch(() => this.listener.isListening);
     for (const db of [deskDb, officeDb, longDb]) db.onConfigWrite = () => config.changed();
-    this.desk = new PgDeskStore(deskDb, this.announcer, use === 'server' ? config : undefined);
-    this.editor = new Editor(officeDb, POSTGRES);
-    this.import = new Imports(longDb, POSTGRES);
-    this.setup = new Setup(longDb, POSTGRES);
-    this.sessions = sessionStore(officeDb);
+    this.desk = new PgDeskStore(deskDb, announcer, use === 'server' ? config : undefined);
     this.throttle = pgThrottleStore(officeDb);
-    this.passwords = passwordStore(officeDb, POSTGRES);
-    this.office = new Queries(officeDb, POSTGRES);
-    this.admin = new Admin(officeDb, POSTGRES, this.announcer);
-    this.people = new People(officeDb, POSTGRES, this.announcer, pgScrub(officeDb));
-    this.practice = new PracticeStore(deskDb);
     this.listener = new PgListener(poolOpts, {
       change: (n) => {
         if (n.origin !== origin) this.otherWrites.heard();
@@ -110,11 +86,8 @@ export class PgStore implements Store {
     return this.listener.listening();
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  protected async release(): Promise<void> {
     this.desk.close();
-    this.otherWrites.stopWatching();
     await this.announcer.flush();
     await this.listener.stop();
     await this.pool.end();

@@ -1,14 +1,14 @@
-// The desk protocol's reads and writes on SQLite: access codes, phones and their stations, competitors, numbers, calls.
+// The desk protocol's store on SQLite: statements prepared once and run synchronously, writes through the shared file.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
-import { deskSql, likePrefix } from '../desk_sql.ts';
+import { deskSql, type DeskStatement } from '../desk_sql.ts';
 import { SQLITE } from './runner.ts';
+import { NOBODY } from '../changes.ts';
 import { isUniqueViolation } from '../store_errors.ts';
 import { isDistanceRuleViolation } from '../number_rule.ts';
-import { PHONE_AGE_OUT_MS, type AccessRow, type CompetitorRow, type DeskStore, type LastSeen, type NumberJob, type PooledNumber, type StationRow } from '../desk_port.ts';
+import { SharedDesk, type DeskStep } from '../desk_shared.ts';
+import { PHONE_AGE_OUT_MS, type AccessRow, type DeskStore, type LastSeen, type NumberJob } from '../desk_port.ts';
 import { isBusy, type SharedFile } from './shared_file.ts';
-
-export type { AccessRow, CompetitorRow, LastSeen, PooledNumber, StationRow };
 
 /** Where a worker of a multi-process server sends its number writes (the primary's one writer). */
 export type NumberWriter = (job: NumberJob) => Promise<0 | 1>;
@@ -18,8 +18,8 @@ export type NumberWriter = (job: NumberJob) => Promise<0 | 1>;
  * transaction. Writes go through `file`, which retries a locked file within the busy budget; a read in WAL mode
  * waits for no lock, so it runs at once and only a rare busy read is retried the same way.
  */
-export class SqliteDeskStore implements DeskStore {
-  private readonly q: Record<keyof ReturnType<typeof deskSql> | 'nextAlias' | 'insertPhone' | 'othersOnCode' | 'countRefused', Statement>;
+export class SqliteDeskStore extends SharedDesk implements DeskStore {
+  private readonly q: Record<DeskStatement | 'nextAlias' | 'countRefused', Statement>;
 
   /** `writer`: where number writes go in a multi-process server; without it this process writes them itself. */
   constructor(
@@ -27,18 +27,16 @@ export class SqliteDeskStore implements DeskStore {
     private readonly file: SharedFile,
     private readonly writer?: NumberWriter,
   ) {
+    // Other processes learn of the desks' writes from the data file itself.
+    super(NOBODY);
     const sql = deskSql(SQLITE);
     const st = Object.fromEntries(Object.entries(sql).map(([k, v]) => [k, db.prepare(v)])) as Record<keyof typeof sql, Statement>;
     this.q = {
       ...st,
       configVersion: st.configVersion.pluck(),
-      // SQLite's own ways of counting out the next alias (PostgreSQL's locks and counts in its own).
+      othersOnCode: st.othersOnCode.pluck(),
+      // SQLite's own way of counting out the next alias (PostgreSQL's, under its lock, in its own).
       nextAlias: db.prepare(`SELECT COALESCE(MAX(CAST(substr(alias, 3) AS INTEGER)), 0) + 1 AS n FROM phones WHERE alias LIKE 'T-%'`),
-      insertPhone: db.prepare(
-        `INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'logowanie')`,
-      ),
-      othersOnCode: db.prepare('SELECT COUNT(*) FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?').pluck(),
       countRefused: db.prepare(
         `INSERT INTO phone_refusals (access_code_id, refused, last_at) VALUES (?, ?, ?)
          ON CONFLICT (access_code_id) DO UPDATE SET refused = refused + excluded.refused, last_at = MAX(last_at, excluded.last_at)`,
@@ -60,24 +58,35 @@ export class SqliteDeskStore implements DeskStore {
     }
   }
 
+  protected one<T>(st: DeskStatement, params: unknown[]): Promise<T | undefined> {
+    return this.read(() => this.q[st].get(...params) as T | undefined);
+  }
+
+  protected many<T>(st: DeskStatement, params: unknown[]): Promise<T[]> {
+    return this.read(() => this.q[st].all(...params) as T[]);
+  }
+
+  protected async change(st: DeskStatement, params: unknown[]): Promise<void> {
+    await this.file.run(() => this.q[st].run(...params));
+  }
+
+  /** Never applied twice as it is: the transaction commits or fails whole here, and a busy try applied nothing. */
+  protected async once(steps: DeskStep[]): Promise<void> {
+    await this.file.run(() =>
+      this.db
+        .transaction(() => {
+          for (const [st, ...params] of steps) this.q[st].run(...params);
+        })
+        .immediate(),
+    );
+  }
+
   configVersion(): Promise<number> {
     return this.read(() => this.q.configVersion.get() as number);
   }
 
-  access(code: string): Promise<AccessRow | undefined> {
-    return this.read(() => this.q.accessByCode.get(code) as AccessRow | undefined);
-  }
-
-  phone(code: string): Promise<{ alias: string; event_id: number | null } | undefined> {
-    return this.read(() => this.phoneRow(code));
-  }
-
   private phoneRow(code: string): { alias: string; event_id: number | null } | undefined {
     return this.q.phone.get(code) as { alias: string; event_id: number | null } | undefined;
-  }
-
-  station(phone: string): Promise<StationRow | undefined> {
-    return this.read(() => this.q.stationOfPhone.get(phone) as StationRow | undefined);
   }
 
   logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined> {
@@ -112,10 +121,6 @@ export class SqliteDeskStore implements DeskStore {
     return this.file.run(() => this.db.transaction(() => batch.forEach(([id, n, at]) => this.q.countRefused.run(id, n, at))).immediate());
   }
 
-  async logOut(phone: string): Promise<void> {
-    await this.file.run(() => this.q.logoutPhone.run(phone));
-  }
-
   /** One phone's last request; inside a transaction the caller has open. */
   private touch(phone: string, s: LastSeen): void {
     this.q.touchPhone.run(s.operator, s.battery, s.at, s.action, phone);
@@ -129,22 +134,6 @@ export class SqliteDeskStore implements DeskStore {
         })
         .immediate(),
     );
-  }
-
-  competitorByTicket(eventId: number, ticket: string): Promise<CompetitorRow | undefined> {
-    return this.read(() => this.q.competitorByTicket.get(eventId, ticket) as CompetitorRow | undefined);
-  }
-
-  competitorById(eventId: number, id: number): Promise<CompetitorRow | undefined> {
-    return this.read(() => this.q.competitorById.get(eventId, id) as CompetitorRow | undefined);
-  }
-
-  numberByCode(eventId: number, code: string): Promise<PooledNumber | undefined> {
-    return this.read(() => this.q.numberByCode.get(eventId, code) as PooledNumber | undefined);
-  }
-
-  numberByValue(eventId: number, number: number): Promise<PooledNumber | undefined> {
-    return this.read(() => this.q.numberByValue.get(eventId, number) as PooledNumber | undefined);
   }
 
   /** Number steps that arrive together share one transaction, each in its own savepoint (or go to the primary's writer). */
@@ -165,36 +154,5 @@ export class SqliteDeskStore implements DeskStore {
       if (isUniqueViolation(e) || isDistanceRuleViolation(e)) return 0;
       throw e;
     }
-  }
-
-  search(eventId: number, surnameKey: string, firstNameKey: string): Promise<CompetitorRow[]> {
-    return this.read(() => this.q.search.all(eventId, likePrefix(surnameKey), likePrefix(firstNameKey)) as CompetitorRow[]);
-  }
-
-  byNumber(eventId: number, number: number): Promise<CompetitorRow[]> {
-    return this.read(() => this.q.searchByNumber.all(eventId, number) as CompetitorRow[]);
-  }
-
-  async helpCall(phone: string, eventId: number, operator: string, open: boolean, now: number): Promise<void> {
-    await this.file.run(() =>
-      this.db
-        .transaction(() => {
-          if (open) this.q.openCall.run(phone, eventId, operator, now);
-          else this.q.closeCalls.run(now, 'stanowisko', phone);
-          this.q.touchPhoneAction.run(operator, now, open ? 'wezwanie' : 'odwolanie', phone);
-        })
-        .immediate(),
-    );
-  }
-
-  async withdraw(phone: string, eventId: number, competitorId: number | null, reason: 'przegapiono' | 'ok', operator: string, now: number): Promise<void> {
-    await this.file.run(() =>
-      this.db
-        .transaction(() => {
-          this.q.addWithdrawal.run(phone, eventId, competitorId, reason, operator, now);
-          this.q.touchPhoneAction.run(operator, now, `rezygnacja ${reason}`, phone);
-        })
-        .immediate(),
-    );
   }
 }

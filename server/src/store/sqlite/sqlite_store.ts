@@ -2,19 +2,12 @@
 import { openDb, type Db } from './db.ts';
 import type { OtherWrites } from '../changes.ts';
 import { SqliteDeskStore } from './desk_store.ts';
-import { Editor } from '../editor.ts';
 import { SQLITE, SqliteRunner } from './runner.ts';
-import { Imports } from '../import_store.ts';
-import { passwordStore, sessionStore } from '../office_sessions.ts';
 import { throttleStore } from './throttle.ts';
-import { Setup } from '../setup.ts';
-import { Admin } from '../office_admin.ts';
-import { Queries } from '../office_queries.ts';
 import { NOBODY } from '../changes.ts';
-import { People } from '../office_people.ts';
-import { PracticeStore } from '../practice_store.ts';
+import { EngineStore } from '../engine_store.ts';
 import { sqliteScrub } from './scrub.ts';
-import type { Store, StoreOptions } from '../store_port.ts';
+import type { StoreOptions } from '../store_port.ts';
 import { SharedFile, isBusy } from './shared_file.ts';
 import { lockedFailure } from '../store_errors.ts';
 import { startCheckpointer, type Checkpointer } from './checkpoint.ts';
@@ -58,22 +51,12 @@ function patiently<T extends object>(part: T, file: SharedFile): T {
   });
 }
 
-export class SqliteStore implements Store {
+export class SqliteStore extends EngineStore {
   readonly engine = 'sqlite' as const;
   readonly desk: SqliteDeskStore;
-  readonly editor: Editor;
-  readonly import: Imports;
-  readonly setup: Setup;
-  readonly sessions;
   readonly throttle: ThrottleStore;
-  readonly passwords;
-  readonly office: Queries;
-  readonly admin: Admin;
-  readonly people: People;
-  readonly practice: PracticeStore;
   /** Other processes' writes show in SQLite's data_version, which moves on every commit by another connection. */
   readonly otherWrites: OtherWrites;
-  private closed = false;
   private readonly partsDb: Db;
 
   constructor(
@@ -83,31 +66,26 @@ export class SqliteStore implements Store {
     private readonly checkpointer?: Checkpointer,
   ) {
     const file = new SharedFile(db);
+    // The parts written for both engines: a connection of their own, whose transactions span awaits.
+    const partsDb = db.memory ? db : openDb(db.name);
+    partsDb.pragma(`busy_timeout = ${Number(db.pragma('busy_timeout', { simple: true }))}`);
+    partsDb.pragma(`wal_autocheckpoint = ${Number(db.pragma('wal_autocheckpoint', { simple: true }))}`);
+    const shared = new SqliteRunner(partsDb);
+    super({
+      dialect: SQLITE,
+      runners: { desk: shared, office: shared, long: shared },
+      announcer: NOBODY,
+      scrub: sqliteScrub(partsDb),
+      wrap: (part) => patiently(part, file),
+    });
+    this.partsDb = partsDb;
     this.otherWrites = file;
     this.desk = new SqliteDeskStore(db, file, o.numberWriter === 'primary' ? ipcNumberWriter() : undefined);
-    const p = <T extends object>(part: T): T => patiently(part, file);
-    // The parts written for both engines: a connection of their own, whose transactions span awaits.
-    this.partsDb = db.memory ? db : openDb(db.name);
-    this.partsDb.pragma(`busy_timeout = ${Number(db.pragma('busy_timeout', { simple: true }))}`);
-    this.partsDb.pragma(`wal_autocheckpoint = ${Number(db.pragma('wal_autocheckpoint', { simple: true }))}`);
-    const shared = new SqliteRunner(this.partsDb);
-    this.editor = p(new Editor(shared, SQLITE));
-    this.import = p(new Imports(shared, SQLITE));
-    this.setup = p(new Setup(shared, SQLITE));
-    this.sessions = p(sessionStore(shared));
     // Its own lock handling, as the desks': grouped tries, waits that leave the thread free.
     this.throttle = o.throttleOwner === 'primary' ? ipcThrottleStore() : throttleStore(db, file);
-    this.passwords = p(passwordStore(shared, SQLITE));
-    this.office = p(new Queries(shared, SQLITE));
-    this.admin = p(new Admin(shared, SQLITE, NOBODY));
-    this.people = p(new People(shared, SQLITE, NOBODY, sqliteScrub(this.partsDb)));
-    this.practice = p(new PracticeStore(shared));
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.otherWrites.stopWatching();
+  protected async release(): Promise<void> {
     if (this.partsDb !== this.db) this.partsDb.close();
     this.db.close();
     await this.checkpointer?.stop();
