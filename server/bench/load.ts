@@ -66,6 +66,12 @@ const ALL_DESKS = CYCLE_DESKS + 2 * CROWD;
 // Every client is 127.0.0.1: the per-address cap must not count the benchmark's own desks as one hall.
 const CAPS = { WELKORA_MAX_CONN_PER_IP: '15000', WELKORA_MAX_CONN: '15000' };
 
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -339,7 +345,12 @@ async function main(): Promise<void> {
 
     const all: Array<{ name: string; f: Figures }> = [];
     for (let run = 1; run <= RUNS; run++) {
-      for (const target of targets) {
+      // Every other run goes backwards: whichever server runs first in a run tends to come out a little slower.
+      const order = targets.map((_, i) => i);
+      if (run % 2 === 0) order.reverse();
+      const got: Array<{ name: string; f: Figures }> = [];
+      for (const i of order) {
+        const target = targets[i];
         const file = path.join(dir, `run.sqlite`);
         for (const ext of ['', '-wal', '-shm']) fs.rmSync(file + ext, { force: true });
         fs.copyFileSync(target.template ?? template, file);
@@ -367,11 +378,12 @@ async function main(): Promise<void> {
             firstError: cyc.firstError ?? rec.firstError ?? pace.firstError,
           };
           if (cyc.errors) f.firstError = `${cyc.errors} errors in cycles: ${cyc.firstError}`;
-          all.push({ name: target.name, f });
+          got[i] = { name: target.name, f };
         } finally {
           await server.stop();
         }
       }
+      all.push(...got);
     }
 
     const n = (v: number, w = 7, d = 1) => v.toFixed(d).padStart(w);
@@ -387,12 +399,18 @@ async function main(): Promise<void> {
       );
     }
     // Each old figure beside this copy's: the new one as a share of the old (cycles/s: higher is better; p99: lower).
-    for (const o of all.filter((x) => x.name.startsWith('OLD '))) {
-      const now = all.filter((x) => x.name === o.name.slice(4));
-      for (const [k, x] of now.entries()) {
-        const was = all.filter((y) => y.name === o.name)[k]?.f ?? o.f;
+    for (const oldName of new Set(all.filter((x) => x.name.startsWith('OLD ')).map((x) => x.name))) {
+      const olds = all.filter((y) => y.name === oldName);
+      const rates: number[] = [];
+      const cpus: number[] = [];
+      for (const [k, x] of all.filter((y) => y.name === oldName.slice(4)).entries()) {
+        const was = (olds[k] ?? olds[0]).f;
+        rates.push(x.f.cyclesPerS / was.cyclesPerS);
+        cpus.push(was.cpuUsPerCycle / x.f.cpuUsPerCycle);
         console.log(`new / old, ${x.name.padEnd(22)}: cycles/s ${(x.f.cyclesPerS / was.cyclesPerS).toFixed(2)}x (${n(x.f.cyclesPerS, 0, 0)} vs ${n(was.cyclesPerS, 0, 0)}, ${n(1e6 / x.f.cyclesPerS, 0, 0)} vs ${n(1e6 / was.cyclesPerS, 0, 0)} µs a cycle; server CPU ${n(x.f.cpuUsPerCycle, 0, 0)} vs ${n(was.cpuUsPerCycle, 0, 0)} µs a cycle, old/new ${(was.cpuUsPerCycle / x.f.cpuUsPerCycle).toFixed(2)}x), old/new cycle p99 ${(was.cycleP99 / x.f.cycleP99).toFixed(2)}x, pace p99 ${(was.paceP99 / x.f.paceP99).toFixed(2)}x`);
       }
+      // One run's pair is at the mercy of whatever else the machine did meanwhile; the median of several less so.
+      if (rates.length > 1) console.log(`new / old, ${oldName.slice(4).padEnd(22)}: median of ${rates.length} runs: cycles/s ${median(rates).toFixed(2)}x, server CPU a cycle (old/new) ${median(cpus).toFixed(2)}x`);
     }
     for (let run = 0; run < RUNS && values.only === undefined; run++) {
       const row = all.slice(run * targets.length, (run + 1) * targets.length).map((x) => x.f);

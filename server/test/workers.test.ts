@@ -245,8 +245,9 @@ for (const engine of engines()) describe(`several workers on one store (${engine
         .split('\n')
         .map((l) => Number(l.trim()))
         .filter((n) => n > 0);
-    const before = children();
-    assert.equal(before.length, 2, `workers: ${before.join(', ')}`);
+    // A child that is still being reaped or started under load is not a worker of its own: wait for the two.
+    let before: number[] = [];
+    await until('the two workers alone', () => (before = children()).length === 2, OTHER_WORKER_WITHIN_MS);
     process.kill(before[0], 'SIGKILL');
     // A connection handed to the worker in the instant it died is lost with it (a desk's request times out and
     // is sent again); from the primary's notice on, the other worker takes every new one.
