@@ -79,14 +79,14 @@ export class Practice implements PracticeCodes {
   /** The desk's store as a practice runner's steps see it: competitors looked up among practice runners too. */
   over(store: DeskStore): DeskStore {
     // Made once per store and its methods bound once: every desk request goes through it.
-    let seen = this.views.get(store);
-    if (seen) return seen;
+    let view = this.views.get(store);
+    if (view) return view;
     const own: Partial<DeskStore> = {
       competitorByTicket: async (eventId, ticket) => (await store.competitorByTicket(eventId, ticket)) ?? this.byTicket(eventId, ticket),
       competitorById: async (eventId, id) => (isPracticeId(id) ? this.byId(eventId, id) : store.competitorById(eventId, id)),
     };
     const bound = new Map<PropertyKey, unknown>();
-    seen = new Proxy(store, {
+    view = new Proxy(store, {
       get(target, key) {
         if (key in own) return own[key as keyof DeskStore];
         const v: unknown = Reflect.get(target, key, target);
@@ -96,7 +96,7 @@ export class Practice implements PracticeCodes {
         return b;
       },
     });
-    this.views.set(store, seen);
-    return seen;
+    this.views.set(store, view);
+    return view;
   }
 }
