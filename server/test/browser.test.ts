@@ -4,15 +4,15 @@ import { practiceNumberCode, practiceTicket } from '../src/desk/practice.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO } from '../src/demo.ts';
-import { OFFICE_PASSWORD, startDemo } from './helpers.ts';
+import { launchChromium, signIn } from './chromium.ts';
+import { startDemo } from './helpers.ts';
 import { Station } from './station.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.join(HERE, '..', 'test-out');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 // The decoder's WebAssembly comes from the package itself, never from the network.
 prepareZXingModule({
@@ -25,10 +25,7 @@ let browser: Browser;
 before(async () => {
   fs.mkdirSync(OUT, { recursive: true });
   server = await startDemo();
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
-  });
+  browser = await launchChromium({ sound: true });
 });
 after(async () => {
   await browser?.close();
@@ -38,10 +35,8 @@ after(async () => {
 async function officePage(target: string): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 1100, height: 900 }, deviceScaleFactor: 2 });
   const page = await ctx.newPage();
-  await page.goto(server.url + target);
   // Sent to the login form first, then back to where we were going.
-  await page.fill('#haslo', OFFICE_PASSWORD);
-  await Promise.all([page.waitForURL((u) => u.pathname === new URL(target, server.url).pathname), page.click('button[type=submit]')]);
+  await signIn(page, server.url, target);
   return page;
 }
 

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { OFFICE_PASSWORD, startDemo } from './helpers.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, signIn } from './chromium.ts';
+import { startDemo } from './helpers.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.join(HERE, 'out');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 // Long Polish station names, the longest words a sheet has to keep whole.
 const STATIONS = ['Stanowisko dla zawodników z numerami od 1000 do 1999', 'KONSTANTYNOPOLITAŃCZYKIEWICZ', 'Szczepańska-Wierzchowska Brzęczyszczykiewicz'];
@@ -18,7 +18,7 @@ let browser: Browser;
 let server: Awaited<ReturnType<typeof startDemo>>;
 before(async () => {
   fs.mkdirSync(OUT, { recursive: true });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
+  browser = await launchChromium();
   server = await startDemo({
     prepare: ({ db }) => {
       const ids = db.prepare('SELECT id FROM access_codes WHERE active = 1 ORDER BY id').pluck().all() as number[];
@@ -34,9 +34,7 @@ after(async () => {
 async function sheet(width: number, height: number): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width, height } });
   const page = await ctx.newPage();
-  await page.goto(`${server.url}/biuro/arkusz?bilety=8&numery=4`);
-  await page.fill('#haslo', OFFICE_PASSWORD);
-  await Promise.all([page.waitForURL((u) => u.pathname === '/biuro/arkusz'), page.click('button[type=submit]')]);
+  await signIn(page, server.url, '/biuro/arkusz?bilety=8&numery=4');
   return page;
 }
 

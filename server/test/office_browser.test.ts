@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { DEMO } from '../src/demo.ts';
-import { OFFICE_PASSWORD, peek, startDemo } from './helpers.ts';
+import { launchChromium, PAGE_SIZES as SIZES, signIn } from './chromium.ts';
+import { peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
 
 /** Long enough for a cancelled removal to show if it went through anyway: nothing is awaited, nothing may happen. */
@@ -15,24 +16,16 @@ const NOT_REMOVED_MS = 300;
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.join(HERE, 'out');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 // The decoder's WebAssembly comes from the package itself, never from the network.
 prepareZXingModule({
   overrides: { wasmBinary: fs.readFileSync(path.join(HERE, '..', 'node_modules', 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm')).buffer as ArrayBuffer },
 });
 
-const SIZES: Array<[number, number]> = [
-  [412, 915],
-  [1440, 900],
-];
 
 let browser: Browser;
 before(async () => {
   fs.mkdirSync(OUT, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
-  });
+  browser = await launchChromium({ sound: true });
 });
 after(async () => {
   await browser?.close();
@@ -45,9 +38,7 @@ async function officePage(server: Server, target: string, width: number, height:
   const ctx = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
   const page = await ctx.newPage();
   if (clock) await page.clock.install();
-  await page.goto(server.url + target);
-  await page.fill('#haslo', OFFICE_PASSWORD);
-  await Promise.all([page.waitForURL((u) => u.pathname === new URL(target, server.url).pathname), page.click('button[type=submit]')]);
+  await signIn(page, server.url, target);
   return page;
 }
 const live = (page: Page) => page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');

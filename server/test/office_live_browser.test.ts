@@ -3,19 +3,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
+import { launchChromium, signIn } from './chromium.ts';
 import { OFFICE_PASSWORD, demoDb, startDemo, tempDir } from './helpers.ts';
 import { Station } from './station.ts';
 
 const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let browser: Browser;
 before(async () => {
   fs.mkdirSync(OUT, { recursive: true });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();
@@ -23,9 +23,7 @@ after(async () => {
 
 async function loggedIn(url: string, width: number, height: number): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
-  await page.goto(url + '/biuro/monitor');
-  await page.fill('#haslo', OFFICE_PASSWORD);
-  await Promise.all([page.waitForURL(/\/biuro\/monitor$/), page.click('button[type=submit]')]);
+  await signIn(page, url, '/biuro/monitor');
   await page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
   return page;
 }

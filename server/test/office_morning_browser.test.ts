@@ -4,24 +4,20 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../src/demo.ts';
-import { OFFICE_PASSWORD, peek, startDemo } from './helpers.ts';
+import { launchChromium, PAGE_SIZES as SIZES, signIn } from './chromium.ts';
+import { peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 // Screenshots for a person to look at, outside the repository when the run names a place.
 const SHOTS = process.env.WELKORA_SHOTS ?? path.join(path.dirname(new URL(import.meta.url).pathname), 'out');
-const SIZES: Array<[number, number]> = [
-  [412, 915],
-  [1440, 900],
-];
 const CODE = DEMO.accessCodes[0].code;
 
 let browser: Browser;
 before(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
+  browser = await launchChromium();
 });
 after(() => browser?.close());
 
@@ -29,9 +25,7 @@ type Server = Awaited<ReturnType<typeof startDemo>>;
 async function officePage(server: Server, target: string, width: number, height: number): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width, height } });
   const page = await ctx.newPage();
-  await page.goto(server.url + target);
-  await page.fill('#haslo', OFFICE_PASSWORD);
-  await Promise.all([page.waitForURL((u) => u.pathname === new URL(target, server.url).pathname), page.click('button[type=submit]')]);
+  await signIn(page, server.url, target);
   return page;
 }
 const shot = (page: Page, name: string, width: number, fullPage = true) => page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage });

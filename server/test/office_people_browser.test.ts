@@ -4,23 +4,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../src/demo.ts';
-import { OFFICE_PASSWORD, peek, startDemo } from './helpers.ts';
+import { launchChromium, PAGE_SIZES as SIZES, signIn } from './chromium.ts';
+import { peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
 
 const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const SIZES: Array<[number, number]> = [
-  [412, 915],
-  [1440, 900],
-];
 const CODE = DEMO.accessCodes[0].code;
 
 let browser: Browser;
 before(async () => {
   fs.mkdirSync(OUT, { recursive: true });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();
@@ -31,9 +27,7 @@ type Server = Awaited<ReturnType<typeof startDemo>>;
 async function officePage(server: Server, target: string, width: number, height: number): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
   const page = await ctx.newPage();
-  await page.goto(server.url + target);
-  await page.fill('#haslo', OFFICE_PASSWORD);
-  await Promise.all([page.waitForURL((u) => u.pathname === new URL(target, server.url).pathname), page.click('button[type=submit]')]);
+  await signIn(page, server.url, target);
   return page;
 }
 const rows = (page: Page, table: string) => page.locator(`#${table} tbody tr`);

@@ -1,18 +1,18 @@
 // Every control of every office page, measured in Chromium on a phone: a touch box of at least 48x48 px.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../src/demo.ts';
+import { launchChromium } from './chromium.ts';
 import { OFFICE_PASSWORD, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const MIN = 48;
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startDemo>>;
 before(async () => {
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
+  browser = await launchChromium();
   server = await startDemo();
   // Rows with their buttons: a desk in, a call for help, a number handed out and not scanned.
   const s = new Station(server.url, undefined, 'Basia');

@@ -2,14 +2,14 @@
 // apart from every real count and runner, marked on the sheet and cleared with one action.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { DEMO } from '../src/demo.ts';
 import { practiceNumberCode, practiceTicket } from '../src/desk/practice.ts';
 import { engines, peekDb } from './engines.ts';
-import { OFFICE_PASSWORD, basicAuth, get, startDemoOn } from './helpers.ts';
+import { launchChromium, signIn } from './chromium.ts';
+import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station } from './station.ts';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CODE = DEMO.accessCodes[0].code;
 const [LONG, SHORT] = DEMO.distances;
 const ticket = (k: number) => practiceTicket(DEMO.eventId, k);
@@ -17,7 +17,7 @@ const number = (j: number) => practiceNumberCode(DEMO.eventId, j);
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--disable-background-networking'] });
+  browser = await launchChromium();
 });
 after(() => browser?.close());
 
@@ -89,9 +89,7 @@ for (const engine of engines()) {
     it('shows the practice numbers given on the sheet and clears them with one action', async () => {
       const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 } });
       const page = await ctx.newPage();
-      await page.goto(server.url + '/biuro/arkusz?bilety=4&numery=4');
-      await page.fill('#haslo', OFFICE_PASSWORD);
-      await Promise.all([page.waitForURL((u) => u.pathname === '/biuro/arkusz'), page.click('button[type=submit]')]);
+      await signIn(page, server.url, '/biuro/arkusz?bilety=4&numery=4');
       assert.equal(await page.textContent('#proby-stan'), 'Wydane numery próbne: 2');
       assert.match((await page.textContent(`figure[data-kod="${ticket(1)}"]`)) ?? '', /ma numer próbny 1/);
       await page.click('#proby-wyczysc');
