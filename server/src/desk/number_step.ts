@@ -1,11 +1,11 @@
 // The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
-import { black, esc, red } from '../html.ts';
+import { black, esc } from '../html.ts';
 import type { CompetitorRow, LastSeen, NumberJob, NumberScanResult, PooledNumber } from '../store/desk_port.ts';
-import { judgeNumber, type Verdict } from '../store/number_rule.ts';
+import { isPaid, judgeNumber, unjudged, type Verdict } from '../store/number_rule.ts';
 import type { DeskParts, NumberSource, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
-import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
+import { TEXTS, card, type SkanujReply } from './texts.ts';
 
 /** The rule's verdict on a number that was not given, or the number given. */
 export type Outcome = Exclude<Verdict, { kind: 'free' }> | { kind: 'given'; number: number };
@@ -46,9 +46,10 @@ export async function giveNumber(
     touch();
     return reply(st, { blad: TEXTS.notANumber, tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
   }
+  // Before the number is looked up: whatever was scanned, the runner goes to the office first.
   if (!isPaid(c) && c.number === null) {
     touch();
-    return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
+    return numberReply(p, st, c, step, typed, { kind: 'unpaid' });
   }
   if (once?.changed && once.number) {
     // The statement stored the phone's last-seen time with the number: an older one pending must not follow it.
@@ -58,7 +59,7 @@ export async function giveNumber(
   const lookup = (): Promise<PooledNumber | undefined> =>
     apart ? (code !== null ? apart.byCode(code) : apart.byValue(typed)) : code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed);
   const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
-    const v = judgeNumber(n, { id: c.id, number: current, distance_id: c.distance_id, distance: c.distance });
+    const v = judgeNumber(n, { id: c.id, number: current, distance_id: c.distance_id, distance: c.distance, payment: c.payment });
     return v.kind === 'free' ? undefined : v;
   };
   // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
@@ -92,7 +93,7 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
   switch (outcome.kind) {
     case 'none':
       return reply(st, {
-        blad: step === SCAN_STEP.typedNumber ? red(`BLAD: NUMERU ${typed} NIE MA W TYCH ZAWODACH`) : TEXTS.notANumber,
+        blad: step === SCAN_STEP.typedNumber ? TEXTS.typedNotInEvent(typed) : TEXTS.notANumber,
         tekst: askNumber,
         trybskanowania: SCAN_STEP.number,
         idZawodnika: c.id,
@@ -140,5 +141,11 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
         trybskanowania: SCAN_STEP.ticket,
         idZawodnika: c.id,
       });
+    case 'unpaid':
+      return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
+    case 'refused':
+      return reply(st, { blad: TEXTS.refused(outcome.text), tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
+    default:
+      return unjudged(outcome);
   }
 }

@@ -7,7 +7,8 @@ import { toucher, type DeskParts } from './parts.ts';
 import { loggedOutReply, reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './steps.ts';
 import { isPracticeId } from './practice.ts';
-import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
+import { isPaid } from '../store/number_rule.ts';
+import { TEXTS, card, type SkanujReply } from './texts.ts';
 
 /** Operator names are kept to this many characters. */
 export const OPERATOR_MAX = 60;

@@ -1,7 +1,7 @@
 // The desk protocol's replies: their shape, the station's texts and the competitor card.
 import { black, esc, green, orange, red } from '../html.ts';
 import type { CompetitorRow } from '../store/desk_port.ts';
-import { otherDistanceText } from '../store/number_rule.ts';
+import { isPaid, otherDistanceText } from '../store/number_rule.ts';
 
 /** The reply object of "skanuj"; sent as the one element of an array. */
 export interface SkanujReply {
@@ -51,16 +51,14 @@ export const TEXTS = {
   numberSameCompetitor: (n: number) => green(`NUMER ZAJETY: ${n} JUZ MA TEN ZAWODNIK`),
   numberTaken: (n: number) => red(`BLAD: NUMER ZAJETY ${n}`),
   notANumber: red('BLAD: TO NIE JEST NUMER STARTOWY TYCH ZAWODOW'),
+  typedNotInEvent: (n: number) => red(`BLAD: NUMERU ${n} NIE MA W TYCH ZAWODACH`),
   otherDistance: (n: number, ofNumber: string, ofCompetitor: string) => red(otherDistanceText(n, esc(ofNumber), esc(ofCompetitor))),
   badTypedNumber: red('BLAD: ZLY NUMER'),
+  refused: (why: string) => red(`BLAD: ${esc(why)}`),
   unknownStep: red('BLAD: NIEZNANY KROK - wskanuj bilet'),
   resultNumber: (n: number) => black(`<big><b>NUMER ${n}</b></big>`),
   resultFree: (n: number) => orange(`NUMER ${n} NIE JEST NADANY`),
 } as const;
-
-export function isPaid(c: CompetitorRow): boolean {
-  return c.payment.trim() !== '';
-}
 
 /** A competitor's card as the station shows it. */
 export function card(c: CompetitorRow): string {
