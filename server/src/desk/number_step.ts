@@ -4,7 +4,7 @@ import type { CompetitorRow, LastSeen, NumberJob, NumberScanResult, PooledNumber
 import { isPaid, judgeNumber, unjudged, type Verdict } from '../store/number_rule.ts';
 import type { DeskParts, NumberSource, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
-import { SCAN_STEP } from './steps.ts';
+import { SCAN_STEP } from './protocol.ts';
 import { TEXTS, card, type SkanujReply } from './texts.ts';
 
 /** The rule's verdict on a number that was not given, or the number given. */

@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { BadRequest, asBody, checkTexts, text } from '../input.ts';
 import type { Desk } from './desk.ts';
+import { DESK_PATH } from './protocol.ts';
 
-export const PROTOCOL_PATH = '/zapisy/portal/biurozaw/welkora.php';
+export const PROTOCOL_PATH = DESK_PATH;
 
 export interface DeskOptions {
   desk: Desk;

@@ -2,32 +2,11 @@
 import { black, esc, green, orange, red } from '../html.ts';
 import type { CompetitorRow } from '../store/desk_port.ts';
 import { isPaid, otherDistanceText } from '../store/number_rule.ts';
+import { REPLY_MARK, type ScanReply, type SearchItem } from './protocol.ts';
 
-/** The reply object of "skanuj"; sent as the one element of an array. */
-export interface SkanujReply {
-  naglowek: string;
-  tekst: string;
-  blad: string;
-  tost: string;
-  trybskanowania: number;
-  czyedycja: string;
-  idZawodnika: number;
-  idZawodow: number;
-  idZawodnikanr: number;
-  alias_telefonu: string;
-}
-
-export interface SzukajItem {
-  idZawodnika: string;
-  nazwisko: string;
-  imie: string;
-  dataur: string;
-  miasto: string;
-  nazwazawodow: string;
-  datazawodow: string;
-  numer: string;
-  wplata: string;
-}
+/** The "skanuj" reply and a "szukaj" item, by the names the app's code has always used for them. */
+export type SkanujReply = ScanReply;
+export type SzukajItem = SearchItem;
 
 export const TEXTS = {
   headerLoggedOut: 'Stanowisko...',
@@ -47,7 +26,7 @@ export const TEXTS = {
   hasNumber: (n: number) => red(`BLAD: ZAWODNIK MA JUZ NUMER ${n}`),
   ticketOk: green('BILET OK'),
   chosenOk: green('ZAWODNIK WYBRANY'),
-  numberGiven: (n: number) => green(`OK: NUMER NADANO ${n}`),
+  numberGiven: (n: number) => green(`${REPLY_MARK.numberGiven} ${n}`),
   numberSameCompetitor: (n: number) => green(`NUMER ZAJETY: ${n} JUZ MA TEN ZAWODNIK`),
   numberTaken: (n: number) => red(`BLAD: NUMER ZAJETY ${n}`),
   notANumber: red('BLAD: TO NIE JEST NUMER STARTOWY TYCH ZAWODOW'),
