@@ -13,7 +13,7 @@ import { Stations } from './stations.ts';
 import { Practice } from './practice.ts';
 import type { PracticeStore } from '../store/practice_store.ts';
 import type { Station } from './replies.ts';
-import type { SkanujReply, SzukajItem } from './texts.ts';
+import { TEXTS, type SkanujReply, type SzukajItem } from './texts.ts';
 
 /**
  * The store decides every number in one transaction, so two desks can never both take a number, even when
@@ -83,7 +83,7 @@ export class Desk {
     await this.p.stations.check();
     const m = members(body, 'pomoc');
     const stan = m.text('stan').trim();
-    if (stan !== 'wezwanie' && stan !== 'odwolanie') throw new BadRequest(400, 'ZLE ZAPYTANIE: stan musi byc "wezwanie" albo "odwolanie"');
+    if (stan !== 'wezwanie' && stan !== 'odwolanie') throw new BadRequest(400, TEXTS.badHelpState);
     const phone = m.text('kod_telefonu').trim();
     const operator = cut(m.text('imie_operatora').trim(), OPERATOR_MAX);
     const st = await this.stationForHelp(phone);
@@ -99,14 +99,14 @@ export class Desk {
     await this.p.stations.check();
     const m = members(body, 'rezygnuje');
     const tryb = m.text('tryb').trim();
-    if (tryb !== 'przegapiono' && tryb !== 'ok') throw new BadRequest(400, 'ZLE ZAPYTANIE: tryb musi byc "przegapiono" albo "ok"');
+    if (tryb !== 'przegapiono' && tryb !== 'ok') throw new BadRequest(400, TEXTS.badWithdrawal);
     const id = m.int('idZawodnika');
     const phone = m.text('kod_telefonu').trim();
     const operator = cut(m.text('imie_operatora').trim(), OPERATOR_MAX);
     const st = await this.stationForHelp(phone);
     if (!st) return false;
     const c = id > 0 ? await this.p.store.competitorById(st.eventId, id) : undefined;
-    if (id > 0 && !c) throw new BadRequest(404, 'BLAD: NIEZNANY ZAWODNIK');
+    if (id > 0 && !c) throw new BadRequest(404, TEXTS.plainUnknownCompetitor);
     await this.p.store.withdraw(phone, st.eventId, c ? c.id : null, tryb, operator, Date.now());
     this.p.seen.forget(phone);
     this.changes.announce('withdrawal');

@@ -1,11 +1,12 @@
 // The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
-import { black, esc } from '../html.ts';
+import { esc } from '../html.ts';
 import type { CompetitorRow, LastSeen, NumberJob, NumberScanResult, PooledNumber } from '../store/desk_port.ts';
 import { isPaid, judgeNumber, unjudged, type Verdict } from '../store/number_rule.ts';
 import type { DeskParts, NumberSource, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
 import { SCAN_STEP } from './protocol.ts';
-import { TEXTS, card, type SkanujReply } from './texts.ts';
+import { card } from './card.ts';
+import { TEXTS, type SkanujReply } from './texts.ts';
 
 /** The rule's verdict on a number that was not given, or the number given. */
 export type Outcome = Exclude<Verdict, { kind: 'free' }> | { kind: 'given'; number: number };
@@ -36,8 +37,7 @@ export async function giveNumber(
   once?: NumberScanResult,
   apart?: NumberSource,
 ): Promise<SkanujReply | NumberWrite> {
-  const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
-  const askNumber = `Wskanuj numer startowy dla: ${who}`;
+  const askNumber = TEXTS.askNumberFor(c);
   if (code === null && typed <= 0) {
     touch();
     return reply(st, { blad: TEXTS.badTypedNumber, tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
@@ -88,8 +88,7 @@ export async function giveNumber(
 }
 
 async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: number, typed: number, outcome: Outcome): Promise<SkanujReply> {
-  const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
-  const askNumber = `Wskanuj numer startowy dla: ${who}`;
+  const askNumber = TEXTS.askNumberFor(c);
   switch (outcome.kind) {
     case 'none':
       return reply(st, {
@@ -102,8 +101,8 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
       p.changes.announce('number');
       return reply(st, {
         blad: TEXTS.numberGiven(outcome.number),
-        tekst: `${who} - numer ${outcome.number}<br>${TEXTS.askNextTicket}`,
-        tost: `Numer ${outcome.number}: ${c.surname} ${c.first_name}`,
+        tekst: `${TEXTS.givenTo(c, outcome.number)}<br>${TEXTS.askNextTicket}`,
+        tost: TEXTS.toastGiven(c, outcome.number),
         trybskanowania: SCAN_STEP.ticket,
         idZawodnika: c.id,
         idZawodnikanr: c.id,
@@ -111,7 +110,7 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
     case 'same':
       return reply(st, {
         blad: TEXTS.numberSameCompetitor(outcome.number),
-        tekst: `${who} - numer ${outcome.number}<br>${TEXTS.askNextTicket}`,
+        tekst: `${TEXTS.givenTo(c, outcome.number)}<br>${TEXTS.askNextTicket}`,
         trybskanowania: SCAN_STEP.ticket,
         idZawodnika: c.id,
         idZawodnikanr: c.id,
@@ -120,8 +119,8 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
       const other = await p.store.competitorById(st.eventId, outcome.by);
       const otherName = other ? `${esc(other.surname)} ${esc(other.first_name)}` : '?';
       return reply(st, {
-        blad: `${TEXTS.numberTaken(outcome.number)}<br>${black(`Numer ma: <b>${otherName}</b>`)}`,
-        tekst: `Wskanuj inny numer dla: ${who}`,
+        blad: `${TEXTS.numberTaken(outcome.number)}<br>${TEXTS.heldBy(otherName)}`,
+        tekst: TEXTS.askOtherNumberFor(c),
         trybskanowania: SCAN_STEP.number,
         idZawodnika: c.id,
         idZawodnikanr: outcome.by,
@@ -142,7 +141,7 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
         idZawodnika: c.id,
       });
     case 'unpaid':
-      return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
+      return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>${TEXTS.sendToOffice} ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
     case 'refused':
       return reply(st, { blad: TEXTS.refused(outcome.text), tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
     default:

@@ -1,5 +1,4 @@
 // The "skanuj" request judged step by step: log-in, ticket, chosen competitor, and the way into the number step.
-import { esc } from '../html.ts';
 import { type Body, cut } from '../input.ts';
 import type { CompetitorRow, LastSeen } from '../store/desk_port.ts';
 import { giveNumber, type NumberWrite } from './number_step.ts';
@@ -9,7 +8,8 @@ import { members } from './members.ts';
 import { CHOSEN_BY_ID, SCAN_STEP } from './protocol.ts';
 import { isPracticeId } from './practice.ts';
 import { isPaid } from '../store/number_rule.ts';
-import { TEXTS, card, type SkanujReply } from './texts.ts';
+import { card } from './card.ts';
+import { TEXTS, type SkanujReply } from './texts.ts';
 
 /** Operator names are kept to this many characters. */
 export const OPERATOR_MAX = 60;
@@ -122,7 +122,7 @@ async function logIn(p: DeskParts, access: string, phone: string, operator: stri
     stationName: a.station_name,
     canEdit: a.can_edit === 1,
   };
-  return reply(st, { blad: TEXTS.loggedIn, tekst: TEXTS.askTicket, trybskanowania: SCAN_STEP.ticket, tost: `Zalogowano: ${alias}` });
+  return reply(st, { blad: TEXTS.loggedIn, tekst: TEXTS.askTicket, trybskanowania: SCAN_STEP.ticket, tost: TEXTS.toastLoggedIn(alias) });
 }
 
 /** A start number scanned instead of an access code shows who has it, within the phone's last event. */
@@ -134,7 +134,7 @@ async function numberResult(p: DeskParts, phone: string, eventId: number, number
   }
   return {
     ...(await loggedOut(p, TEXTS.resultNumber(number), phone)),
-    tekst: `<table><tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr><tr><td>Miasto:</td><td>${esc(c.town)}</td></tr></table><br>${TEXTS.askAccess}`,
+    tekst: `${TEXTS.resultCard(c)}<br>${TEXTS.askAccess}`,
   };
 }
 
@@ -146,14 +146,14 @@ function findCompetitor(st: Station, c: CompetitorRow | undefined, unknown: stri
   if (!isPaid(c)) {
     return reply(st, {
       blad: TEXTS.unpaid,
-      tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`,
+      tekst: `${card(c)}<br>${TEXTS.sendToOffice} ${TEXTS.askNextTicket}`,
       trybskanowania: SCAN_STEP.ticket,
       idZawodnika: c.id,
     });
   }
   return reply(st, {
     blad: ok,
-    tekst: `${card(c)}<br>Wskanuj numer startowy dla: <b>${esc(c.surname)} ${esc(c.first_name)}</b>`,
+    tekst: `${card(c)}<br>${TEXTS.askNumberFor(c)}`,
     trybskanowania: SCAN_STEP.number,
     idZawodnika: c.id,
   });

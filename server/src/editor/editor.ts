@@ -2,7 +2,8 @@
 import { badChar, charLength, normaliseBreaks } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import type { EditorStore, SaveResult } from '../store/editor_port.ts';
-import { otherDistanceText, unjudged } from '../store/number_rule.ts';
+import { otherDistanceText, TEXTS } from '../desk/texts.ts';
+import { unjudged } from '../store/number_rule.ts';
 import { MAX_FIELD, errorPage, formPage, savedPage, type EditorAccess, type Form, type PageResult } from './pages.ts';
 
 /** The first member holding a control character or a lone surrogate, as the editor's own error page. */
@@ -17,8 +18,8 @@ function controlError(fields: Record<string, unknown>): PageResult | undefined {
 /** Only a known, active code with the edit permission opens the editor, and only for its own event. */
 async function checkAccess(store: EditorStore, code: string): Promise<EditorAccess | PageResult> {
   const a = code.trim() === '' ? undefined : await store.access(code.trim());
-  if (!a) return errorPage(403, 'BLAD: NIEZNANY KOD DOSTEPU');
-  if (!a.active) return errorPage(403, 'BLAD: KOD DOSTEPU WYLACZONY');
+  if (!a) return errorPage(403, TEXTS.plainUnknownAccess);
+  if (!a.active) return errorPage(403, TEXTS.plainInactiveAccess);
   if (!a.can_edit) return errorPage(403, 'BLAD: TEN KOD NIE MA PRAWA EDYCJI');
   return { eventId: a.event_id, eventName: a.event_name, stationName: a.station_name };
 }

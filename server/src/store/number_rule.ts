@@ -132,11 +132,6 @@ export function unjudged(v: never): never {
   throw new Error(`verdict not judged: ${JSON.stringify(v)}`);
 }
 
-/** The desk's words for a number of another distance's pool, which the office's refusal repeats. */
-export function otherDistanceText(n: number, ofNumber: string, ofCompetitor: string): string {
-  return `BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (${ofNumber}) - zawodnik biegnie ${ofCompetitor}`;
-}
-
 /** What the database's distance trigger says; a write it refused is judged again from committed data. */
 export const DISTANCE_TRIGGER_TEXT = 'numer innego dystansu';
 

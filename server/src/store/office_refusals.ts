@@ -1,6 +1,7 @@
 // The office's refusals, the same words whichever engine keeps the race.
 import { BadRequest } from '../input.ts';
-import { judgeNumber, otherDistanceText, unjudged, type RuleCompetitor, type RuleNumber, type Verdict } from './number_rule.ts';
+import { otherDistanceText } from '../desk/texts.ts';
+import { judgeNumber, unjudged, type RuleCompetitor, type RuleNumber, type Verdict } from './number_rule.ts';
 
 export const REFUSED = {
   eventNameTaken: () => new BadRequest(409, 'Zawody o tej nazwie już są'),
