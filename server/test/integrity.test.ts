@@ -9,6 +9,8 @@ import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
 import { until } from './wait.ts';
+import { TEXTS } from '../src/desk/texts.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const CODE = DEMO.accessCodes[0].code;
 const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
@@ -37,8 +39,8 @@ describe('two desks, one number', () => {
         await Promise.all([a.scan(paid[2 * i].code), b.scan(paid[2 * i + 1].code)]);
         const number = DEMO.freeNumbers[i];
         const [ra, rb] = await Promise.all([a.scan(number), b.scan(number)]);
-        const given = [ra, rb].filter((r) => r.blad.includes(`OK: NUMER NADANO ${number}`));
-        const refused = [ra, rb].filter((r) => r.blad.includes(`BLAD: NUMER ZAJETY ${number}`));
+        const given = [ra, rb].filter((r) => r.blad === TEXTS.numberGiven(Number(number)));
+        const refused = [ra, rb].filter((r) => r.blad.startsWith(TEXTS.numberTaken(Number(number))));
         assert.equal(given.length, 1, `round ${i}: ${ra.blad} / ${rb.blad}`);
         assert.equal(refused.length, 1, `round ${i}: ${ra.blad} / ${rb.blad}`);
         assert.equal(refused[0].trybskanowania, 3);
@@ -105,7 +107,7 @@ describe('durability', () => {
             await st.scan(t.code);
             const n = DEMO.freeNumbers[d * perDesk + k];
             const r = await st.scan(n);
-            if (r.blad.includes('OK: NUMER NADANO')) acknowledged.set(t.idZawodnika, n);
+            if (r.blad.includes(REPLY_MARK.numberGiven)) acknowledged.set(t.idZawodnika, n);
           }
         } catch {
           // The connection died with the server: that is the point of the test.
@@ -134,7 +136,7 @@ describe('durability', () => {
         // Beyond the desks' share, so untouched by the load.
         const t = paid[desks * perDesk];
         assert.equal((await st.scan(t.code)).trybskanowania, 3);
-        assert.match((await st.scan(DEMO.freeNumbers[desks * perDesk])).blad, /OK: NUMER NADANO/);
+        assert.ok((await st.scan(DEMO.freeNumbers[desks * perDesk])).blad.includes(REPLY_MARK.numberGiven));
       } finally {
         await back.close();
       }
