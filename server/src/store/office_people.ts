@@ -1,12 +1,15 @@
 // The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
 import { PAID_SQL } from './number_rule.ts';
-import { MISSING_FIELDS, fieldSql } from '../competitor_fields.ts';
+import { MISSING_FIELDS, PERSONAL_FIELDS, fieldSql } from '../competitor_fields.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
 import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
+
+/** Every personal field emptied; the ticket, unique in its event, goes to none. The search keys follow the names. */
+const ERASE_PERSONAL = [...PERSONAL_FIELDS.map((f) => `${f.column} = ${f.read === 'ticket' ? 'NULL' : "''"}`), "surname_key = ''", "first_name_key = ''"].join(', ');
 
 const MISSING_COLS = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fieldSql(f)} AS "${f.csv}"`).join(', ')}, c.distance_id AS "idDystansu"
   FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
@@ -97,8 +100,7 @@ export class People implements OfficePeople {
     const n = await this.scrub(() =>
       this.db.tx(async (q: Sql) => {
         const changed = await q.run(
-          `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
-                  surname_key = '', first_name_key = '', updated_at = ? WHERE event_id = ?`,
+          `UPDATE competitors SET ${ERASE_PERSONAL}, updated_at = ? WHERE event_id = ?`,
           Date.now(), eventId,
         );
         await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
