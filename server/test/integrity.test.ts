@@ -10,6 +10,8 @@ import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
 import { until } from './wait.ts';
+import { TEXTS } from '../src/desk/texts.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const CODE = DEMO.accessCodes[0].code;
 const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
@@ -38,8 +40,8 @@ describe('two desks, one number', () => {
         await Promise.all([a.scan(paid[2 * i].code), b.scan(paid[2 * i + 1].code)]);
         const number = DEMO.freeNumbers[i];
         const [ra, rb] = await Promise.all([a.scan(number), b.scan(number)]);
-        const given = [ra, rb].filter((r) => r.blad.includes(`OK: NUMER NADANO ${number}`));
-        const refused = [ra, rb].filter((r) => r.blad.includes(`BLAD: NUMER ZAJETY ${number}`));
+        const given = [ra, rb].filter((r) => r.blad === TEXTS.numberGiven(Number(number)));
+        const refused = [ra, rb].filter((r) => r.blad.startsWith(TEXTS.numberTaken(Number(number))));
         assert.equal(given.length, 1, `round ${i}: ${ra.blad} / ${rb.blad}`);
         assert.equal(refused.length, 1, `round ${i}: ${ra.blad} / ${rb.blad}`);
         assert.equal(refused[0].trybskanowania, 3);
@@ -105,7 +107,7 @@ describe('durability', () => {
             const { ticket, competitor, number } = DEMO_PAIRS[d * perDesk + k];
             await st.scan(ticket);
             const r = await st.scan(number);
-            if (r.blad.includes(`OK: NUMER NADANO ${number}`)) acknowledged.set(competitor, number);
+            if (r.blad.includes(`${REPLY_MARK.numberGiven} ${number}`)) acknowledged.set(competitor, number);
           }
         } catch {
           // The connection died with the server: that is the point of the test.
@@ -134,7 +136,7 @@ describe('durability', () => {
         // Beyond the desks' share, so untouched by the load.
         const spare = DEMO_PAIRS[desks * perDesk];
         assert.equal((await st.scan(spare.ticket)).trybskanowania, 3);
-        assert.match((await st.scan(spare.number)).blad, new RegExp(`OK: NUMER NADANO ${spare.number}`));
+        assert.ok((await st.scan(spare.number)).blad.includes(`${REPLY_MARK.numberGiven} ${spare.number}`));
       } finally {
         await back.close();
       }

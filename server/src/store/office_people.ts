@@ -1,4 +1,5 @@
 // The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
+import { PAID_SQL } from './number_rule.ts';
 import { MISSING_FIELDS, fieldSql } from '../competitor_fields.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
@@ -85,7 +86,7 @@ export class People implements OfficePeople {
 
   async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
     const rows = await this.db.all<Missing>(
-      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND ${PAID_SQL} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
        ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`,
       eventId,
     );
