@@ -4,7 +4,6 @@
 // literally here (process.env.EXPO_PUBLIC_...), never through a computed name.
 
 export const DOMYSLNY_ADRES_BIURA = 'https://biuro.welkora.pl';
-export const DOMYSLNY_HOST_SONDY = 'www.google.com';
 
 export const SCIEZKA_SKRYPTU = '/zapisy/portal/biurozaw/welkora.php';
 export const SCIEZKA_EDYTORA = '/zapisy/portal/biurozaw/welkorabiuro.php';
@@ -81,7 +80,8 @@ export function probeHost(): string {
   // host is the honest test of the network the desk needs (and works on a closed race network).
   const strona = originStrony();
   if (strona !== null) return new URL(strona).host;
-  return DOMYSLNY_HOST_SONDY;
+  // A phone: the office is what the desk must reach, and a race network often has no internet at all.
+  return new URL(biuroBaseUrl()).host;
 }
 
 export function setProbeHost(host: string | null): void {
