@@ -87,7 +87,8 @@ const CONFIG_WATCH: readonly Watch[] = [
   { name: 'config_phones', table: 'phones', on: ['UPDATE OF code, access_code_id, event_id, alias', 'DELETE'] },
 ];
 
-const COMPETITOR_NAME = "COALESCE(c.surname || ' ' || c.first_name, '')";
+/** How the log names a competitor `c`. */
+export const COMPETITOR_NAME = "COALESCE(c.surname || ' ' || c.first_name, '')";
 const CORRECTION = 'LEFT JOIN (SELECT reason FROM correction_context LIMIT 1) x ON true';
 
 const STEPS: Step[] = [
