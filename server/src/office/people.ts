@@ -71,7 +71,7 @@ export const ERASE_WRONG_NAME = (name: string): string => `Wpisana nazwa nie zga
  * Only with the event's name typed again: the removal cannot be taken back. Before the event's date it also needs
  * `przedZawodami`, which the page sends after a second question.
  */
-export async function erase(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ zawodnicy: number }> {
+export async function erase(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ zawodnicy: number; zapisCzeka: boolean }> {
   const ev = await store.office.findEvent(eventId);
   if (!ev) throw new BadRequest(404, 'Nie ma takich zawodów');
   const typed = officeText(body, 'potwierdzenie', 'Potwierdzenie', LIMITS.eventName, false);
@@ -79,5 +79,6 @@ export async function erase(store: Store, sink: ChangeSink, eventId: number, bod
   if (notYetRun(ev.date) && body.przedZawodami !== '1') {
     throw new BadRequest(409, `Zawody „${ev.name}” mają datę ${ev.date}: jeszcze się nie odbyły. Potwierdź usunięcie danych przed zawodami`);
   }
-  return { zawodnicy: await store.people.erasePersonalData(sink, eventId) };
+  const r = await store.people.erasePersonalData(sink, eventId);
+  return { zawodnicy: r.changed, zapisCzeka: r.rewritePending };
 }

@@ -6,24 +6,25 @@ import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type O
 import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
+import { PendingRewrite, type FileRewrite } from './rewrite.ts';
 
 const MISSING_COLS = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fieldSql(f)} AS "${f.csv}"`).join(', ')}, c.distance_id AS "idDystansu"
   FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
 
-/**
- * How an engine makes an erase reach the disk: it runs the erase's transaction (which answers how many
- * competitors it changed, and its marker) and then rewrites the files from live rows only.
- */
-export type Scrub = (erase: () => Promise<{ changed: number; marker?: string }>) => Promise<number>;
 
 export class People implements OfficePeople {
+  /** The files' rewrite after an erase, pending until the engine gets its lock. */
+  private readonly rewrite: PendingRewrite;
+
   constructor(
     private readonly db: Runner,
     private readonly d: Dialect,
     /** The other servers' feeds (PostgreSQL's notifications; SQLite's other processes watch the file instead). */
     private readonly others: ChangeSink,
-    private readonly scrub: Scrub,
-  ) {}
+    private readonly files: FileRewrite,
+  ) {
+    this.rewrite = new PendingRewrite(db, d, files);
+  }
 
   private told(sink: ChangeSink): void {
     sink.announce('competitor');
@@ -92,8 +93,8 @@ export class People implements OfficePeople {
     return rows.filter(searchMatcher(szukaj));
   }
 
-  async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
-    const n = await this.scrub(() =>
+  async erasePersonalData(sink: ChangeSink, eventId: number): Promise<{ changed: number; rewritePending: boolean }> {
+    const changed = await this.files.around(() =>
       this.db.tx(async (q: Sql) => {
         const changed = await q.run(
           `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
@@ -104,11 +105,25 @@ export class People implements OfficePeople {
         await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
         // Its desks are closed: logged out here, refused at their next log-in.
         await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
-        return { changed, marker: this.d.txMarker ? (await q.get<{ x: string }>(this.d.txMarker))!.x : undefined };
+        await this.rewrite.record(q);
+        return changed;
       }),
     );
     this.told(sink);
-    return n;
+    // The data are gone from every live row now; the old row versions leave the files once the rewrite gets through.
+    return { changed, rewritePending: await this.rewrite.tryNow() };
+  }
+
+  rewritePending(): Promise<boolean> {
+    return this.rewrite.pending();
+  }
+
+  resumeRewrite(): void {
+    this.rewrite.resume();
+  }
+
+  stopRewrite(): Promise<void> {
+    return this.rewrite.stop();
   }
 
   async erasedAt(eventId: number): Promise<number | null> {

@@ -34,9 +34,17 @@ export interface OfficePeople {
   missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]>;
   /**
    * After the race: removes the event's personal data (names, birth dates, towns, contacts, tickets, the names in
-   * its log), keeping its competitors as rows, so the counts and the log's numbers stay. Returns how many competitors.
+   * its log), keeping its competitors as rows, so the counts and the log's numbers stay. Answers how many
+   * competitors, and whether the files' rewrite (which takes the old row versions off the disk) is still pending:
+   * it is tried once at once, then in the background until it gets its lock.
    */
-  erasePersonalData(sink: ChangeSink, eventId: number): Promise<number>;
+  erasePersonalData(sink: ChangeSink, eventId: number): Promise<{ changed: number; rewritePending: boolean }>;
+  /** An erase's rewrite is still to come. */
+  rewritePending(): Promise<boolean>;
+  /** A server picks up the rewrite an earlier process left pending. */
+  resumeRewrite(): void;
+  /** Ends the background tries; the store is closing. */
+  stopRewrite(): Promise<void>;
   /** When the event's personal data were removed; null while the office keeps them. */
   erasedAt(eventId: number): Promise<number | null>;
 }
