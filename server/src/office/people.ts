@@ -9,6 +9,7 @@ import type { Found } from '../store/office_shapes.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 import { CARD_FIELDS, type CardName } from '../competitor_fields.ts';
 import { localTime } from './log_export.ts';
+import { SCAN_ROWS, type ListSource } from './lists.ts';
 
 /** Found for a correction, at most: as many as the desk's search gives. */
 export async function findForCorrection(desk: DeskStore, eventId: number, q: Record<string, unknown>): Promise<Found[]> {
@@ -51,6 +52,12 @@ export async function editCompetitor(store: Store, sink: ChangeSink, eventId: nu
     email,
   });
 }
+
+/** The list of who has not come, a range at a time. */
+export const missingSource =
+  (store: Store, eventId: number): ListSource<Missing> =>
+  (after) =>
+    store.people.missingChunk(eventId, after, SCAN_ROWS);
 
 /** None once the event's personal data were removed: nameless rows would only look like people to call. */
 export async function missing(store: Store, eventId: number, q: Record<string, unknown>): Promise<Missing[]> {

@@ -26,7 +26,8 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
          <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
          <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a> <a class="btn" id="brak-eksport-xlsx" href="/biuro/brakujacy.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.suma}
-       ${parts.brakujacy}</section>`,
+       ${parts.brakujacy}
+       ${parts.strony}</section>`,
     { zawody: String(eventId ?? '') },
   );
 }

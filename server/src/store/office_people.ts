@@ -7,9 +7,14 @@ import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 import { PendingRewrite, type FileRewrite } from './rewrite.ts';
+import { afterKey, keyParams, nameOrder, upToKey, type Chunk, type NameKey, FIRST_KEY } from './list_chunks.ts';
 
-const MISSING_COLS = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fieldSql(f)} AS "${f.csv}"`).join(', ')}, c.distance_id AS "idDystansu"
-  FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
+/** Paid and still without a number: whom the list of who has not come shows. */
+const IS_MISSING = "TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)";
+
+const MISSING_SELECT = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fieldSql(f)} AS "${f.csv}"`).join(', ')}, c.distance_id AS "idDystansu"`;
+const MISSING_FROM = 'FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id';
+const MISSING_COLS = `${MISSING_SELECT} ${MISSING_FROM}`;
 
 
 export class People implements OfficePeople {
@@ -86,11 +91,30 @@ export class People implements OfficePeople {
 
   async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
     const rows = await this.db.all<Missing>(
-      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
-       ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`,
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND ${IS_MISSING} ORDER BY ${nameOrder(this.d)}`,
       eventId,
     );
     return rows.filter(searchMatcher(szukaj));
+  }
+
+  async missingChunk(eventId: number, after: NameKey | null, scan: number): Promise<Chunk<Missing>> {
+    const from = after ?? FIRST_KEY;
+    const range = await this.db.all<{ s: string; f: string; id: number }>(
+      `SELECT c.surname_key AS s, c.first_name_key AS f, c.id FROM competitors c WHERE c.event_id = ? AND ${afterKey(this.d)} ORDER BY ${nameOrder(this.d)} LIMIT ?`,
+      eventId, ...keyParams(from), scan,
+    );
+    if (!range.length) return { rows: [], next: null };
+    const last = range[range.length - 1];
+    const upTo: NameKey = { s: last.s, f: last.f, id: Number(last.id) };
+    const rows = await this.db.all<Missing & { s_: string; f_: string }>(
+      `SELECT ${MISSING_SELECT}, c.surname_key AS s_, c.first_name_key AS f_ ${MISSING_FROM}
+       WHERE c.event_id = ? AND ${afterKey(this.d)} AND ${upToKey(this.d)} AND ${IS_MISSING} ORDER BY ${nameOrder(this.d)}`,
+      eventId, ...keyParams(from), ...keyParams(upTo),
+    );
+    return {
+      rows: rows.map(({ s_, f_, ...row }) => ({ key: { s: s_, f: f_, id: Number(row.idZawodnika) }, row })),
+      next: range.length < scan ? null : upTo,
+    };
   }
 
   async erasePersonalData(sink: ChangeSink, eventId: number): Promise<{ changed: number; rewritePending: boolean }> {

@@ -1,4 +1,5 @@
 // The office's store for competitor data: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
+import type { Chunk, NameKey } from './list_chunks.ts';
 import type { ChangeSink } from './changes.ts';
 import type { DistanceRow, Missing } from './office_shapes.ts';
 
@@ -32,6 +33,11 @@ export interface OfficePeople {
    * without Polish letters), the phone or the e-mail address.
    */
   missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]>;
+  /**
+   * The same list read a range at a time: the paid competitors without a number among the next `scan` competitors
+   * of the event in name order after `after`, and where the range ended (null at the event's end).
+   */
+  missingChunk(eventId: number, after: NameKey | null, scan: number): Promise<Chunk<Missing>>;
   /**
    * After the race: removes the event's personal data (names, birth dates, towns, contacts, tickets, the names in
    * its log), keeping its competitors as rows, so the counts and the log's numbers stay. Answers how many

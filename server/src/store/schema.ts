@@ -359,6 +359,14 @@ const STEPS: Step[] = [
   })}
   `,
   },
+  // The office's long lists read a short range at a time in name order, in the byte order both engines compare
+  // names in, so a page or an export of a big event never sorts it whole.
+  {
+    name: 'competitors in name order',
+    sql: (w) => `
+  CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
+  `,
+  },
 ];
 
 /** The engine's steps in order: entry v moves a store from version v to v + 1. */
