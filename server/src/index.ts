@@ -85,6 +85,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const store = await openStore({ db: opts.dbPath, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
   try {
     if (opts.seedDemo && (await store.setup.isEmpty())) await seedDemo(store.setup);
+    store.people.resumeRewrite();
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     const local = opts.localCa ?? (opts.tls && 'localCaDir' in opts.tls ? await localCaTls(opts.tls) : undefined);
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
