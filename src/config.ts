@@ -5,7 +5,6 @@
 import { DESK_PATH } from '../server/src/desk/protocol';
 
 export const DOMYSLNY_ADRES_BIURA = 'https://biuro.welkora.pl';
-export const DOMYSLNY_HOST_SONDY = 'www.google.com';
 
 export const SCIEZKA_SKRYPTU = DESK_PATH;
 export const SCIEZKA_EDYTORA = '/zapisy/portal/biurozaw/welkorabiuro.php';
@@ -82,7 +81,8 @@ export function probeHost(): string {
   // host is the honest test of the network the desk needs (and works on a closed race network).
   const strona = originStrony();
   if (strona !== null) return new URL(strona).host;
-  return DOMYSLNY_HOST_SONDY;
+  // A phone: the office is what the desk must reach, and a race network often has no internet at all.
+  return new URL(biuroBaseUrl()).host;
 }
 
 export function setProbeHost(host: string | null): void {

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Where the office stylesheet's rules for the office shell start; those before it are the plain page's. */
 const SHELL_RULES = '/* the office shell */';
 
 /** The plain page's rules (the editor, the errors, the CA page), from the office stylesheet; inlined, so that each page stands alone. */
-const PLAIN_CSS = plainRules(fs.readFileSync(new URL('./office/client/biuro.css', import.meta.url), 'utf8'));
+const PLAIN_CSS = plainRules(fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'office', 'client', 'biuro.css'), 'utf8'));
 
 function plainRules(css: string): string {
   const end = css.indexOf(SHELL_RULES);

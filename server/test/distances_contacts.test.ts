@@ -184,7 +184,7 @@ describe('contacts and who has not come', () => {
     const logBefore = peek(server.dbPath, (db) => db.prepare('SELECT id, kind, number FROM assignment_log ORDER BY id').all());
     assert.ok(logBefore.length > 0);
     const r = await act(server, path, { potwierdzenie: DEMO.eventName });
-    assert.deepEqual(r.json, { ok: true, zawodnicy: DEMO.tickets.length });
+    assert.deepEqual(r.json, { ok: true, zawodnicy: DEMO.tickets.length, zapisCzeka: false });
     const left = peek(server.dbPath, (db) => ({
       people: db.prepare(`SELECT COUNT(*) FROM competitors WHERE surname || first_name || birth_date || town || phone || email <> '' OR ticket IS NOT NULL`).pluck().get(),
       all: db.prepare('SELECT COUNT(*) FROM competitors').pluck().get(),

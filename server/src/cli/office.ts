@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
-import { startPrimary, workerCount } from '../runtime/cluster.ts';
+import { startPrimary, workerArgs, workerCount } from '../runtime/cluster.ts';
 import { seedDemo } from '../demo.ts';
 import { startCheckpointer } from '../store/sqlite/checkpoint.ts';
 import { startPrimaryWriter } from '../store/sqlite/number_writer.ts';
@@ -15,12 +15,13 @@ import { openStore } from '../store/open_store.ts';
 import { startServer, type TlsOption } from '../index.ts';
 import { localAddresses, selfSignedCert } from '../runtime/tls.ts';
 import { defaultAppLinks } from '../office/applinks.ts';
-import { claimOfficeName, officeNameLine, type OfficeNameClaim } from '../runtime/office_name.ts';
+import { claimOfficeName, localNamesOf, nameChangeLine, nameWarning, officeNameLine, type OfficeNameClaim } from '../runtime/office_name.ts';
+import type { NameState } from '../runtime/mdns.ts';
 import { isAllAddresses } from '../runtime/listen.ts';
 import type { CaPage } from '../runtime/ca_page.ts';
 import { localCaTls, type LocalCaTls } from '../runtime/ca_tls.ts';
 import { caStartLines } from '../runtime/ca_cli.ts';
-import { CERT_MESSAGE, NAMES_ENV, type WorkerMessage } from './worker.ts';
+import { CERT_MESSAGE, NAMES_ENV, WARNING_ENV, type WorkerMessage } from './worker.ts';
 import type { ServeFlags, ServeSetup } from './setup.ts';
 
 /** A started office, however many processes it has. */
@@ -29,6 +30,7 @@ interface Running {
   caPages: string[];
   applyCertificate: (c: { cert: string; key: string }) => void;
   applyNames: () => void;
+  applyWarning: (text: string | undefined) => void;
   close: () => Promise<void>;
 }
 
@@ -55,6 +57,7 @@ async function startOne({ setup: { s, limits }, tls, local, password, demo, log,
     caPages: server.caPages ?? [],
     applyCertificate: (c) => server.setCertificate(c),
     applyNames: () => server.setNames(),
+    applyWarning: (t) => server.setNameWarning(t),
     close: async () => {
       await announcer?.close();
       await server.close();
@@ -80,8 +83,9 @@ async function startWorkers({ setup: { s, limits, onPg }, tls, local, password, 
   const throttle = onPg ? undefined : startPrimaryThrottle(s.dbPath, throttleJudge);
   // Passed down in the environment only: never printed by a worker, never written to disk.
   // read again at each fork: a worker started again after a rename gets the new names
-  const workerEnv = { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '' };
-  const primary = startPrimary(workers, workerEnv);
+  // The database's address too (it may carry a password): a worker's command line is readable by anyone.
+  const workerEnv: Record<string, string> = { WELKORA_OFFICE_PASSWORD: password, WELKORA_DB_URL: onPg ? s.dbPath : path.resolve(s.dbPath), [NAMES_ENV]: local?.names().join(',') ?? '' };
+  const primary = startPrimary(workers, workerEnv, workerArgs(process.argv.slice(2)));
   const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
   const stopHelpers = async () => {
     writer?.stop();
@@ -99,7 +103,7 @@ async function startWorkers({ setup: { s, limits, onPg }, tls, local, password, 
   }
   if (local) {
     const app = address;
-    page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls, limits).catch(async (e: unknown) => {
+    page = await local.startPage(s.host, s.caPort, app.port, () => defaultAppLinks(s.host, app.url, app.port).urls, limits).catch(async (e: unknown) => {
       await primary.stop();
       await stopHelpers();
       throw e;
@@ -109,7 +113,9 @@ async function startWorkers({ setup: { s, limits, onPg }, tls, local, password, 
   const tell = (m: WorkerMessage) => {
     for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(m);
   };
-  const applyCertificate = () => tell({ welkora: CERT_MESSAGE });
+  let warning: string | undefined;
+  const message = (): WorkerMessage => ({ welkora: CERT_MESSAGE, names: local?.names(), ...(warning ? { warning } : {}) });
+  const applyCertificate = () => tell(message());
   const fresh = local?.keepFresh(applyCertificate);
   return {
     address,
@@ -117,7 +123,12 @@ async function startWorkers({ setup: { s, limits, onPg }, tls, local, password, 
     applyCertificate,
     applyNames: () => {
       workerEnv[NAMES_ENV] = local?.names().join(',') ?? '';
-      tell({ welkora: CERT_MESSAGE, names: local?.names() });
+      tell(message());
+    },
+    applyWarning: (t) => {
+      warning = t;
+      workerEnv[WARNING_ENV] = t ?? '';
+      tell(message());
     },
     close: async () => {
       fresh?.stop();
@@ -164,27 +175,38 @@ export async function runOffice(setup: ServeSetup, values: ServeFlags): Promise<
   const generated = !s.officePassword;
   const password = s.officePassword || randomBytes(9).toString('base64url');
   const workers = workerCount(values.workers, process.env);
-  // Set once the office runs: a rename before that only waits for the certificate made below.
+  // Set once the office runs: a change of name before that only waits for the certificate made below.
   let running: Running | undefined;
   let local: LocalCaTls | undefined;
-  // another device claimed the name later: the office holds the next one, in its certificate and QR codes
-  const renamed = async (name: string, taken: string) => {
-    console.log(`  Nazwa w sieci: ${name} (${taken} zajęła inna maszyna w sieci)`);
-    if (!local) return;
-    const c = await local.renew(name);
+  // The name is claimed on the network before the certificate is made: the certificate names the one that won.
+  const localCa = Boolean(tls && 'localCaDir' in tls);
+  const claim = await claimOfficeName(s, localCa, (state) => void renamed(state));
+  const announcer = claim.announcer;
+  let shownName = claim.announcer?.name;
+  // another device claimed the name later, or the name is free again: the certificate keeps both, the QR codes
+  // and the monitor follow
+  let wasContested = false;
+  const renamed = async (state: NameState) => {
+    running?.applyWarning(nameWarning(state));
+    const line = shownName ? nameChangeLine(state, shownName) : undefined;
+    if (state.contested !== wasContested && !line) {
+      console.log(`  Nazwa w sieci: ${state.name} ${state.contested ? '- inne urządzenie podaje się za biuro, sprawdzam' : 'obroniona (nikt inny jej nie trzyma)'}`);
+    }
+    wasContested = state.contested;
+    shownName = state.name;
+    if (line) console.log(line);
+    if (!local || !line) return;
+    const c = await local.renew(localNamesOf(state));
     running?.applyCertificate(c);
     running?.applyNames();
   };
-  // The name is claimed on the network before the certificate is made: the certificate names the one that won.
-  const localCa = Boolean(tls && 'localCaDir' in tls);
-  const claim = await claimOfficeName(s, localCa, (name, taken) => void renamed(name, taken));
-  const announcer = claim.announcer;
   if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, ...claim.names };
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
   const start: Start = { setup, tls, local, password, demo: Boolean(values.demo), log: !values.quiet, announcer };
   const r = workers === 1 ? await startOne(start) : await startWorkers(start, workers);
   running = r;
+  if (announcer) r.applyWarning(nameWarning(announcer));
   console.log(startLines(setup, r, { tls, local, password, generated, workers, claim, localCa }).join('\n'));
 
   let stopping = false;

@@ -16,7 +16,11 @@ export interface WorkerMessage {
   welkora: typeof CERT_MESSAGE;
   /** The office's names when they changed. */
   names?: string[];
+  /** What the monitor says about the name (absent: nothing). */
+  warning?: string;
 }
+/** The monitor's words about the name, for a worker started later. */
+export const WARNING_ENV = 'WELKORA_NAME_WARNING';
 
 export async function runWorker({ s, tls, limits, onPg }: ServeSetup, workerId: number, log: boolean): Promise<void> {
   let caPages: string[] | undefined;
@@ -33,8 +37,10 @@ export async function runWorker({ s, tls, limits, onPg }: ServeSetup, workerId: 
     const m = msg as WorkerMessage | null;
     if (m?.welkora !== CERT_MESSAGE) return;
     server.setCertificate(serverFiles());
-    if (m.names) server.setNames(m.names);
+    server.setNames(m.names, caPageUrls(s.host, s.caPort));
+    server.setNameWarning(m.warning);
   });
+  server.setNameWarning(process.env[WARNING_ENV] || undefined);
   const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
   process.send?.(m);
   let stopping = false;
