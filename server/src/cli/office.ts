@@ -178,11 +178,7 @@ export async function runOffice(setup: ServeSetup, values: ServeFlags): Promise<
   // Set once the office runs: a change of name before that only waits for the certificate made below.
   let running: Running | undefined;
   let local: LocalCaTls | undefined;
-  // The name is claimed on the network before the certificate is made: the certificate names the one that won.
-  const localCa = Boolean(tls && 'localCaDir' in tls);
-  const claim = await claimOfficeName(s, localCa, (state) => void renamed(state));
-  const announcer = claim.announcer;
-  let shownName = claim.announcer?.name;
+  let shownName: string | undefined;
   // another device claimed the name later, or the name is free again: the certificate keeps both, the QR codes
   // and the monitor follow
   let wasContested = false;
@@ -200,6 +196,11 @@ export async function runOffice(setup: ServeSetup, values: ServeFlags): Promise<
     running?.applyCertificate(c);
     running?.applyNames();
   };
+  // The name is claimed on the network before the certificate is made: the certificate names the one that won.
+  const localCa = Boolean(tls && 'localCaDir' in tls);
+  const claim = await claimOfficeName(s, localCa, (state) => void renamed(state));
+  const announcer = claim.announcer;
+  shownName ??= announcer?.name;
   if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, ...claim.names };
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
