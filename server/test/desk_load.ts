@@ -12,8 +12,10 @@ export interface Tally {
   lost: number;
   /** Anything else: a 500, a reply of the wrong shape. */
   faults: string[];
-  /** The desks had taken every job before they were stopped: the test ended on an idle system. */
+  /** The desks had taken every job before they were stopped: since then they scan tickets that have their numbers. */
   ranOut: boolean;
+  /** Those scans answered "MA JUZ NUMER", as they should. */
+  repeated: number;
   /** When each answer that was not the busy text came (a failover's outage is the gap in them). */
   answers: number[];
 }
@@ -48,9 +50,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * k mod n; a server that stops answering sends its desk to the next one, which carries on from the desk's step
  * (the station lives in the store, not in a server).
  */
-export function runDesks(urls: () => string[], desks: number) {
-  const jobs = loadJobs();
-  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [], ranOut: false, answers: [] };
+export function runDesks(urls: () => string[], desks: number, jobs = loadJobs()) {
+  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [], ranOut: false, repeated: 0, answers: [] };
   let stopped = false;
   let next = 0;
   const desk = async (k: number) => {
@@ -86,13 +87,16 @@ export function runDesks(urls: () => string[], desks: number) {
     };
     if (!(await step({ trybskanowania: '0' }))) return;
     while (!stopped) {
-      if (next >= jobs.length) {
-        tally.ranOut = true;
-        return;
-      }
-      const job = jobs[next++];
+      const again = next >= jobs.length;
+      if (again) tally.ranOut = true;
+      const job = jobs[next++ % jobs.length];
       const t = await step({ trybskanowania: '1', qrkodbiletu: job.code });
       if (!t) return;
+      if (again) {
+        if (t.blad.includes(`MA JUZ NUMER ${job.number}`)) tally.repeated++;
+        else tally.faults.push(`ticket ${job.code} again: ${t.blad}`);
+        continue;
+      }
       if (t.trybskanowania !== 3) {
         tally.faults.push(`ticket ${job.code}: ${t.blad}`);
         continue;
