@@ -158,7 +158,8 @@ async function serve(argv: string[]): Promise<void> {
   const workers = workerCount(values.workers, process.env);
   // The name is claimed on the network before the certificate is made: the certificate names the one that won.
   const localCa = Boolean(tls && 'localCaDir' in tls);
-  const claim = await claimOfficeName(s, localCa, (state) => void renamed(state));
+  let onName: (state: NameState) => void = () => {};
+  const claim = await claimOfficeName(s, localCa, (state) => onName(state));
   const announcer = claim.announcer;
   if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, ...claim.names };
   // Made or renewed here, once, before any server reads it
@@ -183,6 +184,8 @@ async function serve(argv: string[]): Promise<void> {
     applyCertificate(await local.renew(localNamesOf(state)));
     applyNames();
   };
+  onName = (state) =>
+    void renamed(state).catch((e: unknown) => console.error(`Welkora: certyfikat dla nazwy ${state.name}: ${e instanceof Error ? e.message : String(e)}`));
   let address: { url: string; port: number };
   let caPages: string[] = [];
   let close: () => Promise<void>;
