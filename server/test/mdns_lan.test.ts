@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { tempDir } from './helpers.ts';
+import { HAVE_AVAHI, startAvahi } from './avahi.ts';
 import { makeLan, NEEDS_ROOT, netnsUnusable, type NsHost, type TestLan } from './netns.ts';
 import { CA_FILES } from '../src/runtime/local_ca.ts';
 import { DEFAULT_LOCAL_NAME } from '../src/runtime/mdns.ts';
@@ -293,6 +294,17 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
       }
     }
     assert.equal(movedA.child.exitCode, null);
+  });
+
+  it('an avahi that speaks IPv6 only resolves the office\'s name', HANG, async () => {
+    // CI installs avahi; a machine without it skips only this
+    if (!HAVE_AVAHI) return;
+    const avahi = await startAvahi(lan.host(12), path.join(dir, 'avahi'), { ipv4: false, ipv6: true });
+    try {
+      assert.equal(await avahi.resolve(DEFAULT_LOCAL_NAME, 6), `${DEFAULT_LOCAL_NAME}\tfd77::31`);
+    } finally {
+      await avahi.stop();
+    }
   });
 
   it('two offices starting at once with the same name end with two names', async () => {
