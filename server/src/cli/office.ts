@@ -180,7 +180,9 @@ export async function runOffice(setup: ServeSetup, values: ServeFlags): Promise<
   let local: LocalCaTls | undefined;
   // The name is claimed on the network before the certificate is made: the certificate names the one that won.
   const localCa = Boolean(tls && 'localCaDir' in tls);
-  const claim = await claimOfficeName(s, localCa, (state) => void renamed(state));
+  // Told of changes only once `renamed` below exists: a change during the claim itself waits for the certificate.
+  let onName: (state: NameState) => void = () => {};
+  const claim = await claimOfficeName(s, localCa, (state) => onName(state));
   const announcer = claim.announcer;
   let shownName = claim.announcer?.name;
   // another device claimed the name later, or the name is free again: the certificate keeps both, the QR codes
@@ -200,6 +202,8 @@ export async function runOffice(setup: ServeSetup, values: ServeFlags): Promise<
     running?.applyCertificate(c);
     running?.applyNames();
   };
+  onName = (state) =>
+    void renamed(state).catch((e: unknown) => console.error(`Welkora: certyfikat dla nazwy ${state.name}: ${e instanceof Error ? e.message : String(e)}`));
   if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, ...claim.names };
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
