@@ -119,7 +119,7 @@ async function serve(argv: string[]): Promise<void> {
       caPages = caPageUrls(s.host, s.caPort);
       names = (process.env[NAMES_ENV] ?? '').split(',').filter(Boolean);
     }
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, maxPhonesPerCode: s.maxPhonesPerCode, newPhonesPerMinute: s.newPhonesPerMinute, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
     // the primary renewed the certificate in the data folder
     process.on('message', (msg: unknown) => {
       const m = msg as WorkerMessage | null;
@@ -171,7 +171,7 @@ async function serve(argv: string[]): Promise<void> {
   if (workers === 1) {
     const server = await startServer({
       dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
-      localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet,
+      localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, newPhonesPerMinute: s.newPhonesPerMinute, log: !values.quiet,
     }).catch(async (e: unknown) => {
       await announcer?.close();
       throw e;

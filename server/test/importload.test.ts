@@ -129,7 +129,7 @@ describe('a large import is still all or nothing', () => {
         const { Desk } = await import('../src/desk/desk.ts');
         const desk = new Desk(otherStore.desk, otherStore.otherWrites);
         const phone = 'importtestphone1';
-        await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code });
+        await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code }, '127.0.0.1');
         const seenByDesk: number[] = [];
         const r = await importCsv(store.import, csv, {
           eventName: DEMO.eventName,
