@@ -67,10 +67,10 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
     suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | ${remainingText(sm)} | Wolne numery w puli: ${sm.wolneNumery}</p>
        <div class="postep">${bar('suma-pasek', sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0)}</div></div>`,
     stanowiska: liveTable('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], deskRows, 'Żadne stanowisko się jeszcze nie zalogowało.'),
-    odmowy: html`<div id="czesc-odmowy">${s.odmowy.length > 0 && html`<p class="err" id="odmowy">Odmowy logowania (kod dostępu ma już komplet telefonów): ${s.odmowy.map(
+    odmowy: html`<div id="czesc-odmowy">${s.odmowy.length > 0 && html`<p class="err" id="odmowy">Odmowy logowania (kod ma komplet telefonów, jest zamknięty dla nowych albo z jednego adresu przyszło za dużo nowych telefonów): ${s.odmowy.map(
       (o, i) => html`${i ? ', ' : ''}<span data-odmowy="${o.odmowy}"><b>${o.stanowisko}</b> - odmów: ${o.odmowy} (ostatnio ${hhmm(o.ostatnio)})</span>`,
     )}. Nieużywany telefon zwolni miejsce przyciskiem „Zapomnij”.</p>`}${codeRows.length > 0 && html`<h2>Kody dostępu</h2>
-       <p class="pomoc">Nowy telefon nie nadał jeszcze numeru. Obcy telefon na kodzie: zamknij kod dla nowych (albo wydaj nowy kod w Administracji) i wyloguj nowe; stanowiska z nadanymi numerami pracują dalej.</p>
+       <p>Nowy telefon nie nadał jeszcze numeru. Obcy telefon na kodzie: zamknij kod dla nowych (albo wydaj nowy kod w Administracji) i wyloguj nowe; stanowiska z nadanymi numerami pracują dalej.</p>
        ${liveTable('kody-stanowisk', ['Stanowisko', 'Kod', 'Telefony', 'Nowe', 'Odmowy', ''], codeRows, '')}`}</div>`,
     przegapione: liveTable('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', 'Kontakt', ''], missedRows, 'Nic do wyjaśnienia.'),
   };
