@@ -47,7 +47,7 @@ interface Start {
 async function startOne({ setup: { s, limits }, tls, local, password, demo, log, announcer }: Start): Promise<Running> {
   const server = await startServer({
     dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: demo, tls,
-    localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, log,
+    localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, newPhonesPerMinute: s.newPhonesPerMinute, log,
   }).catch(async (e: unknown) => {
     await announcer?.close();
     throw e;
