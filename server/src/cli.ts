@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
+import { PROCESSES_ENV } from './store/pg/pool_size.ts';
 import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './runtime/cluster.ts';
 import { seedDemo } from './demo.ts';
 import { startCheckpointer } from './store/sqlite/checkpoint.ts';
@@ -119,7 +120,7 @@ async function serve(argv: string[]): Promise<void> {
       caPages = caPageUrls(s.host, s.caPort);
       names = (process.env[NAMES_ENV] ?? '').split(',').filter(Boolean);
     }
-    const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+    const server = await startServer({ dbPath: s.dbPath, dataDir, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet, workerId: Number(slot), checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
     // the primary renewed the certificate in the data folder
     process.on('message', (msg: unknown) => {
       const m = msg as WorkerMessage | null;
@@ -170,7 +171,7 @@ async function serve(argv: string[]): Promise<void> {
   let close: () => Promise<void>;
   if (workers === 1) {
     const server = await startServer({
-      dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
+      dbPath: s.dbPath, dataDir, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: Boolean(values.demo), tls,
       localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, log: !values.quiet,
     }).catch(async (e: unknown) => {
       await announcer?.close();
@@ -202,7 +203,7 @@ async function serve(argv: string[]): Promise<void> {
     const throttle = onPg ? undefined : startPrimaryThrottle(s.dbPath, throttleJudge);
     // Passed down in the environment only: never printed by a worker, never written to disk.
     // read again at each fork: a worker started again after a rename gets the new names
-    const workerEnv = { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '' };
+    const workerEnv = { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '', [PROCESSES_ENV]: String(workers) };
     const primary = startPrimary(workers, workerEnv);
     const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
     let page: CaPage | undefined;
