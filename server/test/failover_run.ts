@@ -21,6 +21,8 @@ export interface FailoverRun<T> {
   found: T;
   /** With `oldBack`: when the restarted server answered, and what it printed. */
   restarted?: { url: string; at: number; output: string };
+  /** With `oldBack`, afterwards: what a server started with only the old primary in reach printed as it ended. */
+  aloneWithOld?: string;
 }
 
 export async function runFailover<T>(
@@ -75,7 +77,19 @@ export async function runFailover<T>(
     }
     const tally = await load.stop();
     const exited = servers.filter((s) => s.child.exitCode !== null || s.child.signalCode !== null).length;
-    return { tally, killedAt, promotedAt, exited, found: await o.inspect(pair, tally), restarted };
+    const found = await o.inspect(pair, tally);
+    let aloneWithOld: string | undefined;
+    if (o.oldBack !== undefined) {
+      await pair.stopStandby();
+      aloneWithOld = await spawnServer(env, ['--quiet']).then(
+        (s) => {
+          servers.push(s);
+          return `started on ${s.url}`;
+        },
+        (e: Error) => e.message,
+      );
+    }
+    return { tally, killedAt, promotedAt, exited, found, restarted, aloneWithOld };
   } finally {
     for (const s of servers) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
     await Promise.all(servers.map((s) => s.exited));

@@ -60,6 +60,8 @@ export interface Pair {
   promote(): Promise<void>;
   /** The killed primary started again as it was, on its port: writable, on the timeline it had. */
   restartPrimary(): Promise<void>;
+  /** The (promoted) standby stopped: out of reach. */
+  stopStandby(): Promise<void>;
   /** Stops both (whatever state they are in) and removes their directories. */
   close(): Promise<void>;
 }
@@ -217,6 +219,9 @@ export async function startPair(mode: Replication): Promise<Pair> {
       },
       async promote() {
         await asPg(bin, 'pg_ctl', ['-D', standby.dir, '-w', '-t', '60', 'promote']);
+      },
+      async stopStandby() {
+        await stop(standby);
       },
       async restartPrimary() {
         // The dead postmaster's socket and its lock stay behind, as in a /tmp that no reboot cleared.
