@@ -13,6 +13,9 @@ npx madge --circular --extensions ts,tsx src server/src
 echo "== type check"
 npx tsc --noEmit
 
+echo "== lint (app and office server)"
+npx eslint --max-warnings 0 .
+
 echo "== app unit tests"
 npx jest --ci
 

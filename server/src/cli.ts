@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
 import { PROCESSES_ENV } from './store/pg/pool_size.ts';
-import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './runtime/cluster.ts';
+import { WORKER_ENV, startPrimary, workerArgs, workerCount, type ListeningMessage } from './runtime/cluster.ts';
 import { seedDemo } from './demo.ts';
 import { startCheckpointer } from './store/sqlite/checkpoint.ts';
 import { startPrimaryWriter } from './store/sqlite/number_writer.ts';
@@ -21,7 +21,8 @@ import { startServer, type TlsOption } from './index.ts';
 import { localAddresses, selfSignedCert } from './runtime/tls.ts';
 import { defaultAppLinks } from './office/applinks.ts';
 import { DEFAULT_LOCAL_NAME } from './runtime/mdns.ts';
-import { claimOfficeName, officeNameLine } from './runtime/office_name.ts';
+import { claimOfficeName, localNamesOf, nameChangeLine, nameWarning, officeNameLine } from './runtime/office_name.ts';
+import type { NameState } from './runtime/mdns.ts';
 import { isAllAddresses, listenAllHost } from './runtime/listen.ts';
 import { caPageUrls, type CaPage } from './runtime/ca_page.ts';
 import { CA_FILES, checkHostName } from './runtime/local_ca.ts';
@@ -36,7 +37,11 @@ interface WorkerMessage {
   welkora: typeof CERT_MESSAGE;
   /** The office's names when they changed. */
   names?: string[];
+  /** What the monitor says about the name (absent: nothing). */
+  warning?: string;
 }
+/** The monitor's words about the name, for a worker started later. */
+const WARNING_ENV = 'WELKORA_NAME_WARNING';
 
 const USAGE = `Welkora - serwer biura zawodów
 
@@ -126,8 +131,10 @@ async function serve(argv: string[]): Promise<void> {
       const m = msg as WorkerMessage | null;
       if (m?.welkora !== CERT_MESSAGE) return;
       server.setCertificate(serverFiles());
-      if (m.names) server.setNames(m.names);
+      server.setNames(m.names, caPageUrls(s.host, s.caPort));
+      server.setNameWarning(m.warning);
     });
+    server.setNameWarning(process.env[WARNING_ENV] || undefined);
     const m: ListeningMessage = { welkora: 'listening', url: server.url, port: server.port };
     process.send?.(m);
     let stopping = false;
@@ -152,18 +159,29 @@ async function serve(argv: string[]): Promise<void> {
   const workers = workerCount(values.workers, process.env);
   // The name is claimed on the network before the certificate is made: the certificate names the one that won.
   const localCa = Boolean(tls && 'localCaDir' in tls);
-  const claim = await claimOfficeName(s, localCa, (name, taken) => void renamed(name, taken));
+  const claim = await claimOfficeName(s, localCa, (state) => void renamed(state));
   const announcer = claim.announcer;
   if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, ...claim.names };
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);
   let applyCertificate: (c: { cert: string; key: string }) => void = () => {};
   let applyNames: () => void = () => {};
-  // another device claimed the name later: the office holds the next one, in its certificate and QR codes
-  const renamed = async (name: string, taken: string) => {
-    console.log(`  Nazwa w sieci: ${name} (${taken} zajęła inna maszyna w sieci)`);
-    if (!local) return;
-    applyCertificate(await local.renew(name));
+  let applyWarning: (text: string | undefined) => void = () => {};
+  let shownName = claim.announcer?.name;
+  // another device claimed the name later, or the name is free again: the certificate keeps both, the QR codes
+  // and the monitor follow
+  let wasContested = false;
+  const renamed = async (state: NameState) => {
+    applyWarning(nameWarning(state));
+    const line = shownName ? nameChangeLine(state, shownName) : undefined;
+    if (state.contested !== wasContested && !line) {
+      console.log(`  Nazwa w sieci: ${state.name} ${state.contested ? '- inne urządzenie podaje się za biuro, sprawdzam' : 'obroniona (nikt inny jej nie trzyma)'}`);
+    }
+    wasContested = state.contested;
+    shownName = state.name;
+    if (line) console.log(line);
+    if (!local || !line) return;
+    applyCertificate(await local.renew(localNamesOf(state)));
     applyNames();
   };
   let address: { url: string; port: number };
@@ -181,6 +199,7 @@ async function serve(argv: string[]): Promise<void> {
     caPages = server.caPages ?? [];
     applyCertificate = (c) => server.setCertificate(c);
     applyNames = () => server.setNames();
+    applyWarning = (t) => server.setNameWarning(t);
     close = async () => {
       await announcer?.close();
       await server.close();
@@ -203,8 +222,14 @@ async function serve(argv: string[]): Promise<void> {
     const throttle = onPg ? undefined : startPrimaryThrottle(s.dbPath, throttleJudge);
     // Passed down in the environment only: never printed by a worker, never written to disk.
     // read again at each fork: a worker started again after a rename gets the new names
-    const workerEnv = { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '', [PROCESSES_ENV]: String(workers) };
-    const primary = startPrimary(workers, workerEnv);
+    // The database's address too (it may carry a password): a worker's command line is readable by anyone.
+    const workerEnv: Record<string, string> = {
+      WELKORA_OFFICE_PASSWORD: password,
+      WELKORA_DB_URL: onPg ? s.dbPath : path.resolve(s.dbPath),
+      [NAMES_ENV]: local?.names().join(',') ?? '',
+      [PROCESSES_ENV]: String(workers),
+    };
+    const primary = startPrimary(workers, workerEnv, workerArgs(process.argv.slice(2)));
     const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
     let page: CaPage | undefined;
     try {
@@ -218,7 +243,7 @@ async function serve(argv: string[]): Promise<void> {
     }
     if (local) {
       const app = address;
-      page = await local.startPage(s.host, s.caPort, app.port, defaultAppLinks(s.host, app.url, app.port).urls, limits).catch(async (e: unknown) => {
+      page = await local.startPage(s.host, s.caPort, app.port, () => defaultAppLinks(s.host, app.url, app.port).urls, limits).catch(async (e: unknown) => {
         await primary.stop();
         writer?.stop();
         throttle?.stop();
@@ -231,10 +256,17 @@ async function serve(argv: string[]): Promise<void> {
     const tell = (m: WorkerMessage) => {
       for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(m);
     };
-    applyCertificate = () => tell({ welkora: CERT_MESSAGE });
+    let warning: string | undefined;
+    const message = (): WorkerMessage => ({ welkora: CERT_MESSAGE, names: local?.names(), ...(warning ? { warning } : {}) });
+    applyCertificate = () => tell(message());
     applyNames = () => {
       workerEnv[NAMES_ENV] = local?.names().join(',') ?? '';
-      tell({ welkora: CERT_MESSAGE, names: local?.names() });
+      tell(message());
+    };
+    applyWarning = (t) => {
+      warning = t;
+      workerEnv[WARNING_ENV] = t ?? '';
+      tell(message());
     };
     const fresh = local?.keepFresh(applyCertificate);
     caPages = page?.urls ?? [];
@@ -248,6 +280,7 @@ async function serve(argv: string[]): Promise<void> {
       await checkpointer?.stop();
     };
   }
+  if (announcer) applyWarning(nameWarning(announcer));
   const proto = tls ? 'https' : 'http';
   // phones use the names first; this computer's own address comes first only when nothing else is there
   const bases = [...(local?.names() ?? []).map((n) => `${proto}://${n}:${address.port}`), address.url];

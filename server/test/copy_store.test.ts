@@ -14,6 +14,7 @@ import { OFFICE_PASSWORD, demoStore, tempDir } from './helpers.ts';
 import { pgDescribe } from './pg_env.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -34,7 +35,7 @@ pgDescribe('copying a race between engines', () => {
       await desk.scan(DEMO.accessCodes[0].code);
       const t = DEMO.tickets.find((x) => x.paid && x.numer === null && x.dystans === DEMO.distances[0].name)!;
       await desk.scan(t.code);
-      assert.match((await desk.scan(DEMO.freeNumbers[0])).blad, /OK: NUMER NADANO/);
+      assert.ok((await desk.scan(DEMO.freeNumbers[0])).blad.includes(REPLY_MARK.numberGiven));
       srv.child.kill('SIGTERM');
       await srv.exited;
       const rehearsed = await counts(file.db);

@@ -16,6 +16,7 @@ import { Station, post } from './station.ts';
 import { bigCsv, deskTraffic, p99 } from './import_traffic.ts';
 import { until } from './wait.ts';
 import { BUSY_TEXT } from '../src/store/sqlite/shared_file.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
@@ -221,7 +222,7 @@ describe('a data file locked by another process', () => {
       assert.equal(held.status, 503, held.text);
       assert.deepEqual(held.json, { ok: false, blad: BUSY_TEXT });
       // Nothing was half written: the desk repeats the scan and gets the number.
-      assert.match((await st.scan(DEMO.freeNumbers[1])).blad, /OK: NUMER NADANO/);
+      assert.ok((await st.scan(DEMO.freeNumbers[1])).blad.includes(REPLY_MARK.numberGiven));
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();

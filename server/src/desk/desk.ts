@@ -3,7 +3,8 @@ import { findCompetitors } from './find.ts';
 import { ChangeFeed } from '../store/change_feed.ts';
 import type { OtherWrites } from '../store/changes.ts';
 import { MAX_PHONES_PER_CODE, type DeskStore, type LastSeen } from '../store/desk_port.ts';
-import { BadRequest, type Body, cut, int, text } from '../input.ts';
+import { BadRequest, type Body, cut } from '../input.ts';
+import { members } from './members.ts';
 import { LastSeenBatch } from './last_seen.ts';
 import { RefusalCount } from './refusals.ts';
 import type { DeskParts } from './parts.ts';
@@ -12,7 +13,7 @@ import { Stations } from './stations.ts';
 import { Practice } from './practice.ts';
 import type { PracticeStore } from '../store/practice_store.ts';
 import type { Station } from './replies.ts';
-import type { SkanujReply, SzukajItem } from './texts.ts';
+import { TEXTS, type SkanujReply, type SzukajItem } from './texts.ts';
 
 /**
  * The store decides every number in one transaction, so two desks can never both take a number, even when
@@ -57,13 +58,14 @@ export class Desk {
 
   async szukaj(body: Body): Promise<SzukajItem[] | undefined> {
     await this.p.stations.check();
-    const access = text(body, 'qrkoddostepu').trim();
-    const surname = text(body, 'nazwisko').trim();
-    const first = text(body, 'imie').trim();
+    const m = members(body, 'szukaj');
+    const access = m.text('qrkoddostepu').trim();
+    const surname = m.text('nazwisko').trim();
+    const first = m.text('imie').trim();
     const a = access === '' ? undefined : await this.p.stations.access(access);
     if (!a || !a.active) return undefined;
     const rows = await findCompetitors(this.p.store, a.event_id, surname, first);
-    return rows.map((c) => ({
+    return rows.map((c): SzukajItem => ({
       idZawodnika: String(c.id),
       nazwisko: c.surname,
       imie: c.first_name,
@@ -79,10 +81,11 @@ export class Desk {
   /** Opens or closes the station's help call; false when the phone is not a logged-in station. */
   async pomoc(body: Body): Promise<boolean> {
     await this.p.stations.check();
-    const stan = text(body, 'stan').trim();
-    if (stan !== 'wezwanie' && stan !== 'odwolanie') throw new BadRequest(400, 'ZLE ZAPYTANIE: stan musi byc "wezwanie" albo "odwolanie"');
-    const phone = text(body, 'kod_telefonu').trim();
-    const operator = cut(text(body, 'imie_operatora').trim(), OPERATOR_MAX);
+    const m = members(body, 'pomoc');
+    const stan = m.text('stan').trim();
+    if (stan !== 'wezwanie' && stan !== 'odwolanie') throw new BadRequest(400, TEXTS.badHelpState);
+    const phone = m.text('kod_telefonu').trim();
+    const operator = cut(m.text('imie_operatora').trim(), OPERATOR_MAX);
     const st = await this.stationForHelp(phone);
     if (!st) return false;
     await this.p.store.helpCall(phone, st.eventId, operator, stan === 'wezwanie', Date.now());
@@ -94,15 +97,16 @@ export class Desk {
   /** Records a withdrawn start-number scan; false when the phone is not a logged-in station. */
   async rezygnuje(body: Body): Promise<boolean> {
     await this.p.stations.check();
-    const tryb = text(body, 'tryb').trim();
-    if (tryb !== 'przegapiono' && tryb !== 'ok') throw new BadRequest(400, 'ZLE ZAPYTANIE: tryb musi byc "przegapiono" albo "ok"');
-    const id = int(body, 'idZawodnika');
-    const phone = text(body, 'kod_telefonu').trim();
-    const operator = cut(text(body, 'imie_operatora').trim(), OPERATOR_MAX);
+    const m = members(body, 'rezygnuje');
+    const tryb = m.text('tryb').trim();
+    if (tryb !== 'przegapiono' && tryb !== 'ok') throw new BadRequest(400, TEXTS.badWithdrawal);
+    const id = m.int('idZawodnika');
+    const phone = m.text('kod_telefonu').trim();
+    const operator = cut(m.text('imie_operatora').trim(), OPERATOR_MAX);
     const st = await this.stationForHelp(phone);
     if (!st) return false;
     const c = id > 0 ? await this.p.store.competitorById(st.eventId, id) : undefined;
-    if (id > 0 && !c) throw new BadRequest(404, 'BLAD: NIEZNANY ZAWODNIK');
+    if (id > 0 && !c) throw new BadRequest(404, TEXTS.plainUnknownCompetitor);
     await this.p.store.withdraw(phone, st.eventId, c ? c.id : null, tryb, operator, Date.now());
     this.p.seen.forget(phone);
     this.changes.announce('withdrawal');

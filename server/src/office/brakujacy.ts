@@ -1,9 +1,11 @@
-// The live parts of the list of who has not come yet: how many, and each paid competitor without a number with their contacts.
+// The live parts of the list of who has not come yet: how many, a page of the paid competitors without a number
+// with their contacts, and the links to the next page.
 import type { Missing, Snapshot } from '../store/office_shapes.ts';
 import { liveTable, paidWaiting, remainingText, type Parts } from './live_parts.ts';
+import { keyParam, type Page } from './lists.ts';
 import { html, type Html } from './template.ts';
 
-export type MissingPart = 'suma' | 'brakujacy';
+export type MissingPart = 'suma' | 'brakujacy' | 'strony';
 
 /** A phone as a link a phone can call. */
 export const phoneLink = (telefon: string): Html => (telefon ? html`<a href="tel:${telefon.replace(/[^\d+]/g, '')}">${telefon}</a>` : html`-`);
@@ -11,10 +13,17 @@ export const phoneLink = (telefon: string): Html => (telefon ? html`<a href="tel
 /** The event's totals, and whether its personal data were removed (then only the counts are left to show). */
 export type MissingTotals = Snapshot['suma'] & { erased: boolean };
 
-/** `all`: every paid competitor without a number; `found`: those the search `text` finds; `totals` null without an event. */
-export function missingParts(all: readonly Missing[], found: readonly Missing[], totals: MissingTotals | null, text: string): Parts<MissingPart> {
-  const waiting = totals ? paidWaiting(totals) : all.length;
-  const shown = totals?.erased ? [] : found;
+/** The links between pages: to the start once past it, and to the next page while one follows. */
+function pageLinks(page: Page<unknown>): Html {
+  const first = page.from ? html`<button type="button" class="btn" data-od="">Pierwsza strona</button>` : '';
+  const next = page.next ? html`<button type="button" class="btn" data-od="${keyParam(page.next)}">Następna strona</button>` : '';
+  return html`<div id="brak-strony" class="wiersz">${first} ${next}</div>`;
+}
+
+/** `page`: the page of those the search `text` finds; `totals` null without an event. */
+export function missingParts(page: Page<Missing>, totals: MissingTotals | null, text: string): Parts<MissingPart> {
+  const waiting = totals ? paidWaiting(totals) : page.rows.length;
+  const shown = totals?.erased ? [] : page.rows;
   const lines = shown.map(
     (m) => html`<tr><td>${m.nazwisko + ' ' + m.imie}</td><td>${m.dystans || '-'}</td><td>${m.kategoria || '-'}</td><td>${phoneLink(m.telefon)}</td><td>${m.email || '-'}</td><td>${m.bilet || '-'}</td></tr>`,
   );
@@ -26,9 +35,18 @@ export function missingParts(all: readonly Missing[], found: readonly Missing[],
       : waiting
         ? ''
         : 'Wszyscy opłaceni zawodnicy mają numery.';
-  const searchLine = text && !totals?.erased && found.length ? ` Znaleziono: ${found.length}.` : '';
+  const found = text && !totals?.erased && shown.length && page.found !== undefined ? ` Znaleziono: ${page.found}.` : '';
+  // Where the page is in the list, once it is longer than one page.
+  const of = text ? page.found : waiting;
+  const place =
+    !totals?.erased && shown.length && (page.from || page.next) && of !== undefined && page.before !== undefined
+      ? ` Pokazano ${page.before + 1}–${page.before + shown.length} z ${of}.`
+      : !totals?.erased && shown.length && (page.from || page.next)
+        ? ` Pokazano ${shown.length}.`
+        : '';
   return {
-    suma: html`<p id="brak-suma" role="status">${summary + searchLine}</p>`,
+    suma: html`<p id="brak-suma" role="status">${summary + found + place}</p>`,
     brakujacy: liveTable('brakujacy', ['Zawodnik', 'Dystans', 'Kategoria', 'Telefon', 'E-mail', 'Bilet'], lines, empty),
+    strony: totals?.erased ? html`<div id="brak-strony" class="wiersz"></div>` : pageLinks(page),
   };
 }

@@ -26,8 +26,10 @@ export interface CaPage {
   port: number;
   /** Lists other app addresses from now on (the office took another name). */
   setAppUrls(appUrls: string[], named: number): void;
-  /** The page's addresses for phones: one per LAN address when listening on all, else the one. */
-  urls: string[];
+  /** The page's addresses for phones: one per LAN address when listening on all, else the one; as of the last `refresh`. */
+  readonly urls: string[];
+  /** Reads this machine's addresses again (a new lease). */
+  refresh(): void;
   close(): Promise<void>;
 }
 
@@ -177,9 +179,15 @@ export async function startCaPage(o: CaPageOptions): Promise<CaPage> {
     console.error(`Welkora: strona certyfikatu CA: ${e.code ?? e.message}; działa dalej`);
   });
   const port = (server.address() as AddressInfo).port;
+  let urls = caPageUrls(o.host, port);
   return {
     port,
-    urls: caPageUrls(o.host, port),
+    get urls() {
+      return urls;
+    },
+    refresh: () => {
+      urls = caPageUrls(o.host, port);
+    },
     setAppUrls: (appUrls, named) => {
       bodies = render({ ...o, appUrls, named });
     },

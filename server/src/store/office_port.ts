@@ -15,6 +15,8 @@ export interface LogFilter {
   stanowisko?: string;
   szukaj?: string;
   limit?: number;
+  /** Only lines older than this one (the log is read newest first, a range at a time). */
+  before?: { at: number; id: number };
 }
 
 export interface SheetData {

@@ -69,6 +69,10 @@ export class Queries implements OfficeQueries {
       where.push("(c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\'");
       args.push(like(searchKey(q)));
     }
+    if (f.before) {
+      where.push('(l.at, l.id) < (?, ?)');
+      args.push(f.before.at, f.before.id);
+    }
     args.push(f.limit ?? this.d.noLimit);
     return this.db.all(
       `SELECT l.id, l.at AS kiedy, l.kind AS rodzaj, l.detail AS szczegoly, l.alias AS stanowisko, l.operator, l.competitor_id AS "idZawodnika",

@@ -87,7 +87,8 @@ const CONFIG_WATCH: readonly Watch[] = [
   { name: 'config_phones', table: 'phones', on: ['UPDATE OF code, access_code_id, event_id, alias', 'DELETE'] },
 ];
 
-const COMPETITOR_NAME = "COALESCE(c.surname || ' ' || c.first_name, '')";
+/** How the log names a competitor `c`. */
+export const COMPETITOR_NAME = "COALESCE(c.surname || ' ' || c.first_name, '')";
 const CORRECTION = 'LEFT JOIN (SELECT reason FROM correction_context LIMIT 1) x ON true';
 
 const STEPS: Step[] = [
@@ -356,6 +357,14 @@ const STEPS: Step[] = [
     message: DISTANCE_TRIGGER_TEXT,
     code: 'check_violation',
   })}
+  `,
+  },
+  // The office's long lists read a short range at a time in name order, in the byte order both engines compare
+  // names in, so a page or an export of a big event never sorts it whole.
+  {
+    name: 'competitors in name order',
+    sql: (w) => `
+  CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
   `,
   },
 ];

@@ -4,7 +4,7 @@ import type { StoreOptions } from '../store_port.ts';
 import { ConfigWatch, PgListener, PgAnnouncer } from './notify.ts';
 import { PgDeskStore } from './pg_desk.ts';
 import { POSTGRES } from './dialect.ts';
-import { pgScrub } from './scrub.ts';
+import { pgRewrite } from './scrub.ts';
 import { EngineStore } from '../engine_store.ts';
 import { pgThrottleStore } from './pg_throttle.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
@@ -57,7 +57,7 @@ export class PgStore extends EngineStore {
     const officeDb = new PgDb(pool, use === 'server' ? OFFICE_BUDGET_MS : TOOL_BUDGET_MS);
     const longDb = new PgDb(pool, TOOL_BUDGET_MS);
     const announcer = new PgAnnouncer(pool, origin);
-    super({ dialect: POSTGRES, runners: { desk: deskDb, office: officeDb, long: longDb }, announcer, scrub: pgScrub(officeDb) });
+    super({ dialect: POSTGRES, runners: { desk: deskDb, office: officeDb, long: longDb }, announcer, rewrite: pgRewrite(officeDb) });
     this.announcer = announcer;
     const config = new ConfigWatch(() => this.listener.isListening);
     for (const db of [deskDb, officeDb, longDb]) db.onConfigWrite = () => config.changed();
