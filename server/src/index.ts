@@ -25,6 +25,8 @@ export type TlsOption =
 export interface StartOptions {
   /** The data: a SQLite file (made and migrated on start), or a PostgreSQL URL once that engine is built in. */
   dbPath: string;
+  /** Where a PostgreSQL server keeps what it remembers between runs (the newest timeline it saw). */
+  dataDir?: string;
   host?: string;
   /** 0 (the default) takes any free port. */
   port?: number;
@@ -83,7 +85,7 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const store = await openStore({ db: opts.dbPath, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
+  const store = await openStore({ db: opts.dbPath, dataDir: opts.dataDir, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
   try {
     if (opts.seedDemo && (await store.setup.isEmpty())) await seedDemo(store.setup);
     store.people.resumeRewrite();

@@ -6,7 +6,7 @@ import { newPhoneCode, post } from './station.ts';
 
 export interface Tally {
   /** Numbers a desk was told "OK: NUMER NADANO" for (or, repeating after a lost answer, that its competitor has it). */
-  given: Array<{ number: number; competitor: number; at: number }>;
+  given: Array<{ number: number; competitor: number; at: number; server: string }>;
   busy: number;
   /** A server that went away under the desk: it goes on with the next server. */
   lost: number;
@@ -59,12 +59,14 @@ export function runDesks(urls: () => string[], desks: number, jobs = loadJobs())
     let server = k;
     const base = { kod_telefonu: phone, imie_operatora: `Biurko ${k}`, bateria: '80', qrkodcovid: '', idZawodnika: '0', numer: '0' };
     /** One step, repeated on busy answers and lost servers; the reply, or undefined once stopped. */
+    let answeredBy = '';
     const step = async (fields: Record<string, string>): Promise<{ blad: string; trybskanowania: number; idZawodnikanr: number } | undefined> => {
       while (!stopped) {
         const list = urls();
         let r;
+        answeredBy = list[server % list.length];
         try {
-          r = await post(list[server % list.length], { akcja: 'skanuj', ...base, qrkoddostepu: DEMO.accessCodes[k % 4].code, qrkodbiletu: '', qrkodnumeru: '', ...fields });
+          r = await post(answeredBy, { akcja: 'skanuj', ...base, qrkoddostepu: DEMO.accessCodes[k % 4].code, qrkodbiletu: '', qrkodnumeru: '', ...fields });
         } catch {
           tally.lost++;
           server++;
@@ -104,7 +106,7 @@ export function runDesks(urls: () => string[], desks: number, jobs = loadJobs())
       const n = await step({ trybskanowania: '3', qrkodbiletu: job.code, qrkodnumeru: job.number });
       if (!n) return;
       if (n.blad.includes(`OK: NUMER NADANO ${job.number}`) || (n.blad.includes('JUZ MA TEN ZAWODNIK') && n.idZawodnikanr === job.competitor)) {
-        tally.given.push({ number: Number(job.number), competitor: job.competitor, at: Date.now() });
+        tally.given.push({ number: Number(job.number), competitor: job.competitor, at: Date.now(), server: answeredBy });
       } else tally.faults.push(`number ${job.number}: ${n.blad}`);
     }
   };

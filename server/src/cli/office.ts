@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
+import { PROCESSES_ENV } from '../store/pg/pool_size.ts';
 import { startPrimary, workerArgs, workerCount } from '../runtime/cluster.ts';
 import { seedDemo } from '../demo.ts';
 import { startCheckpointer } from '../store/sqlite/checkpoint.ts';
@@ -46,7 +47,7 @@ interface Start {
 
 async function startOne({ setup: { s, limits }, tls, local, password, demo, log, announcer }: Start): Promise<Running> {
   const server = await startServer({
-    dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: demo, tls,
+    dbPath: s.dbPath, dataDir: s.dataDir, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: demo, tls,
     localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, newPhonesPerMinute: s.newPhonesPerMinute, log,
   }).catch(async (e: unknown) => {
     await announcer?.close();
@@ -84,7 +85,7 @@ async function startWorkers({ setup: { s, limits, onPg }, tls, local, password, 
   // Passed down in the environment only: never printed by a worker, never written to disk.
   // read again at each fork: a worker started again after a rename gets the new names
   // The database's address too (it may carry a password): a worker's command line is readable by anyone.
-  const workerEnv: Record<string, string> = { WELKORA_OFFICE_PASSWORD: password, WELKORA_DB_URL: onPg ? s.dbPath : path.resolve(s.dbPath), [NAMES_ENV]: local?.names().join(',') ?? '' };
+  const workerEnv: Record<string, string> = { WELKORA_OFFICE_PASSWORD: password, WELKORA_DB_URL: onPg ? s.dbPath : path.resolve(s.dbPath), [NAMES_ENV]: local?.names().join(',') ?? '', [PROCESSES_ENV]: String(workers) };
   const primary = startPrimary(workers, workerEnv, workerArgs(process.argv.slice(2)));
   const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
   const stopHelpers = async () => {
