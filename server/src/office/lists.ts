@@ -6,8 +6,11 @@ import type { Chunk, NameKey } from '../store/list_chunks.ts';
 /** A list's rows in its order, the range after a key (null: from the start). */
 export type ListSource<T, K = NameKey> = (after: K | null) => Promise<Chunk<T, K>>;
 
-/** Competitors a source reads at one go: a few milliseconds of one statement. */
-export const SCAN_ROWS = 1000;
+/**
+ * Rows a source reads and a file writes at one go: well under a millisecond of the thread, the most a desk's
+ * request waits behind a long read.
+ */
+export const SCAN_ROWS = 200;
 /** The rows a live page shows at once. */
 export const PAGE_ROWS = 100;
 
