@@ -11,7 +11,7 @@ import { openDb } from '../src/store/sqlite/db.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
-import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, demoDb, peek, tempDir } from './helpers.ts';
 import { Station, post } from './station.ts';
 import { bigCsv, deskTraffic, p99 } from './import_traffic.ts';
 import { until } from './wait.ts';
@@ -30,7 +30,7 @@ describe('a 100,000-line import beside desks', () => {
   it('in the server\'s own process keeps every desk answered within the bound', async () => {
     const dir = tempDir();
     const dbPath = await demoDb(dir);
-    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     const store = await openSqliteStore({ db: dbPath });
     const db = store.db;
     try {
@@ -60,7 +60,7 @@ describe('a 100,000-line import beside desks', () => {
     const dbPath = await demoDb(dir);
     const file = path.join(dir, 'duzy.csv');
     fs.writeFileSync(file, bigCsv(ROWS, 'C'));
-    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', file, '--event', 'Maraton CLI', '--numbers', `1-${ROWS}`], {
         cwd: SERVER_DIR,
@@ -130,7 +130,7 @@ describe('a large import is still all or nothing', () => {
         const { Desk } = await import('../src/desk/desk.ts');
         const desk = new Desk(otherStore.desk, otherStore.otherWrites);
         const phone = 'importtestphone1';
-        await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code });
+        await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code }, '127.0.0.1');
         const seenByDesk: number[] = [];
         const r = await importCsv(store.import, csv, {
           eventName: DEMO.eventName,
@@ -193,7 +193,7 @@ describe('a data file locked by another process', () => {
   it('never makes a desk fail with a server error: reads go on, a number waits, and past its budget gets the clear error', async () => {
     const dir = tempDir();
     const dbPath = await demoDb(dir);
-    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     // Another connection holding the writer lock, as a long transaction of another process would.
     const other = openDb(dbPath);
     try {

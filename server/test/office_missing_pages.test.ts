@@ -77,7 +77,7 @@ for (const engine of engines()) {
     });
 
     it('refuses a mark it did not make, naming the field', async () => {
-      for (const bad of ['!!', Buffer.from('{"x":1}').toString('base64url'), Buffer.from('["A","B",-1]').toString('base64url'), 'x'.repeat(2000)]) {
+      for (const bad of ['!!', Buffer.from('{"x":1}').toString('base64url'), Buffer.from('["A","B",1,-1]').toString('base64url'), Buffer.from('["A","B",1]').toString('base64url'), 'x'.repeat(2000)]) {
         const r = await part(`&od=${bad}`);
         assert.equal(r.status, 400, bad);
         assert.match(r.text, /od/);

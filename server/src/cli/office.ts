@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
+import { PROCESSES_ENV } from '../store/pg/pool_size.ts';
 import { startPrimary, workerArgs, workerCount } from '../runtime/cluster.ts';
 import { seedDemo } from '../demo.ts';
 import { startCheckpointer } from '../store/sqlite/checkpoint.ts';
@@ -46,8 +47,8 @@ interface Start {
 
 async function startOne({ setup: { s, limits }, tls, local, password, demo, log, announcer }: Start): Promise<Running> {
   const server = await startServer({
-    dbPath: s.dbPath, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: demo, tls,
-    localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, log,
+    dbPath: s.dbPath, dataDir: s.dataDir, host: s.host, port: s.port, officePassword: password, webDir: s.webDir, seedDemo: demo, tls,
+    localCa: local, caPagePort: local ? s.caPort : undefined, limits, maxPhonesPerCode: s.maxPhonesPerCode, newPhonesPerMinute: s.newPhonesPerMinute, log,
   }).catch(async (e: unknown) => {
     await announcer?.close();
     throw e;
@@ -84,7 +85,7 @@ async function startWorkers({ setup: { s, limits, onPg }, tls, local, password, 
   // Passed down in the environment only: never printed by a worker, never written to disk.
   // read again at each fork: a worker started again after a rename gets the new names
   // The database's address too (it may carry a password): a worker's command line is readable by anyone.
-  const workerEnv: Record<string, string> = { WELKORA_OFFICE_PASSWORD: password, WELKORA_DB_URL: onPg ? s.dbPath : path.resolve(s.dbPath), [NAMES_ENV]: local?.names().join(',') ?? '' };
+  const workerEnv: Record<string, string> = { WELKORA_OFFICE_PASSWORD: password, WELKORA_DB_URL: onPg ? s.dbPath : path.resolve(s.dbPath), [NAMES_ENV]: local?.names().join(',') ?? '', [PROCESSES_ENV]: String(workers) };
   const primary = startPrimary(workers, workerEnv, workerArgs(process.argv.slice(2)));
   const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
   const stopHelpers = async () => {
@@ -178,7 +179,13 @@ export async function runOffice(setup: ServeSetup, values: ServeFlags): Promise<
   // Set once the office runs: a change of name before that only waits for the certificate made below.
   let running: Running | undefined;
   let local: LocalCaTls | undefined;
-  let shownName: string | undefined;
+  // The name is claimed on the network before the certificate is made: the certificate names the one that won.
+  const localCa = Boolean(tls && 'localCaDir' in tls);
+  // Told of changes only once `renamed` below exists: a change during the claim itself waits for the certificate.
+  let onName: (state: NameState) => void = () => {};
+  const claim = await claimOfficeName(s, localCa, (state) => onName(state));
+  const announcer = claim.announcer;
+  let shownName = claim.announcer?.name;
   // another device claimed the name later, or the name is free again: the certificate keeps both, the QR codes
   // and the monitor follow
   let wasContested = false;
@@ -196,11 +203,8 @@ export async function runOffice(setup: ServeSetup, values: ServeFlags): Promise<
     running?.applyCertificate(c);
     running?.applyNames();
   };
-  // The name is claimed on the network before the certificate is made: the certificate names the one that won.
-  const localCa = Boolean(tls && 'localCaDir' in tls);
-  const claim = await claimOfficeName(s, localCa, (state) => void renamed(state));
-  const announcer = claim.announcer;
-  shownName ??= announcer?.name;
+  onName = (state) =>
+    void renamed(state).catch((e: unknown) => console.error(`Welkora: certyfikat dla nazwy ${state.name}: ${e instanceof Error ? e.message : String(e)}`));
   if (announcer && tls && 'localCaDir' in tls) tls = { ...tls, ...claim.names };
   // Made or renewed here, once, before any server reads it
   if (tls && 'localCaDir' in tls) local = await localCaTls(tls);

@@ -31,7 +31,7 @@ export async function runWorker({ s, tls, limits, onPg }: ServeSetup, workerId: 
     caPages = caPageUrls(s.host, s.caPort);
     names = (process.env[NAMES_ENV] ?? '').split(',').filter(Boolean);
   }
-  const server = await startServer({ dbPath: s.dbPath, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, maxPhonesPerCode: s.maxPhonesPerCode, log, workerId, checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
+  const server = await startServer({ dbPath: s.dbPath, dataDir: s.dataDir, host: s.host, port: s.port, officePassword: s.officePassword ?? '', webDir: s.webDir, tls, caPages, names, limits, maxPhonesPerCode: s.maxPhonesPerCode, newPhonesPerMinute: s.newPhonesPerMinute, log, workerId, checkpoints: 'elsewhere', numberWriter: onPg ? 'local' : 'primary', throttleOwner: onPg ? 'local' : 'primary' });
   // the primary renewed the certificate in the data folder
   process.on('message', (msg: unknown) => {
     const m = msg as WorkerMessage | null;

@@ -8,7 +8,7 @@ import { logParts, type LogPart } from './dziennik.ts';
 import { missingParts, type MissingPart } from './brakujacy.ts';
 import { monitorParts, type MonitorPart } from './monitor.ts';
 import { missingSource } from './people.ts';
-import { PAGE_ROWS, keyFromParam, pageOf } from './lists.ts';
+import { PAGE_ROWS, markFromParam, pageOf } from './lists.ts';
 import { progressParts, type ProgressPart } from './postep.ts';
 import { searchMatcher } from '../store/search_key.ts';
 import type { Snapshot } from '../store/office_shapes.ts';
@@ -54,11 +54,11 @@ export function liveData(o: OfficeContext) {
     /** A page of the list: searched, the whole list is read (a range at a time) to count what the search finds. */
     async missing(eventId: number | undefined, req: FastifyRequest): Promise<Parts<MissingPart>> {
       const text = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false);
-      const from = keyFromParam(query(req).od);
-      if (!(await known(eventId))) return missingParts({ rows: [], from: null, next: null }, null, text);
+      const from = markFromParam(query(req).od);
+      if (!(await known(eventId))) return missingParts({ rows: [], from: null, next: null, before: 0 }, null, text);
       const id = eventId as number;
       const erased = (await store.people.erasedAt(id)) !== null;
-      const page = erased ? { rows: [], from: null, next: null } : await pageOf(missingSource(store, id), searchMatcher(text), from, PAGE_ROWS, text !== '');
+      const page = erased ? { rows: [], from: null, next: null, before: 0 } : await pageOf(missingSource(store, id), searchMatcher(text), from, PAGE_ROWS, text !== '');
       return missingParts(page, { ...(await o.snapshots.get(id)).suma, erased }, text);
     },
   };

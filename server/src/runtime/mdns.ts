@@ -99,7 +99,9 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
   const legacyBudget = perSourceBudget(LEGACY_PER_S, LEGACY_BURST);
 
   const state = (): NameState => ({ name: held ?? o.name, taken: held === o.name ? undefined : o.name, contested });
-  const changed = () => o.onChange?.(state());
+  /** Told from the end of the start on: the start's own outcome is what `announceName` returns. */
+  let started = false;
+  const changed = () => started && o.onChange?.(state());
 
   /** Accepts what is from this link, well formed, and not our own. */
   const believable = (link: Link, rinfo: RemoteInfo) => link.rawOk && link.onLink(rinfo) && !ours().has(rinfo.address.replace(/%.*$/, ''));
@@ -324,6 +326,7 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
     for (const l of links) l.mdns.destroy();
     throw e;
   }
+  started = true;
   return {
     get name() {
       return state().name;

@@ -367,6 +367,19 @@ const STEPS: Step[] = [
   CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
   `,
   },
+  // A station's code closed to new phones keeps the phones on it; a station given a new code keeps its earlier ones
+  // for the phones already on them, and for no one else.
+  {
+    name: 'station codes closed to new phones, and earlier codes',
+    sql: (w) => `
+  ALTER TABLE access_codes ADD COLUMN closed ${w.int} NOT NULL DEFAULT 0;
+  CREATE TABLE retired_codes (
+    code ${w.text} PRIMARY KEY,
+    access_code_id ${w.int} NOT NULL REFERENCES access_codes(id)
+  );
+  CREATE INDEX retired_codes_by_access ON retired_codes (access_code_id);
+  `,
+  },
 ];
 
 /** The engine's steps in order: entry v moves a store from version v to v + 1. */
