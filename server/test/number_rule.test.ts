@@ -83,7 +83,7 @@ for (const engine of engines()) describe(engine.name, () => {
       const r = await correct(server.url, { idZawodnika: id, numer: n, dystansZ: TEN, dystansNa: FIVE });
       assert.deepEqual(r.json, { ok: true, numer: n, poprzedni: held });
       assert.deepEqual((await log()).slice(0, 3).map((w) => [w.szczegoly, w.numer]), [['nadano', n], [`zmiana dystansu: ${TEN} → ${FIVE}`, n], ['zwolniono', held]]);
-      assert.match((await s.scan(DEMO.tickets[id - 1].code)).blad, new RegExp(`MA JUZ NUMER ${n}`));
+      assert.equal((await s.scan(DEMO.tickets[id - 1].code)).blad, TEXTS.hasNumber(n));
       assert.equal(await peek(async (q) => (await q.all(MISMATCHED)).length), 0);
     });
 
