@@ -130,15 +130,22 @@ describe('the monitor\'s sound', () => {
       const fresh = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, storageState: await page.context().storageState() })).newPage();
       // Headless Chromium starts every AudioContext running; a desktop browser's autoplay rule holds one made before
       // the first click on the page, as here, and lets no resume through until then (the open call rings meanwhile).
+      // The real context's own start races a suspend, so the held state is reported by the stand-in itself.
       await fresh.addInitScript(() => {
         const Real = window.AudioContext;
         window.AudioContext = class extends Real {
+          private held = !navigator.userActivation.hasBeenActive;
           constructor(o?: AudioContextOptions) {
             super(o);
-            if (!navigator.userActivation.hasBeenActive) void this.suspend();
+            if (this.held) void super.suspend();
+          }
+          override get state(): AudioContextState {
+            return this.held ? 'suspended' : super.state;
           }
           override resume(): Promise<void> {
-            return navigator.userActivation.hasBeenActive ? super.resume() : Promise.resolve();
+            if (!navigator.userActivation.hasBeenActive) return Promise.resolve();
+            this.held = false;
+            return super.resume();
           }
         };
       });
