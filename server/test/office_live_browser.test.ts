@@ -141,7 +141,8 @@ describe('the monitor\'s sound', () => {
       });
       await fresh.goto(server.url + '/biuro/monitor');
       await fresh.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
-      assert.equal(await fresh.getAttribute('body', 'data-dzwiek'), 'zablokowany');
+      // The suspend lands a moment after the page made its context: the page follows its state change.
+      await fresh.waitForFunction(() => document.body.dataset.dzwiek === 'zablokowany');
       assert.equal(await fresh.textContent('#dzwiek-stan'), 'Przeglądarka blokuje dźwięk: kliknij „Zezwól na dźwięk”');
       assert.equal(await fresh.isVisible('#zezwol-dzwiek'), true);
       await fresh.screenshot({ path: path.join(OUT, 'office-monitor-sound-blocked-1440.png') });
