@@ -35,3 +35,6 @@ node --import tsx --test --test-timeout=300000 e2e/prebuild.test.ts
 
 echo "== end-to-end (Chromium)"
 npm run test:e2e
+
+echo "== the desk walk in Chromium, WebKitGTK and Firefox ESR"
+xvfb-run -a node --import tsx --test --test-timeout=600000 e2e/engines/desk_walk.e2e.ts
