@@ -280,7 +280,7 @@ async function serve(argv: string[]): Promise<void> {
   const proto = tls ? 'https' : 'http';
   // phones use the names first; this computer's own address comes first only when nothing else is there
   const bases = [...(local?.names() ?? []).map((n) => `${proto}://${n}:${address.port}`), address.url];
-  if (isAllAddresses(s.host)) for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${address.port}`);
+  if (isAllAddresses(s.host)) for (const ip of localAddresses()) bases.push(`${proto}://${ip.includes(':') ? `[${ip}]` : ip}:${address.port}`);
   const lines = [
     'Welkora: serwer biura działa.',
     ...bases.flatMap((b, i) => [
