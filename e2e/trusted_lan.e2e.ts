@@ -43,7 +43,7 @@ before(async () => {
     tls: { localCaDir: dir, hostName: HOST_NAME, addresses: [] },
     caPagePort: 0,
   });
-  await prepareZXingModule({
+  prepareZXingModule({
     overrides: { wasmBinary: readFileSync(path.join(ROOT, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm')).buffer as ArrayBuffer },
   });
 });

@@ -2,10 +2,11 @@
 //
 // EXPO_PUBLIC_* variables are inlined by Metro when the app is built, so they are read
 // literally here (process.env.EXPO_PUBLIC_...), never through a computed name.
+import { DESK_PATH } from '../server/src/desk/protocol';
 
 export const DOMYSLNY_ADRES_BIURA = 'https://biuro.welkora.pl';
 
-export const SCIEZKA_SKRYPTU = '/zapisy/portal/biurozaw/welkora.php';
+export const SCIEZKA_SKRYPTU = DESK_PATH;
 export const SCIEZKA_EDYTORA = '/zapisy/portal/biurozaw/welkorabiuro.php';
 
 let nadpisanyAdres: string | null = null;

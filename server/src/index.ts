@@ -25,6 +25,8 @@ export type TlsOption =
 export interface StartOptions {
   /** The data: a SQLite file (made and migrated on start), or a PostgreSQL URL once that engine is built in. */
   dbPath: string;
+  /** Where a PostgreSQL server keeps what it remembers between runs (the newest timeline it saw). */
+  dataDir?: string;
   host?: string;
   /** 0 (the default) takes any free port. */
   port?: number;
@@ -46,6 +48,7 @@ export interface StartOptions {
   names?: string[];
   quietMs?: number;
   maxPhonesPerCode?: AppOptions['maxPhonesPerCode'];
+  newPhonesPerMinute?: AppOptions['newPhonesPerMinute'];
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
   workerId?: number;
   /**
@@ -82,9 +85,10 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const store = await openStore({ db: opts.dbPath, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
+  const store = await openStore({ db: opts.dbPath, dataDir: opts.dataDir, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
   try {
     if (opts.seedDemo && (await store.setup.isEmpty())) await seedDemo(store.setup);
+    store.people.resumeRewrite();
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     const local = opts.localCa ?? (opts.tls && 'localCaDir' in opts.tls ? await localCaTls(opts.tls) : undefined);
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
@@ -92,7 +96,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits, gate } = await buildApp({
-      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs, maxPhonesPerCode: opts.maxPhonesPerCode,
+      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs, maxPhonesPerCode: opts.maxPhonesPerCode, newPhonesPerMinute: opts.newPhonesPerMinute,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
     });
     if (opts.workerId !== undefined) {

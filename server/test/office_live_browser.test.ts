@@ -129,7 +129,7 @@ describe('the monitor\'s sound', () => {
       // Opened afresh with that choice and no click yet on the page, the browser holds the sound back.
       const fresh = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, storageState: await page.context().storageState() })).newPage();
       // Headless Chromium starts every AudioContext running; a desktop browser's autoplay rule holds one made before
-      // the first click on the page, as here.
+      // the first click on the page, as here, and lets no resume through until then (the open call rings meanwhile).
       await fresh.addInitScript(() => {
         const Real = window.AudioContext;
         window.AudioContext = class extends Real {
@@ -137,11 +137,15 @@ describe('the monitor\'s sound', () => {
             super(o);
             if (!navigator.userActivation.hasBeenActive) void this.suspend();
           }
+          override resume(): Promise<void> {
+            return navigator.userActivation.hasBeenActive ? super.resume() : Promise.resolve();
+          }
         };
       });
       await fresh.goto(server.url + '/biuro/monitor');
       await fresh.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
-      assert.equal(await fresh.getAttribute('body', 'data-dzwiek'), 'zablokowany');
+      // The suspension lands a moment after the context is made: the page follows its state change.
+      await fresh.waitForFunction(() => document.body.dataset.dzwiek === 'zablokowany');
       assert.equal(await fresh.textContent('#dzwiek-stan'), 'Przeglądarka blokuje dźwięk: kliknij „Zezwól na dźwięk”');
       assert.equal(await fresh.isVisible('#zezwol-dzwiek'), true);
       await fresh.screenshot({ path: path.join(OUT, 'office-monitor-sound-blocked-1440.png') });

@@ -11,6 +11,13 @@ import type { Detekcja, Kod, PodgladKameryProps } from './types';
 // taken from the camera track itself where the browser can (MediaStreamTrackProcessor: about
 // 12 ms sooner than the video shows them), else as the video shows them.
 
+// The picture asked of the camera: enough for the codes the desk meets, and bounded so that a
+// phone does not hand out 1080p for every picture to be read back and scaled down.
+const ROZMIAR_KAMERY = {
+  width: { ideal: 640, max: 1280 },
+  height: { ideal: 480, max: 1280 },
+} as const;
+
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 function zamknijStrumien(s: MediaStream): void {
@@ -112,6 +119,8 @@ export function PodgladKamery({ style, facing, enableTorch, active, onDetect, on
 
   // the camera of the wanted side (any lens); released when the side changes or the view goes
   useEffect(() => {
+    // taken now: by the time the clean-up runs on closing, React has already cleared the ref
+    const v = video.current;
     let zywy = true;
     let s: MediaStream | null = null;
     void (async () => {
@@ -120,13 +129,12 @@ export function PodgladKamery({ style, facing, enableTorch, active, onDetect, on
         if (!md || typeof md.getUserMedia !== 'function') throw brakKamery();
         s = await md.getUserMedia({
           audio: false,
-          video: { facingMode: { ideal: facing === 'front' ? 'user' : 'environment' } },
+          video: { facingMode: { ideal: facing === 'front' ? 'user' : 'environment' }, ...ROZMIAR_KAMERY },
         });
         if (!zywy) {
           zamknijStrumien(s);
           return;
         }
-        const v = video.current;
         if (v) {
           v.srcObject = s;
           v.play().catch(() => {});
@@ -139,8 +147,9 @@ export function PodgladKamery({ style, facing, enableTorch, active, onDetect, on
     })();
     return () => {
       zywy = false;
+      // detached first: WebKit holds the page about 50 ms stopping a track a video still plays
+      if (v) v.srcObject = null;
       if (s) zamknijStrumien(s);
-      if (video.current) video.current.srcObject = null;
       setStrumien(null);
     };
   }, [facing]);
