@@ -174,3 +174,26 @@ describe('the monitor\'s sound', () => {
     }
   });
 });
+
+describe('the monitor while the office\'s name is contested or held by another device', () => {
+  for (const [width, height] of [[412, 915], [1440, 900]] as const) {
+    it(`shows a red banner in plain words on an open monitor, and drops it once all is well (${width} px)`, { timeout: 60_000 }, async () => {
+      const server = await startDemo();
+      try {
+        const page = await loggedIn(server.url, width, height);
+        assert.equal(await page.isVisible('#nazwa-alarm'), false);
+        const words = 'Nazwa biura biuro-welkora.local jest zajęta przez inne urządzenie w tej sieci. Biuro działa teraz pod nazwą biuro-welkora-2.local i samo wróci do swojej, gdy się zwolni.';
+        server.setNameWarning(words);
+        await page.waitForSelector('#nazwa-alarm:not([hidden])', { timeout: 20_000 });
+        assert.equal(await page.textContent('#nazwa-tekst'), words);
+        const bg = await page.locator('#nazwa-alarm').evaluate((el) => getComputedStyle(el).backgroundColor);
+        assert.equal(bg, 'rgb(198, 40, 40)');
+        await page.screenshot({ path: path.join(OUT, `monitor-nazwa-${width}.png`) });
+        server.setNameWarning(undefined);
+        await page.waitForSelector('#nazwa-alarm', { state: 'hidden', timeout: 20_000 });
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
