@@ -360,11 +360,13 @@ const STEPS: Step[] = [
   `,
   },
   // The office's long lists read a short range at a time in name order, in the byte order both engines compare
-  // names in, so a page or an export of a big event never sorts it whole.
+  // names in, so a page or an export of a big event never sorts it whole; the monitor's count of the unpaid
+  // reads only them, not every competitor, on each snapshot.
   {
-    name: 'competitors in name order',
+    name: 'competitors in name order, the unpaid apart',
     sql: (w) => `
   CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
+  CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE TRIM(payment) = '';
   `,
   },
 ];
