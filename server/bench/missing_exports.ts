@@ -73,14 +73,24 @@ function memorySampler(pid: number): { peak: () => number; reset: () => void; st
   return { peak: () => (read(), peak), reset: () => (peak = 0), stop: () => clearInterval(t) };
 }
 
+/** The exports' runs: each one's time and size, by file. */
+const fetched = new Map<string, Array<{ ms: number; bytes: number }>>();
+
 /** GET `path` with the office's cookie, the body drained; its time. */
 function fetchOffice(base: string, path: string, cookie: string): Promise<number> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     http
       .get(new URL(path, base), { headers: { Cookie: cookie }, agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`${path}: ${res.statusCode}`))));
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`${path}: ${res.statusCode}`));
+          const ms = performance.now() - t0;
+          const file = new URL(path, base).pathname;
+          fetched.set(file, [...(fetched.get(file) ?? []), { ms, bytes }]);
+          resolve(ms);
+        });
         res.on('error', reject);
       })
       .on('error', reject);
@@ -148,6 +158,10 @@ interface Figures {
   max: number;
   requests: number;
   peakMb: number;
+  /** An export phase's runs: how many, the median's time and the file's size. */
+  runs: number;
+  runMs: number;
+  mb: number;
 }
 
 async function side(serverDir: string | undefined, n: number): Promise<Map<Phase, Figures>> {
@@ -188,7 +202,9 @@ async function side(serverDir: string | undefined, n: number): Promise<Map<Phase
         const peakMb = mem.peak();
         await Promise.all(load.map((l) => l.stop()));
         for (const m of streams) m.close();
-        out.set(phase, { p99: quantile(desk.times, 0.99), max: Math.max(...desk.times), requests: desk.times.length, peakMb });
+        const runs = (EXPORTS as readonly string[]).includes(phase) ? (fetched.get(`/biuro/${phase}`) ?? []) : [];
+        out.set(phase, { p99: quantile(desk.times, 0.99), max: Math.max(...desk.times), requests: desk.times.length, peakMb, runs: runs.length, runMs: quantile(runs.map((r) => r.ms), 0.5), mb: (runs[0]?.bytes ?? 0) / 1e6 });
+        fetched.clear();
       }
     } finally {
       await changes.stop();
@@ -220,7 +236,7 @@ try {
       const a = o.get(phase)!;
       const b = w.get(phase)!;
       console.log(
-        `${phase.padEnd(15)} ${fmt(a.p99)} ${`${(a.p99 / idleOld).toFixed(1)}x`.padStart(7)} ${fmt(a.max)} ${`${a.peakMb.toFixed(0)} MB`.padStart(8)} ${fmt(b.p99)} ${`${(b.p99 / idleNew).toFixed(1)}x`.padStart(7)} ${fmt(b.max)} ${`${b.peakMb.toFixed(0)} MB`.padStart(8)} ${`${(a.p99 / b.p99).toFixed(1)}x`.padStart(11)}   ${a.requests}/${b.requests}`,
+        `${phase.padEnd(15)} ${fmt(a.p99)} ${`${(a.p99 / idleOld).toFixed(1)}x`.padStart(7)} ${fmt(a.max)} ${`${a.peakMb.toFixed(0)} MB`.padStart(8)} ${fmt(b.p99)} ${`${(b.p99 / idleNew).toFixed(1)}x`.padStart(7)} ${fmt(b.max)} ${`${b.peakMb.toFixed(0)} MB`.padStart(8)} ${`${(a.p99 / b.p99).toFixed(1)}x`.padStart(11)}   ${a.requests}/${b.requests}${a.runs ? `   export: ${a.runs} runs ${fmt(a.runMs).trim()} ${a.mb.toFixed(1)} MB / ${b.runs} runs ${fmt(b.runMs).trim()} ${b.mb.toFixed(1)} MB` : ''}`,
       );
     }
   }
