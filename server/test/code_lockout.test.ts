@@ -37,13 +37,13 @@ for (const engine of engines())
           const serve = async (st: Station) => {
             const t = RUNNERS[runner];
             const n = NUMBERS[runner++];
-            assert.match((await st.scan(t.code)).blad, /BILET OK/, `${st.alias}: ${st.last?.blad}`);
-            assert.match((await st.scan(n)).blad, new RegExp(`NUMER NADANO ${n}`), `${st.alias}: ${st.last?.blad}`);
+            assert.equal((await st.scan(t.code)).blad, TEXTS.ticketOk, `${st.alias}: ${st.last?.blad}`);
+            assert.equal((await st.scan(n)).blad, TEXTS.numberGiven(Number(n)), `${st.alias}: ${st.last?.blad}`);
           };
 
           const desks = [new Station(server.url), new Station(server.url)];
           for (const d of desks) {
-            assert.match((await logIn(d)).blad, /ZALOGOWANO/);
+            assert.equal((await logIn(d)).blad, TEXTS.loggedIn);
             await serve(d);
           }
           // The attacker fills the code's places, and a real new desk is locked out.
@@ -52,7 +52,7 @@ for (const engine of engines())
             const st = new Station(server.url);
             const w = await logIn(st);
             if (w.blad === TEXTS.tooManyPhones(CAP)) break;
-            assert.match(w.blad, /ZALOGOWANO/);
+            assert.equal(w.blad, TEXTS.loggedIn);
             attackers.push(st);
           }
           assert.equal(attackers.length, CAP - desks.length);
@@ -87,7 +87,7 @@ for (const engine of engines())
           for (const a of attackers) {
             assert.equal((await logIn(a)).blad, TEXTS.closedAccess, a.alias);
             a.trybskanowania = 1;
-            assert.match((await a.scan(RUNNERS[runner].code)).blad, /STANOWISKO NIEZALOGOWANE/, a.alias);
+            assert.ok((await a.scan(RUNNERS[runner].code)).blad.includes(TEXTS.plainNotLoggedIn), a.alias);
           }
           await flood[0].stop();
           assert.equal(flood[0].tally.in, 0, 'a flood phone got in');
@@ -97,7 +97,7 @@ for (const engine of engines())
           for (const d of desks) {
             d.trybskanowania = 1;
             await serve(d);
-            assert.match((await logIn(d)).blad, /ZALOGOWANO/);
+            assert.equal((await logIn(d)).blad, TEXTS.loggedIn);
             await serve(d);
           }
           const on = await peekDb(server.dbPath, (q) => q.all<{ code: string }>('SELECT code FROM phones WHERE access_code_id = ? ORDER BY code', codeId));
@@ -108,10 +108,10 @@ for (const engine of engines())
           if (mode === 'close') {
             assert.equal((await logIn(fresh)).blad, TEXTS.closedAccess);
             assert.equal((await office(`/biuro/api/kody/${codeId}/otworz`)).status, 200);
-            assert.match((await logIn(fresh)).blad, /ZALOGOWANO/);
+            assert.equal((await logIn(fresh)).blad, TEXTS.loggedIn);
           } else {
             assert.equal((await logIn(fresh)).blad, TEXTS.closedAccess, 'the old code lets no new phone in');
-            assert.match((await logIn(fresh, newCode)).blad, /ZALOGOWANO/);
+            assert.equal((await logIn(fresh, newCode)).blad, TEXTS.loggedIn);
             const sheet = await fetch(`${server.url}/biuro/arkusz?zawody=${DEMO.eventId}`, { headers: { Cookie: cookie } }).then((r) => r.text());
             assert.ok(sheet.includes(newCode) && !sheet.includes(code.code), 'the sheet prints the new code only');
           }
@@ -131,12 +131,12 @@ for (const engine of engines())
         const code = DEMO.accessCodes[1].code;
         const logIn = (st: Station) => ((st.trybskanowania = 0), st.scan(code));
         const first = [new Station(server.url), new Station(server.url), new Station(server.url)];
-        for (const st of first) assert.match((await logIn(st)).blad, /ZALOGOWANO/);
+        for (const st of first) assert.equal((await logIn(st)).blad, TEXTS.loggedIn);
         const next = new Station(server.url);
         const w = await logIn(next);
         assert.equal(w.blad, TEXTS.tooManyNewPhones);
         assert.equal(w.trybskanowania, 0);
-        for (const st of first) assert.match((await logIn(st)).blad, /ZALOGOWANO/, 'a phone on the code is no new phone');
+        for (const st of first) assert.equal((await logIn(st)).blad, TEXTS.loggedIn, 'a phone on the code is no new phone');
         // Refused before the store: the phone was not written.
         const known = await peekDb(server.dbPath, (q) => q.get<{ n: number }>('SELECT COUNT(*) AS n FROM phones WHERE code = ?', next.kodtelefonu));
         assert.equal(Number(known!.n), 0);

@@ -3,6 +3,7 @@ import { DEMO, demoPlan } from '../src/demo.ts';
 import type { SetupStore } from '../src/store/setup_port.ts';
 import { BUSY_TEXT } from '../src/store/store_errors.ts';
 import { newPhoneCode, post } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 export interface Tally {
   /** Numbers a desk was told "OK: NUMER NADANO" for (or, repeating after a lost answer, that its competitor has it). */
@@ -95,7 +96,7 @@ export function runDesks(urls: () => string[], desks: number, jobs = loadJobs())
       const t = await step({ trybskanowania: '1', qrkodbiletu: job.code });
       if (!t) return;
       if (again) {
-        if (t.blad.includes(`MA JUZ NUMER ${job.number}`)) tally.repeated++;
+        if (t.blad === TEXTS.hasNumber(Number(job.number))) tally.repeated++;
         else tally.faults.push(`ticket ${job.code} again: ${t.blad}`);
         continue;
       }
@@ -105,7 +106,7 @@ export function runDesks(urls: () => string[], desks: number, jobs = loadJobs())
       }
       const n = await step({ trybskanowania: '3', qrkodbiletu: job.code, qrkodnumeru: job.number });
       if (!n) return;
-      if (n.blad.includes(`OK: NUMER NADANO ${job.number}`) || (n.blad.includes('JUZ MA TEN ZAWODNIK') && n.idZawodnikanr === job.competitor)) {
+      if (n.blad === TEXTS.numberGiven(Number(job.number)) || (n.blad === TEXTS.numberSameCompetitor(Number(job.number)) && n.idZawodnikanr === job.competitor)) {
         tally.given.push({ number: Number(job.number), competitor: job.competitor, at: Date.now(), server: answeredBy });
       } else tally.faults.push(`number ${job.number}: ${n.blad}`);
     }

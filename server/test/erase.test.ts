@@ -13,6 +13,7 @@ import pg from 'pg';
 import { REWRITE_RETRY_MS } from '../src/store/rewrite.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const ADMIN = { ...basicAuth(), 'X-Welkora': '1' };
 const CODE = DEMO.accessCodes[0].code;
@@ -131,11 +132,11 @@ for (const engine of engines()) {
       await untilRewritten(server.url);
 
       const ticket = await desk.scan(DEMO.tickets[1].code);
-      assert.match(ticket.blad, /STANOWISKO NIEZALOGOWANE/, 'the desk was logged out');
+      assert.ok(ticket.blad.includes(TEXTS.plainNotLoggedIn), 'the desk was logged out');
       const again = new Station(server.url);
       const refused = await again.scan(CODE);
       assert.equal(refused.trybskanowania, 0);
-      assert.match(refused.blad, /ZAWODY ZAKONCZONE - dane zawodnikow usunieto/);
+      assert.equal(refused.blad, TEXTS.erasedEvent);
 
       // Every field the table calls personal is empty for every competitor of the event; the others stay.
       const personal = COMPETITOR_FIELDS.filter((f) => 'personal' in f).map((f) => f.column);

@@ -17,6 +17,7 @@ import { bigCsv, deskTraffic, p99 } from './import_traffic.ts';
 import { until } from './wait.ts';
 import { BUSY_TEXT } from '../src/store/sqlite/shared_file.ts';
 import { REPLY_MARK } from '../src/desk/protocol.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
@@ -47,7 +48,7 @@ describe('a 100,000-line import beside desks', () => {
       assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL').get(r.eventId), { n: ROWS / 2 });
       const st = new Station(server.url);
       await st.scan(r.accessCodes[0].code);
-      assert.match((await st.scan(`B-${ROWS - 1}`)).blad, new RegExp(`ZAWODNIK MA JUZ NUMER ${ROWS - 1}`));
+      assert.equal((await st.scan(`B-${ROWS - 1}`)).blad, TEXTS.hasNumber(Number(ROWS - 1)));
     } finally {
       await store.close();
       await server.close();
@@ -206,7 +207,7 @@ describe('a data file locked by another process', () => {
       const released = new Promise<void>((r) => setTimeout(() => (other.exec('COMMIT'), r()), 300));
       const t0 = Date.now();
       const given = await st.scan(DEMO.freeNumbers[0]);
-      assert.match(given.blad, new RegExp(`OK: NUMER NADANO ${DEMO.freeNumbers[0]}`), 'the number waited for the lock');
+      assert.equal(given.blad, TEXTS.numberGiven(Number(DEMO.freeNumbers[0])), 'the number waited for the lock');
       assert.ok(Date.now() - t0 >= 250);
       await released;
 

@@ -79,7 +79,7 @@ describe('durability', () => {
         const again = new Station(second.url, s.kodtelefonu);
         assert.equal((await again.scan(CODE)).alias_telefonu, alias);
         const r = await again.scan(paid[0].code);
-        assert.match(r.blad, new RegExp(`ZAWODNIK MA JUZ NUMER ${DEMO.freeNumbers[0]}`));
+        assert.equal(r.blad, TEXTS.hasNumber(Number(DEMO.freeNumbers[0])));
         const count = peek(dbPath, (db) => db.prepare('SELECT COUNT(*) AS n FROM competitors').get());
         assert.deepEqual(count, { n: DEMO.tickets.length }, 'the demo is seeded once only');
       } finally {

@@ -10,6 +10,7 @@ import { PAGE_ROWS } from '../src/office/lists.ts';
 import { launchChromium, PAGE_SIZES as SIZES, signIn } from './chromium.ts';
 import { peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
 const CODE = DEMO.accessCodes[0].code;
@@ -92,7 +93,7 @@ for (const [width, height] of SIZES) {
       const s = new Station(server.url);
       await s.scan(CODE);
       await s.scan(jan.code);
-      assert.match((await s.scan(DEMO.freeNumbers[0])).blad, /OK: NUMER NADANO/);
+      assert.ok((await s.scan(DEMO.freeNumbers[0])).blad.includes(REPLY_MARK.numberGiven));
       await page.waitForFunction((n) => document.querySelectorAll('#brakujacy tbody tr').length === n, kowalscy.length - 1);
       assert.ok(await noSideScroll(page));
       await page.screenshot({ path: path.join(OUT, `office-missing-${width}.png`), fullPage: true });
@@ -116,7 +117,7 @@ for (const [width, height] of SIZES) {
       await s.scan(CODE);
       await s.scan(who.code);
       const given = DEMO.freeNumbers[5];
-      assert.match((await s.scan(given)).blad, /OK: NUMER NADANO/);
+      assert.ok((await s.scan(given)).blad.includes(REPLY_MARK.numberGiven));
 
       await page.fill('#kor-szukaj', 'lodzka mal');
       const found = page.locator('#kor-lista button');
