@@ -59,6 +59,9 @@ stage_phone-bundles() {
 
 stage_e2e() { npm run test:e2e; }
 
+# The desk walk in Chromium, WebKitGTK and Firefox ESR, under a virtual display.
+stage_engines() { xvfb-run -a node --import tsx --test --test-timeout=600000 e2e/engines/desk_walk.e2e.ts; }
+
 # The floods and crowds of test/alone/, once, with nothing else running beside them.
 stage_load() {
   if [ ${#LTS_NODES[@]} -gt 0 ]; then
@@ -83,6 +86,7 @@ for major in "${LTS_NODES[@]}"; do node_stages+=("node$major"); done
 side_by_side checks unit server "${node_stages[@]}" web-build+phone-bundles
 web_build_summary "$(awk '$1 == "web-build" { print $2 + 0 }' logs/stage-times.txt)"
 grep -E '\.hbc' logs/phone-bundles.log || true
-in_turn e2e
+# The desk walk in the other engines beside Chromium's own end-to-end tests: different browsers, one office each.
+side_by_side e2e engines
 in_turn load
 cat logs/stage-times.txt

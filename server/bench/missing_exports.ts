@@ -2,12 +2,13 @@
 /**
  * The demo race grown by N paid competitors without a number (Brakujący lists them all) and N log lines. A desk
  * scans tickets and gives numbers without pause while another desk calls for help and cancels every 100 ms, so
- * the monitor's state moves on as on a race morning. Per phase, the desk's requests' p99 and the server's
- * highest resident memory (sampled every 100 ms):
+ * the monitor's state moves on as on a race morning. Per phase (of the same length for both), the desk's
+ * requests' p99 and longest, one started every 10 ms at most, and the server's highest resident memory
+ * (sampled every 100 ms):
  *   idle; 1 and 5 Brakujący viewers (the stream open, the list's part fetched after every state, one fetch at a
  *   time with one more after it, as the page does); each export alone, fetched back to back; all four at once.
  *
- *   npx tsx bench/missing_exports.ts [--sizes 20000,100000] [--requests 150] [--phase-max 20000] [--old REF]
+ *   npx tsx bench/missing_exports.ts [--sizes 20000,100000] [--seconds 8] [--old REF]
  *
  * The old side is the server at REF (default: main), taken from git.
  */
@@ -25,10 +26,11 @@ import { spawnServer, type ChildServer } from '../test/proc.ts';
 import { Station } from '../test/station.ts';
 import { demoStart, oldServer } from './old_tree.ts';
 
-const { values } = parseArgs({ options: { sizes: { type: 'string' }, requests: { type: 'string' }, 'phase-max': { type: 'string' }, old: { type: 'string' } } });
+const { values } = parseArgs({ options: { sizes: { type: 'string' }, seconds: { type: 'string' }, old: { type: 'string' } } });
 const SIZES = (values.sizes ?? '20000,100000').split(',').map(Number);
-const REQUESTS = Number(values.requests ?? 150);
-const PHASE_MAX_MS = Number(values['phase-max'] ?? 20_000);
+const PHASE_MS = Number(values.seconds ?? 8) * 1000;
+/** The timed desk's pace: a request started at most this often. */
+const DESK_EVERY_MS = 10;
 const EXPORTS = ['dziennik.csv', 'dziennik.xlsx', 'brakujacy.csv', 'brakujacy.xlsx'] as const;
 const PHASES = ['idle', '1 viewer', '5 viewers', ...EXPORTS, '4 exports'] as const;
 type Phase = (typeof PHASES)[number];
@@ -71,14 +73,24 @@ function memorySampler(pid: number): { peak: () => number; reset: () => void; st
   return { peak: () => (read(), peak), reset: () => (peak = 0), stop: () => clearInterval(t) };
 }
 
+/** The exports' runs: each one's time and size, by file. */
+const fetched = new Map<string, Array<{ ms: number; bytes: number }>>();
+
 /** GET `path` with the office's cookie, the body drained; its time. */
 function fetchOffice(base: string, path: string, cookie: string): Promise<number> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     http
       .get(new URL(path, base), { headers: { Cookie: cookie }, agent: false }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`${path}: ${res.statusCode}`))));
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`${path}: ${res.statusCode}`));
+          const ms = performance.now() - t0;
+          const file = new URL(path, base).pathname;
+          fetched.set(file, [...(fetched.get(file) ?? []), { ms, bytes }]);
+          resolve(ms);
+        });
         res.on('error', reject);
       })
       .on('error', reject);
@@ -128,22 +140,28 @@ function timedDesk(base: string): { times: number[]; stop: () => Promise<void> }
     }
     st.trybskanowania = 1;
     const pair = DEMO_PAIRS[k++ % DEMO_PAIRS.length];
-    let t0 = performance.now();
-    const t = await st.scan(pair.ticket);
-    times.push(performance.now() - t0);
-    if (t.blad.includes('BILET OK')) {
-      t0 = performance.now();
-      await st.scan(pair.number);
-      times.push(performance.now() - t0);
-    }
+    const timed = async (code: string) => {
+      const t0 = performance.now();
+      const r = await st.scan(code);
+      const took = performance.now() - t0;
+      times.push(took);
+      await sleep(Math.max(0, DESK_EVERY_MS - took));
+      return r;
+    };
+    if ((await timed(pair.ticket)).blad.includes('BILET OK')) await timed(pair.number);
   });
   return { times, stop: l.stop };
 }
 
 interface Figures {
   p99: number;
+  max: number;
   requests: number;
   peakMb: number;
+  /** An export phase's runs: how many, the median's time and the file's size. */
+  runs: number;
+  runMs: number;
+  mb: number;
 }
 
 async function side(serverDir: string | undefined, n: number): Promise<Map<Phase, Figures>> {
@@ -179,13 +197,14 @@ async function side(serverDir: string | undefined, n: number): Promise<Map<Phase
         await sleep(500);
         mem.reset();
         const desk = timedDesk(base);
-        const t0 = performance.now();
-        while (desk.times.length < REQUESTS && performance.now() - t0 < PHASE_MAX_MS) await sleep(20);
+        await sleep(PHASE_MS);
         await desk.stop();
         const peakMb = mem.peak();
         await Promise.all(load.map((l) => l.stop()));
         for (const m of streams) m.close();
-        out.set(phase, { p99: quantile(desk.times, 0.99), requests: desk.times.length, peakMb });
+        const runs = (EXPORTS as readonly string[]).includes(phase) ? (fetched.get(`/biuro/${phase}`) ?? []) : [];
+        out.set(phase, { p99: quantile(desk.times, 0.99), max: Math.max(...desk.times), requests: desk.times.length, peakMb, runs: runs.length, runMs: quantile(runs.map((r) => r.ms), 0.5), mb: (runs[0]?.bytes ?? 0) / 1e6 });
+        fetched.clear();
       }
     } finally {
       await changes.stop();
@@ -203,19 +222,21 @@ const fmt = (x: number) => (Number.isNaN(x) ? '-' : x >= 10_000 ? `${(x / 1000).
 const ref = values.old ?? 'main';
 const old = oldServer(ref);
 try {
-  console.log(`old: ${ref}   new: this checkout   desk p99 over ${REQUESTS} requests per phase (or ${PHASE_MAX_MS / 1000} s), the server's highest RSS in the phase`);
+  console.log(`old: ${ref}   new: this checkout   ${PHASE_MS / 1000} s per phase: a desk's p99 and longest request, the server's highest RSS in the phase`);
   for (const n of SIZES) {
     const o = await side(old.dir, n);
     const w = await side(undefined, n);
     const idleOld = o.get('idle')!.p99;
     const idleNew = w.get('idle')!.p99;
     console.log(`\n${n} competitors without a number, ${n} log lines`);
-    console.log(`${'phase'.padEnd(15)} ${'old p99'.padStart(9)} ${'x idle'.padStart(7)} ${'old RSS'.padStart(8)} ${'new p99'.padStart(9)} ${'x idle'.padStart(7)} ${'new RSS'.padStart(8)} ${'old/new'.padStart(8)}   requests old/new`);
+    console.log(
+      `${'phase'.padEnd(15)} ${'old p99'.padStart(9)} ${'x idle'.padStart(7)} ${'old max'.padStart(9)} ${'old RSS'.padStart(8)} ${'new p99'.padStart(9)} ${'x idle'.padStart(7)} ${'new max'.padStart(9)} ${'new RSS'.padStart(8)} ${'p99 old/new'.padStart(11)}   requests old/new`,
+    );
     for (const phase of PHASES) {
       const a = o.get(phase)!;
       const b = w.get(phase)!;
       console.log(
-        `${phase.padEnd(15)} ${fmt(a.p99)} ${`${(a.p99 / idleOld).toFixed(1)}x`.padStart(7)} ${`${a.peakMb.toFixed(0)} MB`.padStart(8)} ${fmt(b.p99)} ${`${(b.p99 / idleNew).toFixed(1)}x`.padStart(7)} ${`${b.peakMb.toFixed(0)} MB`.padStart(8)} ${`${(a.p99 / b.p99).toFixed(1)}x`.padStart(8)}   ${a.requests}/${b.requests}`,
+        `${phase.padEnd(15)} ${fmt(a.p99)} ${`${(a.p99 / idleOld).toFixed(1)}x`.padStart(7)} ${fmt(a.max)} ${`${a.peakMb.toFixed(0)} MB`.padStart(8)} ${fmt(b.p99)} ${`${(b.p99 / idleNew).toFixed(1)}x`.padStart(7)} ${fmt(b.max)} ${`${b.peakMb.toFixed(0)} MB`.padStart(8)} ${`${(a.p99 / b.p99).toFixed(1)}x`.padStart(11)}   ${a.requests}/${b.requests}${a.runs ? `   export: ${a.runs} runs ${fmt(a.runMs).trim()} ${a.mb.toFixed(1)} MB / ${b.runs} runs ${fmt(b.runMs).trim()} ${b.mb.toFixed(1)} MB` : ''}`,
       );
     }
   }

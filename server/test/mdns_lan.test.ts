@@ -307,6 +307,25 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     }
   });
 
+  it('an office on an IPv6-only network announces its name over IPv6 and lists its IPv6 address for the app', HANG, async () => {
+    if (!HAVE_AVAHI) return;
+    const h = lan.host(13);
+    execFileSync('ip', ['-n', h.ns, 'addr', 'del', '10.77.0.13/24', 'dev', 'eth0']);
+    const data = path.join(dir, 'v6');
+    fs.mkdirSync(data);
+    const o = await office(h, data, { WELKORA_HOST_NAME: 'szostka.local' });
+    running.push(o);
+    assert.equal(o.name, 'szostka.local', o.out());
+    assert.match(o.out(), new RegExp(`Aplikacja: +https://\\[fd77::13\\]:${APP_PORT}/`), o.out());
+    assert.match(o.out(), /Certyfikat CA: http:\/\/\[fd77::13\]:8079\//, o.out());
+    const avahi = await startAvahi(lan.host(14), path.join(dir, 'avahi6'), { ipv4: false, ipv6: true });
+    try {
+      assert.equal(await avahi.resolve('szostka.local', 6), 'szostka.local\tfd77::13');
+    } finally {
+      await avahi.stop();
+    }
+  });
+
   it('two offices starting at once with the same name end with two names', async () => {
     const [d, e] = [lan.host(5), lan.host(6)];
     const starts = await Promise.all(

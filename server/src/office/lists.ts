@@ -10,7 +10,7 @@ export type ListSource<T, K = NameKey> = (after: K | null) => Promise<Chunk<T, K
  * Rows a source reads and a file writes at one go: well under a millisecond of the thread, the most a desk's
  * request waits behind a long read.
  */
-export const SCAN_ROWS = 200;
+export const SCAN_ROWS = 100;
 /** The rows a live page shows at once. */
 export const PAGE_ROWS = 100;
 

@@ -79,7 +79,15 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
   if (!found.length) throw new Error('mDNS: brak interfejsu sieciowego z adresem');
   let links = await openLinks(found);
 
-  const ours = () => new Set(links.flatMap((l) => l.addresses().map((a) => a.replace(/%.*$/, ''))));
+  let oursOf: { from: string[][]; set: Set<string> } = { from: [], set: new Set() };
+  /** Our addresses, as a set made again only when a link's list changed. */
+  const ours = () => {
+    const from = links.map((l) => l.addresses());
+    if (from.length !== oursOf.from.length || from.some((a, i) => a !== oursOf.from[i])) {
+      oursOf = { from, set: new Set(from.flat().map((a) => a.replace(/%.*$/, ''))) };
+    }
+    return oursOf.set;
+  };
   const recordsOf = (name: string, ttl: number, flush: boolean) => {
     const seen = new Set<string>();
     return links.flatMap((l) => records(name, l.addresses(), ttl, flush)).filter((r) => !seen.has(r.data) && seen.add(r.data));
