@@ -46,6 +46,10 @@ export const COMPETITOR_FIELDS = [
   { csv: 'kategoria', label: 'Kategoria', read: 'plain', column: 'category', prop: 'category', example: ['M40', 'K30'], missing: 6 },
   { csv: 'telefon', label: 'Telefon', read: 'plain', column: 'phone', prop: 'phone', example: ['600 100 200', ''], missing: 7, phone: true },
   { csv: 'email', label: 'E-mail', read: 'plain', column: 'email', prop: 'email', example: ['jan.kowalski@example.com', ''], missing: 8 },
+  // How, by whom and when a payment was taken: the office's cash desk writes them, a registration export may bring them.
+  { csv: 'sposob_wplaty', label: 'Sposób wpłaty', read: 'plain', column: 'payment_method', prop: 'paymentMethod', example: ['przelew', ''], missing: 12 },
+  { csv: 'wplate_przyjal', label: 'Wpłatę przyjął', read: 'plain', column: 'payment_by', prop: 'paymentBy', example: ['', ''], missing: 13 },
+  { csv: 'kiedy_wplata', label: 'Kiedy wpłata', read: 'plain', column: 'payment_at', prop: 'paymentAt', example: ['', ''], missing: 14 },
 ] as const satisfies readonly CompetitorField[];
 
 type Fields = (typeof COMPETITOR_FIELDS)[number];

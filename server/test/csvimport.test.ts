@@ -83,6 +83,9 @@ describe('CSV import', () => {
           kategoria: '',
           telefon: '',
           email: '',
+          sposob_wplaty: '',
+          wplate_przyjal: '',
+          kiedy_wplata: '',
         });
         assert.equal(good.preview[2].numer, '7');
         const bad = await checkCsv(store.import, GOOD, { eventName: 'Bieg' });

@@ -58,7 +58,7 @@ describe('the CSV formula guard', () => {
 
   it('writes a plain phone as typed in the phone column only, and guards everything else', async () => {
     const person = (telefon: string, miasto = 'Łódź'): Missing => ({
-      idZawodnika: 1, nazwisko: 'ŻÓŁW', imie: 'ŁUKASZ', dataur: '', miasto, dystans: '', idDystansu: null, kategoria: '', telefon, email: '', bilet: '', wplata: '80 zł',
+      idZawodnika: 1, nazwisko: 'ŻÓŁW', imie: 'ŁUKASZ', dataur: '', miasto, dystans: '', idDystansu: null, kategoria: '', telefon, email: '', bilet: '', wplata: '80 zł', sposob_wplaty: '', wplate_przyjal: '', kiedy_wplata: '',
     });
     const phones: Array<[string, string, boolean]> = [
       ['+48 with spaces', '+48 625 173 651', false],

@@ -6,6 +6,7 @@ import { MAX_PHONES_PER_CODE, type DeskStore, type LastSeen } from '../store/des
 import { BadRequest, type Body, cut, int, text } from '../input.ts';
 import { LastSeenBatch } from './last_seen.ts';
 import { RefusalCount } from './refusals.ts';
+import { SentToOffice } from './sent_to_office.ts';
 import type { DeskParts } from './parts.ts';
 import { OPERATOR_MAX, scan } from './scan.ts';
 import { Stations } from './stations.ts';
@@ -27,13 +28,13 @@ export class Desk {
   constructor(store: DeskStore, others: OtherWrites, maxPhones = MAX_PHONES_PER_CODE, practice?: PracticeStore) {
     const stations = new Stations(store);
     this.changes = new ChangeFeed(others);
-    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes), practice: practice && new Practice(practice) };
+    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes), sent: new SentToOffice(store, this.changes), practice: practice && new Practice(practice) };
   }
 
   /** Stores what is still pending and stops the timers: the server is closing the store. */
   close(): Promise<void> {
     this.changes.close();
-    return Promise.all([this.p.seen.close(), this.p.refused.close()]).then(() => undefined);
+    return Promise.all([this.p.seen.close(), this.p.refused.close(), this.p.sent.close()]).then(() => undefined);
   }
 
   async skanuj(body: Body): Promise<SkanujReply> {

@@ -3,6 +3,7 @@ import type { ChangeSink } from '../store/changes.ts';
 import type { CompetitorRow, DeskStore, LastSeen, PooledNumber } from '../store/desk_port.ts';
 import type { LastSeenBatch } from './last_seen.ts';
 import type { RefusalCount } from './refusals.ts';
+import type { SentToOffice } from './sent_to_office.ts';
 import type { Stations } from './stations.ts';
 
 export interface DeskParts {
@@ -15,6 +16,8 @@ export interface DeskParts {
   /** Phones one station code may have logged in. */
   maxPhones: number;
   refused: RefusalCount;
+  /** Unpaid competitors the desks sent to the office. */
+  sent: SentToOffice;
 }
 
 /**

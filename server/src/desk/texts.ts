@@ -1,7 +1,7 @@
 // The desk protocol's replies: their shape, the station's texts and the competitor card.
 import { black, esc, green, orange, red } from '../html.ts';
 import type { CompetitorRow } from '../store/desk_port.ts';
-import { otherDistanceText } from '../store/number_rule.ts';
+import { isPaid as paidPayment, otherDistanceText } from '../store/number_rule.ts';
 
 /** The reply object of "skanuj"; sent as the one element of an array. */
 export interface SkanujReply {
@@ -59,7 +59,7 @@ export const TEXTS = {
 } as const;
 
 export function isPaid(c: CompetitorRow): boolean {
-  return c.payment.trim() !== '';
+  return paidPayment(c.payment);
 }
 
 /** A competitor's card as the station shows it. */

@@ -44,6 +44,15 @@ export function fitsDistance<T>(ofNumber: T | null, ofCompetitor: T | null): boo
   return ofNumber === null || ofCompetitor === null || ofNumber === ofCompetitor;
 }
 
+/** Paid: anything but blanks in the payment, which the import, the editor and the office's cash desk all write. */
+export function isPaid(payment: string): boolean {
+  return payment.trim() !== '';
+}
+
+/** The same as SQL, for the competitors `c`: one `paid` condition for every list and count. */
+export const PAID_SQL = "TRIM(c.payment) <> ''";
+export const UNPAID_SQL = "TRIM(c.payment) = ''";
+
 /** The one judgement of a number for a competitor; the callers only choose their allowance. */
 export function judgeNumber(n: RuleNumber | undefined, c: RuleCompetitor, allow: Allowance = {}): Verdict {
   if (!n) return { kind: 'none' };

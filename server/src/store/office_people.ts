@@ -1,8 +1,11 @@
 // The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
 import { MISSING_FIELDS, fieldSql } from '../competitor_fields.ts';
+import { PAID_SQL, UNPAID_SQL } from './number_rule.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
+import type { Payment, SentToOffice } from './office_shapes.ts';
+import { sentToOffice, takePayment, undoPayment } from './office_payments.ts';
 import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
@@ -83,13 +86,35 @@ export class People implements OfficePeople {
     return this.db.get(`SELECT ${MISSING_COLS} WHERE c.event_id = ? AND c.id = ?`, eventId, id);
   }
 
-  async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+  missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    return this.withoutNumber(eventId, PAID_SQL, szukaj);
+  }
+
+  unpaidCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    return this.withoutNumber(eventId, UNPAID_SQL, szukaj);
+  }
+
+  private async withoutNumber(eventId: number, paid: string, szukaj: string): Promise<Missing[]> {
     const rows = await this.db.all<Missing>(
-      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND ${paid} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
        ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`,
       eventId,
     );
     return rows.filter(searchMatcher(szukaj));
+  }
+
+  async takePayment(sink: ChangeSink, eventId: number, id: number, p: Payment): Promise<void> {
+    await this.db.tx((q) => takePayment(q, this.d.forUpdate, eventId, id, p));
+    this.told(sink);
+  }
+
+  async undoPayment(sink: ChangeSink, eventId: number, id: number, by: string, reason: string): Promise<void> {
+    await this.db.tx((q) => undoPayment(q, this.d.forUpdate, eventId, id, by, reason, Date.now()));
+    this.told(sink);
+  }
+
+  sentToOffice(eventId: number): Promise<SentToOffice[]> {
+    return sentToOffice(this.db, eventId);
   }
 
   async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
@@ -101,6 +126,7 @@ export class People implements OfficePeople {
           Date.now(), eventId,
         );
         await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
+        await q.run('DELETE FROM sent_to_office WHERE event_id = ?', eventId);
         await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
         // Its desks are closed: logged out here, refused at their next log-in.
         await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);

@@ -12,6 +12,9 @@ export const REFUSED = {
   badRange: (lo: number, hi: number) => new BadRequest(400, `Zły zakres numerów: ${lo}-${hi}`),
   otherDistance: (numer: number, distance: string) => new BadRequest(409, `Numer ${numer} należy już do dystansu ${distance}`),
   noSuchDistance: () => new BadRequest(404, 'Nie ma takiego dystansu w tych zawodach'),
+  alreadyPaid: (payment: string) => new BadRequest(409, `Zawodnik ma już wpłatę: ${payment.trim()}`),
+  notPaid: () => new BadRequest(409, 'Zawodnik nie ma wpłaty do cofnięcia'),
+  paidWithNumber: (numer: number) => new BadRequest(409, `Zawodnik ma już numer ${numer}: najpierw zwolnij numer, potem cofnij wpłatę`),
   numberOfOtherDistance: (numer: number, distance: string) => new BadRequest(409, `Zawodnik ma numer ${numer} z dystansu ${distance}: najpierw zmień numer`),
 };
 

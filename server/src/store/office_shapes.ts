@@ -98,3 +98,25 @@ export interface DistanceProgress {
   tempo: number;
   koniec: number | null;
 }
+
+/** How an office payment was made. */
+export const PAYMENT_METHODS = ['gotówka', 'karta', 'przelew', 'inne'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+/** A payment taken at the office: the amount as written, how, who took it, and when (also as the files show it). */
+export interface Payment {
+  amount: string;
+  method: PaymentMethod;
+  by: string;
+  at: number;
+  atText: string;
+}
+
+/** A competitor a desk sent to the office to pay, still waiting: since when (`od`, ms) and from which desk. */
+export interface SentToOffice {
+  idZawodnika: number;
+  zawodnik: string;
+  dystans: string;
+  stanowisko: string;
+  od: number;
+}

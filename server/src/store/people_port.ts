@@ -1,6 +1,6 @@
 // The office's store for competitor data: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
 import type { ChangeSink } from './changes.ts';
-import type { DistanceRow, Missing } from './office_shapes.ts';
+import type { DistanceRow, Missing, Payment, SentToOffice } from './office_shapes.ts';
 
 export type { DistanceRow, Missing };
 
@@ -32,6 +32,14 @@ export interface OfficePeople {
    * without Polish letters), the phone or the e-mail address.
    */
   missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]>;
+  /** Unpaid competitors without a number, in name order, narrowed by `szukaj` as the paid ones are. */
+  unpaidCompetitors(eventId: number, szukaj: string): Promise<Missing[]>;
+  /** Marks an unpaid competitor paid and logs it; 409 when they are paid already. */
+  takePayment(sink: ChangeSink, eventId: number, id: number, p: Payment): Promise<void>;
+  /** Takes a payment back with its reason in the log; 409 when there is none, or the competitor holds a number. */
+  undoPayment(sink: ChangeSink, eventId: number, id: number, by: string, reason: string): Promise<void>;
+  /** Who a desk sent to the office unpaid and still waits. */
+  sentToOffice(eventId: number): Promise<SentToOffice[]>;
   /**
    * After the race: removes the event's personal data (names, birth dates, towns, contacts, tickets, the names in
    * its log), keeping its competitors as rows, so the counts and the log's numbers stay. Returns how many competitors.
