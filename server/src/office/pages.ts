@@ -19,7 +19,8 @@ const table = (id: string, heads: string[], empty: string) =>
   html`<div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody></tbody></table></div><p class="puste" id="${id}-pusto" hidden>${empty}</p>`;
 
 /** The monitor's first paint: the same parts that each change then swaps in. */
-export async function monitorPage(eventId: number | undefined, parts: Parts<MonitorPart>, links: AppLinks, quietMs: number): Promise<string> {
+/** `sent`: who a desk sent to the office to pay, drawn apart from the snapshot's parts. */
+export async function monitorPage(eventId: number | undefined, parts: Parts<MonitorPart>, links: AppLinks, quietMs: number, sent: Html = html``): Promise<string> {
   return officePage(
     'monitor',
     'monitor biura',
@@ -34,6 +35,7 @@ export async function monitorPage(eventId: number | undefined, parts: Parts<Moni
      <section><h2>Zawody</h2>${parts.suma} <a href="/biuro/postep">Postęp i tempo</a></section>
      <section><h2>Stanowiska</h2>${parts.stanowiska}${parts.odmowy}</section>
      <section><h2>Do wyjaśnienia: numer wydany, niezeskanowany</h2>${parts.przegapione}</section>
+     <section id="do-oplaty-sekcja"><h2>Do opłaty: odesłani przez stanowiska do biura</h2>${sent} <a href="/biuro/brakujacy#kasa">Przyjmij wpłatę</a></section>
      <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
     { zawody: String(eventId ?? ''), cisza: String(quietMs) },
   );

@@ -1,5 +1,5 @@
 // The office's routes for payments: taking one, taking it back, the unpaid list (part, data, files) and who waits to pay.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { asBody, type Body } from '../input.ts';
 import { eventParam, eventRequired, idParam, query, type OfficeContext } from './context.ts';
 import { ACTION, DATA } from './guard.ts';
@@ -12,7 +12,7 @@ const searched = (req: FastifyRequest): string => officeText(query(req), 'szukaj
 
 export async function paymentRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store, feed } = o;
-  const part = (html: string) => ({ type: 'text/html; charset=utf-8', html });
+  const part = (reply: FastifyReply, html: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
 
   app.post('/api/zawodnicy/:id/wplata', ACTION, async (req) => {
     await takePayment(store, feed, await eventRequired(store, req), idParam(req), body(req));
@@ -35,14 +35,13 @@ export async function paymentRoutes(app: FastifyInstance, o: OfficeContext): Pro
     });
   }
 
-  const send = (reply: import('fastify').FastifyReply, p: { type: string; html: string }) => reply.type(p.type).header('Cache-Control', 'no-store').send(p.html);
   app.get('/czesc/nieoplaceni', DATA, async (req, reply) => {
     const eventId = await eventParam(store, req);
     const text = searched(req);
-    return send(reply, part(unpaidPart(eventId === undefined ? [] : await unpaid(store, eventId, text), text).text));
+    return part(reply, unpaidPart(eventId === undefined ? [] : await unpaid(store, eventId, text), text).text);
   });
   app.get('/czesc/do-oplaty', DATA, async (req, reply) => {
     const eventId = await eventParam(store, req);
-    return send(reply, part(sentPart(eventId === undefined ? [] : await store.people.sentToOffice(eventId)).text));
+    return part(reply, sentPart(eventId === undefined ? [] : await store.people.sentToOffice(eventId)).text);
   });
 }

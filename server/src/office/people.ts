@@ -24,6 +24,7 @@ export async function findForCorrection(desk: DeskStore, eventId: number, q: Rec
     miasto: c.town,
     dystans: c.distance ?? '',
     numer: c.number,
+    wplata: c.payment,
     ...Object.fromEntries(CARD_FIELDS.map((f) => [f.csv, c[f.csv as CardName] ?? ''])),
   }));
 }

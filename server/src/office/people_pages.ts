@@ -8,6 +8,7 @@ import { notYetRun } from './people.ts';
 import { html, type Html } from './template.ts';
 import type { Parts } from './live_parts.ts';
 import type { MissingPart } from './brakujacy.ts';
+import { paymentForms } from './payments.ts';
 
 /** A search field with the list of competitors found, for the picker script (`office/client/picker.ts`). */
 export const picker = (id: string, label: string): Html =>
@@ -15,8 +16,8 @@ export const picker = (id: string, label: string): Html =>
        <input type="search" id="${id}-szukaj" maxlength="${LIMITS.search}" autocomplete="off" placeholder="np. KOWALSKI JAN albo 450"></div></div>
      <ul class="wybor-lista" id="${id}-lista"></ul><p class="wybrany" id="${id}-wybrany" hidden></p></div>`;
 
-/** The first paint with the same parts that each change then swaps in. */
-export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>): string {
+/** The first paint with the same parts that each change then swaps in; `unpaid`: the unpaid list beside them. */
+export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>, unpaid: Html): string {
   return officePage(
     'brakujacy',
     'kto jeszcze nie przyszedł',
@@ -26,7 +27,13 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
          <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
          <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a> <a class="btn" id="brak-eksport-xlsx" href="/biuro/brakujacy.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.suma}
-       ${parts.brakujacy}</section>`,
+       ${parts.brakujacy}</section>
+     <section id="kasa"><h2>Nieopłaceni: wpłata w biurze</h2>
+       <p>Zawodnicy bez wpłaty i bez numeru (szukani tym samym polem). Po zapisaniu wpłaty stanowisko wyda numer, gdy ponownie zeskanuje bilet.</p>
+       ${picker('wpl', 'Albo znajdź dowolnego zawodnika (nazwisko i imię albo numer)')}
+       ${paymentForms()}
+       <div class="wiersz"><a class="btn" id="nieopl-eksport" href="/biuro/nieoplaceni.csv" download>Eksport CSV</a> <a class="btn" id="nieopl-eksport-xlsx" href="/biuro/nieoplaceni.xlsx" download>Eksport Excel (.xlsx)</a></div>
+       ${unpaid}</section>`,
     { zawody: String(eventId ?? '') },
   );
 }

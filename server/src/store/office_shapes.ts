@@ -86,6 +86,8 @@ export interface Found extends Partial<Record<CardName, string>> {
   miasto: string;
   dystans: string;
   numer: number | null;
+  /** Empty when unpaid. */
+  wplata: string;
 }
 
 /** Progress of one distance: its competitors, numbers given, pace over the last 15 minutes and the queue's end. */

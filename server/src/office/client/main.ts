@@ -2,6 +2,7 @@
 import { startAdmin } from './admin.ts';
 import { startAdminPeople } from './admin_people.ts';
 import { startMissing } from './brakujacy.ts';
+import { startPayments, startSentList } from './kasa.ts';
 import { startSheet } from './arkusz.ts';
 import { startLog } from './dziennik.ts';
 import { startMonitor } from './monitor.ts';
@@ -10,10 +11,10 @@ import { connect, startClock } from './live.ts';
 import { $, labelServerTables, markShown, strona } from './shared.ts';
 
 const PAGES: Record<string, () => void> = {
-  monitor: startMonitor,
+  monitor: () => (startMonitor(), startSentList()),
   postep: startProgress,
   dziennik: startLog,
-  brakujacy: startMissing,
+  brakujacy: () => (startMissing(), startPayments()),
   admin: () => (startAdmin(), startAdminPeople()),
   arkusz: startSheet,
 };
