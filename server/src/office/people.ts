@@ -1,6 +1,6 @@
 // The office's competitor actions and searches: each reads and checks its form or query, then calls the store.
 import type { Store } from '../store/store_port.ts';
-import { BadRequest, type Body } from '../input.ts';
+import { BadRequest, looksLikeEmail, type Body } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import type { DeskStore } from '../store/desk_port.ts';
 import { findCompetitors } from '../desk/find.ts';
@@ -37,14 +37,11 @@ export async function addPool(store: Store, sink: ChangeSink, eventId: number, b
   return store.people.addDistancePool(sink, eventId, name, lo, hi);
 }
 
-// Loose on purpose: the office writes down what the competitor gave; only a line break or a control is refused.
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
-
 export async function editCompetitor(store: Store, sink: ChangeSink, eventId: number, id: number, body: Body): Promise<void> {
   const raw = body.dystans;
   const distanceId = raw === undefined || raw === null || raw === '' ? null : officeInt(body, 'dystans', 'Dystans', 1, Number.MAX_SAFE_INTEGER);
   const email = officeText(body, 'email', 'E-mail', LIMITS.contact, false);
-  if (email !== '' && !EMAIL.test(email)) throw new BadRequest(400, 'Pole "E-mail": adres w postaci nazwa@domena');
+  if (email !== '' && !looksLikeEmail(email)) throw new BadRequest(400, 'Pole "E-mail": adres w postaci nazwa@domena');
   await store.people.updateCompetitor(sink, eventId, id, {
     distanceId,
     category: officeText(body, 'kategoria', 'Kategoria', LIMITS.category, false),

@@ -359,10 +359,12 @@ const STEPS: Step[] = [
   `,
   },
   // Payments taken at the office (how, by whom, when, as the log and the files show them), and the competitors a
-  // desk sent there unpaid, for the monitor's list of who is waiting to pay.
+  // desk sent there unpaid, for the monitor's list of who is waiting to pay. created_by: the station (by its name)
+  // or the office user who registered a walk-up; empty for the registration file's competitors.
   {
-    name: 'payments at the office',
+    name: 'payments at the office, and who registered a walk-up',
     sql: (w) => `
+  ALTER TABLE competitors ADD COLUMN created_by ${w.text} NOT NULL DEFAULT '';
   ALTER TABLE competitors ADD COLUMN payment_method ${w.text} NOT NULL DEFAULT '';
   ALTER TABLE competitors ADD COLUMN payment_by ${w.text} NOT NULL DEFAULT '';
   ALTER TABLE competitors ADD COLUMN payment_at ${w.text} NOT NULL DEFAULT '';
