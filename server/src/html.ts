@@ -20,7 +20,7 @@ export function page(title: string, body: string, opts: { refreshScript?: string
 body{font-family:system-ui,sans-serif;margin:0;padding:12px;background:#fafafa;color:#212121}
 h1{font-size:1.3em;margin:.2em 0 .6em}
 label{display:block;margin:.7em 0 .2em;font-weight:bold}
-input[type=text],input[type=date],input[type=password],input[type=number]{width:100%;box-sizing:border-box;font-size:1.1em;padding:.5em;border:1px solid #9e9e9e;border-radius:4px}
+input[type=text],input[type=date],input[type=password],input[type=number],input[type=tel],input[type=email],select{width:100%;box-sizing:border-box;font-size:1.1em;padding:.5em;border:1px solid #9e9e9e;border-radius:4px}
 button,.btn{font-size:1.1em;padding:.6em 1.2em;margin-top:1em;border:0;border-radius:4px;background:#d32f2f;color:#fff;cursor:pointer;text-decoration:none;display:inline-block}
 button.sec{background:#757575}
 .err{color:#d32f2f;font-weight:bold}
