@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { parse } from 'csv-parse/sync';
-import { engines } from './engines.ts';
+import { engines, peekDb } from './engines.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
 
@@ -17,12 +17,12 @@ for (const engine of engines()) {
     before(async () => {
       server = await startDemoOn(engine, {
         prepare: async ({ setup }) => {
-          const c = (id: number, surname: string, payment: string) => ({ id, ticket: `B-${id}`, surname, firstName: 'ANNA', birthDate: '', town: 'Łódź', payment });
+          const c = (id: number, surname: string, payment: string) => ({ id, ticket: `B-${id}`, surname, firstName: 'ANNA', birthDate: '', town: 'Łódź', payment, distance: '10 km' });
           await setup.seedEvent({
             event: { id: EVENT_ID, name: 'Bieg Kasowy', date: '2026-09-01' },
             accessCodes: [{ code: CODE, stationName: 'A-K', canEdit: false, active: true }],
             competitors: [c(2001, 'ĆWIK', ''), c(2002, 'NOWAK', '80'), c(2003, 'ŻAK', '')],
-            numbers: { lo: 1, hi: 50 },
+            distances: [{ name: '10 km', lo: 1, hi: 50 }, { name: '5 km', lo: 51, hi: 99 }],
             given: [],
           });
         },
@@ -93,6 +93,42 @@ for (const engine of engines()) {
       assert.ok(file.text.includes('wpłata 80,50 (gotówka)'));
     });
 
+    it('registers a walk-up at the office with a distance, paid at once or listed unpaid, logged as the office user', async () => {
+      const short = String((await peekDb(server.dbPath, (db) => db.get<{ id: number }>("SELECT id FROM distances WHERE event_id = ? AND name = '5 km'", EVENT_ID)))!.id);
+      const base = { nazwisko: 'pieszy', imie: 'jan', dataur: '17.05.1990', kategoria: 'M30', telefon: '600 700 800', przyjal: 'Ewa' };
+      const refusals: Array<[string, Record<string, unknown>, number, RegExp]> = [
+        ['no distance', {}, 400, /Dystans/],
+        ['a bad date', { dystans: short, dataur: '31.02.1990' }, 400, /Data ur/],
+        ['a bad e-mail', { dystans: short, email: 'pieszy' }, 400, /E-mail/],
+        ['a bad amount', { dystans: short, kwota: 'dużo', sposob: 'gotówka' }, 400, /Kwota/],
+        ['nobody who registered', { dystans: short, przyjal: '' }, 400, /Zapisał/],
+      ];
+      for (const [name, extra, status, text] of refusals) {
+        const r = await act('/api/nowy-zawodnik', { ...base, ...extra });
+        assert.equal(r.status, status, name);
+        assert.match(String(r.json.blad), text, name);
+      }
+      assert.deepEqual(await names('/api/nieoplaceni?szukaj=pieszy'), [], 'a refusal writes nobody');
+
+      const paid = await act('/api/nowy-zawodnik', { ...base, dystans: short, kwota: '60', sposob: 'karta' });
+      assert.equal(paid.status, 200);
+      assert.equal(paid.json.oplacony, true);
+      const unpaidOne = await act('/api/nowy-zawodnik', { ...base, nazwisko: 'pieszy', imie: 'ola', dystans: short });
+      assert.equal(unpaidOne.json.oplacony, false);
+      assert.deepEqual(await names('/api/nieoplaceni?szukaj=pieszy'), ['PIESZY']);
+      const found = (await data<Array<Record<string, string>>>('/api/brakujacy?szukaj=pieszy'));
+      assert.deepEqual(found.map((m) => [m.imie, m.dystans, m.dataur, m.kategoria, m.sposob_wplaty]), [['JAN', '5 km', '1990-05-17', 'M30', 'karta']]);
+
+      const desk = new Station(server.url);
+      await desk.scan(CODE);
+      await desk.choose(Number(paid.json.id));
+      assert.match((await desk.typeNumber(8)).blad, /INNEGO DYSTANSU/);
+      assert.match((await desk.typeNumber(51)).blad, /NUMER NADANO 51/);
+      const log = await data<{ wpisy: Array<{ szczegoly: string; stanowisko: string; operator: string; idZawodnika: number }> }>('/api/dziennik');
+      const made = log.wpisy.filter((w) => w.idZawodnika === paid.json.id).map((w) => [w.szczegoly, w.stanowisko, w.operator]);
+      assert.ok(made.some(([d, s, o]) => d === 'nowy zawodnik' && s === 'biuro (Ewa)' && o === 'Ewa'), JSON.stringify(made));
+    });
+
     it('takes a payment back with a reason, but not from a runner holding a number', async () => {
       const held = await act('/api/zawodnicy/2001/wplata/cofnij', { powod: 'pomyłka', przyjal: 'Ewa' });
       assert.equal(held.status, 409);
@@ -101,7 +137,7 @@ for (const engine of engines()) {
       assert.equal((await act('/api/zawodnicy/2002/wplata/cofnij', { przyjal: 'Ewa' })).status, 400, 'a reason is required');
 
       assert.equal((await act('/api/zawodnicy/2002/wplata/cofnij', { powod: 'przelew nie doszedł', przyjal: 'Ewa' })).status, 200);
-      assert.deepEqual(await names('/api/nieoplaceni'), ['NOWAK', 'ŻAK']);
+      assert.deepEqual(await names('/api/nieoplaceni'), ['NOWAK', 'PIESZY', 'ŻAK']);
       const log = await data<{ wpisy: Array<{ szczegoly: string; powod: string }> }>('/api/dziennik');
       assert.ok(log.wpisy.some((w) => w.szczegoly === 'cofnięto wpłatę 80' && w.powod === 'przelew nie doszedł'));
 
@@ -110,7 +146,7 @@ for (const engine of engines()) {
       assert.match((await desk.scan('B-2002')).blad, /NIEOPLACONY/);
       const file = await get(server.url, `/biuro/nieoplaceni.csv?zawody=${EVENT_ID}`, basicAuth());
       const rows = parse(file.text.replace(/^\ufeff/, ''), { delimiter: ';', columns: true }) as Array<Record<string, string>>;
-      assert.deepEqual(rows.map((r) => r.nazwisko), ['NOWAK', 'ŻAK']);
+      assert.deepEqual(rows.map((r) => r.nazwisko), ['NOWAK', 'PIESZY', 'ŻAK']);
     });
   });
 }

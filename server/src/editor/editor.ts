@@ -1,8 +1,7 @@
 // The web editor's two requests: the form for a competitor (GET) and its save (POST), checked field by field.
 import { badChar, charLength, looksLikeEmail, normaliseBreaks } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import type { EditorStore, SaveResult } from '../store/editor_port.ts';
-import { otherDistanceText } from '../store/number_rule.ts';
+import { refusalText, type EditorStore } from '../store/editor_port.ts';
 import { MAX_FIELD, errorPage, formPage, savedPage, type EditorAccess, type Form, type PageResult } from './pages.ts';
 
 /** The first member holding a control character or a lone surrogate, as the editor's own error page. */
@@ -63,19 +62,6 @@ export async function editorGet(store: EditorStore, query: Record<string, string
     email: c.email,
   };
   return { status: 200, html: formPage('Welkora - edycja', code, acc, id, f, c.ticket, [], c.distance) };
-}
-
-export function refusalText(r: Exclude<SaveResult, { ok: true }>): string {
-  switch (r.reason) {
-    case 'notInPool':
-      return `Numeru ${r.number} nie ma w puli tych zawodów`;
-    case 'noSuchDistance':
-      return 'Nie ma takiego dystansu w tych zawodach';
-    case 'otherDistance':
-      return otherDistanceText(r.number, r.ofNumber, r.ofCompetitor);
-    case 'taken':
-      return `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
-  }
 }
 
 /** A save that changed anything is announced to `changes` as 'competitor'. */

@@ -1,4 +1,5 @@
-// The office's routes for payments: taking one, taking it back, the unpaid list (part, data, files) and who waits to pay.
+// The office's routes for payments and walk-ups: taking a payment or taking it back, the unpaid list (part, data,
+// files), who waits to pay, and a walk-up registered at the office.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { asBody, type Body } from '../input.ts';
 import { eventParam, eventRequired, idParam, query, type OfficeContext } from './context.ts';
@@ -6,6 +7,7 @@ import { ACTION, DATA } from './guard.ts';
 import { LIMITS, officeText } from './fields.ts';
 import { FILE_TYPES, missingFile, type FileKind } from './log_export.ts';
 import { sentPart, takePayment, undoPayment, unpaid, unpaidPart } from './payments.ts';
+import { registerWalkUp } from './walk_up.ts';
 
 const body = (req: FastifyRequest): Body => asBody(req.body ?? {});
 const searched = (req: FastifyRequest): string => officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false);
@@ -22,6 +24,8 @@ export async function paymentRoutes(app: FastifyInstance, o: OfficeContext): Pro
     await undoPayment(store, feed, await eventRequired(store, req), idParam(req), body(req));
     return { ok: true };
   });
+
+  app.post('/api/nowy-zawodnik', ACTION, async (req) => ({ ok: true, ...(await registerWalkUp(store, feed, await eventRequired(store, req), body(req))) }));
 
   app.get('/api/nieoplaceni', DATA, async (req) => unpaid(store, await eventRequired(store, req), searched(req)));
   app.get('/api/do-oplaty', DATA, async (req) => store.people.sentToOffice(await eventRequired(store, req)));

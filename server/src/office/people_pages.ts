@@ -17,7 +17,7 @@ export const picker = (id: string, label: string): Html =>
      <ul class="wybor-lista" id="${id}-lista"></ul><p class="wybrany" id="${id}-wybrany" hidden></p></div>`;
 
 /** The first paint with the same parts that each change then swaps in; `unpaid`: the unpaid list beside them. */
-export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>, unpaid: Html): string {
+export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>, unpaid: Html, walkUp: Html): string {
   return officePage(
     'brakujacy',
     'kto jeszcze nie przyszedł',
@@ -33,7 +33,8 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
        ${picker('wpl', 'Albo znajdź dowolnego zawodnika (nazwisko i imię albo numer)')}
        ${paymentForms()}
        <div class="wiersz"><a class="btn" id="nieopl-eksport" href="/biuro/nieoplaceni.csv" download>Eksport CSV</a> <a class="btn" id="nieopl-eksport-xlsx" href="/biuro/nieoplaceni.xlsx" download>Eksport Excel (.xlsx)</a></div>
-       ${unpaid}</section>`,
+       ${unpaid}</section>
+     <section id="zapis"><h2>Nowy zawodnik: zapis na miejscu</h2>${walkUp}</section>`,
     { zawody: String(eventId ?? '') },
   );
 }

@@ -8,7 +8,9 @@ import { addPool, editCompetitor, erase, findForCorrection, missing } from './pe
 import { missingPage } from './people_pages.ts';
 import { foundList } from './picker_parts.ts';
 import { liveData } from './live_data.ts';
+import { html } from './template.ts';
 import { unpaid, unpaidPart } from './payments.ts';
+import { walkUpForm } from './walk_up.ts';
 import { LIMITS, officeText } from './fields.ts';
 
 const body = (req: FastifyRequest): Body => asBody(req.body ?? {});
@@ -23,7 +25,8 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
     const eventId = await eventParam(store, req);
     const text = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false);
     const unpaidNow = unpaidPart(eventId === undefined ? [] : await unpaid(store, eventId, text), text);
-    return reply.type('text/html; charset=utf-8').send(missingPage(eventId, await live.missing(eventId, req), unpaidNow));
+    const walkUp = eventId === undefined ? html`` : walkUpForm(await store.editor.distances(eventId));
+    return reply.type('text/html; charset=utf-8').send(missingPage(eventId, await live.missing(eventId, req), unpaidNow, walkUp));
   });
   app.get('/api/brakujacy', DATA, async (req) => missing(store, await eventRequired(store, req), query(req)));
   for (const kind of ['csv', 'xlsx'] as FileKind[]) {

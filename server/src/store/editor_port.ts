@@ -1,6 +1,6 @@
 // The web editor's store: a competitor's details and start number, read by access code and saved together.
 import type { CompetitorRow } from './desk_port.ts';
-import type { Verdict } from './number_rule.ts';
+import { otherDistanceText, type Verdict } from './number_rule.ts';
 
 /** An access code as the editor checks it. */
 export interface EditorAccessRow {
@@ -76,4 +76,18 @@ export interface EditorStore {
    * logged as registered by `by`.
    */
   save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null, by: Registrar): Promise<SaveResult>;
+}
+
+/** A refused save in the words the editor's form and the office's show. */
+export function refusalText(r: Exclude<SaveResult, { ok: true }>): string {
+  switch (r.reason) {
+    case 'notInPool':
+      return `Numeru ${r.number} nie ma w puli tych zawodów`;
+    case 'noSuchDistance':
+      return 'Nie ma takiego dystansu w tych zawodach';
+    case 'otherDistance':
+      return otherDistanceText(r.number, r.ofNumber, r.ofCompetitor);
+    case 'taken':
+      return `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
+  }
 }

@@ -90,6 +90,21 @@ export function startPayments(): void {
     if (c) void choose(c.idZawodnika);
     else pay.hidden = undo.hidden = true;
   });
+  const walkUp = document.getElementById('nowy-zawodnik') as HTMLFormElement | null;
+  walkUp?.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    const said = $('nowy-zawodnik-wynik');
+    const b = fields(walkUp);
+    const r = await post(withEvent('/biuro/api/nowy-zawodnik'), b);
+    if (!r.ok) return say(said, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
+    const who = (b.nazwisko + ' ' + b.imie).trim().toLocaleUpperCase('pl');
+    walkUp.reset();
+    $input('nz-przyjal').value = b.przyjal ?? '';
+    say(said, 'Zapisano: ' + who + (r.data.oplacony ? ', opłacony: na stanowisku dostanie numer swojego dystansu.' : ', bez wpłaty: jest na liście nieopłaconych.'), true);
+    await load();
+  });
+  if (walkUp) $input('nz-przyjal').value ||= remembered();
+
   let timer: number | undefined;
   $('brak-szukaj').addEventListener('input', () => {
     clearTimeout(timer);
