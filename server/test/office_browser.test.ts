@@ -212,7 +212,7 @@ for (const [width, height] of SIZES) {
       assert.equal(await page.isVisible('#import-kody'), false, 'no codes before the save');
       await page.click('#import-zapisz');
       await page.waitForSelector('#import-kody:not([hidden])');
-      assert.match((await page.textContent('#podglad-tekst')) ?? '', /^Zapisano 2 zawodników do zawodów nr \d+; nowe stanowiska: 2\.$/);
+      assert.match((await page.textContent('#podglad-tekst')) ?? '', new RegExp(`^Zapisano 2 zawodników do zawodów „Bieg Poranny ${width}”; nowe stanowiska: 2\\.$`));
       const rows = await page.locator('#import-kody-lista tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
       assert.equal(rows.length, 2);
       for (const [, code] of rows) assert.match(code ?? '', /^WLK-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);

@@ -116,7 +116,7 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
        <form id="nowe-zawody" class="wiersz">
          <div><label for="nz-nazwa">Nowe zawody: nazwa</label><input type="text" id="nz-nazwa" name="nazwa" maxlength="${LIMITS.eventName}" required></div>
          <div><label for="nz-data">Data</label><input type="date" id="nz-data" name="data"></div>
-         <button type="submit">Dodaj zawody</button></form></section>
+         <button type="submit">Dodaj zawody</button></form><p class="komunikat" id="nowe-zawody-wynik" role="status"></p></section>
      <section><h2>Kody dostępu${ev && `: ${ev.name}`}</h2>
        ${
          ev

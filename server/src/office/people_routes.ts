@@ -5,7 +5,7 @@ import { eventParam, eventRequired, idParam, query, type OfficeContext } from '.
 import { ACTION, DATA, PAGE } from './guard.ts';
 import { FILE_TYPES, missingFile, type FileKind } from './log_export.ts';
 import { addPool, editCompetitor, erase, findForCorrection, missing } from './people.ts';
-import { missingPage } from './people_pages.ts';
+import { distanceCounts, missingPage } from './people_pages.ts';
 import { foundList } from './picker_parts.ts';
 import { liveData } from './live_data.ts';
 import { html } from './template.ts';
@@ -58,6 +58,10 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
     return { ok: true };
   });
 
+  app.get('/czesc/admin-dystanse', DATA, async (req, reply) => {
+    const eventId = await eventRequired(store, req);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send((await distanceCounts(store.people, eventId)).text);
+  });
   app.post('/api/zawody/:id/dystanse', ACTION, async (req) => ({ ok: true, ...(await addPool(store, feed, idParam(req), body(req))) }));
   app.post('/api/zawody/:id/usun-dane', ACTION, async (req) => ({ ok: true, ...(await erase(store, feed, idParam(req), body(req))) }));
 }

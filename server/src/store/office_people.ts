@@ -7,6 +7,8 @@ import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type O
 import type { Payment, SentToOffice } from './office_shapes.ts';
 import { sentToOffice, takePayment, undoPayment } from './office_payments.ts';
 import { distanceNamed, searchMatcher } from './search_key.ts';
+
+const POLISH = new Intl.Collator('pl');
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 
@@ -111,6 +113,13 @@ export class People implements OfficePeople {
   async undoPayment(sink: ChangeSink, eventId: number, id: number, by: string, reason: string): Promise<void> {
     await this.db.tx((q) => undoPayment(q, this.d.forUpdate, eventId, id, by, reason, Date.now()));
     this.told(sink);
+  }
+
+  async registeredBy(eventId: number): Promise<Array<{ kto: string; zawodnicy: number }>> {
+    const rows = await this.db.all<{ kto: string; zawodnicy: number }>(
+      'SELECT created_by AS kto, COUNT(*) AS zawodnicy FROM competitors WHERE event_id = ? GROUP BY created_by', eventId,
+    );
+    return rows.map((r) => ({ kto: r.kto, zawodnicy: Number(r.zawodnicy) })).sort((a, b) => POLISH.compare(a.kto, b.kto));
   }
 
   sentToOffice(eventId: number): Promise<SentToOffice[]> {

@@ -38,6 +38,8 @@ export interface OfficePeople {
   takePayment(sink: ChangeSink, eventId: number, id: number, p: Payment): Promise<void>;
   /** Takes a payment back with its reason in the log; 409 when there is none, or the competitor holds a number. */
   undoPayment(sink: ChangeSink, eventId: number, id: number, by: string, reason: string): Promise<void>;
+  /** The event's competitors by who registered them ('' for the registration file), in name order. */
+  registeredBy(eventId: number): Promise<Array<{ kto: string; zawodnicy: number }>>;
   /** Who a desk sent to the office unpaid and still waits. */
   sentToOffice(eventId: number): Promise<SentToOffice[]>;
   /**

@@ -1,6 +1,7 @@
 // The admin page: events, stations' access codes and the CSV upload, on a page the server wrote with its data.
 import { COMPETITOR_FIELDS, type PreviewRow } from '../../competitor_fields.ts';
-import { $, $input, type Answer, cell, confirmAction, fill, post, say } from './shared.ts';
+import { $, $input, type Answer, cell, confirmAction, fill, post, say, zawody } from './shared.ts';
+import { partsOf } from './live.ts';
 
 export const FLASH = 'welkora-admin';
 
@@ -25,28 +26,43 @@ export function startAdmin(): void {
     sessionStorage.removeItem(FLASH);
     say(out, flash, true);
   }
-  async function act(url: string, body: unknown, done: (d: Answer['data']) => string): Promise<void> {
+  /** `near`: where the refusal is said, beside the control that was used; `then`: a page to go to instead of reloading. */
+  async function act(url: string, body: unknown, done: (d: Answer['data']) => string | Promise<string>, near: HTMLElement = out, then?: (d: Answer['data']) => string): Promise<void> {
     const r = await post(url, body);
     if (!r.ok) {
-      say(out, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
+      say(near, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
       return;
     }
-    sessionStorage.setItem(FLASH, done(r.data));
-    location.reload();
+    sessionStorage.setItem(FLASH, await done(r.data));
+    if (then) location.assign(then(r.data));
+    else location.reload();
   }
   const value = (root: ParentNode, sel: string) => (root.querySelector(sel) as HTMLInputElement).value;
   const checked = (root: ParentNode, sel: string) => (root.querySelector(sel) as HTMLInputElement).checked;
 
   $('nowe-zawody').addEventListener('submit', (e) => {
     e.preventDefault();
-    void act('/biuro/api/zawody', { nazwa: $input('nz-nazwa').value, data: $input('nz-data').value }, (d) => 'Dodano zawody nr ' + d.id);
+    const name = $input('nz-nazwa').value.trim();
+    // The page then shows the new event (its codes, its upload), and says whether it became the current one.
+    void act(
+      '/biuro/api/zawody',
+      { nazwa: name, data: $input('nz-data').value },
+      async (d) => {
+        const current = await confirmAction('Dodano zawody „' + name + '”. Ustawić je jako bieżące (stanowiska logują się do bieżących)?', 'Ustaw jako bieżące');
+        if (!current) return 'Dodano zawody „' + name + '”. Bieżące zostały bez zmian.';
+        const r = await post('/biuro/api/zawody/' + d.id + '/biezace', {});
+        return r.ok ? 'Dodano zawody „' + name + '” i ustawiono je jako bieżące.' : 'Dodano zawody „' + name + '”, ale nie ustawiono ich jako bieżące: ' + (r.data.blad || 'błąd ' + r.status);
+      },
+      $('nowe-zawody-wynik'),
+      (d) => '/biuro/admin?zawody=' + d.id,
+    );
   });
   document.querySelectorAll<HTMLElement>('#zawody-lista tbody tr').forEach((tr) => {
     const id = tr.dataset.id;
     tr.querySelector('.zaw-zapisz')?.addEventListener('click', () =>
-      act('/biuro/api/zawody/' + id, { nazwa: value(tr, '.zaw-nazwa'), data: value(tr, '.zaw-data') }, () => 'Zapisano zawody nr ' + id),
+      act('/biuro/api/zawody/' + id, { nazwa: value(tr, '.zaw-nazwa'), data: value(tr, '.zaw-data') }, () => 'Zapisano zawody „' + value(tr, '.zaw-nazwa').trim() + '”'),
     );
-    tr.querySelector('.zaw-biezace')?.addEventListener('click', () => act('/biuro/api/zawody/' + id + '/biezace', {}, () => 'Bieżące zawody: nr ' + id));
+    tr.querySelector('.zaw-biezace')?.addEventListener('click', () => act('/biuro/api/zawody/' + id + '/biezace', {}, () => 'Bieżące zawody: „' + value(tr, '.zaw-nazwa').trim() + '”'));
   });
   const codes = document.getElementById('kody');
   if (codes) {
@@ -191,8 +207,10 @@ function startUpload(): void {
     if (r.ok) {
       const codes = (r.data.kody || []) as NewCode[];
       // "Zapisano" takes the accusative: one "zawodnika", any other count "zawodników".
-      showPreview('Zapisano ' + r.data.rows + (r.data.rows === 1 ? ' zawodnika' : ' zawodników') + ' do zawodów nr ' + r.data.eventId + (codes.length ? '; nowe stanowiska: ' + codes.length : '') + '.', true, [], false);
+      showPreview('Zapisano ' + r.data.rows + (r.data.rows === 1 ? ' zawodnika' : ' zawodników') + ' do zawodów „' + $input('imp-zawody').value.trim() + '”' + (codes.length ? '; nowe stanowiska: ' + codes.length : '') + '.', true, [], false);
       showCodes(r.data.eventId, codes);
+      // The page's counts of the event it shows, drawn again: the import may have been into it.
+      if (document.getElementById('czesc-dystanse-admin') && zawody) void partsOf(() => '/biuro/czesc/admin-dystanse?zawody=' + encodeURIComponent(zawody))();
     }
     else showPreview('Nic nie zapisano.', false, r.data.errors || [r.data.blad || 'błąd ' + r.status], false);
   });
