@@ -378,7 +378,16 @@ test('the camera is released and decoding stops when the scanner closes, and on 
     content: `window.__pomiarySkanera = [];
       const md = navigator.mediaDevices, gum = md.getUserMedia.bind(md);
       window.__strumienie = [];
-      md.getUserMedia = async (c) => { const s = await gum(c); window.__strumienie.push({ s, c }); return s; };`,
+      md.getUserMedia = async (c) => { const s = await gum(c); window.__strumienie.push({ s, c }); return s; };
+      // each track stopped while a video element still plays it (WebKit then holds the page)
+      window.__stopGrajacych = 0;
+      const wideo = new Set(), P = HTMLMediaElement.prototype, so = Object.getOwnPropertyDescriptor(P, 'srcObject');
+      Object.defineProperty(P, 'srcObject', { configurable: true, get() { return so.get.call(this); }, set(x) { wideo.add(this); so.set.call(this, x); } });
+      const stop = MediaStreamTrack.prototype.stop;
+      MediaStreamTrack.prototype.stop = function () {
+        if ([...wideo].some((v) => v.srcObject && v.srcObject.getTracks().includes(this))) window.__stopGrajacych++;
+        return stop.call(this);
+      };`,
   });
   await page.reload();
   await gotowy(app);
@@ -421,6 +430,7 @@ test('the camera is released and decoding stops when the scanner closes, and on 
   await page.waitForTimeout(NOTHING_HAPPENS_MS);
   const pozniej = await stan();
   assert.equal(pozniej.klatki, po.klatki, 'no decoding after the scanner closed');
+  assert.equal(await page.evaluate('window.__stopGrajacych'), 0, 'each video lets go of its stream before its tracks stop');
   await app.close();
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import cluster from 'node:cluster';
-import { WORKER_ENV, startPrimary, workerCount, type ListeningMessage } from './runtime/cluster.ts';
+import { WORKER_ENV, startPrimary, workerArgs, workerCount, type ListeningMessage } from './runtime/cluster.ts';
 import { seedDemo } from './demo.ts';
 import { startCheckpointer } from './store/sqlite/checkpoint.ts';
 import { startPrimaryWriter } from './store/sqlite/number_writer.ts';
@@ -202,8 +202,9 @@ async function serve(argv: string[]): Promise<void> {
     const throttle = onPg ? undefined : startPrimaryThrottle(s.dbPath, throttleJudge);
     // Passed down in the environment only: never printed by a worker, never written to disk.
     // read again at each fork: a worker started again after a rename gets the new names
-    const workerEnv = { WELKORA_OFFICE_PASSWORD: password, [NAMES_ENV]: local?.names().join(',') ?? '' };
-    const primary = startPrimary(workers, workerEnv);
+    // The database's address too (it may carry a password): a worker's command line is readable by anyone.
+    const workerEnv = { WELKORA_OFFICE_PASSWORD: password, WELKORA_DB_URL: onPg ? s.dbPath : path.resolve(s.dbPath), [NAMES_ENV]: local?.names().join(',') ?? '' };
+    const primary = startPrimary(workers, workerEnv, workerArgs(process.argv.slice(2)));
     const checkpointer = onPg ? undefined : startCheckpointer(s.dbPath);
     let page: CaPage | undefined;
     try {

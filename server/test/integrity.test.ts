@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import type { Db } from '../src/store/sqlite/db.ts';
+import { DEMO_PAIRS } from './desk_jobs.ts';
 import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
@@ -95,17 +96,16 @@ describe('durability', () => {
       const acknowledged = new Map<number, string>();
       let killed = false;
       const desks = 8;
-      const perDesk = Math.floor(paid.length / desks);
+      const perDesk = Math.floor(DEMO_PAIRS.length / desks);
       const work = Array.from({ length: desks }, async (_, d) => {
         const st = new Station(srv.url);
         try {
           await st.scan(CODE);
           for (let k = 0; k < perDesk && !killed; k++) {
-            const t = paid[d * perDesk + k];
-            await st.scan(t.code);
-            const n = DEMO.freeNumbers[d * perDesk + k];
-            const r = await st.scan(n);
-            if (r.blad.includes('OK: NUMER NADANO')) acknowledged.set(t.idZawodnika, n);
+            const { ticket, competitor, number } = DEMO_PAIRS[d * perDesk + k];
+            await st.scan(ticket);
+            const r = await st.scan(number);
+            if (r.blad.includes(`OK: NUMER NADANO ${number}`)) acknowledged.set(competitor, number);
           }
         } catch {
           // The connection died with the server: that is the point of the test.
@@ -118,7 +118,7 @@ describe('durability', () => {
       await srv.exited;
       await Promise.all(work);
       assert.ok(acknowledged.size >= 60, `only ${acknowledged.size} numbers before the kill`);
-      assert.ok(acknowledged.size < paid.length, 'the kill came in the middle of the load');
+      assert.ok(acknowledged.size < DEMO_PAIRS.length, 'the kill came in the middle of the load');
 
       peek(dbPath, (db) => {
         checkConsistent(db);
@@ -132,9 +132,9 @@ describe('durability', () => {
         const st = new Station(back.url);
         await st.scan(CODE);
         // Beyond the desks' share, so untouched by the load.
-        const t = paid[desks * perDesk];
-        assert.equal((await st.scan(t.code)).trybskanowania, 3);
-        assert.match((await st.scan(DEMO.freeNumbers[desks * perDesk])).blad, /OK: NUMER NADANO/);
+        const spare = DEMO_PAIRS[desks * perDesk];
+        assert.equal((await st.scan(spare.ticket)).trybskanowania, 3);
+        assert.match((await st.scan(spare.number)).blad, new RegExp(`OK: NUMER NADANO ${spare.number}`));
       } finally {
         await back.close();
       }

@@ -119,7 +119,7 @@ for (const engine of engines()) describe(`several workers on one store (${engine
     for (let i = 0; i < 6; i++) desks.push(...(await pair()));
     for (const [k, d] of desks.entries()) await scanOn(d, DEMO.accessCodes[k % 4].code);
     // Two desks (one per worker) on each competitor, every desk trying every number, each starting elsewhere.
-    const competitors = DEMO.tickets.filter((t) => t.paid && t.numer === null).slice(200, 206).map((t) => t.idZawodnika);
+    const competitors = DEMO.tickets.filter((t) => t.paid && t.numer === null && t.dystans === DEMO.distances[0].name).slice(200, 206).map((t) => t.idZawodnika);
     const numbers = DEMO.freeNumbers.slice(50, 53).map(Number);
     const given: Array<{ number: number; competitor: number }> = [];
     await Promise.all(

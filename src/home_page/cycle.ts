@@ -21,6 +21,12 @@ import { KROK, bezSkanera } from '../state/scan_steps';
 const BLOKADA_SKANU_MS = 12_000;
 const SPRAWDZANIE_BLOKADY_MS = 2_000;
 
+// A step-0 reply that leaves the station at step 0 and names no event refused the code: the
+// station's stored log-in must survive it (a ticket scanned at step 0 is refused this way).
+function logujeStanowisko(wynik: SkanujWynik): boolean {
+  return wynik.trybskanowania !== KROK.KOD_DOSTEPU || wynik.idZawodow > 0;
+}
+
 type ScrollHandle = { scrollTo(o: { x?: number; y?: number; animated?: boolean }): void };
 
 export class _HomePageCykl extends ScreenState {
@@ -191,7 +197,7 @@ export class _HomePageCykl extends ScreenState {
       state.idzawodnikadoedycji = wynik.idZawodnika;
     }
 
-    if (poprzedniTryb === KROK.KOD_DOSTEPU) {
+    if (poprzedniTryb === KROK.KOD_DOSTEPU && logujeStanowisko(wynik)) {
       const prefs = await obtainPreferences();
       await prefs.setString('qrkoddostepu', state.qrkoddostepu);
       await prefs.setString('naglowek', state.naglowek);

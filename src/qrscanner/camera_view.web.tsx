@@ -112,6 +112,8 @@ export function PodgladKamery({ style, facing, enableTorch, active, onDetect, on
 
   // the camera of the wanted side (any lens); released when the side changes or the view goes
   useEffect(() => {
+    // taken now: by the time the clean-up runs on closing, React has already cleared the ref
+    const v = video.current;
     let zywy = true;
     let s: MediaStream | null = null;
     void (async () => {
@@ -126,7 +128,6 @@ export function PodgladKamery({ style, facing, enableTorch, active, onDetect, on
           zamknijStrumien(s);
           return;
         }
-        const v = video.current;
         if (v) {
           v.srcObject = s;
           v.play().catch(() => {});
@@ -139,8 +140,9 @@ export function PodgladKamery({ style, facing, enableTorch, active, onDetect, on
     })();
     return () => {
       zywy = false;
+      // detached first: WebKit holds the page about 50 ms stopping a track a video still plays
+      if (v) v.srcObject = null;
       if (s) zamknijStrumien(s);
-      if (video.current) video.current.srcObject = null;
       setStrumien(null);
     };
   }, [facing]);

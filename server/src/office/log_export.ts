@@ -14,9 +14,10 @@ interface Table {
 }
 
 // What a spreadsheet may read as the start of a formula: = + - @ (also their full-width forms, which some
-// spreadsheets take for them), a tab or a carriage return, behind any white space (" =", U+3000, U+00A0) or
-// invisible format character (soft hyphen, Mongolian vowel separator, zero-width space and joiners, word joiner, BOM).
-const FORMULA_START = /^[\s\u00ad\u180e\u200b-\u200d\u2060\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/;
+// spreadsheets take for them), a tab or a carriage return, behind any white space (" =", U+3000, U+00A0), any
+// invisible character (every format character, every default-ignorable one such as the Hangul fillers, and the
+// Braille blank, which shows as a space), or a combining mark with nothing to sit on.
+const FORMULA_START = /^[\s\p{Cf}\p{Default_Ignorable_Code_Point}\p{M}\u2800]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/u;
 
 /** A phone as people type it: digits with spaces or dashes, maybe a leading "+"; no spreadsheet reads it as a formula worth guarding. */
 const PLAIN_PHONE = /^\+?\d[\d -]*$/;

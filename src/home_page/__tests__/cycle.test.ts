@@ -2,7 +2,7 @@ import { KOLORY, KOMUNIKATY } from '../../home_page';
 import { state } from '../../state';
 import { setHostLookup } from '../../platform/host_lookup';
 import { setBatteryReader } from '../../platform/battery';
-import { NIC_SIE_NIE_DZIEJE_MS, noweStanowisko, odp, ustaw, type Stanowisko } from '../../test_support/stanowisko';
+import { NIC_SIE_NIE_DZIEJE_MS, noweStanowisko, odp, ustaw, type Odpowiedz, type Stanowisko } from '../../test_support/stanowisko';
 
 jest.mock('../../qrscanner', () => ({
   skanujKod: (tytul: string) => jest.requireActual('../../test_support/stanowisko').skanerMock.next(tytul),
@@ -261,14 +261,32 @@ describe('applying a reply', () => {
 });
 
 describe('logging in', () => {
-  it('stores the access code and the header even after an error reply', async () => {
-    st = await noweStanowisko();
-    st.skany.push('KOD-ZLY');
-    st.odpowiedzi.push(odp({ blad: 'BLAD: nieznany kod', naglowek: 'Nieznany', trybskanowania: 0 }));
+  it.each([
+    // reply, whether the station is logged in by it
+    ['an error reply that moves on', odp({ blad: 'BLAD: cos', naglowek: 'Nowy', trybskanowania: 1 }), true],
+    ['a reply that names an event', odp({ blad: 'BLAD: cos', naglowek: 'Nowy', trybskanowania: 0, idZawodow: 4 }), true],
+    ['a refused code', odp({ blad: 'BLAD: NIEZNANY KOD DOSTEPU', naglowek: 'Nowy', trybskanowania: 0 }), false],
+    ['an empty reply', [{}], false],
+  ] as Array<[string, Odpowiedz[], boolean]>)('the stored access code and header after %s', async (_opis, reply, loguje) => {
+    st = await noweStanowisko({ prefs: { qrkoddostepu: 'DOSTEP', naglowek: 'Biuro A' } });
+    ustaw({ trybskanowania: 0 });
+    st.skany.push('BILET-7');
+    st.odpowiedzi.push(reply);
     await st.s._skanuj();
-    expect(st.prefs.data.get('qrkoddostepu')).toBe('KOD-ZLY');
-    expect(st.prefs.data.get('naglowek')).toBe('Nieznany');
+    expect([st.prefs.data.get('qrkoddostepu'), st.prefs.data.get('naglowek')]).toEqual(loguje ? ['BILET-7', 'Nowy'] : ['DOSTEP', 'Biuro A']);
+  });
+
+  it('a refused code leaves the stored log-in for the next start', async () => {
+    st = await noweStanowisko({ prefs: { qrkoddostepu: 'DOSTEP', naglowek: 'Biuro A' } });
+    ustaw({ trybskanowania: 0 });
+    st.skany.push('BILET-7');
+    st.odpowiedzi.push(odp({ blad: 'BLAD: NIEZNANY KOD DOSTEPU', trybskanowania: 0 }));
+    await st.s._skanuj();
     expect(st.prefs.data.has('ostatnie_idZawodow')).toBe(false);
+    await st.close();
+    st = await noweStanowisko({ prefs: Object.fromEntries(st.prefs.data) as Record<string, string | number>, bezStartu: true });
+    await st.s._bootstrap();
+    expect(st.zapytania()[0]).toMatchObject({ qrkoddostepu: 'DOSTEP', trybskanowania: '0' });
   });
 
   it.each([

@@ -118,13 +118,17 @@ const UNREADABLE = '(nieczytelny adres PostgreSQL)';
 /**
  * The database address as every message and log line shows it: the user-info password and secret query
  * options replaced by ***, whatever their spelling or encoding, a host list kept as it is. A `passfile` is shown
- * by its path only: nothing here reads it. An address that does not parse is not shown at all, for its password
+ * by its path only: nothing here reads it. An address that does not parse, or whose user info cannot be told
+ * apart from the rest (a password with an unencoded `/`, `?` or `#`), is not shown at all, for its password
  * cannot be found.
  */
 export function maskDbUrl(url: string): string {
   const m = /^(postgres(?:ql)?:\/\/)([^/?#]*)(.*)$/is.exec(url);
   if (!m) return UNREADABLE;
   const [, scheme, authority, rest] = m;
+  // An @ after the first /, ? or #: the user info may end at any of them (a password with one of those
+  // characters unencoded), so no part of the address can be shown as surely free of it.
+  if (rest.includes('@')) return UNREADABLE;
   // The last @ ends the user info: a password may hold an unencoded one.
   const at = authority.lastIndexOf('@');
   const user = at < 0 ? '' : authority.slice(0, at);
@@ -138,6 +142,8 @@ export function maskDbUrl(url: string): string {
   }
   // A secret given twice, or under a key written in another case or encoded, counts as given.
   for (const k of [...new Set(u.searchParams.keys())]) if (SECRET_PARAMS.has(k.toLowerCase())) u.searchParams.set(k, MASK);
+  // A fragment means nothing to the database: after a secret, it is the rest of one written with an unencoded #.
+  u.hash = '';
   return `${scheme}${shownUser}${authority.slice(at + 1)}${u.toString().slice(scheme.length + 1)}`;
 }
 
