@@ -2,7 +2,8 @@
 // "remaining" means the same on the monitor, Postęp and Brakujący.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { phoneDigits, searchMatcher } from '../src/store/search_key.ts';
+import { dialable, phoneDigits, searchMatcher } from '../src/store/search_key.ts';
+import { phoneLink } from '../src/office/brakujacy.ts';
 import { engines } from './engines.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 
@@ -20,6 +21,22 @@ describe('phone digits', () => {
   ];
   it('reads a phone as its national digits whatever the spacing and prefix', () => {
     for (const [typed, digits] of cases) assert.equal(phoneDigits(typed), digits, typed);
+  });
+  it('links a phone so that it dials: a Polish one with +48, another with its own prefix', () => {
+    const links: Array<[string, string]> = [
+      ['(48) 600117421', '+48600117421'],
+      ['600 117 421', '+48600117421'],
+      ['+48 600-117-421', '+48600117421'],
+      ['0048 600 117 421', '+48600117421'],
+      ['48600117421', '+48600117421'],
+      ['+49 30 1234567', '+49301234567'],
+      ['0049 30 1234567', '+49301234567'],
+      ['(22) 555 66 77', '+48225556677'],
+    ];
+    for (const [typed, number] of links) {
+      assert.equal(dialable(typed), number, typed);
+      assert.match(phoneLink(typed).text, new RegExp(`href="tel:\\${number}"`), typed);
+    }
   });
   it('does not take a short number or a word for a phone', () => {
     const person = { nazwisko: 'NOWAK', imie: 'EWA', telefon: '+48 601 222 333', email: '' };

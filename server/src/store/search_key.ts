@@ -21,6 +21,16 @@ export function phoneDigits(s: string): string {
   return d;
 }
 
+/** A phone as a `tel:` link dials it: a Polish number with +48, another with its own + prefix. */
+export function dialable(s: string): string {
+  const national = phoneDigits(s);
+  if (national.length === 9) return '+48' + national;
+  const d = s.replace(/\D/g, '');
+  if (/^\s*\+/.test(s)) return '+' + d;
+  if (d.startsWith('00')) return '+' + d.slice(2);
+  return d;
+}
+
 /** A search typed as a phone: digits with the usual separators and at least three digits. */
 const PHONE_QUERY = /^[\s\d+()./-]*$/;
 
