@@ -135,3 +135,32 @@ for (const engine of engines()) {
     });
   });
 }
+
+// Polish order: S before Ś, and Z, Ź, Ż in that order, on the lists and in their files.
+const POLISH_NAMES = ['ŻAK', 'ŚWIĄTEK', 'ZAWADA', 'SZYMAŃSKA', 'ŹDZIEBŁO', 'SOWA'];
+const IN_ORDER = ['SOWA', 'SZYMAŃSKA', 'ŚWIĄTEK', 'ZAWADA', 'ŹDZIEBŁO', 'ŻAK'];
+
+for (const engine of engines()) {
+  describe(`the office's lists in Polish alphabetical order (${engine.name})`, () => {
+    let server: Awaited<ReturnType<typeof startDemoOn>>;
+    before(async () => {
+      server = await startDemoOn(engine, {
+        prepare: async ({ setup }) => {
+          const people = (paid: boolean) =>
+            POLISH_NAMES.map((surname, i) => ({ id: (paid ? 3000 : 3100) + i, ticket: `P-${paid}-${i}`, surname, firstName: paid ? 'ANNA' : 'OLA', birthDate: '', town: '', payment: paid ? '50' : '' }));
+          await setup.seedEvent({ event: { id: EVENT_ID + 1, name: 'Bieg Alfabetyczny', date: '' }, accessCodes: [], competitors: [...people(true), ...people(false)], numbers: { lo: 1, hi: 10 }, given: [] });
+        },
+      });
+    });
+    after(() => server.close());
+
+    it('sorts the paid and the unpaid without a number, and the file', async () => {
+      const names = async (path: string, key = 'nazwisko') =>
+        (JSON.parse((await get(server.url, `/biuro${path}${path.includes('?') ? '&' : '?'}zawody=${EVENT_ID + 1}`, basicAuth())).text) as Array<Record<string, string>>).map((r) => r[key]);
+      assert.deepEqual(await names('/api/brakujacy'), IN_ORDER);
+      assert.deepEqual(await names('/api/nieoplaceni'), IN_ORDER);
+      const file = await get(server.url, `/biuro/brakujacy.csv?zawody=${EVENT_ID + 1}`, basicAuth());
+      assert.deepEqual(file.text.split('\r\n').slice(1, -1).map((l) => l.split(';')[1]), IN_ORDER);
+    });
+  });
+}

@@ -9,6 +9,7 @@ import type { Found } from '../store/office_shapes.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 import { CARD_FIELDS, type CardName } from '../competitor_fields.ts';
 import { localTime } from './log_export.ts';
+import { byPolishName } from '../store/search_key.ts';
 
 /** Found for a correction, at most: as many as the desk's search gives. */
 export async function findForCorrection(desk: DeskStore, eventId: number, q: Record<string, unknown>): Promise<Found[]> {
@@ -16,7 +17,7 @@ export async function findForCorrection(desk: DeskStore, eventId: number, q: Rec
   // "KOWALSKI JAN": the surname first, as a desk types it into its two fields.
   const [surname, ...first] = text.split(/\s+/);
   const rows = await findCompetitors(desk, eventId, surname ?? '', first.join(' '));
-  return rows.map((c) => ({
+  const found = rows.map((c) => ({
     idZawodnika: c.id,
     nazwisko: c.surname,
     imie: c.first_name,
@@ -27,6 +28,7 @@ export async function findForCorrection(desk: DeskStore, eventId: number, q: Rec
     wplata: c.payment,
     ...Object.fromEntries(CARD_FIELDS.map((f) => [f.csv, c[f.csv as CardName] ?? ''])),
   }));
+  return found.sort(byPolishName);
 }
 
 export async function addPool(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ id: number; dodane: number }> {

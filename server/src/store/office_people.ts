@@ -6,9 +6,7 @@ import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
 import type { Payment, SentToOffice } from './office_shapes.ts';
 import { sentToOffice, takePayment, undoPayment } from './office_payments.ts';
-import { distanceNamed, searchMatcher } from './search_key.ts';
-
-const POLISH = new Intl.Collator('pl');
+import { POLISH_ORDER, byPolishName, distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 
@@ -99,10 +97,10 @@ export class People implements OfficePeople {
   private async withoutNumber(eventId: number, paid: string, szukaj: string): Promise<Missing[]> {
     const rows = await this.db.all<Missing>(
       `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND ${paid} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
-       ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`,
+       ORDER BY c.id`,
       eventId,
     );
-    return rows.filter(searchMatcher(szukaj));
+    return rows.filter(searchMatcher(szukaj)).sort(byPolishName);
   }
 
   async takePayment(sink: ChangeSink, eventId: number, id: number, p: Payment): Promise<void> {
@@ -119,7 +117,7 @@ export class People implements OfficePeople {
     const rows = await this.db.all<{ kto: string; zawodnicy: number }>(
       'SELECT created_by AS kto, COUNT(*) AS zawodnicy FROM competitors WHERE event_id = ? GROUP BY created_by', eventId,
     );
-    return rows.map((r) => ({ kto: r.kto, zawodnicy: Number(r.zawodnicy) })).sort((a, b) => POLISH.compare(a.kto, b.kto));
+    return rows.map((r) => ({ kto: r.kto, zawodnicy: Number(r.zawodnicy) })).sort((a, b) => POLISH_ORDER.compare(a.kto, b.kto));
   }
 
   sentToOffice(eventId: number): Promise<SentToOffice[]> {

@@ -21,6 +21,14 @@ export function phoneDigits(s: string): string {
   return d;
 }
 
+/** Polish alphabetical order (S, Ś, T; Z, Ź, Ż), for every list of names the office shows or writes out. */
+export const POLISH_ORDER = new Intl.Collator('pl');
+
+/** Competitors by surname, then first name, in Polish order; the id keeps namesakes in a stable order. */
+export function byPolishName<T extends { nazwisko: string; imie: string; idZawodnika: number }>(a: T, b: T): number {
+  return POLISH_ORDER.compare(a.nazwisko, b.nazwisko) || POLISH_ORDER.compare(a.imie, b.imie) || a.idZawodnika - b.idZawodnika;
+}
+
 /** A phone as a `tel:` link dials it: a Polish number with +48, another with its own + prefix. */
 export function dialable(s: string): string {
   const national = phoneDigits(s);
