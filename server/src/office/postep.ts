@@ -23,7 +23,9 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
   const pct = p?.zawodnicy ? Math.min(100, (100 * p.nadane) / p.zawodnicy) : 0;
   const end = !p
     ? ''
-    : p.zostalo === 0
+    : p.zakonczone
+      ? 'Zawody zakończone: dane osobowe usunięto, kolejki już nie ma.'
+      : p.zostalo === 0
       ? 'Wszyscy zawodnicy mają numery.'
       : p.koniec == null
         ? 'Tempo z ostatnich 15 minut: 0 - nie da się oszacować końca kolejki.'
@@ -41,7 +43,7 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
   );
 
   const distances = (p?.dystanse ?? []).map(
-    (d) => html`<tr><td>${d.nazwa || 'bez dystansu'}</td><td>${d.nadane + ' z ' + d.zawodnicy + (d.zawodnicy ? ' (' + Math.floor((100 * d.nadane) / d.zawodnicy) + '%)' : '')}</td><td>${d.zostalo}</td><td>${perHour(d.tempo)}</td><td>${d.zostalo === 0 ? 'wszyscy mają numery' : d.koniec == null ? 'brak tempa' : until(d.koniec, now)}</td></tr>`,
+    (d) => html`<tr><td>${d.nazwa || 'bez dystansu'}</td><td>${d.nadane + ' z ' + d.zawodnicy + (d.zawodnicy ? ' (' + Math.floor((100 * d.nadane) / d.zawodnicy) + '%)' : '')}</td><td>${d.zostalo}</td><td>${perHour(d.tempo)}</td><td>${d.zostalo === 0 ? 'wszyscy mają numery' : p?.zakonczone ? 'zawody zakończone' : d.koniec == null ? 'brak tempa' : until(d.koniec, now)}</td></tr>`,
   );
 
   const desks = new Map(s.stanowiska.map((d) => [d.alias, d]));

@@ -134,6 +134,11 @@ export class People implements OfficePeople {
         );
         await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
         await q.run('DELETE FROM sent_to_office WHERE event_id = ?', eventId);
+        // Nothing of the race is left to act on: its calls and withdrawals are closed, its codes switched off.
+        const now = Date.now();
+        await q.run("UPDATE help_calls SET closed_at = ?, closed_by = 'usunięcie danych' WHERE event_id = ? AND closed_at IS NULL", now, eventId);
+        await q.run('UPDATE withdrawals SET handled_at = ? WHERE event_id = ? AND handled_at IS NULL', now, eventId);
+        await q.run('UPDATE access_codes SET active = 0 WHERE event_id = ? AND active <> 0', eventId);
         await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
         // Its desks are closed: logged out here, refused at their next log-in.
         await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
@@ -141,6 +146,10 @@ export class People implements OfficePeople {
       }),
     );
     this.told(sink);
+    for (const change of ['help', 'withdrawal', 'desk'] as const) {
+      sink.announce(change);
+      this.others.announce(change);
+    }
     return n;
   }
 

@@ -108,8 +108,9 @@ export class Queries implements OfficeQueries {
     const recent = stanowiska.reduce((a, s) => a + s.ostatnie15, 0);
     const tempo = recent / PACE_MINUTES;
     const zostalo = counts.zawodnicy - counts.nadane;
-    const koniec = queueEnd(zostalo, tempo, now);
-    return { teraz: now, ...counts, zostalo, kubelki, stanowiska, inne, tempo, koniec, dystanse: await this.distanceProgress(eventId, now) };
+    const zakonczone = (await this.db.get<{ erased_at: number | null }>('SELECT erased_at FROM events WHERE id = ?', eventId))?.erased_at != null;
+    const koniec = zakonczone ? null : queueEnd(zostalo, tempo, now);
+    return { teraz: now, ...counts, zostalo, kubelki, stanowiska, inne, zakonczone, tempo, koniec, dystanse: await this.distanceProgress(eventId, now) };
   }
 
   private async distanceProgress(eventId: number, now: number): Promise<DistanceProgress[]> {

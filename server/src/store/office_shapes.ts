@@ -56,6 +56,8 @@ export interface Progress {
   /** Numbers given at desks per 10 minutes over the last day, from the first such bucket on. */
   kubelki: Array<{ od: number; razem: number; stanowiska: Record<string, number> }>;
   stanowiska: Array<{ alias: string; operator: string; nadane: number; ostatnie15: number }>;
+  /** The event's personal data were removed: the race is over and no queue is left to estimate. */
+  zakonczone: boolean;
   /** Numbers given elsewhere than at the event's desks, by who gave them; with `stanowiska` they add up to `nadane`. */
   inne: Array<{ zrodlo: 'edytor' | 'biuro' | 'import' | 'inne'; nadane: number }>;
   /** Numbers per minute over the last 15 minutes, all desks together. */
