@@ -63,8 +63,10 @@ for (const engine of engines()) {
       const real = await s.scan(DEMO.freeNumbers[0]);
       assert.match(real.blad, /TO NIE JEST NUMER STARTOWY TYCH ZAWODOW/, 'a real number is not for a practice runner');
       s.trybskanowania = 3;
-      assert.match((await s.scan(number(1))).blad, /OK: NUMER NADANO 1/);
-      assert.match((await s.scan(ticket(1))).blad, /ZAWODNIK MA JUZ NUMER 1/);
+      const given = await s.scan(number(1));
+      assert.match(given.blad, /OK: NUMER NADANO 1/);
+      for (const r of [card, wrong, given, await s.scan(ticket(1))]) assert.match(r.blad, /PROBA - cwiczenie: zaden prawdziwy numer nie zostal nadany/, r.blad);
+      assert.match(s.last!.blad, /ZAWODNIK MA JUZ NUMER 1/);
 
       // Another practice runner: the number is taken, by a practice runner; typed by hand too.
       const other = new Station(server.url);
@@ -78,7 +80,9 @@ for (const engine of engines()) {
       const runner = DEMO.tickets.find((t) => t.paid && t.numer === null && t.dystans === LONG.name)!;
       const realDesk = new Station(server.url);
       await realDesk.scan(CODE);
-      assert.equal((await realDesk.scan(runner.code)).trybskanowania, 3);
+      const realCard = await realDesk.scan(runner.code);
+      assert.equal(realCard.trybskanowania, 3);
+      assert.doesNotMatch(realCard.blad, /PROBA/, 'a real runner is no rehearsal');
       assert.match((await realDesk.scan(number(5))).blad, /TO NIE JEST NUMER STARTOWY TYCH ZAWODOW/);
 
       assert.deepEqual(await realState(), start, 'no real number given, nothing in the log');

@@ -14,6 +14,13 @@ export const OPERATOR_MAX = 60;
 
 /** The reply, or for a number that looks free the write that decides it (handed by the caller to the store). */
 export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
+  const r = await scanStep(race, body);
+  // A practice runner's answers look like the race's, so each says it was a rehearsal.
+  if ('blad' in r && isPracticeId(r.idZawodnika)) return { ...r, blad: `${r.blad}<br>${TEXTS.practice}` };
+  return r;
+}
+
+async function scanStep(race: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
   // Practice tickets are found beside the race's; their runners' numbers are the practice ones (see practice.ts).
   const p: DeskParts = race.practice ? { ...race, store: race.practice.over(race.store) } : race;
   const step = int(body, 'trybskanowania');

@@ -56,6 +56,8 @@ export const TEXTS = {
   unknownStep: red('BLAD: NIEZNANY KROK - wskanuj bilet'),
   resultNumber: (n: number) => black(`<big><b>NUMER ${n}</b></big>`),
   resultFree: (n: number) => orange(`NUMER ${n} NIE JEST NADANY`),
+  /** After every answer about a practice runner: a rehearsal gives nobody a real number. */
+  practice: black('<b>PROBA - cwiczenie: zaden prawdziwy numer nie zostal nadany</b>'),
 } as const;
 
 export function isPaid(c: CompetitorRow): boolean {
