@@ -71,7 +71,7 @@ export function judgeNumber(n: RuleNumber | undefined, c: RuleCompetitor, allow:
   return { kind: 'free' };
 }
 
-/** The desk's words for a number of another distance's pool, which the office's refusal repeats. */
+/** The desk's words for a number of another distance's pool (the web editor's too). */
 export function otherDistanceText(n: number, ofNumber: string, ofCompetitor: string): string {
   return `BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (${ofNumber}) - zawodnik biegnie ${ofCompetitor}`;
 }

@@ -1,6 +1,6 @@
 // The office's refusals, the same words whichever engine keeps the race.
 import { BadRequest } from '../input.ts';
-import { judgeNumber, otherDistanceText, type RuleCompetitor, type RuleNumber, type Verdict } from './number_rule.ts';
+import { judgeNumber, type RuleCompetitor, type RuleNumber, type Verdict } from './number_rule.ts';
 
 export const REFUSED = {
   eventNameTaken: () => new BadRequest(409, 'Zawody o tej nazwie już są'),
@@ -15,6 +15,9 @@ export const REFUSED = {
   alreadyPaid: (payment: string) => new BadRequest(409, `Zawodnik ma już wpłatę: ${payment.trim()}`),
   notPaid: () => new BadRequest(409, 'Zawodnik nie ma wpłaty do cofnięcia'),
   paidWithNumber: (numer: number) => new BadRequest(409, `Zawodnik ma już numer ${numer}: najpierw zwolnij numer, potem cofnij wpłatę`),
+  /** The office's words for the desk's refusal of a number of another distance's pool. */
+  otherDistancePool: (numer: number, ofNumber: string, ofCompetitor: string) =>
+    `Numer ${numer} jest z puli dystansu ${ofNumber}, a dystans zapisu to ${ofCompetitor}`,
   numberOfOtherDistance: (numer: number, distance: string) => new BadRequest(409, `Zawodnik ma numer ${numer} z dystansu ${distance}: najpierw zmień numer`),
 };
 
@@ -33,7 +36,7 @@ export interface DistanceChange {
 /**
  * The office's "give another number" judged by the number rule: the held number may be replaced, and a number of
  * another distance goes only with a confirmed move. Throws the refusal; a number of another distance is refused
- * with the desk's words and the two distances, so the office can ask the coordinator to confirm the move.
+ * with the two distances, so the office can ask the coordinator to confirm the move.
  */
 export function judgeCorrection(n: RuleNumber | undefined, c: RuleCompetitor, numer: number, confirmed?: DistanceChange): Extract<Verdict, { kind: 'free' }> {
   const v = judgeNumber(n, c, { replace: true, distanceChange: confirmed });
@@ -48,6 +51,6 @@ export function judgeCorrection(n: RuleNumber | undefined, c: RuleCompetitor, nu
     case 'has':
       throw REFUSED.numberTaken(numer);
     case 'otherDistance':
-      throw new BadRequest(409, otherDistanceText(v.number, v.ofNumber, v.ofCompetitor), { zmianaDystansu: { z: v.ofCompetitor, na: v.ofNumber } });
+      throw new BadRequest(409, REFUSED.otherDistancePool(v.number, v.ofNumber, v.ofCompetitor), { zmianaDystansu: { z: v.ofCompetitor, na: v.ofNumber } });
   }
 }
