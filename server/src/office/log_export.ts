@@ -6,9 +6,13 @@ import { LOG_FIELDS, MISSING_FIELDS, type LogName, type MissingName } from '../c
 
 type Value = string | number | null;
 
-/** A file's columns by header; `phone` marks the column whose plain phone numbers stay as typed. */
+/**
+ * A file's columns by header; `phone` marks the column whose plain phone numbers stay as typed. The CSV keeps the
+ * headers as a program reads them back; the .xlsx, read by people, has their Polish names.
+ */
 interface Table {
   header: readonly string[];
+  labels: readonly string[];
   phone?: string;
   rows: Value[][];
 }
@@ -47,11 +51,18 @@ function csvFile(t: Table): Buffer {
   return Buffer.from('\uFEFF' + lines.join('\r\n') + '\r\n', 'utf8');
 }
 
+/** A column is as wide as its longest cell (in characters), within these bounds. */
+const XLSX_WIDTH = { min: 6, max: 60 } as const;
+
+const widthOf = (cells: readonly Value[]): number =>
+  Math.min(XLSX_WIDTH.max, Math.max(XLSX_WIDTH.min, ...cells.map((v) => (v === null ? 0 : [...String(v)].length + 2))));
+
 // Every text is written as a text cell, which a spreadsheet shows and never runs, so no guard is needed there.
 async function xlsxFile(t: Table): Promise<Buffer> {
-  const head = t.header.map((h) => ({ value: h, type: String, fontWeight: 'bold' as const }));
+  const head = t.labels.map((h) => ({ value: h, type: String, fontWeight: 'bold' as const }));
   const body = t.rows.map((r) => r.map((v) => (v === null ? null : typeof v === 'number' ? { value: v, type: Number } : { value: v, type: String })));
-  return writeXlsxFile([head, ...body], { stickyRowsCount: 1 }).toBuffer();
+  const columns = t.labels.map((h, i) => ({ width: widthOf([h, ...t.rows.map((r) => r[i] ?? null)]) }));
+  return writeXlsxFile([head, ...body], { stickyRowsCount: 1, columns }).toBuffer();
 }
 
 export type FileKind = 'csv' | 'xlsx';
@@ -65,10 +76,12 @@ const write = (t: Table, kind: FileKind): Promise<Buffer> => (kind === 'csv' ? P
 
 // The competitor's fields come last: a sheet that reads the columns by place still finds its own.
 const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod', ...LOG_FIELDS.map((f) => f.csv)];
+const ID_LABEL = 'Nr zawodnika';
+const LOG_LABELS = ['Czas', 'Rodzaj', 'Szczegóły', 'Stanowisko', 'Operator', ID_LABEL, 'Zawodnik', 'Numer', 'Powód', ...LOG_FIELDS.map((f) => f.label)];
 
 export function logFile(rows: LogRow[], kind: FileKind): Promise<Buffer> {
   return write(
-    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? '')]) },
+    { header: LOG_COLUMNS, labels: LOG_LABELS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? '')]) },
     kind,
   );
 }
@@ -77,6 +90,7 @@ export function missingFile(rows: Missing[], kind: FileKind): Promise<Buffer> {
   return write(
     {
       header: ['id_zawodnika', ...MISSING_FIELDS.map((f) => f.csv)],
+      labels: [ID_LABEL, ...MISSING_FIELDS.map((f) => f.label)],
       phone: MISSING_FIELDS.find((f) => f.phone)?.csv,
       rows: rows.map((r) => [r.idZawodnika, ...MISSING_FIELDS.map((f) => r[f.csv as MissingName])]),
     },
