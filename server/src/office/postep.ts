@@ -12,6 +12,7 @@ export const GIVER_NAMES: Record<Progress['inne'][number]['zrodlo'], string> = {
   edytor: 'Edytor (stanowiska z edycją)',
   biuro: 'Biuro (korekty)',
   import: 'Import z pliku',
+  papier: 'Na papierze (wpisane w biurze)',
   inne: 'Stanowiska zapomniane lub przeniesione',
 };
 

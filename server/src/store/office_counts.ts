@@ -1,12 +1,13 @@
 // Counts the office pages share, as SQL that both engines run alike.
 import { UNPAID_SQL } from './number_rule.ts';
+import { PAPER_GIVER } from './office_paper.ts';
 
 /** Competitors still without a number who have not paid: the desks send them to the office (one `?`, the event). */
 export const UNPAID_WAITING_SQL = `SELECT COUNT(*) FROM competitors c WHERE c.event_id = ? AND ${UNPAID_SQL}
   AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)`;
 
 /** Who gives a number besides the desks, as `numbers.assigned_by` names them. */
-export const OTHER_GIVERS = ['edytor', 'biuro', 'import'] as const;
+export const OTHER_GIVERS = ['edytor', 'biuro', 'import', PAPER_GIVER] as const;
 export type OtherGiver = (typeof OTHER_GIVERS)[number] | 'inne';
 
 /**

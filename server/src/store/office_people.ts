@@ -6,6 +6,7 @@ import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
 import type { Payment, SentToOffice } from './office_shapes.ts';
 import { sentToOffice, takePayment, undoPayment } from './office_payments.ts';
+import { freeNumbers, givePaperNumber, pickupRows, type PaperResult, type PickupRow } from './office_paper.ts';
 import { POLISH_ORDER, byPolishName, distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
@@ -118,6 +119,27 @@ export class People implements OfficePeople {
       'SELECT created_by AS kto, COUNT(*) AS zawodnicy FROM competitors WHERE event_id = ? GROUP BY created_by', eventId,
     );
     return rows.map((r) => ({ kto: r.kto, zawodnicy: Number(r.zawodnicy) })).sort((a, b) => POLISH_ORDER.compare(a.kto, b.kto));
+  }
+
+  async givePaper(sink: ChangeSink, eventId: number, competitorId: number, numer: number): Promise<PaperResult> {
+    const r = await this.db.tx((q) => givePaperNumber(q, this.d, eventId, competitorId, numer, Date.now()));
+    if (r.ok) {
+      sink.announce('number');
+      this.others.announce('number');
+    }
+    return r;
+  }
+
+  pickupRows(eventId: number): Promise<PickupRow[]> {
+    return pickupRows(this.db, eventId);
+  }
+
+  async freeNumbers(eventId: number): Promise<Array<{ numer: number; dystans: string }>> {
+    return (await freeNumbers(this.db, eventId)).map((r) => ({ numer: Number(r.numer), dystans: r.dystans }));
+  }
+
+  async byTicket(eventId: number, ticket: string): Promise<number | undefined> {
+    return (await this.db.get<{ id: number }>('SELECT id FROM competitors WHERE event_id = ? AND ticket = ?', eventId, ticket))?.id;
   }
 
   sentToOffice(eventId: number): Promise<SentToOffice[]> {

@@ -59,7 +59,7 @@ export interface Progress {
   /** The event's personal data were removed: the race is over and no queue is left to estimate. */
   zakonczone: boolean;
   /** Numbers given elsewhere than at the event's desks, by who gave them; with `stanowiska` they add up to `nadane`. */
-  inne: Array<{ zrodlo: 'edytor' | 'biuro' | 'import' | 'inne'; nadane: number }>;
+  inne: Array<{ zrodlo: 'edytor' | 'biuro' | 'import' | 'papier' | 'inne'; nadane: number }>;
   /** Numbers per minute over the last 15 minutes, all desks together. */
   tempo: number;
   /** When the remaining competitors are through at that pace; null without a pace. */

@@ -1,6 +1,7 @@
 // The office's store for competitor data: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
 import type { ChangeSink } from './changes.ts';
 import type { DistanceRow, Missing, Payment, SentToOffice } from './office_shapes.ts';
+import type { PaperResult, PickupRow } from './office_paper.ts';
 
 export type { DistanceRow, Missing };
 
@@ -40,6 +41,14 @@ export interface OfficePeople {
   undoPayment(sink: ChangeSink, eventId: number, id: number, by: string, reason: string): Promise<void>;
   /** The event's competitors by who registered them ('' for the registration file), in name order. */
   registeredBy(eventId: number): Promise<Array<{ kto: string; zawodnicy: number }>>;
+  /** A number handed out on paper, judged as a desk would judge it; the refusal's words when it is not given. */
+  givePaper(sink: ChangeSink, eventId: number, competitorId: number, numer: number): Promise<PaperResult>;
+  /** Who has no number yet, for the paper pickup lists (unsorted). */
+  pickupRows(eventId: number): Promise<PickupRow[]>;
+  /** The free numbers by distance, for the paper sheet. */
+  freeNumbers(eventId: number): Promise<Array<{ numer: number; dystans: string }>>;
+  /** The competitor of the event with this ticket. */
+  byTicket(eventId: number, ticket: string): Promise<number | undefined>;
   /** Who a desk sent to the office unpaid and still waits. */
   sentToOffice(eventId: number): Promise<SentToOffice[]>;
   /**

@@ -4,6 +4,7 @@ import { startAdminPeople } from './admin_people.ts';
 import { startMissing } from './brakujacy.ts';
 import { startPayments, startSentList } from './kasa.ts';
 import { startSheet } from './arkusz.ts';
+import { startPaper } from './papier.ts';
 import { startLog } from './dziennik.ts';
 import { startMonitor } from './monitor.ts';
 import { startProgress } from './postep.ts';
@@ -17,9 +18,10 @@ const PAGES: Record<string, () => void> = {
   brakujacy: () => (startMissing(), startPayments()),
   admin: () => (startAdmin(), startAdminPeople()),
   arkusz: startSheet,
+  papier: startPaper,
 };
 // Pages written with their data: they reload after a change, or never change, and need no feed.
-const WITHOUT_FEED = ['admin', 'arkusz'];
+const WITHOUT_FEED = ['admin', 'arkusz', 'papier'];
 
 // On a phone the tabs fold behind one button.
 $('menu').addEventListener('click', () => {
