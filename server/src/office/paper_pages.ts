@@ -50,7 +50,7 @@ export function pickupPage(ev: { id: number; name: string }, label: string, rows
     'lista do odbioru',
     html`<div class="wiersz tylko-ekran"><button type="button" id="drukuj">Drukuj listę</button> <a href="/biuro/papier?zawody=${ev.id}">Wróć</a></div>
      <h1>${ev.name}: ${label}</h1><p>Zawodnicy bez numeru: ${rows.length}. Nieopłaconym numeru nie wydawaj: skieruj ich do biura.</p>
-     <table class="lista-papier" id="lista-papier"><thead><tr><th>Zawodnik</th><th>Rok ur.</th><th>Miasto</th><th>Bilet</th><th>Dystans</th><th>Opłacony</th><th>Numer</th></tr></thead><tbody>${lines}</tbody></table>
+     <div class="przewin"><table class="lista-papier" id="lista-papier"><thead><tr><th>Zawodnik</th><th>Rok ur.</th><th>Miasto</th><th>Bilet</th><th>Dystans</th><th>Opłacony</th><th>Numer</th></tr></thead><tbody>${lines}</tbody></table></div>
      ${rows.length ? '' : html`<p class="puste">Nikt w tym zakresie nie czeka na numer.</p>`}`,
     { zawody: String(ev.id) },
     'biuro arkusz',
