@@ -32,16 +32,18 @@ export interface CompetitorField {
   readonly card?: boolean;
   /** A phone number: the CSV export keeps it as typed. */
   readonly phone?: boolean;
+  /** Other headers registration exports use for it, as the import matches them (no case, Polish letters or spaces). */
+  readonly aliases?: readonly string[];
 }
 
 export const COMPETITOR_FIELDS = [
   { csv: 'nazwisko', label: 'Nazwisko', read: 'upper', required: true, column: 'surname', prop: 'surname', example: ['KOWALSKI', 'NOWAK'], missing: 1 },
-  { csv: 'imie', label: 'Imię', read: 'upper', column: 'first_name', prop: 'firstName', example: ['JAN', 'EWA'], missing: 2 },
-  { csv: 'dataur', label: 'Data ur.', read: 'date', column: 'birth_date', prop: 'birthDate', example: ['1985-03-12', '12.07.1990'], missing: 3 },
-  { csv: 'miasto', label: 'Miasto', read: 'text', column: 'town', prop: 'town', example: ['Łódź', 'Kraków'], missing: 4 },
-  { csv: 'wplata', label: 'Wpłata', read: 'text', column: 'payment', prop: 'payment', example: ['50', ''], missing: 11 },
+  { csv: 'imie', label: 'Imię', read: 'upper', column: 'first_name', prop: 'firstName', example: ['JAN', 'EWA'], missing: 2, aliases: ['imiona'] },
+  { csv: 'dataur', label: 'Data ur.', read: 'date', column: 'birth_date', prop: 'birthDate', example: ['1985-03-12', '12.07.1990'], missing: 3, aliases: ['data urodzenia'] },
+  { csv: 'miasto', label: 'Miasto', read: 'text', column: 'town', prop: 'town', example: ['Łódź', 'Kraków'], missing: 4, aliases: ['miejscowość'] },
+  { csv: 'wplata', label: 'Wpłata', read: 'text', column: 'payment', prop: 'payment', example: ['50', ''], missing: 11, aliases: ['opłata', 'opłacono'] },
   { csv: 'bilet', label: 'Bilet', read: 'ticket', column: 'ticket', select: "COALESCE(c.ticket, '')", prop: 'ticket', example: ['BIL-0001', 'BIL-0002'], missing: 10 },
-  { csv: 'numer', label: 'Numer', read: 'number', prop: 'number', example: ['', ''] },
+  { csv: 'numer', label: 'Numer', read: 'number', prop: 'number', example: ['', ''], aliases: ['nr startowy', 'numer startowy'] },
   { csv: 'dystans', label: 'Dystans', read: 'distance', column: 'distance_id', select: "COALESCE(d.name, '')", prop: 'distance', example: ['', ''], missing: 5 },
   { csv: 'kategoria', label: 'Kategoria', read: 'plain', column: 'category', prop: 'category', example: ['M40', 'K30'], missing: 6 },
   { csv: 'telefon', label: 'Telefon', read: 'plain', column: 'phone', prop: 'phone', example: ['600 100 200', ''], missing: 7, phone: true },

@@ -132,14 +132,13 @@ describe('CSV import', () => {
     });
   });
 
-  it('refuses a broken file, unknown columns and a missing surname column', async () => {
+  it('refuses a broken file, an empty one and one without a surname column', async () => {
     await withDb(async (dbPath) => {
       const store = await openSqliteStore({ db: dbPath });
       const db = store.db;
       try {
         const cases: Array<[string, RegExp]> = [
           ['nazwisko;imie\n"Nie zamkniety;Jan\n', /plik CSV uszkodzony/],
-          ['nazwisko;wiek\nA;3\n', /nieznana kolumna "wiek"/],
           ['imie;bilet\nA;B\n', /brak kolumny nazwisko/],
           ['', /plik jest pusty/],
         ];
@@ -149,6 +148,37 @@ describe('CSV import', () => {
           if (!r.ok) assert.match(r.errors.join('\n'), msg);
         }
         assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM events').get(), { n: 0 });
+      } finally {
+        await store.close();
+      }
+    });
+  });
+
+  it('takes a registration export as it comes: headers in any spelling, unknown columns listed and left out or mapped, one distance in any spelling', async () => {
+    await withDb(async (dbPath) => {
+      const store = await openSqliteStore({ db: dbPath });
+      try {
+        const file = ['NAZWISKO;Imię;Data ur.;Miejscowość;Wpłata;Klub;Koszulka;Dystans',
+          'Ćwik;Weronika;17.05.1990;Łódź;80;KB Łódź;M;10km', 'Nowak;Jan;;Kraków;;;L;10 KM', 'Żak;Ola;;Hel;50;;S;10 km.', 'Sowa;Ida;;Hel;;;S;5 km'].join('\n') + '\n';
+        const pools = [{ name: '10 km', lo: 1, hi: 10 }, { name: '5 km', lo: 11, hi: 20 }];
+        const r = await checkCsv(store.import, file, { eventName: 'Bieg', distances: pools });
+        assert.deepEqual(r.errors, []);
+        assert.deepEqual(r.nieznaneKolumny, ['Klub', 'Koszulka'], 'listed, not refused');
+        assert.equal(r.nieoplaceni, 2);
+        assert.deepEqual(r.dystanse.map((d) => [d.nazwa, d.wiersze, d.pisownie]), [['10 km', 3, ['10km', '10 KM', '10 km.']], ['5 km', 1, ['5 km']]]);
+        assert.deepEqual(r.preview.map((p) => [p.nazwisko, p.imie, p.dataur, p.miasto, p.dystans, p.kategoria]), [
+          ['ĆWIK', 'WERONIKA', '1990-05-17', 'Łódź', '10 km', ''], ['NOWAK', 'JAN', '', 'Kraków', '10 km', ''], ['ŻAK', 'OLA', '', 'Hel', '10 km', ''], ['SOWA', 'IDA', '', 'Hel', '5 km', ''],
+        ]);
+        // The office maps one unknown column to a field, leaves the other out, and reads "5 km" as the 10 km.
+        const mapped = await checkCsv(store.import, file, { eventName: 'Bieg', distances: pools, columns: { klub: 'kategoria', koszulka: '' }, distanceMap: { '5km': '10 km' } });
+        assert.deepEqual(mapped.nieznaneKolumny, []);
+        assert.deepEqual(mapped.preview.map((p) => [p.kategoria, p.dystans]), [['KB Łódź', '10 km'], ['', '10 km'], ['', '10 km'], ['', '10 km']]);
+        // Two spellings given the same pool are one distance, not a clash.
+        const twice = await checkCsv(store.import, file, { eventName: 'Bieg', distances: [...pools, { name: '10km', lo: 1, hi: 10 }] });
+        assert.deepEqual(twice.errors, []);
+        const imported = await importCsv(store.import, file, { eventName: 'Bieg', distances: pools, columns: { klub: 'kategoria' } });
+        assert.ok(imported.ok, JSON.stringify(imported));
+        assert.deepEqual(store.db.prepare('SELECT d.name, COUNT(*) AS n FROM competitors c JOIN distances d ON d.id = c.distance_id GROUP BY d.name ORDER BY d.name').all(), [{ name: '10 km', n: 3 }, { name: '5 km', n: 1 }]);
       } finally {
         await store.close();
       }

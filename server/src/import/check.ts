@@ -1,10 +1,10 @@
 // Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
 import { badChar, charLength } from '../input.ts';
 import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
-import { fitsDistance } from '../store/number_rule.ts';
+import { fitsDistance, isPaid } from '../store/number_rule.ts';
 import { Faults, polishCount } from './faults.ts';
-import { sameDistance } from '../store/search_key.ts';
-import { COMPETITOR_FIELDS, CSV_NAMES, PLAIN_FIELDS, type CsvName, type PlainProp, type PreviewRow } from '../competitor_fields.ts';
+import { distanceKey, headerKey, sameDistance } from '../store/search_key.ts';
+import { COMPETITOR_FIELDS, PLAIN_FIELDS, type CsvName, type PlainProp, type PreviewRow } from '../competitor_fields.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
@@ -17,6 +17,10 @@ export interface ImportOptions {
   /** Makes this many station access codes; the first `editStations` of them may open the editor. */
   stations?: number;
   editStations?: number;
+  /** Columns the office does not know, by their header's key (`headerKey`): the field each is read as, or '' to leave it out. */
+  columns?: Record<string, CsvName | ''>;
+  /** Distance spellings, by their key (`distanceKey`), read as another name: one of the event's or a new one. */
+  distanceMap?: Record<string, string>;
   /** Rows written per transaction; between two the event loop serves desks. */
   batchSize?: number;
   /** Called after each written batch (e.g. a progress bar); an exception here abandons the import. */
@@ -38,12 +42,18 @@ export interface CheckResult {
   existingEventId: number | null;
   /** The distances the file names, with their line counts; `znany`: the event or the options have it. */
   dystanse: FileDistance[];
+  /** Columns the office does not know (as written), left out unless `columns` maps them. */
+  nieznaneKolumny: string[];
+  /** Lines that would be imported without a payment. */
+  nieoplaceni: number;
 }
 
 export interface FileDistance {
   nazwa: string;
   wiersze: number;
   znany: boolean;
+  /** Every spelling the file uses for it ("10km", "10 KM"), in the order first seen. */
+  pisownie: string[];
 }
 
 export type { PreviewRow };
@@ -84,7 +94,13 @@ export interface Checked {
   /** The event's distances before the import. */
   distances: DistancePools;
   inFile: FileDistance[];
+  unknownColumns: string[];
 }
+
+/** Each field under every header a file may give it: its CSV name, its label, its aliases, all as `headerKey`s. */
+const FIELD_BY_HEADER = new Map<string, Column>(
+  COMPETITOR_FIELDS.flatMap((f) => [f.csv, f.label, ...(('aliases' in f ? f.aliases : []) as readonly string[])].map((h) => [headerKey(h), f.csv] as [string, Column])),
+);
 
 function checkOptions(o: ImportOptions): string | undefined {
   if (o.eventName.trim() === '') return 'brak nazwy zawodów';
@@ -96,7 +112,8 @@ function checkOptions(o: ImportOptions): string | undefined {
   if (o.numbers && bad(o.numbers)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
   for (const d of o.distances ?? []) {
     if (d.name.trim() === '' || bad(d)) return `zły dystans: ${d.name}=${d.lo}-${d.hi}`;
-    const other = (o.distances ?? []).find((e) => e !== d && (e.name === d.name || (e.lo <= d.hi && d.lo <= e.hi)));
+    // Two spellings of one distance given the same pool are that one distance.
+    const other = (o.distances ?? []).find((e) => e !== d && !(sameDistance(e.name, d.name) && e.lo === d.lo && e.hi === d.hi) && (sameDistance(e.name, d.name) || (e.lo <= d.hi && d.lo <= e.hi)));
     if (other) return `dystanse ${d.name} i ${other.name} mają wspólne numery albo tę samą nazwę`;
   }
   return undefined;
@@ -106,7 +123,8 @@ function checkOptions(o: ImportOptions): string | undefined {
 export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<Checked> {
   const faults = new Faults();
   const noDistances = (): DistancePools => ({ byName: new Map(), ofNumber: new Map() });
-  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [] });
+  const unknownColumns: string[] = [];
+  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [], unknownColumns });
   const optionError = checkOptions(o);
   if (optionError) {
     faults.add(optionError);
@@ -127,22 +145,25 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   const rows: Row[] = [];
   // The distances the file names, in the spelling first seen, with how many lines name each.
   const inFile = new Map<string, FileDistance>();
-  const countDistance = (name: string) => {
-    const key = name.toLocaleLowerCase('pl');
-    const d = inFile.get(key) ?? { nazwa: name, wiersze: 0, znany: known().includes(name) };
+  const countDistance = (name: string, typed: string) => {
+    const key = distanceKey(name);
+    const d = inFile.get(key) ?? { nazwa: name, wiersze: 0, znany: known().includes(name), pisownie: [] };
     d.wiersze++;
+    if (!d.pisownie.includes(typed)) d.pisownie.push(typed);
     inFile.set(key, d);
   };
   const ticketLine = new Map<string, number>();
   const numberLine = new Map<number, number>();
 
   const readHeader = (r: CsvRecord): void => {
-    const names = r.record.map((h) => h.trim().toLowerCase());
+    const names = r.record.map((h) => h.trim());
     names.forEach((h, i) => {
-      if ((CSV_NAMES as readonly string[]).includes(h)) {
-        if (index.has(h as Column)) faults.add(`wiersz 1: kolumna ${h} powtórzona`);
-        index.set(h as Column, i);
-      } else faults.add(`wiersz 1: nieznana kolumna "${h}" (znane: ${CSV_NAMES.join(', ')})`);
+      const key = headerKey(h);
+      const field = FIELD_BY_HEADER.get(key) ?? (o.columns?.[key] || undefined);
+      if (field) {
+        if (index.has(field)) faults.add(`wiersz 1: kolumna ${field} powtórzona`);
+        index.set(field, i);
+      } else if (key !== '' && o.columns?.[key] !== '') unknownColumns.push(h);
     });
     for (const f of COMPETITOR_FIELDS) if ('required' in f && !index.has(f.csv)) faults.add(`wiersz 1: brak kolumny ${f.csv}`);
     header = names;
@@ -213,10 +234,11 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
         } else numberLine.set(number, line);
       }
     }
-    const typed = get('dystans');
-    // "10 KM" is the distance "10 km": the event's own spelling is the one stored.
-    const distance = typed === '' ? null : (known().find((n) => sameDistance(n, typed)) ?? inFile.get(typed.trim().toLocaleLowerCase('pl'))?.nazwa ?? typed);
-    if (distance !== null) countDistance(distance);
+    const typed = get('dystans').trim();
+    // "10 KM" is the distance "10 km": the event's own spelling is the one stored; a spelling the office mapped is read as it said.
+    const wanted = typed === '' ? '' : (o.distanceMap?.[distanceKey(typed)] ?? typed);
+    const distance = wanted === '' ? null : (known().find((n) => sameDistance(n, wanted)) ?? inFile.get(distanceKey(wanted))?.nazwa ?? wanted);
+    if (distance !== null) countDistance(distance, typed);
     if (distance !== null && !known().includes(distance)) {
       const names = known();
       bad(`nieznany dystans "${distance}" (${names.length ? `znane: ${names.join(', ')}` : 'zawody nie mają jeszcze dystansów'})`);
@@ -271,7 +293,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     return fail();
   }
   if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
-  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances, inFile: [...inFile.values()] };
+  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances, inFile: [...inFile.values()], unknownColumns };
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
@@ -285,5 +307,7 @@ export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOpti
     preview: c.rows.slice(0, PREVIEW_ROWS).map(previewRow),
     existingEventId: c.existing?.id ?? null,
     dystanse: c.inFile,
+    nieznaneKolumny: c.unknownColumns,
+    nieoplaceni: c.rows.filter((r) => !isPaid(r.payment)).length,
   };
 }
