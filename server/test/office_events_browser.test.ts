@@ -56,5 +56,36 @@ for (const [width, height] of PAGE_SIZES) {
       await page.screenshot({ path: path.join(OUT, `admin-new-event-${width}.png`), fullPage: true });
       await page.context().close();
     });
+
+    it('imports a registration export as it comes: header spellings, an extra column mapped, one distance in three spellings', async () => {
+      const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+      await signIn(page, server.url, '/biuro/admin');
+      const file = ['NAZWISKO;Imię;Data ur.;Wpłata;Klub;Dystans', 'Ćwik;Weronika;17.05.1990;80;KB Łódź;10km', 'Nowak;Jan;;;;10 KM', 'Żak;Ola;;50;;10 km.', 'Sowa;Ida;;50;;5 km'].join('\n') + '\n';
+      await page.fill('#imp-zawody', `Bieg Plikowy ${width}`);
+      await page.setInputFiles('#imp-plik', { name: 'eksport.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
+      await page.click('#import button[type=submit]');
+      await page.locator('#podglad-kolumny:not([hidden])').waitFor();
+      assert.deepEqual(await page.locator('#podglad-kolumny-lista tbody td:first-child').allTextContents(), ['Klub']);
+      assert.deepEqual(await page.locator('#podglad-dystanse-lista tbody td:nth-child(3)').allTextContents(), ['„10km”, „10 KM”, „10 km.”', '„5 km”']);
+      // Overlapping pools are refused, and what was typed stays.
+      const pool = (row: number, end: 'od' | 'do') => page.locator(`#podglad-dystanse-lista tbody tr:nth-child(${row}) .pula-${end}`);
+      await pool(1, 'od').fill('1');
+      await pool(1, 'do').fill('100');
+      await pool(2, 'od').fill('50');
+      await pool(2, 'do').fill('150');
+      await page.click('#dystanse-utworz');
+      await page.locator('#podglad-bledy li', { hasText: 'mają wspólne numery' }).waitFor();
+      assert.deepEqual([await pool(1, 'od').inputValue(), await pool(1, 'do').inputValue(), await pool(2, 'od').inputValue(), await pool(2, 'do').inputValue()], ['1', '100', '50', '150']);
+      await pool(2, 'od').fill('101');
+      await pool(2, 'do').fill('200');
+      await page.selectOption('#podglad-kolumny-lista select', 'kategoria');
+      await page.click('#dystanse-utworz');
+      await page.waitForFunction(() => (document.getElementById('podglad-tekst')?.textContent ?? '').startsWith('Wierszy do zapisu: 4 (10km: 3, 5 km: 1). W tym nieopłaconych: 1.'));
+      assert.equal(await page.locator('#podglad-wiersze tbody tr').first().locator('td').nth(9).textContent(), 'KB Łódź', 'the extra column read as the category');
+      await page.screenshot({ path: path.join(OUT, `admin-import-preview-${width}.png`), fullPage: true });
+      await page.click('#import-zapisz');
+      await page.locator('#podglad-tekst', { hasText: 'Zapisano 4 zawodników' }).waitFor();
+      await page.context().close();
+    });
   });
 }

@@ -46,6 +46,8 @@ export interface CheckResult {
   nieznaneKolumny: string[];
   /** Lines that would be imported without a payment. */
   nieoplaceni: number;
+  /** The distances the event and the options have, which a spelling may be read as. */
+  znaneDystanse: string[];
 }
 
 export interface FileDistance {
@@ -95,6 +97,7 @@ export interface Checked {
   distances: DistancePools;
   inFile: FileDistance[];
   unknownColumns: string[];
+  knownDistances: string[];
 }
 
 /** Each field under every header a file may give it: its CSV name, its label, its aliases, all as `headerKey`s. */
@@ -124,7 +127,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   const faults = new Faults();
   const noDistances = (): DistancePools => ({ byName: new Map(), ofNumber: new Map() });
   const unknownColumns: string[] = [];
-  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [], unknownColumns });
+  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [], unknownColumns, knownDistances: [] });
   const optionError = checkOptions(o);
   if (optionError) {
     faults.add(optionError);
@@ -293,7 +296,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     return fail();
   }
   if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
-  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances, inFile: [...inFile.values()], unknownColumns };
+  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances, inFile: [...inFile.values()], unknownColumns, knownDistances: known() };
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
@@ -309,5 +312,6 @@ export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOpti
     dystanse: c.inFile,
     nieznaneKolumny: c.unknownColumns,
     nieoplaceni: c.rows.filter((r) => !isPaid(r.payment)).length,
+    znaneDystanse: c.knownDistances,
   };
 }

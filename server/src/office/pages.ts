@@ -129,7 +129,8 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
            : html`<p class="puste">Najpierw dodaj zawody.</p>`
        }</section>
      <section><h2>Import zawodników z pliku CSV</h2>
-       <p>Kolumny: <code>${CSV_NAMES.join(';')}</code> (wymagane tylko ${REQUIRED.map((f) => html`<code>${f.csv}</code>`)}; pusta wpłata = nieopłacony;
+       <p>Kolumny: <code>${CSV_NAMES.join(';')}</code> albo ich nazwy po polsku, bez względu na wielkość liter i polskie znaki („Imię”, „NAZWISKO”, „Data ur.”);
+         inne kolumny są pomijane albo przypisane do pola w podglądzie (wymagane tylko ${REQUIRED.map((f) => html`<code>${f.csv}</code>`)}; pusta wpłata = nieopłacony;
          <code>dystans</code> to jeden z dystansów zawodów, zob. „Dystanse” niżej).
          <a href="/biuro/szablon.csv" download>Pobierz szablon</a>. Wszystko albo nic: plik z błędem nie zapisze żadnego wiersza.</p>
        <form id="import" class="wiersz">
@@ -146,8 +147,13 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
          <div id="podglad-dystanse" hidden><h3>Dystanse w pliku</h3>
            <p>Dystansów, których zawody jeszcze nie mają, nie da się zapisać. Podaj pulę numerów każdego z nich i utwórz je razem z importem,
              albo dodaj je w sekcji <a href="#nowy-dystans">„Dystanse”</a> tych zawodów (po ich utworzeniu).</p>
-           ${table('podglad-dystanse-lista', ['Dystans', 'Wierszy', 'W zawodach', 'Numery od', 'Numery do'], '')}
+           <p>Różne pisownie jednego dystansu („10km”, „10 KM”) są jednym dystansem. Każdy dystans z pliku można też czytać jako inny.</p>
+           ${table('podglad-dystanse-lista', ['Dystans', 'Wierszy', 'Pisownie w pliku', 'W zawodach', 'Czytaj jako', 'Numery od', 'Numery do'], '')}
            <button type="button" id="dystanse-utworz">Utwórz te dystanse i sprawdź plik ponownie</button></div>
+         <div id="podglad-kolumny" hidden><h3>Kolumny, których biuro nie zna</h3>
+           <p>Nie są błędem: bez wyboru zostaną pominięte. Można też czytać kolumnę jako jedno z pól.</p>
+           ${table('podglad-kolumny-lista', ['Kolumna', 'Czytaj jako'], '')}
+           <button type="button" id="kolumny-sprawdz" class="sec">Sprawdź plik ponownie</button></div>
          <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', ...COMPETITOR_FIELDS.map((f) => f.label)], '')}</div>
          <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button>
          <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}
