@@ -78,5 +78,8 @@ export const fieldSql = (f: CompetitorField): string => f.select ?? `c.${f.colum
 /** The fields `fields` as more columns of a SELECT, each under its CSV name (a plain column, empty when absent). */
 export const fieldColumns = (fields: readonly CompetitorField[]): string => fields.map((f) => `, COALESCE(${fieldSql(f)}, '') AS "${f.csv}"`).join('');
 
+/** The fields a second import of the event compares for a ticket it has already: all but the ticket and the number. */
+export const COMPARED_FIELDS = all.filter((f) => f.column !== undefined && f.read !== 'ticket');
+
 /** A preview line of the file, as it would be stored: each field under its CSV name. */
 export type PreviewRow = { line: number } & Record<CsvName, string>;

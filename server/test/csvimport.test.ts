@@ -112,7 +112,7 @@ describe('CSV import', () => {
           ';Bez;;N-2;', // 3: no surname
           'Data;Zla;31.02.1990;N-3;', // 4: no such date
           'Bilet;Dwa;;N-1;', // 5: ticket repeated in the file
-          'Bilet;Stary;;S-1;', // 6: ticket already in the event
+          'Bilet;Stary;;S-1;', // 6: ticket already in the event: a changed line for the office, no fault
           'Numer;Zajety;;N-6;5', // 7: number already given
           'Numer;Spoza;;N-7;99', // 8: number outside the pool
           'Numer;Dwa;;N-8;1', // 9: number repeated in the file
@@ -123,7 +123,7 @@ describe('CSV import', () => {
         assert.equal(r.ok, false);
         if (r.ok) return;
         const lines = r.errors.map((e) => Number(/^wiersz (\d+):/.exec(e)?.[1]));
-        assert.deepEqual(lines, [3, 4, 5, 6, 7, 8, 9, 10, 11], r.errors.join('\n'));
+        assert.deepEqual(lines, [3, 4, 5, 7, 8, 9, 10, 11], r.errors.join('\n'));
         assert.deepEqual(count(), before, 'nothing half-imported');
         assert.deepEqual(db.prepare("SELECT COUNT(*) AS n FROM competitors WHERE surname = 'DOBRY'").get(), { n: 0 });
       } finally {
@@ -179,6 +179,32 @@ describe('CSV import', () => {
         const imported = await importCsv(store.import, file, { eventName: 'Bieg', distances: pools, columns: { klub: 'kategoria' } });
         assert.ok(imported.ok, JSON.stringify(imported));
         assert.deepEqual(store.db.prepare('SELECT d.name, COUNT(*) AS n FROM competitors c JOIN distances d ON d.id = c.distance_id GROUP BY d.name ORDER BY d.name').all(), [{ name: '10 km', n: 3 }, { name: '5 km', n: 1 }]);
+      } finally {
+        await store.close();
+      }
+    });
+  });
+
+  it('adds late registrations on a second import of the event, lists changed lines for the office, and never touches a given number', async () => {
+    await withDb(async (dbPath) => {
+      const store = await openSqliteStore({ db: dbPath });
+      try {
+        const first = 'nazwisko;imie;miasto;bilet;numer\nĆWIK;WERONIKA;Łódź;T-1;5\nNOWAK;JAN;Kraków;T-2;\nŻAK;OLA;Hel;T-3;\n';
+        assert.ok((await importCsv(store.import, first, { eventName: 'Bieg Poranny', numbers: { lo: 1, hi: 20 } })).ok);
+        const second = 'nazwisko;imie;miasto;bilet;numer\nĆWIK;WERONIKA;Łódź;T-1;7\nNOWAK;JAN;Gdańsk;T-2;\nŻAK;OLA;Hel;T-3;\nSOWA;IDA;Hel;T-4;\nKOS;PIOTR;;T-5;9\n';
+        const c = await checkCsv(store.import, second, { eventName: 'Bieg Poranny' });
+        assert.deepEqual(c.errors, []);
+        assert.equal(c.rows, 2, 'only the new lines are added');
+        assert.equal(c.juzWZawodach, 2);
+        assert.deepEqual(c.zmienione, [{ wiersz: 3, bilet: 'T-2', pola: ['Miasto: „Kraków” → „Gdańsk”'] }]);
+        assert.ok((await importCsv(store.import, second, { eventName: 'Bieg Poranny' })).ok);
+        const rows = store.db.prepare('SELECT c.ticket, c.town, n.number FROM competitors c LEFT JOIN numbers n ON n.competitor_id = c.id ORDER BY c.ticket').all();
+        assert.deepEqual(rows, [
+          { ticket: 'T-1', town: 'Łódź', number: 5 }, { ticket: 'T-2', town: 'Kraków', number: null }, { ticket: 'T-3', town: 'Hel', number: null },
+          { ticket: 'T-4', town: 'Hel', number: null }, { ticket: 'T-5', town: '', number: 9 },
+        ]);
+        const again = await checkCsv(store.import, second, { eventName: 'Bieg Poranny' });
+        assert.match(again.errors.join('\n'), /w pliku nie ma nowych zawodników \(już w zawodach: 5\)/);
       } finally {
         await store.close();
       }

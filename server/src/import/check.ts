@@ -4,7 +4,7 @@ import type { DistancePools, ImportStore, StagedCompetitor } from '../store/impo
 import { fitsDistance, isPaid } from '../store/number_rule.ts';
 import { Faults, polishCount } from './faults.ts';
 import { distanceKey, headerKey, sameDistance } from '../store/search_key.ts';
-import { COMPETITOR_FIELDS, PLAIN_FIELDS, type CsvName, type PlainProp, type PreviewRow } from '../competitor_fields.ts';
+import { COMPARED_FIELDS, COMPETITOR_FIELDS, PLAIN_FIELDS, type CsvName, type PlainProp, type PreviewRow } from '../competitor_fields.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
@@ -48,6 +48,11 @@ export interface CheckResult {
   nieoplaceni: number;
   /** The distances the event and the options have, which a spelling may be read as. */
   znaneDystanse: string[];
+  /** A second import of the event: lines whose ticket it has with the same data (left as they are). */
+  juzWZawodach: number;
+  /** Those whose data differ, left as they are for the office to decide: the first 100, then how many more. */
+  zmienione: ChangedRow[];
+  zmienioneWiecej: number;
 }
 
 export interface FileDistance {
@@ -98,7 +103,20 @@ export interface Checked {
   inFile: FileDistance[];
   unknownColumns: string[];
   knownDistances: string[];
+  unchanged: number;
+  changed: ChangedRow[];
+  changedMore: number;
 }
+
+/** A line whose ticket the event has already, with other data: each differing field, stored → in the file. */
+export interface ChangedRow {
+  wiersz: number;
+  bilet: string;
+  pola: string[];
+}
+
+/** Changed lines listed word for word, at most; the rest are counted. */
+const CHANGED_LISTED = 100;
 
 /** Each field under every header a file may give it: its CSV name, its label, its aliases, all as `headerKey`s. */
 const FIELD_BY_HEADER = new Map<string, Column>(
@@ -127,7 +145,11 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   const faults = new Faults();
   const noDistances = (): DistancePools => ({ byName: new Map(), ofNumber: new Map() });
   const unknownColumns: string[] = [];
-  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [], unknownColumns, knownDistances: [] });
+  // A second import of the event: a ticket it has is not added again; one whose data differ is listed for the office.
+  let unchanged = 0;
+  let changedMore = 0;
+  const changed: ChangedRow[] = [];
+  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [], unknownColumns, knownDistances: [], unchanged, changed, changedMore });
   const optionError = checkOptions(o);
   if (optionError) {
     faults.add(optionError);
@@ -138,7 +160,8 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
   const index = new Map<Column, number>();
   let existing: { id: number } | undefined;
   let pool = new Map<number, number | null>();
-  let tickets = new Set<string>();
+  let tickets = new Map<string, Record<string, string>>();
+
   let distances = noDistances();
   const newDistances = o.distances ?? [];
   const known = () => [...distances.byName.keys(), ...newDistances.map((d) => d.name).filter((n) => !distances.byName.has(n))];
@@ -212,14 +235,13 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
       if (ticketLine.has(ticket)) {
         bad(`bilet ${ticket} powtórzony (pierwszy raz w wierszu ${ticketLine.get(ticket)})`);
         ok = false;
-      } else if (tickets.has(ticket)) {
-        bad(`bilet ${ticket} jest już w bazie tych zawodów`);
-        ok = false;
-      } else ticketLine.set(ticket, line);
+      } else if (!tickets.has(ticket)) ticketLine.set(ticket, line);
     }
+    const stored = ticket === null ? undefined : tickets.get(ticket);
     let number: number | null = null;
     const rawNumber = get('numer');
-    if (rawNumber !== '') {
+    // The number of a ticket the event has already is the event's business, not the file's.
+    if (rawNumber !== '' && !stored) {
       if (!/^\d{1,9}$/.test(rawNumber)) {
         bad(`numer "${rawNumber}" to nie same cyfry`);
         ok = false;
@@ -249,6 +271,15 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     } else if (number !== null && !fitsDistance(distanceOf(number) ?? null, distance)) {
       bad(`numer ${number} jest z puli dystansu ${distanceOf(number)}, a zawodnik biegnie ${distance}`);
       ok = false;
+    }
+    if (ok && stored) {
+      // Never written: the number given stays, and a change waits for the office's decision.
+      const now: Record<string, string> = { ...plain(get), nazwisko: surname, imie: get('imie').toLocaleUpperCase('pl'), dataur: birthDate, miasto: get('miasto'), wplata: get('wplata'), dystans: distance ?? '' };
+      const differ = COMPARED_FIELDS.filter((f) => index.has(f.csv as Column) && (now[f.csv] ?? now[f.prop ?? ''] ?? '') !== (stored[f.csv] ?? ''));
+      if (!differ.length) unchanged++;
+      else if (changed.length < CHANGED_LISTED) changed.push({ wiersz: line, bilet: ticket!, pola: differ.map((f) => `${f.label}: „${stored[f.csv] ?? ''}” → „${now[f.csv] ?? now[f.prop ?? ''] ?? ''}”`) });
+      else changedMore++;
+      return;
     }
     if (ok) {
       rows.push({
@@ -295,8 +326,8 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     faults.add('plik jest pusty');
     return fail();
   }
-  if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
-  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances, inFile: [...inFile.values()], unknownColumns, knownDistances: known() };
+  if (!faults.any && rows.length === 0) faults.add(unchanged + changed.length + changedMore ? `w pliku nie ma nowych zawodników (już w zawodach: ${unchanged + changed.length + changedMore})` : 'brak zawodników w pliku');
+  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances, inFile: [...inFile.values()], unknownColumns, knownDistances: known(), unchanged, changed, changedMore };
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
@@ -313,5 +344,8 @@ export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOpti
     nieznaneKolumny: c.unknownColumns,
     nieoplaceni: c.rows.filter((r) => !isPaid(r.payment)).length,
     znaneDystanse: c.knownDistances,
+    juzWZawodach: c.unchanged,
+    zmienione: c.changed,
+    zmienioneWiecej: c.changedMore,
   };
 }

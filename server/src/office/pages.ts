@@ -150,6 +150,8 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
            <p>Różne pisownie jednego dystansu („10km”, „10 KM”) są jednym dystansem. Każdy dystans z pliku można też czytać jako inny.</p>
            ${table('podglad-dystanse-lista', ['Dystans', 'Wierszy', 'Pisownie w pliku', 'W zawodach', 'Czytaj jako', 'Numery od', 'Numery do'], '')}
            <button type="button" id="dystanse-utworz">Utwórz te dystanse i sprawdź plik ponownie</button></div>
+         <div id="podglad-zmiany" hidden><h3>Zawodnicy, których zawody już mają, z innymi danymi</h3>
+           <p>Import ich nie zmienia, numerów też nie: jeśli plik ma rację, popraw zawodnika w sekcji „Zawodnik” albo w edytorze.</p><ul id="podglad-zmienione"></ul></div>
          <div id="podglad-kolumny" hidden><h3>Kolumny, których biuro nie zna</h3>
            <p>Nie są błędem: bez wyboru zostaną pominięte. Można też czytać kolumnę jako jedno z pól.</p>
            ${table('podglad-kolumny-lista', ['Kolumna', 'Czytaj jako'], '')}

@@ -150,9 +150,19 @@ export function startUpload(): void {
     lastDistances = inFile;
     const perDistance = inFile.length ? ' (' + inFile.map((d) => d.nazwa + ': ' + d.wiersze).join(', ') + ')' : '';
     const unpaid = r.data.nieoplaceni ? ' W tym nieopłaconych: ' + r.data.nieoplaceni + '.' : '';
+    const already = r.data.juzWZawodach || (r.data.zmienione ?? []).length ? ' Już w zawodach (pominięci): ' + ((r.data.juzWZawodach ?? 0) + (r.data.zmienione ?? []).length + (r.data.zmienioneWiecej ?? 0)) + '.' : '';
+    const changes = (r.data.zmienione ?? []) as Array<{ wiersz: number; bilet: string; pola: string[] }>;
+    $('podglad-zmiany').hidden = changes.length === 0;
+    $('podglad-zmienione').replaceChildren(
+      ...changes.map((z) => {
+        const li = document.createElement('li');
+        li.textContent = 'wiersz ' + z.wiersz + ', bilet ' + z.bilet + ': ' + z.pola.join('; ');
+        return li;
+      }),
+    );
     if (r.data.ok) {
       pending = { bytes, opts };
-      showPreview('Wierszy do zapisu: ' + r.data.rows + perDistance + '.' + unpaid + made + ' Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
+      showPreview('Wierszy do zapisu: ' + r.data.rows + perDistance + '.' + unpaid + already + made + ' Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
     } else {
       pending = null;
       // The server lists the first 100 faults; errorCount counts them all.
