@@ -8,12 +8,9 @@
 // count: codes per scanner (default 40, at most 100). The old build is DIR, or is built from
 // REF (default: the commit before the web scanner's own camera view came in) in a temporary
 // git worktree.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import QRCode from 'qrcode';
-import { launchBrowser, openApp, ROOT, startSystem, type AppPage, type System } from '../e2e/harness';
+import { launchBrowser, openApp, startSystem, type AppPage, type System } from '../e2e/harness';
+import { staraWersja } from './old_build';
 
 const argv = process.argv.slice(2);
 function opcja(nazwa: string): string | undefined {
@@ -69,46 +66,6 @@ function percentyl(x: number[], p: number): number {
   const s = [...x].sort((a, b) => a - b);
   if (s.length === 0) return NaN;
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
-
-function git(...args: string[]): string {
-  return execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
-}
-
-// The old web build: given, or built from a commit in a temporary worktree that borrows our node_modules.
-function staraWersja(): { dist: string; sprzatnij(): void } {
-  const dana = opcja('--base-dist');
-  if (dana) {
-    if (!existsSync(path.join(dana, 'index.html'))) throw new Error(`${dana}: no index.html`);
-    return { dist: path.resolve(dana), sprzatnij() {} };
-  }
-  let ref = opcja('--base-ref');
-  if (!ref) {
-    const dodany = git('log', '--diff-filter=A', '--format=%H', '--', 'src/qrscanner_kamera.web.tsx').split('\n').pop();
-    if (!dodany) throw new Error('cannot find the old web scanner: pass --base-ref or --base-dist');
-    ref = `${dodany}^`;
-  }
-  const dir = mkdtempSync(path.join(tmpdir(), 'welkora-bench-base-'));
-  const drzewo = path.join(dir, 'src');
-  git('worktree', 'add', '--detach', drzewo, ref);
-  const sprzatnij = () => {
-    try {
-      git('worktree', 'remove', '--force', drzewo);
-    } catch {
-      // already gone
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    symlinkSync(path.join(ROOT, 'node_modules'), path.join(drzewo, 'node_modules'));
-    symlinkSync(path.join(ROOT, 'server', 'node_modules'), path.join(drzewo, 'server', 'node_modules'));
-    console.log(`# building the old web build from ${git('rev-parse', '--short', ref)} ...`);
-    execFileSync('bash', ['scripts/build-web.sh'], { cwd: drzewo, stdio: ['ignore', 'ignore', 'inherit'] });
-  } catch (e) {
-    sprzatnij();
-    throw e;
-  }
-  return { dist: path.join(drzewo, 'dist'), sprzatnij };
 }
 
 interface Strona {
@@ -170,7 +127,7 @@ function wiersz(nazwa: string, a: string, b: string, c = ''): string {
 }
 
 async function main(): Promise<void> {
-  const stara = staraWersja();
+  const stara = staraWersja({ dist: opcja('--base-dist'), ref: opcja('--base-ref'), marker: 'src/qrscanner_kamera.web.tsx' });
   const sysStary = await startSystem({ webDir: stara.dist });
   const sysNowy = await startSystem();
   const browser = await launchBrowser();

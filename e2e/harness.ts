@@ -62,7 +62,8 @@ export async function startSystem(o: { webDir?: string } = {}): Promise<System> 
   const dir = mkdtempSync(path.join(tmpdir(), 'welkora-e2e-'));
   const dbPath = path.join(dir, 'biuro.sqlite');
   const officePassword = randomBytes(12).toString('hex');
-  const opts = { dbPath, host: '127.0.0.1', port: 0, officePassword, webDir: o.webDir ?? DIST, seedDemo: true };
+  // Every browser context is a new phone from 127.0.0.1: the rate of new phones per address is no subject here.
+  const opts = { dbPath, host: '127.0.0.1', port: 0, officePassword, webDir: o.webDir ?? DIST, seedDemo: true, newPhonesPerMinute: 1_000_000 };
   let server: RunningServer | null = await startServer(opts);
   const port = server.port;
   const sys: System = {
@@ -97,18 +98,21 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-// Runs in the page before the app: a 640x480 canvas repainted all the time, handed out
-// as the camera. Kept as plain JavaScript text: a compiled function would carry helpers
-// that do not exist in the page.
+// Runs in the page before the app: a canvas repainted all the time, handed out as the camera,
+// 640x480 or the size a test sets first in window.__rozmiarKamery ([width, height]); what the
+// app asked for is kept in window.__kamera.proszono. Defined on MediaDevices.prototype: WebKit
+// sometimes ignored an own property of navigator.mediaDevices after a reload. Kept as plain
+// JavaScript text: a compiled function would carry helpers that do not exist in the page.
 export const FAKE_CAMERA_SCRIPT = `
 (() => {
-  const k = { img: null, canvas: null, requests: 0 };
+  const k = { img: null, canvas: null, requests: 0, proszono: null };
   window.__kamera = k;
   const ensure = () => {
     if (k.canvas) return k.canvas;
+    const [w, h] = window.__rozmiarKamery || [640, 480];
     const c = document.createElement('canvas');
-    c.width = 640;
-    c.height = 480;
+    c.width = w;
+    c.height = h;
     k.canvas = c;
     const paint = () => {
       const ctx = c.getContext('2d');
@@ -116,7 +120,8 @@ export const FAKE_CAMERA_SCRIPT = `
       ctx.fillRect(0, 0, c.width, c.height);
       if (k.img && k.img.complete) {
         const s = Math.min(c.width, c.height) * 0.8;
-        ctx.imageSmoothingEnabled = false;
+        // whole pixels a module where the code's side divides the picture's, else a lens's blur
+        ctx.imageSmoothingEnabled = s % k.img.width !== 0;
         ctx.drawImage(k.img, (c.width - s) / 2, (c.height - s) / 2, s, s);
       }
     };
@@ -130,10 +135,10 @@ export const FAKE_CAMERA_SCRIPT = `
     img.onload = () => { k.img = img; resolve(); };
     img.src = src;
   });
-  const md = navigator.mediaDevices;
-  if (md) {
-    md.getUserMedia = async () => { k.requests++; return ensure().captureStream(30); };
-    md.enumerateDevices = async () => [{ deviceId: 'fake-back', groupId: 'fake', kind: 'videoinput', label: 'Fake back camera', toJSON() { return this; } }];
+  const P = typeof MediaDevices === 'function' ? MediaDevices.prototype : null;
+  if (P) {
+    Object.defineProperty(P, 'getUserMedia', { configurable: true, writable: true, value: async function (c) { k.requests++; k.proszono = c; return ensure().captureStream(30); } });
+    Object.defineProperty(P, 'enumerateDevices', { configurable: true, writable: true, value: async function () { return [{ deviceId: 'fake-back', groupId: 'fake', kind: 'videoinput', label: 'Fake back camera', toJSON() { return this; } }]; } });
   }
 })();
 `;

@@ -25,7 +25,7 @@ before(async () => {
   const { DEMO } = (await import(path.join(ROOT, 'server', 'src', 'demo.ts'))) as { DEMO: DemoDane };
   DOSTEP = DEMO.accessCodes.find((a) => a.active)!.code;
   BILET = DEMO.tickets.find((t) => t.paid && t.numer === null)!.code;
-  prepareZXingModule({
+  await prepareZXingModule({
     overrides: { wasmBinary: readFileSync(path.join(ROOT, 'node_modules/zxing-wasm/dist/writer/zxing_writer.wasm')).buffer as ArrayBuffer },
     fireImmediately: true,
   });
@@ -112,15 +112,16 @@ async function skanerNaMiejscu(page: Page, tytul: string): Promise<void> {
   await atRest(page.getByText(tytul, { exact: true }));
 }
 
-// The page asks the decoder to keep its per-frame figures: one entry a decoded frame.
+// The page asks the decoder to keep its per-frame figures: one entry a picture handed to it.
 const LICZ_KLATKI = 'window.__pomiarySkanera = [];';
-// A code that must not be read is shown for this many decoded frames (about 2 s of a 30 fps
-// camera on an idle machine; longer, never shorter, on a loaded one).
-const KLATKI_BEZ_ODCZYTU = 60;
+// A code that must not be read is shown until it has been decoded this many times: as it came
+// into view, then each time an unchanged picture is read again.
+const DEKODOWANIA_BEZ_ODCZYTU = 4;
 
-async function poKlatkach(page: Page, ile: number): Promise<void> {
-  const od = (await page.evaluate('window.__pomiarySkanera.length')) as number;
-  await page.waitForFunction((n) => (window as unknown as { __pomiarySkanera: unknown[] }).__pomiarySkanera.length >= n, od + ile);
+async function poDekodowaniach(page: Page, ile: number): Promise<void> {
+  const licz = '(window.__pomiarySkanera.filter((p) => !p.pominiety).length)';
+  const od = (await page.evaluate(licz)) as number;
+  await page.waitForFunction(`${licz} >= ${od + ile}`);
 }
 
 async function etykietaSkanu(page: Page, tekst: string): Promise<void> {
@@ -268,30 +269,68 @@ async function skanerZamkniety(page: Page): Promise<void> {
   await page.getByTestId('ramka').waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-test('all six formats are read through the camera, each text exactly as encoded', async () => {
+// Camera sizes: what the app asks for, and what a phone that ignores the ask may give.
+const ROZMIARY_KAMERY: Array<[number, number]> = [
+  [640, 480],
+  [1280, 720],
+  [1920, 1080],
+];
+
+for (const [szer, wys] of ROZMIARY_KAMERY) {
+  test(`all six formats and a small ticket are read through a ${szer}x${wys} camera, each text exactly as encoded`, async () => {
+    const app = await openApp(browser, sys.url);
+    const { page } = app;
+    await app.context.addInitScript({ content: `window.__rozmiarKamery = [${szer}, ${wys}];` });
+    await page.reload();
+    await gotowy(app);
+    const wyslane = kodyWyslane(page);
+    const przypadki: Array<[string, string, () => Promise<string>]> = [
+      ['qrcode', 'Qr kod-7 x', () => obrazKodu('qrcode', 'Qr kod-7 x')],
+      ['code128', 'Bil-000123 a', () => obrazKodu('code128', 'Bil-000123 a')],
+      ['code39', 'CODE39-42 X', () => obrazKodu('code39', 'CODE39-42 X')],
+      ['ean13', '5901234123457', () => obrazKodu('ean13', '5901234123457')],
+      ['ean8', '96385074', () => obrazKodu('ean8', '96385074')],
+      ['datamatrix', 'Dm: numer 0042', () => obrazKodu('datamatrix', 'Dm: numer 0042')],
+      // a ticket at arm's length: its bars two camera pixels a module at 640x480
+      ['small code128', BILET, () => code128(BILET)],
+    ];
+    for (const [nazwa, tekst, obraz] of przypadki) {
+      await app.showCode(null);
+      await otworzSkaner(app);
+      const przed = wyslane.length;
+      await pokazObraz(page, await obraz());
+      await skanerZamkniety(page).catch(async (e: Error) => {
+        await app.shot(`scanner-nieodczytany-${szer}-${nazwa.replace(' ', '-')}`);
+        throw new Error(`${nazwa} not read at ${szer}x${wys}: ${e.message}`);
+      });
+      await az(() => wyslane.length > przed);
+      if (szer === 640) await app.shot(`scanner-format-${nazwa.replace(' ', '-')}`);
+      assert.equal(wyslane[wyslane.length - 1], tekst, `${nazwa} read as encoded`);
+    }
+    assert.deepEqual(wyslane.slice(-przypadki.length), przypadki.map(([, t]) => t), 'one request per code');
+    assert.deepEqual(await page.evaluate('window.__kamera.proszono.video.width'), { ideal: 640, max: 1280 }, 'a bounded camera asked for');
+    await app.close();
+  });
+}
+
+test('an unchanged picture is not decoded again and again; a code shown after it is read', async () => {
   const app = await openApp(browser, sys.url);
   const { page } = app;
+  await app.context.addInitScript({ content: LICZ_KLATKI });
+  await page.reload();
   await gotowy(app);
   const wyslane = kodyWyslane(page);
-  const przypadki: Array<[string, string]> = [
-    ['qrcode', 'Qr kod-7 x'],
-    ['code128', 'Bil-000123 a'],
-    ['code39', 'CODE39-42 X'],
-    ['ean13', '5901234123457'],
-    ['ean8', '96385074'],
-    ['datamatrix', 'Dm: numer 0042'],
-  ];
-  for (const [bcid, tekst] of przypadki) {
-    await app.showCode(null);
-    await otworzSkaner(app);
-    const przed = wyslane.length;
-    await pokazObraz(page, await obrazKodu(bcid, tekst));
-    await skanerZamkniety(page);
-    await az(() => wyslane.length > przed);
-    await app.shot(`scanner-format-${bcid}`);
-    assert.equal(wyslane[wyslane.length - 1], tekst, `${bcid} read as encoded`);
-  }
-  assert.deepEqual(wyslane.slice(-przypadki.length), przypadki.map(([, t]) => t), 'one request per code');
+  await app.showCode(null);
+  await otworzSkaner(app);
+  // the camera repaints the same empty picture: after the first, few of them are decoded
+  await page.waitForFunction('window.__pomiarySkanera.length >= 40');
+  const pomiary = (await page.evaluate('window.__pomiarySkanera')) as Array<{ pominiety: boolean }>;
+  const dekodowane = pomiary.filter((p) => !p.pominiety).length;
+  assert.ok(dekodowane < pomiary.length / 4, `${dekodowane} of ${pomiary.length} unchanged pictures decoded`);
+  await app.showCode('NOWY-KOD-1');
+  await skanerZamkniety(page);
+  await az(() => wyslane.length > 0);
+  assert.deepEqual(wyslane, ['NOWY-KOD-1']);
   await app.close();
 });
 
@@ -305,7 +344,7 @@ test('a code of a format outside the six is not read; a QR code after it is', as
   await app.showCode(null);
   await otworzSkaner(app);
   await pokazObraz(page, await obrazKodu('pdf417', 'Pdf: poza lista'));
-  await poKlatkach(page, KLATKI_BEZ_ODCZYTU);
+  await poDekodowaniach(page, DEKODOWANIA_BEZ_ODCZYTU);
   assert.equal(await page.getByTestId('ramka').count(), 1, 'the scanner is still open');
   assert.deepEqual(wyslane, []);
   await app.showCode('ZWYKLY-3');
@@ -331,7 +370,7 @@ test('an inverted (light-on-dark) QR code is not read; a normal one after it is'
     color: { dark: '#ffffffff', light: '#000000ff' },
   });
   await pokazObraz(page, jasnyNaCiemnym);
-  await poKlatkach(page, KLATKI_BEZ_ODCZYTU);
+  await poDekodowaniach(page, DEKODOWANIA_BEZ_ODCZYTU);
   await app.shot('scanner-odwrocony-qr');
   assert.equal(await page.getByTestId('ramka').count(), 1, 'the scanner is still open');
   assert.deepEqual(wyslane, []);

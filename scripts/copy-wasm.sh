@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Ships the barcode decoder with the web build, so that the scanner loads it from our own
-# origin instead of a public CDN: the decoder's worker (/qrscanner_worker.js), ZXing's reader
+# origin instead of a public CDN: the decoder's worker (/qrscanner_worker.js, with its
+# /picture_change.js), ZXing's reader
 # (/zxing_reader.js) and its WebAssembly (/zxing_reader.wasm). Run by scripts/build-web.sh, after `expo export`.
 # The copied files must be the very build that barcode-detector's loader expects: checked
 # against the version and SHA-256 it was published with.
@@ -46,5 +47,6 @@ console.log(`copy-wasm: ${path.relative(process.cwd(), src)} (zxing-wasm ${versi
 const reader = path.join(dir, 'dist', 'iife', 'reader', 'index.js');
 fs.copyFileSync(reader, path.join(dist, 'zxing_reader.js'));
 fs.copyFileSync(path.join('src', 'qrscanner', 'decoder_worker.js'), path.join(dist, 'qrscanner_worker.js'));
-console.log(`copy-wasm: ${path.relative(process.cwd(), reader)} -> ${dist}/zxing_reader.js, src/qrscanner/decoder_worker.js -> ${dist}/qrscanner_worker.js`);
+fs.copyFileSync(path.join('src', 'qrscanner', 'picture_change.js'), path.join(dist, 'picture_change.js'));
+console.log(`copy-wasm: ${path.relative(process.cwd(), reader)} -> ${dist}/zxing_reader.js, src/qrscanner/decoder_worker.js -> ${dist}/qrscanner_worker.js (with picture_change.js)`);
 EOF

@@ -4,6 +4,7 @@ import { parse } from 'csv-parse/sync';
 import { DEMO } from '../src/demo.ts';
 import { basicAuth, get, peek, startDemo } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 type Server = Awaited<ReturnType<typeof startDemo>>;
 const ADMIN = { ...basicAuth(), 'X-Welkora': '1' };
@@ -52,7 +53,7 @@ describe('distances at the desk', () => {
     assert.equal(peek(server.dbPath, (db) => db.prepare('SELECT competitor_id FROM numbers WHERE number = ?').pluck().get(Number(wrong))), null);
     const right = freeOf(SHORT, 0);
     s.trybskanowania = 3;
-    assert.match((await s.scan(right)).blad, new RegExp(`OK: NUMER NADANO ${right}`));
+    assert.equal((await s.scan(right)).blad, TEXTS.numberGiven(Number(right)));
   });
 
   it('splits progress, pace and the end of the queue by distance', async () => {
@@ -183,7 +184,7 @@ describe('contacts and who has not come', () => {
     const logBefore = peek(server.dbPath, (db) => db.prepare('SELECT id, kind, number FROM assignment_log ORDER BY id').all());
     assert.ok(logBefore.length > 0);
     const r = await act(server, path, { potwierdzenie: DEMO.eventName });
-    assert.deepEqual(r.json, { ok: true, zawodnicy: DEMO.tickets.length });
+    assert.deepEqual(r.json, { ok: true, zawodnicy: DEMO.tickets.length, zapisCzeka: false });
     const left = peek(server.dbPath, (db) => ({
       people: db.prepare(`SELECT COUNT(*) FROM competitors WHERE surname || first_name || birth_date || town || phone || email <> '' OR ticket IS NOT NULL`).pluck().get(),
       all: db.prepare('SELECT COUNT(*) FROM competitors').pluck().get(),

@@ -6,10 +6,12 @@ import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import type { Db } from '../src/store/sqlite/db.ts';
 import { DEMO_PAIRS } from './desk_jobs.ts';
-import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, demoDb, peek, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
 import { until } from './wait.ts';
+import { TEXTS } from '../src/desk/texts.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const CODE = DEMO.accessCodes[0].code;
 const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
@@ -27,7 +29,7 @@ describe('two desks, one number', () => {
     const dir = tempDir();
     const dbPath = await demoDb(dir);
     // Two server processes on one data file as well as two desks on one server: the transaction must hold across both.
-    const local = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const local = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     const remote = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD });
     try {
       const rounds = 20;
@@ -38,8 +40,8 @@ describe('two desks, one number', () => {
         await Promise.all([a.scan(paid[2 * i].code), b.scan(paid[2 * i + 1].code)]);
         const number = DEMO.freeNumbers[i];
         const [ra, rb] = await Promise.all([a.scan(number), b.scan(number)]);
-        const given = [ra, rb].filter((r) => r.blad.includes(`OK: NUMER NADANO ${number}`));
-        const refused = [ra, rb].filter((r) => r.blad.includes(`BLAD: NUMER ZAJETY ${number}`));
+        const given = [ra, rb].filter((r) => r.blad === TEXTS.numberGiven(Number(number)));
+        const refused = [ra, rb].filter((r) => r.blad.startsWith(TEXTS.numberTaken(Number(number))));
         assert.equal(given.length, 1, `round ${i}: ${ra.blad} / ${rb.blad}`);
         assert.equal(refused.length, 1, `round ${i}: ${ra.blad} / ${rb.blad}`);
         assert.equal(refused[0].trybskanowania, 3);
@@ -64,7 +66,7 @@ describe('durability', () => {
     const dir = tempDir();
     const dbPath = path.join(dir, 'welkora.sqlite');
     try {
-      const first = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const first = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       const s = new Station(first.url);
       await s.scan(CODE);
       const alias = s.alias;
@@ -72,7 +74,7 @@ describe('durability', () => {
       await s.scan(DEMO.freeNumbers[0]);
       await first.close();
 
-      const second = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const second = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       try {
         const again = new Station(second.url, s.kodtelefonu);
         assert.equal((await again.scan(CODE)).alias_telefonu, alias);
@@ -105,7 +107,7 @@ describe('durability', () => {
             const { ticket, competitor, number } = DEMO_PAIRS[d * perDesk + k];
             await st.scan(ticket);
             const r = await st.scan(number);
-            if (r.blad.includes(`OK: NUMER NADANO ${number}`)) acknowledged.set(competitor, number);
+            if (r.blad.includes(`${REPLY_MARK.numberGiven} ${number}`)) acknowledged.set(competitor, number);
           }
         } catch {
           // The connection died with the server: that is the point of the test.
@@ -127,14 +129,14 @@ describe('durability', () => {
         }
       });
       // And the server comes back on the same file and carries on.
-      const back = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const back = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       try {
         const st = new Station(back.url);
         await st.scan(CODE);
         // Beyond the desks' share, so untouched by the load.
         const spare = DEMO_PAIRS[desks * perDesk];
         assert.equal((await st.scan(spare.ticket)).trybskanowania, 3);
-        assert.match((await st.scan(spare.number)).blad, new RegExp(`OK: NUMER NADANO ${spare.number}`));
+        assert.ok((await st.scan(spare.number)).blad.includes(`${REPLY_MARK.numberGiven} ${spare.number}`));
       } finally {
         await back.close();
       }

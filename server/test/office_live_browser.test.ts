@@ -129,19 +129,30 @@ describe('the monitor\'s sound', () => {
       // Opened afresh with that choice and no click yet on the page, the browser holds the sound back.
       const fresh = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, storageState: await page.context().storageState() })).newPage();
       // Headless Chromium starts every AudioContext running; a desktop browser's autoplay rule holds one made before
-      // the first click on the page, as here.
+      // the first click on the page, as here, and lets no resume through until then (the open call rings meanwhile).
+      // The real context's own start races a suspend, so the held state is reported by the stand-in itself.
       await fresh.addInitScript(() => {
         const Real = window.AudioContext;
         window.AudioContext = class extends Real {
+          private held = !navigator.userActivation.hasBeenActive;
           constructor(o?: AudioContextOptions) {
             super(o);
-            if (!navigator.userActivation.hasBeenActive) void this.suspend();
+            if (this.held) void super.suspend();
+          }
+          override get state(): AudioContextState {
+            return this.held ? 'suspended' : super.state;
+          }
+          override resume(): Promise<void> {
+            if (!navigator.userActivation.hasBeenActive) return Promise.resolve();
+            this.held = false;
+            return super.resume();
           }
         };
       });
       await fresh.goto(server.url + '/biuro/monitor');
       await fresh.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
-      assert.equal(await fresh.getAttribute('body', 'data-dzwiek'), 'zablokowany');
+      // The suspension lands a moment after the context is made: the page follows its state change.
+      await fresh.waitForFunction(() => document.body.dataset.dzwiek === 'zablokowany');
       assert.equal(await fresh.textContent('#dzwiek-stan'), 'Przeglądarka blokuje dźwięk: kliknij „Zezwól na dźwięk”');
       assert.equal(await fresh.isVisible('#zezwol-dzwiek'), true);
       await fresh.screenshot({ path: path.join(OUT, 'office-monitor-sound-blocked-1440.png') });

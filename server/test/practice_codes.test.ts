@@ -9,6 +9,7 @@ import { engines, peekDb } from './engines.ts';
 import { launchChromium, signIn } from './chromium.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const CODE = DEMO.accessCodes[0].code;
 const [LONG, SHORT] = DEMO.distances;
@@ -53,7 +54,7 @@ for (const engine of engines()) {
       assert.equal((await s.scan(CODE)).trybskanowania, 1);
       // Practice runner 1 runs the first distance; practice number 2 is of the second.
       const card = await s.scan(ticket(1));
-      assert.match(card.blad, /BILET OK/);
+      assert.equal(card.blad, TEXTS.ticketOk);
       assert.match(card.tekst, /PRÓBA BILET 1/);
       assert.match(card.tekst, new RegExp(`Dystans:</td><td><b>${LONG.name}</b>`));
       const wrong = await s.scan(number(2));
@@ -64,7 +65,7 @@ for (const engine of engines()) {
       assert.match(real.blad, /TO NIE JEST NUMER STARTOWY TYCH ZAWODOW/, 'a real number is not for a practice runner');
       s.trybskanowania = 3;
       const given = await s.scan(number(1));
-      assert.match(given.blad, /OK: NUMER NADANO 1/);
+      assert.equal(given.blad, `${TEXTS.numberGiven(1)}<br>${TEXTS.practice}`);
       for (const r of [card, wrong, given, await s.scan(ticket(1))]) assert.match(r.blad, /PROBA - cwiczenie: zaden prawdziwy numer nie zostal nadany/, r.blad);
       assert.match(s.last!.blad, /ZAWODNIK MA JUZ NUMER 1/);
 
@@ -72,8 +73,8 @@ for (const engine of engines()) {
       const other = new Station(server.url);
       await other.scan(CODE);
       assert.equal((await other.scan(ticket(3))).trybskanowania, 3);
-      assert.match((await other.scan(number(1))).blad, /BLAD: NUMER ZAJETY 1/);
-      assert.match((await other.typeNumber(3)).blad, /OK: NUMER NADANO 3/);
+      assert.ok((await other.scan(number(1))).blad.startsWith(TEXTS.numberTaken(1)));
+      assert.equal((await other.typeNumber(3)).blad, TEXTS.numberGiven(3));
       assert.match((await other.scan(ticket(6))).blad, /NIEOPLACONY/, 'the sheet rehearses the unpaid refusal too');
 
       // A real runner cannot take a practice number.

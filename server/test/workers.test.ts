@@ -10,6 +10,7 @@ import { dbEnv, engines, peekDb } from './engines.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post, type ScanReply } from './station.ts';
 import { until } from './wait.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 /** A desk whose one kept-alive connection is served by one known worker. */
 interface PinnedDesk {
@@ -105,8 +106,8 @@ for (const engine of engines()) describe(`several workers on one store (${engine
       assert.equal((await scanOn(b, tb.code)).trybskanowania, 3);
       // Both number scans leave at once; each one's worker decides in its own IMMEDIATE transaction.
       const replies = await Promise.all([a.st.scan(number), b.st.scan(number)]);
-      const given = replies.filter((r) => r.blad.includes(`OK: NUMER NADANO ${number}`));
-      const taken = replies.filter((r) => r.blad.includes(`BLAD: NUMER ZAJETY ${number}`));
+      const given = replies.filter((r) => r.blad === TEXTS.numberGiven(Number(number)));
+      const taken = replies.filter((r) => r.blad.startsWith(TEXTS.numberTaken(Number(number))));
       assert.equal(given.length, 1, JSON.stringify(replies.map((r) => r.blad)));
       assert.equal(taken.length, 1);
       const holders = await peekDb(dbPath, (db) => db.all('SELECT competitor_id FROM numbers WHERE event_id = ? AND number = ? AND competitor_id IS NOT NULL', DEMO.eventId, Number(number)));
@@ -129,7 +130,7 @@ for (const engine of engines()) describe(`several workers on one store (${engine
           const number = numbers[(k + j) % numbers.length];
           d.st.idzawodnika = competitor;
           const r = await d.st.typeNumber(number);
-          if (r.blad.includes(`OK: NUMER NADANO ${number}`)) given.push({ number, competitor });
+          if (r.blad === TEXTS.numberGiven(Number(number))) given.push({ number, competitor });
         }
       }),
     );

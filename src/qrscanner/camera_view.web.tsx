@@ -11,6 +11,13 @@ import type { Detekcja, Kod, PodgladKameryProps } from './types';
 // taken from the camera track itself where the browser can (MediaStreamTrackProcessor: about
 // 12 ms sooner than the video shows them), else as the video shows them.
 
+// The picture asked of the camera: enough for the codes the desk meets, and bounded so that a
+// phone does not hand out 1080p for every picture to be read back and scaled down.
+const ROZMIAR_KAMERY = {
+  width: { ideal: 640, max: 1280 },
+  height: { ideal: 480, max: 1280 },
+} as const;
+
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 
 function zamknijStrumien(s: MediaStream): void {
@@ -122,7 +129,7 @@ export function PodgladKamery({ style, facing, enableTorch, active, onDetect, on
         if (!md || typeof md.getUserMedia !== 'function') throw brakKamery();
         s = await md.getUserMedia({
           audio: false,
-          video: { facingMode: { ideal: facing === 'front' ? 'user' : 'environment' } },
+          video: { facingMode: { ideal: facing === 'front' ? 'user' : 'environment' }, ...ROZMIAR_KAMERY },
         });
         if (!zywy) {
           zamknijStrumien(s);

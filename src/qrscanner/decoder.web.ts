@@ -8,6 +8,7 @@ export const PLIK_WORKERA = '/qrscanner_worker.js';
 export interface WynikDekodowania {
   kody: string[];
   ms: number; // decoding time in the worker
+  pominiety: boolean; // the picture had not changed since the last decoded one
 }
 
 interface Odpowiedz {
@@ -16,6 +17,7 @@ interface Odpowiedz {
   id?: number;
   kody?: string[] | null;
   ms?: number;
+  pominiety?: boolean;
   blad?: string;
 }
 
@@ -31,6 +33,7 @@ interface PomiarKlatki {
   calosc: number;
   koniec: number; // performance.now() when the result arrived
   kody: number;
+  pominiety: boolean;
 }
 function pomiary(): PomiarKlatki[] | null {
   const p = (globalThis as { __pomiarySkanera?: unknown }).__pomiarySkanera;
@@ -60,7 +63,7 @@ export function przygotujDekoder(): void {
       const czeka = o.id === undefined ? undefined : oczekujace.get(o.id);
       if (!czeka || o.id === undefined) return;
       oczekujace.delete(o.id);
-      if (o.kody) czeka.ok({ kody: o.kody, ms: o.ms ?? 0 });
+      if (o.kody) czeka.ok({ kody: o.kody, ms: o.ms ?? 0, pominiety: o.pominiety === true });
       else czeka.blad(new Error(o.blad ?? 'decoder failed'));
     });
     // a worker that cannot start fails every decode; the scanner ignores such errors
@@ -135,6 +138,6 @@ export async function dekodujKlatke(zrodlo: VideoFrame | HTMLVideoElement): Prom
   }
   const r = await wynik;
   const t2 = performance.now();
-  pomiary()?.push({ pobranie: t1 - t0, dekodowanie: r.ms, calosc: t2 - t0, koniec: t2, kody: r.kody.length });
+  pomiary()?.push({ pobranie: t1 - t0, dekodowanie: r.ms, calosc: t2 - t0, koniec: t2, kody: r.kody.length, pominiety: r.pominiety });
   return r;
 }

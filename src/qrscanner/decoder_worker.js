@@ -2,12 +2,13 @@
 // build beside zxing_reader.js and zxing_reader.wasm, so everything comes from our own origin.
 // Messages in: { typ: 'formaty', formaty: string[] } first (the app's format table, ZXing's names),
 // then { id, obraz: ImageBitmap | VideoFrame } or { id, dane: ArrayBuffer, szer, wys } (RGBA).
-// Messages out: { typ: 'gotowy', bitmapy } once, then { id, kody: string[] | null, ms, blad? }.
+// Messages out: { typ: 'gotowy', bitmapy } once, then { id, kody: string[] | null, ms, pominiety?, blad? }
+// (pominiety: the picture had not changed since the last decoded one and was not decoded).
 /* eslint-env worker */
 /* global ZXingWASM */
 'use strict';
 
-importScripts(new URL('zxing_reader.js', self.location.href).href);
+importScripts(new URL('zxing_reader.js', self.location.href).href, new URL('picture_change.js', self.location.href).href);
 
 // The formats the app sends, inverted (light-on-dark) codes not looked for; the rest as the
 // reader's own defaults, with the code's text exactly as encoded. The screen takes only the
@@ -27,15 +28,54 @@ const modul = ZXingWASM.prepareZXingModule({
   fireImmediately: true,
 });
 
+// The decoded picture's shorter side at most: a larger camera picture is scaled down to it, as
+// ZXing's time grows with the pixels. Linear codes need it: scaled smaller, a Code 128 or Code 39
+// of three camera pixels a module at 720 lines, blurred by the scaling, was no longer read.
+const BOK_DEKODOWANIA = 720;
+// An unchanged picture is still decoded this often: a code coming into focus barely moves the
+// signature.
+const ODSWIEZENIE_MS = 500;
+// A picture this long after the one before starts afresh (a new scan, or a stall)
+const PRZERWA_MS = 250;
+
 let plotno = null;
+let probki = null;
+let ostatniaSygnatura = null;
+let ostatnieDekodowanie = -Infinity;
+let ostatniaKlatka = -Infinity;
+
+function kontekst(p) {
+  return p.getContext('2d', { willReadFrequently: true });
+}
+
+// Whether this picture needs decoding; when it does, its signature becomes the one to compare with.
+function doDekodowania(obraz, teraz) {
+  probki ??= new OffscreenCanvas(ZmianaObrazu.PROBKI_X, ZmianaObrazu.PROBKI_Y);
+  const ctx = kontekst(probki);
+  ctx.imageSmoothingEnabled = true;
+  ctx.drawImage(obraz, 0, 0, probki.width, probki.height);
+  const sygnatura = ZmianaObrazu.sygnatura(ctx.getImageData(0, 0, probki.width, probki.height).data);
+  const poPrzerwie = teraz - ostatniaKlatka > PRZERWA_MS;
+  ostatniaKlatka = teraz;
+  if (!poPrzerwie && teraz - ostatnieDekodowanie < ODSWIEZENIE_MS && !ZmianaObrazu.zmieniony(ostatniaSygnatura, sygnatura)) return false;
+  ostatniaSygnatura = sygnatura;
+  ostatnieDekodowanie = teraz;
+  return true;
+}
+
 function naPiksele(obraz) {
-  const szer = obraz.displayWidth || obraz.width;
-  const wys = obraz.displayHeight || obraz.height;
+  const szer0 = obraz.displayWidth || obraz.width;
+  const wys0 = obraz.displayHeight || obraz.height;
+  const skala = Math.min(1, BOK_DEKODOWANIA / Math.min(szer0, wys0));
+  const szer = Math.round(szer0 * skala);
+  const wys = Math.round(wys0 * skala);
   if (plotno === null || plotno.width !== szer || plotno.height !== wys) {
     plotno = new OffscreenCanvas(szer, wys);
   }
-  const ctx = plotno.getContext('2d', { willReadFrequently: true });
-  ctx.drawImage(obraz, 0, 0);
+  const ctx = kontekst(plotno);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(obraz, 0, 0, szer, wys);
   obraz.close();
   return ctx.getImageData(0, 0, plotno.width, plotno.height);
 }
@@ -55,6 +95,11 @@ self.onmessage = async (ev) => {
   try {
     await modul;
     if (OPCJE.formats.length === 0) throw new Error('no formats from the app');
+    if (obraz && !doDekodowania(obraz, t0)) {
+      obraz.close();
+      self.postMessage({ id, kody: [], ms: performance.now() - t0, pominiety: true });
+      return;
+    }
     const piksele = obraz ? naPiksele(obraz) : new ImageData(new Uint8ClampedArray(dane), szer, wys);
     const wyniki = await ZXingWASM.readBarcodes(piksele, OPCJE);
     self.postMessage({ id, kody: wyniki.map((w) => w.text), ms: performance.now() - t0 });

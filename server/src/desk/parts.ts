@@ -2,6 +2,7 @@
 import type { ChangeSink } from '../store/changes.ts';
 import type { CompetitorRow, DeskStore, LastSeen, PooledNumber } from '../store/desk_port.ts';
 import type { LastSeenBatch } from './last_seen.ts';
+import type { NewPhoneRate } from './new_phones.ts';
 import type { RefusalCount } from './refusals.ts';
 import type { SentToOffice } from './sent_to_office.ts';
 import type { Stations } from './stations.ts';
@@ -18,6 +19,8 @@ export interface DeskParts {
   refused: RefusalCount;
   /** Unpaid competitors the desks sent to the office. */
   sent: SentToOffice;
+  /** New phones per client address. */
+  newPhones: NewPhoneRate;
 }
 
 /**

@@ -1,7 +1,9 @@
 // The web editor's two requests: the form for a competitor (GET) and its save (POST), checked field by field.
 import { badChar, charLength, looksLikeEmail, normaliseBreaks } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import { refusalText, type EditorStore } from '../store/editor_port.ts';
+import type { EditorStore, SaveResult } from '../store/editor_port.ts';
+import { otherDistanceText, TEXTS } from '../desk/texts.ts';
+import { unjudged } from '../store/number_rule.ts';
 import { MAX_FIELD, errorPage, formPage, savedPage, type EditorAccess, type Form, type PageResult } from './pages.ts';
 
 /** The first member holding a control character or a lone surrogate, as the editor's own error page. */
@@ -16,8 +18,8 @@ function controlError(fields: Record<string, unknown>): PageResult | undefined {
 /** Only a known, active code with the edit permission opens the editor, and only for its own event. */
 async function checkAccess(store: EditorStore, code: string): Promise<EditorAccess | PageResult> {
   const a = code.trim() === '' ? undefined : await store.access(code.trim());
-  if (!a) return errorPage(403, 'BLAD: NIEZNANY KOD DOSTEPU');
-  if (!a.active) return errorPage(403, 'BLAD: KOD DOSTEPU WYLACZONY');
+  if (!a) return errorPage(403, TEXTS.plainUnknownAccess);
+  if (!a.active) return errorPage(403, TEXTS.plainInactiveAccess);
   if (!a.can_edit) return errorPage(403, 'BLAD: TEN KOD NIE MA PRAWA EDYCJI');
   return { eventId: a.event_id, eventName: a.event_name, stationName: a.station_name, distances: await store.distances(a.event_id) };
 }
@@ -117,4 +119,22 @@ export async function editorPost(store: EditorStore, body: Record<string, unknow
   if (!r.ok) return again(409, [refusalText(r)]);
   changes.announce('competitor');
   return { status: 200, html: savedPage(code, r.id, f, fixed ?? chosen?.name ?? '') };
+}
+
+/** A refused save in the words the editor's form and the office's walk-up form show. */
+export function refusalText(r: Exclude<SaveResult, { ok: true }>): string {
+  switch (r.reason) {
+    case 'notInPool':
+      return `Numeru ${r.number} nie ma w puli tych zawodów`;
+    case 'noSuchDistance':
+      return 'Nie ma takiego dystansu w tych zawodach';
+    case 'otherDistance':
+      return otherDistanceText(r.number, r.ofNumber, r.ofCompetitor);
+    case 'taken':
+      return `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
+    case 'refused':
+      return r.text;
+    default:
+      return unjudged(r);
+  }
 }

@@ -18,6 +18,8 @@ export interface AppLinks {
   trust?: AppTrust;
   /** The plain-HTTP page that gives phones the office's CA certificate, when there is one. */
   caPages?: string[];
+  /** The office's name is contested or held by another device: what the monitor tells the coordinator. */
+  nameWarning?: string;
 }
 
 const ipUrl = (proto: string, ip: string, port: number) => `${proto}://${ip.includes(':') ? `[${ip}]` : ip}:${port}/`;

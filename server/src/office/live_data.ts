@@ -7,7 +7,8 @@ import type { Parts } from './live_parts.ts';
 import { logParts, type LogPart } from './dziennik.ts';
 import { missingParts, type MissingPart } from './brakujacy.ts';
 import { monitorParts, type MonitorPart } from './monitor.ts';
-import { missing } from './people.ts';
+import { missingSource } from './people.ts';
+import { PAGE_ROWS, markFromParam, pageOf } from './lists.ts';
 import { progressParts, type ProgressPart } from './postep.ts';
 import { searchMatcher } from '../store/search_key.ts';
 import type { Snapshot } from '../store/office_shapes.ts';
@@ -50,13 +51,15 @@ export function liveData(o: OfficeContext) {
       const id = eventId as number;
       return logParts(await q.logDesks(id), await q.logRows(id, { ...filter, limit: LOG_PAGE_ROWS }), filter.stanowisko ?? '');
     },
+    /** A page of the list: searched, the whole list is read (a range at a time) to count what the search finds. */
     async missing(eventId: number | undefined, req: FastifyRequest): Promise<Parts<MissingPart>> {
       const text = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false);
-      if (!(await known(eventId))) return missingParts([], [], null, text);
+      const from = markFromParam(query(req).od);
+      if (!(await known(eventId))) return missingParts({ rows: [], from: null, next: null, before: 0 }, null, text);
       const id = eventId as number;
-      const all = await missing(store, id, {});
       const erased = (await store.people.erasedAt(id)) !== null;
-      return missingParts(all, all.filter(searchMatcher(text)), { ...(await o.snapshots.get(id)).suma, erased }, text);
+      const page = erased ? { rows: [], from: null, next: null, before: 0 } : await pageOf(missingSource(store, id), searchMatcher(text), from, PAGE_ROWS, text !== '');
+      return missingParts(page, { ...(await o.snapshots.get(id)).suma, erased }, text);
     },
   };
 }

@@ -25,6 +25,7 @@ export async function monitorPage(eventId: number | undefined, parts: Parts<Moni
     'monitor',
     'monitor biura',
     html`${parts.alarm}
+     ${links.nameWarning ? html`<div id="nazwa-alarm" class="alarm-nazwy" role="alert"><b>Nazwa biura w sieci</b><br>${links.nameWarning}</div>` : ''}
      ${parts.tytul}${parts.zawody}
      <section id="dzwiek-panel"><div class="wiersz">
        <button type="button" id="dzwiek" aria-pressed="false">Włącz dźwięk</button>

@@ -43,7 +43,7 @@ export function paperPage(ev: { id: number; name: string } | undefined, ranges: 
 /** A station's printed list: who to serve, with an empty box for the number handed out. */
 export function pickupPage(ev: { id: number; name: string }, label: string, rows: readonly PickupRow[]): string {
   const lines = rows.map(
-    (r) => html`<tr><td>${r.nazwisko} ${r.imie}</td><td>${r.dataur.slice(0, 4)}</td><td>${r.miasto}</td><td>${r.bilet}</td><td>${r.dystans}</td><td>${isPaid(r.wplata) ? 'tak' : html`<b>NIE</b>`}</td><td class="pole"></td></tr>`,
+    (r) => html`<tr><td>${r.nazwisko} ${r.imie}</td><td>${r.dataur.slice(0, 4)}</td><td>${r.miasto}</td><td>${r.bilet}</td><td>${r.dystans}</td><td>${isPaid({ payment: r.wplata }) ? 'tak' : html`<b>NIE</b>`}</td><td class="pole"></td></tr>`,
   );
   return officePage(
     'papier',

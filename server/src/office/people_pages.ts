@@ -27,7 +27,8 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
          <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
          <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a> <a class="btn" id="brak-eksport-xlsx" href="/biuro/brakujacy.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.suma}
-       ${parts.brakujacy}</section>
+       ${parts.brakujacy}
+       ${parts.strony}</section>
      <section id="kasa"><h2>Nieopłaceni: wpłata w biurze</h2>
        <p>Zawodnicy bez wpłaty i bez numeru (szukani tym samym polem). Po zapisaniu wpłaty stanowisko wyda numer, gdy ponownie zeskanuje bilet.</p>
        ${picker('wpl', 'Albo znajdź dowolnego zawodnika (nazwisko i imię albo numer)')}
@@ -58,11 +59,15 @@ export async function distanceCounts(people: OfficePeople, eventId: number, know
        <p id="zapisani">Zawodnicy: ${total} (z pliku: ${fromFile}${who}).</p></div>`;
 }
 
+/** While an erase's rewrite waits for its lock (a backup or a long read holds the tables). */
+export const REWRITE_PENDING_TEXT = 'Zapis plików bazy od nowa czeka: trwa kopia zapasowa albo długi odczyt. Dane zniknęły z zawodów, ale ich stare wersje są jeszcze w plikach bazy; serwer ponawia zapis sam.';
+
 /** The admin page's parts for the chosen event: its distances with their pools, a competitor's data, erasing. */
 export async function adminPeopleSections(people: OfficePeople, ev: EventRow | undefined): Promise<Html> {
   if (!ev) return html``;
   const distances = await people.distancesOf(ev.id);
   const erased = await people.erasedAt(ev.id);
+  const rewriting = erased !== null && (await people.rewritePending());
   return html`<section><h2>Dystanse: ${ev.name}</h2>
        <p>Każdy dystans ma własną pulę numerów; stanowisko nie wyda numeru z puli innego dystansu.</p>
        ${await distanceCounts(people, ev.id, distances)}
@@ -82,7 +87,8 @@ export async function adminPeopleSections(people: OfficePeople, ev: EventRow | u
      <section><h2>Po zawodach: usuń dane osobowe</h2>
        ${
          erased !== null
-           ? html`<p id="usuniete">Dane osobowe tych zawodów usunięto ${localTime(erased)}. Liczby i numery w dzienniku zostały.</p>`
+           ? html`<p id="usuniete">Dane osobowe tych zawodów usunięto ${localTime(erased)}. Liczby i numery w dzienniku zostały.</p>
+         ${rewriting && html`<p class="err" id="zapis-czeka">${REWRITE_PENDING_TEXT}</p>`}`
            : html`<p>Usuwa nazwiska, imiona, daty urodzenia, miejscowości, telefony, adresy e-mail i kody biletów wszystkich zawodników tych zawodów,
          także nazwiska w dzienniku. Zostają liczby zawodników i wydane numery; stanowiska tych zawodów przestają działać. Tego nie da się cofnąć.</p>
        ${notYetRun(ev.date) && html`<p class="err" id="ud-przed">Uwaga: te zawody mają datę ${ev.date}, czyli jeszcze się nie odbyły. Dane zawodników będą potrzebne w dniu zawodów.</p>`}

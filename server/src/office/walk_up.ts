@@ -3,7 +3,7 @@
 import { BadRequest, looksLikeEmail, type Body } from '../input.ts';
 import { normaliseDate } from '../import/parse.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import { refusalText } from '../store/editor_port.ts';
+import { refusalText } from '../editor/editor.ts';
 import type { Store } from '../store/store_port.ts';
 import { LIMITS, officeText } from './fields.ts';
 import { readPayment } from './payments.ts';

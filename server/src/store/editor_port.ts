@@ -1,6 +1,6 @@
 // The web editor's store: a competitor's details and start number, read by access code and saved together.
 import type { CompetitorRow } from './desk_port.ts';
-import { otherDistanceText, type Verdict } from './number_rule.ts';
+import { unjudged, type Verdict } from './number_rule.ts';
 
 /** An access code as the editor checks it. */
 export interface EditorAccessRow {
@@ -44,7 +44,8 @@ export type SaveResult =
   | { ok: false; reason: 'notInPool'; number: number }
   | { ok: false; reason: 'noSuchDistance' }
   | { ok: false; reason: 'taken'; number: number; holder: EditorRow | undefined }
-  | { ok: false; reason: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string };
+  | { ok: false; reason: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string }
+  | { ok: false; reason: 'refused'; number: number; text: string };
 
 /**
  * The number rule's verdict on the wanted number, for a competitor whose held number is being replaced: undefined
@@ -61,8 +62,14 @@ export function editorRefusal(v: Verdict, wanted: number): Exclude<SaveResult, {
       return { by: v.by };
     case 'has':
       throw new Error('a number being replaced is not held');
+    case 'unpaid':
+      throw new Error('the editor gives numbers before the payment');
     case 'otherDistance':
       return { ok: false, reason: 'otherDistance', number: v.number, ofNumber: v.ofNumber, ofCompetitor: v.ofCompetitor };
+    case 'refused':
+      return { ok: false, reason: 'refused', number: v.number, text: v.text };
+    default:
+      return unjudged(v);
   }
 }
 
@@ -76,18 +83,4 @@ export interface EditorStore {
    * logged as registered by `by`.
    */
   save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null, by: Registrar): Promise<SaveResult>;
-}
-
-/** A refused save in the words the editor's form and the office's show. */
-export function refusalText(r: Exclude<SaveResult, { ok: true }>): string {
-  switch (r.reason) {
-    case 'notInPool':
-      return `Numeru ${r.number} nie ma w puli tych zawodów`;
-    case 'noSuchDistance':
-      return 'Nie ma takiego dystansu w tych zawodach';
-    case 'otherDistance':
-      return otherDistanceText(r.number, r.ofNumber, r.ofCompetitor);
-    case 'taken':
-      return `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
-  }
 }

@@ -1,5 +1,5 @@
 // Numbers handed out on paper while the desks were down, entered afterwards: judged by the desk's own rule.
-import { judgeNumber, PAID_SQL, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
+import { judgeNumber, unjudged, PAID_SQL, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
 import { RULE_COMPETITOR, RULE_NUMBER } from './office_refusals.ts';
 import type { Dialect, Sql } from './sql.ts';
 
@@ -41,6 +41,12 @@ export async function givePaperNumber(q: Sql, d: Dialect, eventId: number, compe
       return { ok: false, powod: WHY.has(v.number) };
     case 'otherDistance':
       return { ok: false, powod: WHY.otherDistance(v.number, v.ofNumber, v.ofCompetitor) };
+    case 'unpaid':
+      return { ok: false, powod: WHY.unpaid };
+    case 'refused':
+      return { ok: false, powod: v.text };
+    default:
+      return unjudged(v);
   }
 }
 

@@ -1,5 +1,5 @@
 // Payments taken at the office, and who a desk sent there unpaid: the same statements on both engines.
-import { PAID_SQL, UNPAID_SQL } from './number_rule.ts';
+import { PAID_SQL } from './number_rule.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { Payment, SentToOffice } from './office_shapes.ts';
 import type { Sql } from './sql.ts';
@@ -49,7 +49,7 @@ export function sentToOffice(q: Pick<Sql, 'all'>, eventId: number): Promise<Sent
   return q.all<SentToOffice>(
     `SELECT c.id AS "idZawodnika", c.surname || ' ' || c.first_name AS zawodnik, COALESCE(d.name, '') AS dystans, s.alias AS stanowisko, s.at AS od
      FROM sent_to_office s JOIN competitors c ON c.id = s.competitor_id LEFT JOIN distances d ON d.id = c.distance_id
-     WHERE s.event_id = ? AND ${UNPAID_SQL} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+     WHERE s.event_id = ? AND NOT ${PAID_SQL} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
      ORDER BY s.at, c.id`,
     eventId,
   );

@@ -44,7 +44,7 @@ export function startPayments(): void {
     chosen = m.idZawodnika;
     const who = m.nazwisko + ' ' + m.imie;
     out.textContent = '';
-    if (!isPaid(m.wplata)) {
+    if (!isPaid({ payment: m.wplata })) {
       $('wplata-kto').textContent = 'Wpłata: ' + who + (m.dystans ? ' (' + m.dystans + ')' : '');
       $input('wplata-przyjal').value ||= remembered();
       pay.hidden = false;
