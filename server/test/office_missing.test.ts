@@ -154,12 +154,12 @@ for (const engine of engines()) {
     });
     after(() => server.close());
 
-    it('sorts the paid and the unpaid without a number, and the file', async () => {
+    it('sorts the paid and the unpaid without a number, and the unpaid file', async () => {
       const names = async (path: string, key = 'nazwisko') =>
         (JSON.parse((await get(server.url, `/biuro${path}${path.includes('?') ? '&' : '?'}zawody=${EVENT_ID + 1}`, basicAuth())).text) as Array<Record<string, string>>).map((r) => r[key]);
       assert.deepEqual(await names('/api/brakujacy'), IN_ORDER);
       assert.deepEqual(await names('/api/nieoplaceni'), IN_ORDER);
-      const file = await get(server.url, `/biuro/brakujacy.csv?zawody=${EVENT_ID + 1}`, basicAuth());
+      const file = await get(server.url, `/biuro/nieoplaceni.csv?zawody=${EVENT_ID + 1}`, basicAuth());
       assert.deepEqual(file.text.split('\r\n').slice(1, -1).map((l) => l.split(';')[1]), IN_ORDER);
     });
   });

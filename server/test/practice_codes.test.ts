@@ -54,7 +54,7 @@ for (const engine of engines()) {
       assert.equal((await s.scan(CODE)).trybskanowania, 1);
       // Practice runner 1 runs the first distance; practice number 2 is of the second.
       const card = await s.scan(ticket(1));
-      assert.equal(card.blad, TEXTS.ticketOk);
+      assert.equal(card.blad, `${TEXTS.ticketOk}<br>${TEXTS.practice}`);
       assert.match(card.tekst, /PRÓBA BILET 1/);
       assert.match(card.tekst, new RegExp(`Dystans:</td><td><b>${LONG.name}</b>`));
       const wrong = await s.scan(number(2));
@@ -74,7 +74,7 @@ for (const engine of engines()) {
       await other.scan(CODE);
       assert.equal((await other.scan(ticket(3))).trybskanowania, 3);
       assert.ok((await other.scan(number(1))).blad.startsWith(TEXTS.numberTaken(1)));
-      assert.equal((await other.typeNumber(3)).blad, TEXTS.numberGiven(3));
+      assert.equal((await other.typeNumber(3)).blad, `${TEXTS.numberGiven(3)}<br>${TEXTS.practice}`);
       assert.match((await other.scan(ticket(6))).blad, /NIEOPLACONY/, 'the sheet rehearses the unpaid refusal too');
 
       // A real runner cannot take a practice number.
