@@ -1,5 +1,6 @@
 // Counts the office pages share, as SQL that both engines run alike.
 import { PAID_SQL } from './number_rule.ts';
+import { PAPER_GIVER } from './office_paper.ts';
 
 /** Competitors still without a number who have not paid: the desks send them to the office (one `?`, the event). */
 export const UNPAID_WAITING_SQL = `SELECT COUNT(*) FROM competitors c WHERE c.event_id = ? AND NOT ${PAID_SQL}
@@ -10,3 +11,16 @@ export const UNPAID_WAITING_SQL = `SELECT COUNT(*) FROM competitors c WHERE c.ev
  * gives numbers within minutes; a phone logged in only to hold a place never does.
  */
 export const NEW_ON_CODE = 'NOT EXISTS (SELECT 1 FROM numbers n WHERE n.assigned_by = phones.code AND n.event_id = phones.event_id)';
+
+/** Who gives a number besides the desks, as `numbers.assigned_by` names them. */
+export const OTHER_GIVERS = ['edytor', 'biuro', 'import', PAPER_GIVER] as const;
+export type OtherGiver = (typeof OTHER_GIVERS)[number] | 'inne';
+
+/**
+ * The event's numbers not given by one of its desks, by who gave them (two `?`, the event): with the desks' rows they
+ * add up to every number given. 'inne': desks since forgotten or now logged in to another event.
+ */
+export const OTHER_GIVERS_SQL = `SELECT CASE WHEN n.assigned_by IN (${OTHER_GIVERS.map((g) => `'${g}'`).join(', ')}) THEN n.assigned_by ELSE 'inne' END AS zrodlo, COUNT(*) AS nadane
+  FROM numbers n WHERE n.event_id = ? AND n.competitor_id IS NOT NULL
+    AND NOT EXISTS (SELECT 1 FROM phones p WHERE p.code = n.assigned_by AND p.event_id = ?)
+  GROUP BY 1`;

@@ -5,7 +5,7 @@ import { PHONE_AGE_OUT_MS } from './desk_port.ts';
 import type { DistanceProgress } from './office_shapes.ts';
 import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from './office_pace.ts';
 import { searchKey } from './search_key.ts';
-import { NEW_ON_CODE, UNPAID_WAITING_SQL } from './office_counts.ts';
+import { NEW_ON_CODE, OTHER_GIVERS_SQL, UNPAID_WAITING_SQL } from './office_counts.ts';
 import type { Dialect, Runner } from './sql.ts';
 import { LOG_FIELDS, fieldColumns } from '../competitor_fields.ts';
 
@@ -108,11 +108,13 @@ export class Queries implements OfficeQueries {
        FROM phones p WHERE p.event_id = ? ORDER BY ${this.d.byAlias('p.alias')}`,
       now - PACE_MS, eventId,
     );
+    const inne = (await this.db.all<Progress['inne'][number]>(OTHER_GIVERS_SQL, eventId, eventId)).map((r) => ({ zrodlo: r.zrodlo, nadane: Number(r.nadane) }));
     const recent = stanowiska.reduce((a, s) => a + s.ostatnie15, 0);
     const tempo = recent / PACE_MINUTES;
     const zostalo = counts.zawodnicy - counts.nadane;
-    const koniec = queueEnd(zostalo, tempo, now);
-    return { teraz: now, ...counts, zostalo, kubelki, stanowiska, tempo, koniec, dystanse: await this.distanceProgress(eventId, now) };
+    const zakonczone = (await this.db.get<{ erased_at: number | null }>('SELECT erased_at FROM events WHERE id = ?', eventId))?.erased_at != null;
+    const koniec = zakonczone ? null : queueEnd(zostalo, tempo, now);
+    return { teraz: now, ...counts, zostalo, kubelki, stanowiska, inne, zakonczone, tempo, koniec, dystanse: await this.distanceProgress(eventId, now) };
   }
 
   private async distanceProgress(eventId: number, now: number): Promise<DistanceProgress[]> {

@@ -382,6 +382,25 @@ const STEPS: Step[] = [
   CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE TRIM(payment) = '';
   `,
   },
+  // Payments taken at the office (how, by whom, when, as the log and the files show them), and the competitors a
+  // desk sent there unpaid, for the monitor's list of who is waiting to pay. created_by: the station (by its name)
+  // or the office user who registered a walk-up; empty for the registration file's competitors.
+  {
+    name: 'payments at the office, and who registered a walk-up',
+    sql: (w) => `
+  ALTER TABLE competitors ADD COLUMN created_by ${w.text} NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN payment_method ${w.text} NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN payment_by ${w.text} NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN payment_at ${w.text} NOT NULL DEFAULT '';
+  CREATE TABLE sent_to_office (
+    competitor_id ${w.int} PRIMARY KEY REFERENCES competitors(id),
+    event_id ${w.int} NOT NULL REFERENCES events(id),
+    alias ${w.text} NOT NULL,
+    at ${w.int} NOT NULL
+  );
+  CREATE INDEX sent_to_office_by_event ON sent_to_office (event_id, at);
+  `,
+  },
 ];
 
 /** The engine's steps in order: entry v moves a store from version v to v + 1. */
