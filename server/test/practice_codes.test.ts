@@ -62,7 +62,7 @@ for (const engine of engines()) {
       assert.equal(wrong.trybskanowania, 3);
       s.trybskanowania = 3;
       const real = await s.scan(DEMO.freeNumbers[0]);
-      assert.equal(real.blad, TEXTS.notANumber, 'a real number is not for a practice runner');
+      assert.equal(real.blad, `${TEXTS.notANumber}<br>${TEXTS.practice}`, 'a real number is not for a practice runner');
       s.trybskanowania = 3;
       const given = await s.scan(number(1));
       assert.equal(given.blad, `${TEXTS.numberGiven(1)}<br>${TEXTS.practice}`);
