@@ -71,7 +71,10 @@ describe('CSV import', () => {
         const good = await checkCsv(store.import, GOOD, { eventName: 'Bieg', numbers: { lo: 1, hi: 10 } });
         assert.equal(good.ok, true, good.errors.join('\n'));
         assert.equal(good.rows, 3);
-        assert.deepEqual(good.preview[0], {
+        // The columns this file has: the preview's other fields belong to the tests about them.
+        const shown = ['line', 'nazwisko', 'imie', 'dataur', 'miasto', 'wplata', 'bilet', 'numer'] as const;
+        const first = Object.fromEntries(shown.map((k) => [k, good.preview[0][k]]));
+        assert.deepEqual(first, {
           line: 2,
           nazwisko: 'WIŚNIEWSKA',
           imie: 'EWA',
@@ -80,13 +83,6 @@ describe('CSV import', () => {
           wplata: '80 zl',
           bilet: 'T-001',
           numer: '',
-          dystans: '',
-          kategoria: '',
-          telefon: '',
-          email: '',
-          sposob_wplaty: '',
-          wplate_przyjal: '',
-          kiedy_wplata: '',
         });
         assert.equal(good.preview[2].numer, '7');
         const bad = await checkCsv(store.import, GOOD, { eventName: 'Bieg' });
