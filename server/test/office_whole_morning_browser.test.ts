@@ -130,6 +130,7 @@ for (const engine of engines()) {
         await page.fill('#nz-przyjal', 'Ewa');
         await page.click('#nowy-zawodnik button[type=submit]');
         await page.locator('#nowy-zawodnik-wynik', { hasText: 'Zapisano: ZAPISANA EWA, opłacony' }).waitFor();
+        await page.locator('#brakujacy tbody tr', { hasText: 'ZAPISANA EWA' }).waitFor();
         await shot('brakujacy');
         for (const [surname, wrong, right] of [['PIESZY', 2, 101], ['ZAPISANA', 102, 2]] as const) {
           const found = (await desk.szukaj(surname)).json as Array<{ idZawodnika: number }>;
@@ -145,10 +146,10 @@ for (const engine of engines()) {
         const first = page.locator('#zakresy tbody tr').first();
         await Promise.all([page.waitForURL(/\/biuro\/papier\/lista\?/), first.locator('a').click()]);
         assert.ok((await page.locator('#lista-papier tbody tr').count()) > 0);
-        await printed(page, 'poranek-lista', width);
+        await printed(page, `poranek-lista-${engine.name}`, width);
         await page.goto(server.url + '/biuro/papier/wolne');
         assert.match((await page.textContent('main')) ?? '', /10km[\s\S]*5 km/);
-        await printed(page, 'poranek-wolne', width);
+        await printed(page, `poranek-wolne-${engine.name}`, width);
         await page.goto(server.url + '/biuro/papier');
         await page.fill('#papier-wiersze', 'TST-0002 3\nTST-0004 103');
         await page.click('#papier button[type=submit]');

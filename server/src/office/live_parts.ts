@@ -44,9 +44,9 @@ export const GIVER_NAMES: Record<OtherGivers[number]['zrodlo'], string> = {
  * given: one per other giver, then the total; none for a table with no rows at all.
  */
 export function givenElsewhereRows(inne: OtherGivers, total: number, desks: number, column: number, width: number): Html[] {
-  const cells = (name: Html, value: Html, blank: string) =>
-    Array.from({ length: width }, (_, i) => (i === 0 ? html`<td>${name}</td>` : i === column ? html`<td>${value}</td>` : html`<td>${blank}</td>`));
-  const rows = inne.map((o) => html`<tr class="inne">${cells(html`${GIVER_NAMES[o.zrodlo]}`, html`${o.nadane}`, '-')}</tr>`);
+  // Empty cells, not dashes: a phone's narrow table shows a row's filled cells only.
+  const cells = (name: Html, value: Html) => Array.from({ length: width }, (_, i) => html`<td>${i === 0 ? name : i === column ? value : ''}</td>`);
+  const rows = inne.map((o) => html`<tr class="inne">${cells(html`${GIVER_NAMES[o.zrodlo]}`, html`${o.nadane}`)}</tr>`);
   if (!desks && !rows.length) return [];
-  return [...rows, html`<tr class="razem">${cells(html`<b>Razem</b>`, html`<b>${total}</b>`, '')}</tr>`];
+  return [...rows, html`<tr class="razem">${cells(html`<b>Razem</b>`, html`<b>${total}</b>`)}</tr>`];
 }
