@@ -163,8 +163,14 @@ async function odczytCpu(browser: Browser, sys: System | null, url: string, temp
   }
 }
 
-// One camera-to-code round: ms from the code drawn to the scanner closed, or null if missed.
-async function runda(browser: Browser, sys: System, tempo: number, i: number): Promise<number | null> {
+interface Runda {
+  ms: number; // from the code drawn to the scanner closed
+  dekodowanie: number | null; // the new build's figures: the decode that found the code (worker)
+  doZamkniecia: number | null; // and from its result to the scanner closed
+}
+
+// One camera-to-code round, or null if the code was missed.
+async function runda(browser: Browser, sys: System, tempo: number, i: number): Promise<Runda | null> {
   const app = await openApp(browser, sys.url);
   try {
     const { page, context } = app;
@@ -197,7 +203,10 @@ async function runda(browser: Browser, sys: System, tempo: number, i: number): P
     } catch {
       return null;
     }
-    return ((await page.evaluate('window.__zamkniety')) as number) - t0;
+    const t1 = (await page.evaluate('window.__zamkniety')) as number;
+    const p = (await page.evaluate('window.__pomiarySkanera')) as { kody: number; koniec: number; dekodowanie: number }[];
+    const trafienie = p.find((x) => x.kody > 0 && x.koniec >= t0);
+    return { ms: t1 - t0, dekodowanie: trafienie?.dekodowanie ?? null, doZamkniecia: trafienie ? t1 - trafienie.koniec : null };
   } finally {
     await app.close();
   }
@@ -244,13 +253,17 @@ async function main(): Promise<void> {
         for (const [k, sys] of kolej) cpu[k].push(await odczytCpu(kamera, sys, `${sysNowy.url}/zdrowie`, tempo));
       }
       const czasy: Record<'old' | 'new', number[]> = { old: [], new: [] };
+      const rozklad: Record<'old' | 'new', Runda[]> = { old: [], new: [] };
       const chybione = { old: 0, new: 0 };
       for (let i = 0; i < KODY; i++) {
         const para: Array<['old' | 'new', System]> = Math.random() < 0.5 ? [['old', sysStary], ['new', sysNowy]] : [['new', sysNowy], ['old', sysStary]];
         for (const [k, sys] of para) {
           const t = await runda(browser, sys, tempo, i);
           if (t === null) chybione[k]++;
-          else czasy[k].push(t);
+          else {
+            czasy[k].push(t.ms);
+            rozklad[k].push(t);
+          }
         }
       }
       const m = (k: 'old' | 'new' | 'floor') => mediana(cpu[k].map((o) => o.msNaSekunde));
@@ -269,6 +282,12 @@ async function main(): Promise<void> {
       console.log(
         wiersz('camera-to-code median (ms), canvas 640x480', mediana(czasy.old).toFixed(0), mediana(czasy.new).toFixed(0), (mediana(czasy.new) / mediana(czasy.old)).toFixed(2)),
       );
+      const czesc = (k: 'old' | 'new', f: (r: Runda) => number | null) => {
+        const x = rozklad[k].map(f).filter((v): v is number => v !== null);
+        return x.length ? mediana(x).toFixed(1) : '-';
+      };
+      console.log(wiersz('  decode that found the code, worker (ms)', czesc('old', (r) => r.dekodowanie), czesc('new', (r) => r.dekodowanie)));
+      console.log(wiersz('  its result to the scanner closed (ms)', czesc('old', (r) => r.doZamkniecia), czesc('new', (r) => r.doZamkniecia)));
       console.log(wiersz('  read / missed', `${czasy.old.length}/${chybione.old}`, `${czasy.new.length}/${chybione.new}`));
       console.log(`  all old: ${[...czasy.old].sort((a, b) => a - b).map((x) => x.toFixed(0)).join(' ')}`);
       console.log(`  all new: ${[...czasy.new].sort((a, b) => a - b).map((x) => x.toFixed(0)).join(' ')}`);

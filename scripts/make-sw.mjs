@@ -23,7 +23,22 @@ if (!fs.existsSync(path.join(dist, 'zxing_reader.wasm'))) {
 // Expo names its bundles and assets after their content hash: those need no cache-busting.
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
 
+// The precache in the order the first screen needs it: the page, its script and font, the
+// manifest and icons, and last the scanner's decoder, which the first scan needs only later.
+const NEEDED_FIRST = [/^index\.html$/, /\.js$/, /\.(ttf|otf|woff2?)$/, /\.(webmanifest|json)$/, /\.(png|svg|ico)$/];
+const DECODER = /^(zxing_reader\.(js|wasm)|qrscanner_worker\.js|picture_change\.js)$/;
+function rank(url) {
+  if (DECODER.test(url)) return NEEDED_FIRST.length;
+  const i = NEEDED_FIRST.findIndex((r) => r.test(url));
+  return i < 0 ? NEEDED_FIRST.length - 1 : i;
+}
+const firstScreenFirst = (entries) => ({
+  manifest: entries.map((e, i) => ({ e, i })).sort((a, b) => rank(a.e.url) - rank(b.e.url) || a.i - b.i).map((x) => x.e),
+  warnings: [],
+});
+
 const { count, size, warnings } = await generateSW({
+  manifestTransforms: [firstScreenFirst],
   globDirectory: dist,
   globPatterns: ['**/*.{html,js,mjs,css,wasm,ttf,otf,woff,woff2,png,svg,ico,webmanifest,json}'],
   // metadata.json and the like are export bookkeeping, not the app; compressed twins are served

@@ -40,6 +40,8 @@ export interface AppOptions {
   quietMs?: number;
   /** Phones one station code may have logged in (MAX_PHONES_PER_CODE by default). */
   maxPhonesPerCode?: number;
+  /** New phones one client address may log in per minute (and at once). */
+  newPhonesPerMinute?: number;
 }
 
 const PAGE_CSP =
@@ -62,7 +64,7 @@ function parserMessage(err: FastifyError, limit: number): string {
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
   const store = o.store;
-  const desk = new Desk(store.desk, store.otherWrites, o.maxPhonesPerCode, store.practice);
+  const desk = new Desk(store.desk, store.otherWrites, o.maxPhonesPerCode, store.practice, o.newPhonesPerMinute);
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);

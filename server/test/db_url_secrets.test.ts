@@ -14,6 +14,7 @@ import { PG_URL, freshDatabase, pgDescribe } from './pg_env.ts';
 import { engines } from './engines.ts';
 import { childrenOf } from './supervisor.ts';
 import { until } from './wait.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -218,7 +219,7 @@ for (const engine of engines())
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify({ akcja: 'skanuj', trybskanowania: 0, qrkoddostepu: 'nieznany', kod_telefonu: 'abcdef0123456789' }),
           });
-          assert.match(await r.text(), /NIEZNANY KOD DOSTEPU/);
+          assert.ok((await r.text()).includes(TEXTS.plainUnknownAccess));
         } finally {
           s.child.kill('SIGTERM');
           await s.exited;

@@ -1,6 +1,7 @@
 // Desk work that stays valid however long a loop runs: each ticket with a number of its own distance, and past
 // the end of the list the same tickets again, which now answer "MA JUZ NUMER".
 import { DEMO } from '../src/demo.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 export interface DeskPair {
   ticket: string;
@@ -64,15 +65,15 @@ export class DeskWork {
 export async function deskCycle(work: DeskWork, scan: (code: string) => Promise<{ blad: string }>): Promise<DeskTurn> {
   const turn = work.next();
   const t = await scan(turn.ticket);
-  if (turn.state !== 'fresh' && t.blad.includes(`MA JUZ NUMER ${turn.number}`)) {
+  if (turn.state !== 'fresh' && t.blad === TEXTS.hasNumber(Number(turn.number))) {
     work.hold(turn);
     return turn;
   }
-  if (turn.state === 'held' || !t.blad.includes('BILET OK')) {
+  if (turn.state === 'held' || t.blad !== TEXTS.ticketOk) {
     throw new Error(`ticket ${turn.ticket}: "${t.blad}" instead of ${turn.state === 'held' ? 'MA JUZ NUMER' : 'BILET OK'}`);
   }
   const n = await scan(turn.number);
-  if (!n.blad.includes(`OK: NUMER NADANO ${turn.number}`)) throw new Error(`number ${turn.number}: "${n.blad}" instead of OK: NUMER NADANO ${turn.number}`);
+  if (n.blad !== TEXTS.numberGiven(Number(turn.number))) throw new Error(`number ${turn.number}: "${n.blad}" instead of OK: NUMER NADANO ${turn.number}`);
   work.hold(turn);
   return turn;
 }

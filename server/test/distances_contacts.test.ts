@@ -5,6 +5,7 @@ import { DEMO } from '../src/demo.ts';
 import { basicAuth, get, peek, startDemo } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
 import { TEXTS } from '../src/desk/texts.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 type Server = Awaited<ReturnType<typeof startDemo>>;
 const ADMIN = { ...basicAuth(), 'X-Welkora': '1' };
@@ -88,7 +89,7 @@ describe('distances at the desk', () => {
     const other = fresh(SHORT.name, 5);
     assert.equal((await act(server, `/biuro/api/zawodnicy/${other.idZawodnika}?zawody=1`, { dystans: longId, kategoria: 'M40', telefon: '600 700 800', email: 'a@b.pl' })).status, 200);
     const s = await atNumberStep(server, other.code);
-    assert.match((await s.scan(freeOf(LONG, 3))).blad, /OK: NUMER NADANO/, 'a desk now gives the new distance');
+    assert.ok((await s.scan(freeOf(LONG, 3))).blad.includes(REPLY_MARK.numberGiven), 'a desk now gives the new distance');
     const bad = await act(server, `/biuro/api/zawodnicy/${other.idZawodnika}?zawody=1`, { dystans: '', kategoria: '', telefon: 'x', email: 'bez-malpy' });
     assert.equal(bad.status, 400);
   });

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { COMPETITOR_FIELDS } from '../src/competitor_fields.ts';
 import { DEMO } from '../src/demo.ts';
 import { engines, peekDb } from './engines.ts';
 import { PG_URL } from './pg_env.ts';
@@ -12,6 +13,7 @@ import pg from 'pg';
 import { REWRITE_RETRY_MS } from '../src/store/rewrite.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const ADMIN = { ...basicAuth(), 'X-Welkora': '1' };
 const CODE = DEMO.accessCodes[0].code;
@@ -130,11 +132,20 @@ for (const engine of engines()) {
       await untilRewritten(server.url);
 
       const ticket = await desk.scan(DEMO.tickets[1].code);
-      assert.match(ticket.blad, /STANOWISKO NIEZALOGOWANE/, 'the desk was logged out');
+      assert.ok(ticket.blad.includes(TEXTS.plainNotLoggedIn), 'the desk was logged out');
       const again = new Station(server.url);
       const refused = await again.scan(CODE);
       assert.equal(refused.trybskanowania, 0);
-      assert.match(refused.blad, /ZAWODY ZAKONCZONE - dane zawodnikow usunieto/);
+      assert.equal(refused.blad, TEXTS.erasedEvent);
+
+      // Every field the table calls personal is empty for every competitor of the event; the others stay.
+      const personal = COMPETITOR_FIELDS.filter((f) => 'personal' in f).map((f) => f.column);
+      assert.ok(personal.includes('phone') && personal.includes('ticket'));
+      const left = await peekDb(server.dbPath, (q) =>
+        q.all<Record<string, unknown>>(`SELECT ${personal.join(', ')}, payment FROM competitors WHERE event_id = ?`, DEMO.eventId));
+      assert.ok(left.length > 0);
+      for (const row of left) for (const c of personal) assert.ok(row[c] === '' || row[c] === null, `${c}: ${String(row[c])}`);
+      assert.ok(left.some((row) => row.payment !== ''), 'payments are kept');
 
       const bytes = await storedBytes(server.dbPath);
       if (!bytes) return void console.log('# the PostgreSQL data directory is not readable here: its pages were not read back');

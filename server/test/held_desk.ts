@@ -1,5 +1,6 @@
 // A new desk on an address of its own, doing full cycles (a ticket, then its number) while something else goes on.
 import http from 'node:http';
+import https from 'node:https';
 import { DEMO } from '../src/demo.ts';
 import { DeskWork, deskCycle } from './desk_jobs.ts';
 import { Station } from './station.ts';
@@ -13,7 +14,10 @@ export const quantile = (xs: number[], q: number): number => [...xs].sort((a, b)
 
 /** `n` cycles, one every `everyMs`, each request on a new connection as the app makes them. */
 export async function deskCycles(url: string, from: string, n: number, everyMs = 1000): Promise<DeskRun> {
-  const agent = new http.Agent({ keepAlive: false, localAddress: from } as http.AgentOptions);
+  // the office's own CA is not this process's: a cycle's time is what is measured, not the trust
+  const agent = url.startsWith('https:')
+    ? new https.Agent({ keepAlive: false, localAddress: from, rejectUnauthorized: false } as https.AgentOptions)
+    : new http.Agent({ keepAlive: false, localAddress: from } as http.AgentOptions);
   const st = new Station(url, undefined, 'Nowe stanowisko', agent);
   const cycles: DeskRun['cycles'] = [];
   const work = new DeskWork();

@@ -6,7 +6,7 @@ import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import type { Db } from '../src/store/sqlite/db.ts';
 import { DEMO_PAIRS } from './desk_jobs.ts';
-import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, demoDb, peek, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
 import { until } from './wait.ts';
@@ -29,7 +29,7 @@ describe('two desks, one number', () => {
     const dir = tempDir();
     const dbPath = await demoDb(dir);
     // Two server processes on one data file as well as two desks on one server: the transaction must hold across both.
-    const local = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const local = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     const remote = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD });
     try {
       const rounds = 20;
@@ -66,7 +66,7 @@ describe('durability', () => {
     const dir = tempDir();
     const dbPath = path.join(dir, 'welkora.sqlite');
     try {
-      const first = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const first = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       const s = new Station(first.url);
       await s.scan(CODE);
       const alias = s.alias;
@@ -74,12 +74,12 @@ describe('durability', () => {
       await s.scan(DEMO.freeNumbers[0]);
       await first.close();
 
-      const second = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const second = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       try {
         const again = new Station(second.url, s.kodtelefonu);
         assert.equal((await again.scan(CODE)).alias_telefonu, alias);
         const r = await again.scan(paid[0].code);
-        assert.match(r.blad, new RegExp(`ZAWODNIK MA JUZ NUMER ${DEMO.freeNumbers[0]}`));
+        assert.equal(r.blad, TEXTS.hasNumber(Number(DEMO.freeNumbers[0])));
         const count = peek(dbPath, (db) => db.prepare('SELECT COUNT(*) AS n FROM competitors').get());
         assert.deepEqual(count, { n: DEMO.tickets.length }, 'the demo is seeded once only');
       } finally {
@@ -129,7 +129,7 @@ describe('durability', () => {
         }
       });
       // And the server comes back on the same file and carries on.
-      const back = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const back = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       try {
         const st = new Station(back.url);
         await st.scan(CODE);

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { tempDir } from './helpers.ts';
+import { HAVE_AVAHI, startAvahi } from './avahi.ts';
 import { makeLan, NEEDS_ROOT, netnsUnusable, type NsHost, type TestLan } from './netns.ts';
 import { CA_FILES } from '../src/runtime/local_ca.ts';
 import { DEFAULT_LOCAL_NAME } from '../src/runtime/mdns.ts';
@@ -17,6 +18,8 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const APP_PORT = 8443;
 /** Only catches a hang: a start with probing takes about two seconds. */
 const START_MS = 60_000;
+/** Only catches a hang of a test that waits for the office to say something. */
+const HANG = { timeout: 180_000 };
 
 interface Office {
   child: ChildProcess;
@@ -207,7 +210,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.deepEqual((await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert))).a, ['10.77.0.21']);
   });
 
-  it('forged claims do not move the office: two packets, another port, off the link, malformed records', async () => {
+  it('forged claims do not move the office: two packets, another port, off the link, malformed records', HANG, async () => {
     const since = movedA.out().length;
     const forger = lan.host(10);
     execFileSync('ip', ['-n', forger.ns, 'addr', 'add', '10.99.0.10/24', 'dev', 'eth0']);
@@ -235,7 +238,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.equal((said.match(/podaje się za biuro/g) ?? []).length, 1, said);
   });
 
-  it('a device that takes the office\'s name for real: the office moves, keeps the name in its certificate, and returns once it is free', async () => {
+  it('a device that takes the office\'s name for real: the office moves, keeps the name in its certificate, and returns once it is free', HANG, async () => {
     const squatter = device(lan.host(4), 'mdns_squatter.ts', [DEFAULT_LOCAL_NAME]);
     const data = path.join(dir, 'a');
     try {
@@ -256,7 +259,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.deepEqual([back.a, back.byName], [['10.77.0.21'], '200'], JSON.stringify(back));
   });
 
-  it('a device answering every probe for a while: the office answers some name all along, shows it on the monitor, and is back on its name after', async () => {
+  it('a device answering every probe for a while: the office answers some name all along, shows it on the monitor, and is back on its name after', HANG, async () => {
     const since = movedA.out().length;
     const password = /Hasło biura: +(\S+)/.exec(movedA.out())![1];
     const attacker = device(lan.host(11), 'mdns_forger.ts', ['every', DEFAULT_LOCAL_NAME, '20']);
@@ -280,7 +283,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.deepEqual(back.a, ['10.77.0.21'], JSON.stringify(back));
   });
 
-  it('a new address while running: the name answers with it, and the address itself is in the certificate within seconds', async () => {
+  it('a new address while running: the name answers with it, and the address itself is in the certificate within seconds', HANG, async () => {
     a.readdress(31);
     for (;;) {
       const seen = await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert));
@@ -291,6 +294,36 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
       }
     }
     assert.equal(movedA.child.exitCode, null);
+  });
+
+  it('an avahi that speaks IPv6 only resolves the office\'s name', HANG, async () => {
+    // CI installs avahi; a machine without it skips only this
+    if (!HAVE_AVAHI) return;
+    const avahi = await startAvahi(lan.host(12), path.join(dir, 'avahi'), { ipv4: false, ipv6: true });
+    try {
+      assert.equal(await avahi.resolve(DEFAULT_LOCAL_NAME, 6), `${DEFAULT_LOCAL_NAME}\tfd77::31`);
+    } finally {
+      await avahi.stop();
+    }
+  });
+
+  it('an office on an IPv6-only network announces its name over IPv6 and lists its IPv6 address for the app', HANG, async () => {
+    if (!HAVE_AVAHI) return;
+    const h = lan.host(13);
+    execFileSync('ip', ['-n', h.ns, 'addr', 'del', '10.77.0.13/24', 'dev', 'eth0']);
+    const data = path.join(dir, 'v6');
+    fs.mkdirSync(data);
+    const o = await office(h, data, { WELKORA_HOST_NAME: 'szostka.local' });
+    running.push(o);
+    assert.equal(o.name, 'szostka.local', o.out());
+    assert.match(o.out(), new RegExp(`Aplikacja: +https://\\[fd77::13\\]:${APP_PORT}/`), o.out());
+    assert.match(o.out(), /Certyfikat CA: http:\/\/\[fd77::13\]:8079\//, o.out());
+    const avahi = await startAvahi(lan.host(14), path.join(dir, 'avahi6'), { ipv4: false, ipv6: true });
+    try {
+      assert.equal(await avahi.resolve('szostka.local', 6), 'szostka.local\tfd77::13');
+    } finally {
+      await avahi.stop();
+    }
   });
 
   it('two offices starting at once with the same name end with two names', async () => {

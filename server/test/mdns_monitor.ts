@@ -24,5 +24,5 @@ function call(method: string, path: string, body?: string, cookie?: string): Pro
 
 const login = await call('POST', '/biuro/login', `haslo=${encodeURIComponent(password)}`);
 const page = await call('GET', '/biuro/monitor', undefined, login.cookie);
-const m = /<div id="nazwa-alarm"[^>]*>([\s\S]*?)<\/div>/.exec(page.text);
+const m = /<div id="nazwa-alarm"(?![^>]*hidden)[^>]*>([\s\S]*?)<\/div>/.exec(page.text);
 console.log(JSON.stringify({ status: page.status, banner: m ? m[1].replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim() : null }));

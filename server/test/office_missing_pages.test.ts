@@ -1,14 +1,14 @@
 // The list of who has not come on a big event: shown a page at a time, read a range at a time, and the pages and
-// the exports together hold exactly the whole list in name order, whether searched or not.
+// the exports together hold exactly the whole list in name order, whether searched or not; the log's export too.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { PAGE_ROWS, SCAN_ROWS } from '../src/office/lists.ts';
-import { engines } from './engines.ts';
+import { engines, peekDb } from './engines.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 
 const EVENT_ID = 11;
 // More competitors than one range, so pages and exports cross ranges; names repeat so the id settles the order.
-const COUNT = SCAN_ROWS * 2 + 137;
+const COUNT = Math.max(SCAN_ROWS, PAGE_ROWS) * 6 + 137;
 const SURNAMES = ['ŻAK', 'ĆWIK', 'NOWAK', 'ZAJĄC', 'ADAMSKA', 'ŁUCZAK'];
 
 /** Every third competitor has paid and has no number; some have not paid, the rest have a number. */
@@ -77,7 +77,7 @@ for (const engine of engines()) {
     });
 
     it('refuses a mark it did not make, naming the field', async () => {
-      for (const bad of ['!!', Buffer.from('{"x":1}').toString('base64url'), Buffer.from('["A","B",-1]').toString('base64url'), 'x'.repeat(2000)]) {
+      for (const bad of ['!!', Buffer.from('{"x":1}').toString('base64url'), Buffer.from('["A","B",1,-1]').toString('base64url'), Buffer.from('["A","B",1]').toString('base64url'), 'x'.repeat(2000)]) {
         const r = await part(`&od=${bad}`);
         assert.equal(r.status, 400, bad);
         assert.match(r.text, /od/);
@@ -94,6 +94,15 @@ for (const engine of engines()) {
       const xlsx = await get(server.url, `/biuro/brakujacy.xlsx?zawody=${EVENT_ID}`, basicAuth());
       assert.equal(xlsx.status, 200);
       assert.equal(xlsx.text.slice(0, 2), 'PK');
+    });
+
+    it('exports the whole log, newest first, each line once across ranges', async () => {
+      const want = await peekDb(server.dbPath, (q) => q.all<{ n: number }>('SELECT number AS n FROM assignment_log WHERE event_id = ? ORDER BY at DESC, id DESC', EVENT_ID));
+      assert.ok(want.length > SCAN_ROWS * 2);
+      const csv = await get(server.url, `/biuro/dziennik.csv?zawody=${EVENT_ID}`, basicAuth());
+      const [head, ...lines] = csv.text.replace(/^\uFEFF/, '').trim().split('\r\n');
+      const at = head.split(';').indexOf('numer');
+      assert.deepEqual(lines.map((l) => Number(l.split(';')[at])), want.map((w) => Number(w.n)));
     });
   });
 }

@@ -62,10 +62,10 @@ for (const engine of engines()) {
       assert.equal(wrong.trybskanowania, 3);
       s.trybskanowania = 3;
       const real = await s.scan(DEMO.freeNumbers[0]);
-      assert.match(real.blad, /TO NIE JEST NUMER STARTOWY TYCH ZAWODOW/, 'a real number is not for a practice runner');
+      assert.equal(real.blad, TEXTS.notANumber, 'a real number is not for a practice runner');
       s.trybskanowania = 3;
       assert.equal((await s.scan(number(1))).blad, TEXTS.numberGiven(1));
-      assert.match((await s.scan(ticket(1))).blad, /ZAWODNIK MA JUZ NUMER 1/);
+      assert.equal((await s.scan(ticket(1))).blad, TEXTS.hasNumber(1));
 
       // Another practice runner: the number is taken, by a practice runner; typed by hand too.
       const other = new Station(server.url);
@@ -73,14 +73,14 @@ for (const engine of engines()) {
       assert.equal((await other.scan(ticket(3))).trybskanowania, 3);
       assert.ok((await other.scan(number(1))).blad.startsWith(TEXTS.numberTaken(1)));
       assert.equal((await other.typeNumber(3)).blad, TEXTS.numberGiven(3));
-      assert.match((await other.scan(ticket(6))).blad, /NIEOPLACONY/, 'the sheet rehearses the unpaid refusal too');
+      assert.equal((await other.scan(ticket(6))).blad, TEXTS.unpaid, 'the sheet rehearses the unpaid refusal too');
 
       // A real runner cannot take a practice number.
       const runner = DEMO.tickets.find((t) => t.paid && t.numer === null && t.dystans === LONG.name)!;
       const realDesk = new Station(server.url);
       await realDesk.scan(CODE);
       assert.equal((await realDesk.scan(runner.code)).trybskanowania, 3);
-      assert.match((await realDesk.scan(number(5))).blad, /TO NIE JEST NUMER STARTOWY TYCH ZAWODOW/);
+      assert.equal((await realDesk.scan(number(5))).blad, TEXTS.notANumber);
 
       assert.deepEqual(await realState(), start, 'no real number given, nothing in the log');
       const monitor = await get(server.url, '/biuro/czesc/monitor', basicAuth());

@@ -110,9 +110,9 @@ for (const engine of engines()) describe(engine.name, () => {
       // The app now holds the number as its access code: the old log-in no longer counts.
       s.qrkoddostepu = EDIT.code;
       s.trybskanowania = 1;
-      assert.match((await s.scan(ticket(1).code)).blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok((await s.scan(ticket(1).code)).blad.includes(TEXTS.plainNotLoggedIn));
       // A phone that never logged in gets no result.
-      assert.match((await new Station(server.url).scan(SERVED.numer!)).blad, /NIEZNANY KOD DOSTEPU/);
+      assert.ok((await new Station(server.url).scan(SERVED.numer!)).blad.includes(TEXTS.plainUnknownAccess));
     });
   });
 
@@ -214,7 +214,7 @@ for (const engine of engines()) describe(engine.name, () => {
 
       const s = await loggedIn(NO_EDIT.code);
       s.qrkoddostepu = EDIT.code; // would give the edit permission
-      assert.match((await s.scan(ticket(1).code)).blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok((await s.scan(ticket(1).code)).blad.includes(TEXTS.plainNotLoggedIn));
     });
 
     it('serves a competitor chosen without a ticket (step 5) and a number typed by hand (step 6)', async () => {

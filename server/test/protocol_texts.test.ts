@@ -27,6 +27,8 @@ const PINNED: Record<keyof typeof TEXTS, [got: string, want: string]> = {
   inactiveAccess: [TEXTS.inactiveAccess, red('BLAD: KOD DOSTEPU WYLACZONY')],
   erasedEvent: [TEXTS.erasedEvent, red('BLAD: ZAWODY ZAKONCZONE - dane zawodnikow usunieto, stanowiska nie dzialaja')],
   tooManyPhones: [TEXTS.tooManyPhones(3), red('BLAD: KOD DOSTEPU MA JUZ 3 TELEFONOW - biuro moze zwolnic miejsce')],
+  closedAccess: [TEXTS.closedAccess, red('BLAD: KOD DOSTEPU ZAMKNIETY DLA NOWYCH TELEFONOW - popros biuro o aktualny kod')],
+  tooManyNewPhones: [TEXTS.tooManyNewPhones, red('BLAD: ZA DUZO NOWYCH TELEFONOW Z TEGO ADRESU - sprobuj za minute')],
   noPhone: [TEXTS.noPhone, red('BLAD: BRAK KODU TELEFONU')],
   notLoggedIn: [TEXTS.notLoggedIn, red('BLAD: STANOWISKO NIEZALOGOWANE - zeskanuj kod dostepu')],
   unknownTicket: [TEXTS.unknownTicket, red('BLAD: NIEZNANY BILET')],

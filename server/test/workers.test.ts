@@ -224,7 +224,7 @@ for (const engine of engines()) describe(`several workers on one store (${engine
         return scanOn(d, ticket);
       }, (r) => r.trybskanowania === 0);
       assert.equal(w.trybskanowania, 0, `worker ${d.worker} still took the switched-off code`);
-      assert.match(w.blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok(w.blad.includes(TEXTS.plainNotLoggedIn));
       assert.equal((await d.st.szukaj('KOWALSKI')).status, 403);
       d.st.trybskanowania = 0;
       assert.match((await scanOn(d, code)).blad, /KOD DOSTEPU WYLACZONY/);

@@ -48,12 +48,13 @@ function kontekst(p) {
   return p.getContext('2d', { willReadFrequently: true });
 }
 
-// Whether this picture needs decoding; when it does, its signature becomes the one to compare with.
-function doDekodowania(obraz, teraz) {
+// Whether the picture drawn in `zrodlo` needs decoding; when it does, its signature becomes the
+// one to compare with.
+function doDekodowania(zrodlo, teraz) {
   probki ??= new OffscreenCanvas(ZmianaObrazu.PROBKI_X, ZmianaObrazu.PROBKI_Y);
   const ctx = kontekst(probki);
   ctx.imageSmoothingEnabled = true;
-  ctx.drawImage(obraz, 0, 0, probki.width, probki.height);
+  ctx.drawImage(zrodlo, 0, 0, probki.width, probki.height);
   const sygnatura = ZmianaObrazu.sygnatura(ctx.getImageData(0, 0, probki.width, probki.height).data);
   const poPrzerwie = teraz - ostatniaKlatka > PRZERWA_MS;
   ostatniaKlatka = teraz;
@@ -63,7 +64,9 @@ function doDekodowania(obraz, teraz) {
   return true;
 }
 
-function naPiksele(obraz) {
+// The camera picture drawn once, at the decoded size: the signature is taken from this drawing
+// too, so that a picture is converted from the camera's format only once.
+function narysuj(obraz) {
   const szer0 = obraz.displayWidth || obraz.width;
   const wys0 = obraz.displayHeight || obraz.height;
   const skala = Math.min(1, BOK_DEKODOWANIA / Math.min(szer0, wys0));
@@ -77,7 +80,7 @@ function naPiksele(obraz) {
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(obraz, 0, 0, szer, wys);
   obraz.close();
-  return ctx.getImageData(0, 0, plotno.width, plotno.height);
+  return ctx;
 }
 
 modul.then(
@@ -95,12 +98,17 @@ self.onmessage = async (ev) => {
   try {
     await modul;
     if (OPCJE.formats.length === 0) throw new Error('no formats from the app');
-    if (obraz && !doDekodowania(obraz, t0)) {
-      obraz.close();
-      self.postMessage({ id, kody: [], ms: performance.now() - t0, pominiety: true });
-      return;
+    let piksele;
+    if (obraz) {
+      const ctx = narysuj(obraz);
+      if (!doDekodowania(plotno, t0)) {
+        self.postMessage({ id, kody: [], ms: performance.now() - t0, pominiety: true });
+        return;
+      }
+      piksele = ctx.getImageData(0, 0, plotno.width, plotno.height);
+    } else {
+      piksele = new ImageData(new Uint8ClampedArray(dane), szer, wys);
     }
-    const piksele = obraz ? naPiksele(obraz) : new ImageData(new Uint8ClampedArray(dane), szer, wys);
     const wyniki = await ZXingWASM.readBarcodes(piksele, OPCJE);
     self.postMessage({ id, kody: wyniki.map((w) => w.text), ms: performance.now() - t0 });
   } catch (e) {

@@ -7,6 +7,7 @@ import { BadRequest, type Body, cut } from '../input.ts';
 import { members } from './members.ts';
 import { LastSeenBatch } from './last_seen.ts';
 import { RefusalCount } from './refusals.ts';
+import { NEW_PHONES_PER_MINUTE, NewPhoneRate } from './new_phones.ts';
 import type { DeskParts } from './parts.ts';
 import { OPERATOR_MAX, scan } from './scan.ts';
 import { Stations } from './stations.ts';
@@ -25,10 +26,10 @@ export class Desk {
   private readonly p: DeskParts;
 
   /** `others`: how the feed hears of other processes' writes (the store's engine knows how). */
-  constructor(store: DeskStore, others: OtherWrites, maxPhones = MAX_PHONES_PER_CODE, practice?: PracticeStore) {
+  constructor(store: DeskStore, others: OtherWrites, maxPhones = MAX_PHONES_PER_CODE, practice?: PracticeStore, newPhonesPerMinute = NEW_PHONES_PER_MINUTE) {
     const stations = new Stations(store);
     this.changes = new ChangeFeed(others);
-    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes), practice: practice && new Practice(practice) };
+    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes), newPhones: new NewPhoneRate(newPhonesPerMinute), practice: practice && new Practice(practice) };
   }
 
   /** Stores what is still pending and stops the timers: the server is closing the store. */
@@ -37,9 +38,10 @@ export class Desk {
     return Promise.all([this.p.seen.close(), this.p.refused.close()]).then(() => undefined);
   }
 
-  async skanuj(body: Body): Promise<SkanujReply> {
+  /** `client`: the key of the client's address (one per IPv4 address, per IPv6 /64). */
+  async skanuj(body: Body, client: string): Promise<SkanujReply> {
     await this.p.stations.check();
-    const r = await scan(this.p, body);
+    const r = await scan(this.p, body, client);
     if (!('job' in r)) return r;
     const phone = r.job.phone;
     const seen: LastSeen = { operator: r.job.operator, battery: r.job.battery, at: r.job.at, action: r.job.action };

@@ -1,6 +1,7 @@
 // The desk protocol as a Fastify plugin: one JSON endpoint, its action named by "akcja".
 import type { FastifyInstance } from 'fastify';
 import { BadRequest, asBody, checkTexts, text } from '../input.ts';
+import { clientKey } from '../runtime/client_key.ts';
 import type { Desk } from './desk.ts';
 import { DESK_PATH } from './protocol.ts';
 import { TEXTS } from './texts.ts';
@@ -22,7 +23,7 @@ export async function deskRoutes(app: FastifyInstance, o: DeskOptions): Promise<
     reply.type('application/json; charset=utf-8');
     switch (akcja) {
       case 'skanuj':
-        return [await desk.skanuj(body)];
+        return [await desk.skanuj(body, clientKey(req.ip))];
       case 'szukaj': {
         const items = await desk.szukaj(body);
         if (!items) return reply.code(403).send({ ok: false, blad: TEXTS.plainUnknownAccess });

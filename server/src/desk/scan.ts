@@ -15,7 +15,8 @@ import { TEXTS, type SkanujReply } from './texts.ts';
 export const OPERATOR_MAX = 60;
 
 /** The reply, or for a number that looks free the write that decides it (handed by the caller to the store). */
-export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
+/** `client`: the key of the client's address, for the rate of new phones. */
+export async function scan(race: DeskParts, body: Body, client: string): Promise<SkanujReply | NumberWrite> {
   // Practice tickets are found beside the race's; their runners' numbers are the practice ones (see practice.ts).
   const p: DeskParts = race.practice ? { ...race, store: race.practice.over(race.store) } : race;
   const m = members(body, 'skanuj');
@@ -30,7 +31,7 @@ export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | N
   const competitorId = m.int('idZawodnika');
   const typedNumber = m.int('numer');
 
-  if (step === SCAN_STEP.accessCode) return logIn(p, access, phone, operator, battery);
+  if (step === SCAN_STEP.accessCode) return logIn(p, access, phone, operator, battery, client);
 
   const st = await p.stations.station(phone, access);
   if (!st) return loggedOut(p, TEXTS.notLoggedIn, phone);
@@ -82,7 +83,7 @@ async function loggedOut(p: DeskParts, blad: string, phone: string): Promise<Ska
   return loggedOutReply(blad, known?.alias ?? '');
 }
 
-async function logIn(p: DeskParts, access: string, phone: string, operator: string, battery: number): Promise<SkanujReply> {
+async function logIn(p: DeskParts, access: string, phone: string, operator: string, battery: number, client: string): Promise<SkanujReply> {
   if (phone === '') return loggedOut(p, TEXTS.noPhone, phone);
   const known = await p.store.phone(phone);
   if (access === '') {
@@ -105,11 +106,17 @@ async function logIn(p: DeskParts, access: string, phone: string, operator: stri
     return loggedOut(p, a ? TEXTS.inactiveAccess : TEXTS.unknownAccess, phone);
   }
   const now = Date.now();
-  const alias = await p.store.logIn(phone, a, operator, battery, now, p.maxPhones);
-  if (alias === undefined) {
+  // A phone already on the code comes back whatever the rate; each other one is a new phone of its address.
+  if (known?.access_code_id !== a.id && !p.newPhones.take(client, now)) {
     p.refused.add(a.id, now);
-    return loggedOut(p, TEXTS.tooManyPhones(p.maxPhones), phone);
+    return loggedOut(p, TEXTS.tooManyNewPhones, phone);
   }
+  const r = await p.store.logIn(phone, a, operator, battery, now, p.maxPhones);
+  if ('refused' in r) {
+    p.refused.add(a.id, now);
+    return loggedOut(p, r.refused === 'closed' ? TEXTS.closedAccess : TEXTS.tooManyPhones(p.maxPhones), phone);
+  }
+  const alias = r.alias;
   p.seen.forget(phone);
   p.changes.announce('desk');
   const st: Station = {

@@ -34,6 +34,8 @@ export const TEXTS = {
   inactiveAccess: red(INACTIVE_ACCESS),
   erasedEvent: red('BLAD: ZAWODY ZAKONCZONE - dane zawodnikow usunieto, stanowiska nie dzialaja'),
   tooManyPhones: (n: number) => red(`BLAD: KOD DOSTEPU MA JUZ ${n} TELEFONOW - biuro moze zwolnic miejsce`),
+  closedAccess: red('BLAD: KOD DOSTEPU ZAMKNIETY DLA NOWYCH TELEFONOW - popros biuro o aktualny kod'),
+  tooManyNewPhones: red('BLAD: ZA DUZO NOWYCH TELEFONOW Z TEGO ADRESU - sprobuj za minute'),
   noPhone: red('BLAD: BRAK KODU TELEFONU'),
   notLoggedIn: red('BLAD: STANOWISKO NIEZALOGOWANE - zeskanuj kod dostepu'),
   unknownTicket: red('BLAD: NIEZNANY BILET'),

@@ -63,3 +63,8 @@ export async function appQr(links: AppLinks): Promise<Html> {
     : html`<p class="err" id="qr-uwaga">Serwer słucha tylko na tym komputerze: telefony nie otworzą tego adresu. Uruchom serwer z opcją --lan.</p>`;
   return html`<div class="qr">${tiles}</div>${note}`;
 }
+
+/** The monitor's banner about the office's name, always in the page (hidden while all is well), swapped in as it changes. */
+export function nameBanner(text: string | undefined): Html {
+  return html`<div id="nazwa-alarm" class="alarm-nazwy" role="alert"${text ? '' : html` hidden`}><b>Nazwa biura w sieci</b><br><span id="nazwa-tekst">${text ?? ''}</span></div>`;
+}

@@ -2,7 +2,7 @@
 // with their contacts, and the links to the next page.
 import type { Missing, Snapshot } from '../store/office_shapes.ts';
 import { liveTable, paidWaiting, remainingText, type Parts } from './live_parts.ts';
-import { keyParam, type Page } from './lists.ts';
+import { markParam, type Page } from './lists.ts';
 import { html, type Html } from './template.ts';
 
 export type MissingPart = 'suma' | 'brakujacy' | 'strony';
@@ -13,11 +13,13 @@ export const phoneLink = (telefon: string): Html => (telefon ? html`<a href="tel
 /** The event's totals, and whether its personal data were removed (then only the counts are left to show). */
 export type MissingTotals = Snapshot['suma'] & { erased: boolean };
 
-/** The links between pages: to the start once past it, and to the next page while one follows. */
-function pageLinks(page: Page<unknown>): Html {
-  const first = page.from ? html`<button type="button" class="btn" data-od="">Pierwsza strona</button>` : '';
-  const next = page.next ? html`<button type="button" class="btn" data-od="${keyParam(page.next)}">Następna strona</button>` : '';
-  return html`<div id="brak-strony" class="wiersz">${first} ${next}</div>`;
+/** Where the page is in a list of `of` rows, and the links to the start once past it and to the next page while one follows. */
+function pageLinks(page: Page<unknown>, of: number): Html {
+  if (!page.from && !page.next) return html`<div id="brak-strony" class="wiersz"></div>`;
+  const place = page.rows.length ? `Pokazano ${page.before + 1}–${page.before + page.rows.length} z ${Math.max(of, page.before + page.rows.length)}.` : '';
+  const first = page.from ? html`<button type="button" data-od="">Pierwsza strona</button>` : '';
+  const next = page.next ? html`<button type="button" data-od="${markParam(page.next)}">Następna strona</button>` : '';
+  return html`<div id="brak-strony" class="wiersz"><span id="brak-pokazano">${place}</span> ${first} ${next}</div>`;
 }
 
 /** `page`: the page of those the search `text` finds; `totals` null without an event. */
@@ -36,17 +38,9 @@ export function missingParts(page: Page<Missing>, totals: MissingTotals | null, 
         ? ''
         : 'Wszyscy opłaceni zawodnicy mają numery.';
   const found = text && !totals?.erased && shown.length && page.found !== undefined ? ` Znaleziono: ${page.found}.` : '';
-  // Where the page is in the list, once it is longer than one page.
-  const of = text ? page.found : waiting;
-  const place =
-    !totals?.erased && shown.length && (page.from || page.next) && of !== undefined && page.before !== undefined
-      ? ` Pokazano ${page.before + 1}–${page.before + shown.length} z ${of}.`
-      : !totals?.erased && shown.length && (page.from || page.next)
-        ? ` Pokazano ${shown.length}.`
-        : '';
   return {
-    suma: html`<p id="brak-suma" role="status">${summary + found + place}</p>`,
+    suma: html`<p id="brak-suma" role="status">${summary + found}</p>`,
     brakujacy: liveTable('brakujacy', ['Zawodnik', 'Dystans', 'Kategoria', 'Telefon', 'E-mail', 'Bilet'], lines, empty),
-    strony: totals?.erased ? html`<div id="brak-strony" class="wiersz"></div>` : pageLinks(page),
+    strony: pageLinks(totals?.erased ? { rows: [], from: null, next: null, before: 0 } : page, text ? (page.found ?? 0) : waiting),
   };
 }

@@ -10,6 +10,7 @@ import { FILE_TYPES, logStream, type FileKind } from './log_export.ts';
 import { SCAN_ROWS, rowsOf } from './lists.ts';
 import type { LogFilter, LogRow } from '../store/office_port.ts';
 import { CSV_TEMPLATE } from './upload.ts';
+import { nameBanner } from './applinks.ts';
 
 /** How soon a page's EventSource tries again after the stream broke. */
 const STREAM_RETRY_MS = 2000;
@@ -38,6 +39,7 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
   const live = liveData(o);
   const part = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(store, req)))));
+  app.get('/czesc/nazwa', DATA, async (_req, reply) => part(reply, nameBanner(o.appLinks.nameWarning).text));
   app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(store, req), req))));
   app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(store, req), req))));
   app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(store, req), req))));

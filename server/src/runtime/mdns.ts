@@ -79,7 +79,15 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
   if (!found.length) throw new Error('mDNS: brak interfejsu sieciowego z adresem');
   let links = await openLinks(found);
 
-  const ours = () => new Set(links.flatMap((l) => l.addresses().map((a) => a.replace(/%.*$/, ''))));
+  let oursOf: { from: string[][]; set: Set<string> } = { from: [], set: new Set() };
+  /** Our addresses, as a set made again only when a link's list changed. */
+  const ours = () => {
+    const from = links.map((l) => l.addresses());
+    if (from.length !== oursOf.from.length || from.some((a, i) => a !== oursOf.from[i])) {
+      oursOf = { from, set: new Set(from.flat().map((a) => a.replace(/%.*$/, ''))) };
+    }
+    return oursOf.set;
+  };
   const recordsOf = (name: string, ttl: number, flush: boolean) => {
     const seen = new Set<string>();
     return links.flatMap((l) => records(name, l.addresses(), ttl, flush)).filter((r) => !seen.has(r.data) && seen.add(r.data));
@@ -99,7 +107,9 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
   const legacyBudget = perSourceBudget(LEGACY_PER_S, LEGACY_BURST);
 
   const state = (): NameState => ({ name: held ?? o.name, taken: held === o.name ? undefined : o.name, contested });
-  const changed = () => o.onChange?.(state());
+  /** Told from the end of the start on: the start's own outcome is what `announceName` returns. */
+  let started = false;
+  const changed = () => started && o.onChange?.(state());
 
   /** Accepts what is from this link, well formed, and not our own. */
   const believable = (link: Link, rinfo: RemoteInfo) => link.rawOk && link.onLink(rinfo) && !ours().has(rinfo.address.replace(/%.*$/, ''));
@@ -324,6 +334,7 @@ export async function announceName(o: AnnounceOptions): Promise<NameAnnouncer> {
     for (const l of links) l.mdns.destroy();
     throw e;
   }
+  started = true;
   return {
     get name() {
       return state().name;

@@ -60,10 +60,19 @@ async function openLink(f: Iface): Promise<Link> {
   const v6 = f.family === 'IPv6';
   // IPv6 only: a dual-stack socket would hear the IPv4 packets too, as mapped addresses
   const socket = dgram.createSocket({ type: v6 ? 'udp6' : 'udp4', reuseAddr: true, ...(v6 ? { ipv6Only: true } : {}) });
+  // read again at most once a second: a flood of queries must not cost a look at the interfaces each
+  let known = addressesOf(f.name);
+  let knownAt = Date.now();
   const link: Link = {
     mdns: undefined as unknown as makeMdns.MulticastDNS,
     iface: f,
-    addresses: () => addressesOf(f.name),
+    addresses: () => {
+      if (Date.now() - knownAt > 1000) {
+        known = addressesOf(f.name);
+        knownAt = Date.now();
+      }
+      return known;
+    },
     onLink: () => false,
     rawOk: false,
     lastSent: new Map(),

@@ -1,6 +1,6 @@
 // The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
 import { PAID_SQL } from './number_rule.ts';
-import { MISSING_FIELDS, fieldSql } from '../competitor_fields.ts';
+import { MISSING_FIELDS, PERSONAL_FIELDS, fieldSql } from '../competitor_fields.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
@@ -9,6 +9,9 @@ import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 import { PendingRewrite, type FileRewrite } from './rewrite.ts';
 import { afterKey, keyParams, nameOrder, upToKey, type Chunk, type NameKey, FIRST_KEY } from './list_chunks.ts';
+
+/** Every personal field emptied; the ticket, unique in its event, goes to none. The search keys follow the names. */
+const ERASE_PERSONAL = [...PERSONAL_FIELDS.map((f) => `${f.column} = ${f.read === 'ticket' ? 'NULL' : "''"}`), "surname_key = ''", "first_name_key = ''"].join(', ');
 
 /** Paid and still without a number: whom the list of who has not come shows. */
 const IS_MISSING = `${PAID_SQL} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)`;
@@ -122,8 +125,7 @@ export class People implements OfficePeople {
     const changed = await this.files.around(() =>
       this.db.tx(async (q: Sql) => {
         const changed = await q.run(
-          `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
-                  surname_key = '', first_name_key = '', updated_at = ? WHERE event_id = ?`,
+          `UPDATE competitors SET ${ERASE_PERSONAL}, updated_at = ? WHERE event_id = ?`,
           Date.now(), eventId,
         );
         await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);

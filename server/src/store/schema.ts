@@ -359,12 +359,27 @@ const STEPS: Step[] = [
   })}
   `,
   },
-  // The office's long lists read a short range at a time in name order, in the byte order both engines compare
-  // names in, so a page or an export of a big event never sorts it whole.
+  // A station's code closed to new phones keeps the phones on it; a station given a new code keeps its earlier ones
+  // for the phones already on them, and for no one else.
   {
-    name: 'competitors in name order',
+    name: 'station codes closed to new phones, and earlier codes',
+    sql: (w) => `
+  ALTER TABLE access_codes ADD COLUMN closed ${w.int} NOT NULL DEFAULT 0;
+  CREATE TABLE retired_codes (
+    code ${w.text} PRIMARY KEY,
+    access_code_id ${w.int} NOT NULL REFERENCES access_codes(id)
+  );
+  CREATE INDEX retired_codes_by_access ON retired_codes (access_code_id);
+  `,
+  },
+  // The office's long lists read a short range at a time in name order, in the byte order both engines compare
+  // names in, so a page or an export of a big event never sorts it whole; the monitor's count of the unpaid
+  // reads only them, not every competitor, on each snapshot.
+  {
+    name: 'competitors in name order, the unpaid apart',
     sql: (w) => `
   CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
+  CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE TRIM(payment) = '';
   `,
   },
 ];

@@ -1,5 +1,5 @@
 // An erase on PostgreSQL reaching the disk: the tables written anew from live rows once no older snapshot can read
-// the old ones and nobody else holds them, with a short lock wait, so nothing queues behind the rewrite's lock.
+// the old ones, with a short lock wait, so nothing queues long behind the rewrite's lock.
 import type { FileRewrite } from '../rewrite.ts';
 import { withClient } from './pool.ts';
 import type { PgDb } from './query.ts';
@@ -13,7 +13,7 @@ export function pgRewrite(db: PgDb): FileRewrite {
   return {
     around: (erase) => erase(),
     async tryOnce(xid) {
-      if (await heldElsewhere(db, xid)) return false;
+      if (await olderSnapshot(db, xid)) return false;
       // An UPDATE leaves the old row versions in the table's pages; VACUUM FULL writes the tables and their indexes
       // anew from live rows and drops the old files (their disk blocks and old WAL segments are not overwritten).
       return withClient(db.pool, async (c) => {
@@ -33,16 +33,13 @@ export function pgRewrite(db: PgDb): FileRewrite {
 }
 
 /**
- * VACUUM keeps the row versions that a transaction begun before the erase may still read, and its lock waits for
- * every session that has touched the tables: either is a reason to try later rather than queue.
+ * VACUUM keeps the row versions that a transaction begun before the erase may still read (a backup's snapshot):
+ * while one is open the rewrite would leave them, and wait on its lock besides, so it is tried later.
  */
-async function heldElsewhere(db: PgDb, xid: string): Promise<boolean> {
+async function olderSnapshot(db: PgDb, xid: string): Promise<boolean> {
   const held = await db.get(
     `SELECT 1 AS held FROM pg_stat_activity
-     WHERE pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age(?::xid)
-     UNION ALL
-     SELECT 1 FROM pg_locks l WHERE l.pid <> pg_backend_pid() AND l.granted AND l.relation IN (${TABLES.map((t) => `'${t}'::regclass`).join(', ')})
-     LIMIT 1`,
+     WHERE pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age(?::xid) LIMIT 1`,
     xid,
   );
   return held !== undefined;
