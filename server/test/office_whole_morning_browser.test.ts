@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { EDITOR_PATH } from '../src/editor/pages.ts';
 import { launchChromium, PAGE_SIZES, signIn } from './chromium.ts';
-import { engines, peekDb } from './engines.ts';
+import { engines } from './engines.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station } from './station.ts';
 
@@ -92,10 +92,14 @@ for (const engine of engines()) {
         await page.click('#import-zapisz');
         await page.locator('#podglad-tekst', { hasText: `Zapisano ${RUNNERS} zawodników` }).waitFor();
 
-        // The codes the import made, as the printed code sheet carries them to the phones.
-        const codes = await peekDb(server.dbPath, (q) => q.all<{ code: string; can_edit: number }>('SELECT code, can_edit FROM access_codes WHERE event_id = ? ORDER BY id', eventId));
-        const deskCode = codes.find((c) => Number(c.can_edit) !== 1)!.code;
-        const editCode = codes.find((c) => Number(c.can_edit) === 1)!.code;
+        // The codes the import made, read off the admin page as the printed code sheet carries them to the phones.
+        await page.goto(`${server.url}/biuro/admin?zawody=${eventId}`);
+        const codes = await page.locator('#kody tbody tr').evaluateAll((trs) =>
+          trs.map((tr) => ({ code: tr.querySelector('.kod')?.textContent ?? '', edit: tr.querySelector<HTMLInputElement>('.kod-edycja')?.checked ?? false })),
+        );
+        assert.equal(codes.length, 2);
+        const deskCode = codes.find((c) => !c.edit)!.code;
+        const editCode = codes.find((c) => c.edit)!.code;
         const desk = new Station(server.url, undefined, 'Basia');
         await desk.scan(deskCode);
 
