@@ -182,6 +182,7 @@ for (const engine of engines()) {
         await page.locator('#dystanse tbody tr', { hasText: '10km' }).waitFor();
         const admin = await page.locator('#dystanse tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[3].textContent]));
         assert.deepEqual(admin, [['10km', '5'], ['5 km', '3']]);
+        assert.match((await page.textContent('#zapisani')) ?? '', new RegExp(`^Zawodnicy: ${all} \\(z pliku: ${RUNNERS}; na miejscu: `));
         await shot('admin');
 
         const lines = async (p: string) => (await get(server.url, `${p}?zawody=${eventId}`, basicAuth())).text.trim().split(/\r?\n/).length - 1;
