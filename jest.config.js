@@ -6,4 +6,6 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-render-html|@native-html/.*|lossless-json|react-native-vector-icons))',
   ],
   setupFiles: ['<rootDir>/src/test_support/setup.ts'],
+  // Only a hang: a screen test that renders the whole app takes seconds on a busy machine, and its speed is no test's.
+  testTimeout: 60_000,
 };

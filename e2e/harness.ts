@@ -62,7 +62,8 @@ export async function startSystem(o: { webDir?: string } = {}): Promise<System> 
   const dir = mkdtempSync(path.join(tmpdir(), 'welkora-e2e-'));
   const dbPath = path.join(dir, 'biuro.sqlite');
   const officePassword = randomBytes(12).toString('hex');
-  const opts = { dbPath, host: '127.0.0.1', port: 0, officePassword, webDir: o.webDir ?? DIST, seedDemo: true };
+  // Every browser context is a new phone from 127.0.0.1: the rate of new phones per address is no subject here.
+  const opts = { dbPath, host: '127.0.0.1', port: 0, officePassword, webDir: o.webDir ?? DIST, seedDemo: true, newPhonesPerMinute: 1_000_000 };
   let server: RunningServer | null = await startServer(opts);
   const port = server.port;
   const sys: System = {

@@ -82,10 +82,16 @@ test('Android: the app trusts user-installed CAs (the office CA) beside the syst
   assert.deepEqual(anchors(release), ['system', 'user']);
   assert.doesNotMatch(release, /cleartextTrafficPermitted="true"/);
   // a debug build reaches its dev server on this computer only, and trusts the same CAs
-  const debug = read('android/app/src/debug/res/xml/network_security_config.xml');
-  assert.deepEqual(anchors(debug), ['system', 'user']);
-  const open = /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(debug)?.[1] ?? '';
-  assert.deepEqual([...open.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]), ['localhost', '127.0.0.1', '10.0.2.2']);
+  // every debug build type, also the ones React Native's Gradle plugin adds (each has a source set of its own)
+  const agp = readFileSync(path.join(ROOT, 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils/AgpConfiguratorUtils.kt'), 'utf8');
+  const added = [...agp.matchAll(/maybeCreate\("(\w+)"\)/g)].map((m) => m[1]);
+  assert.ok(added.includes('debugOptimized'), added.join(' '));
+  for (const variant of ['debug', ...added]) {
+    const debug = read(`android/app/src/${variant}/res/xml/network_security_config.xml`);
+    assert.deepEqual(anchors(debug), ['system', 'user'], variant);
+    const open = /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/.exec(debug)?.[1] ?? '';
+    assert.deepEqual([...open.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]), ['localhost', '127.0.0.1', '10.0.2.2'], variant);
+  }
 });
 
 test('iOS: bundle id, the Polish camera text, portrait only, no unused permission texts', () => {
@@ -99,6 +105,8 @@ test('iOS: bundle id, the Polish camera text, portrait only, no unused permissio
   const plist = read('ios/Welkora/Info.plist');
   const key = (k: string) => new RegExp(`<key>${k}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
   assert.equal(key('NSCameraUsageDescription'), CAMERA_TEXT);
+  // iOS 14+ asks before an app reaches `.local` names and hosts of the local network: without a text it just fails
+  assert.match(key('NSLocalNetworkUsageDescription') ?? '', /sieci lokalnej/);
   assert.equal(key('CFBundleDisplayName'), 'Welkora');
   // iOS shows every purpose string in Settings; the app uses neither Face ID nor the microphone
   assert.equal(key('NSMicrophoneUsageDescription'), undefined);

@@ -25,7 +25,7 @@ before(async () => {
   const { DEMO } = (await import(path.join(ROOT, 'server', 'src', 'demo.ts'))) as { DEMO: DemoDane };
   DOSTEP = DEMO.accessCodes.find((a) => a.active)!.code;
   BILET = DEMO.tickets.find((t) => t.paid && t.numer === null)!.code;
-  prepareZXingModule({
+  await prepareZXingModule({
     overrides: { wasmBinary: readFileSync(path.join(ROOT, 'node_modules/zxing-wasm/dist/writer/zxing_writer.wasm')).buffer as ArrayBuffer },
     fireImmediately: true,
   });

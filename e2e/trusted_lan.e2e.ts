@@ -43,7 +43,7 @@ before(async () => {
     tls: { localCaDir: dir, hostName: HOST_NAME, addresses: [] },
     caPagePort: 0,
   });
-  await prepareZXingModule({
+  prepareZXingModule({
     overrides: { wasmBinary: readFileSync(path.join(ROOT, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm')).buffer as ArrayBuffer },
   });
 });
@@ -225,7 +225,7 @@ test('an app installed by the office\'s name keeps working when the office moves
   const start = (host: string, lanAddress: string, port: number) =>
     startServer({
       dbPath: path.join(data, 'biuro.sqlite'), host, port, officePassword, webDir: DIST, seedDemo: true,
-      tls: { localCaDir: data, localName: DEFAULT_LOCAL_NAME, addresses: [lanAddress] },
+      tls: { localCaDir: data, localNames: [DEFAULT_LOCAL_NAME], addresses: [lanAddress] },
     });
   let office = await start('127.0.0.1', '10.0.0.5', 0);
   const url = `https://${DEFAULT_LOCAL_NAME}:${office.port}/`;

@@ -29,8 +29,12 @@ const debug = release.replace(
 </network-security-config>`,
 );
 
+// React Native's Gradle plugin adds `debugOptimized` beside `debug`: a build type of its own, so a source set of
+// its own too; without the file there it would get the release config and never reach Metro.
+const DEBUG_VARIANTS = ['debug', 'debugOptimized'];
+
 /** @param {import('expo/config-plugins').ExpoConfig} config */
-module.exports = function withUserCas(config) {
+function withUserCas(config) {
   config = withAndroidManifest(config, (c) => {
     const app = c.modResults.manifest.application?.[0];
     if (!app) throw new Error('AndroidManifest.xml has no <application>');
@@ -42,7 +46,7 @@ module.exports = function withUserCas(config) {
     'android',
     (c) => {
       const src = path.join(c.modRequest.platformProjectRoot, 'app', 'src');
-      for (const [set, xml] of [['main', release], ['debug', debug]]) {
+      for (const [set, xml] of [['main', release], ...DEBUG_VARIANTS.map((v) => [v, debug])]) {
         const dir = path.join(src, set, 'res', 'xml');
         fs.mkdirSync(dir, { recursive: true });
         fs.writeFileSync(path.join(dir, `${NAME}.xml`), xml);
@@ -50,4 +54,6 @@ module.exports = function withUserCas(config) {
       return c;
     },
   ]);
-};
+}
+
+module.exports = withUserCas;

@@ -29,3 +29,33 @@ web_build_summary() {
   sw=$(grep -o 'precaches .*' "$log" 2>/dev/null | head -1 || true)
   echo "web build ready in ${secs}s: dist/ $(du -sh dist | cut -f1), main bundle $(( ${bundle:-0} / 1024 )) KB${sw:+, service worker $sw}; log: $log"
 }
+
+# Stages: each is a shell function `stage_NAME`, run with its output in logs/NAME.log and its time printed and kept
+# in logs/stage-times.txt.
+#   in_turn NAME...        one after the other, stopping at the first that fails
+#   side_by_side NAME...   at the same time; waits for all, fails if any failed (A+B: B after A, beside the others)
+stage() {
+  local name=$1 started=$SECONDS rc=0
+  echo "== $name"
+  run_logged "$name" "stage_$name" || rc=$?
+  local secs=$((SECONDS - started))
+  mkdir -p logs
+  printf '%-22s %4ds %s\n' "$name" "$secs" "$([ "$rc" = 0 ] && echo ok || echo FAILED)" >>logs/stage-times.txt
+  if [ "$rc" = 0 ]; then echo "== $name ok in ${secs}s"; else echo "!! $name failed in ${secs}s" >&2; fi
+  return "$rc"
+}
+
+in_turn() {
+  local name
+  for name in "$@"; do stage "$name" || return 1; done
+}
+
+side_by_side() {
+  local name pids=() failed=0 i
+  for name in "$@"; do
+    in_turn ${name//+/ } &
+    pids+=($!)
+  done
+  for i in "${!pids[@]}"; do wait "${pids[$i]}" || failed=1; done
+  return "$failed"
+}

@@ -1,18 +1,16 @@
 #!/usr/bin/env bash
 # The office server's tests once more on each current Node LTS line, beside the machine's own Node:
-#   bash scripts/pg_test_server.sh -- bash scripts/lts-server-test.sh [MAJOR...]    (default: 24 26)
+#   bash scripts/pg_test_server.sh -- bash scripts/lts-server-test.sh [MAJOR...]    (default: 24 26; npm test on each)
+# or in two steps, so that the installs and the runs can go beside other work:
+#   bash scripts/lts-server-test.sh prepare DIR MAJOR...
+#   bash scripts/lts-server-test.sh run DIR MAJOR NPM_SCRIPT      (e.g. test:suite, test:load)
 #
-# Each Node is the npm registry's `node` package, put in a temporary prefix. The server is copied
-# (without its node_modules) into a temporary tree whose other entries link back to this checkout,
-# and installed there, native modules (better-sqlite3) built from that Node's own headers: this
-# checkout's server/node_modules stays built for the machine's Node.
+# Each Node is the npm registry's `node` package, put in a prefix under DIR (a temporary one in the first form). The
+# server is copied (without its node_modules) into a tree whose other entries link back to this checkout, and
+# installed there, native modules (better-sqlite3) built from that Node's own headers: this checkout's
+# server/node_modules stays built for the machine's Node.
 set -euo pipefail
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
-if [ $# -eq 0 ]; then set -- 24 26; fi
-
-work=$(mktemp -d "${TMPDIR:-/tmp}/welkora-lts.XXXXXX")
-trap 'rm -rf "$work"' EXIT
-
 # Node's own directory (bin/node, include/node) inside the registry package, for this platform.
 node_dir() {
   local d
@@ -37,24 +35,48 @@ prepare() {
 }
 
 # The installs take a minute each and are independent: side by side.
-majors=("$@")
-pids=()
-for major in "${majors[@]}"; do
-  prepare "$major" >"$work/prepare-$major.log" 2>&1 &
-  pids+=($!)
-done
-failed=0
-for i in "${!pids[@]}"; do
-  if ! wait "${pids[$i]}"; then
-    echo "lts: could not install the server on Node ${majors[$i]}:" >&2
-    cat "$work/prepare-${majors[$i]}.log" >&2
-    failed=1
-  fi
-done
-[ "$failed" = 0 ] || exit 1
+prepare_all() {
+  local majors=("$@") pids=() failed=0 i
+  for major in "${majors[@]}"; do
+    mkdir -p "$work/$major"
+    prepare "$major" >"$work/prepare-$major.log" 2>&1 &
+    pids+=($!)
+  done
+  for i in "${!pids[@]}"; do
+    if ! wait "${pids[$i]}"; then
+      echo "lts: could not install the server on Node ${majors[$i]}:" >&2
+      cat "$work/prepare-${majors[$i]}.log" >&2
+      failed=1
+    fi
+  done
+  return "$failed"
+}
 
-for major in "${majors[@]}"; do
+run_on() {
+  local major=$1 script=$2 dir
   dir=$(node_dir "$major")
-  echo "== office server tests on Node $("$dir/bin/node" -v)"
-  (cd "$work/$major/tree/server" && PATH="$dir/bin:$PATH" npm test)
-done
+  [ -n "$dir" ] || { echo "lts: Node $major is not prepared in $work" >&2; return 1; }
+  echo "== office server tests ($script) on Node $("$dir/bin/node" -v)"
+  (cd "$work/$major/tree/server" && PATH="$dir/bin:$PATH" npm run "$script")
+}
+
+case "${1:-}" in
+  prepare)
+    [ $# -ge 3 ] || { echo "usage: $0 prepare DIR MAJOR..." >&2; exit 2; }
+    work=$2
+    shift 2
+    prepare_all "$@"
+    ;;
+  run)
+    [ $# -eq 4 ] || { echo "usage: $0 run DIR MAJOR NPM_SCRIPT" >&2; exit 2; }
+    work=$2
+    run_on "$3" "$4"
+    ;;
+  *)
+    if [ $# -eq 0 ]; then set -- 24 26; fi
+    work=$(mktemp -d "${TMPDIR:-/tmp}/welkora-lts.XXXXXX")
+    trap 'rm -rf "$work"' EXIT
+    prepare_all "$@"
+    for major in "$@"; do run_on "$major" test; done
+    ;;
+esac

@@ -1,10 +1,11 @@
 // The office server client: its error, the reply records and the requests (BiuroApi); the
 // channel, codecs and number readers it builds on sit in api/.
+import { REPLY_MARK, type DeskRequest, type ScanReplyMember, type SearchItem } from '../server/src/desk/protocol';
 import { adresEdytora } from './config';
 import { czyJestNet, wyslijZapytanie } from './api/channel';
 import { dziesietnie, jsonZapytania, kodujFormularz } from './api/codecs';
 import { BiuroBladSieci } from './api/errors';
-import { _int, _str, czyObiektJson, czytajJson, pole } from './api/number_readers';
+import { _int, _str, czyObiektJson, czytajJson, pole, pole as poleMapy } from './api/number_readers';
 
 export { BiuroBladSieci } from './api/errors';
 export { _int, _str } from './api/number_readers';
@@ -31,30 +32,31 @@ export class SkanujWynik {
 
   // The server also sends "covid" and "numer"; the station has no use for them.
   static fromMap(map: Record<string, unknown>): SkanujWynik {
+    const pole = (k: ScanReplyMember): unknown => poleMapy(map, k);
     return new SkanujWynik(
-      _str(pole(map, 'naglowek')),
-      _str(pole(map, 'tekst')),
-      _str(pole(map, 'blad')),
-      _str(pole(map, 'tost')),
-      _int(pole(map, 'trybskanowania')),
-      _str(pole(map, 'czyedycja')),
-      _int(pole(map, 'idZawodnika')),
-      _int(pole(map, 'idZawodow')),
-      _int(pole(map, 'idZawodnikanr')),
-      _str(pole(map, 'alias_telefonu')),
+      _str(pole('naglowek')),
+      _str(pole('tekst')),
+      _str(pole('blad')),
+      _str(pole('tost')),
+      _int(pole('trybskanowania')),
+      _str(pole('czyedycja')),
+      _int(pole('idZawodnika')),
+      _int(pole('idZawodow')),
+      _int(pole('idZawodnikanr')),
+      _str(pole('alias_telefonu')),
     );
   }
 
   get czyBlad(): boolean {
-    return this.blad.includes('BLAD') || this.blad.includes('B\u0141\u0104D');
+    return this.blad.includes(REPLY_MARK.error) || this.blad.includes(REPLY_MARK.errorPolish);
   }
 
   get czyNumerNadano(): boolean {
-    return this.blad.includes('OK: NUMER NADANO');
+    return this.blad.includes(REPLY_MARK.numberGiven);
   }
 
   get czyNumerZajety(): boolean {
-    return this.blad.includes('NUMER ZAJ');
+    return this.blad.includes(REPLY_MARK.numberTaken);
   }
 }
 
@@ -74,16 +76,17 @@ export class ZawodnikSzukajItem {
   }
 
   static fromJson(map: Record<string, unknown>): ZawodnikSzukajItem {
+    const pole = (k: keyof SearchItem): unknown => poleMapy(map, k);
     return new ZawodnikSzukajItem(
-      _str(pole(map, 'idZawodnika'), { domyslnie: '0' }),
-      _str(pole(map, 'nazwisko')),
-      _str(pole(map, 'imie')),
-      _str(pole(map, 'dataur')),
-      _str(pole(map, 'miasto')),
-      _str(pole(map, 'nazwazawodow')),
-      _str(pole(map, 'datazawodow')),
-      _str(pole(map, 'numer')),
-      _str(pole(map, 'wplata')),
+      _str(pole('idZawodnika'), { domyslnie: '0' }),
+      _str(pole('nazwisko')),
+      _str(pole('imie')),
+      _str(pole('dataur')),
+      _str(pole('miasto')),
+      _str(pole('nazwazawodow')),
+      _str(pole('datazawodow')),
+      _str(pole('numer')),
+      _str(pole('wplata')),
     );
   }
 }
@@ -129,7 +132,7 @@ export class BiuroApi {
         kod_telefonu: d.kodtelefonu,
         imie_operatora: d.imieoperatora,
         bateria: dziesietnie(d.bateria),
-      }),
+      } satisfies DeskRequest<'skanuj'>),
     );
     const json = czytajJson(tekst);
     if (!Array.isArray(json) || json.length === 0) throw new BiuroBladSieci('Pusta lub zla odpowiedz serwera');
@@ -153,7 +156,7 @@ export class BiuroApi {
         imie,
         kod_telefonu: kodtelefonu,
         imie_operatora: imieoperatora,
-      }),
+      } satisfies DeskRequest<'szukaj'>),
     );
     const json = czytajJson(tekst);
     if (!Array.isArray(json)) throw new BiuroBladSieci('Zly format odpowiedzi serwera (szukaj)');
@@ -168,7 +171,7 @@ export class BiuroApi {
         stan,
         kod_telefonu: kodtelefonu,
         imie_operatora: imieoperatora,
-      }),
+      } satisfies DeskRequest<'pomoc'>),
     );
     let json: unknown;
     try {
@@ -188,7 +191,7 @@ export class BiuroApi {
         tryb,
         kod_telefonu: kodtelefonu,
         imie_operatora: imieoperatora,
-      }),
+      } satisfies DeskRequest<'rezygnuje'>),
     );
   }
 

@@ -2,11 +2,11 @@
 //
 // EXPO_PUBLIC_* variables are inlined by Metro when the app is built, so they are read
 // literally here (process.env.EXPO_PUBLIC_...), never through a computed name.
+import { DESK_PATH } from '../server/src/desk/protocol';
 
 export const DOMYSLNY_ADRES_BIURA = 'https://biuro.welkora.pl';
-export const DOMYSLNY_HOST_SONDY = 'www.google.com';
 
-export const SCIEZKA_SKRYPTU = '/zapisy/portal/biurozaw/welkora.php';
+export const SCIEZKA_SKRYPTU = DESK_PATH;
 export const SCIEZKA_EDYTORA = '/zapisy/portal/biurozaw/welkorabiuro.php';
 
 let nadpisanyAdres: string | null = null;
@@ -81,7 +81,8 @@ export function probeHost(): string {
   // host is the honest test of the network the desk needs (and works on a closed race network).
   const strona = originStrony();
   if (strona !== null) return new URL(strona).host;
-  return DOMYSLNY_HOST_SONDY;
+  // A phone: the office is what the desk must reach, and a race network often has no internet at all.
+  return new URL(biuroBaseUrl()).host;
 }
 
 export function setProbeHost(host: string | null): void {

@@ -114,6 +114,8 @@ async function run(t: ClientTask): Promise<ClientResult> {
             fail(e);
           }
         }
+        // A desk idle before the end would make the figure a smaller load's: said, not hidden.
+        if (!t.bare && Date.now() < deadline) fail(new Error(`desk ${d} gave all its ${cyclesOf(t.plan, d)} numbers before the end: make the plan bigger`));
       }),
     );
   } else if (t.scenario === 'reconnect') {

@@ -14,7 +14,7 @@ import { importCsv } from '../src/import/write.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { startServer } from '../src/index.ts';
 import { quantile } from '../test/held_desk.ts';
-import { OFFICE_PASSWORD, demoDb, peek, tempDir } from '../test/helpers.ts';
+import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, demoDb, peek, tempDir } from '../test/helpers.ts';
 import { bigCsv, deskTraffic } from '../test/import_traffic.ts';
 import { sleep, until } from '../test/wait.ts';
 
@@ -29,7 +29,7 @@ const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
 async function withServer<T>(fn: (base: string, dbPath: string, dir: string) => Promise<T>): Promise<T> {
   const dir = tempDir();
   const dbPath = await demoDb(dir);
-  const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+  const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
   try {
     return await fn(server.url, dbPath, dir);
   } finally {

@@ -27,8 +27,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { TEXTS, card, type SkanujReply } from '../src/desk/texts.ts';
+import { card } from '../src/desk/card.ts';
+import { TEXTS, type SkanujReply } from '../src/desk/texts.ts';
 import { oldServer } from './old_tree.ts';
+import { dropDatabase } from '../test/pg_env.ts';
 import { spawnServer } from '../test/proc.ts';
 import pg from 'pg';
 import { cpuTicks, treeCpuMs } from './cpu.ts';
@@ -177,13 +179,13 @@ const PG_RUN = 'welkora_bench_run';
 
 /** The SQLite template's rows in a PostgreSQL template database, once, by the server copy's own copy tool; each run starts from a copy of it. */
 async function makePgTemplate(sqliteTemplate: string, name: string, serverDir: string): Promise<void> {
-  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await dropDatabase(PG_BASE, name);
   await admin(`CREATE DATABASE ${name}`);
   inTree(serverDir, "const { copyStore } = await import(SRC + 'store/copy_store.ts'); await copyStore(ARGS[0], ARGS[1]);", [sqliteTemplate, withDatabase(PG_BASE, name)]);
 }
 
 async function freshPgRun(template: string): Promise<string> {
-  await admin(`DROP DATABASE IF EXISTS ${PG_RUN} WITH (FORCE)`);
+  await dropDatabase(PG_BASE, PG_RUN);
   await admin(`CREATE DATABASE ${PG_RUN} TEMPLATE ${template}`);
   return withDatabase(PG_BASE, PG_RUN);
 }
@@ -267,18 +269,23 @@ async function main(): Promise<void> {
     }
     const PG_PROCS = [1, 4, WORKERS];
     const reply = sampleReply();
+    const SQLITE_1 = 'office, 1 process';
+    const SQLITE_N = `office, ${WORKERS} workers`;
+    const pgName = (k: number) => `office on PG, ${k} proc${k > 1 ? 's' : ''}`;
+    const BARE_1 = 'bare node:http, 1 proc';
+    const BARE_N = `bare node:http, ${WORKERS} procs`;
     const targets: Target[] = [
-      { name: 'office, 1 process', bare: false, start: officeServer(1, dir) },
-      { name: `office, ${WORKERS} workers`, bare: false, start: officeServer(WORKERS, dir) },
-      ...(PG_BASE ? PG_PROCS.map((k) => ({ name: `office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, start: officeServer(k, dir, 'postgres') })) : []),
-      { name: 'bare node:http, 1 proc', bare: true, start: () => bareServer(1, reply, dir) },
-      { name: `bare node:http, ${WORKERS} procs`, bare: true, start: () => bareServer(WORKERS, reply, dir) },
+      { name: SQLITE_1, bare: false, start: officeServer(1, dir) },
+      { name: SQLITE_N, bare: false, start: officeServer(WORKERS, dir) },
+      ...(PG_BASE ? PG_PROCS.map((k) => ({ name: pgName(k), bare: false, start: officeServer(k, dir, 'postgres') })) : []),
+      { name: BARE_1, bare: true, start: () => bareServer(1, reply, dir) },
+      { name: BARE_N, bare: true, start: () => bareServer(WORKERS, reply, dir) },
       // After the rest, so that the rows above keep their places in the summary.
       ...(oldDir
         ? [
-            { name: 'OLD office, 1 process', bare: false, template: oldTemplate, start: officeServer(1, dir, 'sqlite', oldDir) },
-            { name: `OLD office, ${WORKERS} workers`, bare: false, template: oldTemplate, start: officeServer(WORKERS, dir, 'sqlite', oldDir) },
-            ...(PG_BASE ? [1, WORKERS].map((k) => ({ name: `OLD office on PG, ${k} proc${k > 1 ? 's' : ''}`, bare: false, template: oldTemplate, start: officeServer(k, dir, 'postgres', oldDir) })) : []),
+            { name: `OLD ${SQLITE_1}`, bare: false, template: oldTemplate, start: officeServer(1, dir, 'sqlite', oldDir) },
+            { name: `OLD ${SQLITE_N}`, bare: false, template: oldTemplate, start: officeServer(WORKERS, dir, 'sqlite', oldDir) },
+            ...(PG_BASE ? [1, WORKERS].map((k) => ({ name: `OLD ${pgName(k)}`, bare: false, template: oldTemplate, start: officeServer(k, dir, 'postgres', oldDir) })) : []),
           ]
         : []),
     ].filter((t) => values.only === undefined || t.name.includes(values.only));
@@ -377,23 +384,27 @@ async function main(): Promise<void> {
       if (rates.length > 1) console.log(`new / old, ${oldName.slice(4).padEnd(22)}: median of ${rates.length} runs: cycles/s ${median(rates).toFixed(2)}x, server CPU a cycle (old/new) ${median(cpus).toFixed(2)}x`);
     }
     for (let run = 0; run < RUNS && values.only === undefined; run++) {
-      const row = all.slice(run * targets.length, (run + 1) * targets.length).map((x) => x.f);
-      const [one, many] = row;
-      const [bare1, bareN] = row.slice(-2);
+      const row = all.slice(run * targets.length, (run + 1) * targets.length);
+      // By name: the old server's rows come after the bare ones.
+      const of = (name: string): Figures => row.find((x) => x.name === name)!.f;
+      const one = of(SQLITE_1);
+      const many = of(SQLITE_N);
+      const bare1 = of(BARE_1);
+      const bareN = of(BARE_N);
       console.log(
         `run ${run + 1}: ${WORKERS} workers / 1 process: ${(many.cyclesPerS / one.cyclesPerS).toFixed(2)}x cycles/s; office / bare: 1 process ${(one.cyclesPerS / bare1.cyclesPerS).toFixed(2)}, ${WORKERS} processes ${(many.cyclesPerS / bareN.cyclesPerS).toFixed(2)}`,
       );
       if (PG_BASE) {
-        const pg1 = row[2];
-        const pgs = PG_PROCS.map((k, i) => `${k}: ${(row[2 + i].cyclesPerS / pg1.cyclesPerS).toFixed(2)}x`).join(', ');
-        console.log(`run ${run + 1}: PostgreSQL processes / 1 process: ${pgs}; PostgreSQL ${WORKERS} / SQLite ${WORKERS} workers: ${(row[1 + PG_PROCS.length].cyclesPerS / many.cyclesPerS).toFixed(2)}x`);
+        const pg1 = of(pgName(1));
+        const pgs = PG_PROCS.map((k) => `${k}: ${(of(pgName(k)).cyclesPerS / pg1.cyclesPerS).toFixed(2)}x`).join(', ');
+        console.log(`run ${run + 1}: PostgreSQL processes / 1 process: ${pgs}; PostgreSQL ${WORKERS} / SQLite ${WORKERS} workers: ${(of(pgName(WORKERS)).cyclesPerS / many.cyclesPerS).toFixed(2)}x`);
       }
     }
   } finally {
     for (const c of clients) c.kill();
     fs.rmSync(dir, { recursive: true, force: true });
     old?.dispose();
-    if (PG_BASE) for (const d of [PG_RUN, PG_TEMPLATE, PG_TEMPLATE_OLD]) await admin(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`).catch(() => {});
+    if (PG_BASE) for (const d of [PG_RUN, PG_TEMPLATE, PG_TEMPLATE_OLD]) await dropDatabase(PG_BASE, d).catch(() => {});
   }
 }
 

@@ -26,6 +26,7 @@ const snap: Snapshot = {
   })),
   suma: { zawodnicy: 1500, nadane: 700, zostalo: 800, nieoplaceni: 40, wolneNumery: 900 },
   odmowy: [{ stanowisko: 'Stanowisko 1', odmowy: 19960, ostatnio: now - 5000 }],
+  kody: [{ id: 1, stanowisko: 'Stanowisko 1', zamkniety: false, telefony: 40, nowe: 38, odmowy: 19960 }],
 };
 
 function time(label: string, fn: () => string): { ms: number; bytes: number; gz: number } {

@@ -18,7 +18,7 @@ import { openStore } from '../src/store/open_store.ts';
 import { scanStatement, TOUCH_AND_ASSIGN } from '../src/store/pg/numbers.ts';
 import { COMPETITOR_COLS, NUMBER_COLS } from '../src/store/desk_sql.ts';
 import { LOAD_DISTANCE, seedDeskLoad } from '../test/desk_load.ts';
-import { freshDatabase, PG_URL, urlOf } from '../test/pg_env.ts';
+import { dropDatabase, freshDatabase, PG_URL, urlOf } from '../test/pg_env.ts';
 import { pgBin } from '../test/pg_cluster.ts';
 
 const run = promisify(execFile);
@@ -85,9 +85,9 @@ try {
       const file = path.join(dir, `${label.slice(0, 3)}-${clients}.sql`);
       fs.writeFileSync(file, cycle(clients));
       const copy = `${name}_c`;
+      await dropDatabase(PG_URL, copy);
       const admin = new pg.Client({ connectionString: PG_URL });
       await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${copy} WITH (FORCE)`);
       await admin.query(`CREATE DATABASE ${copy} TEMPLATE ${name}`);
       await admin.end();
       const u = new URL(urlOf(PG_URL, copy));
@@ -98,10 +98,7 @@ try {
       const done = Number(/number of transactions actually processed: (\d+)/.exec(out.stdout)?.[1] ?? 0);
       if (done > FRESH) console.log(`  (${label}, ${clients} clients: ${done} cycles, past the ${FRESH} fresh numbers: the last ones only read)`);
       figures.push([label, clients, tps]);
-      const a2 = new pg.Client({ connectionString: PG_URL });
-      await a2.connect();
-      await a2.query(`DROP DATABASE IF EXISTS ${copy} WITH (FORCE)`);
-      await a2.end();
+      await dropDatabase(PG_URL, copy);
     }
   }
   console.log(`pgbench on the desk cycle's statements (one transaction = one cycle), ${SECONDS} s each, ${os.availableParallelism()} CPUs (load average ${os.loadavg()[0].toFixed(1)})`);

@@ -8,7 +8,7 @@ import type { Store } from './store/store_port.ts';
 import { Desk } from './desk/desk.ts';
 import { PROTOCOL_PATH, deskRoutes } from './desk/plugin.ts';
 import { editorRoutes } from './editor/plugin.ts';
-import { BadRequest, decodeForm, type FailedRequest } from './input.ts';
+import { BAD_QUERY, BadRequest, decodeForm, decodeQuery, type FailedRequest } from './input.ts';
 import type { ThrottleRules } from './office/throttle.ts';
 import { OFFICE_BUSY, refusal } from './office/auth.ts';
 import { BUSY_TEXT, isLockedFailure } from './store/store_errors.ts';
@@ -40,6 +40,8 @@ export interface AppOptions {
   quietMs?: number;
   /** Phones one station code may have logged in (MAX_PHONES_PER_CODE by default). */
   maxPhonesPerCode?: number;
+  /** New phones one client address may log in per minute (and at once). */
+  newPhonesPerMinute?: number;
 }
 
 const PAGE_CSP =
@@ -62,7 +64,7 @@ function parserMessage(err: FastifyError, limit: number): string {
 
 export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; desk: Desk; gate: ConnectionGate; limits: Limits }> {
   const store = o.store;
-  const desk = new Desk(store.desk, store.otherWrites, o.maxPhonesPerCode, store.practice);
+  const desk = new Desk(store.desk, store.otherWrites, o.maxPhonesPerCode, store.practice, o.newPhonesPerMinute);
 
   const limits = { ...defaultLimits(), ...o.limits };
   const timeouts = serverOptions(limits);
@@ -75,14 +77,19 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: timeouts,
+    routerOptions: { querystringParser: decodeQuery },
     ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key, handshakeTimeout: limits.handshakeTimeoutMs, ...timeouts } } : {}),
   }) as unknown as FastifyInstance;
   const gate = guardConnections(app.server, limits, Boolean(o.tls));
   app.addHook('preClose', async () => gate.close());
   if (o.log) logRequests(app);
 
-  // Strict: a malformed percent escape is refused, not stored as it came.
+  // Strict: a malformed percent escape is refused, not stored as it came, in a form as in the address.
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: decodeForm });
+  app.addHook('onRequest', async (req) => {
+    const bad = (req.query as { [BAD_QUERY]?: BadRequest } | undefined)?.[BAD_QUERY];
+    if (bad) throw bad;
+  });
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -32,20 +32,22 @@ export interface CompetitorField {
   readonly card?: boolean;
   /** A phone number: the CSV export keeps it as typed. */
   readonly phone?: boolean;
+  /** Personal data: "Usuń dane osobowe" empties it after the event (a ticket goes to none). */
+  readonly personal?: boolean;
 }
 
 export const COMPETITOR_FIELDS = [
-  { csv: 'nazwisko', label: 'Nazwisko', read: 'upper', required: true, column: 'surname', prop: 'surname', example: ['KOWALSKI', 'NOWAK'], missing: 1 },
-  { csv: 'imie', label: 'Imię', read: 'upper', column: 'first_name', prop: 'firstName', example: ['JAN', 'EWA'], missing: 2 },
-  { csv: 'dataur', label: 'Data ur.', read: 'date', column: 'birth_date', prop: 'birthDate', example: ['1985-03-12', '12.07.1990'], missing: 3 },
-  { csv: 'miasto', label: 'Miasto', read: 'text', column: 'town', prop: 'town', example: ['Łódź', 'Kraków'], missing: 4 },
+  { csv: 'nazwisko', label: 'Nazwisko', read: 'upper', required: true, column: 'surname', prop: 'surname', example: ['KOWALSKI', 'NOWAK'], missing: 1, personal: true },
+  { csv: 'imie', label: 'Imię', read: 'upper', column: 'first_name', prop: 'firstName', example: ['JAN', 'EWA'], missing: 2, personal: true },
+  { csv: 'dataur', label: 'Data ur.', read: 'date', column: 'birth_date', prop: 'birthDate', example: ['1985-03-12', '12.07.1990'], missing: 3, personal: true },
+  { csv: 'miasto', label: 'Miasto', read: 'text', column: 'town', prop: 'town', example: ['Łódź', 'Kraków'], missing: 4, personal: true },
   { csv: 'wplata', label: 'Wpłata', read: 'text', column: 'payment', prop: 'payment', example: ['50', ''], missing: 11 },
-  { csv: 'bilet', label: 'Bilet', read: 'ticket', column: 'ticket', select: "COALESCE(c.ticket, '')", prop: 'ticket', example: ['BIL-0001', 'BIL-0002'], missing: 10 },
+  { csv: 'bilet', label: 'Bilet', read: 'ticket', column: 'ticket', select: "COALESCE(c.ticket, '')", prop: 'ticket', example: ['BIL-0001', 'BIL-0002'], missing: 10, personal: true },
   { csv: 'numer', label: 'Numer', read: 'number', prop: 'number', example: ['', ''] },
   { csv: 'dystans', label: 'Dystans', read: 'distance', column: 'distance_id', select: "COALESCE(d.name, '')", prop: 'distance', example: ['', ''], missing: 5 },
   { csv: 'kategoria', label: 'Kategoria', read: 'plain', column: 'category', prop: 'category', example: ['M40', 'K30'], missing: 6 },
-  { csv: 'telefon', label: 'Telefon', read: 'plain', column: 'phone', prop: 'phone', example: ['600 100 200', ''], missing: 7, phone: true },
-  { csv: 'email', label: 'E-mail', read: 'plain', column: 'email', prop: 'email', example: ['jan.kowalski@example.com', ''], missing: 8 },
+  { csv: 'telefon', label: 'Telefon', read: 'plain', column: 'phone', prop: 'phone', example: ['600 100 200', ''], missing: 7, phone: true, personal: true },
+  { csv: 'email', label: 'E-mail', read: 'plain', column: 'email', prop: 'email', example: ['jan.kowalski@example.com', ''], missing: 8, personal: true },
 ] as const satisfies readonly CompetitorField[];
 
 type Fields = (typeof COMPETITOR_FIELDS)[number];
@@ -65,6 +67,7 @@ export const PLAIN_COLUMNS: readonly string[] = PLAIN_FIELDS.map((f) => f.column
 export const plainValues = (c: Partial<Record<PlainProp, string>>): string[] => PLAIN_FIELDS.map((f) => c[f.prop] ?? '');
 export const MISSING_FIELDS = all.filter((f) => f.missing !== undefined).sort((a, b) => a.missing! - b.missing!);
 export const LOG_FIELDS = all.filter((f) => f.log) as ReadonlyArray<CompetitorField & { column: string }>;
+export const PERSONAL_FIELDS = all.filter((f) => f.personal) as ReadonlyArray<CompetitorField & { column: string }>;
 export const CARD_FIELDS = all.filter((f) => f.card) as ReadonlyArray<CompetitorField & { column: string }>;
 export const field = (csv: CsvName): CompetitorField => all.find((f) => f.csv === csv)!;
 /** How the SQL reads the field, from the competitors `c` with their distance `d`. */

@@ -34,6 +34,7 @@ export interface Settings {
   maxConn: number | undefined;
   /** Phones one station code may have logged in; undefined leaves the default. */
   maxPhonesPerCode: number | undefined;
+  newPhonesPerMinute: number | undefined;
 }
 
 interface FileSettings {
@@ -52,12 +53,13 @@ interface FileSettings {
   maxConnPerIp?: number;
   maxConn?: number;
   maxPhonesPerCode?: number;
+  newPhonesPerMinute?: number;
 }
 
 function readConfigFile(file: string): FileSettings {
   const raw: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error(`${file}: expected a JSON object`);
-  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'mdns', 'maxConnPerIp', 'maxConn', 'maxPhonesPerCode'];
+  const known = ['port', 'host', 'db', 'officePassword', 'webDir', 'tlsCert', 'tlsKey', 'tls', 'hostName', 'caPort', 'mdns', 'maxConnPerIp', 'maxConn', 'maxPhonesPerCode', 'newPhonesPerMinute'];
   for (const k of Object.keys(raw)) if (!known.includes(k)) throw new Error(`${file}: unknown setting "${k}" (known: ${known.join(', ')})`);
   return raw as FileSettings;
 }
@@ -120,5 +122,6 @@ export function loadSettings(env: NodeJS.ProcessEnv, configFile?: string): Setti
     maxConnPerIp: count('WELKORA_MAX_CONN_PER_IP', env.WELKORA_MAX_CONN_PER_IP ?? f.maxConnPerIp),
     maxConn: count('WELKORA_MAX_CONN', env.WELKORA_MAX_CONN ?? f.maxConn),
     maxPhonesPerCode: count('WELKORA_MAX_PHONES_PER_CODE', env.WELKORA_MAX_PHONES_PER_CODE ?? f.maxPhonesPerCode),
+    newPhonesPerMinute: count('WELKORA_NEW_PHONES_PER_MINUTE', env.WELKORA_NEW_PHONES_PER_MINUTE ?? f.newPhonesPerMinute),
   };
 }

@@ -1,3 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the office stylesheet's rules for the office shell start; those before it are the plain page's. */
+const SHELL_RULES = '/* the office shell */';
+
+/** The plain page's rules (the editor, the errors, the CA page), from the office stylesheet; inlined, so that each page stands alone. */
+const PLAIN_CSS = plainRules(fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'office', 'client', 'biuro.css'), 'utf8'));
+
+function plainRules(css: string): string {
+  const end = css.indexOf(SHELL_RULES);
+  if (end < 0) throw new Error(`biuro.css: no "${SHELL_RULES}"`);
+  return css.slice(0, end).split('\n').filter((l) => l.trim() !== '' && !l.startsWith('/*')).join('\n');
+}
+
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Every value that did not come from our own code goes through here before it meets HTML. */
@@ -17,17 +33,7 @@ export function page(title: string, body: string, opts: { refreshScript?: string
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
 <style>
-body{font-family:system-ui,sans-serif;margin:0;padding:12px;background:#fafafa;color:#212121}
-h1{font-size:1.3em;margin:.2em 0 .6em}
-label{display:block;margin:.7em 0 .2em;font-weight:bold}
-input[type=text],input[type=date],input[type=password],input[type=number]{width:100%;box-sizing:border-box;font-size:1.1em;padding:.5em;border:1px solid #9e9e9e;border-radius:4px}
-button,.btn{font-size:1.1em;padding:.6em 1.2em;margin-top:1em;border:0;border-radius:4px;background:#d32f2f;color:#fff;cursor:pointer;text-decoration:none;display:inline-block}
-button.sec{background:#757575}
-.err{color:#d32f2f;font-weight:bold}
-.ok{color:#388e3c;font-weight:bold}
-.box{background:#fff;border-radius:6px;padding:12px;box-shadow:0 1px 3px rgba(0,0,0,.2);max-width:640px}
-table{border-collapse:collapse}
-td,th{padding:4px 8px;text-align:left;border-bottom:1px solid #e0e0e0}
+${PLAIN_CSS}
 </style>${opts.extraHead ?? ''}
 </head><body>
 ${body}

@@ -25,6 +25,8 @@ export type TlsOption =
 export interface StartOptions {
   /** The data: a SQLite file (made and migrated on start), or a PostgreSQL URL once that engine is built in. */
   dbPath: string;
+  /** Where a PostgreSQL server keeps what it remembers between runs (the newest timeline it saw). */
+  dataDir?: string;
   host?: string;
   /** 0 (the default) takes any free port. */
   port?: number;
@@ -46,6 +48,7 @@ export interface StartOptions {
   names?: string[];
   quietMs?: number;
   maxPhonesPerCode?: AppOptions['maxPhonesPerCode'];
+  newPhonesPerMinute?: AppOptions['newPhonesPerMinute'];
   /** Set in a worker of a multi-process server: replies carry it in `X-Welkora-Worker`. */
   workerId?: number;
   /**
@@ -72,17 +75,20 @@ export interface RunningServer {
   caPages?: string[];
   /** Serves another certificate from the next connection on; the open ones keep theirs. */
   setCertificate(tls: { cert: string | Buffer; key: string | Buffer }): void;
-  /** The office was renamed: its QR codes lead with the new name (`names`: given by a primary; else the local CA's). */
-  setNames(names?: string[]): void;
+  /** The office was renamed or readdressed: its QR codes follow (`names`, `caPages`: given by a primary; else the local CA's and this machine's). */
+  setNames(names?: string[], caPages?: string[]): void;
+  /** What the monitor says about the office's name (undefined: nothing, all is well). */
+  setNameWarning(text: string | undefined): void;
   /** The connections the server counts now (what its caps and pressure go by), for its supervisor and tests. */
   connections(): { total: number; refused: number; shed: number; pressure: boolean };
   close(): Promise<void>;
 }
 
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
-  const store = await openStore({ db: opts.dbPath, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
+  const store = await openStore({ db: opts.dbPath, dataDir: opts.dataDir, use: 'server', checkpoints: opts.checkpoints, numberWriter: opts.numberWriter, throttleOwner: opts.throttleOwner });
   try {
     if (opts.seedDemo && (await store.setup.isEmpty())) await seedDemo(store.setup);
+    store.people.resumeRewrite();
     let tls: { cert: string | Buffer; key: string | Buffer } | undefined;
     const local = opts.localCa ?? (opts.tls && 'localCaDir' in opts.tls ? await localCaTls(opts.tls) : undefined);
     if (opts.tls && 'selfSignedDir' in opts.tls) tls = await selfSignedCert(opts.tls.selfSignedDir);
@@ -90,7 +96,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     else if (opts.tls && 'cert' in opts.tls) tls = opts.tls;
     const appLinks: AppLinks = { urls: [], lan: false };
     const { app, limits, gate } = await buildApp({
-      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs, maxPhonesPerCode: opts.maxPhonesPerCode,
+      store, officePassword: opts.officePassword, webDir: opts.webDir, tls, appLinks, quietMs: opts.quietMs, maxPhonesPerCode: opts.maxPhonesPerCode, newPhonesPerMinute: opts.newPhonesPerMinute,
       limits: opts.limits, throttle: opts.throttle, log: opts.log, plainDelivery: opts.plainDelivery,
     });
     if (opts.workerId !== undefined) {
@@ -111,10 +117,17 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const links = () => (opts.appLinks ? opts.appLinks(port, url) : defaultAppLinks(host, url, port, local?.names() ?? names ?? [], trust));
     Object.assign(appLinks, links());
     const setCertificate = (c: { cert: string | Buffer; key: string | Buffer }) => (app.server as unknown as https.Server).setSecureContext({ cert: c.cert, key: c.key });
-    const fresh = local?.keepFresh(setCertificate);
     let caPage: CaPage | undefined;
+    const follow = (n?: string[], pages?: string[]) => {
+      if (n) names = n;
+      Object.assign(appLinks, links(), { caPages: pages ?? caPage?.urls ?? appLinks.caPages });
+    };
+    const fresh = local?.keepFresh((c) => {
+      setCertificate(c);
+      follow();
+    });
     try {
-      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, appLinks.urls, opts.limits);
+      if (local && opts.caPagePort !== undefined) caPage = await local.startPage(host, opts.caPagePort, port, () => links().urls, opts.limits);
     } catch (e) {
       fresh?.stop();
       await app.close();
@@ -126,9 +139,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       port,
       caPages: caPage?.urls,
       setCertificate,
-      setNames(n) {
-        if (n) names = n;
-        Object.assign(appLinks, links(), { caPages: appLinks.caPages });
+      setNames: follow,
+      setNameWarning(text) {
+        appLinks.nameWarning = text;
       },
       connections: () => gate.open(),
       async close() {

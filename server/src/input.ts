@@ -87,6 +87,24 @@ export function decodeForm(s: string): Record<string, string | string[]> {
   return out;
 }
 
+/** Where a query string that `decodeForm` refused keeps its refusal, for the request's first hook to answer. */
+export const BAD_QUERY = Symbol('bad query');
+
+/**
+ * A query string for the router: decoded as strictly as a form. The router cannot answer a request itself, so
+ * a refused one comes back empty with its refusal under BAD_QUERY.
+ */
+export function decodeQuery(s: string): Record<string, string | string[]> & { [BAD_QUERY]?: BadRequest } {
+  try {
+    return decodeForm(s);
+  } catch (e) {
+    if (!(e instanceof BadRequest)) throw e;
+    const out: Record<string, string | string[]> & { [BAD_QUERY]?: BadRequest } = Object.create(null);
+    out[BAD_QUERY] = e;
+    return out;
+  }
+}
+
 /** Length in code points, so that an emoji counts as one character like a letter does. */
 export function charLength(s: string): number {
   let n = 0;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import plist from 'plist';
 import { tempDir } from './helpers.ts';
+import { X509Certificate } from 'node:crypto';
 import { ensureCa } from '../src/runtime/local_ca.ts';
 import { startCaPage } from '../src/runtime/ca_page.ts';
 import { CA_PROFILE_PATH } from '../src/runtime/ca_profile.ts';
@@ -19,6 +20,7 @@ interface Payload {
   PayloadType: string;
   PayloadIdentifier: string;
   PayloadUUID: string;
+  PayloadDisplayName: string;
   PayloadContent: Buffer | Payload[];
 }
 
@@ -50,6 +52,15 @@ describe('the CA page and its iOS profile', () => {
       assert.notEqual(theirs.PayloadIdentifier, profile.PayloadIdentifier);
       assert.notEqual(theirs.PayloadUUID, profile.PayloadUUID);
       assert.match(profile.PayloadIdentifier, /^pl\.welkora\.biuro\.ca\.[0-9a-f]{16}$/);
+      // iOS lists profiles and trusted roots by name: each office's CA by its own, the certificate's common name
+      const day = new Date().toISOString().slice(0, 10);
+      assert.match(profile.PayloadDisplayName, new RegExp(`^Welkora biuro zawodów CA ${day} [0-9A-F]{4}$`));
+      assert.equal(payloads[0].PayloadDisplayName, profile.PayloadDisplayName);
+      assert.equal(new X509Certificate(ca.certPem).subject.split('\n').find((l) => l.startsWith('CN='))?.slice(3), ca.displayName);
+      assert.equal(profile.PayloadDisplayName, ca.displayName);
+      assert.notEqual(theirs.PayloadDisplayName, profile.PayloadDisplayName);
+      const ios = await (await fetch(`http://127.0.0.1:${page.port}/`, { headers: { 'User-Agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' } })).text();
+      assert.equal(ios.split(`<b>${ca.displayName}</b>`).length - 1, 2, 'both steps name the profile as the phone shows it');
     } finally {
       await page.close();
       await otherPage.close();

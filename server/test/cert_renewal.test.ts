@@ -49,6 +49,9 @@ describe('the server certificate, renewed while the server runs', () => {
     const server = await startDemo({ tls: { localCaDir: dir, addresses: [], renewal: { now: () => now, everyMs: 20 } } });
     const ca = fs.readFileSync(path.join(dir, CA_FILES.cert), 'utf8');
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca });
+    const said: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => void said.push(a.join(' '));
     try {
       const before = await served(server.port, ca);
       const open = await get(agent, server.port);
@@ -64,6 +67,9 @@ describe('the server certificate, renewed while the server runs', () => {
       }
       assert.ok(new Date(after.valid_to).getTime() > new Date(before.valid_to).getTime() + 300 * DAY_MS, after.valid_to);
       assert.equal(after.issuer.CN, before.issuer.CN);
+      // the console says so, with the new end: the start's "ważny do" is stale now
+      const end = new Date(after.valid_to).toISOString().slice(0, 10);
+      assert.ok(said.some((l) => l.includes('nowy certyfikat serwera') && l.includes(`ważny do ${end}`)), said.join('\n'));
       // and it is the one kept for the next start
       assert.equal(new X509Certificate(fs.readFileSync(path.join(dir, CA_FILES.serverCert))).serialNumber, after.serialNumber);
 
@@ -73,6 +79,7 @@ describe('the server certificate, renewed while the server runs', () => {
       assert.equal(still.socket, open.socket);
       assert.equal(still.serial, before.serialNumber);
     } finally {
+      console.log = log;
       agent.destroy();
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });

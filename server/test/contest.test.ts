@@ -7,6 +7,7 @@ import { dbEnv, engines, peekDb } from './engines.ts';
 import { OFFICE_PASSWORD, demoStore, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const DESKS = 16;
 
@@ -31,7 +32,7 @@ for (const engine of engines()) {
                 const number = numbers[(k + j) % numbers.length];
                 d.idzawodnika = competitor;
                 const r = await d.typeNumber(number);
-                if (r.blad.includes(`OK: NUMER NADANO ${number}`)) given.push({ number, competitor });
+                if (r.blad === TEXTS.numberGiven(Number(number))) given.push({ number, competitor });
               }
             }),
           );

@@ -10,10 +10,11 @@ import { DEMO } from '../src/demo.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { COPIED_TABLES } from '../src/store/copy_store.ts';
 import { engines, peekDb } from './engines.ts';
-import { OFFICE_PASSWORD, demoStore, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, basicAuth, demoStore, tempDir } from './helpers.ts';
 import { pgDescribe } from './pg_env.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -28,24 +29,26 @@ pgDescribe('copying a race between engines', () => {
     const file = await demoStore(sqlite, dir);
     const pg = await postgres.fresh(dir);
     try {
-      // A rehearsal's traces: a desk's number, a call, the office's setting.
+      // A rehearsal's traces: a desk's number, a call, the office's setting, a station's earlier code.
       const srv = await spawnServer({ WELKORA_DB: file.db, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: dir }, ['--quiet']);
       const desk = new Station(srv.url);
       await desk.scan(DEMO.accessCodes[0].code);
       const t = DEMO.tickets.find((x) => x.paid && x.numer === null && x.dystans === DEMO.distances[0].name)!;
       await desk.scan(t.code);
-      assert.match((await desk.scan(DEMO.freeNumbers[0])).blad, /OK: NUMER NADANO/);
+      assert.ok((await desk.scan(DEMO.freeNumbers[0])).blad.includes(REPLY_MARK.numberGiven));
+      const renewed = await fetch(`${srv.url}/biuro/api/kody/1/nowy`, { method: 'POST', headers: { ...basicAuth(), 'X-Welkora': '1' } });
+      assert.equal(renewed.status, 200, await renewed.text());
       srv.child.kill('SIGTERM');
       await srv.exited;
       const rehearsed = await counts(file.db);
-      assert.ok(rehearsed.assignment_log > 0 && rehearsed.phones === 1);
+      assert.ok(rehearsed.assignment_log > 0 && rehearsed.phones === 1 && rehearsed.retired_codes === 1);
 
       const there = await cli('copy', '--from', file.db, '--to', pg.db);
       assert.doesNotMatch(there.stdout, /welkora_test:[^*@]+@/, 'no password in the output');
       assert.deepEqual(await counts(pg.db), rehearsed);
       await assert.rejects(cli('copy', '--from', file.db, '--to', pg.db), (e: { code: number; stderr: string }) => e.code === 1 && /cel musi być pusty/.test(e.stderr));
 
-      // The copy goes on where the laptop stopped: the same desk, its number taken, new rows with free ids.
+      // The copy goes on where the laptop stopped: the same desk on its earlier code, its number taken, new rows with free ids.
       const hosted = await spawnServer({ WELKORA_DB_URL: pg.db, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD, WELKORA_WEB_DIR: dir }, ['--quiet']);
       try {
         const again = new Station(hosted.url, desk.kodtelefonu);

@@ -9,8 +9,9 @@ import { importCsv } from '../src/import/write.ts';
 import { loadSettings } from '../src/config.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { startServer } from '../src/index.ts';
-import { OFFICE_PASSWORD, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, tempDir } from './helpers.ts';
 import { Station } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,7 +44,7 @@ describe('CSV import', () => {
       // The office's own style and generator: codes from a file read aloud and typed from paper alike.
       for (const a of r.accessCodes) assert.match(a.code, /^WLK-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
 
-      const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+      const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
       try {
         const s = new Station(server.url);
         assert.equal((await s.scan(r.accessCodes[0].code)).trybskanowania, 1);
@@ -52,8 +53,8 @@ describe('CSV import', () => {
         assert.match(ewa.tekst, /WIŚNIEWSKA EWA/);
         assert.match(ewa.tekst, /1985-03-12/);
         s.trybskanowania = 1;
-        assert.match((await s.scan('T-002')).blad, /NIEOPLACONY/);
-        assert.match((await s.scan('T-003')).blad, /ZAWODNIK MA JUZ NUMER 7/);
+        assert.equal((await s.scan('T-002')).blad, TEXTS.unpaid);
+        assert.equal((await s.scan('T-003')).blad, TEXTS.hasNumber(7));
         const found = (await s.szukaj('NOWAK;')).json as Array<{ nazwisko: string }>;
         assert.deepEqual(found.map((f) => f.nazwisko), ['NOWAK; JUNIOR']);
       } finally {

@@ -11,6 +11,10 @@ import { after, before, describe, it } from 'node:test';
 import { maskDbUrl } from '../src/store/pg/pool.ts';
 import { spawnServer } from './proc.ts';
 import { PG_URL, freshDatabase, pgDescribe } from './pg_env.ts';
+import { engines } from './engines.ts';
+import { childrenOf } from './supervisor.ts';
+import { until } from './wait.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -74,6 +78,60 @@ describe('database address secrets', () => {
     }
   });
 
+  // A password with a character the address's syntax gives a meaning moves the user info's end: nothing of it shows.
+  const SPLITTERS: Array<{ name: string; secret: string }> = [
+    { name: 'slash', secret: 'Tajne/Haslo' },
+    { name: 'hash', secret: 'Tajne#Haslo' },
+    { name: 'question mark', secret: 'Tajne?Haslo' },
+    { name: 'at sign', secret: 'Tajne@Haslo' },
+    { name: 'digits then slash (parses as a port and a path)', secret: '5432/Tajne' },
+    { name: 'all of them', secret: 'Ta/jn#e?Ha@slo' },
+  ];
+  const pieces = (secret: string) => secret.split(/[/#?@]/).filter((p) => p.length > 3);
+  const unencoded: Array<{ form: string; url: (secret: string) => string }> = [
+    { form: 'one host', url: (x) => `postgres://desk:${x}@10.1.2.3:5432/race` },
+    { form: 'host list and query', url: (x) => `postgresql://desk:${x}@h1:5432,h2:5432/race?sslmode=disable` },
+    { form: 'password parameter too', url: (x) => `postgres://desk:${x}@h/race?password=${x}` },
+    { form: 'in the password parameter alone', url: (x) => `postgres://desk@h/race?password=${x}` },
+  ];
+
+  it('an unencoded /, #, ? or @ in the password shows none of it, in any form', () => {
+    for (const sp of SPLITTERS)
+      for (const u of unencoded) {
+        const shown = maskDbUrl(u.url(sp.secret));
+        for (const piece of pieces(sp.secret)) assert.ok(!shown.includes(piece), `${sp.name}, ${u.form}: ${shown}`);
+        // Shown whole with its password masked, or not at all.
+        assert.match(shown, /^postgres(ql)?:\/\/desk(:\*\*\*)?@(h|10\.)|^\(nieczytelny adres PostgreSQL\)$/, `${sp.name}, ${u.form}: ${shown}`);
+      }
+    // Where the user info is plain, the address is still shown.
+    assert.equal(maskDbUrl('postgres://desk:Ta@jne@h1:5432,h2:5432/race?sslmode=disable'), 'postgres://desk:***@h1:5432,h2:5432/race?sslmode=disable');
+  });
+
+  it('the server, the import and the copy print none of such a password when they cannot reach the database', async () => {
+    const port = await freePort();
+    const commands = (url: string): Array<{ name: string; args: string[]; env?: Record<string, string> }> => [
+      { name: 'server', args: ['--quiet'], env: { WELKORA_DB_URL: url } },
+      { name: 'server --db', args: ['--quiet', '--db', url] },
+      { name: 'import', args: ['import', '/dev/null', '--event', 'x', '--db', url] },
+      { name: 'copy', args: ['copy', '--from', path.join(dir, 'none.sqlite'), '--to', url] },
+    ];
+    await Promise.all(
+      SPLITTERS.flatMap((sp) =>
+        commands(`postgres://desk:${sp.secret}@127.0.0.1:${port}/race`).map(async (c) => {
+          const out = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...c.args], {
+            cwd: SERVER_DIR,
+            env: { ...process.env, WELKORA_PORT: '0', WELKORA_WORKERS: '1', ...c.env },
+          }).then(
+            (r) => ({ code: 0, text: r.stdout + r.stderr }),
+            (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, text: e.stdout + e.stderr }),
+          );
+          assert.notEqual(out.code, 0, `${sp.name}, ${c.name}: ${out.text}`);
+          for (const piece of pieces(sp.secret)) assert.ok(!out.text.includes(piece), `${sp.name}, ${c.name}: ${out.text}`);
+        }),
+      ),
+    );
+  });
+
   it('the PostgreSQL-down error prints no password', async () => {
     const port = await freePort();
     const secret = 'Tajne-Haslo_9';
@@ -129,3 +187,43 @@ pgDescribe('database address secrets on a running PostgreSQL', () => {
     }
   });
 });
+
+// /proc/PID/cmdline is readable by every user of the machine; a process's environment only by its own.
+for (const engine of engines())
+  describe(`the workers' command lines (${engine.name})`, () => {
+    let dir: string;
+    let store: { db: string; drop: () => Promise<void> };
+    before(async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-argv-'));
+      store = await engine.fresh(dir);
+    });
+    after(async () => {
+      await store.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('carry no database address, given by --db or --db=, and the workers serve that database', async () => {
+      for (const flag of [(db: string) => ['--db', db], (db: string) => [`--db=${db}`]]) {
+        const s = await spawnServer({ WELKORA_WORKERS: '2', WELKORA_OFFICE_PASSWORD: 'haslo-biura-1', WELKORA_DB_URL: '', WELKORA_DB: '' }, ['--demo', ...flag(store.db)], 60_000);
+        try {
+          let workers: number[] = [];
+          await until('two workers', () => (workers = childrenOf(s.child.pid!)).length === 2, 60_000);
+          for (const pid of workers) {
+            const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+            assert.ok(argv.some((a) => a.endsWith('cli.ts')), argv.join(' '));
+            assert.ok(!argv.some((a) => a.includes(store.db) || a.startsWith('--db')), argv.join(' '));
+          }
+          // The demo seeded by the primary is what the workers read.
+          const r = await fetch(`${s.url}/zapisy/portal/biurozaw/welkora.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ akcja: 'skanuj', trybskanowania: 0, qrkoddostepu: 'nieznany', kod_telefonu: 'abcdef0123456789' }),
+          });
+          assert.ok((await r.text()).includes(TEXTS.plainUnknownAccess));
+        } finally {
+          s.child.kill('SIGTERM');
+          await s.exited;
+        }
+      }
+    });
+  });

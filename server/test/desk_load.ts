@@ -3,17 +3,20 @@ import { DEMO, demoPlan } from '../src/demo.ts';
 import type { SetupStore } from '../src/store/setup_port.ts';
 import { BUSY_TEXT } from '../src/store/store_errors.ts';
 import { newPhoneCode, post } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 export interface Tally {
   /** Numbers a desk was told "OK: NUMER NADANO" for (or, repeating after a lost answer, that its competitor has it). */
-  given: Array<{ number: number; competitor: number; at: number }>;
+  given: Array<{ number: number; competitor: number; at: number; server: string }>;
   busy: number;
   /** A server that went away under the desk: it goes on with the next server. */
   lost: number;
   /** Anything else: a 500, a reply of the wrong shape. */
   faults: string[];
-  /** The desks had taken every job before they were stopped: the test ended on an idle system. */
+  /** The desks had taken every job before they were stopped: since then they scan tickets that have their numbers. */
   ranOut: boolean;
+  /** Those scans answered "MA JUZ NUMER", as they should. */
+  repeated: number;
   /** When each answer that was not the busy text came (a failover's outage is the gap in them). */
   answers: number[];
 }
@@ -48,9 +51,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * k mod n; a server that stops answering sends its desk to the next one, which carries on from the desk's step
  * (the station lives in the store, not in a server).
  */
-export function runDesks(urls: () => string[], desks: number) {
-  const jobs = loadJobs();
-  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [], ranOut: false, answers: [] };
+export function runDesks(urls: () => string[], desks: number, jobs = loadJobs()) {
+  const tally: Tally = { given: [], busy: 0, lost: 0, faults: [], ranOut: false, repeated: 0, answers: [] };
   let stopped = false;
   let next = 0;
   const desk = async (k: number) => {
@@ -58,12 +60,14 @@ export function runDesks(urls: () => string[], desks: number) {
     let server = k;
     const base = { kod_telefonu: phone, imie_operatora: `Biurko ${k}`, bateria: '80', qrkodcovid: '', idZawodnika: '0', numer: '0' };
     /** One step, repeated on busy answers and lost servers; the reply, or undefined once stopped. */
+    let answeredBy = '';
     const step = async (fields: Record<string, string>): Promise<{ blad: string; trybskanowania: number; idZawodnikanr: number } | undefined> => {
       while (!stopped) {
         const list = urls();
         let r;
+        answeredBy = list[server % list.length];
         try {
-          r = await post(list[server % list.length], { akcja: 'skanuj', ...base, qrkoddostepu: DEMO.accessCodes[k % 4].code, qrkodbiletu: '', qrkodnumeru: '', ...fields });
+          r = await post(answeredBy, { akcja: 'skanuj', ...base, qrkoddostepu: DEMO.accessCodes[k % 4].code, qrkodbiletu: '', qrkodnumeru: '', ...fields });
         } catch {
           tally.lost++;
           server++;
@@ -86,21 +90,24 @@ export function runDesks(urls: () => string[], desks: number) {
     };
     if (!(await step({ trybskanowania: '0' }))) return;
     while (!stopped) {
-      if (next >= jobs.length) {
-        tally.ranOut = true;
-        return;
-      }
-      const job = jobs[next++];
+      const again = next >= jobs.length;
+      if (again) tally.ranOut = true;
+      const job = jobs[next++ % jobs.length];
       const t = await step({ trybskanowania: '1', qrkodbiletu: job.code });
       if (!t) return;
+      if (again) {
+        if (t.blad === TEXTS.hasNumber(Number(job.number))) tally.repeated++;
+        else tally.faults.push(`ticket ${job.code} again: ${t.blad}`);
+        continue;
+      }
       if (t.trybskanowania !== 3) {
         tally.faults.push(`ticket ${job.code}: ${t.blad}`);
         continue;
       }
       const n = await step({ trybskanowania: '3', qrkodbiletu: job.code, qrkodnumeru: job.number });
       if (!n) return;
-      if (n.blad.includes(`OK: NUMER NADANO ${job.number}`) || (n.blad.includes('JUZ MA TEN ZAWODNIK') && n.idZawodnikanr === job.competitor)) {
-        tally.given.push({ number: Number(job.number), competitor: job.competitor, at: Date.now() });
+      if (n.blad === TEXTS.numberGiven(Number(job.number)) || (n.blad === TEXTS.numberSameCompetitor(Number(job.number)) && n.idZawodnikanr === job.competitor)) {
+        tally.given.push({ number: Number(job.number), competitor: job.competitor, at: Date.now(), server: answeredBy });
       } else tally.faults.push(`number ${job.number}: ${n.blad}`);
     }
   };

@@ -4,6 +4,8 @@ import { parse } from 'csv-parse/sync';
 import { DEMO } from '../src/demo.ts';
 import { basicAuth, get, peek, startDemo } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 type Server = Awaited<ReturnType<typeof startDemo>>;
 const ADMIN = { ...basicAuth(), 'X-Welkora': '1' };
@@ -52,7 +54,7 @@ describe('distances at the desk', () => {
     assert.equal(peek(server.dbPath, (db) => db.prepare('SELECT competitor_id FROM numbers WHERE number = ?').pluck().get(Number(wrong))), null);
     const right = freeOf(SHORT, 0);
     s.trybskanowania = 3;
-    assert.match((await s.scan(right)).blad, new RegExp(`OK: NUMER NADANO ${right}`));
+    assert.equal((await s.scan(right)).blad, TEXTS.numberGiven(Number(right)));
   });
 
   it('splits progress, pace and the end of the queue by distance', async () => {
@@ -87,7 +89,7 @@ describe('distances at the desk', () => {
     const other = fresh(SHORT.name, 5);
     assert.equal((await act(server, `/biuro/api/zawodnicy/${other.idZawodnika}?zawody=1`, { dystans: longId, kategoria: 'M40', telefon: '600 700 800', email: 'a@b.pl' })).status, 200);
     const s = await atNumberStep(server, other.code);
-    assert.match((await s.scan(freeOf(LONG, 3))).blad, /OK: NUMER NADANO/, 'a desk now gives the new distance');
+    assert.ok((await s.scan(freeOf(LONG, 3))).blad.includes(REPLY_MARK.numberGiven), 'a desk now gives the new distance');
     const bad = await act(server, `/biuro/api/zawodnicy/${other.idZawodnika}?zawody=1`, { dystans: '', kategoria: '', telefon: 'x', email: 'bez-malpy' });
     assert.equal(bad.status, 400);
   });
@@ -183,7 +185,7 @@ describe('contacts and who has not come', () => {
     const logBefore = peek(server.dbPath, (db) => db.prepare('SELECT id, kind, number FROM assignment_log ORDER BY id').all());
     assert.ok(logBefore.length > 0);
     const r = await act(server, path, { potwierdzenie: DEMO.eventName });
-    assert.deepEqual(r.json, { ok: true, zawodnicy: DEMO.tickets.length });
+    assert.deepEqual(r.json, { ok: true, zawodnicy: DEMO.tickets.length, zapisCzeka: false });
     const left = peek(server.dbPath, (db) => ({
       people: db.prepare(`SELECT COUNT(*) FROM competitors WHERE surname || first_name || birth_date || town || phone || email <> '' OR ticket IS NOT NULL`).pluck().get(),
       all: db.prepare('SELECT COUNT(*) FROM competitors').pluck().get(),

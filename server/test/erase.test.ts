@@ -4,11 +4,16 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { COMPETITOR_FIELDS } from '../src/competitor_fields.ts';
 import { DEMO } from '../src/demo.ts';
 import { engines, peekDb } from './engines.ts';
 import { PG_URL } from './pg_env.ts';
-import { basicAuth, startDemoOn } from './helpers.ts';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { REWRITE_RETRY_MS } from '../src/store/rewrite.ts';
+import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const ADMIN = { ...basicAuth(), 'X-Welkora': '1' };
 const CODE = DEMO.accessCodes[0].code;
@@ -42,6 +47,46 @@ async function storedBytes(db: string): Promise<Buffer | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** Whether the admin page still shows the files' rewrite as pending. */
+async function rewritePending(base: string): Promise<boolean> {
+  const page = await get(base, `/biuro/admin?zawody=${DEMO.eventId}`, basicAuth());
+  assert.equal(page.status, 200);
+  return page.text.includes('id="zapis-czeka"');
+}
+
+async function untilRewritten(base: string): Promise<void> {
+  while (await rewritePending(base)) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** A session beside the server that has read the competitors and keeps its snapshot (a backup, say). */
+async function holdSnapshot(db: string): Promise<() => Promise<void>> {
+  if (!/^postgres/.test(db)) {
+    const d = new Database(db);
+    d.exec('BEGIN');
+    d.prepare('SELECT COUNT(*) FROM competitors').get();
+    return async () => {
+      d.exec('COMMIT');
+      d.close();
+    };
+  }
+  const c = new pg.Client({ connectionString: db });
+  await c.connect();
+  await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+  await c.query('SELECT COUNT(*) FROM competitors');
+  return async () => {
+    await c.query('COMMIT');
+    await c.end();
+  };
+}
+
+/** A plain read of the competitors from another session, refused rather than queued behind a lock. */
+async function readWithoutWaiting(db: string): Promise<number> {
+  return peekDb(db, async (q) => {
+    if (/^postgres/.test(db)) await q.run("SET lock_timeout = '100ms'");
+    return Number((await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM competitors'))!.n);
+  });
 }
 
 for (const engine of engines()) {
@@ -84,13 +129,23 @@ for (const engine of engines()) {
       const before = await storedBytes(server.dbPath);
       const r = await act(server.url, `/biuro/api/zawody/${DEMO.eventId}/usun-dane`, { potwierdzenie: DEMO.eventName });
       assert.equal(r.status, 200);
+      await untilRewritten(server.url);
 
       const ticket = await desk.scan(DEMO.tickets[1].code);
-      assert.match(ticket.blad, /STANOWISKO NIEZALOGOWANE/, 'the desk was logged out');
+      assert.ok(ticket.blad.includes(TEXTS.plainNotLoggedIn), 'the desk was logged out');
       const again = new Station(server.url);
       const refused = await again.scan(CODE);
       assert.equal(refused.trybskanowania, 0);
-      assert.match(refused.blad, /ZAWODY ZAKONCZONE - dane zawodnikow usunieto/);
+      assert.equal(refused.blad, TEXTS.erasedEvent);
+
+      // Every field the table calls personal is empty for every competitor of the event; the others stay.
+      const personal = COMPETITOR_FIELDS.filter((f) => 'personal' in f).map((f) => f.column);
+      assert.ok(personal.includes('phone') && personal.includes('ticket'));
+      const left = await peekDb(server.dbPath, (q) =>
+        q.all<Record<string, unknown>>(`SELECT ${personal.join(', ')}, payment FROM competitors WHERE event_id = ?`, DEMO.eventId));
+      assert.ok(left.length > 0);
+      for (const row of left) for (const c of personal) assert.ok(row[c] === '' || row[c] === null, `${c}: ${String(row[c])}`);
+      assert.ok(left.some((row) => row.payment !== ''), 'payments are kept');
 
       const bytes = await storedBytes(server.dbPath);
       if (!bytes) return void console.log('# the PostgreSQL data directory is not readable here: its pages were not read back');
@@ -98,6 +153,45 @@ for (const engine of engines()) {
       for (const m of MARKED) {
         assert.equal(bytes.includes(m.surname), false, `${m.surname} is gone`);
         assert.equal(bytes.includes(m.phone), false, `${m.phone} is gone`);
+      }
+    });
+  });
+}
+
+for (const engine of engines()) {
+  describe(`an erase while another session holds an old snapshot (${engine.name})`, () => {
+    it('answers at once with the data gone and the rewrite pending, lets other reads through, and rewrites once the snapshot ends', async () => {
+      const server = await startDemoOn(engine);
+      let release: (() => Promise<void>) | undefined;
+      try {
+        await peekDb(server.dbPath, (q) => q.run('UPDATE competitors SET surname = ? WHERE id = ?', MARKED[0].surname, MARKED[0].id));
+        release = await holdSnapshot(server.dbPath);
+        const r = await act(server.url, `/biuro/api/zawody/${DEMO.eventId}/usun-dane`, { potwierdzenie: DEMO.eventName });
+        assert.equal(r.status, 200, JSON.stringify(r.json));
+        assert.equal(r.json.zapisCzeka, true);
+        const left = await peekDb(server.dbPath, (q) => q.get<{ n: number }>("SELECT COUNT(*) AS n FROM competitors WHERE event_id = ? AND surname <> ''", DEMO.eventId));
+        assert.equal(Number(left?.n), 0, 'no live row keeps a name');
+
+        // Reads and pages go on through the background's tries, none of them queued behind the rewrite's lock.
+        const total = await readWithoutWaiting(server.dbPath);
+        const until = Date.now() + 3 * REWRITE_RETRY_MS;
+        while (Date.now() < until) {
+          assert.equal(await readWithoutWaiting(server.dbPath), total);
+          assert.equal(await rewritePending(server.url), true);
+        }
+        if (engine.name === 'postgres') {
+          const waiting = await peekDb(server.dbPath, (q) => q.get<{ n: number }>('SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted'));
+          assert.equal(Number(waiting?.n), 0, 'no session waits for a lock');
+        }
+
+        await release();
+        release = undefined;
+        await untilRewritten(server.url);
+        const bytes = await storedBytes(server.dbPath);
+        if (bytes) assert.equal(bytes.includes(MARKED[0].surname), false, 'the old row versions are gone from the files');
+      } finally {
+        await release?.();
+        await server.close();
       }
     });
   });

@@ -1,6 +1,8 @@
 // A new desk on an address of its own, doing full cycles (a ticket, then its number) while something else goes on.
 import http from 'node:http';
+import https from 'node:https';
 import { DEMO } from '../src/demo.ts';
+import { DeskWork, deskCycle } from './desk_jobs.ts';
 import { Station } from './station.ts';
 
 export interface DeskRun {
@@ -8,31 +10,29 @@ export interface DeskRun {
   cycles: Array<number | string>;
 }
 
-const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
-
 export const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
 
 /** `n` cycles, one every `everyMs`, each request on a new connection as the app makes them. */
 export async function deskCycles(url: string, from: string, n: number, everyMs = 1000): Promise<DeskRun> {
-  const agent = new http.Agent({ keepAlive: false, localAddress: from } as http.AgentOptions);
+  // the office's own CA is not this process's: a cycle's time is what is measured, not the trust
+  const agent = url.startsWith('https:')
+    ? new https.Agent({ keepAlive: false, localAddress: from, rejectUnauthorized: false } as https.AgentOptions)
+    : new http.Agent({ keepAlive: false, localAddress: from } as http.AgentOptions);
   const st = new Station(url, undefined, 'Nowe stanowisko', agent);
   const cycles: DeskRun['cycles'] = [];
-  const scan = async (code: string, expect: string) => {
-    const w = await st.scan(code);
-    if (!w.blad.includes(expect)) throw new Error(`"${w.blad}" instead of ${expect}`);
-  };
+  const work = new DeskWork();
   let loggedIn = false;
   for (let i = 0; i < n; i++) {
     const started = performance.now();
     try {
       if (!loggedIn) {
         st.trybskanowania = 0;
-        await scan(DEMO.accessCodes[0].code, 'ZALOGOWANO');
+        const w = await st.scan(DEMO.accessCodes[0].code);
+        if (!w.blad.includes('ZALOGOWANO')) throw new Error(`"${w.blad}" instead of ZALOGOWANO`);
         loggedIn = true;
       }
       st.trybskanowania = 1;
-      await scan(paid[i].code, 'BILET OK');
-      await scan(DEMO.freeNumbers[i], `OK: NUMER NADANO ${DEMO.freeNumbers[i]}`);
+      await deskCycle(work, (code) => st.scan(code));
       cycles.push(performance.now() - started);
     } catch (e) {
       cycles.push(e instanceof Error ? e.message.slice(0, 120) : String(e));

@@ -29,10 +29,16 @@ export async function demoDb(dir: string, prepare?: (store: SqliteStore) => Prom
   return file;
 }
 
+/**
+ * Every test's desks come from 127.0.0.1, many phones at once: the rate of new phones per address is the test's
+ * own subject where it is one (it sets its own), not a limit on the others.
+ */
+export const TEST_NEW_PHONES_PER_MINUTE = 1_000_000;
+
 export async function startDemo(opts: Partial<StartOptions> & { prepare?: (store: SqliteStore) => Promise<void> | void } = {}): Promise<RunningServer & { dir: string; dbPath: string }> {
   const dir = tempDir();
   const dbPath = opts.dbPath ?? (await demoDb(dir, opts.prepare));
-  const s = await startServer({ officePassword: OFFICE_PASSWORD, ...opts, dbPath });
+  const s = await startServer({ officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, ...opts, dbPath });
   return {
     ...s,
     dir,
@@ -64,7 +70,7 @@ export async function startDemoOn(
 ): Promise<RunningServer & { dir: string; dbPath: string }> {
   const dir = tempDir();
   const fresh = opts.dbPath ? { db: opts.dbPath, drop: async () => {} } : await demoStore(engine, dir, opts.prepare);
-  const s = await startServer({ officePassword: OFFICE_PASSWORD, ...opts, dbPath: fresh.db });
+  const s = await startServer({ officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, ...opts, dbPath: fresh.db });
   return {
     ...s,
     dir,

@@ -11,11 +11,13 @@ import { openDb } from '../src/store/sqlite/db.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
-import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
+import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, demoDb, peek, tempDir } from './helpers.ts';
 import { Station, post } from './station.ts';
 import { bigCsv, deskTraffic, p99 } from './import_traffic.ts';
 import { until } from './wait.ts';
 import { BUSY_TEXT } from '../src/store/sqlite/shared_file.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = 100_000;
@@ -29,7 +31,7 @@ describe('a 100,000-line import beside desks', () => {
   it('in the server\'s own process keeps every desk answered within the bound', async () => {
     const dir = tempDir();
     const dbPath = await demoDb(dir);
-    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     const store = await openSqliteStore({ db: dbPath });
     const db = store.db;
     try {
@@ -46,7 +48,7 @@ describe('a 100,000-line import beside desks', () => {
       assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL').get(r.eventId), { n: ROWS / 2 });
       const st = new Station(server.url);
       await st.scan(r.accessCodes[0].code);
-      assert.match((await st.scan(`B-${ROWS - 1}`)).blad, new RegExp(`ZAWODNIK MA JUZ NUMER ${ROWS - 1}`));
+      assert.equal((await st.scan(`B-${ROWS - 1}`)).blad, TEXTS.hasNumber(Number(ROWS - 1)));
     } finally {
       await store.close();
       await server.close();
@@ -59,7 +61,7 @@ describe('a 100,000-line import beside desks', () => {
     const dbPath = await demoDb(dir);
     const file = path.join(dir, 'duzy.csv');
     fs.writeFileSync(file, bigCsv(ROWS, 'C'));
-    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', file, '--event', 'Maraton CLI', '--numbers', `1-${ROWS}`], {
         cwd: SERVER_DIR,
@@ -129,7 +131,7 @@ describe('a large import is still all or nothing', () => {
         const { Desk } = await import('../src/desk/desk.ts');
         const desk = new Desk(otherStore.desk, otherStore.otherWrites);
         const phone = 'importtestphone1';
-        await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code });
+        await desk.skanuj({ trybskanowania: '0', kod_telefonu: phone, qrkoddostepu: DEMO.accessCodes[0].code }, '127.0.0.1');
         const seenByDesk: number[] = [];
         const r = await importCsv(store.import, csv, {
           eventName: DEMO.eventName,
@@ -192,7 +194,7 @@ describe('a data file locked by another process', () => {
   it('never makes a desk fail with a server error: reads go on, a number waits, and past its budget gets the clear error', async () => {
     const dir = tempDir();
     const dbPath = await demoDb(dir);
-    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const server = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     // Another connection holding the writer lock, as a long transaction of another process would.
     const other = openDb(dbPath);
     try {
@@ -205,7 +207,7 @@ describe('a data file locked by another process', () => {
       const released = new Promise<void>((r) => setTimeout(() => (other.exec('COMMIT'), r()), 300));
       const t0 = Date.now();
       const given = await st.scan(DEMO.freeNumbers[0]);
-      assert.match(given.blad, new RegExp(`OK: NUMER NADANO ${DEMO.freeNumbers[0]}`), 'the number waited for the lock');
+      assert.equal(given.blad, TEXTS.numberGiven(Number(DEMO.freeNumbers[0])), 'the number waited for the lock');
       assert.ok(Date.now() - t0 >= 250);
       await released;
 
@@ -221,7 +223,7 @@ describe('a data file locked by another process', () => {
       assert.equal(held.status, 503, held.text);
       assert.deepEqual(held.json, { ok: false, blad: BUSY_TEXT });
       // Nothing was half written: the desk repeats the scan and gets the number.
-      assert.match((await st.scan(DEMO.freeNumbers[1])).blad, /OK: NUMER NADANO/);
+      assert.ok((await st.scan(DEMO.freeNumbers[1])).blad.includes(REPLY_MARK.numberGiven));
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();

@@ -5,10 +5,13 @@ import path from 'node:path';
 import { DEMO } from '../src/demo.ts';
 import { startServer } from '../src/index.ts';
 import type { Db } from '../src/store/sqlite/db.ts';
-import { OFFICE_PASSWORD, demoDb, peek, tempDir } from './helpers.ts';
+import { DEMO_PAIRS } from './desk_jobs.ts';
+import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, demoDb, peek, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
 import { until } from './wait.ts';
+import { TEXTS } from '../src/desk/texts.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const CODE = DEMO.accessCodes[0].code;
 const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
@@ -26,7 +29,7 @@ describe('two desks, one number', () => {
     const dir = tempDir();
     const dbPath = await demoDb(dir);
     // Two server processes on one data file as well as two desks on one server: the transaction must hold across both.
-    const local = await startServer({ dbPath, officePassword: OFFICE_PASSWORD });
+    const local = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE });
     const remote = await spawnServer({ WELKORA_DB: dbPath, WELKORA_OFFICE_PASSWORD: OFFICE_PASSWORD });
     try {
       const rounds = 20;
@@ -37,8 +40,8 @@ describe('two desks, one number', () => {
         await Promise.all([a.scan(paid[2 * i].code), b.scan(paid[2 * i + 1].code)]);
         const number = DEMO.freeNumbers[i];
         const [ra, rb] = await Promise.all([a.scan(number), b.scan(number)]);
-        const given = [ra, rb].filter((r) => r.blad.includes(`OK: NUMER NADANO ${number}`));
-        const refused = [ra, rb].filter((r) => r.blad.includes(`BLAD: NUMER ZAJETY ${number}`));
+        const given = [ra, rb].filter((r) => r.blad === TEXTS.numberGiven(Number(number)));
+        const refused = [ra, rb].filter((r) => r.blad.startsWith(TEXTS.numberTaken(Number(number))));
         assert.equal(given.length, 1, `round ${i}: ${ra.blad} / ${rb.blad}`);
         assert.equal(refused.length, 1, `round ${i}: ${ra.blad} / ${rb.blad}`);
         assert.equal(refused[0].trybskanowania, 3);
@@ -63,7 +66,7 @@ describe('durability', () => {
     const dir = tempDir();
     const dbPath = path.join(dir, 'welkora.sqlite');
     try {
-      const first = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const first = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       const s = new Station(first.url);
       await s.scan(CODE);
       const alias = s.alias;
@@ -71,12 +74,12 @@ describe('durability', () => {
       await s.scan(DEMO.freeNumbers[0]);
       await first.close();
 
-      const second = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const second = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       try {
         const again = new Station(second.url, s.kodtelefonu);
         assert.equal((await again.scan(CODE)).alias_telefonu, alias);
         const r = await again.scan(paid[0].code);
-        assert.match(r.blad, new RegExp(`ZAWODNIK MA JUZ NUMER ${DEMO.freeNumbers[0]}`));
+        assert.equal(r.blad, TEXTS.hasNumber(Number(DEMO.freeNumbers[0])));
         const count = peek(dbPath, (db) => db.prepare('SELECT COUNT(*) AS n FROM competitors').get());
         assert.deepEqual(count, { n: DEMO.tickets.length }, 'the demo is seeded once only');
       } finally {
@@ -95,17 +98,16 @@ describe('durability', () => {
       const acknowledged = new Map<number, string>();
       let killed = false;
       const desks = 8;
-      const perDesk = Math.floor(paid.length / desks);
+      const perDesk = Math.floor(DEMO_PAIRS.length / desks);
       const work = Array.from({ length: desks }, async (_, d) => {
         const st = new Station(srv.url);
         try {
           await st.scan(CODE);
           for (let k = 0; k < perDesk && !killed; k++) {
-            const t = paid[d * perDesk + k];
-            await st.scan(t.code);
-            const n = DEMO.freeNumbers[d * perDesk + k];
-            const r = await st.scan(n);
-            if (r.blad.includes('OK: NUMER NADANO')) acknowledged.set(t.idZawodnika, n);
+            const { ticket, competitor, number } = DEMO_PAIRS[d * perDesk + k];
+            await st.scan(ticket);
+            const r = await st.scan(number);
+            if (r.blad.includes(`${REPLY_MARK.numberGiven} ${number}`)) acknowledged.set(competitor, number);
           }
         } catch {
           // The connection died with the server: that is the point of the test.
@@ -118,7 +120,7 @@ describe('durability', () => {
       await srv.exited;
       await Promise.all(work);
       assert.ok(acknowledged.size >= 60, `only ${acknowledged.size} numbers before the kill`);
-      assert.ok(acknowledged.size < paid.length, 'the kill came in the middle of the load');
+      assert.ok(acknowledged.size < DEMO_PAIRS.length, 'the kill came in the middle of the load');
 
       peek(dbPath, (db) => {
         checkConsistent(db);
@@ -127,14 +129,14 @@ describe('durability', () => {
         }
       });
       // And the server comes back on the same file and carries on.
-      const back = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, seedDemo: true });
+      const back = await startServer({ dbPath, officePassword: OFFICE_PASSWORD, newPhonesPerMinute: TEST_NEW_PHONES_PER_MINUTE, seedDemo: true });
       try {
         const st = new Station(back.url);
         await st.scan(CODE);
         // Beyond the desks' share, so untouched by the load.
-        const t = paid[desks * perDesk];
-        assert.equal((await st.scan(t.code)).trybskanowania, 3);
-        assert.match((await st.scan(DEMO.freeNumbers[desks * perDesk])).blad, /OK: NUMER NADANO/);
+        const spare = DEMO_PAIRS[desks * perDesk];
+        assert.equal((await st.scan(spare.ticket)).trybskanowania, 3);
+        assert.ok((await st.scan(spare.number)).blad.includes(`${REPLY_MARK.numberGiven} ${spare.number}`));
       } finally {
         await back.close();
       }

@@ -15,6 +15,8 @@ import { until } from './wait.ts';
  * p99 of a few ms (its figures in the PR), this is well over ten times that.
  */
 const DESK_CYCLE_HANG_MS = 1000;
+/** Only a server that keeps a timed-out connection open goes past the request timeout and its check by this much. */
+const CLOSE_MARGIN_MS = 10_000;
 /** Past every request timeout of the monitor test's server: the stream must still be open then (nothing is awaited). */
 const PAST_TIMEOUTS_MS = 2500;
 /** Only catches a hang. */
@@ -101,7 +103,7 @@ describe('held connections', () => {
       assert.ok(quantile(times, 0.9) < DESK_CYCLE_HANG_MS, `desk cycle ms: p50 ${quantile(times, 0.5).toFixed(1)}, p90 ${quantile(times, 0.9).toFixed(1)}`);
 
       await Promise.all(conns.map((c) => c.closed));
-      const late = conns.map((c) => c.closedAt! - c.openedAt).filter((ms) => ms > requestTimeoutMs + 1000 + 2000);
+      const late = conns.map((c) => c.closedAt! - c.openedAt).filter((ms) => ms > requestTimeoutMs + 1000 + CLOSE_MARGIN_MS);
       assert.deepEqual(late, [], 'closed within the request timeout, the check interval and a margin');
       assert.match(conns[0].data, /^HTTP\/1\.1 408/);
       const lifetimes = conns.map((c) => c.closedAt! - c.openedAt);

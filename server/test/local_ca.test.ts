@@ -10,6 +10,7 @@ import { CA_FILES, RENEW_BEFORE_DAYS, checkHostName, ensureCa, ensureServerCert,
 import { CA_CERT_PATH, caPageUrls, startCaPage } from '../src/runtime/ca_page.ts';
 import { basicAuth, get, startDemo, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
+import { localAddresses } from '../src/runtime/tls.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 const LAN = ['192.168.1.23', '10.20.30.40', '172.20.0.9', 'fd12:3456::7', 'fe80::1c2:3ff:fe04:506'];
@@ -179,6 +180,10 @@ describe('the office CA', () => {
     assert.deepEqual(caPageUrls('0.0.0.0', 8079, ['fd00::2', '192.168.5.4', 'fe80::4']), ['http://192.168.5.4:8079/']);
     assert.deepEqual(caPageUrls('0.0.0.0', 8079, ['fd00::2', 'fe80::4']), ['http://[fd00::2]:8079/']);
     assert.deepEqual(caPageUrls('192.168.5.4', 8079), ['http://192.168.5.4:8079/']);
+    // the app's addresses: IPv4 where there is one, else the routable IPv6 ones (an IPv6-only venue network)
+    assert.deepEqual(localAddresses(ifaces), ['192.168.5.4', '100.64.1.1', '10.9.8.7']);
+    assert.deepEqual(localAddresses({ lo: ifaces.lo, eth0: [info('fd77::5'), info('fe80::4'), info('2001:db8::4')] }), ['fd77::5', '2001:db8::4']);
+    assert.deepEqual(localAddresses({ lo: ifaces.lo }), []);
   });
 });
 

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync, type ChildProcess } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { tempDir } from './helpers.ts';
+import { HAVE_AVAHI, startAvahi } from './avahi.ts';
 import { makeLan, NEEDS_ROOT, netnsUnusable, type NsHost, type TestLan } from './netns.ts';
 import { CA_FILES } from '../src/runtime/local_ca.ts';
 import { DEFAULT_LOCAL_NAME } from '../src/runtime/mdns.ts';
@@ -16,6 +18,8 @@ const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const APP_PORT = 8443;
 /** Only catches a hang: a start with probing takes about two seconds. */
 const START_MS = 60_000;
+/** Only catches a hang of a test that waits for the office to say something. */
+const HANG = { timeout: 180_000 };
 
 interface Office {
   child: ChildProcess;
@@ -71,7 +75,52 @@ async function office(h: NsHost, dataDir: string, extraEnv: Record<string, strin
 }
 
 /** What a phone on the network gets for `name`, and whether it opens the office by it. */
-async function ask(phone: NsHost, name: string, caPem: string): Promise<{ a?: string[]; aaaa?: string[]; multicastA?: string[]; byName?: string; byV6?: string; error?: string }> {
+interface Seen {
+  a?: string[];
+  aaaa?: string[];
+  multicastA?: string[];
+  /** The AAAA records a query over ff02::fb got. */
+  overV6?: string[];
+  byName?: string;
+  byAddress?: string;
+  byV6?: string;
+  error?: string;
+}
+
+/** A script of the test folder run in a namespace, until it ends; its output. */
+function runIn(h: NsHost, script: string, args: string[]): Promise<string> {
+  const child = h.spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', script), ...args], process.env);
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  return new Promise((r) => child.once('exit', () => r(out)));
+}
+
+/** A device on the network that keeps running: what it said so far, and a wait for a line of it. */
+function device(h: NsHost, script: string, args: string[]) {
+  const child = h.spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', script), ...args], process.env);
+  let said = '';
+  child.stdout!.on('data', (b: Buffer) => (said += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (said += b.toString()));
+  return {
+    said: () => said,
+    until: (re: RegExp) =>
+      new Promise<void>((resolve) => {
+        const look = () => re.test(said) && resolve();
+        child.stdout!.on('data', look);
+        look();
+      }),
+    stop: () => new Promise<void>((r) => (child.exitCode !== null ? r() : (child.once('exit', () => r()), child.kill('SIGTERM')))),
+  };
+}
+
+/** The names the server certificate in `data` is valid for, of those given. */
+function certNames(data: string, names: string[]): string[] {
+  const c = new X509Certificate(fs.readFileSync(path.join(data, CA_FILES.serverCert)));
+  return names.filter((n) => c.checkHost(n, { wildcards: false, subject: 'never' }) === n);
+}
+
+async function ask(phone: NsHost, name: string, caPem: string): Promise<Seen> {
   const child = phone.spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', 'mdns_peer.ts'), name, caPem, String(APP_PORT)], process.env);
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
@@ -79,7 +128,7 @@ async function ask(phone: NsHost, name: string, caPem: string): Promise<{ a?: st
   await new Promise<void>((r) => child.once('exit', () => r()));
   const line = out.trim().split('\n').pop() ?? '';
   try {
-    return JSON.parse(line) as { a?: string[] };
+    return JSON.parse(line) as Seen;
   } catch {
     throw new Error(`the phone said: ${out}`);
   }
@@ -122,6 +171,9 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.deepEqual(seen.a, ['10.77.0.1'], JSON.stringify(seen));
     assert.deepEqual(seen.multicastA, ['10.77.0.1']);
     assert.ok(seen.aaaa?.includes('fd77::1'), JSON.stringify(seen));
+    // a phone asking over IPv6 only gets the name too
+    assert.ok(seen.overV6?.includes('fd77::1'), JSON.stringify(seen));
+    assert.equal(seen.byAddress, '200');
     // the certificate names the name, and the server listens on IPv6 as well as IPv4
     assert.equal(seen.byName, '200');
     assert.equal(seen.byV6, '200');
@@ -158,30 +210,120 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.deepEqual((await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert))).a, ['10.77.0.21']);
   });
 
-  it('a device that claims the office\'s name later makes it probe again and move to the next free name', async () => {
-    const squatter = lan.host(4).spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'test', 'mdns_squatter.ts'), DEFAULT_LOCAL_NAME], process.env);
-    let said = '';
-    squatter.stdout!.on('data', (b: Buffer) => (said += b.toString()));
+  it('forged claims do not move the office: two packets, another port, off the link, malformed records', HANG, async () => {
+    const since = movedA.out().length;
+    const forger = lan.host(10);
+    execFileSync('ip', ['-n', forger.ns, 'addr', 'add', '10.99.0.10/24', 'dev', 'eth0']);
+    const spoof = device(forger, 'mdns_forger.ts', ['spoof', DEFAULT_LOCAL_NAME]);
+    try {
+      // its one answer came to the office's probe: the office checks again, later, and keeps the name
+      await spoof.until(/"answered"/);
+      await movedA.until(/obroniona/);
+    } finally {
+      await spoof.stop();
+    }
+    for (const mode of [['wrongport'], ['offlink', '10.99.0.10'], ['malformed']]) {
+      const d = device(forger, 'mdns_forger.ts', [mode[0], DEFAULT_LOCAL_NAME, ...mode.slice(1)]);
+      try {
+        await d.until(/"claimed"|"sent"/);
+        // a phone asking while the forger is at it still gets the office alone
+        const seen = await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert));
+        assert.deepEqual(seen.a, ['10.77.0.21'], `${mode[0]}: ${JSON.stringify(seen)}`);
+      } finally {
+        await d.stop();
+      }
+    }
+    const said = movedA.out().slice(since);
+    assert.doesNotMatch(said, /zajęła/, said);
+    assert.equal((said.match(/podaje się za biuro/g) ?? []).length, 1, said);
+  });
+
+  it('a device that takes the office\'s name for real: the office moves, keeps the name in its certificate, and returns once it is free', HANG, async () => {
+    const squatter = device(lan.host(4), 'mdns_squatter.ts', [DEFAULT_LOCAL_NAME]);
+    const data = path.join(dir, 'a');
     try {
       // -2 is the second office's: the first takes -3, and its certificate and QR codes follow
       const next = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-3.local');
-      const m = await movedA.until(/Nazwa w sieci: (\S+) \((\S+) zajęła inna maszyna w sieci\)/);
-      assert.deepEqual([m[1], m[2]], [next, DEFAULT_LOCAL_NAME], said);
-      const seen = await ask(phone, next, path.join(dir, 'a', CA_FILES.cert));
+      const m = await movedA.until(/Nazwa w sieci: (\S+) \((\S+) zajęła inna maszyna w sieci/);
+      assert.deepEqual([m[1], m[2]], [next, DEFAULT_LOCAL_NAME], squatter.said());
+      const seen = await ask(phone, next, path.join(data, CA_FILES.cert));
       assert.deepEqual(seen.a, ['10.77.0.21'], JSON.stringify(seen));
       assert.equal(seen.byName, '200', 'the renewed certificate names the new name, served by the workers without a restart');
+      assert.deepEqual(certNames(data, [DEFAULT_LOCAL_NAME, next]), [DEFAULT_LOCAL_NAME, next], 'the name asked for stays in it');
     } finally {
-      squatter.kill('SIGTERM');
+      await squatter.stop();
+    }
+    await movedA.until(/znów wolna/);
+    // an app installed from the name opens again, with no restart
+    const back = await ask(phone, DEFAULT_LOCAL_NAME, path.join(data, CA_FILES.cert));
+    assert.deepEqual([back.a, back.byName], [['10.77.0.21'], '200'], JSON.stringify(back));
+  });
+
+  it('a device answering every probe for a while: the office answers some name all along, shows it on the monitor, and is back on its name after', HANG, async () => {
+    const since = movedA.out().length;
+    const password = /Hasło biura: +(\S+)/.exec(movedA.out())![1];
+    const attacker = device(lan.host(11), 'mdns_forger.ts', ['every', DEFAULT_LOCAL_NAME, '20']);
+    const watcher = device(phone, 'mdns_watch.ts', [DEFAULT_LOCAL_NAME, '10.77.0.21']);
+    try {
+      await movedA.until(/podaje się za biuro/);
+      const monitor = JSON.parse(await runIn(phone, 'mdns_monitor.ts', ['10.77.0.21', path.join(dir, 'a', CA_FILES.cert), String(APP_PORT), password])) as { status: number; banner: string | null };
+      assert.equal(monitor.status, 200);
+      assert.match(monitor.banner ?? '', /podaje się za biuro|jest zajęta/, JSON.stringify(monitor));
+      await attacker.until(/"stopped"/);
+      await movedA.until(/znów wolna|obroniona/);
+    } finally {
+      await attacker.stop();
+      await watcher.stop();
+    }
+    const tally = /"asked":(\d+),"unanswered":(\d+)/.exec(watcher.said());
+    assert.ok(tally && Number(tally[1]) > 10, watcher.said());
+    assert.equal(Number(tally[2]), 0, `${watcher.said()}\n${movedA.out().slice(since)}`);
+    assert.equal(movedA.child.exitCode, null);
+    const back = await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert));
+    assert.deepEqual(back.a, ['10.77.0.21'], JSON.stringify(back));
+  });
+
+  it('a new address while running: the name answers with it, and the address itself is in the certificate within seconds', HANG, async () => {
+    a.readdress(31);
+    for (;;) {
+      const seen = await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert));
+      if (seen.a?.[0] === '10.77.0.31' && seen.byAddress === '200') {
+        assert.deepEqual(seen.multicastA, ['10.77.0.31'], JSON.stringify(seen));
+        assert.equal(seen.byName, '200');
+        break;
+      }
+    }
+    assert.equal(movedA.child.exitCode, null);
+  });
+
+  it('an avahi that speaks IPv6 only resolves the office\'s name', HANG, async () => {
+    // CI installs avahi; a machine without it skips only this
+    if (!HAVE_AVAHI) return;
+    const avahi = await startAvahi(lan.host(12), path.join(dir, 'avahi'), { ipv4: false, ipv6: true });
+    try {
+      assert.equal(await avahi.resolve(DEFAULT_LOCAL_NAME, 6), `${DEFAULT_LOCAL_NAME}\tfd77::31`);
+    } finally {
+      await avahi.stop();
     }
   });
 
-  it('a new address while running: the name answers with it, no restart', async () => {
-    const name = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-3.local');
-    a.readdress(31);
-    const seen = await ask(phone, name, path.join(dir, 'a', CA_FILES.cert));
-    assert.deepEqual([seen.a, seen.multicastA], [['10.77.0.31'], ['10.77.0.31']], JSON.stringify(seen));
-    assert.equal(seen.byName, '200');
-    assert.equal(movedA.child.exitCode, null);
+  it('an office on an IPv6-only network announces its name over IPv6 and lists its IPv6 address for the app', HANG, async () => {
+    if (!HAVE_AVAHI) return;
+    const h = lan.host(13);
+    execFileSync('ip', ['-n', h.ns, 'addr', 'del', '10.77.0.13/24', 'dev', 'eth0']);
+    const data = path.join(dir, 'v6');
+    fs.mkdirSync(data);
+    const o = await office(h, data, { WELKORA_HOST_NAME: 'szostka.local' });
+    running.push(o);
+    assert.equal(o.name, 'szostka.local', o.out());
+    assert.match(o.out(), new RegExp(`Aplikacja: +https://\\[fd77::13\\]:${APP_PORT}/`), o.out());
+    assert.match(o.out(), /Certyfikat CA: http:\/\/\[fd77::13\]:8079\//, o.out());
+    const avahi = await startAvahi(lan.host(14), path.join(dir, 'avahi6'), { ipv4: false, ipv6: true });
+    try {
+      assert.equal(await avahi.resolve('szostka.local', 6), 'szostka.local\tfd77::13');
+    } finally {
+      await avahi.stop();
+    }
   });
 
   it('two offices starting at once with the same name end with two names', async () => {

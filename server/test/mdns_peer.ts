@@ -24,14 +24,18 @@ const hostRecords = (list: Answer[] | undefined) =>
  * announcements reach that port too, so only a reply to the question counts (the A record asked for as the
  * answer, the AAAA one beside it).
  */
-function resolve(mode: 'legacy' | 'multicast'): Promise<{ a: string[]; aaaa: string[] }> {
-  const mdns = makeMdns({ interface: v4, bind: '0.0.0.0', reuseAddr: true, port: mode === 'legacy' ? 0 : 5353 });
+function resolve(mode: 'legacy' | 'multicast' | 'v6'): Promise<{ a: string[]; aaaa: string[] }> {
+  const mdns =
+    mode === 'v6'
+      ? makeMdns({ type: 'udp6', ip: 'ff02::fb', interface: '::%eth0', bind: '::', reuseAddr: true, port: 5353 })
+      : makeMdns({ interface: v4, bind: '0.0.0.0', reuseAddr: true, port: mode === 'legacy' ? 0 : 5353 });
+  const group = mode === 'v6' ? { address: 'ff02::fb', port: 5353 } : GROUP;
   const id = 4242;
   return new Promise<{ a: string[]; aaaa: string[] }>((done, fail) => {
     const ask = () =>
       mode === 'legacy'
         ? mdns.query({ id, questions: [{ name, type: 'A' }, { name, type: 'AAAA' }] }, GROUP)
-        : mdns.query({ questions: [{ name, type: 'A' }] }, GROUP);
+        : mdns.query({ questions: [{ name, type: mode === 'v6' ? 'AAAA' : 'A' }] }, group);
     const again = setInterval(ask, TRY_MS);
     const stop = setTimeout(() => {
       clearInterval(again);
@@ -42,8 +46,9 @@ function resolve(mode: 'legacy' | 'multicast'): Promise<{ a: string[]; aaaa: str
       const extra = hostRecords(r.additionals);
       if (mode === 'legacy' && (r.id !== id || rinfo.port !== 5353)) return;
       if (mode === 'multicast' && answers.some((x) => x.type === 'AAAA')) return;
-      const a = answers.filter((x) => x.type === 'A').map((x) => x.data);
-      if (!a.length) return;
+      if (mode === 'v6' && (!answers.some((x) => x.type === 'AAAA') || rinfo.family !== 'IPv6')) return;
+      const a = [...answers, ...(mode === 'v6' ? extra : [])].filter((x) => x.type === 'A').map((x) => x.data);
+      if (!a.length && mode !== 'v6') return;
       clearInterval(again);
       clearTimeout(stop);
       done({ a, aaaa: [...answers, ...extra].filter((x) => x.type === 'AAAA').map((x) => x.data) });
@@ -64,12 +69,13 @@ function open(address: string, servername: string): Promise<string> {
   });
 }
 
-Promise.all([resolve('legacy'), resolve('multicast')]).then(
-  async ([r, m]) => {
+Promise.all([resolve('legacy'), resolve('multicast'), resolve('v6')]).then(
+  async ([r, m, six]) => {
     const byName = await open(r.a[0], name);
+    const byAddress = await open(r.a[0], r.a[0]);
     const ula = r.aaaa.find((x) => /^fd/i.test(x));
     const byV6 = ula ? await open(ula, ula) : 'no ULA address';
-    console.log(JSON.stringify({ ...r, multicastA: m.a, byName, byV6 }));
+    console.log(JSON.stringify({ ...r, multicastA: m.a, overV6: six.aaaa, byName, byAddress, byV6 }));
   },
   (e: unknown) => console.log(JSON.stringify({ error: String(e) })),
 );

@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { DEMO } from '../src/demo.ts';
 import type { Snapshot } from '../src/store/office_shapes.ts';
+import { DeskWork, deskCycle } from './desk_jobs.ts';
 import { OFFICE_PASSWORD } from './helpers.ts';
 import { formLogin } from './loopback.ts';
 import { Station, post } from './station.ts';
@@ -151,19 +152,17 @@ export interface Loop {
   stop(): Promise<void>;
 }
 
-const paid = DEMO.tickets.filter((t) => t.paid && t.numer === null);
-
-/** `body(i)` once every `everyMs` until stopped: each run's time kept, or what it threw and when. */
-function repeat(everyMs: number, body: (i: number) => Promise<void>, done = () => {}): Loop {
+/** `body()` once every `everyMs` until stopped: each run's time kept, or what it threw and when. */
+function repeat(everyMs: number, body: () => Promise<void>, done = () => {}): Loop {
   const times: number[] = [];
   const failures: string[] = [];
   const failedAt: number[] = [];
   let stopped = false;
   const run = (async () => {
-    for (let i = 0; !stopped; i++) {
+    while (!stopped) {
       const started = performance.now();
       try {
-        await body(i);
+        await body();
         times.push(performance.now() - started);
       } catch (e) {
         failures.push(e instanceof Error ? e.message.slice(0, 160) : String(e));
@@ -186,30 +185,27 @@ function repeat(everyMs: number, body: (i: number) => Promise<void>, done = () =
 
 /**
  * A desk on an address of its own doing cycles (a ticket, then its number, each on a new connection) one every
- * `everyMs`, until stopped. Once the paid tickets are used up a cycle is the ticket scan alone.
+ * `everyMs`, until stopped. Once every paid ticket has its number a cycle is a ticket that already has one.
  */
 export function deskLoop(base: string, from: string, everyMs: number, timeoutMs = 0): Loop {
   const o = { keepAlive: false, localAddress: from, rejectUnauthorized: false };
   const agent = base.startsWith('https:') ? new https.Agent(o) : new http.Agent(o);
   const st = new Station(base, undefined, 'Desk obok', agent);
+  const work = new DeskWork();
   const within = <T>(p: Promise<T>): Promise<T> =>
     timeoutMs
       ? Promise.race([p, new Promise<T>((_r, rej) => setTimeout(() => rej(new Error(`no answer in ${timeoutMs} ms`)), timeoutMs).unref())])
       : p;
-  const scan = async (code: string, expect: string) => {
-    const w = await within(st.scan(code));
-    if (!w.blad.includes(expect)) throw new Error(`"${w.blad}" instead of ${expect}`);
-  };
   return repeat(
     everyMs,
-    async (i) => {
+    async () => {
       try {
-        if (st.trybskanowania === 0) await scan(DEMO.accessCodes[0].code, 'ZALOGOWANO');
+        if (st.trybskanowania === 0) {
+          const w = await within(st.scan(DEMO.accessCodes[0].code));
+          if (!w.blad.includes('ZALOGOWANO')) throw new Error(`"${w.blad}" instead of ZALOGOWANO`);
+        }
         st.trybskanowania = 1;
-        if (i < paid.length) {
-          await scan(paid[i].code, 'BILET OK');
-          await scan(DEMO.freeNumbers[i], `OK: NUMER NADANO ${DEMO.freeNumbers[i]}`);
-        } else await scan(paid[i % paid.length].code, 'MA JUZ NUMER');
+        await deskCycle(work, (code) => within(st.scan(code)));
       } catch (e) {
         // Logged in afresh next time: the lost answer may have been the log-in's.
         st.trybskanowania = 0;

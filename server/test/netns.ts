@@ -40,6 +40,13 @@ const everyLan = new Set<TestLan>();
 process.on('exit', () => {
   for (const l of everyLan) l.close();
 });
+// a run stopped from outside (a timeout, Ctrl-C) deletes its namespaces too
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const l of everyLan) l.close();
+    process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+  });
+}
 
 /** Host n gets 10.77.0.n/24 and fd77::n/64. Names are unique per run, so that parallel runs never meet. */
 export function makeLan(): TestLan {

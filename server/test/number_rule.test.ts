@@ -8,6 +8,7 @@ import { dbEnv, engines, peekDb } from './engines.ts';
 import { OFFICE_PASSWORD, basicAuth, demoStore, get, startDemoOn, tempDir } from './helpers.ts';
 import { spawnServer } from './proc.ts';
 import { Station } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const ADMIN: Record<string, string> = { ...basicAuth(), 'X-Welkora': '1', 'Content-Type': 'application/json' };
 const EDITOR = '/zapisy/portal/biurozaw/welkorabiuro.php';
@@ -78,11 +79,11 @@ for (const engine of engines()) describe(engine.name, () => {
       const s = new Station(server.url);
       await s.scan(DEMO.accessCodes[0].code);
       await s.scan(DEMO.tickets[id - 1].code);
-      assert.match((await s.scan(String(held))).blad, new RegExp(`NUMER NADANO ${held}`));
+      assert.equal((await s.scan(String(held))).blad, TEXTS.numberGiven(Number(held)));
       const r = await correct(server.url, { idZawodnika: id, numer: n, dystansZ: TEN, dystansNa: FIVE });
       assert.deepEqual(r.json, { ok: true, numer: n, poprzedni: held });
       assert.deepEqual((await log()).slice(0, 3).map((w) => [w.szczegoly, w.numer]), [['nadano', n], [`zmiana dystansu: ${TEN} → ${FIVE}`, n], ['zwolniono', held]]);
-      assert.match((await s.scan(DEMO.tickets[id - 1].code)).blad, new RegExp(`MA JUZ NUMER ${n}`));
+      assert.equal((await s.scan(DEMO.tickets[id - 1].code)).blad, TEXTS.hasNumber(n));
       assert.equal(await peek(async (q) => (await q.all(MISMATCHED)).length), 0);
     });
 
@@ -109,7 +110,7 @@ for (const engine of engines()) describe(engine.name, () => {
       const s = new Station(server.url);
       await s.scan(DEMO.accessCodes[0].code);
       await s.scan(DEMO.tickets[id - 1].code);
-      assert.match((await s.typeNumber(900)).blad, /NUMER NADANO 900/);
+      assert.equal((await s.typeNumber(900)).blad, TEXTS.numberGiven(900));
       const r = await office(server.url, '/biuro/api/zawody/1/dystanse', { nazwa: FIVE, od: 900, do: 901 });
       assert.equal(r.status, 200);
       const r2 = await office(server.url, '/biuro/api/zawody/1/dystanse', { nazwa: FIVE, od: 902, do: 903 });
@@ -120,7 +121,7 @@ for (const engine of engines()) describe(engine.name, () => {
       const t = new Station(server.url);
       await t.scan(DEMO.accessCodes[1].code);
       await t.scan(DEMO.tickets[60 - 1].code);
-      assert.match((await t.scan('902')).blad, /NUMER NADANO 902/);
+      assert.equal((await t.scan('902')).blad, TEXTS.numberGiven(902));
       assert.equal(await peek(async (q) => (await q.all(MISMATCHED)).length), 0);
     });
   });

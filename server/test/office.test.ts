@@ -8,6 +8,7 @@ import { newAccessCode } from '../src/access_code.ts';
 import { basicAuth, get, startDemoOn, tempDir } from './helpers.ts';
 import { engines, peekDb } from './engines.ts';
 import { Station, postRaw } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 type Server = Awaited<ReturnType<typeof startDemoOn>>;
 const ADMIN = { ...basicAuth(), 'X-Welkora': '1' };
@@ -143,24 +144,26 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.equal((await act(server, '/biuro/api/kody/1', { aktywny: 'tak' })).status, 400, 'flags are true or false');
     });
 
-    it('make readable, random access codes; a new code logs out the desks that used the old one, and a switched-off code stops its desk', async () => {
+    it('make readable, random access codes; a new code keeps the desks on the old one and lets no other phone in with it, and a switched-off code stops its desk', async () => {
       const codes = new Set(Array.from({ length: 200 }, newAccessCode));
       assert.equal(codes.size, 200);
       for (const c of codes) assert.match(c, /^WLK-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
 
       const made = await act(server, '/biuro/api/zawody/1/kody', { stanowisko: 'Zapasowe', edycja: false });
       const s = new Station(server.url);
-      assert.match((await s.scan(String(made.json.kod))).blad, /ZALOGOWANO/);
+      assert.equal((await s.scan(String(made.json.kod))).blad, TEXTS.loggedIn);
       const renewed = await act(server, `/biuro/api/kody/${made.json.id}/nowy`);
-      assert.equal(renewed.json.wylogowane, 1);
+      assert.equal(renewed.json.zalogowane, 1);
       assert.notEqual(renewed.json.kod, made.json.kod);
-      assert.match((await s.scan(ticketOf(100).code)).blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.match((await s.scan(ticketOf(100).code)).blad, /BILET OK|NIEOPLACONY|MA JUZ NUMER/, 'the desk on the old code stays in');
+      s.trybskanowania = 0;
+      assert.equal((await s.scan(String(made.json.kod))).blad, TEXTS.loggedIn, 'and logs in again with it, as the app does at each start');
       const again = new Station(server.url);
-      assert.match((await again.scan(String(made.json.kod))).blad, /NIEZNANY KOD DOSTEPU/, 'the old code is gone');
-      assert.match((await again.scan(String(renewed.json.kod))).blad, /ZALOGOWANO/);
+      assert.match((await again.scan(String(made.json.kod))).blad, /KOD DOSTEPU ZAMKNIETY DLA NOWYCH TELEFONOW/, 'the old code lets no new phone in');
+      assert.equal((await again.scan(String(renewed.json.kod))).blad, TEXTS.loggedIn);
 
       assert.equal((await act(server, `/biuro/api/kody/${made.json.id}`, { aktywny: false, edycja: true })).status, 200);
-      assert.match((await again.scan(ticketOf(100).code)).blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok((await again.scan(ticketOf(100).code)).blad.includes(TEXTS.plainNotLoggedIn));
       assert.deepEqual(
         await peekDb(server.dbPath, (db) => db.get('SELECT can_edit, active FROM access_codes WHERE id = ?', made.json.id)),
         { can_edit: 1, active: 0 },
@@ -199,7 +202,7 @@ for (const engine of engines()) describe(engine.name, () => {
       const s = new Station(server.url, undefined, 'Grażyna');
       await s.scan(DEMO.accessCodes[0].code);
       await s.scan(ticketOf(4).code);
-      assert.match((await s.scan('101')).blad, /NUMER NADANO 101/);
+      assert.equal((await s.scan('101')).blad, TEXTS.numberGiven(101));
       await s.scan(ticketOf(5).code);
       await s.rezygnuje('przegapiono');
       const rows = (await log()).wpisy;
@@ -223,15 +226,15 @@ for (const engine of engines()) describe(engine.name, () => {
       await s.scan(DEMO.accessCodes[1].code);
       await s.scan(ticketOf(1).code);
       await s.scan('102');
-      assert.match((await s.scan(ticketOf(1).code)).blad, /ZAWODNIK MA JUZ NUMER 102/);
+      assert.equal((await s.scan(ticketOf(1).code)).blad, TEXTS.hasNumber(102));
 
       const r = await act(server, '/biuro/api/korekty/zwolnij?zawody=1', { numer: '102', powod: 'pomylka: zly zawodnik' });
       assert.equal(r.status, 200);
       const top = (await log()).wpisy[0];
       assert.deepEqual([top.rodzaj, top.szczegoly, top.stanowisko, top.numer, top.powod, top.zawodnik], ['korekta', 'zwolniono', 'biuro', 102, 'pomylka: zly zawodnik', 'KOWALSKI JAN']);
       // The desk's next scan of the same ticket sees the new state.
-      assert.match((await s.scan(ticketOf(1).code)).blad, /BILET OK/);
-      assert.match((await s.scan('102')).blad, /NUMER NADANO 102/);
+      assert.equal((await s.scan(ticketOf(1).code)).blad, TEXTS.ticketOk);
+      assert.equal((await s.scan('102')).blad, TEXTS.numberGiven(102));
 
       const errors: Array<[unknown, number]> = [
         [{ numer: 102 }, 400],
@@ -253,12 +256,12 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.deepEqual(r.json, { ok: true, numer: 105, poprzedni: 104 });
       const rows = (await log()).wpisy.slice(0, 2);
       assert.deepEqual(rows.map((x) => [x.szczegoly, x.numer, x.powod]), [['nadano', 105, 'numer zgubiony'], ['zwolniono', 104, 'numer zgubiony']]);
-      assert.match((await s.scan(ticketOf(2).code)).blad, /ZAWODNIK MA JUZ NUMER 105/);
+      assert.equal((await s.scan(ticketOf(2).code)).blad, TEXTS.hasNumber(105));
       // 104 is free again: another desk gives it.
       const t = new Station(server.url);
       await t.scan(DEMO.accessCodes[3].code);
       await t.scan(ticketOf(3).code);
-      assert.match((await t.scan('104')).blad, /NUMER NADANO 104/);
+      assert.equal((await t.scan('104')).blad, TEXTS.numberGiven(104));
 
       const logBefore = await count(server, 'SELECT COUNT(*) AS n FROM assignment_log');
       const taken = await act(server, '/biuro/api/korekty/zmien?zawody=1', { idZawodnika: 2, numer: 104, powod: 'x' });

@@ -10,6 +10,7 @@ import { DEMO } from '../src/demo.ts';
 import { launchChromium, PAGE_SIZES as SIZES, signIn } from './chromium.ts';
 import { peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 /** Long enough for a cancelled removal to show if it went through anyway: nothing is awaited, nothing may happen. */
 const NOT_REMOVED_MS = 300;
@@ -138,13 +139,13 @@ for (const [width, height] of SIZES) {
       assert.match((await page.textContent('#potwierdz-tekst')) ?? '', new RegExp(`Wylogować stanowisko ${s.alias} \\(Wyl\\)`));
       await page.click('#potwierdz-nie');
       await page.waitForSelector('#potwierdz', { state: 'hidden' });
-      assert.match((await s.scan(ticketOf(101).code)).blad, /BILET OK/, 'still logged in');
+      assert.equal((await s.scan(ticketOf(101).code)).blad, TEXTS.ticketOk, 'still logged in');
       assert.equal(await row.locator('.stan').textContent(), 'aktywne');
 
       await row.getByRole('button', { name: 'Wyloguj stanowisko' }).click();
       await page.click('#potwierdz-tak');
       await page.waitForFunction((a) => document.querySelector(`#stanowiska tr[data-alias="${a}"] .stan`)?.textContent === 'wylogowane', s.alias);
-      assert.match((await s.scan(ticketOf(101).code)).blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok((await s.scan(ticketOf(101).code)).blad.includes(TEXTS.plainNotLoggedIn));
       // The office's own log-out has its own words.
       assert.equal(await page.textContent('#wyloguj-biuro'), 'Wyloguj biuro');
       await page.context().close();
@@ -219,7 +220,7 @@ for (const [width, height] of SIZES) {
       assert.deepEqual(rows.map((r) => r[2]), ['tak', 'nie']);
       assert.equal(await page.locator('#import-kody-lista td.kod').count(), 2, 'styled as the code table styles them');
       const desk = new Station(server.url);
-      assert.match((await desk.scan(rows[0][1] ?? '')).blad, /ZALOGOWANO/);
+      assert.equal((await desk.scan(rows[0][1] ?? '')).blad, TEXTS.loggedIn);
       await page.screenshot({ path: path.join(OUT, `office-import-codes-${width}.png`), fullPage: true });
       await Promise.all([page.waitForURL(/\/biuro\/arkusz\?zawody=\d+$/), page.click('#import-arkusz')]);
       const codes = await page.locator('figure[data-rodzaj="dostep"]').evaluateAll((fs) => fs.map((f) => (f as HTMLElement).dataset.kod));
@@ -233,7 +234,7 @@ for (const [width, height] of SIZES) {
       const s = new Station(server.url, undefined, 'Żaneta');
       await s.scan(DEMO.accessCodes[3].code);
       await s.scan(ticketOf(4).code);
-      assert.match((await s.scan('150')).blad, /NUMER NADANO 150/);
+      assert.equal((await s.scan('150')).blad, TEXTS.numberGiven(150));
       await page.waitForFunction(() => (document.querySelector('#dziennik tbody tr')?.textContent ?? '').includes('ŁÓDZKA MAŁGORZATA'));
       assert.match((await page.textContent('#dziennik tbody tr')) ?? '', new RegExp(`nadanie.*${s.alias}.*Żaneta.*150`));
 
@@ -247,7 +248,7 @@ for (const [width, height] of SIZES) {
       const top = (await page.textContent('#dziennik tbody tr')) ?? '';
       assert.match(top, /korekta: zwolniono.*biuro.*ŁÓDZKA MAŁGORZATA.*150.*pomylka przy stanowisku/);
       assert.equal(await page.textContent('#zwolnij-wynik'), 'Zapisano korektę: numer 150 jest wolny.');
-      assert.match((await s.scan(ticketOf(4).code)).blad, /BILET OK/, 'the desk sees the number freed');
+      assert.equal((await s.scan(ticketOf(4).code)).blad, TEXTS.ticketOk, 'the desk sees the number freed');
 
       // Filter by the desk, then export what is shown.
       await page.selectOption('#filtr-stanowisko', s.alias);

@@ -117,3 +117,32 @@ describe('office sessions and the password', () => {
     }
   });
 });
+
+describe("the office's query strings", () => {
+  it('refuse a malformed percent escape with 400 naming the field, as the forms do, and read good ones as sent', async () => {
+    const s = await startDemo();
+    try {
+      const auth = basicAuth();
+      const cases: Array<{ name: string; path: string; field: RegExp }> = [
+        { name: 'a non-hex digit in the search', path: '/biuro/api/zawodnicy?zawody=1&szukaj=%G1', field: /w polu szukaj/ },
+        { name: 'a lone % in the event', path: '/biuro/api/brakujacy?zawody=%', field: /w polu zawody/ },
+        { name: 'bytes that are no UTF-8 on a page', path: '/biuro/monitor?zawody=1&x=M%FFN', field: /w polu x/ },
+        { name: 'half a two-byte letter in a download', path: '/biuro/brakujacy.csv?zawody=1&szukaj=KOWALSK%C5', field: /w polu szukaj/ },
+        { name: 'in a key', path: '/biuro/api/zawodnicy?zawody=1&na%zw=1', field: /w nazwie pola/ },
+        { name: 'before signing in', path: '/biuro/login?next=%2', field: /w polu next/ },
+      ];
+      for (const c of cases) {
+        const r = await request(s.url, c.path, { headers: auth });
+        assert.equal(r.status, 400, `${c.name}: ${r.status} ${r.text}`);
+        assert.match(r.text, /bledny kod procentowy/, c.name);
+        assert.match(r.text, c.field, c.name);
+      }
+      // A well-formed escape and '+' read as the browser meant them.
+      const ok = await request(s.url, `/biuro/api/zawodnicy?zawody=1&szukaj=${encodeURIComponent('ŁÓDZKA')}+M`, { headers: auth });
+      assert.equal(ok.status, 200, ok.text);
+      assert.match(ok.text, /ŁÓDZKA/);
+    } finally {
+      await s.close();
+    }
+  });
+});

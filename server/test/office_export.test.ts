@@ -24,6 +24,21 @@ describe('the CSV formula guard', () => {
     ['a zero-width joiner', '\u200d'],
     ['a word joiner', '\u2060'],
     ['a BOM', '\ufeff'],
+    ['a left-to-right mark', '\u200e'],
+    ['a right-to-left mark', '\u200f'],
+    ['an Arabic letter mark', '\u061c'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right isolate', '\u2066'],
+    ['an invisible times', '\u2062'],
+    ['a combining grapheme joiner', '\u034f'],
+    ['a Hangul filler', '\u3164'],
+    ['a Hangul choseong filler', '\u115f'],
+    ['a half-width Hangul filler', '\uffa0'],
+    ['a Braille blank', '\u2800'],
+    ['a variation selector', '\ufe0f'],
+    ['a tag space', '\u{e0020}'],
+    ['a combining accent', '\u0301'],
+    ['an unassigned default-ignorable', '\u{e0fff}'],
   ];
   const cases: Array<[string, string, boolean]> = [
     ['=', '=1+1', true],
@@ -48,6 +63,8 @@ describe('the CSV formula guard', () => {
     ['a space inside', 'pomyłka = błąd', false],
     ['a leading space before a letter', ' pomyłka', false],
     ['a soft hyphen before a letter', '\u00adpomyłka', false],
+    ['a combining accent before a letter', '\u0301pomyłka', false],
+    ['a right-to-left mark inside', 'pomy\u200fłka -1', false],
   ];
   it('keeps every log cell that a spreadsheet could read as a formula as text', async () => {
     for (const [name, powod, guarded] of cases) {

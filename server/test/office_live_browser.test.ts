@@ -129,19 +129,30 @@ describe('the monitor\'s sound', () => {
       // Opened afresh with that choice and no click yet on the page, the browser holds the sound back.
       const fresh = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, storageState: await page.context().storageState() })).newPage();
       // Headless Chromium starts every AudioContext running; a desktop browser's autoplay rule holds one made before
-      // the first click on the page, as here.
+      // the first click on the page, as here, and lets no resume through until then (the open call rings meanwhile).
+      // The real context's own start races a suspend, so the held state is reported by the stand-in itself.
       await fresh.addInitScript(() => {
         const Real = window.AudioContext;
         window.AudioContext = class extends Real {
+          private held = !navigator.userActivation.hasBeenActive;
           constructor(o?: AudioContextOptions) {
             super(o);
-            if (!navigator.userActivation.hasBeenActive) void this.suspend();
+            if (this.held) void super.suspend();
+          }
+          override get state(): AudioContextState {
+            return this.held ? 'suspended' : super.state;
+          }
+          override resume(): Promise<void> {
+            if (!navigator.userActivation.hasBeenActive) return Promise.resolve();
+            this.held = false;
+            return super.resume();
           }
         };
       });
       await fresh.goto(server.url + '/biuro/monitor');
       await fresh.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
-      assert.equal(await fresh.getAttribute('body', 'data-dzwiek'), 'zablokowany');
+      // The suspension lands a moment after the context is made: the page follows its state change.
+      await fresh.waitForFunction(() => document.body.dataset.dzwiek === 'zablokowany');
       assert.equal(await fresh.textContent('#dzwiek-stan'), 'Przeglądarka blokuje dźwięk: kliknij „Zezwól na dźwięk”');
       assert.equal(await fresh.isVisible('#zezwol-dzwiek'), true);
       await fresh.screenshot({ path: path.join(OUT, 'office-monitor-sound-blocked-1440.png') });
@@ -162,4 +173,27 @@ describe('the monitor\'s sound', () => {
       await server.close();
     }
   });
+});
+
+describe('the monitor while the office\'s name is contested or held by another device', () => {
+  for (const [width, height] of [[412, 915], [1440, 900]] as const) {
+    it(`shows a red banner in plain words on an open monitor, and drops it once all is well (${width} px)`, { timeout: 60_000 }, async () => {
+      const server = await startDemo();
+      try {
+        const page = await loggedIn(server.url, width, height);
+        assert.equal(await page.isVisible('#nazwa-alarm'), false);
+        const words = 'Nazwa biura biuro-welkora.local jest zajęta przez inne urządzenie w tej sieci. Biuro działa teraz pod nazwą biuro-welkora-2.local i samo wróci do swojej, gdy się zwolni.';
+        server.setNameWarning(words);
+        await page.waitForSelector('#nazwa-alarm:not([hidden])', { timeout: 20_000 });
+        assert.equal(await page.textContent('#nazwa-tekst'), words);
+        const bg = await page.locator('#nazwa-alarm').evaluate((el) => getComputedStyle(el).backgroundColor);
+        assert.equal(bg, 'rgb(198, 40, 40)');
+        await page.screenshot({ path: path.join(OUT, `monitor-nazwa-${width}.png`) });
+        server.setNameWarning(undefined);
+        await page.waitForSelector('#nazwa-alarm', { state: 'hidden', timeout: 20_000 });
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });

@@ -9,6 +9,7 @@ import { DEMO } from '../src/demo.ts';
 import { launchChromium, PAGE_SIZES as SIZES, signIn } from './chromium.ts';
 import { peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 // Screenshots for a person to look at, outside the repository when the run names a place.
 const SHOTS = process.env.WELKORA_SHOTS ?? path.join(path.dirname(new URL(import.meta.url).pathname), 'out');
@@ -98,7 +99,7 @@ for (const [width, height] of SIZES) {
       const s = new Station(server.url, undefined, 'Basia');
       await s.scan(CODE);
       await s.scan(served.code);
-      assert.match((await s.scan(DEMO.freeNumbers[40 + width % 7])).blad, /OK: NUMER NADANO/);
+      assert.ok((await s.scan(DEMO.freeNumbers[40 + width % 7])).blad.includes(REPLY_MARK.numberGiven));
       await s.scan(missed.code);
       assert.equal((await s.rezygnuje('przegapiono')).status, 200);
 

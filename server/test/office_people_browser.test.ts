@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO } from '../src/demo.ts';
+import { PAGE_ROWS } from '../src/office/lists.ts';
 import { launchChromium, PAGE_SIZES as SIZES, signIn } from './chromium.ts';
 import { peek, startDemo } from './helpers.ts';
 import { Station } from './station.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'out');
 const CODE = DEMO.accessCodes[0].code;
@@ -46,9 +48,23 @@ for (const [width, height] of SIZES) {
     it('lists who has not come yet, narrows it as one types, drops one the moment a desk serves them, and exports what it shows', async () => {
       const page = await officePage(server, '/biuro/brakujacy', width, height);
       const waiting = DEMO.tickets.filter((t) => t.paid && t.numer === null);
-      await page.waitForFunction((n) => document.querySelectorAll('#brakujacy tbody tr').length === n, waiting.length);
+      const shownRows = () => page.evaluate(() => document.querySelectorAll('#brakujacy tbody tr').length);
+      await page.waitForFunction((n) => document.querySelectorAll('#brakujacy tbody tr').length === n, Math.min(PAGE_ROWS, waiting.length));
       const unpaid = DEMO.tickets.filter((t) => !t.paid && t.numer === null).length;
       assert.equal(await page.textContent('#brak-suma'), `Zostało: ${waiting.length + unpaid} (w tym ${unpaid} nieopłaconych). Opłaceni bez numeru: ${waiting.length}.`);
+
+      // A page at a time: on to the next, where the place is told, and back to the first.
+      assert.ok(waiting.length > PAGE_ROWS, 'the demo fills more than a page');
+      assert.equal(await page.textContent('#brak-pokazano'), `Pokazano 1–${PAGE_ROWS} z ${waiting.length}.`);
+      const firstRow = await rows(page, 'brakujacy').first().textContent();
+      await page.click('#brak-strony button:has-text("Następna strona")');
+      await page.waitForSelector(`#brak-pokazano:has-text("Pokazano ${PAGE_ROWS + 1}–")`);
+      assert.equal(await shownRows(), Math.min(PAGE_ROWS, waiting.length - PAGE_ROWS));
+      assert.ok(await noSideScroll(page));
+      await page.screenshot({ path: path.join(OUT, `office-missing-page2-${width}.png`), fullPage: true });
+      await page.click('#brak-strony button:has-text("Pierwsza strona")');
+      await page.waitForSelector('#brak-pokazano:has-text("Pokazano 1–")');
+      assert.equal(await rows(page, 'brakujacy').first().textContent(), firstRow);
 
       // A phone typed without its spaces or with the country code, a name first name first, and a miss.
       const jan = DEMO.tickets[0];
@@ -77,7 +93,7 @@ for (const [width, height] of SIZES) {
       const s = new Station(server.url);
       await s.scan(CODE);
       await s.scan(jan.code);
-      assert.match((await s.scan(DEMO.freeNumbers[0])).blad, /OK: NUMER NADANO/);
+      assert.ok((await s.scan(DEMO.freeNumbers[0])).blad.includes(REPLY_MARK.numberGiven));
       await page.waitForFunction((n) => document.querySelectorAll('#brakujacy tbody tr').length === n, kowalscy.length - 1);
       assert.ok(await noSideScroll(page));
       await page.screenshot({ path: path.join(OUT, `office-missing-${width}.png`), fullPage: true });
@@ -101,7 +117,7 @@ for (const [width, height] of SIZES) {
       await s.scan(CODE);
       await s.scan(who.code);
       const given = DEMO.freeNumbers[5];
-      assert.match((await s.scan(given)).blad, /OK: NUMER NADANO/);
+      assert.ok((await s.scan(given)).blad.includes(REPLY_MARK.numberGiven));
 
       await page.fill('#kor-szukaj', 'lodzka mal');
       const found = page.locator('#kor-lista button');

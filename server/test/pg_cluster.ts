@@ -58,6 +58,10 @@ export interface Pair {
   /** The primary's postmaster and every backend killed with SIGKILL at once: a machine that died. */
   killPrimary(): Promise<void>;
   promote(): Promise<void>;
+  /** The killed primary started again as it was, on its port: writable, on the timeline it had. */
+  restartPrimary(): Promise<void>;
+  /** The (promoted) standby stopped: out of reach. */
+  stopStandby(): Promise<void>;
   /** Stops both (whatever state they are in) and removes their directories. */
   close(): Promise<void>;
 }
@@ -120,17 +124,17 @@ export async function startPair(mode: Replication): Promise<Pair> {
     for (const n of started) if (fs.existsSync(path.join(n.dir, 'postmaster.pid'))) await stop(n);
     fs.rmSync(work, { recursive: true, force: true });
   };
-  const start = async (n: Node, extra: string[]) => {
+  const start = async (n: Node, extra: string[], samePort = false) => {
     // Another process may take the port between the look and the start: then the next one.
     for (let i = 0; ; i++) {
-      n.port = await freePort();
+      if (!samePort) n.port = await freePort();
       const opts = ['-p', String(n.port), '-k', n.dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200', ...extra].join(' ');
       try {
         await asPg(bin, 'pg_ctl', ['-D', n.dir, '-l', path.join(n.dir, 'server.log'), '-w', '-t', '60', '-o', opts, 'start']);
         started.push(n);
         return;
       } catch (e) {
-        if (i >= 4) throw new Error(`PostgreSQL did not start: ${fs.readFileSync(path.join(n.dir, 'server.log'), 'utf8').slice(-2000)}`, { cause: e });
+        if (i >= 4 || samePort) throw new Error(`PostgreSQL did not start: ${fs.readFileSync(path.join(n.dir, 'server.log'), 'utf8').slice(-2000)}`, { cause: e });
       }
     }
   };
@@ -215,6 +219,14 @@ export async function startPair(mode: Replication): Promise<Pair> {
       },
       async promote() {
         await asPg(bin, 'pg_ctl', ['-D', standby.dir, '-w', '-t', '60', 'promote']);
+      },
+      async stopStandby() {
+        await stop(standby);
+      },
+      async restartPrimary() {
+        // The dead postmaster's socket and its lock stay behind, as in a /tmp that no reboot cleared.
+        for (const f of [`.s.PGSQL.${primary.port}`, `.s.PGSQL.${primary.port}.lock`]) fs.rmSync(path.join(primary.dir, f), { force: true });
+        await start(primary, [], true);
       },
       close,
     };

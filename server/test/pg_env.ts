@@ -42,29 +42,42 @@ export async function freshDatabase(base = PG_URL): Promise<{ url: string; drop:
   return {
     url: urlOf(base, name),
     async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      try {
-        // FORCE cannot end an autovacuum worker that happens to be in the database (42501, it is the superuser's):
-        // such a worker stops by itself, so the drop is tried until it goes through.
-        for (let tries = 1; ; tries++) {
-          try {
-            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-            break;
-          } catch (e) {
-            if ((e as { code?: string }).code !== '42501' || tries >= DROP_TRIES) throw e;
-            await new Promise((r) => setTimeout(r, 100));
-          }
-        }
-      } finally {
-        await c.end();
-      }
+      await dropDatabase(base, name);
     },
   };
 }
 
-/** How often a drop is tried while an autovacuum worker holds the database (100 ms apart). */
-const DROP_TRIES = 300;
+/** How long a drop waits for the sessions still in the database to end (the server's own wait is 5 s a try). */
+const DROP_TRIES = 6;
+
+/**
+ * Drops `name` (a name of our own making, never outside input) as the role of `base`. FORCE ends our own sessions
+ * in it, but not an autovacuum worker (42501: ending it is the superuser's right); a plain DROP makes such a worker
+ * stop, and waits for the sessions it cannot end (55006) a few times over.
+ */
+export async function dropDatabase(base: string, name: string): Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name of ours: ${name}`);
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  try {
+    try {
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (e) {
+      if ((e as { code?: string }).code !== '42501') throw e;
+    }
+    for (let tries = 1; ; tries++) {
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name}`);
+        return;
+      } catch (e) {
+        if ((e as { code?: string }).code !== '55006' || tries >= DROP_TRIES) throw e;
+      }
+    }
+  } finally {
+    await c.end();
+  }
+}
 
 export function testPool(url: string, origin = 'test'): pg.Pool {
   return openPool({ url, origin, max: 4 });

@@ -57,4 +57,20 @@ describe('failover to a promoted standby', { skip: process.env.CI === 'true' ? f
       );
     });
   }
+
+  for (const mode of ['async', 'sync'] as const) {
+    it(`${mode}: the old primary back as a writable server and an office server restarted: that server takes the new primary`, async (t) => {
+      const run = await runFailover(mode, { desks: 8, servers: 2, before: 30, after: 20, oldBack: 20, inspect: check });
+      const { tally, found: lost, restarted } = run;
+      assert.ok(restarted);
+      assert.deepEqual(tally.faults, [], 'never a 500 or a wrong answer');
+      assert.deepEqual(lost.filter((g) => g.at > run.promotedAt), [], 'every number told after the promotion is on the new primary');
+      if (mode === 'sync') assert.deepEqual(lost, [], 'with synchronous replication nothing a desk was told is lost');
+      assert.match(restarted.output, /writable on timeline 1, behind timeline 2/, 'the restarted server says why it left the old primary');
+      // The timeline seen is remembered beside the office's data: with the new primary out of reach, a server
+      // started again refuses the old one and ends, for its supervisor to try again.
+      assert.match(run.aloneWithOld ?? '', /exited with [1-9][0-9]* before starting[^]*behind timeline 2/, 'a server with only the old primary in reach does not start');
+      t.diagnostic(`${mode}: told ${tally.given.length}, ${tally.given.filter((g) => g.server === restarted.url).length} by the restarted server; lost ${lost.length}; busy answers ${tally.busy}`);
+    });
+  }
 });

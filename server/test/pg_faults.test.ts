@@ -12,6 +12,7 @@ import { openStore } from '../src/store/open_store.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post } from './station.ts';
 import { monitor } from './monitor_stream.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 /**
  * Only catches a call that never reaches the other server: bench/cross_server.ts measures it at a p90 of about 120 ms
@@ -161,7 +162,7 @@ pgDescribe('office servers on one PostgreSQL', () => {
         refused = await onBDesk.scan(ticket);
         return refused.trybskanowania === 0;
       }, CROSS_SERVER_HANG_MS);
-      assert.match(refused!.blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok(refused!.blad.includes(TEXTS.plainNotLoggedIn));
     } finally {
       await stopAll([a, b]);
       await drop();

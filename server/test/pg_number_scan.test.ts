@@ -1,6 +1,5 @@
 // The number step as PostgreSQL runs it, one statement that reads, judges and gives: it gives only where the desk's
-// judging would, and where the two could differ (a payment the desk calls paid that the statement does not) the desk's
-// own write still gives the number.
+// judging would, blank payments of any kind alike.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { DEMO } from '../src/demo.ts';
@@ -28,7 +27,7 @@ pgDescribe('the one-statement number step', () => {
     { what: 'a number of another distance', distance: SHORT, number: LONG, skip: 0, blad: /JEST Z INNEGO DYSTANSU/, given: false },
     // Blank to the desk (a no-break space): unpaid, and the statement agrees.
     { what: 'a payment of only a no-break space', payment: '\u00a0', distance: SHORT, number: SHORT, skip: 1, blad: /NIEOPLACONY/, given: false },
-    // Paid to the desk, not to the statement's stricter test: the desk's own write gives it.
+    // Paid: anything but blanks, a dash too.
     { what: 'a payment of only a dash', payment: '\u2014', distance: SHORT, number: SHORT, skip: 2, blad: /OK: NUMER NADANO/, given: true },
     { what: 'a plain paid competitor', distance: SHORT, number: SHORT, skip: 3, blad: /OK: NUMER NADANO/, given: true },
   ];

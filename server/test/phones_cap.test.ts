@@ -49,7 +49,7 @@ for (const engine of engines()) {
 
     it('lets the cap in, refuses the next with the desk text, and counts the refusals on the monitor', async () => {
       first = Array.from({ length: CAP }, () => new Station(server.url));
-      for (const st of first) assert.match((await logIn(st)).blad, /ZALOGOWANO/);
+      for (const st of first) assert.equal((await logIn(st)).blad, TEXTS.loggedIn);
       late = [new Station(server.url), new Station(server.url)];
       for (const st of late) {
         const w = await logIn(st);
@@ -58,8 +58,8 @@ for (const engine of engines()) {
         assert.equal(w.alias_telefonu, '');
       }
       // A phone already on the code is no newcomer; another code has room of its own.
-      assert.match((await logIn(first[0])).blad, /ZALOGOWANO/);
-      assert.match((await logIn(late[0], OTHER.code)).blad, /ZALOGOWANO/);
+      assert.equal((await logIn(first[0])).blad, TEXTS.loggedIn);
+      assert.equal((await logIn(late[0], OTHER.code)).blad, TEXTS.loggedIn);
       // Refused phones were not stored: the alias counter did not move past them.
       const known = await peekDb(server.dbPath, (q) => q.get<{ n: number }>('SELECT COUNT(*) AS n FROM phones WHERE code = ?', late[1].kodtelefonu));
       assert.equal(Number(known!.n), 0);
@@ -73,13 +73,13 @@ for (const engine of engines()) {
       const gone = first[1];
       assert.equal((await action(gone.alias, 'zapomnij')).status, 200);
       assert.ok(!(await stan()).stanowiska.some((d) => d.alias === gone.alias));
-      assert.match((await logIn(late[1])).blad, /ZALOGOWANO/);
+      assert.equal((await logIn(late[1])).blad, TEXTS.loggedIn);
       // The forgotten phone is a newcomer again, and the code is full.
       assert.equal((await logIn(gone)).blad, TEXTS.tooManyPhones(CAP));
       // Logged out (not forgotten) it still shows, and its place is free too.
       assert.equal((await action(first[2].alias, 'wyloguj')).status, 200);
       assert.ok((await stan()).stanowiska.some((d) => d.alias === first[2].alias && !d.zalogowany));
-      assert.match((await logIn(gone)).blad, /ZALOGOWANO/);
+      assert.equal((await logIn(gone)).blad, TEXTS.loggedIn);
     });
 
     it('an idle phone ages out of the monitor and no longer holds its place', async () => {
@@ -87,7 +87,7 @@ for (const engine of engines()) {
       await peekDb(server.dbPath, (q) => q.run('UPDATE phones SET last_request_at = ? WHERE code = ?', Date.now() - PHONE_AGE_OUT_MS - 60_000, idle.kodtelefonu));
       assert.ok(!(await stan()).stanowiska.some((d) => d.alias === idle.alias));
       const newcomer = new Station(server.url);
-      assert.match((await logIn(newcomer)).blad, /ZALOGOWANO/);
+      assert.equal((await logIn(newcomer)).blad, TEXTS.loggedIn);
       // The idle phone is still logged in: it keeps working, and shows again once it is heard from.
       idle.trybskanowania = 1;
       assert.match((await idle.scan(DEMO.tickets[0].code)).blad, /BILET|NUMER|NIEOPLACONY/);

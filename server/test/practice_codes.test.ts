@@ -9,6 +9,7 @@ import { engines, peekDb } from './engines.ts';
 import { launchChromium, signIn } from './chromium.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const CODE = DEMO.accessCodes[0].code;
 const [LONG, SHORT] = DEMO.distances;
@@ -53,7 +54,7 @@ for (const engine of engines()) {
       assert.equal((await s.scan(CODE)).trybskanowania, 1);
       // Practice runner 1 runs the first distance; practice number 2 is of the second.
       const card = await s.scan(ticket(1));
-      assert.match(card.blad, /BILET OK/);
+      assert.equal(card.blad, TEXTS.ticketOk);
       assert.match(card.tekst, /PRÓBA BILET 1/);
       assert.match(card.tekst, new RegExp(`Dystans:</td><td><b>${LONG.name}</b>`));
       const wrong = await s.scan(number(2));
@@ -61,25 +62,25 @@ for (const engine of engines()) {
       assert.equal(wrong.trybskanowania, 3);
       s.trybskanowania = 3;
       const real = await s.scan(DEMO.freeNumbers[0]);
-      assert.match(real.blad, /TO NIE JEST NUMER STARTOWY TYCH ZAWODOW/, 'a real number is not for a practice runner');
+      assert.equal(real.blad, TEXTS.notANumber, 'a real number is not for a practice runner');
       s.trybskanowania = 3;
-      assert.match((await s.scan(number(1))).blad, /OK: NUMER NADANO 1/);
-      assert.match((await s.scan(ticket(1))).blad, /ZAWODNIK MA JUZ NUMER 1/);
+      assert.equal((await s.scan(number(1))).blad, TEXTS.numberGiven(1));
+      assert.equal((await s.scan(ticket(1))).blad, TEXTS.hasNumber(1));
 
       // Another practice runner: the number is taken, by a practice runner; typed by hand too.
       const other = new Station(server.url);
       await other.scan(CODE);
       assert.equal((await other.scan(ticket(3))).trybskanowania, 3);
-      assert.match((await other.scan(number(1))).blad, /BLAD: NUMER ZAJETY 1/);
-      assert.match((await other.typeNumber(3)).blad, /OK: NUMER NADANO 3/);
-      assert.match((await other.scan(ticket(6))).blad, /NIEOPLACONY/, 'the sheet rehearses the unpaid refusal too');
+      assert.ok((await other.scan(number(1))).blad.startsWith(TEXTS.numberTaken(1)));
+      assert.equal((await other.typeNumber(3)).blad, TEXTS.numberGiven(3));
+      assert.equal((await other.scan(ticket(6))).blad, TEXTS.unpaid, 'the sheet rehearses the unpaid refusal too');
 
       // A real runner cannot take a practice number.
       const runner = DEMO.tickets.find((t) => t.paid && t.numer === null && t.dystans === LONG.name)!;
       const realDesk = new Station(server.url);
       await realDesk.scan(CODE);
       assert.equal((await realDesk.scan(runner.code)).trybskanowania, 3);
-      assert.match((await realDesk.scan(number(5))).blad, /TO NIE JEST NUMER STARTOWY TYCH ZAWODOW/);
+      assert.equal((await realDesk.scan(number(5))).blad, TEXTS.notANumber);
 
       assert.deepEqual(await realState(), start, 'no real number given, nothing in the log');
       const monitor = await get(server.url, '/biuro/czesc/monitor', basicAuth());

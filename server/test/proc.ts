@@ -21,7 +21,8 @@ export function spawnServer(env: Record<string, string>, args: string[] = [], ti
     cwd: serverDir,
     // One process unless the test asks for more: the machine runs many tests at once.
     // Never announced on this machine's own network: mDNS tests run in namespaces of their own.
-    env: { ...process.env, WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', WELKORA_WORKERS: '1', WELKORA_MDNS: 'off', ...env },
+    // All of a test's desks share 127.0.0.1: the rate of new phones per address is only the subject of its own test.
+    env: { ...process.env, WELKORA_HOST: '127.0.0.1', WELKORA_PORT: '0', WELKORA_WORKERS: '1', WELKORA_MDNS: 'off', WELKORA_NEW_PHONES_PER_MINUTE: '1000000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -4,6 +4,8 @@ import { DEMO } from '../src/demo.ts';
 import { get, startDemoOn } from './helpers.ts';
 import { engines, peekDb } from './engines.ts';
 import { Station, post, type ScanReply } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
+import { REPLY_MARK } from '../src/desk/protocol.ts';
 
 const EDIT = DEMO.accessCodes.find((a) => a.canEdit && a.active)!;
 const NO_EDIT = DEMO.accessCodes.find((a) => !a.canEdit && a.active)!;
@@ -61,7 +63,7 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.equal(r.czyedycja, '1');
       assert.equal(r.idZawodow, DEMO.eventId);
       assert.match(r.alias_telefonu, /^T-\d+$/);
-      assert.doesNotMatch(r.blad, /BLAD/);
+      assert.ok(!r.blad.includes(REPLY_MARK.error));
 
       // The same phone with another code: same alias, the other code's permission.
       s.trybskanowania = 0;
@@ -74,19 +76,19 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.notEqual(other.alias, r.alias_telefonu);
     });
 
-    const refusals: Array<[string, string, RegExp]> = [
-      ['an unknown code', 'NIE-MA-TAKIEGO', /BLAD: NIEZNANY KOD DOSTEPU/],
-      ['a switched-off code', INACTIVE.code, /BLAD: KOD DOSTEPU WYLACZONY/],
+    const refusals: Array<[string, string, string]> = [
+      ['an unknown code', 'NIE-MA-TAKIEGO', TEXTS.unknownAccess],
+      ['a switched-off code', INACTIVE.code, TEXTS.inactiveAccess],
     ];
     for (const [name, code, blad] of refusals) {
       it(`refuses ${name}: step 0, no event, no data`, async () => {
         const s = new Station(server.url);
         const r = await s.scan(code);
-        assert.match(r.blad, blad);
+        assert.equal(r.blad, blad);
         assert.equal(r.trybskanowania, 0);
         assert.equal(r.idZawodow, 0);
         assert.equal(r.czyedycja, '');
-        assert.equal(r.naglowek, 'Stanowisko...');
+        assert.equal(r.naglowek, TEXTS.headerLoggedOut);
       });
     }
 
@@ -94,7 +96,7 @@ for (const engine of engines()) describe(engine.name, () => {
       const r = await new Station(server.url).send();
       assert.equal(r.blad, '');
       assert.equal(r.trybskanowania, 0);
-      assert.equal(r.tekst, 'Wskanuj kod dostepu albo numer do wyniku');
+      assert.equal(r.tekst, TEXTS.askAccess);
     });
 
     it('shows who has a start number scanned instead of an access code, and logs the phone out', async () => {
@@ -108,9 +110,9 @@ for (const engine of engines()) describe(engine.name, () => {
       // The app now holds the number as its access code: the old log-in no longer counts.
       s.qrkoddostepu = EDIT.code;
       s.trybskanowania = 1;
-      assert.match((await s.scan(ticket(1).code)).blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok((await s.scan(ticket(1).code)).blad.includes(TEXTS.plainNotLoggedIn));
       // A phone that never logged in gets no result.
-      assert.match((await new Station(server.url).scan(SERVED.numer!)).blad, /NIEZNANY KOD DOSTEPU/);
+      assert.ok((await new Station(server.url).scan(SERVED.numer!)).blad.includes(TEXTS.plainUnknownAccess));
     });
   });
 
@@ -126,8 +128,8 @@ for (const engine of engines()) describe(engine.name, () => {
 
       const n = freshNumber();
       const r3 = await s.scan(n);
-      assert.match(r3.blad, new RegExp(`OK: NUMER NADANO ${n}`));
-      assert.doesNotMatch(r3.blad, /BLAD/);
+      assert.equal(r3.blad, TEXTS.numberGiven(Number(n)));
+      assert.ok(!r3.blad.includes(REPLY_MARK.error));
       assert.equal(r3.trybskanowania, 1);
       assert.equal(r3.idZawodnika, a.idZawodnika);
       assert.notEqual(r3.tost, '');
@@ -137,7 +139,7 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.equal(next.trybskanowania, 3);
       assert.equal(next.idZawodnika, b.idZawodnika);
       const n2 = freshNumber();
-      assert.match((await s.scan(n2)).blad, new RegExp(`OK: NUMER NADANO ${n2}`));
+      assert.equal((await s.scan(n2)).blad, TEXTS.numberGiven(Number(n2)));
 
       const inDb = await peekDb(server.dbPath, (db) => db.all('SELECT competitor_id FROM numbers WHERE event_id = 1 AND code IN (?, ?) ORDER BY number', n, n2));
       assert.deepEqual(inDb, [{ competitor_id: a.idZawodnika }, { competitor_id: b.idZawodnika }]);
@@ -152,7 +154,7 @@ for (const engine of engines()) describe(engine.name, () => {
       // The reply was lost: the app is still at step 3 and the operator scans the same number again.
       s.trybskanowania = 3;
       const r = await s.scan(n);
-      assert.match(r.blad, /NUMER ZAJ/);
+      assert.ok(r.blad.includes(REPLY_MARK.numberTaken));
       assert.equal(r.idZawodnikanr, a.idZawodnika);
       assert.equal(r.idZawodnika, a.idZawodnika);
       assert.equal(s.trybskanowania, 1);
@@ -163,23 +165,23 @@ for (const engine of engines()) describe(engine.name, () => {
       const a = freshCompetitor();
       await s.scan(a.code);
       const r = await s.scan(SERVED.numer!);
-      assert.match(r.blad, new RegExp(`BLAD: NUMER ZAJETY ${SERVED.numer}`));
+      assert.ok(r.blad.startsWith(TEXTS.numberTaken(Number(SERVED.numer))));
       assert.equal(r.idZawodnikanr, SERVED.idZawodnika);
       assert.equal(r.idZawodnika, a.idZawodnika);
       assert.equal(r.trybskanowania, 3, 'the desk scans another number');
     });
 
-    const ticketErrors: Array<[string, () => string, RegExp, number]> = [
-      ['an unknown ticket', () => 'BILET-KTOREGO-NIE-MA', /BLAD: NIEZNANY BILET/, 0],
-      ['a ticket of another event', () => OTHER_EVENT.ticket, /BLAD: NIEZNANY BILET/, 0],
-      ['an unpaid competitor', () => UNPAID.code, /BLAD: NIEOPLACONY/, UNPAID.idZawodnika],
-      ['a competitor already served', () => SERVED.code, new RegExp(`BLAD: ZAWODNIK MA JUZ NUMER ${SERVED.numer}`), SERVED.idZawodnika],
+    const ticketErrors: Array<[string, () => string, string, number]> = [
+      ['an unknown ticket', () => 'BILET-KTOREGO-NIE-MA', TEXTS.unknownTicket, 0],
+      ['a ticket of another event', () => OTHER_EVENT.ticket, TEXTS.unknownTicket, 0],
+      ['an unpaid competitor', () => UNPAID.code, TEXTS.unpaid, UNPAID.idZawodnika],
+      ['a competitor already served', () => SERVED.code, TEXTS.hasNumber(Number(SERVED.numer)), SERVED.idZawodnika],
     ];
     for (const [name, code, blad, id] of ticketErrors) {
       it(`answers ${name} with an error and stays at step 1`, async () => {
         const s = await loggedIn();
         const r = await s.scan(code());
-        assert.match(r.blad, blad);
+        assert.equal(r.blad, blad);
         assert.equal(r.trybskanowania, 1);
         assert.equal(r.idZawodnika, id);
       });
@@ -195,7 +197,7 @@ for (const engine of engines()) describe(engine.name, () => {
         const a = freshCompetitor();
         await s.scan(a.code);
         const r = await s.scan(code);
-        assert.match(r.blad, /BLAD: TO NIE JEST NUMER STARTOWY TYCH ZAWODOW/);
+        assert.equal(r.blad, TEXTS.notANumber);
         assert.equal(r.trybskanowania, 3);
         assert.equal(r.idZawodnika, a.idZawodnika);
       });
@@ -206,13 +208,13 @@ for (const engine of engines()) describe(engine.name, () => {
       stranger.qrkoddostepu = EDIT.code;
       stranger.trybskanowania = 1;
       const r = await stranger.scan(ticket(1).code);
-      assert.match(r.blad, /BLAD: STANOWISKO NIEZALOGOWANE/);
+      assert.equal(r.blad, TEXTS.notLoggedIn);
       assert.equal(r.trybskanowania, 0);
       assert.doesNotMatch(r.tekst, new RegExp(ticket(1).nazwisko));
 
       const s = await loggedIn(NO_EDIT.code);
       s.qrkoddostepu = EDIT.code; // would give the edit permission
-      assert.match((await s.scan(ticket(1).code)).blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok((await s.scan(ticket(1).code)).blad.includes(TEXTS.plainNotLoggedIn));
     });
 
     it('serves a competitor chosen without a ticket (step 5) and a number typed by hand (step 6)', async () => {
@@ -223,14 +225,14 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.equal(r5.idZawodnika, a.idZawodnika);
       const n = Number(freshNumber());
       const r6 = await s.typeNumber(n);
-      assert.match(r6.blad, new RegExp(`OK: NUMER NADANO ${n}`));
+      assert.equal(r6.blad, TEXTS.numberGiven(Number(n)));
       assert.equal(r6.trybskanowania, 1);
 
       // Next competitor by ticket: the old "idZawodnika" and "numer" still ride along and must not matter.
       const b = freshCompetitor();
       await s.scan(b.code);
       const m = freshNumber();
-      assert.match((await s.scan(m)).blad, new RegExp(`OK: NUMER NADANO ${m}`));
+      assert.equal((await s.scan(m)).blad, TEXTS.numberGiven(Number(m)));
       const owner = await peekDb(server.dbPath, (db) => db.get('SELECT competitor_id FROM numbers WHERE event_id = 1 AND code = ?', m));
       assert.deepEqual(owner, { competitor_id: b.idZawodnika });
     });
@@ -239,15 +241,15 @@ for (const engine of engines()) describe(engine.name, () => {
       const s = await loggedIn();
       const a = freshCompetitor();
       await s.choose(a.idZawodnika);
-      const cases: Array<[number, RegExp, number]> = [
-        [Number(SERVED.numer), /BLAD: NUMER ZAJETY/, 3],
-        [5, /BLAD: NUMERU 5 NIE MA W TYCH ZAWODACH/, 3],
-        [0, /BLAD: ZLY NUMER/, 3],
+      const cases: Array<[number, string, number]> = [
+        [Number(SERVED.numer), TEXTS.numberTaken(Number(SERVED.numer)), 3],
+        [5, TEXTS.typedNotInEvent(5), 3],
+        [0, TEXTS.badTypedNumber, 3],
       ];
       for (const [n, blad, step] of cases) {
         s.trybskanowania = 3;
         const r: ScanReply = await s.typeNumber(n);
-        assert.match(r.blad, blad, `number ${n}`);
+        assert.ok(r.blad.startsWith(blad), `number ${n}: ${r.blad}`);
         assert.equal(r.trybskanowania, step);
       }
     });
@@ -255,7 +257,7 @@ for (const engine of engines()) describe(engine.name, () => {
     it('does not choose a competitor of another event by id', async () => {
       const s = await loggedIn();
       const r = await s.choose(otherCompetitorId);
-      assert.match(r.blad, /BLAD: NIEZNANY ZAWODNIK/);
+      assert.equal(r.blad, TEXTS.unknownCompetitor);
       assert.equal(r.trybskanowania, 1);
     });
 
@@ -267,9 +269,9 @@ for (const engine of engines()) describe(engine.name, () => {
       await two.scan(a.code);
       const n1 = freshNumber();
       const n2 = freshNumber();
-      assert.match((await one.scan(n1)).blad, /OK: NUMER NADANO/);
+      assert.ok((await one.scan(n1)).blad.includes(REPLY_MARK.numberGiven));
       const r = await two.scan(n2);
-      assert.match(r.blad, new RegExp(`BLAD: ZAWODNIK MA JUZ NUMER ${n1}`));
+      assert.equal(r.blad, TEXTS.hasNumber(Number(n1)));
       assert.equal(r.trybskanowania, 1);
     });
   });

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import https from 'node:https';
+import { DESK_PATH } from '../src/desk/protocol.ts';
 import type { SkanujReply } from '../src/desk/texts.ts';
 
-export const PROTOCOL = '/zapisy/portal/biurozaw/welkora.php';
+export const PROTOCOL = DESK_PATH;
 
 export interface Reply {
   status: number;

@@ -10,6 +10,7 @@ import { OFFICE_PASSWORD, basicAuth, get, peek, tempDir } from './helpers.ts';
 import { Station, type ScanReply } from './station.ts';
 import { sleep, until } from './wait.ts';
 import { DEPLOY_DIR, SUPERVISORD, alive, answers, childrenOf, programSection, serviceFolder, startSupervised, type Supervised } from './supervisor.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 const DESKS = 4;
 /** Cycles each desk completes before the kill, and again once the office is back. */
@@ -69,7 +70,7 @@ async function runDesk(d: Desk, busy: (d: Desk) => boolean, stopped: () => boole
     const r1 = await scan(d, ticket.code);
     assert.equal(r1.trybskanowania, 3, `ticket ${ticket.code}: ${r1.blad}`);
     const r2 = await scan(d, number);
-    const told = r2.blad.includes(`OK: NUMER NADANO ${number}`) ? 'given' : r2.blad.includes(`${number} JUZ MA TEN ZAWODNIK`) ? 'already' : undefined;
+    const told = r2.blad === TEXTS.numberGiven(Number(number)) ? 'given' : r2.blad.includes(`${number} JUZ MA TEN ZAWODNIK`) ? 'already' : undefined;
     assert.ok(told, `number ${number} for ${ticket.idZawodnika}: ${r2.blad}`);
     d.outcomes.push({ number: Number(number), competitor: ticket.idZawodnika, told, at: Date.now() });
     await sleep(PACE_MS);

@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoDb, tempDir } from './helpers.ts';
+import { TEST_NEW_PHONES_PER_MINUTE, demoDb, tempDir } from './helpers.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEPLOY_DIR = path.join(SERVER_DIR, '..', 'deploy');
@@ -82,7 +82,7 @@ export async function serviceFolder(password: string): Promise<ServiceFolder> {
   const dbPath = await demoDb(dataDir);
   const port = await servicePort();
   const envFile = path.join(dir, 'welkora.env');
-  fs.writeFileSync(envFile, [`WELKORA_OFFICE_PASSWORD='${password}'`, 'WELKORA_HOST=127.0.0.1', `WELKORA_PORT=${port}`, `WELKORA_WEB_DIR=${dir}`, ''].join('\n'));
+  fs.writeFileSync(envFile, [`WELKORA_OFFICE_PASSWORD='${password}'`, 'WELKORA_HOST=127.0.0.1', `WELKORA_PORT=${port}`, `WELKORA_WEB_DIR=${dir}`, `WELKORA_NEW_PHONES_PER_MINUTE=${TEST_NEW_PHONES_PER_MINUTE}`, ''].join('\n'));
   return { dir, dataDir, logDir, envFile, dbPath, base: `http://127.0.0.1:${port}` };
 }
 

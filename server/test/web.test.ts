@@ -6,6 +6,7 @@ import path from 'node:path';
 import { DEMO } from '../src/demo.ts';
 import { OFFICE_PASSWORD, basicAuth, get, startDemo, tempDir } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 describe('the app web build at "/"', () => {
   let server: Awaited<ReturnType<typeof startDemo>>;
@@ -110,7 +111,7 @@ describe('the office pages', () => {
     // Logging a station out from the office: its next desk step is refused.
     const out = await postRaw(server.url, '', { path: `/biuro/api/stanowiska/${s.alias}/wyloguj`, contentType: null, headers: { ...basicAuth(), 'X-Welkora': '1' } });
     assert.equal(out.status, 200);
-    assert.match((await s.scan(DEMO.tickets[0].code)).blad, /STANOWISKO NIEZALOGOWANE/);
+    assert.ok((await s.scan(DEMO.tickets[0].code)).blad.includes(TEXTS.plainNotLoggedIn));
     assert.equal((await s.pomoc('wezwanie')).status, 403);
   });
 

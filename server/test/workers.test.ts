@@ -10,6 +10,7 @@ import { dbEnv, engines, peekDb } from './engines.ts';
 import { spawnServer, type ChildServer } from './proc.ts';
 import { Station, post, type ScanReply } from './station.ts';
 import { until } from './wait.ts';
+import { TEXTS } from '../src/desk/texts.ts';
 
 /** A desk whose one kept-alive connection is served by one known worker. */
 interface PinnedDesk {
@@ -105,8 +106,8 @@ for (const engine of engines()) describe(`several workers on one store (${engine
       assert.equal((await scanOn(b, tb.code)).trybskanowania, 3);
       // Both number scans leave at once; each one's worker decides in its own IMMEDIATE transaction.
       const replies = await Promise.all([a.st.scan(number), b.st.scan(number)]);
-      const given = replies.filter((r) => r.blad.includes(`OK: NUMER NADANO ${number}`));
-      const taken = replies.filter((r) => r.blad.includes(`BLAD: NUMER ZAJETY ${number}`));
+      const given = replies.filter((r) => r.blad === TEXTS.numberGiven(Number(number)));
+      const taken = replies.filter((r) => r.blad.startsWith(TEXTS.numberTaken(Number(number))));
       assert.equal(given.length, 1, JSON.stringify(replies.map((r) => r.blad)));
       assert.equal(taken.length, 1);
       const holders = await peekDb(dbPath, (db) => db.all('SELECT competitor_id FROM numbers WHERE event_id = ? AND number = ? AND competitor_id IS NOT NULL', DEMO.eventId, Number(number)));
@@ -119,7 +120,7 @@ for (const engine of engines()) describe(`several workers on one store (${engine
     for (let i = 0; i < 6; i++) desks.push(...(await pair()));
     for (const [k, d] of desks.entries()) await scanOn(d, DEMO.accessCodes[k % 4].code);
     // Two desks (one per worker) on each competitor, every desk trying every number, each starting elsewhere.
-    const competitors = DEMO.tickets.filter((t) => t.paid && t.numer === null).slice(200, 206).map((t) => t.idZawodnika);
+    const competitors = DEMO.tickets.filter((t) => t.paid && t.numer === null && t.dystans === DEMO.distances[0].name).slice(200, 206).map((t) => t.idZawodnika);
     const numbers = DEMO.freeNumbers.slice(50, 53).map(Number);
     const given: Array<{ number: number; competitor: number }> = [];
     await Promise.all(
@@ -129,7 +130,7 @@ for (const engine of engines()) describe(`several workers on one store (${engine
           const number = numbers[(k + j) % numbers.length];
           d.st.idzawodnika = competitor;
           const r = await d.st.typeNumber(number);
-          if (r.blad.includes(`OK: NUMER NADANO ${number}`)) given.push({ number, competitor });
+          if (r.blad === TEXTS.numberGiven(Number(number))) given.push({ number, competitor });
         }
       }),
     );
@@ -223,7 +224,7 @@ for (const engine of engines()) describe(`several workers on one store (${engine
         return scanOn(d, ticket);
       }, (r) => r.trybskanowania === 0);
       assert.equal(w.trybskanowania, 0, `worker ${d.worker} still took the switched-off code`);
-      assert.match(w.blad, /STANOWISKO NIEZALOGOWANE/);
+      assert.ok(w.blad.includes(TEXTS.plainNotLoggedIn));
       assert.equal((await d.st.szukaj('KOWALSKI')).status, 403);
       d.st.trybskanowania = 0;
       assert.match((await scanOn(d, code)).blad, /KOD DOSTEPU WYLACZONY/);

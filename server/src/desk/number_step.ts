@@ -1,11 +1,12 @@
 // The start-number step: judging a scanned or typed number for the competitor in play, and the write that gives it.
-import { black, esc, red } from '../html.ts';
+import { esc } from '../html.ts';
 import type { CompetitorRow, LastSeen, NumberJob, NumberScanResult, PooledNumber } from '../store/desk_port.ts';
-import { judgeNumber, type Verdict } from '../store/number_rule.ts';
+import { isPaid, judgeNumber, unjudged, type Verdict } from '../store/number_rule.ts';
 import type { DeskParts, NumberSource, Touch } from './parts.ts';
 import { reply, type Station } from './replies.ts';
-import { SCAN_STEP } from './steps.ts';
-import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
+import { SCAN_STEP } from './protocol.ts';
+import { card } from './card.ts';
+import { TEXTS, type SkanujReply } from './texts.ts';
 
 /** The rule's verdict on a number that was not given, or the number given. */
 export type Outcome = Exclude<Verdict, { kind: 'free' }> | { kind: 'given'; number: number };
@@ -36,8 +37,7 @@ export async function giveNumber(
   once?: NumberScanResult,
   apart?: NumberSource,
 ): Promise<SkanujReply | NumberWrite> {
-  const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
-  const askNumber = `Wskanuj numer startowy dla: ${who}`;
+  const askNumber = TEXTS.askNumberFor(c);
   if (code === null && typed <= 0) {
     touch();
     return reply(st, { blad: TEXTS.badTypedNumber, tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
@@ -46,9 +46,10 @@ export async function giveNumber(
     touch();
     return reply(st, { blad: TEXTS.notANumber, tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
   }
+  // Before the number is looked up: whatever was scanned, the runner goes to the office first.
   if (!isPaid(c) && c.number === null) {
     touch();
-    return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
+    return numberReply(p, st, c, step, typed, { kind: 'unpaid' });
   }
   if (once?.changed && once.number) {
     // The statement stored the phone's last-seen time with the number: an older one pending must not follow it.
@@ -58,7 +59,7 @@ export async function giveNumber(
   const lookup = (): Promise<PooledNumber | undefined> =>
     apart ? (code !== null ? apart.byCode(code) : apart.byValue(typed)) : code !== null ? p.store.numberByCode(st.eventId, code) : p.store.numberByValue(st.eventId, typed);
   const judge = (n: PooledNumber | undefined, current: number | null): Outcome | undefined => {
-    const v = judgeNumber(n, { id: c.id, number: current, distance_id: c.distance_id, distance: c.distance });
+    const v = judgeNumber(n, { id: c.id, number: current, distance_id: c.distance_id, distance: c.distance, payment: c.payment });
     return v.kind === 'free' ? undefined : v;
   };
   // Judged from a read outside the writer lock; only a number that looks free takes the lock, and there the
@@ -87,12 +88,11 @@ export async function giveNumber(
 }
 
 async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: number, typed: number, outcome: Outcome): Promise<SkanujReply> {
-  const who = `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
-  const askNumber = `Wskanuj numer startowy dla: ${who}`;
+  const askNumber = TEXTS.askNumberFor(c);
   switch (outcome.kind) {
     case 'none':
       return reply(st, {
-        blad: step === SCAN_STEP.typedNumber ? red(`BLAD: NUMERU ${typed} NIE MA W TYCH ZAWODACH`) : TEXTS.notANumber,
+        blad: step === SCAN_STEP.typedNumber ? TEXTS.typedNotInEvent(typed) : TEXTS.notANumber,
         tekst: askNumber,
         trybskanowania: SCAN_STEP.number,
         idZawodnika: c.id,
@@ -101,8 +101,8 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
       p.changes.announce('number');
       return reply(st, {
         blad: TEXTS.numberGiven(outcome.number),
-        tekst: `${who} - numer ${outcome.number}<br>${TEXTS.askNextTicket}`,
-        tost: `Numer ${outcome.number}: ${c.surname} ${c.first_name}`,
+        tekst: `${TEXTS.givenTo(c, outcome.number)}<br>${TEXTS.askNextTicket}`,
+        tost: TEXTS.toastGiven(c, outcome.number),
         trybskanowania: SCAN_STEP.ticket,
         idZawodnika: c.id,
         idZawodnikanr: c.id,
@@ -110,7 +110,7 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
     case 'same':
       return reply(st, {
         blad: TEXTS.numberSameCompetitor(outcome.number),
-        tekst: `${who} - numer ${outcome.number}<br>${TEXTS.askNextTicket}`,
+        tekst: `${TEXTS.givenTo(c, outcome.number)}<br>${TEXTS.askNextTicket}`,
         trybskanowania: SCAN_STEP.ticket,
         idZawodnika: c.id,
         idZawodnikanr: c.id,
@@ -119,8 +119,8 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
       const other = await p.store.competitorById(st.eventId, outcome.by);
       const otherName = other ? `${esc(other.surname)} ${esc(other.first_name)}` : '?';
       return reply(st, {
-        blad: `${TEXTS.numberTaken(outcome.number)}<br>${black(`Numer ma: <b>${otherName}</b>`)}`,
-        tekst: `Wskanuj inny numer dla: ${who}`,
+        blad: `${TEXTS.numberTaken(outcome.number)}<br>${TEXTS.heldBy(otherName)}`,
+        tekst: TEXTS.askOtherNumberFor(c),
         trybskanowania: SCAN_STEP.number,
         idZawodnika: c.id,
         idZawodnikanr: outcome.by,
@@ -140,5 +140,11 @@ async function numberReply(p: DeskParts, st: Station, c: CompetitorRow, step: nu
         trybskanowania: SCAN_STEP.ticket,
         idZawodnika: c.id,
       });
+    case 'unpaid':
+      return reply(st, { blad: TEXTS.unpaid, tekst: `${card(c)}<br>${TEXTS.sendToOffice} ${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
+    case 'refused':
+      return reply(st, { blad: TEXTS.refused(outcome.text), tekst: askNumber, trybskanowania: SCAN_STEP.number, idZawodnika: c.id });
+    default:
+      return unjudged(outcome);
   }
 }

@@ -2,6 +2,7 @@
 import type { ChangeSink } from '../store/changes.ts';
 import type { CompetitorRow, DeskStore, LastSeen, PooledNumber } from '../store/desk_port.ts';
 import type { LastSeenBatch } from './last_seen.ts';
+import type { NewPhoneRate } from './new_phones.ts';
 import type { RefusalCount } from './refusals.ts';
 import type { Stations } from './stations.ts';
 
@@ -15,6 +16,8 @@ export interface DeskParts {
   /** Phones one station code may have logged in. */
   maxPhones: number;
   refused: RefusalCount;
+  /** New phones per client address. */
+  newPhones: NewPhoneRate;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The station a request comes from, and the reply records built for it.
 import { esc } from '../html.ts';
 import { TEXTS, type SkanujReply } from './texts.ts';
-import { SCAN_STEP } from './steps.ts';
+import { SCAN_STEP } from './protocol.ts';
 
 /** A logged-in phone with what its access code allows. */
 export interface Station {

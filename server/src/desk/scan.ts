@@ -1,33 +1,37 @@
 // The "skanuj" request judged step by step: log-in, ticket, chosen competitor, and the way into the number step.
-import { esc } from '../html.ts';
-import { type Body, cut, int, text } from '../input.ts';
+import { type Body, cut } from '../input.ts';
 import type { CompetitorRow, LastSeen } from '../store/desk_port.ts';
 import { giveNumber, type NumberWrite } from './number_step.ts';
 import { toucher, type DeskParts } from './parts.ts';
 import { loggedOutReply, reply, type Station } from './replies.ts';
-import { SCAN_STEP } from './steps.ts';
+import { members } from './members.ts';
+import { CHOSEN_BY_ID, SCAN_STEP } from './protocol.ts';
 import { isPracticeId } from './practice.ts';
-import { TEXTS, card, isPaid, type SkanujReply } from './texts.ts';
+import { isPaid } from '../store/number_rule.ts';
+import { card } from './card.ts';
+import { TEXTS, type SkanujReply } from './texts.ts';
 
 /** Operator names are kept to this many characters. */
 export const OPERATOR_MAX = 60;
 
 /** The reply, or for a number that looks free the write that decides it (handed by the caller to the store). */
-export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | NumberWrite> {
+/** `client`: the key of the client's address, for the rate of new phones. */
+export async function scan(race: DeskParts, body: Body, client: string): Promise<SkanujReply | NumberWrite> {
   // Practice tickets are found beside the race's; their runners' numbers are the practice ones (see practice.ts).
   const p: DeskParts = race.practice ? { ...race, store: race.practice.over(race.store) } : race;
-  const step = int(body, 'trybskanowania');
-  const phone = text(body, 'kod_telefonu').trim();
-  const operator = cut(text(body, 'imie_operatora').trim(), OPERATOR_MAX);
-  const battery = Math.max(-1, Math.min(100, int(body, 'bateria')));
-  const access = text(body, 'qrkoddostepu').trim();
+  const m = members(body, 'skanuj');
+  const step = m.int('trybskanowania');
+  const phone = m.text('kod_telefonu').trim();
+  const operator = cut(m.text('imie_operatora').trim(), OPERATOR_MAX);
+  const battery = Math.max(-1, Math.min(100, m.int('bateria')));
+  const access = m.text('qrkoddostepu').trim();
   // Read every member up front, so that a wrongly typed one is refused before anything is written.
-  const ticket = text(body, 'qrkodbiletu').trim();
-  const numberCode = text(body, 'qrkodnumeru').trim();
-  const competitorId = int(body, 'idZawodnika');
-  const typedNumber = int(body, 'numer');
+  const ticket = m.text('qrkodbiletu').trim();
+  const numberCode = m.text('qrkodnumeru').trim();
+  const competitorId = m.int('idZawodnika');
+  const typedNumber = m.int('numer');
 
-  if (step === SCAN_STEP.accessCode) return logIn(p, access, phone, operator, battery);
+  if (step === SCAN_STEP.accessCode) return logIn(p, access, phone, operator, battery, client);
 
   const st = await p.stations.station(phone, access);
   if (!st) return loggedOut(p, TEXTS.notLoggedIn, phone);
@@ -47,7 +51,7 @@ export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | N
     case SCAN_STEP.number:
     case SCAN_STEP.typedNumber: {
       // The app keeps old codes in the request: "bezbiletu" means the competitor was chosen by id.
-      const byId = step === SCAN_STEP.typedNumber || ticket === 'bezbiletu';
+      const byId = step === SCAN_STEP.typedNumber || ticket === CHOSEN_BY_ID;
       const number = step === SCAN_STEP.number ? (numberCode === '' ? undefined : { code: numberCode }) : typedNumber > 0 ? { value: typedNumber } : undefined;
       // Where the engine can, reading, judging and giving are one round trip; the judging below still answers.
       const once = number && p.store.numberScan
@@ -59,7 +63,7 @@ export async function scan(race: DeskParts, body: Body): Promise<SkanujReply | N
       if (!c) {
         touch();
         return reply(st, {
-          blad: step === SCAN_STEP.number && ticket !== 'bezbiletu' ? TEXTS.unknownTicket : TEXTS.unknownCompetitor,
+          blad: step === SCAN_STEP.number && ticket !== CHOSEN_BY_ID ? TEXTS.unknownTicket : TEXTS.unknownCompetitor,
           tekst: TEXTS.askTicket,
           trybskanowania: SCAN_STEP.ticket,
         });
@@ -79,7 +83,7 @@ async function loggedOut(p: DeskParts, blad: string, phone: string): Promise<Ska
   return loggedOutReply(blad, known?.alias ?? '');
 }
 
-async function logIn(p: DeskParts, access: string, phone: string, operator: string, battery: number): Promise<SkanujReply> {
+async function logIn(p: DeskParts, access: string, phone: string, operator: string, battery: number, client: string): Promise<SkanujReply> {
   if (phone === '') return loggedOut(p, TEXTS.noPhone, phone);
   const known = await p.store.phone(phone);
   if (access === '') {
@@ -102,11 +106,17 @@ async function logIn(p: DeskParts, access: string, phone: string, operator: stri
     return loggedOut(p, a ? TEXTS.inactiveAccess : TEXTS.unknownAccess, phone);
   }
   const now = Date.now();
-  const alias = await p.store.logIn(phone, a, operator, battery, now, p.maxPhones);
-  if (alias === undefined) {
+  // A phone already on the code comes back whatever the rate; each other one is a new phone of its address.
+  if (known?.access_code_id !== a.id && !p.newPhones.take(client, now)) {
     p.refused.add(a.id, now);
-    return loggedOut(p, TEXTS.tooManyPhones(p.maxPhones), phone);
+    return loggedOut(p, TEXTS.tooManyNewPhones, phone);
   }
+  const r = await p.store.logIn(phone, a, operator, battery, now, p.maxPhones);
+  if ('refused' in r) {
+    p.refused.add(a.id, now);
+    return loggedOut(p, r.refused === 'closed' ? TEXTS.closedAccess : TEXTS.tooManyPhones(p.maxPhones), phone);
+  }
+  const alias = r.alias;
   p.seen.forget(phone);
   p.changes.announce('desk');
   const st: Station = {
@@ -119,7 +129,7 @@ async function logIn(p: DeskParts, access: string, phone: string, operator: stri
     stationName: a.station_name,
     canEdit: a.can_edit === 1,
   };
-  return reply(st, { blad: TEXTS.loggedIn, tekst: TEXTS.askTicket, trybskanowania: SCAN_STEP.ticket, tost: `Zalogowano: ${alias}` });
+  return reply(st, { blad: TEXTS.loggedIn, tekst: TEXTS.askTicket, trybskanowania: SCAN_STEP.ticket, tost: TEXTS.toastLoggedIn(alias) });
 }
 
 /** A start number scanned instead of an access code shows who has it, within the phone's last event. */
@@ -131,7 +141,7 @@ async function numberResult(p: DeskParts, phone: string, eventId: number, number
   }
   return {
     ...(await loggedOut(p, TEXTS.resultNumber(number), phone)),
-    tekst: `<table><tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr><tr><td>Miasto:</td><td>${esc(c.town)}</td></tr></table><br>${TEXTS.askAccess}`,
+    tekst: `${TEXTS.resultCard(c)}<br>${TEXTS.askAccess}`,
   };
 }
 
@@ -143,14 +153,14 @@ function findCompetitor(st: Station, c: CompetitorRow | undefined, unknown: stri
   if (!isPaid(c)) {
     return reply(st, {
       blad: TEXTS.unpaid,
-      tekst: `${card(c)}<br>Skieruj zawodnika do biura. ${TEXTS.askNextTicket}`,
+      tekst: `${card(c)}<br>${TEXTS.sendToOffice} ${TEXTS.askNextTicket}`,
       trybskanowania: SCAN_STEP.ticket,
       idZawodnika: c.id,
     });
   }
   return reply(st, {
     blad: ok,
-    tekst: `${card(c)}<br>Wskanuj numer startowy dla: <b>${esc(c.surname)} ${esc(c.first_name)}</b>`,
+    tekst: `${card(c)}<br>${TEXTS.askNumberFor(c)}`,
     trybskanowania: SCAN_STEP.number,
     idZawodnika: c.id,
   });

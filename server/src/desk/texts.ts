@@ -1,33 +1,28 @@
-// The desk protocol's replies: their shape, the station's texts and the competitor card.
+// Every text the desks are sent, in one place: the station's replies, the protocol's refusals and the words the
+// office and the editor repeat from them. Tests assert through these; one test pins their bytes.
 import { black, esc, green, orange, red } from '../html.ts';
-import type { CompetitorRow } from '../store/desk_port.ts';
-import { otherDistanceText } from '../store/number_rule.ts';
+import { REPLY_MARK, type ScanReply, type SearchItem } from './protocol.ts';
 
-/** The reply object of "skanuj"; sent as the one element of an array. */
-export interface SkanujReply {
-  naglowek: string;
-  tekst: string;
-  blad: string;
-  tost: string;
-  trybskanowania: number;
-  czyedycja: string;
-  idZawodnika: number;
-  idZawodow: number;
-  idZawodnikanr: number;
-  alias_telefonu: string;
+/** The "skanuj" reply and a "szukaj" item, by the names the app's code has always used for them. */
+export type SkanujReply = ScanReply;
+export type SzukajItem = SearchItem;
+
+/** A competitor's name as the station shows it, in bold. */
+const who = (c: Named): string => `<b>${esc(c.surname)} ${esc(c.first_name)}</b>`;
+
+interface Named {
+  surname: string;
+  first_name: string;
 }
 
-export interface SzukajItem {
-  idZawodnika: string;
-  nazwisko: string;
-  imie: string;
-  dataur: string;
-  miasto: string;
-  nazwazawodow: string;
-  datazawodow: string;
-  numer: string;
-  wplata: string;
+/** The words for a number of another distance's pool; the office's and the editor's refusals repeat them. */
+export function otherDistanceText(n: number, ofNumber: string, ofCompetitor: string): string {
+  return `BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (${ofNumber}) - zawodnik biegnie ${ofCompetitor}`;
 }
+
+const UNKNOWN_ACCESS = 'BLAD: NIEZNANY KOD DOSTEPU';
+const INACTIVE_ACCESS = 'BLAD: KOD DOSTEPU WYLACZONY';
+const UNKNOWN_COMPETITOR = 'BLAD: NIEZNANY ZAWODNIK';
 
 export const TEXTS = {
   headerLoggedOut: 'Stanowisko...',
@@ -35,44 +30,49 @@ export const TEXTS = {
   askTicket: 'Wskanuj bilet zawodnika',
   askNextTicket: 'Wskanuj kolejny bilet',
   loggedIn: green('ZALOGOWANO'),
-  unknownAccess: red('BLAD: NIEZNANY KOD DOSTEPU'),
-  inactiveAccess: red('BLAD: KOD DOSTEPU WYLACZONY'),
+  unknownAccess: red(UNKNOWN_ACCESS),
+  inactiveAccess: red(INACTIVE_ACCESS),
   erasedEvent: red('BLAD: ZAWODY ZAKONCZONE - dane zawodnikow usunieto, stanowiska nie dzialaja'),
   tooManyPhones: (n: number) => red(`BLAD: KOD DOSTEPU MA JUZ ${n} TELEFONOW - biuro moze zwolnic miejsce`),
+  closedAccess: red('BLAD: KOD DOSTEPU ZAMKNIETY DLA NOWYCH TELEFONOW - popros biuro o aktualny kod'),
+  tooManyNewPhones: red('BLAD: ZA DUZO NOWYCH TELEFONOW Z TEGO ADRESU - sprobuj za minute'),
   noPhone: red('BLAD: BRAK KODU TELEFONU'),
   notLoggedIn: red('BLAD: STANOWISKO NIEZALOGOWANE - zeskanuj kod dostepu'),
   unknownTicket: red('BLAD: NIEZNANY BILET'),
-  unknownCompetitor: red('BLAD: NIEZNANY ZAWODNIK'),
+  unknownCompetitor: red(UNKNOWN_COMPETITOR),
   unpaid: red('BLAD: NIEOPLACONY'),
   hasNumber: (n: number) => red(`BLAD: ZAWODNIK MA JUZ NUMER ${n}`),
   ticketOk: green('BILET OK'),
   chosenOk: green('ZAWODNIK WYBRANY'),
-  numberGiven: (n: number) => green(`OK: NUMER NADANO ${n}`),
+  numberGiven: (n: number) => green(`${REPLY_MARK.numberGiven} ${n}`),
   numberSameCompetitor: (n: number) => green(`NUMER ZAJETY: ${n} JUZ MA TEN ZAWODNIK`),
   numberTaken: (n: number) => red(`BLAD: NUMER ZAJETY ${n}`),
   notANumber: red('BLAD: TO NIE JEST NUMER STARTOWY TYCH ZAWODOW'),
+  typedNotInEvent: (n: number) => red(`BLAD: NUMERU ${n} NIE MA W TYCH ZAWODACH`),
   otherDistance: (n: number, ofNumber: string, ofCompetitor: string) => red(otherDistanceText(n, esc(ofNumber), esc(ofCompetitor))),
   badTypedNumber: red('BLAD: ZLY NUMER'),
+  refused: (why: string) => red(`BLAD: ${esc(why)}`),
   unknownStep: red('BLAD: NIEZNANY KROK - wskanuj bilet'),
   resultNumber: (n: number) => black(`<big><b>NUMER ${n}</b></big>`),
   resultFree: (n: number) => orange(`NUMER ${n} NIE JEST NADANY`),
+  resultCard: (c: Named & { town: string }) =>
+    `<table><tr><td>Zawodnik:</td><td>${who(c)}</td></tr><tr><td>Miasto:</td><td>${esc(c.town)}</td></tr></table>`,
+  askNumberFor: (c: Named) => `Wskanuj numer startowy dla: ${who(c)}`,
+  askOtherNumberFor: (c: Named) => `Wskanuj inny numer dla: ${who(c)}`,
+  sendToOffice: 'Skieruj zawodnika do biura.',
+  givenTo: (c: Named, n: number) => `${who(c)} - numer ${n}`,
+  heldBy: (name: string) => black(`Numer ma: <b>${name}</b>`),
+  toastGiven: (c: Named, n: number) => `Numer ${n}: ${c.surname} ${c.first_name}`,
+  toastLoggedIn: (alias: string) => `Zalogowano: ${alias}`,
+  /** The protocol's refusals, sent as `blad` without colour. */
+  busy: 'BLAD: SERWER ZAJETY - sprobuj ponownie',
+  plainUnknownAccess: UNKNOWN_ACCESS,
+  plainInactiveAccess: INACTIVE_ACCESS,
+  plainNotLoggedIn: 'BLAD: STANOWISKO NIEZALOGOWANE',
+  plainUnknownCompetitor: UNKNOWN_COMPETITOR,
+  notJsonType: 'ZLE ZAPYTANIE: oczekiwany Content-Type application/json',
+  noAction: 'ZLE ZAPYTANIE: brak pola akcja',
+  unknownAction: 'ZLE ZAPYTANIE: nieznana akcja',
+  badHelpState: 'ZLE ZAPYTANIE: stan musi byc "wezwanie" albo "odwolanie"',
+  badWithdrawal: 'ZLE ZAPYTANIE: tryb musi byc "przegapiono" albo "ok"',
 } as const;
-
-export function isPaid(c: CompetitorRow): boolean {
-  return c.payment.trim() !== '';
-}
-
-/** A competitor's card as the station shows it. */
-export function card(c: CompetitorRow): string {
-  const paid = isPaid(c) ? esc(c.payment) : '<font color="RED"><b>BRAK</b></font>';
-  return (
-    `<table>` +
-    `<tr><td>Zawodnik:</td><td><b>${esc(c.surname)} ${esc(c.first_name)}</b></td></tr>` +
-    `<tr><td>Miasto:</td><td>${esc(c.town)}</td></tr>` +
-    `<tr><td>Ur.:</td><td>${esc(c.birth_date)}</td></tr>` +
-    `<tr><td>Wpłata:</td><td>${paid}</td></tr>` +
-    (c.distance !== null ? `<tr><td>Dystans:</td><td><b>${esc(c.distance)}</b>${c.category ? ` (${esc(c.category)})` : ''}</td></tr>` : '') +
-    (c.number !== null ? `<tr><td>Numer:</td><td><b>${c.number}</b></td></tr>` : '') +
-    `</table>`
-  );
-}

@@ -1,8 +1,9 @@
 // The web editor's two requests: the form for a competitor (GET) and its save (POST), checked field by field.
 import { badChar, charLength, normaliseBreaks } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
-import type { EditorStore } from '../store/editor_port.ts';
-import { otherDistanceText } from '../store/number_rule.ts';
+import type { EditorStore, SaveResult } from '../store/editor_port.ts';
+import { otherDistanceText, TEXTS } from '../desk/texts.ts';
+import { unjudged } from '../store/number_rule.ts';
 import { MAX_FIELD, errorPage, formPage, savedPage, type EditorAccess, type Form, type PageResult } from './pages.ts';
 
 /** The first member holding a control character or a lone surrogate, as the editor's own error page. */
@@ -17,8 +18,8 @@ function controlError(fields: Record<string, unknown>): PageResult | undefined {
 /** Only a known, active code with the edit permission opens the editor, and only for its own event. */
 async function checkAccess(store: EditorStore, code: string): Promise<EditorAccess | PageResult> {
   const a = code.trim() === '' ? undefined : await store.access(code.trim());
-  if (!a) return errorPage(403, 'BLAD: NIEZNANY KOD DOSTEPU');
-  if (!a.active) return errorPage(403, 'BLAD: KOD DOSTEPU WYLACZONY');
+  if (!a) return errorPage(403, TEXTS.plainUnknownAccess);
+  if (!a.active) return errorPage(403, TEXTS.plainInactiveAccess);
   if (!a.can_edit) return errorPage(403, 'BLAD: TEN KOD NIE MA PRAWA EDYCJI');
   return { eventId: a.event_id, eventName: a.event_name, stationName: a.station_name };
 }
@@ -98,14 +99,23 @@ export async function editorPost(store: EditorStore, body: Record<string, unknow
     f.numer === '' ? null : Number(f.numer),
   );
   if (!r.ok) {
-    const message =
-      r.reason === 'notInPool'
-        ? `Numeru ${r.number} nie ma w puli tych zawodów`
-        : r.reason === 'otherDistance'
-          ? otherDistanceText(r.number, r.ofNumber, r.ofCompetitor)
-          : `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
-    return { status: 409, html: formPage('Welkora - edycja', code, acc, id, f, ticket, [message]) };
+    return { status: 409, html: formPage('Welkora - edycja', code, acc, id, f, ticket, [refusalText(r)]) };
   }
   changes.announce('competitor');
   return { status: 200, html: savedPage(code, r.id, f) };
+}
+
+function refusalText(r: Exclude<SaveResult, { ok: true }>): string {
+  switch (r.reason) {
+    case 'notInPool':
+      return `Numeru ${r.number} nie ma w puli tych zawodów`;
+    case 'otherDistance':
+      return otherDistanceText(r.number, r.ofNumber, r.ofCompetitor);
+    case 'taken':
+      return `Numer ${r.number} ma już: ${r.holder ? `${r.holder.surname} ${r.holder.first_name}` : 'inny zawodnik'}`;
+    case 'refused':
+      return r.text;
+    default:
+      return unjudged(r);
+  }
 }

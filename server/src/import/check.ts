@@ -1,9 +1,8 @@
 // Checking a CSV file for the import, line by line against itself and the event's data, before anything is written.
 import { badChar, charLength } from '../input.ts';
 import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
-import { fitsDistance } from '../store/number_rule.ts';
 import { Faults, polishCount } from './faults.ts';
-import { sameDistance } from '../store/search_key.ts';
+import { EventBefore, FileSoFar, noDistances, type FileDistance } from './line_checks.ts';
 import { COMPETITOR_FIELDS, CSV_NAMES, PLAIN_FIELDS, type CsvName, type PlainProp, type PreviewRow } from '../competitor_fields.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
@@ -40,11 +39,7 @@ export interface CheckResult {
   dystanse: FileDistance[];
 }
 
-export interface FileDistance {
-  nazwa: string;
-  wiersze: number;
-  znany: boolean;
-}
+export type { FileDistance };
 
 export type { PreviewRow };
 
@@ -102,163 +97,113 @@ function checkOptions(o: ImportOptions): string | undefined {
   return undefined;
 }
 
+/** A line's own fields: kept as written or in capitals, a date, no control character, none too long. */
+function ownFields(get: (c: Column) => string, columns: Iterable<Column>, bad: (msg: string) => void): { surname: string; birthDate: string } | undefined {
+  let ok = true;
+  for (const c of columns) {
+    const wrong = badChar(get(c), true);
+    if (wrong) {
+      bad(`pole ${c} zawiera ${wrong}`);
+      ok = false;
+    }
+    if (charLength(get(c)) > MAX_FIELD) {
+      bad(`pole ${c} za długie (najwyżej ${MAX_FIELD} znaków)`);
+      ok = false;
+    }
+  }
+  const surname = get('nazwisko').toLocaleUpperCase('pl');
+  if (surname === '') {
+    bad('brak nazwiska');
+    ok = false;
+  }
+  let birthDate = get('dataur');
+  if (birthDate !== '') {
+    const d = normaliseDate(birthDate);
+    if (!d) {
+      bad(`zła data urodzenia "${birthDate}" (RRRR-MM-DD albo DD.MM.RRRR)`);
+      ok = false;
+    } else birthDate = d;
+  }
+  return ok ? { surname, birthDate } : undefined;
+}
+
+/** The header's columns by name; every unknown, repeated or missing one is a fault. */
+function readHeader(r: CsvRecord, faults: Faults): { names: string[]; index: Map<Column, number> } {
+  const names = r.record.map((h) => h.trim().toLowerCase());
+  const index = new Map<Column, number>();
+  names.forEach((h, i) => {
+    if ((CSV_NAMES as readonly string[]).includes(h)) {
+      if (index.has(h as Column)) faults.add(`wiersz 1: kolumna ${h} powtórzona`);
+      index.set(h as Column, i);
+    } else faults.add(`wiersz 1: nieznana kolumna "${h}" (znane: ${CSV_NAMES.join(', ')})`);
+  });
+  for (const f of COMPETITOR_FIELDS) if ('required' in f && !index.has(f.csv)) faults.add(`wiersz 1: brak kolumny ${f.csv}`);
+  return { names, index };
+}
+
+/** One line against the header, the event and the lines before it: its row as it would be stored, or its faults. */
+function checkLine(r: CsvRecord, header: { names: string[]; index: Map<Column, number> }, sofar: FileSoFar, faults: Faults): Row | undefined {
+  const { record, info } = r;
+  const line = info.lines;
+  // Before any closure is made: a file of millions of such lines costs no more than it must.
+  if (record.length !== header.names.length) {
+    faults.addAt(line, `${polishCount(record.length, 'pole', 'pola', 'pól')} zamiast ${header.names.length}`);
+    return undefined;
+  }
+  const { index } = header;
+  const bad = (msg: string) => faults.addAt(line, msg);
+  const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
+  const own = ownFields(get, index.keys(), bad);
+  const ticket = sofar.ticket(get('bilet'), line);
+  if (ticket.fault !== undefined) bad(ticket.fault);
+  const rawNumber = get('numer');
+  const number = sofar.number(rawNumber, line);
+  if (number.fault !== undefined) bad(number.fault);
+  // A number refused for the pool is still judged against the distance, as written.
+  const distance = sofar.distance(get('dystans'), /^\d{1,9}$/.test(rawNumber) ? Number(rawNumber) : null);
+  if (distance.fault !== undefined) bad(distance.fault);
+  if (!own || ticket.fault !== undefined || number.fault !== undefined || distance.fault !== undefined) return undefined;
+  return {
+    line,
+    surname: own.surname,
+    firstName: get('imie').toLocaleUpperCase('pl'),
+    birthDate: own.birthDate,
+    town: get('miasto'),
+    payment: get('wplata'),
+    ticket: ticket.value,
+    number: number.value,
+    distance: distance.value,
+    ...plain(get),
+  };
+}
+
 /** Every fault of the file (the first 100 word for word, and how many in all), and the rows as they would be stored. */
 export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<Checked> {
   const faults = new Faults();
-  const noDistances = (): DistancePools => ({ byName: new Map(), ofNumber: new Map() });
   const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [] });
   const optionError = checkOptions(o);
   if (optionError) {
     faults.add(optionError);
     return fail();
   }
-
-  let header: string[] | undefined;
-  const index = new Map<Column, number>();
-  let existing: { id: number } | undefined;
-  let pool = new Map<number, number | null>();
-  let tickets = new Set<string>();
-  let distances = noDistances();
-  const newDistances = o.distances ?? [];
-  const known = () => [...distances.byName.keys(), ...newDistances.map((d) => d.name).filter((n) => !distances.byName.has(n))];
-  // A number keeps the distance it has in the event; a new one takes the distance whose range holds it.
-  const distanceOf = (n: number) => distances.ofNumber.get(n) ?? (pool.has(n) ? undefined : newDistances.find((d) => n >= d.lo && n <= d.hi)?.name);
-  const inPool = (n: number) => pool.has(n) || (o.numbers !== undefined && n >= o.numbers.lo && n <= o.numbers.hi) || distanceOf(n) !== undefined;
+  const before = new EventBefore(o);
+  const sofar = new FileSoFar(before);
+  let header: { names: string[]; index: Map<Column, number> } | undefined;
   const rows: Row[] = [];
-  // The distances the file names, in the spelling first seen, with how many lines name each.
-  const inFile = new Map<string, FileDistance>();
-  const countDistance = (name: string) => {
-    const key = name.toLocaleLowerCase('pl');
-    const d = inFile.get(key) ?? { nazwa: name, wiersze: 0, znany: known().includes(name) };
-    d.wiersze++;
-    inFile.set(key, d);
-  };
-  const ticketLine = new Map<string, number>();
-  const numberLine = new Map<number, number>();
-
-  const readHeader = (r: CsvRecord): void => {
-    const names = r.record.map((h) => h.trim().toLowerCase());
-    names.forEach((h, i) => {
-      if ((CSV_NAMES as readonly string[]).includes(h)) {
-        if (index.has(h as Column)) faults.add(`wiersz 1: kolumna ${h} powtórzona`);
-        index.set(h as Column, i);
-      } else faults.add(`wiersz 1: nieznana kolumna "${h}" (znane: ${CSV_NAMES.join(', ')})`);
-    });
-    for (const f of COMPETITOR_FIELDS) if ('required' in f && !index.has(f.csv)) faults.add(`wiersz 1: brak kolumny ${f.csv}`);
-    header = names;
-  };
-
-  const checkLine = (r: CsvRecord, header: string[]): void => {
-    const { record, info } = r;
-    const line = info.lines;
-    // Before any closure is made: a file of millions of such lines costs no more than it must.
-    if (record.length !== header.length) {
-      faults.addAt(line, `${polishCount(record.length, 'pole', 'pola', 'pól')} zamiast ${header.length}`);
-      return;
-    }
-    const bad = (msg: string) => faults.addAt(line, msg);
-    const get = (c: Column): string => (index.has(c) ? record[index.get(c)!] : '');
-    let ok = true;
-    for (const c of index.keys()) {
-      const wrong = badChar(get(c), true);
-      if (wrong) {
-        bad(`pole ${c} zawiera ${wrong}`);
-        ok = false;
-      }
-      if (charLength(get(c)) > MAX_FIELD) {
-        bad(`pole ${c} za długie (najwyżej ${MAX_FIELD} znaków)`);
-        ok = false;
-      }
-    }
-    const surname = get('nazwisko').toLocaleUpperCase('pl');
-    if (surname === '') {
-      bad('brak nazwiska');
-      ok = false;
-    }
-    let birthDate = get('dataur');
-    if (birthDate !== '') {
-      const d = normaliseDate(birthDate);
-      if (!d) {
-        bad(`zła data urodzenia "${birthDate}" (RRRR-MM-DD albo DD.MM.RRRR)`);
-        ok = false;
-      } else birthDate = d;
-    }
-    const ticket = get('bilet') === '' ? null : get('bilet');
-    if (ticket !== null) {
-      if (ticketLine.has(ticket)) {
-        bad(`bilet ${ticket} powtórzony (pierwszy raz w wierszu ${ticketLine.get(ticket)})`);
-        ok = false;
-      } else if (tickets.has(ticket)) {
-        bad(`bilet ${ticket} jest już w bazie tych zawodów`);
-        ok = false;
-      } else ticketLine.set(ticket, line);
-    }
-    let number: number | null = null;
-    const rawNumber = get('numer');
-    if (rawNumber !== '') {
-      if (!/^\d{1,9}$/.test(rawNumber)) {
-        bad(`numer "${rawNumber}" to nie same cyfry`);
-        ok = false;
-      } else {
-        number = Number(rawNumber);
-        if (!inPool(number)) {
-          bad(`numeru ${number} nie ma w puli (podaj zakres numerów albo pulę dystansu)`);
-          ok = false;
-        } else if ((pool.get(number) ?? null) !== null) {
-          bad(`numer ${number} jest już nadany w bazie`);
-          ok = false;
-        } else if (numberLine.has(number)) {
-          bad(`numer ${number} powtórzony (pierwszy raz w wierszu ${numberLine.get(number)})`);
-          ok = false;
-        } else numberLine.set(number, line);
-      }
-    }
-    const typed = get('dystans');
-    // "10 KM" is the distance "10 km": the event's own spelling is the one stored.
-    const distance = typed === '' ? null : (known().find((n) => sameDistance(n, typed)) ?? inFile.get(typed.trim().toLocaleLowerCase('pl'))?.nazwa ?? typed);
-    if (distance !== null) countDistance(distance);
-    if (distance !== null && !known().includes(distance)) {
-      const names = known();
-      bad(`nieznany dystans "${distance}" (${names.length ? `znane: ${names.join(', ')}` : 'zawody nie mają jeszcze dystansów'})`);
-      ok = false;
-    } else if (number !== null && !fitsDistance(distanceOf(number) ?? null, distance)) {
-      bad(`numer ${number} jest z puli dystansu ${distanceOf(number)}, a zawodnik biegnie ${distance}`);
-      ok = false;
-    }
-    if (ok) {
-      rows.push({
-        line,
-        surname,
-        firstName: get('imie').toLocaleUpperCase('pl'),
-        birthDate,
-        town: get('miasto'),
-        payment: get('wplata'),
-        ticket,
-        number,
-        distance,
-        ...plain(get),
-      });
-    }
-  };
-
   let seen = 0;
   try {
     for await (const batch of readRecords(csv, signal)) {
       for (const r of batch) {
         if (header) {
           if (++seen % CHECK_SLICE === 0) await turn();
-          checkLine(r, header);
+          const row = checkLine(r, header, sofar, faults);
+          if (row) rows.push(row);
           continue;
         }
-        readHeader(r);
+        header = readHeader(r, faults);
         // A wrong header makes every line wrong: it alone is reported, and the rest is not read.
         if (faults.any) return fail();
-        existing = await store.event(o.eventName.trim());
-        if (existing) {
-          pool = await store.pool(existing.id);
-          tickets = await store.tickets(existing.id);
-          distances = await store.distancePools(existing.id);
-        }
+        await before.load(store);
       }
     }
   } catch (e) {
@@ -271,7 +216,7 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     return fail();
   }
   if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
-  return { errors: faults.list(), errorCount: faults.count, rows, existing, pool, distances, inFile: [...inFile.values()] };
+  return { errors: faults.list(), errorCount: faults.count, rows, existing: before.existing, pool: before.pool, distances: before.distances, inFile: sofar.distancesNamed() };
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */

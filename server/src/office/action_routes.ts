@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { BadRequest, asBody, type Body } from '../input.ts';
 import { NOT_UTF8 } from '../import/parse.ts';
-import { addCode, addEvent, chooseEvent, editCode, editEvent, freeNumber, giveNumber, renewCode } from './admin.ts';
+import { addCode, addEvent, chooseEvent, editCode, editEvent, freeNumber, giveNumber, renewCode, closeCode, dropNewPhones } from './admin.ts';
 import { eventRequired, idParam, query, type OfficeContext } from './context.ts';
 import { ACTION } from './guard.ts';
 import { UPLOAD_LIMIT, checkUpload, runUpload, uploadOptions } from './upload.ts';
@@ -48,6 +48,9 @@ export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Prom
     return { ok: true, usuniete };
   });
   app.post('/api/kody/:id/nowy', ACTION, async (req) => ({ ok: true, ...(await renewCode(store, feed, idParam(req))) }));
+  app.post('/api/kody/:id/zamknij', ACTION, async (req) => (await closeCode(store, feed, idParam(req), true), { ok: true }));
+  app.post('/api/kody/:id/otworz', ACTION, async (req) => (await closeCode(store, feed, idParam(req), false), { ok: true }));
+  app.post('/api/kody/:id/wyloguj-nowe', ACTION, async (req) => ({ ok: true, ...(await dropNewPhones(store, feed, idParam(req))) }));
 
   app.post('/api/korekty/zwolnij', ACTION, async (req) => ({ ok: true, ...(await freeNumber(store, feed, await eventRequired(store, req), body(req))) }));
   app.post('/api/korekty/zmien', ACTION, async (req) => ({ ok: true, ...(await giveNumber(store, feed, await eventRequired(store, req), body(req))) }));

@@ -61,11 +61,26 @@ export async function editCode(store: Store, sink: ChangeSink, id: number, body:
   await store.admin.updateCode(sink, id, change);
 }
 
-/** A fresh code for a station; desks still in with the old one (a lost phone) are logged out. */
-export async function renewCode(store: Store, sink: ChangeSink, id: number): Promise<{ kod: string; wylogowane: number }> {
+/**
+ * A fresh code for a station's new phones: the desks logged in with the old one stay in, and no other phone gets
+ * in with it. A lost phone is dropped on the monitor.
+ */
+export async function renewCode(store: Store, sink: ChangeSink, id: number): Promise<{ kod: string; zalogowane: number }> {
   await codeOf(store, id);
   const kod = newAccessCode();
-  return { kod, wylogowane: await store.admin.replaceCode(sink, id, kod) };
+  return { kod, zalogowane: await store.admin.replaceCode(sink, id, kod) };
+}
+
+/** Closes a code to new phones, or opens it again; the phones on it keep working either way. */
+export async function closeCode(store: Store, sink: ChangeSink, id: number, closed: boolean): Promise<void> {
+  await codeOf(store, id);
+  await store.admin.updateCode(sink, id, { closed });
+}
+
+/** Logs out at once every phone new on the code (no number given yet). */
+export async function dropNewPhones(store: Store, sink: ChangeSink, id: number): Promise<{ wylogowane: number }> {
+  await codeOf(store, id);
+  return { wylogowane: await store.admin.dropNewPhones(sink, id) };
 }
 
 function reasonOf(body: Body): string {

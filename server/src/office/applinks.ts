@@ -18,6 +18,8 @@ export interface AppLinks {
   trust?: AppTrust;
   /** The plain-HTTP page that gives phones the office's CA certificate, when there is one. */
   caPages?: string[];
+  /** The office's name is contested or held by another device: what the monitor tells the coordinator. */
+  nameWarning?: string;
 }
 
 const ipUrl = (proto: string, ip: string, port: number) => `${proto}://${ip.includes(':') ? `[${ip}]` : ip}:${port}/`;
@@ -60,4 +62,9 @@ export async function appQr(links: AppLinks): Promise<Html> {
     ? html`<p id="qr-krok">${STEP_TRUST[links.trust ?? (links.urls.some((u) => u.startsWith('https:')) ? 'warning' : 'trusted')]}${byName}</p>`
     : html`<p class="err" id="qr-uwaga">Serwer słucha tylko na tym komputerze: telefony nie otworzą tego adresu. Uruchom serwer z opcją --lan.</p>`;
   return html`<div class="qr">${tiles}</div>${note}`;
+}
+
+/** The monitor's banner about the office's name, always in the page (hidden while all is well), swapped in as it changes. */
+export function nameBanner(text: string | undefined): Html {
+  return html`<div id="nazwa-alarm" class="alarm-nazwy" role="alert"${text ? '' : html` hidden`}><b>Nazwa biura w sieci</b><br><span id="nazwa-tekst">${text ?? ''}</span></div>`;
 }

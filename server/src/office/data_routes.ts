@@ -6,8 +6,11 @@ import { STREAM_BEAT_MS } from './client/times.ts';
 import { DATA } from './guard.ts';
 import { fragment } from './live_parts.ts';
 import { LOG_PAGE_ROWS, liveData, logFilter } from './live_data.ts';
-import { FILE_TYPES, logFile, type FileKind } from './log_export.ts';
+import { FILE_TYPES, logStream, type FileKind } from './log_export.ts';
+import { SCAN_ROWS, rowsOf } from './lists.ts';
+import type { LogFilter, LogRow } from '../store/office_port.ts';
 import { CSV_TEMPLATE } from './upload.ts';
+import { nameBanner } from './applinks.ts';
 
 /** How soon a page's EventSource tries again after the stream broke. */
 const STREAM_RETRY_MS = 2000;
@@ -24,10 +27,19 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
   app.get('/api/stan', DATA, async (req) => snapshots.get(await eventParam(store, req)));
   app.get('/api/postep', DATA, async (req) => q.progress(await eventRequired(store, req)));
 
+  // The whole log, newest first, a range at a time.
+  const logBatches = (eventId: number, filter: LogFilter) =>
+    rowsOf<LogRow, { at: number; id: number }>(async (after) => {
+      const rows = await q.logRows(eventId, { ...filter, limit: SCAN_ROWS, before: after ?? undefined });
+      const last = rows[rows.length - 1];
+      return { rows: rows.map((r) => ({ key: { at: r.kiedy, id: r.id }, row: r })), next: rows.length < SCAN_ROWS ? null : { at: last.kiedy, id: last.id } };
+    });
+
   // The live pages' parts, drawn by the same code as their first paint; a page swaps them in after each change.
   const live = liveData(o);
   const part = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(store, req)))));
+  app.get('/czesc/nazwa', DATA, async (_req, reply) => part(reply, nameBanner(o.appLinks.nameWarning).text));
   app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(store, req), req))));
   app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(store, req), req))));
   app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(store, req), req))));
@@ -40,11 +52,10 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
   for (const kind of ['csv', 'xlsx'] as FileKind[]) {
     app.get(`/dziennik.${kind}`, DATA, async (req, reply) => {
       const eventId = await eventRequired(store, req);
-      const rows = await q.logRows(eventId, logFilter(req));
       return reply
         .type(FILE_TYPES[kind])
         .header('Content-Disposition', `attachment; filename="dziennik-zawody-${eventId}.${kind}"`)
-        .send(await logFile(rows, kind));
+        .send(logStream(logBatches(eventId, logFilter(req)), kind));
     });
   }
   app.get('/szablon.csv', DATA, async (_req, reply) =>

@@ -7,13 +7,17 @@ import type { Parts } from './live_parts.ts';
 import { logParts, type LogPart } from './dziennik.ts';
 import { missingParts, type MissingPart } from './brakujacy.ts';
 import { monitorParts, type MonitorPart } from './monitor.ts';
-import { missing } from './people.ts';
+import { missingSource } from './people.ts';
+import { PAGE_ROWS, markFromParam, pageOf } from './lists.ts';
 import { progressParts, type ProgressPart } from './postep.ts';
 import { searchMatcher } from '../store/search_key.ts';
 import type { Snapshot } from '../store/office_shapes.ts';
 
 /** The most log lines a page shows; the CSV export has them all. */
 export const LOG_PAGE_ROWS = 300;
+
+/** Brakujący's pages kept per snapshot (a search and a place each): past this, each is drawn for its asker. */
+const DRAWN_PAGES_MAX = 64;
 
 /** The log's filter as a page or its export asks for it. */
 export function logFilter(req: FastifyRequest): { stanowisko?: string; szukaj?: string } {
@@ -30,6 +34,7 @@ export function liveData(o: OfficeContext) {
   const quietMs = o.quietMs ?? QUIET_MS;
   // Every page refreshing after a change reads the same snapshot: its parts are drawn once.
   const drawn = new WeakMap<Snapshot, Parts<MonitorPart>>();
+  const missingDrawn = new WeakMap<Snapshot, Map<string, Promise<Parts<MissingPart>>>>();
   const known = async (eventId: number | undefined): Promise<boolean> => eventId !== undefined && (await q.eventExists(eventId));
   return {
     quietMs,
@@ -50,13 +55,32 @@ export function liveData(o: OfficeContext) {
       const id = eventId as number;
       return logParts(await q.logDesks(id), await q.logRows(id, { ...filter, limit: LOG_PAGE_ROWS }), filter.stanowisko ?? '');
     },
+    /**
+     * A page of the list: searched, the whole list is read (a range at a time) to count what the search finds.
+     * Every page asking after the same snapshot for the same page gets the one drawn for the first.
+     */
     async missing(eventId: number | undefined, req: FastifyRequest): Promise<Parts<MissingPart>> {
       const text = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false);
-      if (!(await known(eventId))) return missingParts([], [], null, text);
+      const od = query(req).od;
+      const from = markFromParam(od);
+      if (!(await known(eventId))) return missingParts({ rows: [], from: null, next: null, before: 0 }, null, text);
       const id = eventId as number;
-      const all = await missing(store, id, {});
-      const erased = (await store.people.erasedAt(id)) !== null;
-      return missingParts(all, all.filter(searchMatcher(text)), { ...(await o.snapshots.get(id)).suma, erased }, text);
+      const snap = await o.snapshots.get(id);
+      let pages = missingDrawn.get(snap);
+      if (!pages) missingDrawn.set(snap, (pages = new Map()));
+      const key = JSON.stringify([text, typeof od === 'string' ? od : '']);
+      let parts = pages.get(key);
+      if (!parts) {
+        parts = (async () => {
+          const erased = (await store.people.erasedAt(id)) !== null;
+          const page = erased ? { rows: [], from: null, next: null, before: 0 } : await pageOf(missingSource(store, id), searchMatcher(text), from, PAGE_ROWS, text !== '');
+          return missingParts(page, { ...snap.suma, erased }, text);
+        })();
+        const mine = pages;
+        if (mine.size < DRAWN_PAGES_MAX) mine.set(key, parts);
+        parts.catch(() => mine.delete(key));
+      }
+      return parts;
     },
   };
 }

@@ -1,5 +1,7 @@
 // The office's spreadsheet files, as CSV and as .xlsx: the assignment log and the competitors who have not come yet.
-import writeXlsxFile from 'write-excel-file/node';
+import { createRequire } from 'node:module';
+import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import type { LogRow } from '../store/office_port.ts';
 import type { Missing } from '../store/office_shapes.ts';
 import { LOG_FIELDS, MISSING_FIELDS, type LogName, type MissingName } from '../competitor_fields.ts';
@@ -14,9 +16,10 @@ interface Table {
 }
 
 // What a spreadsheet may read as the start of a formula: = + - @ (also their full-width forms, which some
-// spreadsheets take for them), a tab or a carriage return, behind any white space (" =", U+3000, U+00A0) or
-// invisible format character (soft hyphen, Mongolian vowel separator, zero-width space and joiners, word joiner, BOM).
-const FORMULA_START = /^[\s\u00ad\u180e\u200b-\u200d\u2060\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/;
+// spreadsheets take for them), a tab or a carriage return, behind any white space (" =", U+3000, U+00A0), any
+// invisible character (every format character, every default-ignorable one such as the Hangul fillers, and the
+// Braille blank, which shows as a space), or a combining mark with nothing to sit on.
+const FORMULA_START = /^[\s\p{Cf}\p{Default_Ignorable_Code_Point}\p{M}\u2800]*[=+\-@\uff1d\uff0b\uff0d\uff20]|^[\t\r]/u;
 
 /** A phone as people type it: digits with spaces or dashes, maybe a leading "+"; no spreadsheet reads it as a formula worth guarding. */
 const PLAIN_PHONE = /^\+?\d[\d -]*$/;
@@ -39,18 +42,60 @@ export function localTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** UTF-8 with a BOM and ";" between fields, as spreadsheet programs set to Polish open it. */
-function csvFile(t: Table): Buffer {
-  const phoneAt = t.phone === undefined ? -1 : t.header.indexOf(t.phone);
-  const lines = [t.header.join(';'), ...t.rows.map((r) => r.map((v, i) => csvField(v, i === phoneAt)).join(';'))];
-  return Buffer.from('\uFEFF' + lines.join('\r\n') + '\r\n', 'utf8');
+/** A file's rows, a batch at a time (a long list is read a range at a time). */
+export type Batches<T> = AsyncIterable<T[]>;
+
+async function* once<T>(rows: T[]): AsyncGenerator<T[]> {
+  yield rows;
 }
 
-// Every text is written as a text cell, which a spreadsheet shows and never runs, so no guard is needed there.
-async function xlsxFile(t: Table): Promise<Buffer> {
-  const head = t.header.map((h) => ({ value: h, type: String, fontWeight: 'bold' as const }));
-  const body = t.rows.map((r) => r.map((v) => (v === null ? null : typeof v === 'number' ? { value: v, type: Number } : { value: v, type: String })));
-  return writeXlsxFile([head, ...body], { stickyRowsCount: 1 }).toBuffer();
+/** UTF-8 with a BOM and ";" between fields, as spreadsheet programs set to Polish open it; written a batch at a time. */
+async function* csvChunks(t: Table, rows: Batches<Value[]>): AsyncGenerator<Buffer> {
+  const phoneAt = t.phone === undefined ? -1 : t.header.indexOf(t.phone);
+  yield Buffer.from('\uFEFF' + t.header.join(';') + '\r\n', 'utf8');
+  for await (const batch of rows) {
+    yield Buffer.from(batch.map((r) => r.map((v, i) => csvField(v, i === phoneAt)).join(';') + '\r\n').join(''), 'utf8');
+  }
+}
+
+// Plain JavaScript: the thread needs no TypeScript loader. Every text is written as a text cell, which a
+// spreadsheet shows and never runs, so no guard is needed there.
+const XLSX_THREAD = `
+const write = require(require('node:worker_threads').workerData.module).default;
+const { parentPort } = require('node:worker_threads');
+const sheet = [];
+parentPort.on('message', async (m) => {
+  if (m.header) sheet.push(m.header.map((h) => ({ value: h, type: String, fontWeight: 'bold' })));
+  if (m.rows) for (const r of m.rows) sheet.push(r.map((v) => (v === null ? null : typeof v === 'number' ? { value: v, type: Number } : { value: v, type: String })));
+  if (m.end) {
+    try {
+      const b = await write(sheet, { stickyRowsCount: 1 }).toBuffer();
+      const out = b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
+      parentPort.postMessage({ file: out }, [out]);
+    } catch (e) {
+      parentPort.postMessage({ error: String(e && e.message || e) });
+    }
+  }
+});
+`;
+
+/** The .xlsx built on a thread of its own, its rows handed over a batch at a time, so the desks' thread stays free. */
+async function* xlsxChunks(t: Table, rows: Batches<Value[]>): AsyncGenerator<Buffer> {
+  const require = createRequire(import.meta.url);
+  const w = new Worker(XLSX_THREAD, { eval: true, workerData: { module: require.resolve('write-excel-file/node') } });
+  try {
+    const done = new Promise<Buffer>((resolve, reject) => {
+      w.once('message', (m: { file?: ArrayBuffer; error?: string }) => (m.file ? resolve(Buffer.from(m.file)) : reject(new Error(m.error))));
+      w.once('error', reject);
+      w.once('exit', (code) => reject(new Error(`xlsx thread ended (${code})`)));
+    });
+    w.postMessage({ header: t.header });
+    for await (const batch of rows) w.postMessage({ rows: batch });
+    w.postMessage({ end: true });
+    yield await done;
+  } finally {
+    void w.terminate();
+  }
 }
 
 export type FileKind = 'csv' | 'xlsx';
@@ -60,25 +105,29 @@ export const FILE_TYPES: Record<FileKind, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
-const write = (t: Table, kind: FileKind): Promise<Buffer> => (kind === 'csv' ? Promise.resolve(csvFile(t)) : xlsxFile(t));
+/** The file as a stream: the route sends it as it is made. */
+function fileStream<T>(t: Omit<Table, 'rows'>, rows: Batches<T>, row: (r: T) => Value[], kind: FileKind): Readable {
+  async function* values(): AsyncGenerator<Value[][]> {
+    for await (const batch of rows) yield batch.map(row);
+  }
+  return Readable.from((kind === 'csv' ? csvChunks : xlsxChunks)({ ...t, rows: [] }, values()));
+}
+
+async function collect(r: Readable): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const c of r) parts.push(c as Buffer);
+  return Buffer.concat(parts);
+}
 
 // The competitor's fields come last: a sheet that reads the columns by place still finds its own.
 const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod', ...LOG_FIELDS.map((f) => f.csv)];
 
-export function logFile(rows: LogRow[], kind: FileKind): Promise<Buffer> {
-  return write(
-    { header: LOG_COLUMNS, rows: rows.map((r) => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? '')]) },
-    kind,
-  );
-}
+const logLine = (r: LogRow): Value[] => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? '')];
+const MISSING_TABLE = { header: ['id_zawodnika', ...MISSING_FIELDS.map((f) => f.csv)], phone: MISSING_FIELDS.find((f) => f.phone)?.csv };
+const missingLine = (r: Missing): Value[] => [r.idZawodnika, ...MISSING_FIELDS.map((f) => r[f.csv as MissingName])];
 
-export function missingFile(rows: Missing[], kind: FileKind): Promise<Buffer> {
-  return write(
-    {
-      header: ['id_zawodnika', ...MISSING_FIELDS.map((f) => f.csv)],
-      phone: MISSING_FIELDS.find((f) => f.phone)?.csv,
-      rows: rows.map((r) => [r.idZawodnika, ...MISSING_FIELDS.map((f) => r[f.csv as MissingName])]),
-    },
-    kind,
-  );
-}
+export const logStream = (rows: Batches<LogRow>, kind: FileKind): Readable => fileStream({ header: LOG_COLUMNS }, rows, logLine, kind);
+export const missingStream = (rows: Batches<Missing>, kind: FileKind): Readable => fileStream(MISSING_TABLE, rows, missingLine, kind);
+
+export const logFile = (rows: LogRow[], kind: FileKind): Promise<Buffer> => collect(logStream(once(rows), kind));
+export const missingFile = (rows: Missing[], kind: FileKind): Promise<Buffer> => collect(missingStream(once(rows), kind));

@@ -37,7 +37,22 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
       pytanie: `Zapomnieć telefon ${withOperator(d.alias, d.operator)}? Zniknie z monitora i zwolni miejsce na swoim kodzie dostępu; nadane numery zostają.`,
       cls: 'sec',
     });
-    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"><td>${d.alias}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${deskAction(d.akcja)})</small>`}</td><td>${d.nadane}</td><td>${logout} ${forget}</td></tr>`;
+    // New on its code: logged in and no number given yet, the phones "Wyloguj nowe" drops.
+    const fresh = d.zalogowany && d.nadane === 0;
+    return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"${fresh ? html` data-nowy="1"` : ''}><td>${d.alias}${fresh ? html` <span class="nowy" title="Nowy na kodzie: nie nadał jeszcze numeru">nowy</span>` : ''}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${deskAction(d.akcja)})</small>`}</td><td>${d.nadane}</td><td>${logout} ${forget}</td></tr>`;
+  });
+  const codeRows = s.kody.map((k) => {
+    const base = `/biuro/api/kody/${k.id}`;
+    const toggle = k.zamkniety
+      ? actionButton('Otwórz dla nowych', `${base}/otworz`, { cls: 'sec' })
+      : actionButton('Zamknij dla nowych', `${base}/zamknij`, {
+          pytanie: `Zamknąć kod stanowiska ${k.stanowisko} dla nowych telefonów? Zalogowane telefony dalej działają; żaden inny się nim nie zaloguje.`,
+        });
+    const drop = k.nowe > 0 && actionButton(`Wyloguj nowe (${k.nowe})`, `${base}/wyloguj-nowe`, {
+      pytanie: `Wylogować ${k.nowe} ${k.nowe === 1 ? 'nowy telefon' : 'nowych telefonów'} stanowiska ${k.stanowisko} (bez nadanego numeru)? Telefony, które nadały numery, zostają.`,
+      tak: 'Wyloguj nowe',
+    });
+    return html`<tr data-kod="${k.id}" data-nowe="${k.nowe}"${k.zamkniety ? html` data-zamkniety="1"` : ''}><td>${k.stanowisko}</td><td>${k.zamkniety ? html`<span class="stan stan-zamkniety">zamknięty dla nowych</span>` : 'otwarty'}</td><td>${k.telefony}</td><td>${k.nowe}</td><td>${k.odmowy}</td><td>${toggle} ${drop}</td></tr>`;
   });
   const missedNames = namesWithIds(s.przegapione);
   const missedRows = s.przegapione.map(
@@ -52,9 +67,11 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
     suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | ${remainingText(sm)} | Wolne numery w puli: ${sm.wolneNumery}</p>
        <div class="postep">${bar('suma-pasek', sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0)}</div></div>`,
     stanowiska: liveTable('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], deskRows, 'Żadne stanowisko się jeszcze nie zalogowało.'),
-    odmowy: html`<div id="czesc-odmowy">${s.odmowy.length > 0 && html`<p class="err" id="odmowy">Odmowy logowania (kod dostępu ma już komplet telefonów): ${s.odmowy.map(
+    odmowy: html`<div id="czesc-odmowy">${s.odmowy.length > 0 && html`<p class="err" id="odmowy">Odmowy logowania (kod ma komplet telefonów, jest zamknięty dla nowych albo z jednego adresu przyszło za dużo nowych telefonów): ${s.odmowy.map(
       (o, i) => html`${i ? ', ' : ''}<span data-odmowy="${o.odmowy}"><b>${o.stanowisko}</b> - odmów: ${o.odmowy} (ostatnio ${hhmm(o.ostatnio)})</span>`,
-    )}. Nieużywany telefon zwolni miejsce przyciskiem „Zapomnij”.</p>`}</div>`,
+    )}. Nieużywany telefon zwolni miejsce przyciskiem „Zapomnij”.</p>`}${codeRows.length > 0 && html`<h2>Kody dostępu</h2>
+       <p>Nowy telefon nie nadał jeszcze numeru. Obcy telefon na kodzie: zamknij kod dla nowych (albo wydaj nowy kod w Administracji) i wyloguj nowe; stanowiska z nadanymi numerami pracują dalej.</p>
+       ${liveTable('kody-stanowisk', ['Stanowisko', 'Kod', 'Telefony', 'Nowe', 'Odmowy', ''], codeRows, '')}`}</div>`,
     przegapione: liveTable('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', 'Kontakt', ''], missedRows, 'Nic do wyjaśnienia.'),
   };
 }

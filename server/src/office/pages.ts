@@ -1,6 +1,6 @@
 // The office pages, each written on the server with its data: monitor, progress and log around their live parts, admin, the log-in form.
 import type { OfficeQueries } from '../store/office_port.ts';
-import { appQr, type AppLinks } from './applinks.ts';
+import { appQr, nameBanner, type AppLinks } from './applinks.ts';
 import { document, officePage } from './layout.ts';
 import { caQr } from './ca_qr.ts';
 import { LIMITS } from './fields.ts';
@@ -24,6 +24,7 @@ export async function monitorPage(eventId: number | undefined, parts: Parts<Moni
     'monitor',
     'monitor biura',
     html`${parts.alarm}
+     ${nameBanner(links.nameWarning)}
      ${parts.tytul}${parts.zawody}
      <section id="dzwiek-panel"><div class="wiersz">
        <button type="button" id="dzwiek" aria-pressed="false">Włącz dźwięk</button>

@@ -9,6 +9,7 @@ import type { Found } from '../store/office_shapes.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 import { CARD_FIELDS, type CardName } from '../competitor_fields.ts';
 import { localTime } from './log_export.ts';
+import { SCAN_ROWS, type ListSource } from './lists.ts';
 
 /** Found for a correction, at most: as many as the desk's search gives. */
 export async function findForCorrection(desk: DeskStore, eventId: number, q: Record<string, unknown>): Promise<Found[]> {
@@ -52,6 +53,12 @@ export async function editCompetitor(store: Store, sink: ChangeSink, eventId: nu
   });
 }
 
+/** The list of who has not come, a range at a time. */
+export const missingSource =
+  (store: Store, eventId: number): ListSource<Missing> =>
+  (after) =>
+    store.people.missingChunk(eventId, after, SCAN_ROWS);
+
 /** None once the event's personal data were removed: nameless rows would only look like people to call. */
 export async function missing(store: Store, eventId: number, q: Record<string, unknown>): Promise<Missing[]> {
   const text = officeText(q, 'szukaj', 'Szukaj', LIMITS.search, false);
@@ -71,7 +78,7 @@ export const ERASE_WRONG_NAME = (name: string): string => `Wpisana nazwa nie zga
  * Only with the event's name typed again: the removal cannot be taken back. Before the event's date it also needs
  * `przedZawodami`, which the page sends after a second question.
  */
-export async function erase(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ zawodnicy: number }> {
+export async function erase(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ zawodnicy: number; zapisCzeka: boolean }> {
   const ev = await store.office.findEvent(eventId);
   if (!ev) throw new BadRequest(404, 'Nie ma takich zawodów');
   const typed = officeText(body, 'potwierdzenie', 'Potwierdzenie', LIMITS.eventName, false);
@@ -79,5 +86,6 @@ export async function erase(store: Store, sink: ChangeSink, eventId: number, bod
   if (notYetRun(ev.date) && body.przedZawodami !== '1') {
     throw new BadRequest(409, `Zawody „${ev.name}” mają datę ${ev.date}: jeszcze się nie odbyły. Potwierdź usunięcie danych przed zawodami`);
   }
-  return { zawodnicy: await store.people.erasePersonalData(sink, eventId) };
+  const r = await store.people.erasePersonalData(sink, eventId);
+  return { zawodnicy: r.changed, zapisCzeka: r.rewritePending };
 }

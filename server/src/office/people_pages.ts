@@ -26,16 +26,21 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
          <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
          <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a> <a class="btn" id="brak-eksport-xlsx" href="/biuro/brakujacy.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.suma}
-       ${parts.brakujacy}</section>`,
+       ${parts.brakujacy}
+       ${parts.strony}</section>`,
     { zawody: String(eventId ?? '') },
   );
 }
+
+/** While an erase's rewrite waits for its lock (a backup or a long read holds the tables). */
+export const REWRITE_PENDING_TEXT = 'Zapis plików bazy od nowa czeka: trwa kopia zapasowa albo długi odczyt. Dane zniknęły z zawodów, ale ich stare wersje są jeszcze w plikach bazy; serwer ponawia zapis sam.';
 
 /** The admin page's parts for the chosen event: its distances with their pools, a competitor's data, erasing. */
 export async function adminPeopleSections(people: OfficePeople, ev: EventRow | undefined): Promise<Html> {
   if (!ev) return html``;
   const distances = await people.distancesOf(ev.id);
   const erased = await people.erasedAt(ev.id);
+  const rewriting = erased !== null && (await people.rewritePending());
   const rows = distances.map(
     (d) => html`<tr><td>${d.nazwa}</td><td>${d.numery ? `${d.od}–${d.do}` : '-'}</td><td>${d.numery}</td><td>${d.zawodnicy}</td></tr>`,
   );
@@ -59,7 +64,8 @@ export async function adminPeopleSections(people: OfficePeople, ev: EventRow | u
      <section><h2>Po zawodach: usuń dane osobowe</h2>
        ${
          erased !== null
-           ? html`<p id="usuniete">Dane osobowe tych zawodów usunięto ${localTime(erased)}. Liczby i numery w dzienniku zostały.</p>`
+           ? html`<p id="usuniete">Dane osobowe tych zawodów usunięto ${localTime(erased)}. Liczby i numery w dzienniku zostały.</p>
+         ${rewriting && html`<p class="err" id="zapis-czeka">${REWRITE_PENDING_TEXT}</p>`}`
            : html`<p>Usuwa nazwiska, imiona, daty urodzenia, miejscowości, telefony, adresy e-mail i kody biletów wszystkich zawodników tych zawodów,
          także nazwiska w dzienniku. Zostają liczby zawodników i wydane numery; stanowiska tych zawodów przestają działać. Tego nie da się cofnąć.</p>
        ${notYetRun(ev.date) && html`<p class="err" id="ud-przed">Uwaga: te zawody mają datę ${ev.date}, czyli jeszcze się nie odbyły. Dane zawodników będą potrzebne w dniu zawodów.</p>`}

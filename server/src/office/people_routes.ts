@@ -3,8 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BadRequest, asBody, type Body } from '../input.ts';
 import { eventParam, eventRequired, idParam, query, type OfficeContext } from './context.ts';
 import { ACTION, DATA, PAGE } from './guard.ts';
-import { FILE_TYPES, missingFile, type FileKind } from './log_export.ts';
-import { addPool, editCompetitor, erase, findForCorrection, missing } from './people.ts';
+import { FILE_TYPES, missingStream, type FileKind } from './log_export.ts';
+import { addPool, editCompetitor, erase, findForCorrection, missing, missingSource } from './people.ts';
+import { LIMITS, officeText } from './fields.ts';
+import { rowsOf } from './lists.ts';
+import type { Missing } from '../store/office_shapes.ts';
+import { searchMatcher } from '../store/search_key.ts';
 import { missingPage } from './people_pages.ts';
 import { foundList } from './picker_parts.ts';
 import { liveData } from './live_data.ts';
@@ -25,10 +29,14 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
   for (const kind of ['csv', 'xlsx'] as FileKind[]) {
     app.get(`/brakujacy.${kind}`, DATA, async (req, reply) => {
       const eventId = await eventRequired(store, req);
+      const text = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false);
+      // None once the event's personal data were removed, as on the page.
+      const erased = (await store.people.erasedAt(eventId)) !== null;
+      const rows = erased ? rowsOf<Missing, null>(async () => ({ rows: [], next: null })) : rowsOf(missingSource(store, eventId), searchMatcher(text));
       return reply
         .type(FILE_TYPES[kind])
         .header('Content-Disposition', `attachment; filename="brakujacy-zawody-${eventId}.${kind}"`)
-        .send(await missingFile(await missing(store, eventId, query(req)), kind));
+        .send(missingStream(rows, kind));
     });
   }
 

@@ -26,8 +26,10 @@ export interface CaPage {
   port: number;
   /** Lists other app addresses from now on (the office took another name). */
   setAppUrls(appUrls: string[], named: number): void;
-  /** The page's addresses for phones: one per LAN address when listening on all, else the one. */
-  urls: string[];
+  /** The page's addresses for phones: one per LAN address when listening on all, else the one; as of the last `refresh`. */
+  readonly urls: string[];
+  /** Reads this machine's addresses again (a new lease). */
+  refresh(): void;
   close(): Promise<void>;
 }
 
@@ -60,13 +62,13 @@ const ANDROID_STEPS = `<h2 id="android">Android (Chrome)</h2>
 <li>Potem Android pokazuje „Sieć może być monitorowana”: to znak, że telefon ufa certyfikatowi biura. Tak ma być; komunikat można zamknąć.</li>
 </ol>`;
 
-const IOS_STEPS = `<h2 id="ios">iPhone, iPad (Safari)</h2>
+const iosSteps = (caName: string) => `<h2 id="ios">iPhone, iPad (Safari)</h2>
 <ol>
 <li>Otwórz tę stronę w <b>Safari</b>. Kod QR otworzył inną przeglądarkę? Skopiuj adres tej strony i wklej go w Safari: inne przeglądarki tylko zapisują plik.</li>
 <li>Stuknij „Pobierz profil biura”, potem „Zezwól”. Zainstaluj go od razu: pobrany profil iOS usuwa po około 8 minutach (wtedy pobierz go jeszcze raz).</li>
-<li>Otwórz ${menu(['Ustawienia'])} i stuknij „Pobrano profil” na górze (albo ${menu(['Ustawienia', 'Ogólne', 'VPN i zarządzanie urządzeniami'])}), wybierz profil <b>Welkora biuro zawodów CA</b>.
+<li>Otwórz ${menu(['Ustawienia'])} i stuknij „Pobrano profil” na górze (albo ${menu(['Ustawienia', 'Ogólne', 'VPN i zarządzanie urządzeniami'])}), wybierz profil <b>${esc(caName)}</b>.
 Stuknij „Zainstaluj”, wpisz kod telefonu, stuknij „Zainstaluj” jeszcze raz, potem „Gotowe”.</li>
-<li>Otwórz ${menu(['Ustawienia', 'Ogólne', 'To urządzenie', 'Ustawienia zaufania certyfikatów'])} i w części „Włącz pełne zaufanie dla certyfikatów głównych” włącz <b>Welkora biuro zawodów CA</b>, potem stuknij „Kontynuuj”.</li>
+<li>Otwórz ${menu(['Ustawienia', 'Ogólne', 'To urządzenie', 'Ustawienia zaufania certyfikatów'])} i w części „Włącz pełne zaufanie dla certyfikatów głównych” włącz <b>${esc(caName)}</b>, potem stuknij „Kontynuuj”.</li>
 </ol>`;
 
 function caPageHtml(o: CaPageOptions, visitor: Visitor): string {
@@ -76,6 +78,7 @@ function caPageHtml(o: CaPageOptions, visitor: Visitor): string {
       return `<li>${role}<a href="${esc(u)}">${esc(u)}</a></li>`;
     })
     .join('');
+  const IOS_STEPS = iosSteps(o.ca.displayName);
   const buttons = visitor === 'ios' ? IOS_BUTTON : visitor === 'android' ? ANDROID_BUTTON : `${ANDROID_BUTTON} ${IOS_BUTTON}`;
   // the visitor's own steps first; the other phone's below, folded
   const steps =
@@ -177,9 +180,15 @@ export async function startCaPage(o: CaPageOptions): Promise<CaPage> {
     console.error(`Welkora: strona certyfikatu CA: ${e.code ?? e.message}; działa dalej`);
   });
   const port = (server.address() as AddressInfo).port;
+  let urls = caPageUrls(o.host, port);
   return {
     port,
-    urls: caPageUrls(o.host, port),
+    get urls() {
+      return urls;
+    },
+    refresh: () => {
+      urls = caPageUrls(o.host, port);
+    },
     setAppUrls: (appUrls, named) => {
       bodies = render({ ...o, appUrls, named });
     },

@@ -6,7 +6,6 @@ import type { LocalCa } from './local_ca.ts';
 
 export const CA_PROFILE_PATH = '/welkora-ca.mobileconfig';
 export const CA_PROFILE_TYPE = 'application/x-apple-aspen-config';
-const CA_DISPLAY_NAME = 'Welkora biuro zawodów CA';
 const ID_BASE = 'pl.welkora.biuro.ca';
 
 /** A UUID made from the CA and a role: the same CA gives the same profile, so installing it again replaces it. */
@@ -39,7 +38,7 @@ ${b64}			</data>
 			<key>PayloadDescription</key>
 			<string>Certyfikat główny biura zawodów Welkora</string>
 			<key>PayloadDisplayName</key>
-			<string>${esc(CA_DISPLAY_NAME)}</string>
+			<string>${esc(ca.displayName)}</string>
 			<key>PayloadIdentifier</key>
 			<string>${id}.root</string>
 			<key>PayloadType</key>
@@ -53,7 +52,7 @@ ${b64}			</data>
 	<key>PayloadDescription</key>
 	<string>Telefon zaufa stronom biura zawodów w sieci lokalnej: aplikacja stanowiska otworzy się bez ostrzeżeń i będzie działać bez sieci.</string>
 	<key>PayloadDisplayName</key>
-	<string>${esc(CA_DISPLAY_NAME)}</string>
+	<string>${esc(ca.displayName)}</string>
 	<key>PayloadIdentifier</key>
 	<string>${id}</string>
 	<key>PayloadOrganization</key>

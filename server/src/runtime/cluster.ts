@@ -40,10 +40,29 @@ export interface Primary {
 }
 
 /**
- * Forks `n` workers of the current entry point with `env` added, restarts one that dies (waiting longer after
- * each quick death), and stops them all on request. A worker that dies before all listened fails the start.
+ * The command line a worker is started with: this process's own, less `--db` and its value, which reach the
+ * workers in their environment. Any user of the machine can read a process's command line, not its environment.
  */
-export function startPrimary(n: number, env: Record<string, string>): Primary {
+export function workerArgs(argv: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--') {
+      out.push(...argv.slice(i));
+      break;
+    }
+    if (argv[i] === '--db') i++;
+    else if (!argv[i].startsWith('--db=')) out.push(argv[i]);
+  }
+  return out;
+}
+
+/**
+ * Forks `n` workers of the current entry point with `env` added and `args` as their command line, restarts one
+ * that dies (waiting longer after each quick death), and stops them all on request. A worker that dies before all
+ * listened fails the start.
+ */
+export function startPrimary(n: number, env: Record<string, string>, args: string[]): Primary {
+  cluster.setupPrimary({ args });
   // Node's round robin hands each connection to a worker over IPC and waits for its reply before the next: under a
   // flood of connections the primary's queue grows without bound and a desk waits seconds behind it. The workers
   // take connections from the kernel's one queue themselves instead, each as fast as it can.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { X509Certificate as NodeX509, createPrivateKey, randomBytes } from 'node:crypto';
+import { X509Certificate as NodeX509, createHash, createPrivateKey, randomBytes } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints, id_ce_nameConstraints } from '@peculiar/asn1-x509';
 import { AsnConvert } from '@peculiar/asn1-schema';
@@ -35,7 +35,8 @@ export const PRIVATE_RANGES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 
 export const PRIVATE_SUFFIXES = ['lan', 'local', 'home.arpa', 'internal', 'localhost'];
 
 const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
-const CA_NAME = 'CN=Welkora biuro zawodów CA, O=Welkora';
+/** What phones list the CA as; each office's own gets its day and a short mark of its key, so that two differ. */
+const CA_DISPLAY_BASE = 'Welkora biuro zawodów CA';
 const SERVER_NAME = 'CN=Welkora biuro, O=Welkora';
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
@@ -75,6 +76,8 @@ export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> 
 
 export interface LocalCa {
   certPem: string;
+  /** Its common name: what a phone lists it as. */
+  displayName: string;
   /** What phones install: the certificate alone, DER. */
   der: Buffer;
   fingerprint256: string;
@@ -142,7 +145,8 @@ function loadCa(dir: string, created: boolean): LocalCa {
   const certPath = path.join(dir, CA_FILES.cert);
   const certPem = fs.readFileSync(certPath, 'utf8');
   const c = new NodeX509(certPem);
-  return { certPem, der: c.raw, fingerprint256: c.fingerprint256, certPath, keyPath: path.join(dir, CA_FILES.key), created };
+  const displayName = /(?:^|\n)CN=([^\n]+)/.exec(c.subject)?.[1] ?? CA_DISPLAY_BASE;
+  return { certPem, displayName, der: c.raw, fingerprint256: c.fingerprint256, certPath, keyPath: path.join(dir, CA_FILES.key), created };
 }
 
 /** The CA in `dir`, made when it is not there yet. `hostName` outside the private names joins its constraint when made. */
@@ -157,9 +161,10 @@ export async function ensureCa(dir: string, hostName?: string): Promise<LocalCa>
   if (haveCert) return loadCa(dir, false);
   const now = Date.now();
   const keys = (await subtle.generateKey(ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const mark = createHash('sha256').update(Buffer.from(await subtle.exportKey('spki', keys.publicKey))).digest('hex').slice(0, 4).toUpperCase();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
-    name: CA_NAME,
+    name: [{ CN: [`${CA_DISPLAY_BASE} ${new Date(now).toISOString().slice(0, 10)} ${mark}`] }, { O: ['Welkora'] }],
     notBefore: new Date(now - BACKDATE_MS),
     notAfter: new Date(now + CA_LIFE_DAYS * DAY_MS),
     keys,

@@ -13,12 +13,11 @@ export interface TlsFiles {
 }
 
 /** The machine's own addresses, so that phones on the LAN can reach the server by IP. */
-export function localAddresses(): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const a of list ?? []) if (!a.internal && a.family === 'IPv4') out.push(a.address);
-  }
-  return out;
+export function localAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string[] {
+  const all = Object.values(interfaces).flatMap((list) => (list ?? []).filter((a) => !a.internal));
+  const v4 = all.filter((a) => a.family === 'IPv4').map((a) => a.address);
+  // an IPv6-only network: its routable addresses (a link-local one needs a zone no QR code carries)
+  return v4.length ? v4 : [...new Set(all.filter((a) => a.family === 'IPv6' && !/^fe[89ab]/i.test(a.address)).map((a) => a.address))];
 }
 
 /**

@@ -12,7 +12,7 @@ import { SqliteStore } from './sqlite/sqlite_store.ts';
  * made them (a copy logs the office out once). The schema's own tables (versions, config_version) are each
  * engine's. The counts of log-ins refused by a code's cap (phone_refusals) stay behind too: a flood's record.
  */
-export const COPIED_TABLES = ['events', 'distances', 'access_codes', 'competitors', 'numbers', 'phones', 'help_calls', 'withdrawals', 'settings', 'assignment_log'] as const;
+export const COPIED_TABLES = ['events', 'distances', 'access_codes', 'retired_codes', 'competitors', 'numbers', 'phones', 'help_calls', 'withdrawals', 'settings', 'assignment_log'] as const;
 type Table = (typeof COPIED_TABLES)[number];
 type Row = Record<string, unknown>;
 
@@ -49,7 +49,7 @@ function sqliteSide(db: Db): Side {
 function pgSide(store: PgStore): Side {
   const q = new Sql(store.pool);
   return {
-    rows: (t) => q.all<Row>(`SELECT * FROM ${t} ORDER BY ${t === 'settings' ? 'key' : t === 'phones' ? 'code' : 'id'}`),
+    rows: (t) => q.all<Row>(`SELECT * FROM ${t} ORDER BY ${t === 'settings' ? 'key' : t === 'phones' || t === 'retired_codes' ? 'code' : 'id'}`),
     count: async (t) => (await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n,
     writeAll: (tables) =>
       inTransaction(store.pool, async (client) => {

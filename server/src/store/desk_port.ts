@@ -24,14 +24,36 @@ export interface AccessRow {
   station_name: string;
   can_edit: number;
   active: number;
+  /** 1 when no new phone may log in with this code: the office closed it, or it is an earlier code of the station. */
+  closed: number;
   event_name: string;
   event_date: string;
   /** 1 once the office removed the event's personal data: its desks are closed. */
   event_erased: number;
 }
 
+/** A phone the office knows, logged in (`access_code_id`) or not. */
+export interface PhoneRow {
+  alias: string;
+  access_code_id: number | null;
+  event_id: number | null;
+}
+
+/** Why a phone was not let in with a code: the code is closed to new phones, or has all the phones it may. */
+export type LogInRefusal = 'closed' | 'full';
+
+/**
+ * Who may log in with a code, for every engine: a phone already logged in with it always; another phone only
+ * while the code is open to new phones (as the cached row says and as the store reads it now) and has room.
+ */
+export function logInRefusal(access: AccessRow, onCode: boolean, room: { closed: number; n: number }, maxPhones: number): LogInRefusal | undefined {
+  if (onCode) return undefined;
+  if (access.closed || room.closed) return 'closed';
+  return room.n >= maxPhones ? 'full' : undefined;
+}
+
 /** A logged-in phone with its access code's row (the code's id as `access_id`). */
-export interface StationRow extends Omit<AccessRow, 'id'> {
+export interface StationRow extends Omit<AccessRow, 'id' | 'closed'> {
   phone: string;
   alias: string;
   access_id: number;
@@ -112,14 +134,14 @@ export interface DeskStore {
   /** Moves on every change to access codes, events or phones' log-ins, in any process or server. */
   configVersion(): Promise<number>;
   access(code: string): Promise<AccessRow | undefined>;
-  phone(code: string): Promise<{ alias: string; event_id: number | null } | undefined>;
+  phone(code: string): Promise<PhoneRow | undefined>;
   station(phone: string): Promise<StationRow | undefined>;
   /**
-   * Logs the phone in with the code, a new phone under the next free alias "T-n"; returns its alias. Undefined,
-   * with nothing written, when the code already has `maxPhones` other phones logged in and seen within
-   * PHONE_AGE_OUT_MS (a phone already logged in with the code always gets in again).
+   * Logs the phone in with the code, a new phone under the next free alias "T-n"; returns its alias. A refusal,
+   * with nothing written, as `logInRefusal` judges it in the write's own transaction: the code closed to new
+   * phones, or already with `maxPhones` other phones logged in and seen within PHONE_AGE_OUT_MS.
    */
-  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined>;
+  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<{ alias: string } | { refused: LogInRefusal }>;
   /** Adds log-ins refused by a code's cap to its count, with the time of the last: codes' ids, counts, times. */
   countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void>;
   logOut(phone: string): Promise<void>;

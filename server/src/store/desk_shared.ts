@@ -1,7 +1,7 @@
 // The desk store's reads and small writes, once for both engines: each engine says only how it runs one of the
 // desk's statements (SQLite prepared and synchronous on the desks' connection, PostgreSQL through its pool).
 import type { ChangeSink } from './changes.ts';
-import type { AccessRow, CompetitorRow, DeskStore, PooledNumber, StationRow } from './desk_port.ts';
+import type { AccessRow, CompetitorRow, DeskStore, PhoneRow, PooledNumber, StationRow } from './desk_port.ts';
 import { likePrefix, type DeskStatement } from './desk_sql.ts';
 
 /** One statement of a write, with its parameters. */
@@ -28,10 +28,10 @@ export abstract class SharedDesk implements Pick<DeskStore, Shared> {
   protected abstract once(steps: DeskStep[]): Promise<void>;
 
   access(code: string): Promise<AccessRow | undefined> {
-    return this.one('accessByCode', [code]);
+    return this.one('accessByCode', [code, code]);
   }
 
-  phone(code: string): Promise<{ alias: string; event_id: number | null } | undefined> {
+  phone(code: string): Promise<PhoneRow | undefined> {
     return this.one('phone', [code]);
   }
 

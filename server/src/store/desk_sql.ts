@@ -17,14 +17,24 @@ export function likePrefix(s: string): string {
 export function deskSql(d: Dialect) {
   return {
     configVersion: 'SELECT v FROM config_version WHERE id = 1',
-    accessByCode: `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, e.name AS event_name, e.date AS event_date,
+    /** The station's code, or one of its earlier codes (closed to new phones): the code is given twice. */
+    accessByCode: `SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, a.closed, e.name AS event_name, e.date AS event_date,
              CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
-      FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?`,
+      FROM access_codes a JOIN events e ON e.id = a.event_id WHERE a.code = ?
+      UNION ALL
+      SELECT a.id, a.event_id, a.station_name, a.can_edit, a.active, 1 AS closed, e.name AS event_name, e.date AS event_date,
+             CASE WHEN e.erased_at IS NULL THEN 0 ELSE 1 END AS event_erased
+      FROM retired_codes r JOIN access_codes a ON a.id = r.access_code_id JOIN events e ON e.id = a.event_id
+      WHERE r.code = ? AND NOT EXISTS (SELECT 1 FROM access_codes x WHERE x.code = r.code)`,
     phone: 'SELECT code, alias, access_code_id, event_id FROM phones WHERE code = ?',
     loginPhone: `UPDATE phones SET access_code_id = ?, event_id = ?, operator = ?, battery = ?, last_request_at = ?, last_action = 'logowanie'
       WHERE code = ?`,
-    /** Other phones logged in with the code and seen since the given time (one column `n`). */
-    othersOnCode: 'SELECT COUNT(*) AS n FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?',
+    /**
+     * Room on the code for one more phone, read fresh: whether the office closed it to new phones (`closed`), and
+     * the other phones logged in with it and seen since the given time (`n`).
+     */
+    codeRoom: `SELECT (SELECT closed FROM access_codes WHERE id = ?) AS closed,
+      (SELECT COUNT(*) FROM phones WHERE access_code_id = ? AND last_request_at >= ? AND code <> ?) AS n`,
     /** A new phone logged in; the same phone logged in meanwhile elsewhere (another server) takes its place. */
     insertPhone: `INSERT INTO phones (code, alias, access_code_id, event_id, operator, battery, last_request_at, last_action)
       VALUES (?, ?, ?, ?, ?, ?, ?, 'logowanie')

@@ -61,7 +61,7 @@ export class Editor implements EditorStore {
         if (wanted === current) return saved;
         if (current !== null) await q.run('UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id = ?', saved);
         if (wanted === null) return saved;
-        const no = editorRefusal(judgeNumber(n, (await q.get<RuleCompetitor>(RULE_COMPETITOR, saved, eventId))!), wanted);
+        const no = editorRefusal(judgeNumber(n, (await q.get<RuleCompetitor>(RULE_COMPETITOR, saved, eventId))!, { unpaid: true }), wanted);
         if (no) throw new Refused('by' in no ? { ok: false, reason: 'taken', number: wanted, holder: await q.get<EditorRow>(COMPETITOR, eventId, no.by) } : no);
         await q.run('UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ?', saved, now, 'edytor', n!.id);
         return saved;

@@ -1,6 +1,6 @@
 // The web editor's store: a competitor's details and start number, read by access code and saved together.
 import type { CompetitorRow } from './desk_port.ts';
-import type { Verdict } from './number_rule.ts';
+import { unjudged, type Verdict } from './number_rule.ts';
 
 /** An access code as the editor checks it. */
 export interface EditorAccessRow {
@@ -26,7 +26,8 @@ export type SaveResult =
   | { ok: true; id: number }
   | { ok: false; reason: 'notInPool'; number: number }
   | { ok: false; reason: 'taken'; number: number; holder: EditorRow | undefined }
-  | { ok: false; reason: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string };
+  | { ok: false; reason: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string }
+  | { ok: false; reason: 'refused'; number: number; text: string };
 
 /**
  * The number rule's verdict on the wanted number, for a competitor whose held number is being replaced: undefined
@@ -43,8 +44,14 @@ export function editorRefusal(v: Verdict, wanted: number): Exclude<SaveResult, {
       return { by: v.by };
     case 'has':
       throw new Error('a number being replaced is not held');
+    case 'unpaid':
+      throw new Error('the editor gives numbers before the payment');
     case 'otherDistance':
       return { ok: false, reason: 'otherDistance', number: v.number, ofNumber: v.ofNumber, ofCompetitor: v.ofCompetitor };
+    case 'refused':
+      return { ok: false, reason: 'refused', number: v.number, text: v.text };
+    default:
+      return unjudged(v);
   }
 }
 

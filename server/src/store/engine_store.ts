@@ -5,7 +5,8 @@ import type { DeskStore } from './desk_port.ts';
 import { Editor } from './editor.ts';
 import { Imports } from './import_store.ts';
 import { Admin } from './office_admin.ts';
-import { People, type Scrub } from './office_people.ts';
+import { People } from './office_people.ts';
+import type { FileRewrite } from './rewrite.ts';
 import { Queries } from './office_queries.ts';
 import { passwordStore, sessionStore } from './office_sessions.ts';
 import { PracticeStore } from './practice_store.ts';
@@ -21,7 +22,7 @@ export interface EngineGives {
   /** Tells the other servers what the office changed (no one, where they watch the data itself). */
   announcer: ChangeSink;
   /** How an erase reaches the disk. */
-  scrub: Scrub;
+  rewrite: FileRewrite;
   /** What every part is wrapped in before callers see it. */
   wrap?: <T extends object>(part: T) => T;
 }
@@ -53,7 +54,7 @@ export abstract class EngineStore implements Store {
     this.passwords = w(passwordStore(runners.office, d));
     this.office = w(new Queries(runners.office, d));
     this.admin = w(new Admin(runners.office, d, announcer));
-    this.people = w(new People(runners.office, d, announcer, e.scrub));
+    this.people = w(new People(runners.office, d, announcer, e.rewrite));
     this.practice = w(new PracticeStore(runners.desk));
   }
 
@@ -64,6 +65,7 @@ export abstract class EngineStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this.otherWrites.stopWatching();
+    await this.people.stopRewrite();
     await this.release();
   }
 }

@@ -3,6 +3,7 @@ import { ImportConflict, type DistancePools, type EventRef, type ImportStore, ty
 import { searchKey } from './search_key.ts';
 import { PLAIN_COLUMNS, plainValues } from '../competitor_fields.ts';
 import { FIND_EVENT_BY_NAME, addAccessCode } from './setup.ts';
+import { COMPETITOR_NAME } from './schema.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 
 const heartbeat = (q: Sql, stagingId: number) => q.run('UPDATE events SET importing = ? WHERE id = ?', Date.now(), stagingId);
@@ -32,6 +33,20 @@ async function assignAll(q: Sql, d: Dialect, eventId: number, pairs: LateNumber[
   );
   const holder = new Map(held.map((r) => [r.number, r.competitor_id]));
   return pairs.find((p) => holder.get(p.number) !== p.competitorId) ?? pairs[0];
+}
+
+/**
+ * The log's lines for numbers a batch gave under the staging event, whose triggers stay quiet while it is being
+ * written; they move with the rows, or stay where the staging event becomes the event itself.
+ */
+async function logStaged(q: Sql, d: Dialect, stagingId: number, pairs: LateNumber[], at: number): Promise<void> {
+  if (!pairs.length) return;
+  await q.run(
+    `INSERT INTO assignment_log (event_id, at, kind, alias, competitor_id, competitor, number)
+     SELECT ?, ?, 'nadanie', 'import', c.id, ${COMPETITOR_NAME}, t.num
+     FROM (${d.rowsOf({ c: 'bigint', num: 'bigint' })}) t CROSS JOIN competitors c WHERE c.id = t.c`,
+    stagingId, at, rows(pairs.map((p) => ({ c: p.competitorId, num: p.number }))),
+  );
 }
 
 /**
@@ -129,6 +144,7 @@ export class Imports implements ImportStore {
       });
       const taken = await assignAll(q, this.d, stagingId, staged, now);
       if (taken) throw new Error(`numer ${taken.number} nie jest wolny`);
+      await logStaged(q, this.d, stagingId, staged, now);
       await heartbeat(q, stagingId);
       return late;
     });
@@ -152,7 +168,7 @@ export class Imports implements ImportStore {
         eventId = existing.id;
         const taken = await assignAll(q, this.d, eventId, late, Date.now());
         if (taken) throw new ImportConflict(`numer ${taken.number} został nadany w czasie importu`);
-        for (const table of ['distances', 'numbers', 'competitors']) await q.run(`UPDATE ${table} SET event_id = ? WHERE event_id = ?`, eventId, stagingId);
+        for (const table of ['distances', 'numbers', 'competitors', 'assignment_log']) await q.run(`UPDATE ${table} SET event_id = ? WHERE event_id = ?`, eventId, stagingId);
         await q.run('DELETE FROM events WHERE id = ?', stagingId);
       } else {
         // The staging event becomes the event itself: nothing to move.
@@ -178,6 +194,7 @@ export class Imports implements ImportStore {
       const ids = rows((await q.all<{ id: number }>('SELECT id FROM competitors WHERE event_id = ? LIMIT ?', stagingId, batch)).map((r) => ({ id: r.id })));
       const list = `SELECT t.id FROM (${this.d.rowsOf({ id: 'bigint' })}) t`;
       await q.run(`UPDATE numbers SET competitor_id = NULL, assigned_at = NULL, assigned_by = NULL WHERE competitor_id IN (${list})`, ids);
+      await q.run(`DELETE FROM assignment_log WHERE event_id = ? AND competitor_id IN (${list})`, stagingId, ids);
       return q.run(`DELETE FROM competitors WHERE id IN (${list})`, ids);
     });
   }

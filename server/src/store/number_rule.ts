@@ -17,6 +17,7 @@ export interface RuleCompetitor {
   number: number | null;
   distance_id: number | null;
   distance: string | null;
+  payment: string;
 }
 
 export type Verdict =
@@ -26,12 +27,17 @@ export type Verdict =
   | { kind: 'same'; number: number }
   | { kind: 'taken'; number: number; by: number }
   | { kind: 'has'; number: number }
-  | { kind: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string };
+  | { kind: 'unpaid' }
+  | { kind: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string }
+  /** A rule with no reply of its own: every caller refuses with its words. */
+  | { kind: 'refused'; number: number; text: string };
 
 /** What a caller may do beyond the desk's rule. */
 export interface Allowance {
   /** The office and the editor replace a held number (it goes back to the pool); a desk never does. */
   replace?: boolean;
+  /** The office and the editor give a number before the payment is noted; a desk sends the runner to the office. */
+  unpaid?: boolean;
   /**
    * The coordinator confirmed moving the competitor between these two distances (by name): a number of the other
    * distance then goes with the move, as long as both names still hold.
@@ -39,32 +45,91 @@ export interface Allowance {
   distanceChange?: { from: string; to: string };
 }
 
+/** What JavaScript's `trim` takes away; written out, so that SQL on either engine trims exactly the same. */
+export const BLANKS = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+
+/** A payment is noted when anything but blanks is written in it. */
+export function isPaid(c: { payment: string }): boolean {
+  for (const ch of c.payment) if (!BLANKS.includes(ch)) return true;
+  return false;
+}
+
+/** `isPaid` for SQL over the competitor `c`, the same on both engines. */
+export const PAID_SQL = `trim(c.payment, '${BLANKS}') <> ''`;
+
 /** Each distance gives numbers of its own pool only; a number or a competitor outside any distance is not judged. */
 export function fitsDistance<T>(ofNumber: T | null, ofCompetitor: T | null): boolean {
   return ofNumber === null || ofCompetitor === null || ofNumber === ofCompetitor;
 }
 
-/** The one judgement of a number for a competitor; the callers only choose their allowance. */
-export function judgeNumber(n: RuleNumber | undefined, c: RuleCompetitor, allow: Allowance = {}): Verdict {
-  if (!n) return { kind: 'none' };
-  if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
-  if (n.competitor_id !== null) return { kind: 'taken', number: n.number, by: n.competitor_id };
-  if (c.number !== null && !allow.replace) return { kind: 'has', number: c.number };
-  if (!fitsDistance(n.distance_id, c.distance_id)) {
-    const ofNumber = n.distance ?? '';
-    const ofCompetitor = c.distance ?? '';
-    const confirmed = allow.distanceChange;
-    if (confirmed && confirmed.from === ofCompetitor && confirmed.to === ofNumber) {
-      return { kind: 'free', moveTo: { id: n.distance_id!, from: ofCompetitor, to: ofNumber } };
-    }
-    return { kind: 'otherDistance', number: n.number, ofNumber, ofCompetitor };
-  }
-  return { kind: 'free' };
+/**
+ * One rule for a free number of the pool. `judge` gives its refusal, or a `free` verdict that only holds with a
+ * move, or undefined. `desk` is the same rule as an SQL condition over the number `n` and the competitor `c` (with
+ * the `number` they hold): true where a desk may give the number. `database`: the database refuses a write that
+ * breaks the rule too (a trigger or an index), whoever writes.
+ */
+export interface NumberRule {
+  name: string;
+  judge(n: RuleNumber, c: RuleCompetitor, allow: Allowance): Verdict | undefined;
+  desk: string;
+  database: boolean;
 }
 
-/** The desk's words for a number of another distance's pool, which the office's refusal repeats. */
-export function otherDistanceText(n: number, ofNumber: string, ofCompetitor: string): string {
-  return `BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (${ofNumber}) - zawodnik biegnie ${ofCompetitor}`;
+export const NUMBER_RULES: readonly NumberRule[] = [
+  {
+    name: 'taken',
+    judge: (n) => (n.competitor_id !== null ? { kind: 'taken', number: n.number, by: n.competitor_id } : undefined),
+    desk: 'n.competitor_id IS NULL',
+    database: false,
+  },
+  {
+    name: 'one number each',
+    judge: (_n, c, allow) => (c.number !== null && !allow.replace ? { kind: 'has', number: c.number } : undefined),
+    desk: 'c.number IS NULL',
+    database: true,
+  },
+  {
+    name: 'paid',
+    judge: (_n, c, allow) => (!allow.unpaid && !isPaid(c) ? { kind: 'unpaid' } : undefined),
+    desk: PAID_SQL,
+    database: false,
+  },
+  {
+    name: 'distance',
+    judge: (n, c, allow) => {
+      if (fitsDistance(n.distance_id, c.distance_id)) return undefined;
+      const ofNumber = n.distance ?? '';
+      const ofCompetitor = c.distance ?? '';
+      const confirmed = allow.distanceChange;
+      if (confirmed && confirmed.from === ofCompetitor && confirmed.to === ofNumber) {
+        return { kind: 'free', moveTo: { id: n.distance_id!, from: ofCompetitor, to: ofNumber } };
+      }
+      return { kind: 'otherDistance', number: n.number, ofNumber, ofCompetitor };
+    },
+    desk: '(n.distance_id IS NULL OR c.distance_id IS NULL OR n.distance_id = c.distance_id)',
+    database: true,
+  },
+];
+
+/** Every rule's `desk` condition at once. */
+export const DESK_RULES_SQL = NUMBER_RULES.map((r) => `(${r.desk})`).join(' AND ');
+
+/** The one judgement of a number for a competitor; the callers only choose their allowance. */
+export function judgeNumber(n: RuleNumber | undefined, c: RuleCompetitor, allow: Allowance = {}, rules: readonly NumberRule[] = NUMBER_RULES): Verdict {
+  if (!n) return { kind: 'none' };
+  if (n.competitor_id === c.id) return { kind: 'same', number: n.number };
+  let free: Verdict = { kind: 'free' };
+  for (const rule of rules) {
+    const v = rule.judge(n, c, allow);
+    if (v?.kind === 'free') free = v;
+    else if (v) return v;
+  }
+  return free;
+}
+
+/** The end of every switch over a verdict: a kind left out fails to compile. */
+export function unjudged(v: never): never {
+  throw new Error(`verdict not judged: ${JSON.stringify(v)}`);
 }
 
 /** What the database's distance trigger says; a write it refused is judged again from committed data. */

@@ -4,6 +4,7 @@ import { DISTANCE_CHANGE_LOG, distanceChangeDetail, type RuleCompetitor, type Ru
 import type { ChangeSink } from './changes.ts';
 import type { CodeChange, OfficeAdmin } from './office_port.ts';
 import { CURRENT_EVENT } from './office_port.ts';
+import { NEW_ON_CODE } from './office_counts.ts';
 import { isUniqueViolation } from './store_errors.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 
@@ -65,6 +66,7 @@ export class Admin implements OfficeAdmin {
     if (c.stationName !== undefined) (sets.push('station_name = ?'), args.push(c.stationName));
     if (c.canEdit !== undefined) (sets.push('can_edit = ?'), args.push(c.canEdit ? 1 : 0));
     if (c.active !== undefined) (sets.push('active = ?'), args.push(c.active ? 1 : 0));
+    if (c.closed !== undefined) (sets.push('closed = ?'), args.push(c.closed ? 1 : 0));
     if (!sets.length) return;
     await this.db.run(`UPDATE access_codes SET ${sets.join(', ')} WHERE id = ?`, ...args, id);
     this.told(sink, 'desk');
@@ -72,11 +74,22 @@ export class Admin implements OfficeAdmin {
 
   async replaceCode(sink: ChangeSink, id: number, code: string): Promise<number> {
     const out = await this.db.tx(async (q) => {
+      await q.run('INSERT INTO retired_codes (code, access_code_id) SELECT code, id FROM access_codes WHERE id = ?', id);
       await q.run('UPDATE access_codes SET code = ? WHERE id = ?', code, id);
-      return q.run('UPDATE phones SET access_code_id = NULL WHERE access_code_id = ?', id);
+      return (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM phones WHERE access_code_id = ?', id))!.n;
     });
     this.told(sink, 'desk');
-    return out;
+    return Number(out);
+  }
+
+  async dropNewPhones(sink: ChangeSink, id: number): Promise<number> {
+    const n = await this.db.run(
+      `UPDATE phones SET access_code_id = NULL, event_id = NULL
+       WHERE access_code_id = ? AND ${NEW_ON_CODE}`,
+      id,
+    );
+    this.told(sink, 'desk');
+    return n;
   }
 
   /** `change` with the office's reason visible to the log triggers, in one transaction; no other transaction sees the reason. */

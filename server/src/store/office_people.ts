@@ -1,29 +1,39 @@
 // The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
-import { MISSING_FIELDS, fieldSql } from '../competitor_fields.ts';
+import { PAID_SQL } from './number_rule.ts';
+import { MISSING_FIELDS, PERSONAL_FIELDS, fieldSql } from '../competitor_fields.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
 import { distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
+import { PendingRewrite, type FileRewrite } from './rewrite.ts';
+import { afterKey, keyParams, nameOrder, upToKey, type Chunk, type NameKey, FIRST_KEY } from './list_chunks.ts';
 
-const MISSING_COLS = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fieldSql(f)} AS "${f.csv}"`).join(', ')}, c.distance_id AS "idDystansu"
-  FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id`;
+/** Every personal field emptied; the ticket, unique in its event, goes to none. The search keys follow the names. */
+const ERASE_PERSONAL = [...PERSONAL_FIELDS.map((f) => `${f.column} = ${f.read === 'ticket' ? 'NULL' : "''"}`), "surname_key = ''", "first_name_key = ''"].join(', ');
 
-/**
- * How an engine makes an erase reach the disk: it runs the erase's transaction (which answers how many
- * competitors it changed, and its marker) and then rewrites the files from live rows only.
- */
-export type Scrub = (erase: () => Promise<{ changed: number; marker?: string }>) => Promise<number>;
+/** Paid and still without a number: whom the list of who has not come shows. */
+const IS_MISSING = `${PAID_SQL} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)`;
+
+const MISSING_SELECT = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fieldSql(f)} AS "${f.csv}"`).join(', ')}, c.distance_id AS "idDystansu"`;
+const MISSING_FROM = 'FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id';
+const MISSING_COLS = `${MISSING_SELECT} ${MISSING_FROM}`;
+
 
 export class People implements OfficePeople {
+  /** The files' rewrite after an erase, pending until the engine gets its lock. */
+  private readonly rewrite: PendingRewrite;
+
   constructor(
     private readonly db: Runner,
     private readonly d: Dialect,
     /** The other servers' feeds (PostgreSQL's notifications; SQLite's other processes watch the file instead). */
     private readonly others: ChangeSink,
-    private readonly scrub: Scrub,
-  ) {}
+    private readonly files: FileRewrite,
+  ) {
+    this.rewrite = new PendingRewrite(db, d, files);
+  }
 
   private told(sink: ChangeSink): void {
     sink.announce('competitor');
@@ -85,30 +95,62 @@ export class People implements OfficePeople {
 
   async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
     const rows = await this.db.all<Missing>(
-      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND TRIM(c.payment) <> '' AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
-       ORDER BY c.surname_key${this.d.collateC}, c.first_name_key${this.d.collateC}, c.id`,
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND ${IS_MISSING} ORDER BY ${nameOrder(this.d)}`,
       eventId,
     );
     return rows.filter(searchMatcher(szukaj));
   }
 
-  async erasePersonalData(sink: ChangeSink, eventId: number): Promise<number> {
-    const n = await this.scrub(() =>
+  async missingChunk(eventId: number, after: NameKey | null, scan: number): Promise<Chunk<Missing>> {
+    const from = after ?? FIRST_KEY;
+    const range = await this.db.all<{ s: string; f: string; id: number }>(
+      `SELECT c.surname_key AS s, c.first_name_key AS f, c.id FROM competitors c WHERE c.event_id = ? AND ${afterKey(this.d)} ORDER BY ${nameOrder(this.d)} LIMIT ?`,
+      eventId, ...keyParams(from), scan,
+    );
+    if (!range.length) return { rows: [], next: null };
+    const last = range[range.length - 1];
+    const upTo: NameKey = { s: last.s, f: last.f, id: Number(last.id) };
+    const rows = await this.db.all<Missing & { s_: string; f_: string }>(
+      `SELECT ${MISSING_SELECT}, c.surname_key AS s_, c.first_name_key AS f_ ${MISSING_FROM}
+       WHERE c.event_id = ? AND ${afterKey(this.d)} AND ${upToKey(this.d)} AND ${IS_MISSING} ORDER BY ${nameOrder(this.d)}`,
+      eventId, ...keyParams(from), ...keyParams(upTo),
+    );
+    return {
+      rows: rows.map(({ s_, f_, ...row }) => ({ key: { s: s_, f: f_, id: Number(row.idZawodnika) }, row })),
+      next: range.length < scan ? null : upTo,
+    };
+  }
+
+  async erasePersonalData(sink: ChangeSink, eventId: number): Promise<{ changed: number; rewritePending: boolean }> {
+    const changed = await this.files.around(() =>
       this.db.tx(async (q: Sql) => {
         const changed = await q.run(
-          `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,
-                  surname_key = '', first_name_key = '', updated_at = ? WHERE event_id = ?`,
+          `UPDATE competitors SET ${ERASE_PERSONAL}, updated_at = ? WHERE event_id = ?`,
           Date.now(), eventId,
         );
         await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
         await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
         // Its desks are closed: logged out here, refused at their next log-in.
         await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
-        return { changed, marker: this.d.txMarker ? (await q.get<{ x: string }>(this.d.txMarker))!.x : undefined };
+        await this.rewrite.record(q);
+        return changed;
       }),
     );
     this.told(sink);
-    return n;
+    // The data are gone from every live row now; the old row versions leave the files once the rewrite gets through.
+    return { changed, rewritePending: await this.rewrite.tryNow() };
+  }
+
+  rewritePending(): Promise<boolean> {
+    return this.rewrite.pending();
+  }
+
+  resumeRewrite(): void {
+    this.rewrite.resume();
+  }
+
+  stopRewrite(): Promise<void> {
+    return this.rewrite.stop();
   }
 
   async erasedAt(eventId: number): Promise<number | null> {

@@ -15,6 +15,8 @@ export interface LogFilter {
   stanowisko?: string;
   szukaj?: string;
   limit?: number;
+  /** Only lines older than this one (the log is read newest first, a range at a time). */
+  before?: { at: number; id: number };
 }
 
 export interface SheetData {
@@ -35,6 +37,8 @@ export interface CodeChange {
   stationName?: string;
   canEdit?: boolean;
   active?: boolean;
+  /** Closed to new phones: the phones logged in with the code keep working, no other gets in. */
+  closed?: boolean;
 }
 
 /** The settings' key of the event the office chose as current. */
@@ -73,8 +77,13 @@ export interface OfficeAdmin {
   insertCode(sink: ChangeSink, eventId: number, code: string, stationName: string, canEdit: boolean): Promise<number>;
   /** Changes only what `c` names; a switched-off code stops its desks at their next scan. */
   updateCode(sink: ChangeSink, id: number, c: CodeChange): Promise<void>;
-  /** Gives a station a new code; desks still in with the old one (a lost phone) are logged out. Returns how many. */
+  /**
+   * Gives a station a new code for new phones; the old one keeps working for the phones logged in with it (never
+   * for another) and they stay in. Returns how many phones are logged in with the station.
+   */
   replaceCode(sink: ChangeSink, id: number, code: string): Promise<number>;
+  /** Drops the code's new phones (logged in with it, no number of its event given): they must log in again. How many. */
+  dropNewPhones(sink: ChangeSink, id: number): Promise<number>;
   /** Frees a number given by mistake; the reason goes to the log. */
   freeNumber(sink: ChangeSink, eventId: number, numer: number, reason: string): Promise<void>;
   /**

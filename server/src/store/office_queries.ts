@@ -5,7 +5,7 @@ import { PHONE_AGE_OUT_MS } from './desk_port.ts';
 import type { DistanceProgress } from './office_shapes.ts';
 import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from './office_pace.ts';
 import { searchKey } from './search_key.ts';
-import { UNPAID_WAITING_SQL } from './office_counts.ts';
+import { NEW_ON_CODE, UNPAID_WAITING_SQL } from './office_counts.ts';
 import type { Dialect, Runner } from './sql.ts';
 import { LOG_FIELDS, fieldColumns } from '../competitor_fields.ts';
 
@@ -68,6 +68,10 @@ export class Queries implements OfficeQueries {
     } else if (q) {
       where.push("(c.surname_key || ' ' || c.first_name_key) LIKE ? ESCAPE '\\'");
       args.push(like(searchKey(q)));
+    }
+    if (f.before) {
+      where.push('(l.at, l.id) < (?, ?)');
+      args.push(f.before.at, f.before.id);
     }
     args.push(f.limit ?? this.d.noLimit);
     return this.db.all(
@@ -144,6 +148,7 @@ export class Queries implements OfficeQueries {
       przegapione: [],
       suma: { zawodnicy: 0, nadane: 0, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 },
       odmowy: [],
+      kody: [],
     };
     if (!ev) return empty;
     const id = ev.id;
@@ -183,9 +188,21 @@ export class Queries implements OfficeQueries {
        FROM phone_refusals r JOIN access_codes a ON a.id = r.access_code_id WHERE a.event_id = ? ORDER BY r.last_at DESC`,
       id,
     );
+    // Codes with phones on them, closed ones and those that refused phones: where an unwanted phone shows.
+    const kody = (await this.db.all<{ id: number; stanowisko: string; zamkniety: number; telefony: number; nowe: number; odmowy: number }>(
+      `SELECT a.id, a.station_name AS stanowisko, a.closed AS zamkniety,
+              (SELECT COUNT(*) FROM phones WHERE phones.access_code_id = a.id) AS telefony,
+              (SELECT COUNT(*) FROM phones WHERE phones.access_code_id = a.id AND ${NEW_ON_CODE}) AS nowe,
+              COALESCE((SELECT r.refused FROM phone_refusals r WHERE r.access_code_id = a.id), 0) AS odmowy
+       FROM access_codes a WHERE a.event_id = ? ORDER BY a.id`,
+      id,
+    ))
+      .map((k) => ({ id: k.id, stanowisko: k.stanowisko, zamkniety: Number(k.zamkniety) === 1, telefony: Number(k.telefony), nowe: Number(k.nowe), odmowy: Number(k.odmowy) }))
+      .filter((k) => k.telefony > 0 || k.zamkniety || k.odmowy > 0);
     return {
       ...empty,
       odmowy,
+      kody,
       zawody: ev,
       wezwania,
       stanowiska,

@@ -1,6 +1,7 @@
 // The office's refusals, the same words whichever engine keeps the race.
 import { BadRequest } from '../input.ts';
-import { judgeNumber, otherDistanceText, type RuleCompetitor, type RuleNumber, type Verdict } from './number_rule.ts';
+import { otherDistanceText } from '../desk/texts.ts';
+import { judgeNumber, unjudged, type RuleCompetitor, type RuleNumber, type Verdict } from './number_rule.ts';
 
 export const REFUSED = {
   eventNameTaken: () => new BadRequest(409, 'Zawody o tej nazwie już są'),
@@ -16,7 +17,7 @@ export const REFUSED = {
 };
 
 /** The competitor's and the number's rows the correction judges, read the same way on both engines. */
-export const RULE_COMPETITOR = `SELECT c.id, (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
+export const RULE_COMPETITOR = `SELECT c.id, c.payment, (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
   c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance FROM competitors c WHERE c.id = ? AND c.event_id = ?`;
 export const RULE_NUMBER = `SELECT n.id, n.number, n.competitor_id, n.distance_id, d.name AS distance
   FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id WHERE n.event_id = ? AND n.number = ?`;
@@ -33,7 +34,7 @@ export interface DistanceChange {
  * with the desk's words and the two distances, so the office can ask the coordinator to confirm the move.
  */
 export function judgeCorrection(n: RuleNumber | undefined, c: RuleCompetitor, numer: number, confirmed?: DistanceChange): Extract<Verdict, { kind: 'free' }> {
-  const v = judgeNumber(n, c, { replace: true, distanceChange: confirmed });
+  const v = judgeNumber(n, c, { replace: true, unpaid: true, distanceChange: confirmed });
   switch (v.kind) {
     case 'free':
       return v;
@@ -44,7 +45,13 @@ export function judgeCorrection(n: RuleNumber | undefined, c: RuleCompetitor, nu
     case 'taken':
     case 'has':
       throw REFUSED.numberTaken(numer);
+    case 'unpaid':
+      throw new Error('the office gives numbers before the payment');
     case 'otherDistance':
       throw new BadRequest(409, otherDistanceText(v.number, v.ofNumber, v.ofCompetitor), { zmianaDystansu: { z: v.ofCompetitor, na: v.ofNumber } });
+    case 'refused':
+      throw new BadRequest(409, v.text);
+    default:
+      return unjudged(v);
   }
 }

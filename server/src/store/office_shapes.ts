@@ -32,6 +32,11 @@ export interface Snapshot {
   suma: { zawodnicy: number; nadane: number; zostalo: number; nieoplaceni: number; wolneNumery: number };
   /** Station codes of the event that refused phones for having their cap already: how many, the last when. */
   odmowy: Array<{ stanowisko: string; odmowy: number; ostatnio: number }>;
+  /**
+   * The event's codes with phones logged in, closed to new phones or with refusals: `nowe` of its phones are new on
+   * it (no number given yet), the ones the office can drop at once.
+   */
+  kody: Array<{ id: number; stanowisko: string; zamkniety: boolean; telefony: number; nowe: number; odmowy: number }>;
 }
 
 /** A log line, with the competitor's fields the log shows under their CSV names. */

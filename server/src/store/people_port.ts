@@ -1,4 +1,5 @@
 // The office's store for competitor data: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
+import type { Chunk, NameKey } from './list_chunks.ts';
 import type { ChangeSink } from './changes.ts';
 import type { DistanceRow, Missing } from './office_shapes.ts';
 
@@ -33,10 +34,23 @@ export interface OfficePeople {
    */
   missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]>;
   /**
-   * After the race: removes the event's personal data (names, birth dates, towns, contacts, tickets, the names in
-   * its log), keeping its competitors as rows, so the counts and the log's numbers stay. Returns how many competitors.
+   * The same list read a range at a time: the paid competitors without a number among the next `scan` competitors
+   * of the event in name order after `after`, and where the range ended (null at the event's end).
    */
-  erasePersonalData(sink: ChangeSink, eventId: number): Promise<number>;
+  missingChunk(eventId: number, after: NameKey | null, scan: number): Promise<Chunk<Missing>>;
+  /**
+   * After the race: removes the event's personal data (names, birth dates, towns, contacts, tickets, the names in
+   * its log), keeping its competitors as rows, so the counts and the log's numbers stay. Answers how many
+   * competitors, and whether the files' rewrite (which takes the old row versions off the disk) is still pending:
+   * it is tried once at once, then in the background until it gets its lock.
+   */
+  erasePersonalData(sink: ChangeSink, eventId: number): Promise<{ changed: number; rewritePending: boolean }>;
+  /** An erase's rewrite is still to come. */
+  rewritePending(): Promise<boolean>;
+  /** A server picks up the rewrite an earlier process left pending. */
+  resumeRewrite(): void;
+  /** Ends the background tries; the store is closing. */
+  stopRewrite(): Promise<void>;
   /** When the event's personal data were removed; null while the office keeps them. */
   erasedAt(eventId: number): Promise<number | null>;
 }

@@ -87,7 +87,8 @@ const CONFIG_WATCH: readonly Watch[] = [
   { name: 'config_phones', table: 'phones', on: ['UPDATE OF code, access_code_id, event_id, alias', 'DELETE'] },
 ];
 
-const COMPETITOR_NAME = "COALESCE(c.surname || ' ' || c.first_name, '')";
+/** How the log names a competitor `c`. */
+export const COMPETITOR_NAME = "COALESCE(c.surname || ' ' || c.first_name, '')";
 const CORRECTION = 'LEFT JOIN (SELECT reason FROM correction_context LIMIT 1) x ON true';
 
 const STEPS: Step[] = [
@@ -356,6 +357,29 @@ const STEPS: Step[] = [
     message: DISTANCE_TRIGGER_TEXT,
     code: 'check_violation',
   })}
+  `,
+  },
+  // A station's code closed to new phones keeps the phones on it; a station given a new code keeps its earlier ones
+  // for the phones already on them, and for no one else.
+  {
+    name: 'station codes closed to new phones, and earlier codes',
+    sql: (w) => `
+  ALTER TABLE access_codes ADD COLUMN closed ${w.int} NOT NULL DEFAULT 0;
+  CREATE TABLE retired_codes (
+    code ${w.text} PRIMARY KEY,
+    access_code_id ${w.int} NOT NULL REFERENCES access_codes(id)
+  );
+  CREATE INDEX retired_codes_by_access ON retired_codes (access_code_id);
+  `,
+  },
+  // The office's long lists read a short range at a time in name order, in the byte order both engines compare
+  // names in, so a page or an export of a big event never sorts it whole; the monitor's count of the unpaid
+  // reads only them, not every competitor, on each snapshot.
+  {
+    name: 'competitors in name order, the unpaid apart',
+    sql: (w) => `
+  CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
+  CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE TRIM(payment) = '';
   `,
   },
 ];

@@ -1,8 +1,9 @@
 // The failures every engine reports alike: a store too busy to answer in time, a write refused by a unique rule.
+import { TEXTS } from '../desk/texts.ts';
 import { BadRequest } from '../input.ts';
 
 /** The protocol's answer to a store that stayed locked or unreachable past its budget: the desk simply repeats the scan. */
-export const BUSY_TEXT = 'BLAD: SERWER ZAJETY - sprobuj ponownie';
+export const BUSY_TEXT = TEXTS.busy;
 
 /** What a store method throws when it could not get its write done within its budget (answered 503). */
 export function busyFailure(): BadRequest {

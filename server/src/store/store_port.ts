@@ -42,6 +42,8 @@ export interface StoreOptions {
    * and patient (SQLite: waits up to 5 s for a lock).
    */
   use?: 'server' | 'tool';
+  /** The office's data folder: a PostgreSQL server remembers there the newest timeline it saw (a server's own, not a tool's). */
+  dataDir?: string;
   /**
    * SQLite, for a server: who checkpoints the WAL file, a thread of this store (the default) or someone else
    * (the primary of a multi-process server runs the one thread for all its workers).

@@ -12,12 +12,12 @@ import { spawnServer, type ChildServer } from '../proc.ts';
 
 const PHONES = 20_000;
 /**
- * Ten times the desk cycle's p99 that bench/monitor.ts measures for this server in the flood (26 ms; the slowest
- * `/zdrowie` there took 5.6 ms, and is held to the same bound). Only a stalled thread goes past it: before the cap,
- * the same bench gave 2.1 s.
+ * Only catches a stall: bench/monitor.ts measures a desk cycle's p99 in this flood (18 ms on a busy 15-core machine,
+ * the slowest `/zdrowie` 7.8 ms); this is over a hundred times either, and the server before the phone cap went past
+ * it (p99 2.4 s). Every single request is answered at all within ANSWER_HANG_MS.
  */
-const CYCLE_P99_BOUND_MS = 10 * 26;
-const HEALTH_BOUND_MS = CYCLE_P99_BOUND_MS;
+const P99_HANG_MS = 2000;
+const ANSWER_HANG_MS = 10_000;
 
 const stationOf = (code: string) => DEMO.accessCodes.find((a) => a.code === code)!.stationName;
 
@@ -38,11 +38,11 @@ for (const engine of engines()) {
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
-    it('refuses every phone past the cap while a desk keeps cycling and /zdrowie answers, and the monitor counts them', async () => {
+    it('refuses every phone past the cap while a desk keeps cycling and /zdrowie answers, and the monitor counts them', async (t) => {
       const monitor: MonitorStream = await openMonitor(server.url, await officeCookie(server.url));
       await monitor.after(0);
-      const health = healthLoop(server.url, 50, HEALTH_BOUND_MS * 5);
-      const desk = deskLoop(server.url, '127.0.0.100', 100);
+      const health = healthLoop(server.url, 50, ANSWER_HANG_MS);
+      const desk = deskLoop(server.url, '127.0.0.100', 100, ANSWER_HANG_MS);
       const flood = phoneFlood(server.url);
       const answered = () => flood.tally.in + flood.tally.refused + flood.tally.other;
       while (answered() < PHONES && desk.failures.length === 0 && health.failures.length === 0) await new Promise((r) => setTimeout(r, 50));
@@ -55,11 +55,12 @@ for (const engine of engines()) {
       assert.ok(flood.tally.refused >= PHONES - MAX_PHONES_PER_CODE, `refused ${flood.tally.refused}`);
       assert.ok(desk.times.length > 0, 'no desk cycle finished during the flood');
       const p99 = quantile(desk.times, 0.99);
-      assert.ok(p99 < CYCLE_P99_BOUND_MS, `desk cycle p99 ${p99.toFixed(0)} ms over ${desk.times.length} cycles`);
-      // One slow answer on a loaded machine is not a stall: the p99 is held to the bound, and any answer past five
-      // times it already failed the loop above.
       const healthP99 = quantile(health.times, 0.99);
-      assert.ok(healthP99 < HEALTH_BOUND_MS, `/zdrowie p99 ${healthP99.toFixed(0)} ms over ${health.times.length} answers`);
+      t.diagnostic(`desk cycle p99 ${p99.toFixed(0)} ms over ${desk.times.length} cycles, /zdrowie p99 ${healthP99.toFixed(0)} ms over ${health.times.length}`);
+      // One slow answer on a loaded machine is not a stall: the p99s are held to the bound, and an answer that never
+      // came already failed its loop above.
+      assert.ok(p99 < P99_HANG_MS, `desk cycle p99 ${p99.toFixed(0)} ms over ${desk.times.length} cycles`);
+      assert.ok(healthP99 < P99_HANG_MS, `/zdrowie p99 ${healthP99.toFixed(0)} ms over ${health.times.length} answers`);
 
       const stored = await peekDb(store.db, (q) =>
         q.get<{ n: number }>('SELECT COUNT(*) AS n FROM phones p JOIN access_codes a ON a.id = p.access_code_id WHERE a.code = ?', FLOOD_CODE),

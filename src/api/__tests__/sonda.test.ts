@@ -65,12 +65,12 @@ describe('czyJestNet', () => {
     await BiuroApi.czyJestNet();
     setProbeHost('sonda.example.pl');
     await BiuroApi.czyJestNet();
-    expect(pytane).toEqual(['www.google.com', 'sonda.example.pl']);
+    expect(pytane).toEqual(['biuro.welkora.pl', 'sonda.example.pl']);
   });
 
   it.each(['', 'https://x.pl', 'a b', 'x.pl/'])('refuses %p as a probe host', (host) => {
     expect(() => setProbeHost(host)).toThrow();
-    expect(probeHost()).toBe('www.google.com');
+    expect(probeHost()).toBe('biuro.welkora.pl');
   });
 
   it('works end to end with the Node lookup on localhost', async () => {

@@ -222,6 +222,15 @@ describe('office server address', () => {
       delete g.window;
     }
     expect(biuroBaseUrl()).toBe('https://biuro.welkora.pl');
-    expect(probeHost()).toBe('www.google.com');
+    expect(probeHost()).toBe('biuro.welkora.pl');
+  });
+
+  it('on a phone an unset probe host is the office\'s own, wherever it is set', () => {
+    setBiuroBaseUrl('https://biuro-welkora.local:8443');
+    try {
+      expect(probeHost()).toBe('biuro-welkora.local:8443');
+    } finally {
+      setBiuroBaseUrl(null);
+    }
   });
 });

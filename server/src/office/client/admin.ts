@@ -65,8 +65,8 @@ export function startAdmin(): void {
         void act('/biuro/api/kody/' + id, { stanowisko: name(), edycja: checked(tr, '.kod-edycja'), aktywny: on }, () => 'Zapisano stanowisko ' + name());
       });
       tr.querySelector('.kod-nowy')?.addEventListener('click', async () => {
-        if (!(await confirmAction('Nowy kod dla ' + name() + '? Stary kod przestanie działać, a telefony z nim zostaną wylogowane.', 'Nowy kod'))) return;
-        void act('/biuro/api/kody/' + id + '/nowy', undefined, (d) => 'Nowy kod ' + name() + ': ' + d.kod + ' (wylogowane telefony: ' + d.wylogowane + ')');
+        if (!(await confirmAction('Nowy kod dla ' + name() + '? Telefony już zalogowane zostają; stary kod nie wpuści żadnego innego telefonu. Wydrukuj arkusz kodów od nowa.', 'Nowy kod'))) return;
+        void act('/biuro/api/kody/' + id + '/nowy', undefined, (d) => 'Nowy kod ' + name() + ': ' + d.kod + ' (zalogowane telefony zostają: ' + d.zalogowane + ')');
       });
     });
   }

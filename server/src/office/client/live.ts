@@ -87,7 +87,7 @@ export function connect(): void {
       const s = JSON.parse((e as MessageEvent<string>).data) as Snapshot;
       live.last = s;
       setServerTime(s.teraz);
-      const drawn = await Promise.all(onState.map((fn) => fn(s)));
+      const drawn = await Promise.all(onState.map(async (fn) => fn(s)));
       // Live again only once the page shows what the server has now.
       if (es === src && drawn.every((ok) => ok !== false)) {
         live.down = null;

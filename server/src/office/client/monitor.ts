@@ -3,6 +3,9 @@ import { live, onState, partsOf, startActions, tickers } from './live.ts';
 import { $, now, q, quietMs } from './shared.ts';
 import { ago, deskState, waited } from './times.ts';
 
+/** How often the monitor asks whether the office's name is contested. */
+const NAME_CHECK_MS = 5000;
+
 type Audio = AudioContext & { onstatechange: (() => void) | null };
 declare global {
   interface Window {
@@ -131,6 +134,17 @@ export function startMonitor(): void {
       }
     });
   });
+
+  // The office's name is the network's business, not the event's: looked at on its own, every few seconds.
+  setInterval(() => {
+    fetch('/biuro/czesc/nazwa', { cache: 'no-store' }).then(
+      async (r) => {
+        const old = document.getElementById('nazwa-alarm');
+        if (r.ok && old) old.outerHTML = await r.text();
+      },
+      () => {},
+    );
+  }, NAME_CHECK_MS);
 
   const refresh = partsOf(() => '/biuro/czesc/monitor' + q);
   startActions(refresh);

@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { PG_BUDGET_MS, withClient } from './pool.ts';
 import { withinBudget } from './retry.ts';
 import type { CompetitorRow, NumberJob, NumberScan, NumberScanResult, PooledNumber } from '../desk_port.ts';
-import { isDistanceRuleViolation } from '../number_rule.ts';
+import { DESK_RULES_SQL, isDistanceRuleViolation } from '../number_rule.ts';
 
 /** `changed` 0: the number or the competitor was taken meanwhile; the desk re-judges from committed data. */
 export type NumberResult = { changed: 0 | 1 } | { error: 'busy' };
@@ -48,9 +48,8 @@ export async function giveNumber(pool: pg.Pool, job: NumberJob, budgetMs = PG_BU
 
 /**
  * The number step as one statement: the competitor and the number read, and the number given when the desk's
- * judging would give it: free, the competitor without a number and paid, distances matching. "Paid" is taken
- * more strictly than the desk's (a letter, digit or underscore in the payment, not any non-blank): where the two
- * differ the statement gives nothing and the desk's own write decides.
+ * judging would give it, by the number rules' own SQL conditions. A number that one of them keeps is not given,
+ * and the desk's judging of the rows read answers why.
  */
 export function scanStatement(byTicket: boolean, byCode: boolean): { name: string; text: string } {
   return {
@@ -69,8 +68,7 @@ export function scanStatement(byTicket: boolean, byCode: boolean): { name: strin
     UPDATE numbers SET competitor_id = c.id, assigned_at = $4, assigned_by = $5
     FROM c, n
     WHERE numbers.id = n.id AND numbers.competitor_id IS NULL AND n.competitor_id IS NULL
-      AND c.number IS NULL AND c.payment ~ '\\w'
-      AND (n.distance_id IS NULL OR c.distance_id IS NULL OR n.distance_id = c.distance_id)
+      AND ${DESK_RULES_SQL}
     RETURNING numbers.id),
   touched AS (
     UPDATE phones SET operator = $6, battery = $7, last_request_at = $4, last_action = $8

@@ -1,7 +1,7 @@
 // The desk protocol's store on PostgreSQL: budgets, writes applied once, other servers told, log-ins under locks.
 import type { ChangeSink } from '../changes.ts';
-import type { AccessRow, DeskStore, LastSeen, NumberJob, NumberScan, NumberScanResult } from '../desk_port.ts';
-import { PHONE_AGE_OUT_MS } from '../desk_port.ts';
+import type { AccessRow, DeskStore, LastSeen, LogInRefusal, NumberJob, NumberScan, NumberScanResult } from '../desk_port.ts';
+import { PHONE_AGE_OUT_MS, logInRefusal } from '../desk_port.ts';
 import { busyFailure } from '../store_errors.ts';
 import { giveNumber, numberScan } from './numbers.ts';
 import { deskSql, type DeskStatement } from '../desk_sql.ts';
@@ -60,22 +60,25 @@ export class PgDeskStore extends SharedDesk implements DeskStore {
     return this.config?.version() ?? (await this.db.get<{ v: number }>(Q.configVersion))!.v;
   }
 
-  async logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined> {
-    const full = async (q: Pick<Sql, 'get'> | PgDb): Promise<boolean> => {
+  async logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<{ alias: string } | { refused: LogInRefusal }> {
+    const refusal = async (q: Pick<Sql, 'get'> | PgDb): Promise<LogInRefusal | undefined> => {
       const p = await q.get<{ access_code_id: number | null }>(Q.phone, phone);
-      if (p?.access_code_id === access.id) return false;
-      return (await q.get<{ n: number }>(Q.othersOnCode, access.id, now - PHONE_AGE_OUT_MS, phone))!.n >= maxPhones;
+      const room = (await q.get<{ closed: number; n: number }>(Q.codeRoom, access.id, access.id, now - PHONE_AGE_OUT_MS, phone))!;
+      // COUNT(*) is a bigint, which pg hands over as a text.
+      return logInRefusal(access, p?.access_code_id === access.id, { closed: Number(room.closed), n: Number(room.n) }, maxPhones);
     };
     // A refusal only reads: a flood of new phone codes takes no lock and opens no transaction.
-    if (await full(this.db)) return undefined;
-    const alias = await this.db.tx(async (q) => {
+    const first = await refusal(this.db);
+    if (first) return { refused: first };
+    const r = await this.db.tx(async (q): Promise<{ alias: string } | { refused: LogInRefusal }> => {
       // Two servers logging in phones with one code at once would both count the same free place.
       await q.run('SELECT pg_advisory_xact_lock(?::int, ?::int)', CODE_LOCK, access.id);
-      if (await full(q)) return undefined;
+      const refused = await refusal(q);
+      if (refused) return { refused };
       const known = await q.get<{ alias: string }>(Q.phone, phone);
       if (known) {
         await q.run(Q.loginPhone, access.id, access.event_id, operator, battery, now, phone);
-        return known.alias;
+        return { alias: known.alias };
       }
       // Two servers logging in new phones at once would both count the same next alias.
       await q.run('SELECT pg_advisory_xact_lock(?)', ALIAS_LOCK);
@@ -83,10 +86,10 @@ export class PgDeskStore extends SharedDesk implements DeskStore {
         `SELECT COALESCE(MAX(substring(alias FROM 3)::bigint), 0) + 1 AS n FROM phones WHERE alias ~ '^T-[0-9]{1,15}$'`,
       ))!.n;
       await q.run(Q.insertPhone, phone, `T-${n}`, access.id, access.event_id, operator, battery, now);
-      return (await q.get<{ alias: string }>(Q.phone, phone))!.alias;
+      return { alias: (await q.get<{ alias: string }>(Q.phone, phone))!.alias };
     });
-    if (alias !== undefined) this.others.announce('desk');
-    return alias;
+    if ('alias' in r) this.others.announce('desk');
+    return r;
   }
 
   async countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void> {

@@ -4,19 +4,18 @@ import type { StoreOptions } from '../store_port.ts';
 import { ConfigWatch, PgListener, PgAnnouncer } from './notify.ts';
 import { PgDeskStore } from './pg_desk.ts';
 import { POSTGRES } from './dialect.ts';
-import { pgScrub } from './scrub.ts';
+import { pgRewrite } from './scrub.ts';
 import { EngineStore } from '../engine_store.ts';
 import { pgThrottleStore } from './pg_throttle.ts';
 import { PG_BUDGET_MS, type PgPoolOptions } from './pool.ts';
 import { PgDb, TOOL_BUDGET_MS } from './query.ts';
 import { startPg } from './start.ts';
 import type pg from 'pg';
+import path from 'node:path';
+import { HISTORY_FILE } from './history.ts';
 
 /** The office's pages and writes wait longer than a desk, less than a tool. */
 const OFFICE_BUDGET_MS = 10_000;
-
-/** Connections one process holds at most, unless WELKORA_PG_POOL says otherwise. */
-export const DEFAULT_POOL_SIZE = 20;
 
 /** Other servers' writes, heard through NOTIFY; this server's own notes are skipped (its feed has them already). */
 class NotifiedWrites implements OtherWrites {
@@ -58,7 +57,7 @@ export class PgStore extends EngineStore {
     const officeDb = new PgDb(pool, use === 'server' ? OFFICE_BUDGET_MS : TOOL_BUDGET_MS);
     const longDb = new PgDb(pool, TOOL_BUDGET_MS);
     const announcer = new PgAnnouncer(pool, origin);
-    super({ dialect: POSTGRES, runners: { desk: deskDb, office: officeDb, long: longDb }, announcer, scrub: pgScrub(officeDb) });
+    super({ dialect: POSTGRES, runners: { desk: deskDb, office: officeDb, long: longDb }, announcer, rewrite: pgRewrite(officeDb) });
     this.announcer = announcer;
     const config = new ConfigWatch(() => this.listener.isListening);
     for (const db of [deskDb, officeDb, longDb]) db.onConfigWrite = () => config.changed();
@@ -96,7 +95,9 @@ export class PgStore extends EngineStore {
 
 /** Connects, migrates and opens the store; PostgreSQL not answering is PgUnavailable, with the address but never the password. */
 export async function openPgStore(o: StoreOptions): Promise<PgStore> {
-  const max = Number(process.env.WELKORA_PG_POOL) || DEFAULT_POOL_SIZE;
-  const { pool, origin } = await startPg({ url: o.db, max });
-  return new PgStore(pool, origin, { url: o.db, origin, max }, o.use);
+  // Connections one process holds at most: WELKORA_PG_POOL, or what fits the database.
+  const max = Number(process.env.WELKORA_PG_POOL) || undefined;
+  const historyFile = o.dataDir ? path.join(o.dataDir, HISTORY_FILE) : undefined;
+  const { pool, origin } = await startPg({ url: o.db, max, historyFile });
+  return new PgStore(pool, origin, { url: o.db, origin, max: pool.options.max, historyFile }, o.use);
 }

@@ -1,6 +1,8 @@
 // PostgreSQL connections of one office server process: the pool, what counts as a lost server, and the start check.
 import pg from 'pg';
+import { readHistory, StalePrimary, timelinesAt, type Timelines } from './history.ts';
 import { HostChoice, NotWritable, parseHostList } from './hosts.ts';
+import { MIN_PER_PROCESS } from './pool_size.ts';
 
 /** How long a desk's write may take, waiting for a connection included, before the desk is told the server is busy. */
 export const PG_BUDGET_MS = 1000;
@@ -28,6 +30,8 @@ export interface PgPoolOptions {
   max?: number;
   /** Waiting for a free or new connection; past it the call fails and the desk gets the busy text. */
   connectMs?: number;
+  /** Where the highest timeline seen is remembered between runs; without it, only while the process runs. */
+  historyFile?: string;
 }
 
 /** The connection settings every client of this process uses, the listener's own client included (its host aside). */
@@ -48,18 +52,41 @@ export function clientConfig(opts: PgPoolOptions): pg.ClientConfig {
 type ClientClass = new (config?: pg.ClientConfig) => pg.Client;
 
 /**
- * The client class of one process: each new connection goes to the host `choice` names, and with
- * read-write asked for, a standby found there is left (one `pg_is_in_recovery()` per new connection).
+ * The client class of one process: each new connection goes to the host `choice` names. With read-write asked
+ * for, a standby found there is left, and so is a writable host behind the database's newest timeline; before
+ * a host is first trusted, every host of the list is asked for its timeline. One query per new connection.
  */
-function clientClass(choice: HostChoice): ClientClass {
+function clientClass(choice: HostChoice, timelines: Timelines): ClientClass {
   const check = choice.list.attrs === 'read-write';
+  let trusted: string | null = null;
+  let survey: Promise<void> | null = null;
+  const told = new Set<string>();
+  const surveyAll = (config: pg.ClientConfig | undefined): Promise<void> =>
+    (survey ??= Promise.all(
+      choice.list.urls.map(async (url) => {
+        const c = new pg.Client({ ...config, connectionString: url });
+        c.on('error', () => {});
+        try {
+          await c.connect();
+          const h = await readHistory(c);
+          timelines.seen(h.system, h.timeline);
+        } catch {
+          // out of reach: judged when it answers
+        } finally {
+          c.end().catch(() => {});
+        }
+      }),
+    ).then(() => void (survey = null)));
+
   return class extends pg.Client {
     private readonly host_: string;
+    private readonly config_: pg.ClientConfig | undefined;
 
     constructor(config?: pg.ClientConfig) {
       const url = choice.current();
       super({ ...config, connectionString: url });
       this.host_ = url;
+      this.config_ = config;
     }
 
     connect(): Promise<pg.Client>;
@@ -75,11 +102,23 @@ function clientClass(choice: HostChoice): ClientClass {
       try {
         await super.connect();
         if (check) {
-          const r = await this.query<{ r: boolean }>('SELECT pg_is_in_recovery() AS r');
-          if (r.rows[0]?.r !== false) throw new NotWritable();
+          const h = await readHistory(this);
+          if (h.standby) throw new NotWritable();
+          if (trusted !== this.host_) await surveyAll(this.config_);
+          timelines.seen(h.system, h.timeline);
+          const newest = timelines.newest(h.system);
+          if (h.timeline < newest) {
+            const stale = new StalePrimary(maskDbUrl(this.host_), h.timeline, newest);
+            const key = `${this.host_} ${h.timeline} ${newest}`;
+            if (!told.has(key)) console.error(`Welkora: ${stale.message}`);
+            told.add(key);
+            throw stale;
+          }
+          trusted = this.host_;
         }
         return this;
       } catch (e) {
+        if (trusted === this.host_) trusted = null;
         choice.failed(this.host_);
         this.end().catch(() => {});
         throw e;
@@ -93,7 +132,7 @@ export class PgTarget {
   readonly Client: ClientClass;
 
   constructor(readonly opts: PgPoolOptions) {
-    this.Client = clientClass(new HostChoice(parseHostList(opts.url)));
+    this.Client = clientClass(new HostChoice(parseHostList(opts.url)), timelinesAt(opts.historyFile));
   }
 
   client(): pg.Client {
@@ -103,7 +142,7 @@ export class PgTarget {
 
 export function openPool(opts: PgPoolOptions): pg.Pool {
   const { Client } = new PgTarget(opts);
-  const pool = new pg.Pool({ ...clientConfig(opts), Client: Client as unknown as new () => pg.ClientBase, max: opts.max ?? 10, idleTimeoutMillis: 30_000 });
+  const pool = new pg.Pool({ ...clientConfig(opts), Client: Client as unknown as new () => pg.ClientBase, max: opts.max ?? MIN_PER_PROCESS, idleTimeoutMillis: 30_000 });
   // An idle connection that the server closed (a restart) is dropped by the pool, and the next query opens a
   // new one; without a listener this event would end the process.
   pool.on('error', () => {});
@@ -118,13 +157,17 @@ const UNREADABLE = '(nieczytelny adres PostgreSQL)';
 /**
  * The database address as every message and log line shows it: the user-info password and secret query
  * options replaced by ***, whatever their spelling or encoding, a host list kept as it is. A `passfile` is shown
- * by its path only: nothing here reads it. An address that does not parse is not shown at all, for its password
+ * by its path only: nothing here reads it. An address that does not parse, or whose user info cannot be told
+ * apart from the rest (a password with an unencoded `/`, `?` or `#`), is not shown at all, for its password
  * cannot be found.
  */
 export function maskDbUrl(url: string): string {
   const m = /^(postgres(?:ql)?:\/\/)([^/?#]*)(.*)$/is.exec(url);
   if (!m) return UNREADABLE;
   const [, scheme, authority, rest] = m;
+  // An @ after the first /, ? or #: the user info may end at any of them (a password with one of those
+  // characters unencoded), so no part of the address can be shown as surely free of it.
+  if (rest.includes('@')) return UNREADABLE;
   // The last @ ends the user info: a password may hold an unencoded one.
   const at = authority.lastIndexOf('@');
   const user = at < 0 ? '' : authority.slice(0, at);
@@ -138,6 +181,8 @@ export function maskDbUrl(url: string): string {
   }
   // A secret given twice, or under a key written in another case or encoded, counts as given.
   for (const k of [...new Set(u.searchParams.keys())]) if (SECRET_PARAMS.has(k.toLowerCase())) u.searchParams.set(k, MASK);
+  // A fragment means nothing to the database: after a secret, it is the rest of one written with an unencoded #.
+  u.hash = '';
   return `${scheme}${shownUser}${authority.slice(at + 1)}${u.toString().slice(scheme.length + 1)}`;
 }
 
@@ -157,6 +202,7 @@ const LOST_MESSAGES = [
 export function isConnectionLoss(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown } | null;
   const code = typeof err?.code === 'string' ? err.code : '';
+  if (e instanceof StalePrimary) return true;
   if (LOST_NODE_CODES.has(code) || LOST_SQLSTATES.has(code) || code.startsWith('08')) return true;
   const msg = typeof err?.message === 'string' ? err.message : '';
   return LOST_MESSAGES.some((m) => msg.includes(m));

@@ -134,6 +134,7 @@ export class PgDb {
   }
 
   private prunedAt = 0;
+  private keysSincePrune = 0;
 
   /**
    * `body` in one transaction that is applied at most once however often it is tried again: a try whose COMMIT
@@ -142,17 +143,29 @@ export class PgDb {
    */
   async once(body: (q: Sql) => Promise<void>): Promise<void> {
     const key = crypto.randomUUID();
+    const budgetMs = this.budgetMs;
     await this.tx(async (q) => {
       const now = Date.now();
-      if (now - this.prunedAt > REQUEST_KEY_PRUNE_MS) {
+      // By count as well as by age: back-to-back desk writes never pile up a minute's keys between two prunes.
+      if (++this.keysSincePrune >= REQUEST_KEY_PRUNE_EVERY || now - this.prunedAt > REQUEST_KEY_PRUNE_MS) {
         this.prunedAt = now;
-        await q.run('DELETE FROM desk_requests WHERE at < ?', now - REQUEST_KEY_KEEP_MS);
+        this.keysSincePrune = 0;
+        await q.run('DELETE FROM desk_requests WHERE at < now_ms()');
       }
-      if ((await q.run('INSERT INTO desk_requests (key, at) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', key, now)) === 1) await body(q);
+      // `at` is when the key is no longer needed, on the database's one clock: tries of this write start within
+      // its budget, whichever server prunes.
+      const inserted = await q.run(
+        'INSERT INTO desk_requests (key, at) VALUES (?, now_ms() + ?) ON CONFLICT (key) DO NOTHING',
+        key,
+        budgetMs + REQUEST_KEY_MARGIN_MS,
+      );
+      if (inserted === 1) await body(q);
     });
   }
 }
 
-/** A write is tried again only within its budget: its key is needed no longer than that, kept well past it. */
-const REQUEST_KEY_KEEP_MS = 10 * TOOL_BUDGET_MS;
+/** A key outlives its write's budget by this much: the last try may reach its INSERT a little after the budget. */
+const REQUEST_KEY_MARGIN_MS = 10_000;
+/** Expired keys are deleted after this many new ones from one process, or this long, whichever comes first. */
+const REQUEST_KEY_PRUNE_EVERY = 1000;
 const REQUEST_KEY_PRUNE_MS = 60_000;

@@ -1,33 +1,46 @@
-// An erase on PostgreSQL reaching the disk: the tables written anew from live rows once no older snapshot can read the old ones.
-import type { Scrub } from '../office_people.ts';
+// An erase on PostgreSQL reaching the disk: the tables written anew from live rows once no older snapshot can read
+// the old ones, with a short lock wait, so nothing queues long behind the rewrite's lock.
+import type { FileRewrite } from '../rewrite.ts';
+import { withClient } from './pool.ts';
 import type { PgDb } from './query.ts';
 
-/** How many times, 100 ms apart, the erase waits for older snapshots to end before its VACUUM. */
-const ERASE_WAIT_TRIES = 50;
+const TABLES = ['competitors', 'assignment_log'] as const;
+/** The longest a try waits for the tables' lock; reads that arrive meanwhile wait behind it as long at most. */
+const REWRITE_LOCK_WAIT = '200ms';
+const LOCK_NOT_AVAILABLE = '55P03';
 
-export function pgScrub(db: PgDb): Scrub {
-  return async (erase) => {
-    const r = await erase();
-    if (r.marker !== undefined) await untilNoOlderSnapshot(db, r.marker);
-    // An UPDATE leaves the old row versions in the table's pages; VACUUM FULL writes the tables and their indexes
-    // anew from live rows and drops the old files (their disk blocks and old WAL segments are not overwritten).
-    await db.run('VACUUM FULL competitors, assignment_log');
-    return r.changed;
+export function pgRewrite(db: PgDb): FileRewrite {
+  return {
+    around: (erase) => erase(),
+    async tryOnce(xid) {
+      if (await olderSnapshot(db, xid)) return false;
+      // An UPDATE leaves the old row versions in the table's pages; VACUUM FULL writes the tables and their indexes
+      // anew from live rows and drops the old files (their disk blocks and old WAL segments are not overwritten).
+      return withClient(db.pool, async (c) => {
+        await c.query(`SET lock_timeout = '${REWRITE_LOCK_WAIT}'`);
+        try {
+          await c.query(`VACUUM FULL ${TABLES.join(', ')}`);
+          return true;
+        } catch (e) {
+          if ((e as { code?: string }).code === LOCK_NOT_AVAILABLE) return false;
+          throw e;
+        } finally {
+          await c.query('RESET lock_timeout');
+        }
+      });
+    },
   };
 }
 
 /**
- * VACUUM keeps the row versions that a transaction begun before the erase may still read: it waits (a little)
- * until no session it can see holds so old a snapshot.
+ * VACUUM keeps the row versions that a transaction begun before the erase may still read (a backup's snapshot):
+ * while one is open the rewrite would leave them, and wait on its lock besides, so it is tried later.
  */
-async function untilNoOlderSnapshot(db: PgDb, xid: string): Promise<void> {
-  for (let i = 0; i < ERASE_WAIT_TRIES; i++) {
-    const held = await db.get(
-      `SELECT 1 AS held FROM pg_stat_activity
-       WHERE pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age(?::xid) LIMIT 1`,
-      xid,
-    );
-    if (!held) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+async function olderSnapshot(db: PgDb, xid: string): Promise<boolean> {
+  const held = await db.get(
+    `SELECT 1 AS held FROM pg_stat_activity
+     WHERE pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age(?::xid) LIMIT 1`,
+    xid,
+  );
+  return held !== undefined;
 }

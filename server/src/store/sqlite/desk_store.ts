@@ -7,7 +7,7 @@ import { NOBODY } from '../changes.ts';
 import { isUniqueViolation } from '../store_errors.ts';
 import { isDistanceRuleViolation } from '../number_rule.ts';
 import { SharedDesk, type DeskStep } from '../desk_shared.ts';
-import { PHONE_AGE_OUT_MS, type AccessRow, type DeskStore, type LastSeen, type NumberJob } from '../desk_port.ts';
+import { PHONE_AGE_OUT_MS, logInRefusal, type AccessRow, type DeskStore, type LastSeen, type LogInRefusal, type NumberJob } from '../desk_port.ts';
 import { isBusy, type SharedFile } from './shared_file.ts';
 
 /** Where a worker of a multi-process server sends its number writes (the primary's one writer). */
@@ -34,7 +34,6 @@ export class SqliteDeskStore extends SharedDesk implements DeskStore {
     this.q = {
       ...st,
       configVersion: st.configVersion.pluck(),
-      othersOnCode: st.othersOnCode.pluck(),
       // SQLite's own way of counting out the next alias (PostgreSQL's, under its lock, in its own).
       nextAlias: db.prepare(`SELECT COALESCE(MAX(CAST(substr(alias, 3) AS INTEGER)), 0) + 1 AS n FROM phones WHERE alias LIKE 'T-%'`),
       countRefused: db.prepare(
@@ -89,29 +88,30 @@ export class SqliteDeskStore extends SharedDesk implements DeskStore {
     return this.q.phone.get(code) as { alias: string; event_id: number | null } | undefined;
   }
 
-  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<string | undefined> {
-    const full = (): boolean => {
+  logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<{ alias: string } | { refused: LogInRefusal }> {
+    const refusal = (): LogInRefusal | undefined => {
       const p = this.q.phone.get(phone) as { access_code_id: number | null } | undefined;
-      if (p?.access_code_id === access.id) return false;
-      return (this.q.othersOnCode.get(access.id, now - PHONE_AGE_OUT_MS, phone) as number) >= maxPhones;
+      const room = this.q.codeRoom.get(access.id, access.id, now - PHONE_AGE_OUT_MS, phone) as { closed: number; n: number };
+      return logInRefusal(access, p?.access_code_id === access.id, room, maxPhones);
     };
     // A refusal only reads: a flood of new phone codes never queues for the writer lock.
-    return this.read(full).then((refused) => (refused ? undefined : this.logInWrite(phone, access, operator, battery, now, full)));
+    return this.read(refusal).then((refused) => (refused ? { refused } : this.logInWrite(phone, access, operator, battery, now, refusal)));
   }
 
-  private logInWrite(phone: string, access: AccessRow, operator: string, battery: number, now: number, full: () => boolean): Promise<string | undefined> {
+  private logInWrite(phone: string, access: AccessRow, operator: string, battery: number, now: number, refusal: () => LogInRefusal | undefined): Promise<{ alias: string } | { refused: LogInRefusal }> {
     return this.file.run(() =>
       this.db
-        .transaction(() => {
-          if (full()) return undefined;
+        .transaction((): { alias: string } | { refused: LogInRefusal } => {
+          const refused = refusal();
+          if (refused) return { refused };
           const p = this.phoneRow(phone);
           if (p) {
             this.q.loginPhone.run(access.id, access.event_id, operator, battery, now, phone);
-            return p.alias;
+            return { alias: p.alias };
           }
           const n = (this.q.nextAlias.get() as { n: number }).n;
           this.q.insertPhone.run(phone, `T-${n}`, access.id, access.event_id, operator, battery, now);
-          return `T-${n}`;
+          return { alias: `T-${n}` };
         })
         .immediate(),
     );

@@ -6,7 +6,7 @@ import { SQLITE, SqliteRunner } from './runner.ts';
 import { throttleStore } from './throttle.ts';
 import { NOBODY } from '../changes.ts';
 import { EngineStore } from '../engine_store.ts';
-import { sqliteScrub } from './scrub.ts';
+import { sqliteRewrite } from './scrub.ts';
 import type { StoreOptions } from '../store_port.ts';
 import { SharedFile, isBusy } from './shared_file.ts';
 import { lockedFailure } from '../store_errors.ts';
@@ -75,7 +75,7 @@ export class SqliteStore extends EngineStore {
       dialect: SQLITE,
       runners: { desk: shared, office: shared, long: shared },
       announcer: NOBODY,
-      scrub: sqliteScrub(partsDb),
+      rewrite: sqliteRewrite(partsDb),
       wrap: (part) => patiently(part, file),
     });
     this.partsDb = partsDb;
