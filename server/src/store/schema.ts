@@ -2,7 +2,7 @@
 // its triggers' wrappers. A database records how many steps it has run, so a step once released never changes,
 // and a new one goes at the end.
 import type { EngineName } from './store_port.ts';
-import { DISTANCE_TRIGGER_TEXT } from './number_rule.ts';
+import { DISTANCE_TRIGGER_TEXT, paidSql } from './number_rule.ts';
 
 /** A trigger that writes after a row changed, on every row it fires for. */
 export interface RowTrigger {
@@ -379,7 +379,7 @@ const STEPS: Step[] = [
     name: 'competitors in name order, the unpaid apart',
     sql: (w) => `
   CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
-  CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE TRIM(payment) = '';
+  CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE NOT ${paidSql('payment')};
   `,
   },
   // Payments taken at the office (how, by whom, when, as the log and the files show them), and the competitors a
