@@ -5,8 +5,8 @@
 //    device playing a picture that moves (a hand's shake and drift) and has sensor noise, so that
 //    change detection is not flattered; beside it, a page that only shows the same camera in a
 //    <video> (the floor);
-//  - camera-to-code: a QR code put in front of the harness's canvas camera (the size the app
-//    asks for) until the scanner closes with it.
+//  - camera-to-code: a QR code put in front of the harness's canvas camera until the scanner
+//    closes with it; the camera gives the size the app asks for, or 1280x720 when it asks none.
 // The page is slowed with CDP's CPU throttle, which does not reach workers: the decoder's worker
 // is wrapped so that it busy-waits (rate - 1) times each message's own handling time.
 //   npx tsx bench/scanner_cost.ts [codes] [--rates 4,1] [--base-dist DIR | --base-ref REF]
@@ -169,12 +169,28 @@ interface Runda {
   doZamkniecia: number | null; // and from its result to the scanner closed
 }
 
+// The canvas camera as a phone's: the size the app asks for, else the 1280x720 a phone may give
+// to a page that asks for none.
+const KAMERA_TELEFONU = `(() => {
+  const P = MediaDevices.prototype, gum = P.getUserMedia;
+  P.getUserMedia = function (c) {
+    const v = (c && c.video) || {};
+    const ile = (x, d) => (x && typeof x === 'object' ? x.ideal ?? x.exact ?? x.max ?? d : x ?? d);
+    window.__rozmiarKamery = v.width || v.height ? [ile(v.width, 640), ile(v.height, 480)] : [1280, 720];
+    return gum.call(this, c);
+  };
+})()`;
+
+const rozmiary: Record<string, string> = {};
+let rozmiar = '';
+
 // One camera-to-code round, or null if the code was missed.
 async function runda(browser: Browser, sys: System, tempo: number, i: number): Promise<Runda | null> {
   const app = await openApp(browser, sys.url);
   try {
     const { page, context } = app;
     await context.addInitScript({ content: podmienWorker(tempo) });
+    await context.addInitScript({ content: KAMERA_TELEFONU });
     await page.reload();
     await dlawij(page, context, tempo);
     await page.getByText('JESTEM GOTOWY').click();
@@ -195,6 +211,7 @@ async function runda(browser: Browser, sys: System, tempo: number, i: number): P
       });
       o.observe(document.body, { childList: true, subtree: true });
     })()`);
+    rozmiar = (await page.evaluate('window.__rozmiarKamery.join("x")')) as string;
     const tekst = `BENCH-${i}-${Math.random().toString(36).slice(2, 8)}`;
     const src = await QRCode.toDataURL(tekst, { margin: 4, scale: 8, errorCorrectionLevel: 'M' });
     const t0 = (await page.evaluate(`window.__pokazKod(${JSON.stringify(src)}).then(() => performance.now())`)) as number;
@@ -259,6 +276,7 @@ async function main(): Promise<void> {
         const para: Array<['old' | 'new', System]> = Math.random() < 0.5 ? [['old', sysStary], ['new', sysNowy]] : [['new', sysNowy], ['old', sysStary]];
         for (const [k, sys] of para) {
           const t = await runda(browser, sys, tempo, i);
+          rozmiary[k] = rozmiar;
           if (t === null) chybione[k]++;
           else {
             czasy[k].push(t.ms);
@@ -278,10 +296,11 @@ async function main(): Promise<void> {
         return k1 === 0 ? '-' : `${d}/${k1}`;
       };
       console.log(wiersz('  pictures decoded / handed to the decoder', dek('old'), dek('new')));
-      console.log(wiersz('  readings (ms/s)', cpu.old.map((o) => o.msNaSekunde.toFixed(0)).join(' '), cpu.new.map((o) => o.msNaSekunde.toFixed(0)).join(' ')));
+      console.log(wiersz('  readings (ms/s)', cpu.old.map((o) => o.msNaSekunde.toFixed(0)).join(' '), '  ' + cpu.new.map((o) => o.msNaSekunde.toFixed(0)).join(' ')));
       console.log(
-        wiersz('camera-to-code median (ms), canvas 640x480', mediana(czasy.old).toFixed(0), mediana(czasy.new).toFixed(0), (mediana(czasy.new) / mediana(czasy.old)).toFixed(2)),
+        wiersz('camera-to-code median (ms)', mediana(czasy.old).toFixed(0), mediana(czasy.new).toFixed(0), (mediana(czasy.new) / mediana(czasy.old)).toFixed(2)),
       );
+      console.log(wiersz("  camera picture (as asked, or a phone's 1280x720)", rozmiary.old ?? '-', rozmiary.new ?? '-'));
       const czesc = (k: 'old' | 'new', f: (r: Runda) => number | null) => {
         const x = rozklad[k].map(f).filter((v): v is number => v !== null);
         return x.length ? mediana(x).toFixed(1) : '-';

@@ -34,20 +34,26 @@ export interface CompetitorField {
   readonly phone?: boolean;
   /** Personal data: "Usuń dane osobowe" empties it after the event (a ticket goes to none). */
   readonly personal?: boolean;
+  /** Other headers registration exports use for it, as the import matches them (no case, Polish letters or spaces). */
+  readonly aliases?: readonly string[];
 }
 
 export const COMPETITOR_FIELDS = [
   { csv: 'nazwisko', label: 'Nazwisko', read: 'upper', required: true, column: 'surname', prop: 'surname', example: ['KOWALSKI', 'NOWAK'], missing: 1, personal: true },
-  { csv: 'imie', label: 'Imię', read: 'upper', column: 'first_name', prop: 'firstName', example: ['JAN', 'EWA'], missing: 2, personal: true },
-  { csv: 'dataur', label: 'Data ur.', read: 'date', column: 'birth_date', prop: 'birthDate', example: ['1985-03-12', '12.07.1990'], missing: 3, personal: true },
-  { csv: 'miasto', label: 'Miasto', read: 'text', column: 'town', prop: 'town', example: ['Łódź', 'Kraków'], missing: 4, personal: true },
-  { csv: 'wplata', label: 'Wpłata', read: 'text', column: 'payment', prop: 'payment', example: ['50', ''], missing: 11 },
+  { csv: 'imie', label: 'Imię', read: 'upper', column: 'first_name', prop: 'firstName', example: ['JAN', 'EWA'], missing: 2, personal: true, aliases: ['imiona'] },
+  { csv: 'dataur', label: 'Data ur.', read: 'date', column: 'birth_date', prop: 'birthDate', example: ['1985-03-12', '12.07.1990'], missing: 3, personal: true, aliases: ['data urodzenia'] },
+  { csv: 'miasto', label: 'Miasto', read: 'text', column: 'town', prop: 'town', example: ['Łódź', 'Kraków'], missing: 4, personal: true, aliases: ['miejscowość'] },
+  { csv: 'wplata', label: 'Wpłata', read: 'text', column: 'payment', prop: 'payment', example: ['50', ''], missing: 11, aliases: ['opłata', 'opłacono'] },
   { csv: 'bilet', label: 'Bilet', read: 'ticket', column: 'ticket', select: "COALESCE(c.ticket, '')", prop: 'ticket', example: ['BIL-0001', 'BIL-0002'], missing: 10, personal: true },
-  { csv: 'numer', label: 'Numer', read: 'number', prop: 'number', example: ['', ''] },
+  { csv: 'numer', label: 'Numer', read: 'number', prop: 'number', example: ['', ''], aliases: ['nr startowy', 'numer startowy'] },
   { csv: 'dystans', label: 'Dystans', read: 'distance', column: 'distance_id', select: "COALESCE(d.name, '')", prop: 'distance', example: ['', ''], missing: 5 },
   { csv: 'kategoria', label: 'Kategoria', read: 'plain', column: 'category', prop: 'category', example: ['M40', 'K30'], missing: 6 },
   { csv: 'telefon', label: 'Telefon', read: 'plain', column: 'phone', prop: 'phone', example: ['600 100 200', ''], missing: 7, phone: true, personal: true },
   { csv: 'email', label: 'E-mail', read: 'plain', column: 'email', prop: 'email', example: ['jan.kowalski@example.com', ''], missing: 8, personal: true },
+  // How, by whom and when a payment was taken: the office's cash desk writes them, a registration export may bring them.
+  { csv: 'sposob_wplaty', label: 'Sposób wpłaty', read: 'plain', column: 'payment_method', prop: 'paymentMethod', example: ['przelew', ''], missing: 12 },
+  { csv: 'wplate_przyjal', label: 'Wpłatę przyjął', read: 'plain', column: 'payment_by', prop: 'paymentBy', example: ['', ''], missing: 13 },
+  { csv: 'kiedy_wplata', label: 'Kiedy wpłata', read: 'plain', column: 'payment_at', prop: 'paymentAt', example: ['', ''], missing: 14 },
 ] as const satisfies readonly CompetitorField[];
 
 type Fields = (typeof COMPETITOR_FIELDS)[number];
@@ -74,6 +80,9 @@ export const field = (csv: CsvName): CompetitorField => all.find((f) => f.csv ==
 export const fieldSql = (f: CompetitorField): string => f.select ?? `c.${f.column}`;
 /** The fields `fields` as more columns of a SELECT, each under its CSV name (a plain column, empty when absent). */
 export const fieldColumns = (fields: readonly CompetitorField[]): string => fields.map((f) => `, COALESCE(${fieldSql(f)}, '') AS "${f.csv}"`).join('');
+
+/** The fields a second import of the event compares for a ticket it has already: all but the ticket and the number. */
+export const COMPARED_FIELDS = all.filter((f) => f.column !== undefined && f.read !== 'ticket');
 
 /** A preview line of the file, as it would be stored: each field under its CSV name. */
 export type PreviewRow = { line: number } & Record<CsvName, string>;

@@ -167,3 +167,6 @@ export function int(body: Body, key: string): number {
   }
   throw new BadRequest(400, `ZLE ZAPYTANIE: pole ${key} ma zly typ`);
 }
+
+/** An e-mail address as the office and the editor take it: loose on purpose, what the competitor gave is written down. */
+export const looksLikeEmail = (s: string): boolean => /^[^\s@]+@[^\s@]+$/.test(s);

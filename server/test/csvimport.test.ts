@@ -84,6 +84,9 @@ describe('CSV import', () => {
           kategoria: '',
           telefon: '',
           email: '',
+          sposob_wplaty: '',
+          wplate_przyjal: '',
+          kiedy_wplata: '',
         });
         assert.equal(good.preview[2].numer, '7');
         const bad = await checkCsv(store.import, GOOD, { eventName: 'Bieg' });
@@ -110,7 +113,7 @@ describe('CSV import', () => {
           ';Bez;;N-2;', // 3: no surname
           'Data;Zla;31.02.1990;N-3;', // 4: no such date
           'Bilet;Dwa;;N-1;', // 5: ticket repeated in the file
-          'Bilet;Stary;;S-1;', // 6: ticket already in the event
+          'Bilet;Stary;;S-1;', // 6: ticket already in the event: a changed line for the office, no fault
           'Numer;Zajety;;N-6;5', // 7: number already given
           'Numer;Spoza;;N-7;99', // 8: number outside the pool
           'Numer;Dwa;;N-8;1', // 9: number repeated in the file
@@ -121,7 +124,7 @@ describe('CSV import', () => {
         assert.equal(r.ok, false);
         if (r.ok) return;
         const lines = r.errors.map((e) => Number(/^wiersz (\d+):/.exec(e)?.[1]));
-        assert.deepEqual(lines, [3, 4, 5, 6, 7, 8, 9, 10, 11], r.errors.join('\n'));
+        assert.deepEqual(lines, [3, 4, 5, 7, 8, 9, 10, 11], r.errors.join('\n'));
         assert.deepEqual(count(), before, 'nothing half-imported');
         assert.deepEqual(db.prepare("SELECT COUNT(*) AS n FROM competitors WHERE surname = 'DOBRY'").get(), { n: 0 });
       } finally {
@@ -130,14 +133,13 @@ describe('CSV import', () => {
     });
   });
 
-  it('refuses a broken file, unknown columns and a missing surname column', async () => {
+  it('refuses a broken file, an empty one and one without a surname column', async () => {
     await withDb(async (dbPath) => {
       const store = await openSqliteStore({ db: dbPath });
       const db = store.db;
       try {
         const cases: Array<[string, RegExp]> = [
           ['nazwisko;imie\n"Nie zamkniety;Jan\n', /plik CSV uszkodzony/],
-          ['nazwisko;wiek\nA;3\n', /nieznana kolumna "wiek"/],
           ['imie;bilet\nA;B\n', /brak kolumny nazwisko/],
           ['', /plik jest pusty/],
         ];
@@ -147,6 +149,63 @@ describe('CSV import', () => {
           if (!r.ok) assert.match(r.errors.join('\n'), msg);
         }
         assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM events').get(), { n: 0 });
+      } finally {
+        await store.close();
+      }
+    });
+  });
+
+  it('takes a registration export as it comes: headers in any spelling, unknown columns listed and left out or mapped, one distance in any spelling', async () => {
+    await withDb(async (dbPath) => {
+      const store = await openSqliteStore({ db: dbPath });
+      try {
+        const file = ['NAZWISKO;Imię;Data ur.;Miejscowość;Wpłata;Klub;Koszulka;Dystans',
+          'Ćwik;Weronika;17.05.1990;Łódź;80;KB Łódź;M;10km', 'Nowak;Jan;;Kraków;;;L;10 KM', 'Żak;Ola;;Hel;50;;S;10 km.', 'Sowa;Ida;;Hel;;;S;5 km'].join('\n') + '\n';
+        const pools = [{ name: '10 km', lo: 1, hi: 10 }, { name: '5 km', lo: 11, hi: 20 }];
+        const r = await checkCsv(store.import, file, { eventName: 'Bieg', distances: pools });
+        assert.deepEqual(r.errors, []);
+        assert.deepEqual(r.nieznaneKolumny, ['Klub', 'Koszulka'], 'listed, not refused');
+        assert.equal(r.nieoplaceni, 2);
+        assert.deepEqual(r.dystanse.map((d) => [d.nazwa, d.wiersze, d.pisownie]), [['10 km', 3, ['10km', '10 KM', '10 km.']], ['5 km', 1, ['5 km']]]);
+        assert.deepEqual(r.preview.map((p) => [p.nazwisko, p.imie, p.dataur, p.miasto, p.dystans, p.kategoria]), [
+          ['ĆWIK', 'WERONIKA', '1990-05-17', 'Łódź', '10 km', ''], ['NOWAK', 'JAN', '', 'Kraków', '10 km', ''], ['ŻAK', 'OLA', '', 'Hel', '10 km', ''], ['SOWA', 'IDA', '', 'Hel', '5 km', ''],
+        ]);
+        // The office maps one unknown column to a field, leaves the other out, and reads "5 km" as the 10 km.
+        const mapped = await checkCsv(store.import, file, { eventName: 'Bieg', distances: pools, columns: { klub: 'kategoria', koszulka: '' }, distanceMap: { '5km': '10 km' } });
+        assert.deepEqual(mapped.nieznaneKolumny, []);
+        assert.deepEqual(mapped.preview.map((p) => [p.kategoria, p.dystans]), [['KB Łódź', '10 km'], ['', '10 km'], ['', '10 km'], ['', '10 km']]);
+        // Two spellings given the same pool are one distance, not a clash.
+        const twice = await checkCsv(store.import, file, { eventName: 'Bieg', distances: [...pools, { name: '10km', lo: 1, hi: 10 }] });
+        assert.deepEqual(twice.errors, []);
+        const imported = await importCsv(store.import, file, { eventName: 'Bieg', distances: pools, columns: { klub: 'kategoria' } });
+        assert.ok(imported.ok, JSON.stringify(imported));
+        assert.deepEqual(store.db.prepare('SELECT d.name, COUNT(*) AS n FROM competitors c JOIN distances d ON d.id = c.distance_id GROUP BY d.name ORDER BY d.name').all(), [{ name: '10 km', n: 3 }, { name: '5 km', n: 1 }]);
+      } finally {
+        await store.close();
+      }
+    });
+  });
+
+  it('adds late registrations on a second import of the event, lists changed lines for the office, and never touches a given number', async () => {
+    await withDb(async (dbPath) => {
+      const store = await openSqliteStore({ db: dbPath });
+      try {
+        const first = 'nazwisko;imie;miasto;bilet;numer\nĆWIK;WERONIKA;Łódź;T-1;5\nNOWAK;JAN;Kraków;T-2;\nŻAK;OLA;Hel;T-3;\n';
+        assert.ok((await importCsv(store.import, first, { eventName: 'Bieg Poranny', numbers: { lo: 1, hi: 20 } })).ok);
+        const second = 'nazwisko;imie;miasto;bilet;numer\nĆWIK;WERONIKA;Łódź;T-1;7\nNOWAK;JAN;Gdańsk;T-2;\nŻAK;OLA;Hel;T-3;\nSOWA;IDA;Hel;T-4;\nKOS;PIOTR;;T-5;9\n';
+        const c = await checkCsv(store.import, second, { eventName: 'Bieg Poranny' });
+        assert.deepEqual(c.errors, []);
+        assert.equal(c.rows, 2, 'only the new lines are added');
+        assert.equal(c.juzWZawodach, 2);
+        assert.deepEqual(c.zmienione, [{ wiersz: 3, bilet: 'T-2', pola: ['Miasto: „Kraków” → „Gdańsk”'] }]);
+        assert.ok((await importCsv(store.import, second, { eventName: 'Bieg Poranny' })).ok);
+        const rows = store.db.prepare('SELECT c.ticket, c.town, n.number FROM competitors c LEFT JOIN numbers n ON n.competitor_id = c.id ORDER BY c.ticket').all();
+        assert.deepEqual(rows, [
+          { ticket: 'T-1', town: 'Łódź', number: 5 }, { ticket: 'T-2', town: 'Kraków', number: null }, { ticket: 'T-3', town: 'Hel', number: null },
+          { ticket: 'T-4', town: 'Hel', number: null }, { ticket: 'T-5', town: '', number: 9 },
+        ]);
+        const again = await checkCsv(store.import, second, { eventName: 'Bieg Poranny' });
+        assert.match(again.errors.join('\n'), /w pliku nie ma nowych zawodników \(już w zawodach: 5\)/);
       } finally {
         await store.close();
       }

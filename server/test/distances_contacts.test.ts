@@ -140,7 +140,7 @@ describe('contacts and who has not come', () => {
 
     const csv = await get(server.url, '/biuro/brakujacy.csv?szukaj=kowalski', basicAuth());
     assert.match(String(csv.headers['content-type']), /text\/csv/);
-    assert.ok(csv.text.startsWith('\uFEFFid_zawodnika;nazwisko;imie;dataur;miasto;dystans;kategoria;telefon;email;bilet;wplata\r\n'));
+    assert.ok(csv.text.startsWith('\uFEFFid_zawodnika;nazwisko;imie;dataur;miasto;dystans;kategoria;telefon;email;bilet;wplata;sposob_wplaty;wplate_przyjal;kiedy_wplata\r\n'));
     const rows = parse(csv.text.slice(1), { delimiter: ';', columns: true }) as Array<Record<string, string>>;
     const jan = rows.find((r) => r.id_zawodnika === '1')!;
     assert.equal(jan.kategoria, "'=1+2");

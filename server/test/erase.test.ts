@@ -126,10 +126,31 @@ for (const engine of engines()) {
     it('closes the event\'s desks and leaves none of the erased strings in the stored bytes', async () => {
       const desk = new Station(server.url);
       assert.equal((await desk.scan(CODE)).trybskanowania, 1, 'logged in before the erase');
+      // Left open at the erase: a call for the coordinator and a scan to clear up, while a desk serves at pace.
+      const given = new Station(server.url);
+      await given.scan(DEMO.accessCodes[1].code);
+      await given.scan(DEMO.tickets.find((t) => t.paid && t.numer === null)!.code);
+      await given.scan(DEMO.freeNumbers[0]);
+      await given.rezygnuje('przegapiono');
+      assert.equal((await desk.pomoc('wezwanie')).status, 200);
+      const state = async () => JSON.parse((await get(server.url, `/biuro/api/stan?zawody=${DEMO.eventId}`, basicAuth())).text) as { wezwania: unknown[]; przegapione: unknown[] };
+      const open = await state();
+      assert.equal(open.wezwania.length, 1);
+      assert.equal(open.przegapione.length, 1);
       const before = await storedBytes(server.dbPath);
       const r = await act(server.url, `/biuro/api/zawody/${DEMO.eventId}/usun-dane`, { potwierdzenie: DEMO.eventName });
       assert.equal(r.status, 200);
       await untilRewritten(server.url);
+
+      const after = await state();
+      assert.deepEqual([after.wezwania, after.przegapione], [[], []], 'no open call or scan to clear up is left');
+      const postep = (await get(server.url, `/biuro/czesc/postep?zawody=${DEMO.eventId}`, basicAuth())).text;
+      assert.match(postep, /Zawody zakończone: dane osobowe usunięto/);
+      assert.doesNotMatch(postep, /kolejka skończy się/);
+      const admin = (await get(server.url, `/biuro/admin?zawody=${DEMO.eventId}`, basicAuth())).text;
+      assert.doesNotMatch(admin, /class="kod-aktywny" checked/, 'every code shown as off');
+      const sheet = (await get(server.url, `/biuro/arkusz?zawody=${DEMO.eventId}`, basicAuth())).text;
+      for (const a of DEMO.accessCodes) assert.equal(sheet.includes(a.code), false, `${a.code} is not printed`);
 
       const ticket = await desk.scan(DEMO.tickets[1].code);
       assert.ok(ticket.blad.includes(TEXTS.plainNotLoggedIn), 'the desk was logged out');

@@ -75,9 +75,9 @@ describe('CSV import with distances, categories and contacts', () => {
       ]);
       assert.equal(r.errorCount, 13);
       assert.deepEqual(r.dystanse, [
-        { nazwa: 'Półmaraton', wiersze: 7, znany: false },
-        { nazwa: '10 km', wiersze: 4, znany: false },
-        { nazwa: 'Sztafeta', wiersze: 1, znany: false },
+        { nazwa: 'Półmaraton', wiersze: 7, znany: false, pisownie: ['Półmaraton'] },
+        { nazwa: '10 km', wiersze: 4, znany: false, pisownie: ['10 km', '10 KM'] },
+        { nazwa: 'Sztafeta', wiersze: 1, znany: false, pisownie: ['Sztafeta'] },
       ]);
       // With the pools asked for, the same file passes; "10 KM" is the distance "10 km".
       const pools = [

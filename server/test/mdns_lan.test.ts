@@ -25,7 +25,8 @@ interface Office {
   child: ChildProcess;
   out: () => string;
   /** Resolves with the match once the office prints it. */
-  until(re: RegExp): Promise<RegExpExecArray>;
+  /** Resolves with the match once the office prints it, in what it printed from `from` on. */
+  until(re: RegExp, from?: number): Promise<RegExpExecArray>;
   /** The name the banner says this office holds. */
   name: string;
   stop(): Promise<void>;
@@ -55,10 +56,10 @@ async function office(h: NsHost, dataDir: string, extraEnv: Record<string, strin
   return {
     child,
     out: () => out,
-    until: (re) =>
+    until: (re, from = 0) =>
       new Promise((resolve) => {
         const look = () => {
-          const m = re.exec(out);
+          const m = re.exec(out.slice(from));
           if (!m) return;
           child.stdout!.off('data', look);
           resolve(m);
@@ -218,7 +219,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     try {
       // its one answer came to the office's probe: the office checks again, later, and keeps the name
       await spoof.until(/"answered"/);
-      await movedA.until(/obroniona/);
+      await movedA.until(/obroniona/, since);
     } finally {
       await spoof.stop();
     }
@@ -239,12 +240,13 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
   });
 
   it('a device that takes the office\'s name for real: the office moves, keeps the name in its certificate, and returns once it is free', HANG, async () => {
+    const since = movedA.out().length;
     const squatter = device(lan.host(4), 'mdns_squatter.ts', [DEFAULT_LOCAL_NAME]);
     const data = path.join(dir, 'a');
     try {
       // -2 is the second office's: the first takes -3, and its certificate and QR codes follow
       const next = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-3.local');
-      const m = await movedA.until(/Nazwa w sieci: (\S+) \((\S+) zajęła inna maszyna w sieci/);
+      const m = await movedA.until(/Nazwa w sieci: (\S+) \((\S+) zajęła inna maszyna w sieci/, since);
       assert.deepEqual([m[1], m[2]], [next, DEFAULT_LOCAL_NAME], squatter.said());
       const seen = await ask(phone, next, path.join(data, CA_FILES.cert));
       assert.deepEqual(seen.a, ['10.77.0.21'], JSON.stringify(seen));
@@ -253,7 +255,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     } finally {
       await squatter.stop();
     }
-    await movedA.until(/znów wolna/);
+    await movedA.until(/znów wolna/, since);
     // an app installed from the name opens again, with no restart
     const back = await ask(phone, DEFAULT_LOCAL_NAME, path.join(data, CA_FILES.cert));
     assert.deepEqual([back.a, back.byName], [['10.77.0.21'], '200'], JSON.stringify(back));
@@ -265,12 +267,13 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     const attacker = device(lan.host(11), 'mdns_forger.ts', ['every', DEFAULT_LOCAL_NAME, '20']);
     const watcher = device(phone, 'mdns_watch.ts', [DEFAULT_LOCAL_NAME, '10.77.0.21']);
     try {
-      await movedA.until(/podaje się za biuro/);
+      await movedA.until(/podaje się za biuro/, since);
       const monitor = JSON.parse(await runIn(phone, 'mdns_monitor.ts', ['10.77.0.21', path.join(dir, 'a', CA_FILES.cert), String(APP_PORT), password])) as { status: number; banner: string | null };
       assert.equal(monitor.status, 200);
       assert.match(monitor.banner ?? '', /podaje się za biuro|jest zajęta/, JSON.stringify(monitor));
       await attacker.until(/"stopped"/);
-      await movedA.until(/znów wolna|obroniona/);
+      // it gets a name of its own once the probes go unanswered, and then its own name back
+      await movedA.until(/znów wolna/, since);
     } finally {
       await attacker.stop();
       await watcher.stop();

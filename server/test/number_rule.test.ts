@@ -48,13 +48,13 @@ for (const engine of engines()) describe(engine.name, () => {
        FROM competitors c JOIN distances d ON d.id = c.distance_id WHERE c.id = ?`, id));
     const log = async () => JSON.parse((await get(server.url, '/biuro/api/dziennik?zawody=1', basicAuth())).text).wpisy as Array<Record<string, unknown>>;
 
-    it('refuses a correction across distances with the desk\'s words until the move is confirmed, then logs the move', async () => {
+    it('refuses a correction across distances, naming both, until the move is confirmed, then logs the move', async () => {
       const [id] = tenKmFree;
       const [n] = freeOf(FIVE);
       const logBefore = (await log()).length;
       const refused = await correct(server.url, { idZawodnika: id, numer: n });
       assert.equal(refused.status, 409);
-      assert.equal(refused.json.blad, `BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (${FIVE}) - zawodnik biegnie ${TEN}`);
+      assert.equal(refused.json.blad, `Numer ${n} jest z puli dystansu ${FIVE}, a dystans zapisu to ${TEN}`);
       assert.deepEqual(refused.json.zmianaDystansu, { z: TEN, na: FIVE });
       // A confirmation must name the move the refusal offered: the other way round, or another distance, is refused.
       for (const [from, to] of [[FIVE, TEN], [TEN, 'półmaraton'], ['', FIVE]]) {

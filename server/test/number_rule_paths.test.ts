@@ -1,11 +1,14 @@
 // The number rule against every path that gives a number, on drawn states: the desk (scanned and typed, which on
-// PostgreSQL runs the one statement first), the one statement alone, and a raw write that only the database's
-// triggers and indexes judge. Each must do what `judgeNumber` says for the same rows.
+// PostgreSQL runs the one statement first), the one statement alone, a raw write that only the database's
+// triggers and indexes judge, and the code sheet's practice runners and numbers. Each must do what `judgeNumber`
+// says for the same rows.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { DEMO } from '../src/demo.ts';
+import { Practice, practiceNumberCode, practiceTicket } from '../src/desk/practice.ts';
 import { TEXTS } from '../src/desk/texts.ts';
+import { openStore } from '../src/store/open_store.ts';
 import { openPool } from '../src/store/pg/pool.ts';
 import { numberScan } from '../src/store/pg/numbers.ts';
 import { NUMBER_RULES, isPaid, judgeNumber, type RuleCompetitor, type RuleNumber, type Verdict } from '../src/store/number_rule.ts';
@@ -56,7 +59,7 @@ const RULE_NUMBER_OF_ROW = `SELECT n.id, n.number, n.code, n.competitor_id, n.di
   FROM numbers n LEFT JOIN distances d ON d.id = n.distance_id WHERE n.id = ?`;
 
 interface Laid {
-  n: (RuleNumber & { id: number; code: string }) | undefined;
+  n: (RuleNumber & { id: number }) | undefined;
   c: RuleCompetitor;
   /** What a desk asks for: the row's code or value, or one the event does not have. */
   code: string;
@@ -82,7 +85,7 @@ async function lay(q: Peek, ids: number[], distanceIds: number[], s: State): Pro
   if (wanted !== undefined && s.holder === 'subject' && heldRow === undefined) {
     await q.run('UPDATE numbers SET distance_id = ?, competitor_id = ? WHERE id = ?', did(s.distance), SUBJECT, ids[wanted]);
   }
-  const n = wanted === undefined ? undefined : await q.get<Laid['n'] & object>(RULE_NUMBER_OF_ROW, ids[wanted]);
+  const n = wanted === undefined ? undefined : await q.get<RuleNumber & { id: number; code: string }>(RULE_NUMBER_OF_ROW, ids[wanted]);
   const c = (await q.get<RuleCompetitor>(RULE_COMPETITOR, SUBJECT, EVENT))!;
   // Numbers as the store gives them: PostgreSQL's bigint ids come back as text.
   const norm = <T extends object>(row: T): T =>
@@ -167,6 +170,43 @@ for (const engine of engines()) describe(engine.name, () => {
         { numRuns: 120 },
       ),
     );
+  });
+
+  it('a practice runner gets a practice number exactly where the rule says', async () => {
+    const station = new Station(server.url);
+    await station.scan(CODE);
+    const store = await openStore({ db: server.dbPath });
+    // The sheet as the desk reads it, over the same data: its runners, numbers and what was given.
+    const sheet = new Practice(store.practice);
+    const numbers = sheet.numbers(EVENT);
+    const draws = fc.record({
+      runner: fc.integer({ min: 1, max: 12 }),
+      number: fc.integer({ min: 1, max: 12 }),
+      /** Practice numbers given before, each to a runner. */
+      before: fc.array(fc.record({ number: fc.integer({ min: 1, max: 12 }), runner: fc.integer({ min: 1, max: 12 }) }), { maxLength: 4 }),
+      typed: fc.boolean(),
+    });
+    try {
+      await fc.assert(
+        fc.asyncProperty(draws, async (d) => {
+          await store.practice.clear(EVENT);
+          for (const g of d.before) await store.practice.give(EVENT, g.number, g.runner);
+          const c = (await sheet.byTicket(EVENT, practiceTicket(EVENT, d.runner)))!;
+          const code = practiceNumberCode(EVENT, d.number);
+          const n = await numbers.byCode(code);
+          const v = judgeNumber(n, c);
+          await station.choose(c.id);
+          station.trybskanowania = 3;
+          const r = d.typed ? await station.typeNumber(d.number) : await station.scan(code);
+          assert.ok(r.blad.startsWith(deskText(v, { n, c, code, value: d.number }, d.typed)), `${v.kind}: ${r.blad}`);
+          assert.equal((await numbers.byCode(code))?.competitor_id, v.kind === 'free' ? c.id : n?.competitor_id);
+        }),
+        { numRuns: 80 },
+      );
+    } finally {
+      await store.practice.clear(EVENT);
+      await store.close();
+    }
   });
 
   if (engine.name === 'postgres') {

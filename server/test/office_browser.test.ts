@@ -213,7 +213,7 @@ for (const [width, height] of SIZES) {
       assert.equal(await page.isVisible('#import-kody'), false, 'no codes before the save');
       await page.click('#import-zapisz');
       await page.waitForSelector('#import-kody:not([hidden])');
-      assert.match((await page.textContent('#podglad-tekst')) ?? '', /^Zapisano 2 zawodników do zawodów nr \d+; nowe stanowiska: 2\.$/);
+      assert.match((await page.textContent('#podglad-tekst')) ?? '', new RegExp(`^Zapisano 2 zawodników do zawodów „Bieg Poranny ${width}”; nowe stanowiska: 2\\.$`));
       const rows = await page.locator('#import-kody-lista tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
       assert.equal(rows.length, 2);
       for (const [, code] of rows) assert.match(code ?? '', /^WLK-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
@@ -284,13 +284,13 @@ for (const [width, height] of SIZES) {
         await page.waitForFunction(() => document.querySelector<HTMLDialogElement>('#potwierdz')?.open && (document.getElementById('potwierdz-tekst')?.textContent ?? '').includes('Przenieść'));
         assert.equal(
           await page.textContent('#potwierdz-tekst'),
-          `BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (5 km) - zawodnik biegnie 10 km. Przenieść zawodnika ${name} z dystansu 10 km na dystans 5 km i dać mu numer ${n}?`,
+          `Numer ${n} jest z puli dystansu 5 km, a dystans zapisu to 10 km. Przenieść: ${name} z dystansu 10 km na dystans 5 km, z numerem ${n}?`,
         );
         await page.click('#potwierdz-' + answer);
       };
       await ask('nie');
       await page.waitForFunction(() => (document.getElementById('zmien-wynik')?.textContent ?? '').startsWith('Nie zapisano'));
-      assert.equal(await page.textContent('#zmien-wynik'), `Nie zapisano: BLAD: NUMER ${n} JEST Z INNEGO DYSTANSU (5 km) - zawodnik biegnie 10 km`);
+      assert.equal(await page.textContent('#zmien-wynik'), `Nie zapisano: Numer ${n} jest z puli dystansu 5 km, a dystans zapisu to 10 km`);
       assert.equal(peek(server.dbPath, (db) => db.prepare('SELECT competitor_id FROM numbers WHERE number = ?').pluck().get(n)), null);
 
       await ask('tak');

@@ -75,7 +75,7 @@ describe('the CSV formula guard', () => {
 
   it('writes a plain phone as typed in the phone column only, and guards everything else', async () => {
     const person = (telefon: string, miasto = 'Łódź'): Missing => ({
-      idZawodnika: 1, nazwisko: 'ŻÓŁW', imie: 'ŁUKASZ', dataur: '', miasto, dystans: '', idDystansu: null, kategoria: '', telefon, email: '', bilet: '', wplata: '80 zł',
+      idZawodnika: 1, nazwisko: 'ŻÓŁW', imie: 'ŁUKASZ', dataur: '', miasto, dystans: '', idDystansu: null, kategoria: '', telefon, email: '', bilet: '', wplata: '80 zł', sposob_wplaty: '', wplate_przyjal: '', kiedy_wplata: '',
     });
     const phones: Array<[string, string, boolean]> = [
       ['+48 with spaces', '+48 625 173 651', false],
@@ -115,6 +115,17 @@ function columnTypes(xlsx: Buffer, column: string): string[] {
   return [...sheet.matchAll(new RegExp(`<c r="${column}(\\d+)"([^>]*)>`, 'g'))].map((m) => /t="([^"]+)"/.exec(m[2])?.[1] ?? 'n');
 }
 
+/** The widths of the first sheet's columns, in characters, by their place. */
+function columnWidths(xlsx: Buffer): number[] {
+  const sheet = strFromU8(unzipSync(new Uint8Array(xlsx))['xl/worksheets/sheet1.xml']);
+  const out: number[] = [];
+  for (const m of sheet.matchAll(/<col ([^>]*)\/>/g)) {
+    const at = (k: string) => Number(new RegExp(`${k}="([\\d.]+)"`).exec(m[1])?.[1]);
+    for (let c = at('min'); c <= at('max'); c++) out[c - 1] = at('width');
+  }
+  return out;
+}
+
 for (const engine of engines()) {
   describe(`the .xlsx export (${engine.name})`, () => {
     const runner = DEMO.tickets.find((t) => t.paid && t.numer === null && t.idZawodnika === 5)!;
@@ -137,12 +148,19 @@ for (const engine of engines()) {
       const [head, row, ...rest] = sheet.data;
       assert.deepEqual(rest, [], 'only the competitor searched for');
       const cell = (name: string) => row[head.indexOf(name)];
-      assert.equal(cell('nazwisko'), 'ŻÓŁW');
-      assert.equal(cell('imie'), 'ŁUKASZ');
-      assert.equal(cell('telefon'), '+48 625 173 651');
-      assert.equal(cell('email'), 'łukasz@example.com');
-      assert.equal(cell('wplata'), '80 zł');
-      const phoneColumn = String.fromCharCode(65 + head.indexOf('telefon'));
+      assert.equal(cell('Nazwisko'), 'ŻÓŁW');
+      assert.equal(cell('Imię'), 'ŁUKASZ');
+      assert.equal(cell('Telefon'), '+48 625 173 651');
+      assert.equal(cell('E-mail'), 'łukasz@example.com');
+      assert.equal(cell('Wpłata'), '80 zł');
+      assert.equal(head[0], 'Nr zawodnika', 'Polish headers, not the CSV names');
+      // Each column fits its longest cell, the header too.
+      const widths = columnWidths(r.body);
+      for (const [i, h] of head.entries()) {
+        const longest = Math.max(...sheet.data.map((line) => [...String(line[i] ?? '')].length));
+        assert.ok(widths[i] >= Math.min(60, longest), `${h}: width ${widths[i]} for ${longest} characters`);
+      }
+      const phoneColumn = String.fromCharCode(65 + head.indexOf('Telefon'));
       for (const [i, t] of columnTypes(r.body, phoneColumn).entries()) assert.match(t, /^(s|inlineStr)$/, `row ${i + 1} of the phone column is a text cell`);
       assert.match(columnTypes(r.body, 'A')[1], /^n$/, 'the id stays a number');
     });
@@ -152,7 +170,8 @@ for (const engine of engines()) {
       assert.equal(xlsx.status, 200);
       const [sheet] = await readXlsxFile(xlsx.body, { trim: false });
       const rows = csvCells(csv.body);
-      assert.deepEqual(sheet.data[0], rows[0], 'the same columns');
+      assert.equal(sheet.data[0].length, rows[0].length, 'the same columns');
+      assert.deepEqual(sheet.data[0].slice(0, 9), ['Czas', 'Rodzaj', 'Szczegóły', 'Stanowisko', 'Operator', 'Nr zawodnika', 'Zawodnik', 'Numer', 'Powód']);
       assert.equal(sheet.data.length, rows.length, 'the same rows');
     });
   });

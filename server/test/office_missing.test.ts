@@ -2,7 +2,8 @@
 // "remaining" means the same on the monitor, Postęp and Brakujący.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { phoneDigits, searchMatcher } from '../src/store/search_key.ts';
+import { dialable, phoneDigits, searchMatcher } from '../src/store/search_key.ts';
+import { phoneLink } from '../src/office/brakujacy.ts';
 import { engines } from './engines.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 
@@ -20,6 +21,22 @@ describe('phone digits', () => {
   ];
   it('reads a phone as its national digits whatever the spacing and prefix', () => {
     for (const [typed, digits] of cases) assert.equal(phoneDigits(typed), digits, typed);
+  });
+  it('links a phone so that it dials: a Polish one with +48, another with its own prefix', () => {
+    const links: Array<[string, string]> = [
+      ['(48) 600117421', '+48600117421'],
+      ['600 117 421', '+48600117421'],
+      ['+48 600-117-421', '+48600117421'],
+      ['0048 600 117 421', '+48600117421'],
+      ['48600117421', '+48600117421'],
+      ['+49 30 1234567', '+49301234567'],
+      ['0049 30 1234567', '+49301234567'],
+      ['(22) 555 66 77', '+48225556677'],
+    ];
+    for (const [typed, number] of links) {
+      assert.equal(dialable(typed), number, typed);
+      assert.match(phoneLink(typed).text, new RegExp(`href="tel:\\${number}"`), typed);
+    }
   });
   it('does not take a short number or a word for a phone', () => {
     const person = { nazwisko: 'NOWAK', imie: 'EWA', telefon: '+48 601 222 333', email: '' };
@@ -115,6 +132,35 @@ for (const engine of engines()) {
       const missing = await get(server.url, `/biuro/czesc/brakujacy?zawody=${EVENT_ID}`, basicAuth());
       assert.match(missing.text, new RegExp(`Opłaceni bez numeru: ${remaining - unpaid}\\.`));
       assert.equal((await found('')).length, remaining - unpaid);
+    });
+  });
+}
+
+// Polish order: S before Ś, and Z, Ź, Ż in that order, on the lists and in their files.
+const POLISH_NAMES = ['ŻAK', 'ŚWIĄTEK', 'ZAWADA', 'SZYMAŃSKA', 'ŹDZIEBŁO', 'SOWA'];
+const IN_ORDER = ['SOWA', 'SZYMAŃSKA', 'ŚWIĄTEK', 'ZAWADA', 'ŹDZIEBŁO', 'ŻAK'];
+
+for (const engine of engines()) {
+  describe(`the office's lists in Polish alphabetical order (${engine.name})`, () => {
+    let server: Awaited<ReturnType<typeof startDemoOn>>;
+    before(async () => {
+      server = await startDemoOn(engine, {
+        prepare: async ({ setup }) => {
+          const people = (paid: boolean) =>
+            POLISH_NAMES.map((surname, i) => ({ id: (paid ? 3000 : 3100) + i, ticket: `P-${paid}-${i}`, surname, firstName: paid ? 'ANNA' : 'OLA', birthDate: '', town: '', payment: paid ? '50' : '' }));
+          await setup.seedEvent({ event: { id: EVENT_ID + 1, name: 'Bieg Alfabetyczny', date: '' }, accessCodes: [], competitors: [...people(true), ...people(false)], numbers: { lo: 1, hi: 10 }, given: [] });
+        },
+      });
+    });
+    after(() => server.close());
+
+    it('sorts the paid and the unpaid without a number, and the unpaid file', async () => {
+      const names = async (path: string, key = 'nazwisko') =>
+        (JSON.parse((await get(server.url, `/biuro${path}${path.includes('?') ? '&' : '?'}zawody=${EVENT_ID + 1}`, basicAuth())).text) as Array<Record<string, string>>).map((r) => r[key]);
+      assert.deepEqual(await names('/api/brakujacy'), IN_ORDER);
+      assert.deepEqual(await names('/api/nieoplaceni'), IN_ORDER);
+      const file = await get(server.url, `/biuro/nieoplaceni.csv?zawody=${EVENT_ID + 1}`, basicAuth());
+      assert.deepEqual(file.text.split('\r\n').slice(1, -1).map((l) => l.split(';')[1]), IN_ORDER);
     });
   });
 }

@@ -58,10 +58,10 @@ for (const [width, height] of SIZES) {
         'nieznany dystans "10 km" (zawody nie mają jeszcze dystansów): 120 wierszy (pierwsze: 182, 183, 184, 185, 186, …)',
       ]);
       assert.doesNotMatch((await page.textContent('#podglad')) ?? '', /--/, 'no command-line words');
-      const listed = await page.locator('#podglad-dystanse-lista tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(0, 3).map((td) => td.textContent)));
+      const listed = await page.locator('#podglad-dystanse-lista tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(0, 4).map((td) => td.textContent)));
       assert.deepEqual(listed, [
-        ['Półmaraton', '180', 'nie'],
-        ['10 km', '120', 'nie'],
+        ['Półmaraton', '180', '„Półmaraton”', 'nie'],
+        ['10 km', '120', '„10 km”, „10 KM”', 'nie'],
       ]);
       await shot(page, 'admin-upload-distances', width);
 

@@ -194,7 +194,10 @@ describe('erasing an event\'s personal data in the office', () => {
       assert.equal(await page.locator('#ud-przed').count(), 0, 'no warning for a race that has happened');
       await page.fill('#ud-nazwa', 'zla nazwa');
       await page.click('#usun-dane button[type=submit]');
-      await page.waitForFunction(() => (document.getElementById('admin-wynik')?.textContent ?? '').startsWith('Wpisana nazwa nie zgadza się'));
+      // Said beside the button that was pressed, not at the top of the page out of view.
+      await page.waitForFunction(() => (document.getElementById('usun-dane-wynik')?.textContent ?? '').startsWith('Wpisana nazwa nie zgadza się'));
+      assert.equal(await page.evaluate(() => document.getElementById('usun-dane')?.nextElementSibling?.id), 'usun-dane-wynik');
+      assert.ok(await page.locator('#usun-dane-wynik').isVisible());
       assert.equal(await page.locator('#potwierdz[open]').count(), 0, 'no question for a wrong name');
       assert.equal(named(), DEMO.tickets.length);
 

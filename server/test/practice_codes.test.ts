@@ -54,7 +54,7 @@ for (const engine of engines()) {
       assert.equal((await s.scan(CODE)).trybskanowania, 1);
       // Practice runner 1 runs the first distance; practice number 2 is of the second.
       const card = await s.scan(ticket(1));
-      assert.equal(card.blad, TEXTS.ticketOk);
+      assert.equal(card.blad, `${TEXTS.ticketOk}<br>${TEXTS.practice}`);
       assert.match(card.tekst, /PRÓBA BILET 1/);
       assert.match(card.tekst, new RegExp(`Dystans:</td><td><b>${LONG.name}</b>`));
       const wrong = await s.scan(number(2));
@@ -62,24 +62,28 @@ for (const engine of engines()) {
       assert.equal(wrong.trybskanowania, 3);
       s.trybskanowania = 3;
       const real = await s.scan(DEMO.freeNumbers[0]);
-      assert.equal(real.blad, TEXTS.notANumber, 'a real number is not for a practice runner');
+      assert.equal(real.blad, `${TEXTS.notANumber}<br>${TEXTS.practice}`, 'a real number is not for a practice runner');
       s.trybskanowania = 3;
-      assert.equal((await s.scan(number(1))).blad, TEXTS.numberGiven(1));
-      assert.equal((await s.scan(ticket(1))).blad, TEXTS.hasNumber(1));
+      const given = await s.scan(number(1));
+      assert.equal(given.blad, `${TEXTS.numberGiven(1)}<br>${TEXTS.practice}`);
+      for (const r of [card, wrong, given, await s.scan(ticket(1))]) assert.match(r.blad, /PROBA - cwiczenie: zaden prawdziwy numer nie zostal nadany/, r.blad);
+      assert.match(s.last!.blad, /ZAWODNIK MA JUZ NUMER 1/);
 
       // Another practice runner: the number is taken, by a practice runner; typed by hand too.
       const other = new Station(server.url);
       await other.scan(CODE);
       assert.equal((await other.scan(ticket(3))).trybskanowania, 3);
       assert.ok((await other.scan(number(1))).blad.startsWith(TEXTS.numberTaken(1)));
-      assert.equal((await other.typeNumber(3)).blad, TEXTS.numberGiven(3));
-      assert.equal((await other.scan(ticket(6))).blad, TEXTS.unpaid, 'the sheet rehearses the unpaid refusal too');
+      assert.equal((await other.typeNumber(3)).blad, `${TEXTS.numberGiven(3)}<br>${TEXTS.practice}`);
+      assert.match((await other.scan(ticket(6))).blad, /NIEOPLACONY/, 'the sheet rehearses the unpaid refusal too');
 
       // A real runner cannot take a practice number.
       const runner = DEMO.tickets.find((t) => t.paid && t.numer === null && t.dystans === LONG.name)!;
       const realDesk = new Station(server.url);
       await realDesk.scan(CODE);
-      assert.equal((await realDesk.scan(runner.code)).trybskanowania, 3);
+      const realCard = await realDesk.scan(runner.code);
+      assert.equal(realCard.trybskanowania, 3);
+      assert.doesNotMatch(realCard.blad, /PROBA/, 'a real runner is no rehearsal');
       assert.equal((await realDesk.scan(number(5))).blad, TEXTS.notANumber);
 
       assert.deepEqual(await realState(), start, 'no real number given, nothing in the log');

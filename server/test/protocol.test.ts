@@ -52,6 +52,8 @@ for (const engine of engines()) describe(engine.name, () => {
   }
   let nextNumber = 0;
   const freshNumber = () => DEMO.freeNumbers[nextNumber++];
+  /** The id of the distance whose pool holds `n`, as the demo's distances are written in order. */
+  const distanceOf = (n: number) => String(DEMO.distances.findIndex((d) => n >= d.lo && n <= d.hi) + 1);
 
   describe('log-in at step 0', () => {
     it('logs a station in with its header, alias, event and edit permission, and keeps the alias per phone', async () => {
@@ -401,7 +403,7 @@ for (const engine of engines()) describe(engine.name, () => {
       const page = await get(server.url, url(EDIT.code, 0, n));
       assert.equal(page.status, 200);
       assert.match(page.text, new RegExp(`name="numer" value="${n}"`));
-      const saved = await form({ qrkoddostepu: EDIT.code, idZawodnika: '0', nazwisko: 'nowacka', imie: 'ida', miasto: 'Hel', dataur: '1990-01-31', wplata: '80 zl', numer: String(n) });
+      const saved = await form({ qrkoddostepu: EDIT.code, idZawodnika: '0', nazwisko: 'nowacka', imie: 'ida', miasto: 'Hel', dataur: '1990-01-31', wplata: '80 zl', numer: String(n), dystans: distanceOf(n) });
       assert.equal(saved.status, 200);
       const s = await loggedIn();
       const found = (await s.szukaj(String(n))).json as Array<Record<string, string>>;
@@ -410,7 +412,7 @@ for (const engine of engines()) describe(engine.name, () => {
 
     it('rolls a new competitor back when the number is taken, and escapes what it shows', async () => {
       const before = await peekDb(server.dbPath, (db) => db.get('SELECT COUNT(*) AS n FROM competitors'));
-      const saved = await form({ qrkoddostepu: EDIT.code, idZawodnika: '0', nazwisko: '<script>alert(1)</script>', imie: '"><b>x', miasto: '', dataur: '', wplata: '', numer: SERVED.numer! });
+      const saved = await form({ qrkoddostepu: EDIT.code, idZawodnika: '0', nazwisko: '<script>alert(1)</script>', imie: '"><b>x', miasto: '', dataur: '', wplata: '', numer: SERVED.numer!, dystans: distanceOf(Number(SERVED.numer)) });
       assert.equal(saved.status, 409);
       const html = await saved.text();
       assert.match(html, /Numer \d+ ma już/);
@@ -418,6 +420,46 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.match(html, /&lt;SCRIPT&gt;ALERT\(1\)&lt;\/SCRIPT&gt;/);
       assert.doesNotMatch(html, /"><b>x/);
       assert.deepEqual(await peekDb(server.dbPath, (db) => db.get('SELECT COUNT(*) AS n FROM competitors')), before);
+    });
+
+    it('registers a walk-up with the distance, category and contacts the import takes, and logs the station that did', async () => {
+      const base = { qrkoddostepu: EDIT.code, idZawodnika: '0', nazwisko: 'pieszy', imie: 'piotr', miasto: '', dataur: '', wplata: '80', numer: '' };
+      const refusals: Array<[string, Record<string, string>, RegExp]> = [
+        ['no distance', {}, /Dystans jest wymagany/],
+        ['a distance of no event', { dystans: '999' }, /Dystans jest wymagany/],
+        ['a bad e-mail', { dystans: '1', email: 'pieszy' }, /E-mail/],
+      ];
+      const before = await peekDb(server.dbPath, (db) => db.get('SELECT COUNT(*) AS n FROM competitors'));
+      for (const [name, extra, text] of refusals) {
+        const r = await form({ ...base, ...extra });
+        assert.equal(r.status, 422, name);
+        const html = await r.text();
+        assert.match(html, text, name);
+        assert.match(html, /name="nazwisko" value="PIESZY"/, `${name}: what was typed stays`);
+      }
+      assert.deepEqual(await peekDb(server.dbPath, (db) => db.get('SELECT COUNT(*) AS n FROM competitors')), before);
+
+      const other = DEMO.distances[1];
+      // From the top of each pool: the other tests take free numbers from the bottom.
+      const ofFirst = DEMO.freeNumbers.filter((x) => Number(x) <= DEMO.distances[0].hi).at(-1)!;
+      const wrong = await form({ ...base, dystans: '2', numer: ofFirst });
+      assert.equal(wrong.status, 409, 'a number of another distance');
+      const saved = await form({ ...base, dystans: '2', kategoria: 'M40', telefon: '+48 600 700 800', email: 'p@example.com' });
+      assert.equal(saved.status, 200);
+      assert.match(await saved.text(), new RegExp(`Dystans</td><td><b>${other.name}</b> \\(M40\\)`));
+      const row = await peekDb(server.dbPath, (db) =>
+        db.get<Record<string, unknown>>(`SELECT c.id, d.name AS distance, c.category, c.phone, c.email, c.created_by FROM competitors c JOIN distances d ON d.id = c.distance_id WHERE c.surname = 'PIESZY'`),
+      );
+      assert.deepEqual({ ...row, id: undefined }, { id: undefined, distance: other.name, category: 'M40', phone: '+48 600 700 800', email: 'p@example.com', created_by: EDIT.stationName });
+      const logged = await peekDb(server.dbPath, (db) => db.get<{ detail: string; alias: string }>('SELECT detail, alias FROM assignment_log WHERE competitor_id = ?', row!.id));
+      assert.deepEqual(logged, { detail: 'nowy zawodnik', alias: EDIT.stationName });
+
+      // At the desk the walk-up gets a number of their own distance only.
+      const s = await loggedIn();
+      await s.choose(Number(row!.id));
+      assert.match((await s.typeNumber(Number(ofFirst))).blad, /INNEGO DYSTANSU/);
+      const ofTheirs = DEMO.freeNumbers.filter((x) => Number(x) >= other.lo && Number(x) <= other.hi).at(-1)!;
+      assert.match((await s.typeNumber(Number(ofTheirs))).blad, /NUMER NADANO/);
     });
 
     it('refuses codes without the edit permission, unknown codes and competitors of other events', async () => {

@@ -20,6 +20,7 @@ const RUNNER = { surname: 'Nowak<i>', first_name: 'Ala', town: 'Łódź & Sopot'
 const PINNED: Record<keyof typeof TEXTS, [got: string, want: string]> = {
   headerLoggedOut: [TEXTS.headerLoggedOut, 'Stanowisko...'],
   askAccess: [TEXTS.askAccess, 'Wskanuj kod dostepu albo numer do wyniku'],
+  practice: [TEXTS.practice, black('<b>PROBA - cwiczenie: zaden prawdziwy numer nie zostal nadany</b>')],
   askTicket: [TEXTS.askTicket, 'Wskanuj bilet zawodnika'],
   askNextTicket: [TEXTS.askNextTicket, 'Wskanuj kolejny bilet'],
   loggedIn: [TEXTS.loggedIn, green('ZALOGOWANO')],

@@ -149,7 +149,7 @@ function startLines(setup: ServeSetup, r: Running, o: { tls: TlsOption | undefin
   const proto = tls ? 'https' : 'http';
   // phones use the names first; this computer's own address comes first only when nothing else is there
   const bases = [...(local?.names() ?? []).map((n) => `${proto}://${n}:${r.address.port}`), r.address.url];
-  if (isAllAddresses(s.host)) for (const ip of localAddresses()) bases.push(`${proto}://${ip}:${r.address.port}`);
+  if (isAllAddresses(s.host)) for (const ip of localAddresses()) bases.push(`${proto}://${ip.includes(':') ? `[${ip}]` : ip}:${r.address.port}`);
   const lines = [
     'Welkora: serwer biura działa.',
     ...bases.flatMap((b, i) => [

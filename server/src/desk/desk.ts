@@ -7,6 +7,7 @@ import { BadRequest, type Body, cut } from '../input.ts';
 import { members } from './members.ts';
 import { LastSeenBatch } from './last_seen.ts';
 import { RefusalCount } from './refusals.ts';
+import { SentToOffice } from './sent_to_office.ts';
 import { NEW_PHONES_PER_MINUTE, NewPhoneRate } from './new_phones.ts';
 import type { DeskParts } from './parts.ts';
 import { OPERATOR_MAX, scan } from './scan.ts';
@@ -29,13 +30,13 @@ export class Desk {
   constructor(store: DeskStore, others: OtherWrites, maxPhones = MAX_PHONES_PER_CODE, practice?: PracticeStore, newPhonesPerMinute = NEW_PHONES_PER_MINUTE) {
     const stations = new Stations(store);
     this.changes = new ChangeFeed(others);
-    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes), newPhones: new NewPhoneRate(newPhonesPerMinute), practice: practice && new Practice(practice) };
+    this.p = { store, stations, seen: new LastSeenBatch(store, this.changes), changes: this.changes, maxPhones, refused: new RefusalCount(store, this.changes), sent: new SentToOffice(store, this.changes), newPhones: new NewPhoneRate(newPhonesPerMinute), practice: practice && new Practice(practice) };
   }
 
   /** Stores what is still pending and stops the timers: the server is closing the store. */
   close(): Promise<void> {
     this.changes.close();
-    return Promise.all([this.p.seen.close(), this.p.refused.close()]).then(() => undefined);
+    return Promise.all([this.p.seen.close(), this.p.refused.close(), this.p.sent.close()]).then(() => undefined);
   }
 
   /** `client`: the key of the client's address (one per IPv4 address, per IPv6 /64). */

@@ -4,6 +4,7 @@ import type { CompetitorRow, DeskStore, LastSeen, PooledNumber } from '../store/
 import type { LastSeenBatch } from './last_seen.ts';
 import type { NewPhoneRate } from './new_phones.ts';
 import type { RefusalCount } from './refusals.ts';
+import type { SentToOffice } from './sent_to_office.ts';
 import type { Stations } from './stations.ts';
 
 export interface DeskParts {
@@ -16,6 +17,8 @@ export interface DeskParts {
   /** Phones one station code may have logged in. */
   maxPhones: number;
   refused: RefusalCount;
+  /** Unpaid competitors the desks sent to the office. */
+  sent: SentToOffice;
   /** New phones per client address. */
   newPhones: NewPhoneRate;
 }

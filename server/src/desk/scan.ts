@@ -17,6 +17,13 @@ export const OPERATOR_MAX = 60;
 /** The reply, or for a number that looks free the write that decides it (handed by the caller to the store). */
 /** `client`: the key of the client's address, for the rate of new phones. */
 export async function scan(race: DeskParts, body: Body, client: string): Promise<SkanujReply | NumberWrite> {
+  const r = await scanStep(race, body, client);
+  // A practice runner's answers look like the race's, so each says it was a rehearsal.
+  if ('blad' in r && isPracticeId(r.idZawodnika)) return { ...r, blad: `${r.blad}<br>${TEXTS.practice}` };
+  return r;
+}
+
+async function scanStep(race: DeskParts, body: Body, client: string): Promise<SkanujReply | NumberWrite> {
   // Practice tickets are found beside the race's; their runners' numbers are the practice ones (see practice.ts).
   const p: DeskParts = race.practice ? { ...race, store: race.practice.over(race.store) } : race;
   const m = members(body, 'skanuj');
@@ -44,10 +51,10 @@ export async function scan(race: DeskParts, body: Body, client: string): Promise
   switch (step) {
     case SCAN_STEP.ticket:
       touch();
-      return findCompetitor(st, ticket === '' ? undefined : await p.store.competitorByTicket(st.eventId, ticket), TEXTS.unknownTicket, TEXTS.ticketOk);
+      return findCompetitor(p, st, ticket === '' ? undefined : await p.store.competitorByTicket(st.eventId, ticket), TEXTS.unknownTicket, TEXTS.ticketOk);
     case SCAN_STEP.chosen:
       touch();
-      return findCompetitor(st, await p.store.competitorById(st.eventId, competitorId), TEXTS.unknownCompetitor, TEXTS.chosenOk);
+      return findCompetitor(p, st, await p.store.competitorById(st.eventId, competitorId), TEXTS.unknownCompetitor, TEXTS.chosenOk);
     case SCAN_STEP.number:
     case SCAN_STEP.typedNumber: {
       // The app keeps old codes in the request: "bezbiletu" means the competitor was chosen by id.
@@ -145,12 +152,14 @@ async function numberResult(p: DeskParts, phone: string, eventId: number, number
   };
 }
 
-function findCompetitor(st: Station, c: CompetitorRow | undefined, unknown: string, ok: string): SkanujReply {
+function findCompetitor(p: DeskParts, st: Station, c: CompetitorRow | undefined, unknown: string, ok: string): SkanujReply {
   if (!c) return reply(st, { blad: unknown, tekst: TEXTS.askTicket, trybskanowania: SCAN_STEP.ticket });
   if (c.number !== null) {
     return reply(st, { blad: TEXTS.hasNumber(c.number), tekst: `${card(c)}<br>${TEXTS.askNextTicket}`, trybskanowania: SCAN_STEP.ticket, idZawodnika: c.id });
   }
   if (!isPaid(c)) {
+    // The office's monitor lists who was sent to pay; a practice runner is nobody it could take money from.
+    if (!isPracticeId(c.id)) p.sent.add(c.id, st.eventId, st.alias, Date.now());
     return reply(st, {
       blad: TEXTS.unpaid,
       tekst: `${card(c)}<br>${TEXTS.sendToOffice} ${TEXTS.askNextTicket}`,

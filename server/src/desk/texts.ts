@@ -75,4 +75,6 @@ export const TEXTS = {
   unknownAction: 'ZLE ZAPYTANIE: nieznana akcja',
   badHelpState: 'ZLE ZAPYTANIE: stan musi byc "wezwanie" albo "odwolanie"',
   badWithdrawal: 'ZLE ZAPYTANIE: tryb musi byc "przegapiono" albo "ok"',
+  /** After every answer about a practice runner: a rehearsal gives nobody a real number. */
+  practice: black('<b>PROBA - cwiczenie: zaden prawdziwy numer nie zostal nadany</b>'),
 } as const;

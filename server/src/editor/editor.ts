@@ -1,5 +1,5 @@
 // The web editor's two requests: the form for a competitor (GET) and its save (POST), checked field by field.
-import { badChar, charLength, normaliseBreaks } from '../input.ts';
+import { badChar, charLength, looksLikeEmail, normaliseBreaks } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import type { EditorStore, SaveResult } from '../store/editor_port.ts';
 import { otherDistanceText, TEXTS } from '../desk/texts.ts';
@@ -21,7 +21,7 @@ async function checkAccess(store: EditorStore, code: string): Promise<EditorAcce
   if (!a) return errorPage(403, TEXTS.plainUnknownAccess);
   if (!a.active) return errorPage(403, TEXTS.plainInactiveAccess);
   if (!a.can_edit) return errorPage(403, 'BLAD: TEN KOD NIE MA PRAWA EDYCJI');
-  return { eventId: a.event_id, eventName: a.event_name, stationName: a.station_name };
+  return { eventId: a.event_id, eventName: a.event_name, stationName: a.station_name, distances: await store.distances(a.event_id) };
 }
 
 function parseId(raw: string): number | undefined {
@@ -46,7 +46,7 @@ export async function editorGet(store: EditorStore, query: Record<string, string
   const code = (query.qrkoddostepu ?? '').trim();
   if (id === 0) {
     const nowy = (query.nowynumer ?? '').trim();
-    const f: Form = { nazwisko: '', imie: '', miasto: '', dataur: '', wplata: '', numer: /^\d{1,9}$/.test(nowy) ? nowy : '' };
+    const f: Form = { nazwisko: '', imie: '', miasto: '', dataur: '', wplata: '', numer: /^\d{1,9}$/.test(nowy) ? nowy : '', dystans: '', kategoria: '', telefon: '', email: '' };
     return { status: 200, html: formPage('Welkora - nowy zawodnik', code, acc, 0, f, null, []) };
   }
   const c = await store.competitor(acc.eventId, id);
@@ -58,8 +58,12 @@ export async function editorGet(store: EditorStore, query: Record<string, string
     dataur: c.birth_date,
     wplata: c.payment,
     numer: c.number === null ? '' : String(c.number),
+    dystans: c.distance_id === null ? '' : String(c.distance_id),
+    kategoria: c.category,
+    telefon: c.phone,
+    email: c.email,
   };
-  return { status: 200, html: formPage('Welkora - edycja', code, acc, id, f, c.ticket, []) };
+  return { status: 200, html: formPage('Welkora - edycja', code, acc, id, f, c.ticket, [], c.distance) };
 }
 
 /** A save that changed anything is announced to `changes` as 'competitor'. */
@@ -82,33 +86,48 @@ export async function editorPost(store: EditorStore, body: Record<string, unknow
     dataur: str('dataur').trim(),
     wplata: str('wplata').trim(),
     numer: str('numer').trim(),
+    dystans: str('dystans').trim(),
+    kategoria: str('kategoria').trim(),
+    telefon: str('telefon').trim(),
+    email: str('email').trim(),
   };
+  // One already on a distance keeps it; the others choose one of the event's when it has any.
+  const fixed = existing?.distance ?? null;
+  const chosen = fixed === null ? acc.distances.find((d) => String(d.id) === f.dystans) : undefined;
   const errors: string[] = [];
   for (const [k, v] of Object.entries(f)) if (charLength(v) > MAX_FIELD) errors.push(`Pole ${k} za długie (najwyżej ${MAX_FIELD} znaków)`);
   if (f.nazwisko === '') errors.push('Nazwisko jest wymagane');
   if (f.dataur !== '' && !validDate(f.dataur)) errors.push('Data urodzenia: użyj formatu RRRR-MM-DD');
   if (f.numer !== '' && !/^\d{1,9}$/.test(f.numer)) errors.push('Numer startowy: same cyfry');
+  if (fixed === null && acc.distances.length && !chosen) errors.push('Dystans jest wymagany: wybierz jeden z dystansów zawodów');
+  if (f.email !== '' && !looksLikeEmail(f.email)) errors.push('E-mail: adres w postaci nazwa@domena');
   const ticket = existing?.ticket ?? null;
-  if (errors.length) return { status: 422, html: formPage('Welkora - edycja', code, acc, id, f, ticket, errors) };
+  const again = (status: number, messages: string[]): PageResult => ({ status, html: formPage('Welkora - edycja', code, acc, id, f, ticket, messages, fixed) });
+  if (errors.length) return again(422, errors);
 
   const r = await store.save(
     acc.eventId,
     id,
-    { surname: f.nazwisko, firstName: f.imie, birthDate: f.dataur, town: f.miasto, payment: f.wplata },
+    {
+      surname: f.nazwisko, firstName: f.imie, birthDate: f.dataur, town: f.miasto, payment: f.wplata,
+      distanceId: chosen?.id ?? null, category: f.kategoria, phone: f.telefon, email: f.email,
+    },
     existing?.number ?? null,
     f.numer === '' ? null : Number(f.numer),
+    { alias: acc.stationName, operator: '' },
   );
-  if (!r.ok) {
-    return { status: 409, html: formPage('Welkora - edycja', code, acc, id, f, ticket, [refusalText(r)]) };
-  }
+  if (!r.ok) return again(409, [refusalText(r)]);
   changes.announce('competitor');
-  return { status: 200, html: savedPage(code, r.id, f) };
+  return { status: 200, html: savedPage(code, r.id, f, fixed ?? chosen?.name ?? '') };
 }
 
-function refusalText(r: Exclude<SaveResult, { ok: true }>): string {
+/** A refused save in the words the editor's form and the office's walk-up form show. */
+export function refusalText(r: Exclude<SaveResult, { ok: true }>): string {
   switch (r.reason) {
     case 'notInPool':
       return `Numeru ${r.number} nie ma w puli tych zawodów`;
+    case 'noSuchDistance':
+      return 'Nie ma takiego dystansu w tych zawodach';
     case 'otherDistance':
       return otherDistanceText(r.number, r.ofNumber, r.ofCompetitor);
     case 'taken':

@@ -10,6 +10,8 @@ export interface EditorAccess {
   eventId: number;
   eventName: string;
   stationName: string;
+  /** The event's distances; with any, a new competitor must be given one. */
+  distances: Array<{ id: number; name: string }>;
 }
 
 /** The form's fields, under their names in the form. */
@@ -20,6 +22,19 @@ export interface Form {
   dataur: string;
   wplata: string;
   numer: string;
+  /** The distance's id, empty for none. */
+  dystans: string;
+  kategoria: string;
+  telefon: string;
+  email: string;
+}
+
+/** The distance's choice: a competitor already on one keeps it (a number of their distance may be theirs). */
+function distanceField(acc: EditorAccess, f: Form, fixed: string | null): string {
+  if (!acc.distances.length) return '';
+  if (fixed !== null) return `<p>Dystans: <b id="dystans-staly">${esc(fixed)}</b></p>`;
+  const options = acc.distances.map((d) => `<option value="${d.id}"${String(d.id) === f.dystans ? ' selected' : ''}>${esc(d.name)}</option>`).join('');
+  return `<label for="dystans">Dystans</label><select id="dystans" name="dystans" required><option value="">wybierz dystans</option>${options}</select>`;
 }
 
 export interface PageResult {
@@ -31,8 +46,8 @@ export function errorPage(status: number, message: string): PageResult {
   return { status, html: page('Welkora - edytor', `<div class="box"><h1>Edytor zawodnika</h1><p class="err">${esc(message)}</p></div>`) };
 }
 
-/** `id` 0 is a new competitor. */
-export function formPage(title: string, code: string, acc: EditorAccess, id: number, f: Form, ticket: string | null, errors: string[]): string {
+/** `id` 0 is a new competitor; `distance`: the name of the distance they are on already, if any. */
+export function formPage(title: string, code: string, acc: EditorAccess, id: number, f: Form, ticket: string | null, errors: string[], distance: string | null = null): string {
   const field = (name: keyof Form, label: string, type = 'text', extra = '') =>
     `<label for="${name}">${label}</label><input type="${type}" id="${name}" name="${name}" value="${esc(f[name])}" maxlength="${MAX_FIELD}" ${extra}>`;
   return page(
@@ -47,13 +62,17 @@ export function formPage(title: string, code: string, acc: EditorAccess, id: num
       field('imie', 'Imię', 'text', 'autocapitalize="characters"') +
       field('miasto', 'Miasto') +
       field('dataur', 'Data urodzenia (RRRR-MM-DD)', 'date') +
+      distanceField(acc, f, distance) +
+      field('kategoria', 'Kategoria', 'text', 'placeholder="np. M40"') +
+      field('telefon', 'Telefon', 'tel', 'autocomplete="off"') +
+      field('email', 'E-mail', 'email', 'autocomplete="off"') +
       field('wplata', 'Wpłata (puste = nieopłacony)', 'text', 'placeholder="np. 80 zł"') +
       field('numer', 'Numer startowy (puste = bez numeru)', 'text', 'inputmode="numeric" pattern="[0-9]*"') +
       `<button type="submit">Zapisz</button></form></div>`,
   );
 }
 
-export function savedPage(code: string, id: number, f: Form): string {
+export function savedPage(code: string, id: number, f: Form, distance: string): string {
   const again = `${EDITOR_PATH}?qrkoddostepu=${encodeURIComponent(code)}&idZawodnika=${id}`;
   return page(
     'Welkora - zapisano',
@@ -61,6 +80,7 @@ export function savedPage(code: string, id: number, f: Form): string {
       `<table><tr><td>Zawodnik</td><td><b>${esc(f.nazwisko)} ${esc(f.imie)}</b></td></tr>` +
       `<tr><td>Miasto</td><td>${esc(f.miasto)}</td></tr><tr><td>Data ur.</td><td>${esc(f.dataur)}</td></tr>` +
       `<tr><td>Wpłata</td><td>${f.wplata === '' ? '<span class="err">BRAK</span>' : esc(f.wplata)}</td></tr>` +
+      (distance ? `<tr><td>Dystans</td><td><b>${esc(distance)}</b>${f.kategoria ? ` (${esc(f.kategoria)})` : ''}</td></tr>` : '') +
       `<tr><td>Numer</td><td><b>${esc(f.numer)}</b></td></tr></table>` +
       `<p>Wróć do aplikacji Welkora i wskanuj bilet albo wybierz zawodnika.</p>` +
       `<a class="btn sec" href="${esc(again)}">Edytuj ponownie</a></div>`,

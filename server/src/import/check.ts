@@ -2,8 +2,10 @@
 import { badChar, charLength } from '../input.ts';
 import type { DistancePools, ImportStore, StagedCompetitor } from '../store/import_port.ts';
 import { Faults, polishCount } from './faults.ts';
+import { isPaid } from '../store/number_rule.ts';
+import { headerKey, sameDistance } from '../store/search_key.ts';
 import { EventBefore, FileSoFar, noDistances, type FileDistance } from './line_checks.ts';
-import { COMPETITOR_FIELDS, CSV_NAMES, PLAIN_FIELDS, type CsvName, type PlainProp, type PreviewRow } from '../competitor_fields.ts';
+import { COMPARED_FIELDS, COMPETITOR_FIELDS, PLAIN_FIELDS, type CsvName, type PlainProp, type PreviewRow } from '../competitor_fields.ts';
 import { CsvFault, normaliseDate, readRecords, turn, type CsvRecord, type CsvSource } from './parse.ts';
 
 export interface ImportOptions {
@@ -20,6 +22,10 @@ export interface ImportOptions {
   batchSize?: number;
   /** Called after each written batch (e.g. a progress bar); an exception here abandons the import. */
   onProgress?: (written: number, total: number) => void;
+  /** Columns the office does not know, by their header's key (`headerKey`): the field each is read as, or '' to leave it out. */
+  columns?: Record<string, CsvName | ''>;
+  /** Distance spellings, by their key (`distanceKey`), read as another name: one of the event's or a new one. */
+  distanceMap?: Record<string, string>;
 }
 
 /** What a check of a file found, without writing anything. */
@@ -37,7 +43,33 @@ export interface CheckResult {
   existingEventId: number | null;
   /** The distances the file names, with their line counts; `znany`: the event or the options have it. */
   dystanse: FileDistance[];
+  /** Columns the office does not know (as written), left out unless `columns` maps them. */
+  nieznaneKolumny: string[];
+  /** Lines that would be imported without a payment. */
+  nieoplaceni: number;
+  /** The distances the event and the options have, which a spelling may be read as. */
+  znaneDystanse: string[];
+  /** A second import of the event: lines whose ticket it has with the same data (left as they are). */
+  juzWZawodach: number;
+  /** Those whose data differ, left as they are for the office to decide: the first 100, then how many more. */
+  zmienione: ChangedRow[];
+  zmienioneWiecej: number;
 }
+
+/** A line whose ticket the event has already, with other data: each differing field, stored → in the file. */
+export interface ChangedRow {
+  wiersz: number;
+  bilet: string;
+  pola: string[];
+}
+
+/** Changed lines listed word for word, at most; the rest are counted. */
+const CHANGED_LISTED = 100;
+
+/** Each field under every header a file may give it: its CSV name, its label, its aliases, all as `headerKey`s. */
+const FIELD_BY_HEADER = new Map<string, Column>(
+  COMPETITOR_FIELDS.flatMap((f) => [f.csv, f.label, ...(('aliases' in f ? f.aliases : []) as readonly string[])].map((h) => [headerKey(h), f.csv] as [string, Column])),
+);
 
 export type { FileDistance };
 
@@ -79,6 +111,30 @@ export interface Checked {
   /** The event's distances before the import. */
   distances: DistancePools;
   inFile: FileDistance[];
+  unknownColumns: string[];
+  knownDistances: string[];
+  /** Lines whose ticket the event has, with the same data, and with other data. */
+  unchanged: number;
+  changed: ChangedRow[];
+  changedMore: number;
+}
+
+/** What the lines whose ticket the event has already came to. */
+class Already {
+  unchanged = 0;
+  changed: ChangedRow[] = [];
+  more = 0;
+
+  add(line: number, ticket: string, stored: Record<string, string>, now: Record<string, string>, columns: Map<Column, number>): void {
+    const differ = COMPARED_FIELDS.filter((f) => columns.has(f.csv as Column) && (now[f.csv] ?? '') !== (stored[f.csv] ?? ''));
+    if (!differ.length) this.unchanged++;
+    else if (this.changed.length < CHANGED_LISTED) this.changed.push({ wiersz: line, bilet: ticket, pola: differ.map((f) => `${f.label}: „${stored[f.csv] ?? ''}” → „${now[f.csv] ?? ''}”`) });
+    else this.more++;
+  }
+
+  get any(): number {
+    return this.unchanged + this.changed.length + this.more;
+  }
 }
 
 function checkOptions(o: ImportOptions): string | undefined {
@@ -91,7 +147,8 @@ function checkOptions(o: ImportOptions): string | undefined {
   if (o.numbers && bad(o.numbers)) return `zły zakres numerów: ${o.numbers.lo}-${o.numbers.hi}`;
   for (const d of o.distances ?? []) {
     if (d.name.trim() === '' || bad(d)) return `zły dystans: ${d.name}=${d.lo}-${d.hi}`;
-    const other = (o.distances ?? []).find((e) => e !== d && (e.name === d.name || (e.lo <= d.hi && d.lo <= e.hi)));
+    // Two spellings of one distance given the same pool are that one distance.
+    const other = (o.distances ?? []).find((e) => e !== d && !(sameDistance(e.name, d.name) && e.lo === d.lo && e.hi === d.hi) && (sameDistance(e.name, d.name) || (e.lo <= d.hi && d.lo <= e.hi)));
     if (other) return `dystanse ${d.name} i ${other.name} mają wspólne numery albo tę samą nazwę`;
   }
   return undefined;
@@ -127,22 +184,27 @@ function ownFields(get: (c: Column) => string, columns: Iterable<Column>, bad: (
   return ok ? { surname, birthDate } : undefined;
 }
 
-/** The header's columns by name; every unknown, repeated or missing one is a fault. */
-function readHeader(r: CsvRecord, faults: Faults): { names: string[]; index: Map<Column, number> } {
-  const names = r.record.map((h) => h.trim().toLowerCase());
+/**
+ * The header's columns by field, matched without case, Polish letters or spaces; a repeated or missing one is a
+ * fault, an unknown one is listed in `unknown` and left out unless `columns` maps it.
+ */
+function readHeader(r: CsvRecord, faults: Faults, columns: ImportOptions['columns'], unknown: string[]): { names: string[]; index: Map<Column, number> } {
+  const names = r.record.map((h) => h.trim());
   const index = new Map<Column, number>();
   names.forEach((h, i) => {
-    if ((CSV_NAMES as readonly string[]).includes(h)) {
-      if (index.has(h as Column)) faults.add(`wiersz 1: kolumna ${h} powtórzona`);
-      index.set(h as Column, i);
-    } else faults.add(`wiersz 1: nieznana kolumna "${h}" (znane: ${CSV_NAMES.join(', ')})`);
+    const key = headerKey(h);
+    const field = FIELD_BY_HEADER.get(key) ?? (columns?.[key] || undefined);
+    if (field) {
+      if (index.has(field)) faults.add(`wiersz 1: kolumna ${field} powtórzona`);
+      index.set(field, i);
+    } else if (key !== '' && columns?.[key] !== '') unknown.push(h);
   });
   for (const f of COMPETITOR_FIELDS) if ('required' in f && !index.has(f.csv)) faults.add(`wiersz 1: brak kolumny ${f.csv}`);
   return { names, index };
 }
 
 /** One line against the header, the event and the lines before it: its row as it would be stored, or its faults. */
-function checkLine(r: CsvRecord, header: { names: string[]; index: Map<Column, number> }, sofar: FileSoFar, faults: Faults): Row | undefined {
+function checkLine(r: CsvRecord, header: { names: string[]; index: Map<Column, number> }, sofar: FileSoFar, faults: Faults, before: EventBefore, already: Already): Row | undefined {
   const { record, info } = r;
   const line = info.lines;
   // Before any closure is made: a file of millions of such lines costs no more than it must.
@@ -156,13 +218,22 @@ function checkLine(r: CsvRecord, header: { names: string[]; index: Map<Column, n
   const own = ownFields(get, index.keys(), bad);
   const ticket = sofar.ticket(get('bilet'), line);
   if (ticket.fault !== undefined) bad(ticket.fault);
-  const rawNumber = get('numer');
+  // The number of a ticket the event has already is the event's business, not the file's.
+  const stored = ticket.fault === undefined && ticket.value ? before.tickets.get(ticket.value) : undefined;
+  const rawNumber = stored ? '' : get('numer');
   const number = sofar.number(rawNumber, line);
   if (number.fault !== undefined) bad(number.fault);
   // A number refused for the pool is still judged against the distance, as written.
   const distance = sofar.distance(get('dystans'), /^\d{1,9}$/.test(rawNumber) ? Number(rawNumber) : null);
   if (distance.fault !== undefined) bad(distance.fault);
   if (!own || ticket.fault !== undefined || number.fault !== undefined || distance.fault !== undefined) return undefined;
+  if (stored) {
+    // Never written: the number given stays, and a change waits for the office's decision.
+    const now: Record<string, string> = { nazwisko: own.surname, imie: get('imie').toLocaleUpperCase('pl'), dataur: own.birthDate, miasto: get('miasto'), wplata: get('wplata'), dystans: distance.value ?? '' };
+    for (const f of PLAIN_FIELDS) now[f.csv] = get(f.csv as Column);
+    already.add(line, stored.ticket ?? '', stored, now, index);
+    return undefined;
+  }
   return {
     line,
     surname: own.surname,
@@ -180,14 +251,19 @@ function checkLine(r: CsvRecord, header: { names: string[]; index: Map<Column, n
 /** Every fault of the file (the first 100 word for word, and how many in all), and the rows as they would be stored. */
 export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions, signal?: AbortSignal): Promise<Checked> {
   const faults = new Faults();
-  const fail = (): Checked => ({ errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [] });
+  const unknownColumns: string[] = [];
+  const already = new Already();
+  const fail = (): Checked => ({
+    errors: faults.list(), errorCount: faults.count, rows: [], existing: undefined, pool: new Map(), distances: noDistances(), inFile: [],
+    unknownColumns, knownDistances: [], unchanged: 0, changed: [], changedMore: 0,
+  });
   const optionError = checkOptions(o);
   if (optionError) {
     faults.add(optionError);
     return fail();
   }
   const before = new EventBefore(o);
-  const sofar = new FileSoFar(before);
+  const sofar = new FileSoFar(before, o.distanceMap);
   let header: { names: string[]; index: Map<Column, number> } | undefined;
   const rows: Row[] = [];
   let seen = 0;
@@ -196,11 +272,11 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
       for (const r of batch) {
         if (header) {
           if (++seen % CHECK_SLICE === 0) await turn();
-          const row = checkLine(r, header, sofar, faults);
+          const row = checkLine(r, header, sofar, faults, before, already);
           if (row) rows.push(row);
           continue;
         }
-        header = readHeader(r, faults);
+        header = readHeader(r, faults, o.columns, unknownColumns);
         // A wrong header makes every line wrong: it alone is reported, and the rest is not read.
         if (faults.any) return fail();
         await before.load(store);
@@ -215,8 +291,11 @@ export async function check(store: ImportStore, csv: CsvSource, o: ImportOptions
     faults.add('plik jest pusty');
     return fail();
   }
-  if (!faults.any && rows.length === 0) faults.add('brak zawodników w pliku');
-  return { errors: faults.list(), errorCount: faults.count, rows, existing: before.existing, pool: before.pool, distances: before.distances, inFile: sofar.distancesNamed() };
+  if (!faults.any && rows.length === 0) faults.add(already.any ? `w pliku nie ma nowych zawodników (już w zawodach: ${already.any})` : 'brak zawodników w pliku');
+  return {
+    errors: faults.list(), errorCount: faults.count, rows, existing: before.existing, pool: before.pool, distances: before.distances, inFile: sofar.distancesNamed(),
+    unknownColumns, knownDistances: before.known(), unchanged: already.unchanged, changed: already.changed, changedMore: already.more,
+  };
 }
 
 /** Reads and checks a whole file as the import would, and writes nothing. */
@@ -230,5 +309,11 @@ export async function checkCsv(store: ImportStore, csv: CsvSource, o: ImportOpti
     preview: c.rows.slice(0, PREVIEW_ROWS).map(previewRow),
     existingEventId: c.existing?.id ?? null,
     dystanse: c.inFile,
+    nieznaneKolumny: c.unknownColumns,
+    nieoplaceni: c.rows.filter((r) => !isPaid(r)).length,
+    znaneDystanse: c.knownDistances,
+    juzWZawodach: c.unchanged,
+    zmienione: c.changed,
+    zmienioneWiecej: c.changedMore,
   };
 }

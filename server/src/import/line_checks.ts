@@ -2,13 +2,15 @@
 // what the file's earlier lines hold. Each gives the field's stored value, or the fault to report.
 import type { DistancePools, ImportStore } from '../store/import_port.ts';
 import { fitsDistance } from '../store/number_rule.ts';
-import { sameDistance } from '../store/search_key.ts';
+import { distanceKey, sameDistance } from '../store/search_key.ts';
 
 /** A distance the file names, with its line count; `znany`: the event or the options have it. */
 export interface FileDistance {
   nazwa: string;
   wiersze: number;
   znany: boolean;
+  /** Every spelling the file uses for it ("10km", "10 KM"), in the order first seen. */
+  pisownie: string[];
 }
 
 /** What the import's options add to the event before the competitors. */
@@ -16,6 +18,8 @@ interface Additions {
   eventName: string;
   numbers?: { lo: number; hi: number };
   distances?: Array<{ name: string; lo: number; hi: number }>;
+  /** Distance spellings, by their key (`distanceKey`), read as another name. */
+  distanceMap?: Record<string, string>;
 }
 
 type Checked<T> = { value: T; fault?: undefined } | { fault: string };
@@ -27,7 +31,8 @@ export class EventBefore {
   existing: { id: number } | undefined;
   /** Numbers of the event's pool, with who holds each. */
   pool = new Map<number, number | null>();
-  tickets = new Set<string>();
+  /** The event's competitors with a ticket: the compared fields under their CSV names. */
+  tickets = new Map<string, Record<string, string>>();
   distances = noDistances();
   private readonly added: NonNullable<Additions['distances']>;
 
@@ -66,14 +71,17 @@ export class FileSoFar {
   /** The distances the file names, in the spelling first seen, with how many lines name each. */
   private readonly inFile = new Map<string, FileDistance>();
 
-  constructor(private readonly before: EventBefore) {}
+  constructor(
+    private readonly before: EventBefore,
+    private readonly mapped?: Record<string, string>,
+  ) {}
 
   ticket(raw: string, line: number): Checked<string | null> {
     if (raw === '') return { value: null };
     const first = this.ticketLine.get(raw);
     if (first !== undefined) return { fault: `bilet ${raw} powtórzony (pierwszy raz w wierszu ${first})` };
-    if (this.before.tickets.has(raw)) return { fault: `bilet ${raw} jest już w bazie tych zawodów` };
-    this.ticketLine.set(raw, line);
+    // A ticket the event has already is compared, not refused (a second import of the event).
+    if (!this.before.tickets.has(raw)) this.ticketLine.set(raw, line);
     return { value: raw };
   }
 
@@ -90,12 +98,14 @@ export class FileSoFar {
   }
 
   /** The distance named, counted for the file's list even when refused; `number` null when the line's was refused. */
-  distance(typed: string, number: number | null): Checked<string | null> {
+  distance(raw: string, number: number | null): Checked<string | null> {
+    const typed = raw.trim();
     if (typed === '') return { value: null };
     const known = this.before.known();
-    // "10 KM" is the distance "10 km": the event's own spelling is the one stored.
-    const distance = known.find((n) => sameDistance(n, typed)) ?? this.inFile.get(typed.trim().toLocaleLowerCase('pl'))?.nazwa ?? typed;
-    this.count(distance, known);
+    // "10 KM" is the distance "10 km": the event's own spelling is the one stored; a spelling the office mapped is read as it said.
+    const wanted = this.mapped?.[distanceKey(typed)] || typed;
+    const distance = known.find((n) => sameDistance(n, wanted)) ?? this.inFile.get(distanceKey(wanted))?.nazwa ?? wanted;
+    this.count(distance, known, typed);
     if (!known.includes(distance)) {
       return { fault: `nieznany dystans "${distance}" (${known.length ? `znane: ${known.join(', ')}` : 'zawody nie mają jeszcze dystansów'})` };
     }
@@ -109,10 +119,11 @@ export class FileSoFar {
     return [...this.inFile.values()];
   }
 
-  private count(name: string, known: string[]): void {
-    const key = name.toLocaleLowerCase('pl');
-    const d = this.inFile.get(key) ?? { nazwa: name, wiersze: 0, znany: known.includes(name) };
+  private count(name: string, known: string[], typed: string): void {
+    const key = distanceKey(name);
+    const d = this.inFile.get(key) ?? { nazwa: name, wiersze: 0, znany: known.includes(name), pisownie: [] };
     d.wiersze++;
+    if (!d.pisownie.includes(typed)) d.pisownie.push(typed);
     this.inFile.set(key, d);
   }
 }

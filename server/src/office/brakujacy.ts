@@ -4,11 +4,12 @@ import type { Missing, Snapshot } from '../store/office_shapes.ts';
 import { liveTable, paidWaiting, remainingText, type Parts } from './live_parts.ts';
 import { markParam, type Page } from './lists.ts';
 import { html, type Html } from './template.ts';
+import { dialable } from '../store/search_key.ts';
 
 export type MissingPart = 'suma' | 'brakujacy' | 'strony';
 
 /** A phone as a link a phone can call. */
-export const phoneLink = (telefon: string): Html => (telefon ? html`<a href="tel:${telefon.replace(/[^\d+]/g, '')}">${telefon}</a>` : html`-`);
+export const phoneLink = (telefon: string): Html => (telefon ? html`<a href="tel:${dialable(telefon)}">${telefon}</a>` : html`-`);
 
 /** The event's totals, and whether its personal data were removed (then only the counts are left to show). */
 export type MissingTotals = Snapshot['suma'] & { erased: boolean };

@@ -37,4 +37,4 @@ export function officeInt(body: Body, key: string, label: string, lo: number, hi
   return n;
 }
 
-export const LIMITS = { eventName: 80, stationName: 60, reason: 200, search: 60, distance: 40, category: 20, contact: 100 } as const;
+export const LIMITS = { eventName: 80, stationName: 60, person: 60, amount: 12, reason: 200, search: 60, distance: 40, category: 20, contact: 100 } as const;

@@ -2,7 +2,7 @@
 import { html, type Html } from './template.ts';
 import { CLIENT_JS_PATH, CSS_PATH, FAVICON_PATH } from './assets.ts';
 
-export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'brakujacy' | 'admin';
+export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'brakujacy' | 'admin' | 'papier';
 
 const TABS: Array<[OfficePage, string]> = [
   ['monitor', 'Monitor'],
@@ -10,6 +10,7 @@ const TABS: Array<[OfficePage, string]> = [
   ['dziennik', 'Dziennik'],
   ['brakujacy', 'Brakujący'],
   ['admin', 'Administracja'],
+  ['papier', 'Na papierze'],
 ];
 
 /** A full page, small and readable on a phone, with the office's stylesheet. */

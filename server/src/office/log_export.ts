@@ -11,6 +11,8 @@ type Value = string | number | null;
 /** A file's columns by header; `phone` marks the column whose plain phone numbers stay as typed. */
 interface Table {
   header: readonly string[];
+  /** The headers' Polish names, which the .xlsx (read by people) has; the CSV keeps `header` for programs. */
+  labels: readonly string[];
   phone?: string;
   rows: Value[][];
 }
@@ -58,6 +60,9 @@ async function* csvChunks(t: Table, rows: Batches<Value[]>): AsyncGenerator<Buff
   }
 }
 
+/** A column of the .xlsx is as wide as its longest cell (in characters), within these bounds. */
+const XLSX_WIDTH = { min: 6, max: 60 } as const;
+
 // Plain JavaScript: the thread needs no TypeScript loader. Every text is written as a text cell, which a
 // spreadsheet shows and never runs, so no guard is needed there.
 const XLSX_THREAD = `
@@ -69,7 +74,11 @@ parentPort.on('message', async (m) => {
   if (m.rows) for (const r of m.rows) sheet.push(r.map((v) => (v === null ? null : typeof v === 'number' ? { value: v, type: Number } : { value: v, type: String })));
   if (m.end) {
     try {
-      const b = await write(sheet, { stickyRowsCount: 1 }).toBuffer();
+      // Each column as wide as its longest cell, within the bounds.
+      const columns = (sheet[0] || []).map((_, i) => ({
+        width: Math.min(m.widths.max, Math.max(m.widths.min, ...sheet.map((r) => (r[i] && r[i].value != null ? [...String(r[i].value)].length + 2 : 0)))),
+      }));
+      const b = await write(sheet, { stickyRowsCount: 1, columns }).toBuffer();
       const out = b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
       parentPort.postMessage({ file: out }, [out]);
     } catch (e) {
@@ -89,9 +98,9 @@ async function* xlsxChunks(t: Table, rows: Batches<Value[]>): AsyncGenerator<Buf
       w.once('error', reject);
       w.once('exit', (code) => reject(new Error(`xlsx thread ended (${code})`)));
     });
-    w.postMessage({ header: t.header });
+    w.postMessage({ header: t.labels });
     for await (const batch of rows) w.postMessage({ rows: batch });
-    w.postMessage({ end: true });
+    w.postMessage({ end: true, widths: XLSX_WIDTH });
     yield await done;
   } finally {
     void w.terminate();
@@ -121,12 +130,14 @@ async function collect(r: Readable): Promise<Buffer> {
 
 // The competitor's fields come last: a sheet that reads the columns by place still finds its own.
 const LOG_COLUMNS = ['czas', 'rodzaj', 'szczegoly', 'stanowisko', 'operator', 'id_zawodnika', 'zawodnik', 'numer', 'powod', ...LOG_FIELDS.map((f) => f.csv)];
+const ID_LABEL = 'Nr zawodnika';
+const LOG_LABELS = ['Czas', 'Rodzaj', 'Szczegóły', 'Stanowisko', 'Operator', ID_LABEL, 'Zawodnik', 'Numer', 'Powód', ...LOG_FIELDS.map((f) => f.label)];
 
 const logLine = (r: LogRow): Value[] => [localTime(r.kiedy), r.rodzaj, r.szczegoly, r.stanowisko, r.operator, r.idZawodnika, r.zawodnik, r.numer, r.powod, ...LOG_FIELDS.map((f) => r[f.csv as LogName] ?? '')];
-const MISSING_TABLE = { header: ['id_zawodnika', ...MISSING_FIELDS.map((f) => f.csv)], phone: MISSING_FIELDS.find((f) => f.phone)?.csv };
+const MISSING_TABLE = { header: ['id_zawodnika', ...MISSING_FIELDS.map((f) => f.csv)], labels: [ID_LABEL, ...MISSING_FIELDS.map((f) => f.label)], phone: MISSING_FIELDS.find((f) => f.phone)?.csv };
 const missingLine = (r: Missing): Value[] => [r.idZawodnika, ...MISSING_FIELDS.map((f) => r[f.csv as MissingName])];
 
-export const logStream = (rows: Batches<LogRow>, kind: FileKind): Readable => fileStream({ header: LOG_COLUMNS }, rows, logLine, kind);
+export const logStream = (rows: Batches<LogRow>, kind: FileKind): Readable => fileStream({ header: LOG_COLUMNS, labels: LOG_LABELS }, rows, logLine, kind);
 export const missingStream = (rows: Batches<Missing>, kind: FileKind): Readable => fileStream(MISSING_TABLE, rows, missingLine, kind);
 
 export const logFile = (rows: LogRow[], kind: FileKind): Promise<Buffer> => collect(logStream(once(rows), kind));

@@ -10,6 +10,7 @@ import { liveData } from './live_data.ts';
 import { sheetPage } from './arkusz.ts';
 import { adminPeopleSections } from './people_pages.ts';
 import { html as markup } from './template.ts';
+import { sentPart } from './payments.ts';
 
 const html = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
 
@@ -19,7 +20,8 @@ export async function pageRoutes(app: FastifyInstance, o: OfficeContext): Promis
   app.get('/', PUBLIC, async (_req, reply) => reply.redirect('/biuro/monitor', 303));
   app.get('/monitor', PAGE, async (req, reply) => {
     const eventId = await eventParam(store, req);
-    return html(reply, await monitorPage(eventId, await live.monitor(eventId), o.appLinks, live.quietMs));
+    const sent = sentPart(eventId === undefined ? [] : await store.people.sentToOffice(eventId));
+    return html(reply, await monitorPage(eventId, await live.monitor(eventId), o.appLinks, live.quietMs, sent));
   });
   app.get('/postep', PAGE, async (req, reply) => {
     const eventId = await eventParam(store, req);

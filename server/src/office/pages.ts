@@ -19,7 +19,8 @@ const table = (id: string, heads: string[], empty: string) =>
   html`<div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody></tbody></table></div><p class="puste" id="${id}-pusto" hidden>${empty}</p>`;
 
 /** The monitor's first paint: the same parts that each change then swaps in. */
-export async function monitorPage(eventId: number | undefined, parts: Parts<MonitorPart>, links: AppLinks, quietMs: number): Promise<string> {
+/** `sent`: who a desk sent to the office to pay, drawn apart from the snapshot's parts. */
+export async function monitorPage(eventId: number | undefined, parts: Parts<MonitorPart>, links: AppLinks, quietMs: number, sent: Html = html``): Promise<string> {
   return officePage(
     'monitor',
     'monitor biura',
@@ -35,6 +36,7 @@ export async function monitorPage(eventId: number | undefined, parts: Parts<Moni
      <section><h2>Zawody</h2>${parts.suma} <a href="/biuro/postep">Postęp i tempo</a></section>
      <section><h2>Stanowiska</h2>${parts.stanowiska}${parts.odmowy}</section>
      <section><h2>Do wyjaśnienia: numer wydany, niezeskanowany</h2>${parts.przegapione}</section>
+     <section id="do-oplaty-sekcja"><h2>Do opłaty: odesłani przez stanowiska do biura</h2>${sent} <a href="/biuro/brakujacy#kasa">Przyjmij wpłatę</a></section>
      <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
     { zawody: String(eventId ?? ''), cisza: String(quietMs) },
   );
@@ -115,7 +117,7 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
        <form id="nowe-zawody" class="wiersz">
          <div><label for="nz-nazwa">Nowe zawody: nazwa</label><input type="text" id="nz-nazwa" name="nazwa" maxlength="${LIMITS.eventName}" required></div>
          <div><label for="nz-data">Data</label><input type="date" id="nz-data" name="data"></div>
-         <button type="submit">Dodaj zawody</button></form></section>
+         <button type="submit">Dodaj zawody</button></form><p class="komunikat" id="nowe-zawody-wynik" role="status"></p></section>
      <section><h2>Kody dostępu${ev && `: ${ev.name}`}</h2>
        ${
          ev
@@ -128,7 +130,8 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
            : html`<p class="puste">Najpierw dodaj zawody.</p>`
        }</section>
      <section><h2>Import zawodników z pliku CSV</h2>
-       <p>Kolumny: <code>${CSV_NAMES.join(';')}</code> (wymagane tylko ${REQUIRED.map((f) => html`<code>${f.csv}</code>`)}; pusta wpłata = nieopłacony;
+       <p>Kolumny: <code>${CSV_NAMES.join(';')}</code> albo ich nazwy po polsku, bez względu na wielkość liter i polskie znaki („Imię”, „NAZWISKO”, „Data ur.”);
+         inne kolumny są pomijane albo przypisane do pola w podglądzie (wymagane tylko ${REQUIRED.map((f) => html`<code>${f.csv}</code>`)}; pusta wpłata = nieopłacony;
          <code>dystans</code> to jeden z dystansów zawodów, zob. „Dystanse” niżej).
          <a href="/biuro/szablon.csv" download>Pobierz szablon</a>. Wszystko albo nic: plik z błędem nie zapisze żadnego wiersza.</p>
        <form id="import" class="wiersz">
@@ -145,8 +148,15 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
          <div id="podglad-dystanse" hidden><h3>Dystanse w pliku</h3>
            <p>Dystansów, których zawody jeszcze nie mają, nie da się zapisać. Podaj pulę numerów każdego z nich i utwórz je razem z importem,
              albo dodaj je w sekcji <a href="#nowy-dystans">„Dystanse”</a> tych zawodów (po ich utworzeniu).</p>
-           ${table('podglad-dystanse-lista', ['Dystans', 'Wierszy', 'W zawodach', 'Numery od', 'Numery do'], '')}
+           <p>Różne pisownie jednego dystansu („10km”, „10 KM”) są jednym dystansem. Każdy dystans z pliku można też czytać jako inny.</p>
+           ${table('podglad-dystanse-lista', ['Dystans', 'Wierszy', 'Pisownie w pliku', 'W zawodach', 'Czytaj jako', 'Numery od', 'Numery do'], '')}
            <button type="button" id="dystanse-utworz">Utwórz te dystanse i sprawdź plik ponownie</button></div>
+         <div id="podglad-zmiany" hidden><h3>Zawodnicy, których zawody już mają, z innymi danymi</h3>
+           <p>Import ich nie zmienia, numerów też nie: jeśli plik ma rację, popraw zawodnika w sekcji „Zawodnik” albo w edytorze.</p><ul id="podglad-zmienione"></ul></div>
+         <div id="podglad-kolumny" hidden><h3>Kolumny, których biuro nie zna</h3>
+           <p>Nie są błędem: bez wyboru zostaną pominięte. Można też czytać kolumnę jako jedno z pól.</p>
+           ${table('podglad-kolumny-lista', ['Kolumna', 'Czytaj jako'], '')}
+           <button type="button" id="kolumny-sprawdz" class="sec">Sprawdź plik ponownie</button></div>
          <div id="podglad-tabela" hidden><p>Pierwsze wiersze, tak jak zostaną zapisane:</p>${table('podglad-wiersze', ['Wiersz', ...COMPETITOR_FIELDS.map((f) => f.label)], '')}</div>
          <button type="button" id="import-zapisz" hidden>Zapisz do bazy</button>
          <div id="import-kody" hidden><h3>Nowe kody dostępu</h3>${table('import-kody-lista', ['Stanowisko', 'Kod', 'Edycja'], '')}

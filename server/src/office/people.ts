@@ -1,6 +1,6 @@
 // The office's competitor actions and searches: each reads and checks its form or query, then calls the store.
 import type { Store } from '../store/store_port.ts';
-import { BadRequest, type Body } from '../input.ts';
+import { BadRequest, looksLikeEmail, type Body } from '../input.ts';
 import type { ChangeSink } from '../store/changes.ts';
 import type { DeskStore } from '../store/desk_port.ts';
 import { findCompetitors } from '../desk/find.ts';
@@ -9,6 +9,7 @@ import type { Found } from '../store/office_shapes.ts';
 import { LIMITS, officeInt, officeText } from './fields.ts';
 import { CARD_FIELDS, type CardName } from '../competitor_fields.ts';
 import { localTime } from './log_export.ts';
+import { byPolishName } from '../store/search_key.ts';
 import { SCAN_ROWS, type ListSource } from './lists.ts';
 
 /** Found for a correction, at most: as many as the desk's search gives. */
@@ -17,7 +18,7 @@ export async function findForCorrection(desk: DeskStore, eventId: number, q: Rec
   // "KOWALSKI JAN": the surname first, as a desk types it into its two fields.
   const [surname, ...first] = text.split(/\s+/);
   const rows = await findCompetitors(desk, eventId, surname ?? '', first.join(' '));
-  return rows.map((c) => ({
+  const found = rows.map((c) => ({
     idZawodnika: c.id,
     nazwisko: c.surname,
     imie: c.first_name,
@@ -25,8 +26,10 @@ export async function findForCorrection(desk: DeskStore, eventId: number, q: Rec
     miasto: c.town,
     dystans: c.distance ?? '',
     numer: c.number,
+    wplata: c.payment,
     ...Object.fromEntries(CARD_FIELDS.map((f) => [f.csv, c[f.csv as CardName] ?? ''])),
   }));
+  return found.sort(byPolishName);
 }
 
 export async function addPool(store: Store, sink: ChangeSink, eventId: number, body: Body): Promise<{ id: number; dodane: number }> {
@@ -37,14 +40,11 @@ export async function addPool(store: Store, sink: ChangeSink, eventId: number, b
   return store.people.addDistancePool(sink, eventId, name, lo, hi);
 }
 
-// Loose on purpose: the office writes down what the competitor gave; only a line break or a control is refused.
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
-
 export async function editCompetitor(store: Store, sink: ChangeSink, eventId: number, id: number, body: Body): Promise<void> {
   const raw = body.dystans;
   const distanceId = raw === undefined || raw === null || raw === '' ? null : officeInt(body, 'dystans', 'Dystans', 1, Number.MAX_SAFE_INTEGER);
   const email = officeText(body, 'email', 'E-mail', LIMITS.contact, false);
-  if (email !== '' && !EMAIL.test(email)) throw new BadRequest(400, 'Pole "E-mail": adres w postaci nazwa@domena');
+  if (email !== '' && !looksLikeEmail(email)) throw new BadRequest(400, 'Pole "E-mail": adres w postaci nazwa@domena');
   await store.people.updateCompetitor(sink, eventId, id, {
     distanceId,
     category: officeText(body, 'kategoria', 'Kategoria', LIMITS.category, false),

@@ -1,6 +1,6 @@
 // The office's competitor pages: who has not come yet, and the admin page's distances, competitor and erasing parts.
 import type { EventRow } from '../store/office_port.ts';
-import type { OfficePeople } from '../store/people_port.ts';
+import type { DistanceRow, OfficePeople } from '../store/people_port.ts';
 import { LIMITS } from './fields.ts';
 import { officePage } from './layout.ts';
 import { localTime } from './log_export.ts';
@@ -8,6 +8,7 @@ import { notYetRun } from './people.ts';
 import { html, type Html } from './template.ts';
 import type { Parts } from './live_parts.ts';
 import type { MissingPart } from './brakujacy.ts';
+import { paymentForms } from './payments.ts';
 
 /** A search field with the list of competitors found, for the picker script (`office/client/picker.ts`). */
 export const picker = (id: string, label: string): Html =>
@@ -15,8 +16,8 @@ export const picker = (id: string, label: string): Html =>
        <input type="search" id="${id}-szukaj" maxlength="${LIMITS.search}" autocomplete="off" placeholder="np. KOWALSKI JAN albo 450"></div></div>
      <ul class="wybor-lista" id="${id}-lista"></ul><p class="wybrany" id="${id}-wybrany" hidden></p></div>`;
 
-/** The first paint with the same parts that each change then swaps in. */
-export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>): string {
+/** The first paint with the same parts that each change then swaps in; `unpaid`: the unpaid list beside them. */
+export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>, unpaid: Html, walkUp: Html): string {
   return officePage(
     'brakujacy',
     'kto jeszcze nie przyszedł',
@@ -27,9 +28,35 @@ export function missingPage(eventId: number | undefined, parts: Parts<MissingPar
          <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a> <a class="btn" id="brak-eksport-xlsx" href="/biuro/brakujacy.xlsx" download>Eksport Excel (.xlsx)</a></form>
        ${parts.suma}
        ${parts.brakujacy}
-       ${parts.strony}</section>`,
+       ${parts.strony}</section>
+     <section id="kasa"><h2>Nieopłaceni: wpłata w biurze</h2>
+       <p>Zawodnicy bez wpłaty i bez numeru (szukani tym samym polem). Po zapisaniu wpłaty stanowisko wyda numer, gdy ponownie zeskanuje bilet.</p>
+       ${picker('wpl', 'Albo znajdź dowolnego zawodnika (nazwisko i imię albo numer)')}
+       ${paymentForms()}
+       <div class="wiersz"><a class="btn" id="nieopl-eksport" href="/biuro/nieoplaceni.csv" download>Eksport CSV</a> <a class="btn" id="nieopl-eksport-xlsx" href="/biuro/nieoplaceni.xlsx" download>Eksport Excel (.xlsx)</a></div>
+       ${unpaid}</section>
+     <section id="zapis"><h2>Nowy zawodnik: zapis na miejscu</h2>${walkUp}</section>`,
     { zawody: String(eventId ?? '') },
   );
+}
+
+/**
+ * The event's distances with their pools and competitors, and who registered the competitors: a part the admin
+ * page fetches again after an import, so its counts need no reload.
+ */
+export async function distanceCounts(people: OfficePeople, eventId: number, known?: DistanceRow[]): Promise<Html> {
+  const distances = known ?? (await people.distancesOf(eventId));
+  const rows = distances.map(
+    (d) => html`<tr><td>${d.nazwa}</td><td>${d.numery ? `${d.od}–${d.do}` : '-'}</td><td>${d.numery}</td><td>${d.zawodnicy}</td></tr>`,
+  );
+  const by = await people.registeredBy(eventId);
+  const total = by.reduce((a, r) => a + r.zawodnicy, 0);
+  const fromFile = by.find((r) => r.kto === '')?.zawodnicy ?? 0;
+  const walkUps = by.filter((r) => r.kto !== '');
+  const who = walkUps.length ? `; na miejscu: ${walkUps.map((r) => `${r.kto}: ${r.zawodnicy}`).join(', ')}` : '';
+  return html`<div id="czesc-dystanse-admin"><div class="przewin"><table id="dystanse"><thead><tr><th>Dystans</th><th>Numery</th><th>W puli</th><th>Zawodnicy</th></tr></thead><tbody>${rows}</tbody></table></div>
+       ${distances.length ? '' : html`<p class="puste">Zawody nie mają dystansów: wszystkie numery są wspólne.</p>`}
+       <p id="zapisani">Zawodnicy: ${total} (z pliku: ${fromFile}${who}).</p></div>`;
 }
 
 /** While an erase's rewrite waits for its lock (a backup or a long read holds the tables). */
@@ -41,18 +68,14 @@ export async function adminPeopleSections(people: OfficePeople, ev: EventRow | u
   const distances = await people.distancesOf(ev.id);
   const erased = await people.erasedAt(ev.id);
   const rewriting = erased !== null && (await people.rewritePending());
-  const rows = distances.map(
-    (d) => html`<tr><td>${d.nazwa}</td><td>${d.numery ? `${d.od}–${d.do}` : '-'}</td><td>${d.numery}</td><td>${d.zawodnicy}</td></tr>`,
-  );
   return html`<section><h2>Dystanse: ${ev.name}</h2>
        <p>Każdy dystans ma własną pulę numerów; stanowisko nie wyda numeru z puli innego dystansu.</p>
-       <div class="przewin"><table id="dystanse"><thead><tr><th>Dystans</th><th>Numery</th><th>W puli</th><th>Zawodnicy</th></tr></thead><tbody>${rows}</tbody></table></div>
-       ${distances.length ? '' : html`<p class="puste">Zawody nie mają dystansów: wszystkie numery są wspólne.</p>`}
+       ${await distanceCounts(people, ev.id, distances)}
        <form id="nowy-dystans" class="wiersz" data-zawody="${ev.id}">
          <div><label for="nd-nazwa">Dystans (nowy albo istniejący)</label><input type="text" id="nd-nazwa" name="nazwa" maxlength="${LIMITS.distance}" placeholder="np. 10 km" required></div>
          <div><label for="nd-od">Numery od</label><input type="number" id="nd-od" name="od" min="1" required></div>
          <div><label for="nd-do">Numery do</label><input type="number" id="nd-do" name="do" min="1" required></div>
-         <button type="submit">Dodaj pulę numerów</button></form></section>
+         <button type="submit">Dodaj pulę numerów</button></form><p class="komunikat" id="nowy-dystans-wynik" role="status"></p></section>
      <section><h2>Zawodnik: dystans, kategoria i kontakt</h2>
        ${picker('zaw', 'Znajdź zawodnika (nazwisko i imię albo numer)')}
        <form id="zawodnik" class="wiersz" data-zawody="${ev.id}" hidden>
@@ -60,7 +83,7 @@ export async function adminPeopleSections(people: OfficePeople, ev: EventRow | u
          <div><label for="zw-kategoria">Kategoria</label><input type="text" id="zw-kategoria" name="kategoria" maxlength="${LIMITS.category}"></div>
          <div><label for="zw-telefon">Telefon</label><input type="tel" id="zw-telefon" name="telefon" maxlength="${LIMITS.contact}"></div>
          <div><label for="zw-email">E-mail</label><input type="email" id="zw-email" name="email" maxlength="${LIMITS.contact}"></div>
-         <button type="submit">Zapisz zawodnika</button></form></section>
+         <button type="submit">Zapisz zawodnika</button></form><p class="komunikat" id="zawodnik-wynik" role="status"></p></section>
      <section><h2>Po zawodach: usuń dane osobowe</h2>
        ${
          erased !== null
@@ -71,6 +94,6 @@ export async function adminPeopleSections(people: OfficePeople, ev: EventRow | u
        ${notYetRun(ev.date) && html`<p class="err" id="ud-przed">Uwaga: te zawody mają datę ${ev.date}, czyli jeszcze się nie odbyły. Dane zawodników będą potrzebne w dniu zawodów.</p>`}
        <form id="usun-dane" class="wiersz" data-zawody="${ev.id}" data-nazwa="${ev.name}" data-data="${ev.date}"${notYetRun(ev.date) && html` data-przed="1"`}>
          <div><label for="ud-nazwa">Wpisz nazwę zawodów, aby potwierdzić</label><input type="text" id="ud-nazwa" name="potwierdzenie" maxlength="${LIMITS.eventName}" autocomplete="off" required></div>
-         <button type="submit" class="niebezpieczne">Usuń dane osobowe</button></form>`
+         <button type="submit" class="niebezpieczne">Usuń dane osobowe</button></form><p class="komunikat" id="usun-dane-wynik" role="alert"></p>`
        }</section>`;
 }

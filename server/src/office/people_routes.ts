@@ -9,9 +9,12 @@ import { LIMITS, officeText } from './fields.ts';
 import { rowsOf } from './lists.ts';
 import type { Missing } from '../store/office_shapes.ts';
 import { searchMatcher } from '../store/search_key.ts';
-import { missingPage } from './people_pages.ts';
+import { distanceCounts, missingPage } from './people_pages.ts';
 import { foundList } from './picker_parts.ts';
 import { liveData } from './live_data.ts';
+import { html } from './template.ts';
+import { unpaid, unpaidPart } from './payments.ts';
+import { walkUpForm } from './walk_up.ts';
 
 const body = (req: FastifyRequest): Body => asBody(req.body ?? {});
 
@@ -23,7 +26,10 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
   const live = liveData(o);
   app.get('/brakujacy', PAGE, async (req, reply) => {
     const eventId = await eventParam(store, req);
-    return reply.type('text/html; charset=utf-8').send(missingPage(eventId, await live.missing(eventId, req)));
+    const text = officeText(query(req), 'szukaj', 'Szukaj', LIMITS.search, false);
+    const unpaidNow = unpaidPart(eventId === undefined ? [] : await unpaid(store, eventId, text), text);
+    const walkUp = eventId === undefined ? html`` : walkUpForm(await store.editor.distances(eventId));
+    return reply.type('text/html; charset=utf-8').send(missingPage(eventId, await live.missing(eventId, req), unpaidNow, walkUp));
   });
   app.get('/api/brakujacy', DATA, async (req) => missing(store, await eventRequired(store, req), query(req)));
   for (const kind of ['csv', 'xlsx'] as FileKind[]) {
@@ -59,6 +65,10 @@ export async function peopleRoutes(app: FastifyInstance, o: OfficeContext): Prom
     return { ok: true };
   });
 
+  app.get('/czesc/admin-dystanse', DATA, async (req, reply) => {
+    const eventId = await eventRequired(store, req);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send((await distanceCounts(store.people, eventId)).text);
+  });
   app.post('/api/zawody/:id/dystanse', ACTION, async (req) => ({ ok: true, ...(await addPool(store, feed, idParam(req), body(req))) }));
   app.post('/api/zawody/:id/usun-dane', ACTION, async (req) => ({ ok: true, ...(await erase(store, feed, idParam(req), body(req))) }));
 }

@@ -14,6 +14,8 @@ import { errorPage } from './layout.ts';
 import { loginRoutes } from './login.ts';
 import { pageRoutes } from './page_routes.ts';
 import { peopleRoutes } from './people_routes.ts';
+import { paymentRoutes } from './payment_routes.ts';
+import { paperRoutes } from './paper_routes.ts';
 import type { ThrottleRules } from './throttle.ts';
 import type { FailedRequest } from '../input.ts';
 
@@ -81,4 +83,6 @@ export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Prom
   await app.register(dataRoutes, ctx);
   await app.register(actionRoutes, ctx);
   await app.register(peopleRoutes, ctx);
+  await app.register(paymentRoutes, ctx);
+  await app.register(paperRoutes, ctx);
 }

@@ -1,8 +1,9 @@
 // The progress page's live parts: the share given and the queue's end, the 10-minute chart, each distance, each desk's pace.
 import type { Progress, Snapshot } from '../store/office_shapes.ts';
 import { deskState, hhmm, until } from './client/times.ts';
-import { bar, liveTable, remainingText, type Parts } from './live_parts.ts';
+import { bar, givenElsewhereRows, liveTable, remainingText, type Parts } from './live_parts.ts';
 import { html } from './template.ts';
+import { count } from './client/polish.ts';
 
 export type ProgressPart = 'tytul' | 'postep' | 'wykres' | 'dystanse' | 'tempo';
 
@@ -14,11 +15,13 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
   const pct = p?.zawodnicy ? Math.min(100, (100 * p.nadane) / p.zawodnicy) : 0;
   const end = !p
     ? ''
-    : p.zostalo === 0
+    : p.zakonczone
+      ? 'Zawody zakończone: dane osobowe usunięto, kolejki już nie ma.'
+      : p.zostalo === 0
       ? 'Wszyscy zawodnicy mają numery.'
       : p.koniec == null
         ? 'Tempo z ostatnich 15 minut: 0 - nie da się oszacować końca kolejki.'
-        : 'Tempo z ostatnich 15 minut: ' + (p.tempo * 60).toFixed(0) + ' numerów na godzinę; kolejka skończy się ' + until(p.koniec, now) + '.';
+        : 'Tempo z ostatnich 15 minut: ' + count(Math.round(p.tempo * 60), 'numer', 'numery', 'numerów') + ' na godzinę; kolejka skończy się ' + until(p.koniec, now) + '.';
 
   const aliases = p ? p.stanowiska.map((d) => d.alias) : [];
   const chosen = aliases.includes(desk) ? desk : '';
@@ -32,7 +35,7 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
   );
 
   const distances = (p?.dystanse ?? []).map(
-    (d) => html`<tr><td>${d.nazwa || 'bez dystansu'}</td><td>${d.nadane + ' z ' + d.zawodnicy + (d.zawodnicy ? ' (' + Math.floor((100 * d.nadane) / d.zawodnicy) + '%)' : '')}</td><td>${d.zostalo}</td><td>${perHour(d.tempo)}</td><td>${d.zostalo === 0 ? 'wszyscy mają numery' : d.koniec == null ? 'brak tempa' : until(d.koniec, now)}</td></tr>`,
+    (d) => html`<tr><td>${d.nazwa || 'bez dystansu'}</td><td>${d.nadane + ' z ' + d.zawodnicy + (d.zawodnicy ? ' (' + Math.floor((100 * d.nadane) / d.zawodnicy) + '%)' : '')}</td><td>${d.zostalo}</td><td>${perHour(d.tempo)}</td><td>${d.zostalo === 0 ? 'wszyscy mają numery' : p?.zakonczone ? 'zawody zakończone' : d.koniec == null ? 'brak tempa' : until(d.koniec, now)}</td></tr>`,
   );
 
   const desks = new Map(s.stanowiska.map((d) => [d.alias, d]));
@@ -45,6 +48,8 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
     return html`<tr><td>${row.alias}${d?.stanowisko ? ' · ' + d.stanowisko : ''}</td><td>${row.operator || '-'}</td><td>${row.nadane}</td><td>${row.ostatnie15}</td><td>${perHour(row.ostatnie15 / 15)}</td><td${idle ? html` class="bezczynne"` : ''}>${note}</td></tr>`;
   });
 
+  // Numbers given elsewhere close the table, so that its column adds up to every number given.
+  const closing = p ? givenElsewhereRows(p.inne, p.nadane, paceRows.length, 2, 6) : [];
   return {
     tytul: html`<h1 id="tytul">${s.zawody ? 'Postęp: ' + s.zawody.nazwa : 'Postęp'}</h1>`,
     postep: html`<div id="czesc-postep"><p id="postep-tekst">${p ? 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%). ' + remainingText({ zostalo: p.zostalo, nieoplaceni: s.suma.nieoplaceni }) : ''}</p>
@@ -55,6 +60,6 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
        <p class="puste" id="wykres-pusto"${buckets.length ? html` hidden` : ''}>Żadne stanowisko nie nadało jeszcze numeru.</p></div>`,
     dystanse: html`<section id="dystanse-sekcja"${distances.length ? '' : html` hidden`}><h2>Dystanse: nadane, tempo i koniec kolejki</h2>
        ${liveTable('dystanse-postep', ['Dystans', 'Nadane', 'Zostało', 'Tempo', 'Koniec kolejki'], distances, '')}</section>`,
-    tempo: liveTable('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], paceRows, 'Brak stanowisk.'),
+    tempo: liveTable('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], [...paceRows, ...closing], 'Brak stanowisk.'),
   };
 }

@@ -23,8 +23,43 @@ export function uploadOptions(q: Record<string, unknown>): ImportOptions {
   if ((lo === undefined) !== (hi === undefined)) throw new BadRequest(400, 'Podaj oba końce zakresu numerów albo żaden');
   const stations = q.stanowiska === undefined || q.stanowiska === '' ? 0 : officeInt(q, 'stanowiska', 'Stanowiska', 0, 99);
   const editStations = q.edycja === undefined || q.edycja === '' ? 0 : officeInt(q, 'edycja', 'Z edycją', 0, 99);
-  return { eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations, distances: newDistances(q.dystanse) };
+  return {
+    eventName, eventDate, numbers: lo !== undefined && hi !== undefined ? { lo, hi } : undefined, stations, editStations, distances: newDistances(q.dystanse),
+    columns: columnChoices(q.kolumny), distanceMap: distanceChoices(q.mapa),
+  };
 }
+
+/** The most columns or spellings one preview may map. */
+const CHOICES_MAX = 100;
+
+/** A JSON object of short texts from the preview's choices; anything else is refused. */
+function choices(raw: unknown, what: string, max: number): Record<string, string> | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  let o: unknown;
+  try {
+    o = JSON.parse(String(raw));
+  } catch {
+    o = null;
+  }
+  if (typeof o !== 'object' || o === null || Array.isArray(o) || Object.keys(o).length > CHOICES_MAX) throw new BadRequest(400, `${what}: zła lista`);
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(o)) {
+    const row = { k, v };
+    out[officeText(row, 'k', what, max)] = officeText(row, 'v', what, max, false);
+  }
+  return out;
+}
+
+/** Unknown columns, each read as one of the fields or left out (''). */
+function columnChoices(raw: unknown): ImportOptions['columns'] {
+  const c = choices(raw, 'Kolumny', LIMITS.distance * 2);
+  if (!c) return undefined;
+  for (const v of Object.values(c)) if (v !== '' && !(CSV_NAMES as readonly string[]).includes(v)) throw new BadRequest(400, `Kolumny: nieznane pole "${v}"`);
+  return c as ImportOptions['columns'];
+}
+
+/** Distance spellings, each read as another distance's name. */
+const distanceChoices = (raw: unknown): ImportOptions['distanceMap'] => choices(raw, 'Dystanse', LIMITS.distance);
 
 /** The most distances one upload may make. */
 const NEW_DISTANCES_MAX = 20;

@@ -144,6 +144,8 @@ export interface DeskStore {
   logIn(phone: string, access: AccessRow, operator: string, battery: number, now: number, maxPhones: number): Promise<{ alias: string } | { refused: LogInRefusal }>;
   /** Adds log-ins refused by a code's cap to its count, with the time of the last: codes' ids, counts, times. */
   countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void>;
+  /** Notes unpaid competitors desks sent to the office: competitors' ids, their events, the desks' aliases, times. */
+  sendToOffice(batch: Array<[competitorId: number, eventId: number, alias: string, at: number]>): Promise<void>;
   logOut(phone: string): Promise<void>;
   /** Several phones' last requests in one transaction. */
   touchAll(batch: Array<[phone: string, seen: LastSeen]>): Promise<void>;

@@ -1,11 +1,14 @@
 // The web editor's store, for both engines: a competitor's details and start number, saved together.
-import { editorRefusal, type CompetitorFields, type EditorAccessRow, type EditorRow, type EditorStore, type SaveResult } from './editor_port.ts';
+import { editorRefusal, type CompetitorFields, type DistanceChoice, type EditorAccessRow, type EditorRow, type EditorStore, type Registrar, type SaveResult } from './editor_port.ts';
 import { judgeNumber, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
 import { RULE_COMPETITOR, RULE_NUMBER } from './office_refusals.ts';
 import { searchKey } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 
 type Refusal = Exclude<SaveResult, { ok: true }>;
+
+/** The log's words for a competitor registered on the day. */
+export const WALK_UP_DETAIL = 'nowy zawodnik';
 
 class Refused extends Error {
   constructor(readonly result: Refusal) {
@@ -15,7 +18,7 @@ class Refused extends Error {
 
 const COMPETITOR = `SELECT c.id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
     (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
-    c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category
+    c.distance_id, (SELECT d.name FROM distances d WHERE d.id = c.distance_id) AS distance, c.category, c.phone, c.email
   FROM competitors c WHERE c.event_id = ? AND c.id = ?`;
 
 export class Editor implements EditorStore {
@@ -36,7 +39,11 @@ export class Editor implements EditorStore {
     return this.db.get(COMPETITOR, eventId, id);
   }
 
-  async save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null): Promise<SaveResult> {
+  distances(eventId: number): Promise<DistanceChoice[]> {
+    return this.db.all('SELECT id, name FROM distances WHERE event_id = ? ORDER BY id', eventId);
+  }
+
+  async save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null, by: Registrar): Promise<SaveResult> {
     try {
       const savedId = await this.db.tx(async (q: Sql) => {
         const now = Date.now();
@@ -45,17 +52,26 @@ export class Editor implements EditorStore {
         // competitor): a desk giving the same number at once waits, then finds it taken, and the two never deadlock.
         const n = wanted === null || wanted === current ? undefined : await q.get<RuleNumber & { id: number }>(RULE_NUMBER + this.d.forUpdateOf('n'), eventId, wanted);
         let saved = id;
+        if (f.distanceId !== null && !(await q.get('SELECT 1 FROM distances WHERE id = ? AND event_id = ?', f.distanceId, eventId))) {
+          throw new Refused({ ok: false, reason: 'noSuchDistance' });
+        }
         if (id === 0) {
           saved = (await q.get<{ id: number }>(
-            `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at)
-             VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-            eventId, f.surname, f.firstName, f.birthDate, f.town, f.payment, ...keys, now,
+            `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
+                                      distance_id, category, phone, email, created_by)
+             VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            eventId, f.surname, f.firstName, f.birthDate, f.town, f.payment, ...keys, now, f.distanceId, f.category, f.phone, f.email, by.alias,
           ))!.id;
+          await q.run(
+            `INSERT INTO assignment_log (event_id, at, kind, detail, alias, operator, competitor_id, competitor) VALUES (?, ?, 'korekta', ?, ?, ?, ?, ?)`,
+            eventId, now, WALK_UP_DETAIL, by.alias, by.operator, saved, `${f.surname} ${f.firstName}`,
+          );
         } else {
           await q.run(
-            `UPDATE competitors SET surname = ?, first_name = ?, birth_date = ?, town = ?, payment = ?, surname_key = ?, first_name_key = ?, updated_at = ?
+            `UPDATE competitors SET surname = ?, first_name = ?, birth_date = ?, town = ?, payment = ?, surname_key = ?, first_name_key = ?, updated_at = ?,
+                    distance_id = COALESCE(distance_id, ?), category = ?, phone = ?, email = ?
              WHERE id = ? AND event_id = ?`,
-            f.surname, f.firstName, f.birthDate, f.town, f.payment, ...keys, now, id, eventId,
+            f.surname, f.firstName, f.birthDate, f.town, f.payment, ...keys, now, f.distanceId, f.category, f.phone, f.email, id, eventId,
           );
         }
         if (wanted === current) return saved;

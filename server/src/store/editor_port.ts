@@ -11,7 +11,7 @@ export interface EditorAccessRow {
   event_name: string;
 }
 
-export type EditorRow = Omit<CompetitorRow, 'event_id'>;
+export type EditorRow = Omit<CompetitorRow, 'event_id'> & { phone: string; email: string };
 
 export interface CompetitorFields {
   surname: string;
@@ -19,12 +19,30 @@ export interface CompetitorFields {
   birthDate: string;
   town: string;
   payment: string;
+  /** A competitor without a distance gets this one; one already on a distance keeps theirs. */
+  distanceId: number | null;
+  category: string;
+  phone: string;
+  email: string;
+}
+
+/** Who registers a new competitor: the station by its name, or the office user; the log names them. */
+export interface Registrar {
+  alias: string;
+  operator: string;
+}
+
+/** A distance of the event, for the form's choice. */
+export interface DistanceChoice {
+  id: number;
+  name: string;
 }
 
 /** Why a save was taken back: the wanted number is not in the pool, someone else has it, or it is of another distance. */
 export type SaveResult =
   | { ok: true; id: number }
   | { ok: false; reason: 'notInPool'; number: number }
+  | { ok: false; reason: 'noSuchDistance' }
   | { ok: false; reason: 'taken'; number: number; holder: EditorRow | undefined }
   | { ok: false; reason: 'otherDistance'; number: number; ofNumber: string; ofCompetitor: string }
   | { ok: false; reason: 'refused'; number: number; text: string };
@@ -58,9 +76,11 @@ export function editorRefusal(v: Verdict, wanted: number): Exclude<SaveResult, {
 export interface EditorStore {
   access(code: string): Promise<EditorAccessRow | undefined>;
   competitor(eventId: number, id: number): Promise<EditorRow | undefined>;
+  distances(eventId: number): Promise<DistanceChoice[]>;
   /**
    * Adds a competitor (`id` 0) or updates one, and moves the start number from `current` to `wanted`
-   * (null: none), all in one transaction: a refused number takes back the details too.
+   * (null: none), all in one transaction: a refused number takes back the details too. A new competitor is
+   * logged as registered by `by`.
    */
-  save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null): Promise<SaveResult>;
+  save(eventId: number, id: number, f: CompetitorFields, current: number | null, wanted: number | null, by: Registrar): Promise<SaveResult>;
 }

@@ -49,7 +49,8 @@ export interface ImportStore {
   event(name: string): Promise<EventRef | undefined>;
   /** The event's numbers, each with its competitor or null. */
   pool(eventId: number): Promise<Map<number, number | null>>;
-  tickets(eventId: number): Promise<Set<string>>;
+  /** The event's competitors with a ticket, by ticket: the compared fields under their CSV names. */
+  tickets(eventId: number): Promise<Map<string, Record<string, string>>>;
   /** Staging events whose heartbeat stopped before `before`. */
   staleImports(before: number): Promise<number[]>;
   createStaging(label: string, date: string): Promise<number>;

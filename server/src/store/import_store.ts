@@ -1,4 +1,5 @@
 // The CSV import's store, for both engines: the target event's pool and tickets, the staging event and its batches.
+import { COMPARED_FIELDS, fieldColumns } from '../competitor_fields.ts';
 import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
 import { searchKey } from './search_key.ts';
 import { PLAIN_COLUMNS, plainValues } from '../competitor_fields.ts';
@@ -69,9 +70,12 @@ export class Imports implements ImportStore {
     return new Map(rs.map((r) => [r.number, r.competitor_id]));
   }
 
-  async tickets(eventId: number): Promise<Set<string>> {
-    const rs = await this.db.all<{ ticket: string }>('SELECT ticket FROM competitors WHERE event_id = ? AND ticket IS NOT NULL', eventId);
-    return new Set(rs.map((r) => r.ticket));
+  async tickets(eventId: number): Promise<Map<string, Record<string, string>>> {
+    const rs = await this.db.all<Record<string, string> & { ticket: string }>(
+      `SELECT c.ticket${fieldColumns(COMPARED_FIELDS)} FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id WHERE c.event_id = ? AND c.ticket IS NOT NULL`,
+      eventId,
+    );
+    return new Map(rs.map((r) => [r.ticket, r]));
   }
 
   async staleImports(before: number): Promise<number[]> {

@@ -54,8 +54,11 @@ export function isPaid(c: { payment: string }): boolean {
   return false;
 }
 
-/** `isPaid` for SQL over the competitor `c`, the same on both engines. */
-export const PAID_SQL = `trim(c.payment, '${BLANKS}') <> ''`;
+/** `isPaid` for SQL over a competitor's payment column, the same on both engines. */
+export const paidSql = (payment: string): string => `trim(${payment}, '${BLANKS}') <> ''`;
+
+/** `isPaid` for SQL over the competitor `c`. */
+export const PAID_SQL = paidSql('c.payment');
 
 /** Each distance gives numbers of its own pool only; a number or a competitor outside any distance is not judged. */
 export function fitsDistance<T>(ofNumber: T | null, ofCompetitor: T | null): boolean {

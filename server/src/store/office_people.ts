@@ -4,7 +4,10 @@ import { MISSING_FIELDS, PERSONAL_FIELDS, fieldSql } from '../competitor_fields.
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
-import { distanceNamed, searchMatcher } from './search_key.ts';
+import type { Payment, SentToOffice } from './office_shapes.ts';
+import { sentToOffice, takePayment, undoPayment } from './office_payments.ts';
+import { freeNumbers, givePaperNumber, pickupRows, type PaperResult, type PickupRow } from './office_paper.ts';
+import { POLISH_ORDER, byPolishName, distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 import { PendingRewrite, type FileRewrite } from './rewrite.ts';
@@ -93,12 +96,63 @@ export class People implements OfficePeople {
     return this.db.get(`SELECT ${MISSING_COLS} WHERE c.event_id = ? AND c.id = ?`, eventId, id);
   }
 
-  async missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+  missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    return this.withoutNumber(eventId, PAID_SQL, szukaj);
+  }
+
+  unpaidCompetitors(eventId: number, szukaj: string): Promise<Missing[]> {
+    return this.withoutNumber(eventId, `NOT ${PAID_SQL}`, szukaj);
+  }
+
+  private async withoutNumber(eventId: number, paid: string, szukaj: string): Promise<Missing[]> {
     const rows = await this.db.all<Missing>(
-      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND ${IS_MISSING} ORDER BY ${nameOrder(this.d)}`,
+      `SELECT ${MISSING_COLS} WHERE c.event_id = ? AND ${paid} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)
+       ORDER BY ${nameOrder(this.d)}`,
       eventId,
     );
-    return rows.filter(searchMatcher(szukaj));
+    return rows.filter(searchMatcher(szukaj)).sort(byPolishName);
+  }
+
+  async takePayment(sink: ChangeSink, eventId: number, id: number, p: Payment): Promise<void> {
+    await this.db.tx((q) => takePayment(q, this.d.forUpdate, eventId, id, p));
+    this.told(sink);
+  }
+
+  async undoPayment(sink: ChangeSink, eventId: number, id: number, by: string, reason: string): Promise<void> {
+    await this.db.tx((q) => undoPayment(q, this.d.forUpdate, eventId, id, by, reason, Date.now()));
+    this.told(sink);
+  }
+
+  async registeredBy(eventId: number): Promise<Array<{ kto: string; zawodnicy: number }>> {
+    const rows = await this.db.all<{ kto: string; zawodnicy: number }>(
+      'SELECT created_by AS kto, COUNT(*) AS zawodnicy FROM competitors WHERE event_id = ? GROUP BY created_by', eventId,
+    );
+    return rows.map((r) => ({ kto: r.kto, zawodnicy: Number(r.zawodnicy) })).sort((a, b) => POLISH_ORDER.compare(a.kto, b.kto));
+  }
+
+  async givePaper(sink: ChangeSink, eventId: number, competitorId: number, numer: number): Promise<PaperResult> {
+    const r = await this.db.tx((q) => givePaperNumber(q, this.d, eventId, competitorId, numer, Date.now()));
+    if (r.ok) {
+      sink.announce('number');
+      this.others.announce('number');
+    }
+    return r;
+  }
+
+  pickupRows(eventId: number): Promise<PickupRow[]> {
+    return pickupRows(this.db, eventId);
+  }
+
+  async freeNumbers(eventId: number): Promise<Array<{ numer: number; dystans: string }>> {
+    return (await freeNumbers(this.db, eventId)).map((r) => ({ numer: Number(r.numer), dystans: r.dystans }));
+  }
+
+  async byTicket(eventId: number, ticket: string): Promise<number | undefined> {
+    return (await this.db.get<{ id: number }>('SELECT id FROM competitors WHERE event_id = ? AND ticket = ?', eventId, ticket))?.id;
+  }
+
+  sentToOffice(eventId: number): Promise<SentToOffice[]> {
+    return sentToOffice(this.db, eventId);
   }
 
   async missingChunk(eventId: number, after: NameKey | null, scan: number): Promise<Chunk<Missing>> {
@@ -129,6 +183,12 @@ export class People implements OfficePeople {
           Date.now(), eventId,
         );
         await q.run("UPDATE assignment_log SET competitor = '' WHERE event_id = ?", eventId);
+        await q.run('DELETE FROM sent_to_office WHERE event_id = ?', eventId);
+        // Nothing of the race is left to act on: its calls and withdrawals are closed, its codes switched off.
+        const now = Date.now();
+        await q.run("UPDATE help_calls SET closed_at = ?, closed_by = 'usunięcie danych' WHERE event_id = ? AND closed_at IS NULL", now, eventId);
+        await q.run('UPDATE withdrawals SET handled_at = ? WHERE event_id = ? AND handled_at IS NULL', now, eventId);
+        await q.run('UPDATE access_codes SET active = 0 WHERE event_id = ? AND active <> 0', eventId);
         await q.run('UPDATE events SET erased_at = ? WHERE id = ?', Date.now(), eventId);
         // Its desks are closed: logged out here, refused at their next log-in.
         await q.run('UPDATE phones SET access_code_id = NULL WHERE event_id = ?', eventId);
@@ -137,6 +197,10 @@ export class People implements OfficePeople {
       }),
     );
     this.told(sink);
+    for (const change of ['help', 'withdrawal', 'desk'] as const) {
+      sink.announce(change);
+      this.others.announce(change);
+    }
     // The data are gone from every live row now; the old row versions leave the files once the rewrite gets through.
     return { changed, rewritePending: await this.rewrite.tryNow() };
   }

@@ -1,6 +1,5 @@
 // The office's refusals, the same words whichever engine keeps the race.
 import { BadRequest } from '../input.ts';
-import { otherDistanceText } from '../desk/texts.ts';
 import { judgeNumber, unjudged, type RuleCompetitor, type RuleNumber, type Verdict } from './number_rule.ts';
 
 export const REFUSED = {
@@ -13,6 +12,12 @@ export const REFUSED = {
   badRange: (lo: number, hi: number) => new BadRequest(400, `Zły zakres numerów: ${lo}-${hi}`),
   otherDistance: (numer: number, distance: string) => new BadRequest(409, `Numer ${numer} należy już do dystansu ${distance}`),
   noSuchDistance: () => new BadRequest(404, 'Nie ma takiego dystansu w tych zawodach'),
+  alreadyPaid: (payment: string) => new BadRequest(409, `Zawodnik ma już wpłatę: ${payment.trim()}`),
+  notPaid: () => new BadRequest(409, 'Zawodnik nie ma wpłaty do cofnięcia'),
+  paidWithNumber: (numer: number) => new BadRequest(409, `Zawodnik ma już numer ${numer}: najpierw zwolnij numer, potem cofnij wpłatę`),
+  /** The office's words for the desk's refusal of a number of another distance's pool. */
+  otherDistancePool: (numer: number, ofNumber: string, ofCompetitor: string) =>
+    `Numer ${numer} jest z puli dystansu ${ofNumber}, a dystans zapisu to ${ofCompetitor}`,
   numberOfOtherDistance: (numer: number, distance: string) => new BadRequest(409, `Zawodnik ma numer ${numer} z dystansu ${distance}: najpierw zmień numer`),
 };
 
@@ -31,7 +36,7 @@ export interface DistanceChange {
 /**
  * The office's "give another number" judged by the number rule: the held number may be replaced, and a number of
  * another distance goes only with a confirmed move. Throws the refusal; a number of another distance is refused
- * with the desk's words and the two distances, so the office can ask the coordinator to confirm the move.
+ * with the two distances, so the office can ask the coordinator to confirm the move.
  */
 export function judgeCorrection(n: RuleNumber | undefined, c: RuleCompetitor, numer: number, confirmed?: DistanceChange): Extract<Verdict, { kind: 'free' }> {
   const v = judgeNumber(n, c, { replace: true, unpaid: true, distanceChange: confirmed });
@@ -48,7 +53,7 @@ export function judgeCorrection(n: RuleNumber | undefined, c: RuleCompetitor, nu
     case 'unpaid':
       throw new Error('the office gives numbers before the payment');
     case 'otherDistance':
-      throw new BadRequest(409, otherDistanceText(v.number, v.ofNumber, v.ofCompetitor), { zmianaDystansu: { z: v.ofCompetitor, na: v.ofNumber } });
+      throw new BadRequest(409, REFUSED.otherDistancePool(v.number, v.ofNumber, v.ofCompetitor), { zmianaDystansu: { z: v.ofCompetitor, na: v.ofNumber } });
     case 'refused':
       throw new BadRequest(409, v.text);
     default:

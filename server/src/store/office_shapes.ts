@@ -37,7 +37,12 @@ export interface Snapshot {
    * it (no number given yet), the ones the office can drop at once.
    */
   kody: Array<{ id: number; stanowisko: string; zamkniety: boolean; telefony: number; nowe: number; odmowy: number }>;
+  /** Numbers given elsewhere than at the desks listed in `stanowiska`; with them they add up to `suma.nadane`. */
+  inne: OtherGivers;
 }
+
+/** Numbers given elsewhere than at the desks a page lists, by who gave them. */
+export type OtherGivers = Array<{ zrodlo: 'edytor' | 'biuro' | 'import' | 'papier' | 'inne'; nadane: number }>;
 
 /** A log line, with the competitor's fields the log shows under their CSV names. */
 export interface LogRow extends Partial<Record<LogName, string>> {
@@ -61,6 +66,10 @@ export interface Progress {
   /** Numbers given at desks per 10 minutes over the last day, from the first such bucket on. */
   kubelki: Array<{ od: number; razem: number; stanowiska: Record<string, number> }>;
   stanowiska: Array<{ alias: string; operator: string; nadane: number; ostatnie15: number }>;
+  /** The event's personal data were removed: the race is over and no queue is left to estimate. */
+  zakonczone: boolean;
+  /** Numbers given elsewhere than at the event's desks, by who gave them; with `stanowiska` they add up to `nadane`. */
+  inne: OtherGivers;
   /** Numbers per minute over the last 15 minutes, all desks together. */
   tempo: number;
   /** When the remaining competitors are through at that pace; null without a pace. */
@@ -91,6 +100,8 @@ export interface Found extends Partial<Record<CardName, string>> {
   miasto: string;
   dystans: string;
   numer: number | null;
+  /** Empty when unpaid. */
+  wplata: string;
 }
 
 /** Progress of one distance: its competitors, numbers given, pace over the last 15 minutes and the queue's end. */
@@ -102,4 +113,26 @@ export interface DistanceProgress {
   ostatnie15: number;
   tempo: number;
   koniec: number | null;
+}
+
+/** How an office payment was made. */
+export const PAYMENT_METHODS = ['gotówka', 'karta', 'przelew', 'inne'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+/** A payment taken at the office: the amount as written, how, who took it, and when (also as the files show it). */
+export interface Payment {
+  amount: string;
+  method: PaymentMethod;
+  by: string;
+  at: number;
+  atText: string;
+}
+
+/** A competitor a desk sent to the office to pay, still waiting: since when (`od`, ms) and from which desk. */
+export interface SentToOffice {
+  idZawodnika: number;
+  zawodnik: string;
+  dystans: string;
+  stanowisko: string;
+  od: number;
 }

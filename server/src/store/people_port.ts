@@ -1,7 +1,8 @@
 // The office's store for competitor data: distances and their pools, a competitor's distance and contacts, who has not come, erasing.
 import type { Chunk, NameKey } from './list_chunks.ts';
 import type { ChangeSink } from './changes.ts';
-import type { DistanceRow, Missing } from './office_shapes.ts';
+import type { DistanceRow, Missing, Payment, SentToOffice } from './office_shapes.ts';
+import type { PaperResult, PickupRow } from './office_paper.ts';
 
 export type { DistanceRow, Missing };
 
@@ -33,6 +34,24 @@ export interface OfficePeople {
    * without Polish letters), the phone or the e-mail address.
    */
   missingCompetitors(eventId: number, szukaj: string): Promise<Missing[]>;
+  /** Unpaid competitors without a number, in name order, narrowed by `szukaj` as the paid ones are. */
+  unpaidCompetitors(eventId: number, szukaj: string): Promise<Missing[]>;
+  /** Marks an unpaid competitor paid and logs it; 409 when they are paid already. */
+  takePayment(sink: ChangeSink, eventId: number, id: number, p: Payment): Promise<void>;
+  /** Takes a payment back with its reason in the log; 409 when there is none, or the competitor holds a number. */
+  undoPayment(sink: ChangeSink, eventId: number, id: number, by: string, reason: string): Promise<void>;
+  /** The event's competitors by who registered them ('' for the registration file), in name order. */
+  registeredBy(eventId: number): Promise<Array<{ kto: string; zawodnicy: number }>>;
+  /** A number handed out on paper, judged as a desk would judge it; the refusal's words when it is not given. */
+  givePaper(sink: ChangeSink, eventId: number, competitorId: number, numer: number): Promise<PaperResult>;
+  /** Who has no number yet, for the paper pickup lists (unsorted). */
+  pickupRows(eventId: number): Promise<PickupRow[]>;
+  /** The free numbers by distance, for the paper sheet. */
+  freeNumbers(eventId: number): Promise<Array<{ numer: number; dystans: string }>>;
+  /** The competitor of the event with this ticket. */
+  byTicket(eventId: number, ticket: string): Promise<number | undefined>;
+  /** Who a desk sent to the office unpaid and still waits. */
+  sentToOffice(eventId: number): Promise<SentToOffice[]>;
   /**
    * The same list read a range at a time: the paid competitors without a number among the next `scan` competitors
    * of the event in name order after `after`, and where the range ended (null at the event's end).

@@ -2,7 +2,7 @@
 // its triggers' wrappers. A database records how many steps it has run, so a step once released never changes,
 // and a new one goes at the end.
 import type { EngineName } from './store_port.ts';
-import { DISTANCE_TRIGGER_TEXT } from './number_rule.ts';
+import { DISTANCE_TRIGGER_TEXT, paidSql } from './number_rule.ts';
 
 /** A trigger that writes after a row changed, on every row it fires for. */
 export interface RowTrigger {
@@ -379,7 +379,26 @@ const STEPS: Step[] = [
     name: 'competitors in name order, the unpaid apart',
     sql: (w) => `
   CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
-  CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE TRIM(payment) = '';
+  CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE NOT ${paidSql('payment')};
+  `,
+  },
+  // Payments taken at the office (how, by whom, when, as the log and the files show them), and the competitors a
+  // desk sent there unpaid, for the monitor's list of who is waiting to pay. created_by: the station (by its name)
+  // or the office user who registered a walk-up; empty for the registration file's competitors.
+  {
+    name: 'payments at the office, and who registered a walk-up',
+    sql: (w) => `
+  ALTER TABLE competitors ADD COLUMN created_by ${w.text} NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN payment_method ${w.text} NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN payment_by ${w.text} NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN payment_at ${w.text} NOT NULL DEFAULT '';
+  CREATE TABLE sent_to_office (
+    competitor_id ${w.int} PRIMARY KEY REFERENCES competitors(id),
+    event_id ${w.int} NOT NULL REFERENCES events(id),
+    alias ${w.text} NOT NULL,
+    at ${w.int} NOT NULL
+  );
+  CREATE INDEX sent_to_office_by_event ON sent_to_office (event_id, at);
   `,
   },
 ];

@@ -21,6 +21,27 @@ export function phoneDigits(s: string): string {
   return d;
 }
 
+/** Polish alphabetical order (S, Ś, T; Z, Ź, Ż), for every list of names the office shows or writes out. */
+export const POLISH_ORDER = new Intl.Collator('pl');
+
+/** Competitors by surname, then first name, in Polish order; the id keeps namesakes in a stable order. */
+export function byPolishName<T extends { nazwisko: string; imie: string; idZawodnika: number }>(a: T, b: T): number {
+  return POLISH_ORDER.compare(a.nazwisko, b.nazwisko) || POLISH_ORDER.compare(a.imie, b.imie) || a.idZawodnika - b.idZawodnika;
+}
+
+/** A column's header as the import matches it: no case, Polish letters, spaces, dots, dashes or underscores ("Data ur." is dataur). */
+export const headerKey = (h: string): string => searchKey(h).toLowerCase().replace(/[\s._-]+/g, '');
+
+/** A phone as a `tel:` link dials it: a Polish number with +48, another with its own + prefix. */
+export function dialable(s: string): string {
+  const national = phoneDigits(s);
+  if (national.length === 9) return '+48' + national;
+  const d = s.replace(/\D/g, '');
+  if (/^\s*\+/.test(s)) return '+' + d;
+  if (d.startsWith('00')) return '+' + d.slice(2);
+  return d;
+}
+
 /** A search typed as a phone: digits with the usual separators and at least three digits. */
 const PHONE_QUERY = /^[\s\d+()./-]*$/;
 
@@ -51,7 +72,10 @@ export function searchMatcher(text: string): (c: Searchable) => boolean {
 }
 
 /** Distance names match whatever their case: "10 KM" is "10 km". */
-export const sameDistance = (a: string, b: string): boolean => a.trim().toLocaleLowerCase('pl') === b.trim().toLocaleLowerCase('pl');
+/** A distance name as its spellings share it: "10km", "10 KM" and "10 km." are one distance. */
+export const distanceKey = (name: string): string => name.toLocaleLowerCase('pl').replace(/\s+/g, '').replace(/\.+$/, '');
+
+export const sameDistance = (a: string, b: string): boolean => distanceKey(a) === distanceKey(b);
 
 /** The event's own spelling of a distance name typed in any case, or the name as typed for a new one. */
 export const distanceNamed = (names: readonly string[], typed: string): string => names.find((n) => sameDistance(n, typed)) ?? typed;

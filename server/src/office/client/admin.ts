@@ -1,21 +1,9 @@
 // The admin page: events, stations' access codes and the CSV upload, on a page the server wrote with its data.
-import { COMPETITOR_FIELDS, type PreviewRow } from '../../competitor_fields.ts';
-import { $, $input, type Answer, cell, confirmAction, fill, post, say } from './shared.ts';
+import { $, $input, type Answer, confirmAction, post, say } from './shared.ts';
+import { startUpload } from './admin_upload.ts';
 
 export const FLASH = 'welkora-admin';
 
-/** A station an import made, as the save answers it. */
-interface NewCode {
-  stanowisko: string;
-  kod: string;
-  edycja: boolean;
-}
-
-interface FileDistance {
-  nazwa: string;
-  wiersze: number;
-  znany: boolean;
-}
 
 export function startAdmin(): void {
   const out = $('admin-wynik');
@@ -25,28 +13,43 @@ export function startAdmin(): void {
     sessionStorage.removeItem(FLASH);
     say(out, flash, true);
   }
-  async function act(url: string, body: unknown, done: (d: Answer['data']) => string): Promise<void> {
+  /** `near`: where the refusal is said, beside the control that was used; `then`: a page to go to instead of reloading. */
+  async function act(url: string, body: unknown, done: (d: Answer['data']) => string | Promise<string>, near: HTMLElement = out, then?: (d: Answer['data']) => string): Promise<void> {
     const r = await post(url, body);
     if (!r.ok) {
-      say(out, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
+      say(near, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
       return;
     }
-    sessionStorage.setItem(FLASH, done(r.data));
-    location.reload();
+    sessionStorage.setItem(FLASH, await done(r.data));
+    if (then) location.assign(then(r.data));
+    else location.reload();
   }
   const value = (root: ParentNode, sel: string) => (root.querySelector(sel) as HTMLInputElement).value;
   const checked = (root: ParentNode, sel: string) => (root.querySelector(sel) as HTMLInputElement).checked;
 
   $('nowe-zawody').addEventListener('submit', (e) => {
     e.preventDefault();
-    void act('/biuro/api/zawody', { nazwa: $input('nz-nazwa').value, data: $input('nz-data').value }, (d) => 'Dodano zawody nr ' + d.id);
+    const name = $input('nz-nazwa').value.trim();
+    // The page then shows the new event (its codes, its upload), and says whether it became the current one.
+    void act(
+      '/biuro/api/zawody',
+      { nazwa: name, data: $input('nz-data').value },
+      async (d) => {
+        const current = await confirmAction('Dodano zawody „' + name + '”. Ustawić je jako bieżące (stanowiska logują się do bieżących)?', 'Ustaw jako bieżące');
+        if (!current) return 'Dodano zawody „' + name + '”. Bieżące zostały bez zmian.';
+        const r = await post('/biuro/api/zawody/' + d.id + '/biezace', {});
+        return r.ok ? 'Dodano zawody „' + name + '” i ustawiono je jako bieżące.' : 'Dodano zawody „' + name + '”, ale nie ustawiono ich jako bieżące: ' + (r.data.blad || 'błąd ' + r.status);
+      },
+      $('nowe-zawody-wynik'),
+      (d) => '/biuro/admin?zawody=' + d.id,
+    );
   });
   document.querySelectorAll<HTMLElement>('#zawody-lista tbody tr').forEach((tr) => {
     const id = tr.dataset.id;
     tr.querySelector('.zaw-zapisz')?.addEventListener('click', () =>
-      act('/biuro/api/zawody/' + id, { nazwa: value(tr, '.zaw-nazwa'), data: value(tr, '.zaw-data') }, () => 'Zapisano zawody nr ' + id),
+      act('/biuro/api/zawody/' + id, { nazwa: value(tr, '.zaw-nazwa'), data: value(tr, '.zaw-data') }, () => 'Zapisano zawody „' + value(tr, '.zaw-nazwa').trim() + '”'),
     );
-    tr.querySelector('.zaw-biezace')?.addEventListener('click', () => act('/biuro/api/zawody/' + id + '/biezace', {}, () => 'Bieżące zawody: nr ' + id));
+    tr.querySelector('.zaw-biezace')?.addEventListener('click', () => act('/biuro/api/zawody/' + id + '/biezace', {}, () => 'Bieżące zawody: „' + value(tr, '.zaw-nazwa').trim() + '”'));
   });
   const codes = document.getElementById('kody');
   if (codes) {
@@ -71,129 +74,4 @@ export function startAdmin(): void {
     });
   }
   startUpload();
-}
-
-/** The file is read once and sent with the check and again with the confirmation. */
-function startUpload(): void {
-  let pending: { bytes: ArrayBuffer; opts: string } | null = null;
-  /** The pools the preview asked for, sent with the next check and the save. */
-  let newDistances: Array<{ nazwa: string; od: string; do: string }> = [];
-  const options = (): string => {
-    const p = new URLSearchParams();
-    const add = (k: string, id: string) => {
-      const v = $input(id).value.trim();
-      if (v) p.set(k, v);
-    };
-    add('zawody', 'imp-zawody');
-    add('data', 'imp-data');
-    add('od', 'imp-od');
-    add('do', 'imp-do');
-    add('stanowiska', 'imp-stanowiska');
-    add('edycja', 'imp-edycja');
-    if (newDistances.length) p.set('dystanse', JSON.stringify(newDistances));
-    return p.toString();
-  };
-  const showPreview = (text: string, ok: boolean, errors: string[], canSave: boolean, rows?: PreviewRow[]) => {
-    $('podglad').hidden = false;
-    $('podglad-tabela').hidden = !(rows && rows.length);
-    fill('podglad-wiersze', rows || [], (tr, r) => [r.line, ...COMPETITOR_FIELDS.map((f) => r[f.csv])].forEach((v) => cell(tr, String(v))));
-    say($('podglad-tekst'), text, ok);
-    $('podglad-bledy').replaceChildren(
-      ...errors.map((e) => {
-        const li = document.createElement('li');
-        li.textContent = e;
-        return li;
-      }),
-    );
-    $('import-zapisz').hidden = !canSave;
-    $('import-kody').hidden = true;
-  };
-  // The distances the file names; each one the event lacks gets its pool's two fields.
-  const showDistances = (list: FileDistance[]) => {
-    const asked = new Set(newDistances.map((d) => d.nazwa));
-    const missing = list.filter((d) => !d.znany);
-    $('podglad-dystanse').hidden = missing.length === 0 && asked.size === 0;
-    $('dystanse-utworz').hidden = missing.length === 0;
-    fill('podglad-dystanse-lista', list, (tr, d) => {
-      tr.dataset.nazwa = d.nazwa;
-      cell(tr, d.nazwa);
-      cell(tr, String(d.wiersze));
-      cell(tr, asked.has(d.nazwa) ? 'zostanie utworzony' : d.znany ? 'tak' : 'nie');
-      for (const end of ['od', 'do']) {
-        const td = cell(tr, '');
-        if (d.znany) continue;
-        const input = document.createElement('input');
-        input.type = 'number';
-        input.min = '1';
-        input.className = 'pula-' + end;
-        input.setAttribute('aria-label', d.nazwa + ': numery ' + end);
-        input.value = newDistances.find((n) => n.nazwa === d.nazwa)?.[end as 'od' | 'do'] ?? '';
-        td.appendChild(input);
-      }
-    });
-  };
-  // The stations an import made, listed as the code table lists them, with their sheet to print.
-  const showCodes = (eventId: number, codes: NewCode[]) => {
-    fill('import-kody-lista', codes, (tr, c) => {
-      cell(tr, c.stanowisko);
-      cell(tr, c.kod, 'kod');
-      cell(tr, c.edycja ? 'tak' : 'nie');
-    });
-    $<HTMLAnchorElement>('import-arkusz').href = '/biuro/arkusz?zawody=' + eventId;
-    $('import-kody').hidden = codes.length === 0;
-  };
-  const check = async () => {
-    const file = $input('imp-plik').files?.[0];
-    if (!file) return;
-    const bytes = await file.arrayBuffer();
-    const opts = options();
-    const r = await post('/biuro/api/import/sprawdz?' + opts, bytes, 'text/csv');
-    if (r.status !== 200) {
-      pending = null;
-      showPreview('Błąd: ' + (r.data.blad || r.status), false, [], false);
-      return;
-    }
-    const made = newDistances.length ? ' Nowe dystanse: ' + newDistances.map((d) => d.nazwa + ' ' + d.od + '–' + d.do).join(', ') + '.' : '';
-    if (r.data.ok) {
-      pending = { bytes, opts };
-      showPreview('Wierszy do zapisu: ' + r.data.rows + '.' + made + ' Nic jeszcze nie zapisano.', true, [], true, r.data.preview);
-    } else {
-      pending = null;
-      // The server lists the first 100 faults; errorCount counts them all.
-      showPreview('Plik ma błędy (' + (r.data.errorCount ?? r.data.errors.length) + '): nic nie zapisano.', false, r.data.errors, false);
-    }
-    showDistances((r.data.dystanse ?? []) as FileDistance[]);
-  };
-  $('import').addEventListener('submit', (e) => {
-    e.preventDefault();
-    newDistances = [];
-    void check();
-  });
-  $('dystanse-utworz').addEventListener('click', () => {
-    const rows = [...document.querySelectorAll<HTMLTableRowElement>('#podglad-dystanse-lista tbody tr')].filter((tr) => tr.querySelector('.pula-od'));
-    const asked = rows.map((tr) => ({
-      nazwa: tr.dataset.nazwa ?? '',
-      od: tr.querySelector<HTMLInputElement>('.pula-od')!.value.trim(),
-      do: tr.querySelector<HTMLInputElement>('.pula-do')!.value.trim(),
-    }));
-    const empty = asked.find((d) => d.od === '' || d.do === '');
-    if (empty) {
-      say($('podglad-tekst'), 'Podaj pulę numerów (od i do) dystansu ' + empty.nazwa + '.', false);
-      return;
-    }
-    newDistances = asked;
-    void check();
-  });
-  $('import-zapisz').addEventListener('click', async () => {
-    if (!pending) return;
-    const r = await post('/biuro/api/import/zapisz?' + pending.opts, pending.bytes, 'text/csv');
-    pending = null;
-    if (r.ok) {
-      const codes = (r.data.kody || []) as NewCode[];
-      // "Zapisano" takes the accusative: one "zawodnika", any other count "zawodników".
-      showPreview('Zapisano ' + r.data.rows + (r.data.rows === 1 ? ' zawodnika' : ' zawodników') + ' do zawodów nr ' + r.data.eventId + (codes.length ? '; nowe stanowiska: ' + codes.length : '') + '.', true, [], false);
-      showCodes(r.data.eventId, codes);
-    }
-    else showPreview('Nic nie zapisano.', false, r.data.errors || [r.data.blad || 'błąd ' + r.status], false);
-  });
 }

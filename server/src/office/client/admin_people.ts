@@ -3,6 +3,7 @@ import type { Missing } from '../../store/office_shapes.ts';
 import { FLASH } from './admin.ts';
 import { $, $input, type Answer, confirmAction, post, say, withEvent } from './shared.ts';
 import { startPicker } from './picker.ts';
+import { count } from './polish.ts';
 
 export function startAdminPeople(): void {
   const out = $('admin-wynik');
@@ -11,11 +12,12 @@ export function startAdminPeople(): void {
   const ev = pools.dataset.zawody ?? '';
   const fields = (f: HTMLFormElement) => Object.fromEntries([...new FormData(f).entries()].map(([k, v]) => [k, String(v)]));
   // Like the rest of the page: a change reloads it, and the reloaded page says what was done.
-  async function act(url: string, body: unknown, done: (d: Answer['data']) => string): Promise<boolean> {
+  // A refusal is said beside the form that was sent, where the coordinator is looking.
+  async function act(url: string, body: unknown, done: (d: Answer['data']) => string, near: HTMLElement = out): Promise<boolean> {
     const r = await post(url, body);
     if (!r.ok) {
-      say(out, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
-      out.scrollIntoView({ block: 'center' });
+      say(near, 'Nie zapisano: ' + (r.data.blad || 'błąd ' + r.status), false);
+      near.scrollIntoView({ block: 'nearest' });
       return false;
     }
     sessionStorage.setItem(FLASH, done(r.data));
@@ -26,7 +28,7 @@ export function startAdminPeople(): void {
   pools.addEventListener('submit', (e) => {
     e.preventDefault();
     const b = fields(pools);
-    void act('/biuro/api/zawody/' + ev + '/dystanse', b, (d) => 'Dystans ' + b.nazwa + ': dodano ' + d.dodane + ' numerów do puli.');
+    void act('/biuro/api/zawody/' + ev + '/dystanse', b, (d) => 'Dystans ' + b.nazwa + ': dodano ' + count(d.dodane, 'numer', 'numery', 'numerów') + ' do puli.', $('nowy-dystans-wynik'));
   });
 
   const form = $<HTMLFormElement>('zawodnik');
@@ -46,7 +48,7 @@ export function startAdminPeople(): void {
   });
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    void act(withEvent('/biuro/api/zawodnicy/' + id), fields(form), () => 'Zapisano zawodnika.');
+    void act(withEvent('/biuro/api/zawodnicy/' + id), fields(form), () => 'Zapisano zawodnika.', $('zawodnik-wynik'));
   });
 
   const erase = document.getElementById('usun-dane') as HTMLFormElement | null;
@@ -55,8 +57,9 @@ export function startAdminPeople(): void {
     const name = erase.dataset.nazwa ?? '';
     const b = fields(erase);
     // The name first: a typo is told at once, before any question.
+    const near = $('usun-dane-wynik');
     if (b.potwierdzenie !== name) {
-      say(out, 'Wpisana nazwa nie zgadza się z nazwą zawodów „' + name + '”. Nic nie usunięto.', false);
+      say(near, 'Wpisana nazwa nie zgadza się z nazwą zawodów „' + name + '”. Nic nie usunięto.', false);
       $input('ud-nazwa').focus();
       return;
     }
@@ -66,6 +69,6 @@ export function startAdminPeople(): void {
       b.przedZawodami = '1';
     }
     if (!(await confirmAction('Usunąć dane osobowe wszystkich zawodników zawodów „' + name + '”? Tego nie da się cofnąć.', 'Usuń dane osobowe'))) return;
-    void act('/biuro/api/zawody/' + ev + '/usun-dane', b, (d) => 'Usunięto dane osobowe ' + d.zawodnicy + ' zawodników. Stanowiska tych zawodów nie działają.');
+    void act('/biuro/api/zawody/' + ev + '/usun-dane', b, (d) => 'Usunięto dane osobowe ' + count(d.zawodnicy, 'zawodnika', 'zawodników', 'zawodników') + '. Stanowiska tych zawodów nie działają.', near);
   });
 }

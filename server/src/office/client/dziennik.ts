@@ -113,8 +113,9 @@ export function startLog(): void {
     async (b, d) => {
       const move = d.zmianaDystansu as { z: string; na: string } | undefined;
       if (!move) return null;
-      const name = picked ? picked.nazwisko + ' ' + picked.imie : 'zawodnika';
-      const ask = d.blad + '. Przenieść zawodnika ' + name + ' z dystansu ' + move.z + ' na dystans ' + move.na + ' i dać mu numer ' + b.numer + '?';
+      const name = picked ? picked.nazwisko + ' ' + picked.imie : 'wybrany zawodnik';
+      // Worded without the competitor's grammatical gender: the office does not know it.
+      const ask = d.blad + '. Przenieść: ' + name + ' z dystansu ' + move.z + ' na dystans ' + move.na + ', z numerem ' + b.numer + '?';
       return (await confirmAction(ask, 'Zmień dystans')) ? { ...b, dystansZ: move.z, dystansNa: move.na } : null;
     },
   );

@@ -2,7 +2,9 @@
 import { startAdmin } from './admin.ts';
 import { startAdminPeople } from './admin_people.ts';
 import { startMissing } from './brakujacy.ts';
+import { startPayments, startSentList } from './kasa.ts';
 import { startSheet } from './arkusz.ts';
+import { startPaper } from './papier.ts';
 import { startLog } from './dziennik.ts';
 import { startMonitor } from './monitor.ts';
 import { startProgress } from './postep.ts';
@@ -10,15 +12,16 @@ import { connect, startClock } from './live.ts';
 import { $, labelServerTables, markShown, strona } from './shared.ts';
 
 const PAGES: Record<string, () => void> = {
-  monitor: startMonitor,
+  monitor: () => (startMonitor(), startSentList()),
   postep: startProgress,
   dziennik: startLog,
-  brakujacy: startMissing,
+  brakujacy: () => (startMissing(), startPayments()),
   admin: () => (startAdmin(), startAdminPeople()),
   arkusz: startSheet,
+  papier: startPaper,
 };
 // Pages written with their data: they reload after a change, or never change, and need no feed.
-const WITHOUT_FEED = ['admin', 'arkusz'];
+const WITHOUT_FEED = ['admin', 'arkusz', 'papier'];
 
 // On a phone the tabs fold behind one button.
 $('menu').addEventListener('click', () => {

@@ -7,6 +7,7 @@ import { giveNumber, numberScan } from './numbers.ts';
 import { deskSql, type DeskStatement } from '../desk_sql.ts';
 import { SharedDesk, type DeskStep } from '../desk_shared.ts';
 import { POSTGRES } from './dialect.ts';
+import { SENT_TO_OFFICE_SQL } from '../office_payments.ts';
 import type { PgDb, Sql } from './query.ts';
 
 const Q = deskSql(POSTGRES);
@@ -90,6 +91,14 @@ export class PgDeskStore extends SharedDesk implements DeskStore {
     });
     if ('alias' in r) this.others.announce('desk');
     return r;
+  }
+
+  async sendToOffice(batch: Array<[competitorId: number, eventId: number, alias: string, at: number]>): Promise<void> {
+    // One at a time in id order: two servers' batches never wait on each other in a circle.
+    const rows = [...batch].sort((a, b) => a[0] - b[0]);
+    await this.db.tx(async (q) => {
+      for (const b of rows) await q.run(SENT_TO_OFFICE_SQL, ...b);
+    });
   }
 
   async countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void> {

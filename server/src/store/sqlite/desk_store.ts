@@ -6,6 +6,7 @@ import { SQLITE } from './runner.ts';
 import { NOBODY } from '../changes.ts';
 import { isUniqueViolation } from '../store_errors.ts';
 import { isDistanceRuleViolation } from '../number_rule.ts';
+import { SENT_TO_OFFICE_SQL } from '../office_payments.ts';
 import { SharedDesk, type DeskStep } from '../desk_shared.ts';
 import { PHONE_AGE_OUT_MS, logInRefusal, type AccessRow, type DeskStore, type LastSeen, type LogInRefusal, type NumberJob } from '../desk_port.ts';
 import { isBusy, type SharedFile } from './shared_file.ts';
@@ -19,7 +20,7 @@ export type NumberWriter = (job: NumberJob) => Promise<0 | 1>;
  * waits for no lock, so it runs at once and only a rare busy read is retried the same way.
  */
 export class SqliteDeskStore extends SharedDesk implements DeskStore {
-  private readonly q: Record<DeskStatement | 'nextAlias' | 'countRefused', Statement>;
+  private readonly q: Record<DeskStatement | 'nextAlias' | 'countRefused' | 'sendToOffice', Statement>;
 
   /** `writer`: where number writes go in a multi-process server; without it this process writes them itself. */
   constructor(
@@ -36,6 +37,7 @@ export class SqliteDeskStore extends SharedDesk implements DeskStore {
       configVersion: st.configVersion.pluck(),
       // SQLite's own way of counting out the next alias (PostgreSQL's, under its lock, in its own).
       nextAlias: db.prepare(`SELECT COALESCE(MAX(CAST(substr(alias, 3) AS INTEGER)), 0) + 1 AS n FROM phones WHERE alias LIKE 'T-%'`),
+      sendToOffice: db.prepare(SENT_TO_OFFICE_SQL),
       countRefused: db.prepare(
         `INSERT INTO phone_refusals (access_code_id, refused, last_at) VALUES (?, ?, ?)
          ON CONFLICT (access_code_id) DO UPDATE SET refused = refused + excluded.refused, last_at = MAX(last_at, excluded.last_at)`,
@@ -119,6 +121,10 @@ export class SqliteDeskStore extends SharedDesk implements DeskStore {
 
   countRefused(batch: Array<[accessId: number, refused: number, at: number]>): Promise<void> {
     return this.file.run(() => this.db.transaction(() => batch.forEach(([id, n, at]) => this.q.countRefused.run(id, n, at))).immediate());
+  }
+
+  sendToOffice(batch: Array<[competitorId: number, eventId: number, alias: string, at: number]>): Promise<void> {
+    return this.file.run(() => this.db.transaction(() => batch.forEach((b) => this.q.sendToOffice.run(...b))).immediate());
   }
 
   /** One phone's last request; inside a transaction the caller has open. */
