@@ -266,7 +266,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
   it('a device answering every probe for a while: the office answers some name all along, shows it on the monitor, and is back on its name after', HANG, async () => {
     const since = movedA.out().length;
     const password = /Hasło biura: +(\S+)/.exec(movedA.out())![1];
-    const attacker = device(lan.host(11), 'mdns_forger.ts', ['every', DEFAULT_LOCAL_NAME, '20']);
+    const attacker = device(lan.host(11), 'mdns_forger.ts', ['every', DEFAULT_LOCAL_NAME, '40']);
     const watcher = device(phone, 'mdns_watch.ts', [DEFAULT_LOCAL_NAME, '10.77.0.21']);
     try {
       await movedA.until(/podaje się za biuro/, since);
