@@ -15,6 +15,7 @@ const snap: Snapshot = {
   teraz: now,
   zawody: { id: 1, nazwa: 'Bieg Demo 2026', data: '2026-05-01' },
   wszystkieZawody: [{ id: 1, nazwa: 'Bieg Demo 2026' }],
+  inne: [{ zrodlo: 'edytor', nadane: 3 }, { zrodlo: 'import', nadane: 120 }],
   wezwania: Array.from({ length: Math.ceil(desks / 6) }, (_, i) => ({ id: i + 1, alias: `T-${i + 1}`, operator: 'Małgorzata', stanowisko: `Namiot ${i}`, od: now - i * 7000 })),
   stanowiska: Array.from({ length: desks }, (_, i) => ({
     alias: `T-${i + 1}`, operator: 'Żaneta Łódzka', stanowisko: `Stanowisko ${i + 1}`, zalogowany: i % 5 !== 0,

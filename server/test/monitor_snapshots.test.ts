@@ -15,7 +15,7 @@ function countingStore(ms = 0) {
     snapshot: (eventId: number | undefined): Promise<Snapshot> => {
       calls.push(eventId);
       const n = calls.length;
-      const s = { teraz: Date.now(), zawody: null, wszystkieZawody: [], wezwania: [], stanowiska: [], przegapione: [], odmowy: [], kody: [], suma: { zawodnicy: 0, nadane: n, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 } };
+      const s = { teraz: Date.now(), zawody: null, wszystkieZawody: [], wezwania: [], stanowiska: [], przegapione: [], odmowy: [], kody: [], inne: [], suma: { zawodnicy: 0, nadane: n, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 } };
       return new Promise((r) => setTimeout(() => r(s), ms));
     },
   };
@@ -61,7 +61,7 @@ describe('shared monitor snapshots', () => {
     const store = {
       snapshot: (): Promise<Snapshot> => new Promise((r) => pending.push(r)),
     };
-    const made = (n: number): Snapshot => ({ teraz: Date.now(), zawody: null, wszystkieZawody: [], wezwania: [], stanowiska: [], przegapione: [], odmowy: [], kody: [], suma: { zawodnicy: 0, nadane: n, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 } });
+    const made = (n: number): Snapshot => ({ teraz: Date.now(), zawody: null, wszystkieZawody: [], wezwania: [], stanowiska: [], przegapione: [], odmowy: [], kody: [], inne: [], suma: { zawodnicy: 0, nadane: n, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 } });
     const feed = new ChangeFeed(NO_OTHERS);
     const shared = new SharedSnapshots(store, feed);
     const sent: number[] = [];

@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { DEMO } from '../src/demo.ts';
 import { count } from '../src/office/client/polish.ts';
 import { EDITOR_PATH } from '../src/editor/pages.ts';
-import type { Progress } from '../src/store/office_shapes.ts';
-import { engines } from './engines.ts';
+import type { Progress, Snapshot } from '../src/store/office_shapes.ts';
+import { GIVER_NAMES } from '../src/office/live_parts.ts';
+import { engines, peekDb } from './engines.ts';
 import { basicAuth, get, startDemoOn } from './helpers.ts';
 import { Station, postRaw } from './station.ts';
 
@@ -62,6 +63,38 @@ for (const engine of engines()) {
       const column = [...page.matchAll(/<tr(?: class="inne")?><td>[^<]*<\/td><td>[^<]*<\/td><td>(\d+)<\/td>/g)].map((m) => Number(m[1]));
       assert.equal(column.reduce((a, n) => a + n, 0), p.nadane, 'the table adds up');
       assert.match(page, new RegExp(`<td><b>Razem</b></td><td></td><td><b>${p.nadane}</b>`));
+
+      // The monitor counts by the same rule: its desks and the rows after them make "Numery nadane".
+      const snap = JSON.parse((await get(server.url, '/biuro/api/stan?zawody=1', basicAuth())).text) as Snapshot;
+      assert.equal(snap.suma.nadane, p.nadane);
+      assert.deepEqual(Object.fromEntries(snap.inne.map((o) => [o.zrodlo, o.nadane])), others);
+      const monitor = (await get(server.url, '/biuro/czesc/monitor?zawody=1', basicAuth())).text;
+      const desks = monitor.slice(monitor.indexOf('<table id="stanowiska"'), monitor.indexOf('</table>', monitor.indexOf('<table id="stanowiska"')));
+      const rows = [...desks.matchAll(/<tr[^>]*>(.*?)<\/tr>/gs)].slice(1).map((m) => [...m[1].matchAll(/<td[^>]*>(.*?)<\/td>/gs)].map((c) => c[1]));
+      assert.ok(rows.every((r) => r.length === 8), 'every row fills the table');
+      const given = rows.map((r) => Number(r[6].replace(/<\/?b>/g, '')));
+      assert.equal(rows.at(-1)?.[0], '<b>Razem</b>');
+      assert.equal(given.at(-1), p.nadane);
+      assert.equal(given.slice(0, -1).reduce((a, n) => a + n, 0), p.nadane, 'the desks with the others add up');
+      assert.ok(rows.some((r) => r[0] === GIVER_NAMES.edytor) && rows.some((r) => r[0] === GIVER_NAMES.biuro));
+
+      // The exports count who is left as the pages do: the paid without a number and the unpaid make "Zostało".
+      const lines = async (path: string) => (await get(server.url, path, basicAuth())).text.trim().split(/\r?\n/).length - 1;
+      assert.equal(await lines('/biuro/brakujacy.csv?zawody=1') + (await lines('/biuro/nieoplaceni.csv?zawody=1')), snap.suma.zostalo);
+      assert.equal(await lines('/biuro/nieoplaceni.csv?zawody=1'), snap.suma.nieoplaceni);
+      assert.equal(snap.suma.zostalo, p.zostalo);
+    });
+
+    it('counts a desk the monitor no longer lists among the others, so that its table still adds up', async () => {
+      const before = JSON.parse((await get(server.url, '/biuro/api/stan?zawody=1', basicAuth())).text) as Snapshot;
+      const listed = before.stanowiska.find((d) => d.nadane > 0)!;
+      // The desk went quiet long ago: the monitor drops it, its numbers stay given.
+      await peekDb(server.dbPath, (q) => q.run('UPDATE phones SET last_request_at = ? WHERE alias = ?', 0, listed.alias));
+      const snap = JSON.parse((await get(server.url, '/biuro/api/stan?zawody=1', basicAuth())).text) as Snapshot;
+      assert.ok(!snap.stanowiska.some((d) => d.alias === listed.alias));
+      const all = snap.stanowiska.reduce((a, d) => a + d.nadane, 0) + snap.inne.reduce((a, o) => a + o.nadane, 0);
+      assert.equal(all, snap.suma.nadane);
+      assert.equal(snap.inne.find((o) => o.zrodlo === 'inne')?.nadane, listed.nadane);
     });
   });
 }

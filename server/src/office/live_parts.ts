@@ -1,4 +1,5 @@
 // What the live pages' parts share: a part is an element with an id that the first paint holds and a refresh swaps whole.
+import type { OtherGivers } from '../store/office_shapes.ts';
 import { html, type Html } from './template.ts';
 
 /** A page's live parts by name; the fragment a refresh fetches is all of them in a row. */
@@ -28,3 +29,24 @@ export function remainingText(s: { zostalo: number; nieoplaceni: number }): stri
 
 /** Paid competitors still without a number: those the list of who has not come shows. */
 export const paidWaiting = (s: { zostalo: number; nieoplaceni: number }): number => s.zostalo - s.nieoplaceni;
+
+/** The rows of numbers not given at one of the desks a table lists. */
+export const GIVER_NAMES: Record<OtherGivers[number]['zrodlo'], string> = {
+  edytor: 'Edytor (stanowiska z edycją)',
+  biuro: 'Biuro (korekty)',
+  import: 'Import z pliku',
+  papier: 'Na papierze (wpisane w biurze)',
+  inne: 'Stanowiska zapomniane lub przeniesione',
+};
+
+/**
+ * The rows that close a desks' table so that its "Nadane" column (`column`, of `width`) adds up to every number
+ * given: one per other giver, then the total; none for a table with no rows at all.
+ */
+export function givenElsewhereRows(inne: OtherGivers, total: number, desks: number, column: number, width: number): Html[] {
+  // Empty cells, not dashes: a phone's narrow table shows a row's filled cells only.
+  const cells = (name: Html, value: Html) => Array.from({ length: width }, (_, i) => html`<td>${i === 0 ? name : i === column ? value : ''}</td>`);
+  const rows = inne.map((o) => html`<tr class="inne">${cells(html`${GIVER_NAMES[o.zrodlo]}`, html`${o.nadane}`)}</tr>`);
+  if (!desks && !rows.length) return [];
+  return [...rows, html`<tr class="razem">${cells(html`<b>Razem</b>`, html`<b>${total}</b>`)}</tr>`];
+}

@@ -1,7 +1,7 @@
 // The monitor's live parts, drawn from a snapshot: the call banner, the calls, the totals, the desks and what to clear up.
 import type { Snapshot } from '../store/office_shapes.ts';
 import { ago, deskState, hhmm, waited } from './client/times.ts';
-import { actionButton, bar, liveTable, remainingText, type Parts } from './live_parts.ts';
+import { actionButton, bar, givenElsewhereRows, liveTable, remainingText, type Parts } from './live_parts.ts';
 import { phoneLink } from './brakujacy.ts';
 import { deskAction, namesWithIds } from './desk_words.ts';
 import { html, type Html } from './template.ts';
@@ -41,6 +41,8 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
     const fresh = d.zalogowany && d.nadane === 0;
     return html`<tr data-alias="${d.alias}" data-stan="${st}" data-zalogowany="${d.zalogowany ? '1' : ''}"${fresh ? html` data-nowy="1"` : ''}><td>${d.alias}${fresh ? html` <span class="nowy" title="Nowy na kodzie: nie nadał jeszcze numeru">nowy</span>` : ''}</td><td>${d.operator || '-'}</td><td>${d.zalogowany ? d.stanowisko : '-'}</td><td><span class="stan stan-${st}">${st}</span></td><td${d.bateria >= 0 && d.bateria < 20 ? html` class="slaba"` : ''}>${d.bateria < 0 ? '?' : d.bateria + '%'}</td><td class="ostatnio"><span${d.ostatnio != null && html` data-ostatnio="${d.ostatnio}"`}>${ago(d.ostatnio, now)}</span>${d.akcja && html`<small> (${deskAction(d.akcja)})</small>`}</td><td>${d.nadane}</td><td>${logout} ${forget}</td></tr>`;
   });
+  // Numbers given elsewhere close the table, so that its column adds up to "Numery nadane".
+  const closing = s.zawody ? givenElsewhereRows(s.inne, sm.nadane, deskRows.length, 6, 8) : [];
   const codeRows = s.kody.map((k) => {
     const base = `/biuro/api/kody/${k.id}`;
     const toggle = k.zamkniety
@@ -66,7 +68,7 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
     wezwania: liveTable('wezwania', ['Stanowisko', 'Operator', 'Od', 'Czeka', ''], callRows, 'Brak otwartych wezwań.', 'brak-wezwan'),
     suma: html`<div id="czesc-suma"><p id="suma">Zawodnicy: ${sm.zawodnicy} | Numery nadane: ${sm.nadane} | ${remainingText(sm)} | Wolne numery w puli: ${sm.wolneNumery}</p>
        <div class="postep">${bar('suma-pasek', sm.zawodnicy ? Math.min(100, (100 * sm.nadane) / sm.zawodnicy) : 0)}</div></div>`,
-    stanowiska: liveTable('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], deskRows, 'Żadne stanowisko się jeszcze nie zalogowało.'),
+    stanowiska: liveTable('stanowiska', ['Alias', 'Operator', 'Stanowisko', 'Stan', 'Bateria', 'Ostatnio', 'Nadane', ''], [...deskRows, ...closing], 'Żadne stanowisko się jeszcze nie zalogowało.'),
     odmowy: html`<div id="czesc-odmowy">${s.odmowy.length > 0 && html`<p class="err" id="odmowy">Odmowy logowania (kod ma komplet telefonów, jest zamknięty dla nowych albo z jednego adresu przyszło za dużo nowych telefonów): ${s.odmowy.map(
       (o, i) => html`${i ? ', ' : ''}<span data-odmowy="${o.odmowy}"><b>${o.stanowisko}</b> - odmów: ${o.odmowy} (ostatnio ${hhmm(o.ostatnio)})</span>`,
     )}. Nieużywany telefon zwolni miejsce przyciskiem „Zapomnij”.</p>`}${codeRows.length > 0 && html`<h2>Kody dostępu</h2>

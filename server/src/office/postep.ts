@@ -1,20 +1,11 @@
 // The progress page's live parts: the share given and the queue's end, the 10-minute chart, each distance, each desk's pace.
 import type { Progress, Snapshot } from '../store/office_shapes.ts';
 import { deskState, hhmm, until } from './client/times.ts';
-import { bar, liveTable, remainingText, type Parts } from './live_parts.ts';
+import { bar, givenElsewhereRows, liveTable, remainingText, type Parts } from './live_parts.ts';
 import { html } from './template.ts';
 import { count } from './client/polish.ts';
 
 export type ProgressPart = 'tytul' | 'postep' | 'wykres' | 'dystanse' | 'tempo';
-
-/** The rows of numbers not given at one of the event's desks. */
-export const GIVER_NAMES: Record<Progress['inne'][number]['zrodlo'], string> = {
-  edytor: 'Edytor (stanowiska z edycją)',
-  biuro: 'Biuro (korekty)',
-  import: 'Import z pliku',
-  papier: 'Na papierze (wpisane w biurze)',
-  inne: 'Stanowiska zapomniane lub przeniesione',
-};
 
 const perHour = (perMinute: number) => (perMinute * 60).toFixed(0) + ' / h';
 
@@ -58,9 +49,7 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
   });
 
   // Numbers given elsewhere close the table, so that its column adds up to every number given.
-  const otherRows = (p?.inne ?? []).map((o) => html`<tr class="inne"><td>${GIVER_NAMES[o.zrodlo]}</td><td>-</td><td>${o.nadane}</td><td>-</td><td>-</td><td></td></tr>`);
-  const totalRow = p && (p.stanowiska.length || otherRows.length) ? [html`<tr class="razem"><td><b>Razem</b></td><td></td><td><b>${p.nadane}</b></td><td></td><td></td><td></td></tr>`] : [];
-
+  const closing = p ? givenElsewhereRows(p.inne, p.nadane, paceRows.length, 2, 6) : [];
   return {
     tytul: html`<h1 id="tytul">${s.zawody ? 'Postęp: ' + s.zawody.nazwa : 'Postęp'}</h1>`,
     postep: html`<div id="czesc-postep"><p id="postep-tekst">${p ? 'Nadane ' + p.nadane + ' z ' + p.zawodnicy + ' (' + Math.floor(pct) + '%). ' + remainingText({ zostalo: p.zostalo, nieoplaceni: s.suma.nieoplaceni }) : ''}</p>
@@ -71,6 +60,6 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
        <p class="puste" id="wykres-pusto"${buckets.length ? html` hidden` : ''}>Żadne stanowisko nie nadało jeszcze numeru.</p></div>`,
     dystanse: html`<section id="dystanse-sekcja"${distances.length ? '' : html` hidden`}><h2>Dystanse: nadane, tempo i koniec kolejki</h2>
        ${liveTable('dystanse-postep', ['Dystans', 'Nadane', 'Zostało', 'Tempo', 'Koniec kolejki'], distances, '')}</section>`,
-    tempo: liveTable('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], [...paceRows, ...otherRows, ...totalRow], 'Brak stanowisk.'),
+    tempo: liveTable('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], [...paceRows, ...closing], 'Brak stanowisk.'),
   };
 }

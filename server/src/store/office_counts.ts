@@ -16,11 +16,15 @@ export const NEW_ON_CODE = 'NOT EXISTS (SELECT 1 FROM numbers n WHERE n.assigned
 export const OTHER_GIVERS = ['edytor', 'biuro', 'import', PAPER_GIVER] as const;
 export type OtherGiver = (typeof OTHER_GIVERS)[number] | 'inne';
 
+/** A phone (on a row of `phones` named so) the monitor still lists: seen since the `?` time. */
+export const SEEN_SINCE = 'phones.last_request_at >= ?';
+
 /**
- * The event's numbers not given by one of its desks, by who gave them (two `?`, the event): with the desks' rows they
- * add up to every number given. 'inne': desks since forgotten or now logged in to another event.
+ * The event's numbers not given by one of the desks a page lists, by who gave them (`?`s: the event, the event, and
+ * with `seen` the time since which a listed desk was seen): with those desks' rows they add up to every number
+ * given. 'inne': desks since forgotten, moved to another event or, with `seen`, no longer listed.
  */
-export const OTHER_GIVERS_SQL = `SELECT CASE WHEN n.assigned_by IN (${OTHER_GIVERS.map((g) => `'${g}'`).join(', ')}) THEN n.assigned_by ELSE 'inne' END AS zrodlo, COUNT(*) AS nadane
+export const otherGiversSql = (seen: boolean) => `SELECT CASE WHEN n.assigned_by IN (${OTHER_GIVERS.map((g) => `'${g}'`).join(', ')}) THEN n.assigned_by ELSE 'inne' END AS zrodlo, COUNT(*) AS nadane
   FROM numbers n WHERE n.event_id = ? AND n.competitor_id IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM phones p WHERE p.code = n.assigned_by AND p.event_id = ?)
+    AND NOT EXISTS (SELECT 1 FROM phones WHERE phones.code = n.assigned_by AND phones.event_id = ?${seen ? ' AND ' + SEEN_SINCE : ''})
   GROUP BY 1`;

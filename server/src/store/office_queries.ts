@@ -2,10 +2,10 @@
 import type { CodeRow, EventRow, LogFilter, LogRow, OfficeQueries, Progress, SheetData, Snapshot } from './office_port.ts';
 import { CURRENT_EVENT } from './office_port.ts';
 import { PHONE_AGE_OUT_MS } from './desk_port.ts';
-import type { DistanceProgress } from './office_shapes.ts';
+import type { DistanceProgress, OtherGivers } from './office_shapes.ts';
 import { PACE_MINUTES, PACE_MS, PROGRESS_DAY_MS, paceBuckets, queueEnd } from './office_pace.ts';
 import { searchKey } from './search_key.ts';
-import { NEW_ON_CODE, OTHER_GIVERS_SQL, UNPAID_WAITING_SQL } from './office_counts.ts';
+import { NEW_ON_CODE, SEEN_SINCE, UNPAID_WAITING_SQL, otherGiversSql } from './office_counts.ts';
 import type { Dialect, Runner } from './sql.ts';
 import { LOG_FIELDS, fieldColumns } from '../competitor_fields.ts';
 
@@ -108,13 +108,20 @@ export class Queries implements OfficeQueries {
        FROM phones p WHERE p.event_id = ? ORDER BY ${this.d.byAlias('p.alias')}`,
       now - PACE_MS, eventId,
     );
-    const inne = (await this.db.all<Progress['inne'][number]>(OTHER_GIVERS_SQL, eventId, eventId)).map((r) => ({ zrodlo: r.zrodlo, nadane: Number(r.nadane) }));
+    const inne = await this.otherGivers(eventId);
     const recent = stanowiska.reduce((a, s) => a + s.ostatnie15, 0);
     const tempo = recent / PACE_MINUTES;
     const zostalo = counts.zawodnicy - counts.nadane;
     const zakonczone = (await this.db.get<{ erased_at: number | null }>('SELECT erased_at FROM events WHERE id = ?', eventId))?.erased_at != null;
     const koniec = zakonczone ? null : queueEnd(zostalo, tempo, now);
     return { teraz: now, ...counts, zostalo, kubelki, stanowiska, inne, zakonczone, tempo, koniec, dystanse: await this.distanceProgress(eventId, now) };
+  }
+
+  /** Numbers given elsewhere than at the desks listed: all the event's phones, or with `seenSince` those seen since. */
+  private async otherGivers(eventId: number, seenSince?: number): Promise<OtherGivers> {
+    const seen = seenSince !== undefined;
+    const rows = await this.db.all<OtherGivers[number]>(otherGiversSql(seen), eventId, eventId, ...(seen ? [seenSince] : []));
+    return rows.map((r) => ({ zrodlo: r.zrodlo, nadane: Number(r.nadane) }));
   }
 
   private async distanceProgress(eventId: number, now: number): Promise<DistanceProgress[]> {
@@ -151,6 +158,7 @@ export class Queries implements OfficeQueries {
       suma: { zawodnicy: 0, nadane: 0, zostalo: 0, nieoplaceni: 0, wolneNumery: 0 },
       odmowy: [],
       kody: [],
+      inne: [],
     };
     if (!ev) return empty;
     const id = ev.id;
@@ -161,12 +169,12 @@ export class Queries implements OfficeQueries {
       id,
     );
     const desks = await this.db.all<Omit<Snapshot['stanowiska'][number], 'zalogowany'> & { zalogowany: number }>(
-      `SELECT p.alias, p.operator, COALESCE(a.station_name, '') AS stanowisko,
-              CASE WHEN p.access_code_id IS NOT NULL AND a.active = 1 THEN 1 ELSE 0 END AS zalogowany, p.battery AS bateria,
-              p.last_request_at AS ostatnio, p.last_action AS akcja,
-              (SELECT COUNT(*) FROM numbers n WHERE n.assigned_by = p.code AND n.event_id = p.event_id) AS nadane
-       FROM phones p LEFT JOIN access_codes a ON a.id = p.access_code_id
-       WHERE p.event_id = ? AND p.last_request_at >= ? ORDER BY ${this.d.byAlias('p.alias')}`,
+      `SELECT phones.alias, phones.operator, COALESCE(a.station_name, '') AS stanowisko,
+              CASE WHEN phones.access_code_id IS NOT NULL AND a.active = 1 THEN 1 ELSE 0 END AS zalogowany, phones.battery AS bateria,
+              phones.last_request_at AS ostatnio, phones.last_action AS akcja,
+              (SELECT COUNT(*) FROM numbers n WHERE n.assigned_by = phones.code AND n.event_id = phones.event_id) AS nadane
+       FROM phones LEFT JOIN access_codes a ON a.id = phones.access_code_id
+       WHERE phones.event_id = ? AND ${SEEN_SINCE} ORDER BY ${this.d.byAlias('phones.alias')}`,
       id, now - PHONE_AGE_OUT_MS,
     );
     const stanowiska = desks.map((s) => ({ ...s, zalogowany: s.zalogowany === 1 }));
@@ -201,8 +209,10 @@ export class Queries implements OfficeQueries {
     ))
       .map((k) => ({ id: k.id, stanowisko: k.stanowisko, zamkniety: Number(k.zamkniety) === 1, telefony: Number(k.telefony), nowe: Number(k.nowe), odmowy: Number(k.odmowy) }))
       .filter((k) => k.telefony > 0 || k.zamkniety || k.odmowy > 0);
+    const inne = await this.otherGivers(id, now - PHONE_AGE_OUT_MS);
     return {
       ...empty,
+      inne,
       odmowy,
       kody,
       zawody: ev,

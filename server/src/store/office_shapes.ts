@@ -37,7 +37,12 @@ export interface Snapshot {
    * it (no number given yet), the ones the office can drop at once.
    */
   kody: Array<{ id: number; stanowisko: string; zamkniety: boolean; telefony: number; nowe: number; odmowy: number }>;
+  /** Numbers given elsewhere than at the desks listed in `stanowiska`; with them they add up to `suma.nadane`. */
+  inne: OtherGivers;
 }
+
+/** Numbers given elsewhere than at the desks a page lists, by who gave them. */
+export type OtherGivers = Array<{ zrodlo: 'edytor' | 'biuro' | 'import' | 'papier' | 'inne'; nadane: number }>;
 
 /** A log line, with the competitor's fields the log shows under their CSV names. */
 export interface LogRow extends Partial<Record<LogName, string>> {
@@ -64,7 +69,7 @@ export interface Progress {
   /** The event's personal data were removed: the race is over and no queue is left to estimate. */
   zakonczone: boolean;
   /** Numbers given elsewhere than at the event's desks, by who gave them; with `stanowiska` they add up to `nadane`. */
-  inne: Array<{ zrodlo: 'edytor' | 'biuro' | 'import' | 'papier' | 'inne'; nadane: number }>;
+  inne: OtherGivers;
   /** Numbers per minute over the last 15 minutes, all desks together. */
   tempo: number;
   /** When the remaining competitors are through at that pace; null without a pace. */
