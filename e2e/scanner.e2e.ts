@@ -344,10 +344,11 @@ for (const [szer, wys, i420] of ROZMIARY_KAMERY.flatMap(([s, w]) => [[s, w, fals
   });
 }
 
-test('an unchanged picture is not decoded again and again; a code shown after it is read', async () => {
+for (const i420 of [false, true]) test(`an unchanged picture is not decoded again and again; a code shown after it is read${i420 ? ' (YUV frames)' : ''}`, async () => {
   const app = await openApp(browser, sys.url);
   const { page } = app;
   await app.context.addInitScript({ content: LICZ_KLATKI });
+  if (i420) await app.context.addInitScript({ content: KLATKI_I420 });
   await page.reload();
   await gotowy(app);
   const wyslane = kodyWyslane(page);
@@ -362,6 +363,7 @@ test('an unchanged picture is not decoded again and again; a code shown after it
   await skanerZamkniety(page);
   await az(() => wyslane.length > 0);
   assert.deepEqual(wyslane, ['NOWY-KOD-1']);
+  if (i420) assert.ok(Number(await page.evaluate('window.__klatkiI420')) > 0, 'the frames came as I420');
   await app.close();
 });
 
