@@ -276,11 +276,41 @@ const ROZMIARY_KAMERY: Array<[number, number]> = [
   [1920, 1080],
 ];
 
-for (const [szer, wys] of ROZMIARY_KAMERY) {
-  test(`all six formats and a small ticket are read through a ${szer}x${wys} camera, each text exactly as encoded`, async () => {
+// A phone camera's frames come as YUV, with a luma plane, where the canvas camera's are RGB: the
+// track's frames rewritten as I420 (grey, the luma as BT.601 video range gives it).
+const KLATKI_I420 = `(() => {
+  const P = window.MediaStreamTrackProcessor;
+  if (!P) return;
+  window.__klatkiI420 = 0;
+  window.MediaStreamTrackProcessor = class {
+    constructor(o) {
+      this.readable = new P(o).readable.pipeThrough(new TransformStream({
+        async transform(f, c) {
+          const w = f.visibleRect.width, h = f.visibleRect.height;
+          const px = new Uint8Array(f.allocationSize());
+          const [pl] = await f.copyTo(px);
+          const r = f.format.startsWith('RGB') ? 0 : 2, b = 2 - r;
+          const out = new Uint8Array(w * h * 3 / 2).fill(128);
+          for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) {
+            const i = pl.offset + y * pl.stride + 4 * x;
+            out[y * w + x] = Math.round(16 + (65.481 * px[i + r] + 128.553 * px[i + 1] + 24.966 * px[i + b]) / 255);
+          }
+          const nf = new VideoFrame(out, { format: 'I420', codedWidth: w, codedHeight: h, timestamp: f.timestamp });
+          f.close();
+          window.__klatkiI420++;
+          c.enqueue(nf);
+        },
+      }));
+    }
+  };
+})()`;
+
+for (const [szer, wys, i420] of ROZMIARY_KAMERY.flatMap(([s, w]) => [[s, w, false] as const, [s, w, true] as const])) {
+  test(`all six formats and a small ticket are read through a ${szer}x${wys} camera${i420 ? ' giving YUV frames' : ''}, each text exactly as encoded`, async () => {
     const app = await openApp(browser, sys.url);
     const { page } = app;
     await app.context.addInitScript({ content: `window.__rozmiarKamery = [${szer}, ${wys}];` });
+    if (i420) await app.context.addInitScript({ content: KLATKI_I420 });
     await page.reload();
     await gotowy(app);
     const wyslane = kodyWyslane(page);
@@ -309,14 +339,16 @@ for (const [szer, wys] of ROZMIARY_KAMERY) {
     }
     assert.deepEqual(wyslane.slice(-przypadki.length), przypadki.map(([, t]) => t), 'one request per code');
     assert.deepEqual(await page.evaluate('window.__kamera.proszono.video.width'), { ideal: 640, max: 1280 }, 'a bounded camera asked for');
+    if (i420) assert.ok(Number(await page.evaluate('window.__klatkiI420')) > 0, 'the frames came as I420');
     await app.close();
   });
 }
 
-test('an unchanged picture is not decoded again and again; a code shown after it is read', async () => {
+for (const i420 of [false, true]) test(`an unchanged picture is not decoded again and again; a code shown after it is read${i420 ? ' (YUV frames)' : ''}`, async () => {
   const app = await openApp(browser, sys.url);
   const { page } = app;
   await app.context.addInitScript({ content: LICZ_KLATKI });
+  if (i420) await app.context.addInitScript({ content: KLATKI_I420 });
   await page.reload();
   await gotowy(app);
   const wyslane = kodyWyslane(page);
@@ -331,6 +363,7 @@ test('an unchanged picture is not decoded again and again; a code shown after it
   await skanerZamkniety(page);
   await az(() => wyslane.length > 0);
   assert.deepEqual(wyslane, ['NOWY-KOD-1']);
+  if (i420) assert.ok(Number(await page.evaluate('window.__klatkiI420')) > 0, 'the frames came as I420');
   await app.close();
 });
 

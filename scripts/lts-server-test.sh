@@ -30,7 +30,12 @@ prepare() {
     [ -e "$entry" ] || continue
     [ "$(basename "$entry")" = server ] || ln -s "$entry" "$tree/"
   done
-  tar -C "$ROOT" --exclude=./server/node_modules --exclude=./server/data -cf - ./server | tar -C "$tree" -xf -
+  # Only the server's own files: the suite on this checkout's Node may be writing its data and screenshots meanwhile.
+  if git -C "$ROOT" rev-parse --is-inside-work-tree >/dev/null 2>&1; then
+    (cd "$ROOT" && git ls-files -z --cached --others --exclude-standard -- server | tar --null --ignore-failed-read -T - -cf -) | tar -C "$tree" -xf -
+  else
+    tar -C "$ROOT" --exclude=./server/node_modules --exclude=./server/data --exclude=./server/test-out --exclude=./server/test/out -cf - ./server | tar -C "$tree" -xf -
+  fi
   (cd "$tree/server" && PATH="$dir/bin:$PATH" npm_config_nodedir="$dir" npm ci --no-audit --no-fund --loglevel=error >/dev/null)
 }
 

@@ -209,6 +209,8 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     assert.equal(seen.byName, '200', 'its certificate names the name it won');
     // the first office keeps its name
     assert.deepEqual((await ask(phone, DEFAULT_LOCAL_NAME, path.join(dir, 'a', CA_FILES.cert))).a, ['10.77.0.21']);
+    // Gone before the tests that free the name: it asked for the same name, and would race the first office back to it.
+    await second.stop();
   });
 
   it('forged claims do not move the office: two packets, another port, off the link, malformed records', HANG, async () => {
@@ -244,8 +246,8 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
     const squatter = device(lan.host(4), 'mdns_squatter.ts', [DEFAULT_LOCAL_NAME]);
     const data = path.join(dir, 'a');
     try {
-      // -2 is the second office's: the first takes -3, and its certificate and QR codes follow
-      const next = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-3.local');
+      // the first office takes the next free name, and its certificate and QR codes follow
+      const next = DEFAULT_LOCAL_NAME.replace(/\.local$/, '-2.local');
       const m = await movedA.until(/Nazwa w sieci: (\S+) \((\S+) zajęła inna maszyna w sieci/, since);
       assert.deepEqual([m[1], m[2]], [next, DEFAULT_LOCAL_NAME], squatter.said());
       const seen = await ask(phone, next, path.join(data, CA_FILES.cert));
@@ -264,7 +266,7 @@ describe('the office name by multicast DNS, on a network of namespaces', { skip:
   it('a device answering every probe for a while: the office answers some name all along, shows it on the monitor, and is back on its name after', HANG, async () => {
     const since = movedA.out().length;
     const password = /Hasło biura: +(\S+)/.exec(movedA.out())![1];
-    const attacker = device(lan.host(11), 'mdns_forger.ts', ['every', DEFAULT_LOCAL_NAME, '20']);
+    const attacker = device(lan.host(11), 'mdns_forger.ts', ['every', DEFAULT_LOCAL_NAME, '40']);
     const watcher = device(phone, 'mdns_watch.ts', [DEFAULT_LOCAL_NAME, '10.77.0.21']);
     try {
       await movedA.until(/podaje się za biuro/, since);

@@ -130,11 +130,14 @@ describe('the monitor\'s sound', () => {
       const fresh = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, storageState: await page.context().storageState() })).newPage();
       // Headless Chromium starts every AudioContext running; a desktop browser's autoplay rule holds one made before
       // the first click on the page, as here, and lets no resume through until then (the open call rings meanwhile).
-      // The real context's own start races a suspend, so the held state is reported by the stand-in itself.
+      // The real context's own start races a suspend, so the held state is reported by the stand-in itself. The page's
+      // own activation is no witness: every evaluate of the test's waits counts as a gesture, so only a real click does.
       await fresh.addInitScript(() => {
+        let clicked = false;
+        window.addEventListener('click', (e) => (clicked ||= e.isTrusted), true);
         const Real = window.AudioContext;
         window.AudioContext = class extends Real {
-          private held = !navigator.userActivation.hasBeenActive;
+          private held = !clicked;
           constructor(o?: AudioContextOptions) {
             super(o);
             if (this.held) void super.suspend();
@@ -143,7 +146,7 @@ describe('the monitor\'s sound', () => {
             return this.held ? 'suspended' : super.state;
           }
           override resume(): Promise<void> {
-            if (!navigator.userActivation.hasBeenActive) return Promise.resolve();
+            if (!clicked) return Promise.resolve();
             this.held = false;
             return super.resume();
           }

@@ -48,14 +48,9 @@ function kontekst(p) {
   return p.getContext('2d', { willReadFrequently: true });
 }
 
-// Whether the picture drawn in `zrodlo` needs decoding; when it does, its signature becomes the
+// Whether a picture with this signature needs decoding; when it does, its signature becomes the
 // one to compare with.
-function doDekodowania(zrodlo, teraz) {
-  probki ??= new OffscreenCanvas(ZmianaObrazu.PROBKI_X, ZmianaObrazu.PROBKI_Y);
-  const ctx = kontekst(probki);
-  ctx.imageSmoothingEnabled = true;
-  ctx.drawImage(zrodlo, 0, 0, probki.width, probki.height);
-  const sygnatura = ZmianaObrazu.sygnatura(ctx.getImageData(0, 0, probki.width, probki.height).data);
+function doDekodowania(sygnatura, teraz) {
   const poPrzerwie = teraz - ostatniaKlatka > PRZERWA_MS;
   ostatniaKlatka = teraz;
   if (!poPrzerwie && teraz - ostatnieDekodowanie < ODSWIEZENIE_MS && !ZmianaObrazu.zmieniony(ostatniaSygnatura, sygnatura)) return false;
@@ -64,8 +59,31 @@ function doDekodowania(zrodlo, teraz) {
   return true;
 }
 
-// The camera picture drawn once, at the decoded size: the signature is taken from this drawing
-// too, so that a picture is converted from the camera's format only once.
+// The signature of what is drawn in `zrodlo`.
+function sygnaturaRysunku(zrodlo) {
+  probki ??= new OffscreenCanvas(ZmianaObrazu.PROBKI_X, ZmianaObrazu.PROBKI_Y);
+  const ctx = kontekst(probki);
+  ctx.imageSmoothingEnabled = true;
+  ctx.drawImage(zrodlo, 0, 0, probki.width, probki.height);
+  return ZmianaObrazu.sygnatura(ctx.getImageData(0, 0, probki.width, probki.height).data);
+}
+
+// Frame formats whose first plane is the luma, a byte a pixel
+const FORMATY_Z_LUMA = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+let bufor = null;
+
+// The signature of a camera frame read from its luma plane, without converting it to RGB (which
+// costs more than the rest of a skipped picture's handling), or null when the frame has none.
+async function sygnaturaKlatki(obraz) {
+  if (typeof obraz.copyTo !== 'function' || !FORMATY_Z_LUMA.has(obraz.format)) return null;
+  const rozmiar = obraz.allocationSize();
+  if (bufor === null || bufor.length < rozmiar) bufor = new Uint8Array(rozmiar);
+  const [y] = await obraz.copyTo(bufor);
+  const r = obraz.visibleRect;
+  return ZmianaObrazu.sygnaturaLumy(bufor, y.offset, y.stride, r.width, r.height);
+}
+
+// The camera picture drawn at the decoded size.
 function narysuj(obraz) {
   const szer0 = obraz.displayWidth || obraz.width;
   const wys0 = obraz.displayHeight || obraz.height;
@@ -100,12 +118,16 @@ self.onmessage = async (ev) => {
     if (OPCJE.formats.length === 0) throw new Error('no formats from the app');
     let piksele;
     if (obraz) {
-      const ctx = narysuj(obraz);
-      if (!doDekodowania(plotno, t0)) {
+      let sygnatura = await sygnaturaKlatki(obraz).catch(() => null);
+      const ctx = sygnatura === null ? narysuj(obraz) : null;
+      // without a luma plane the picture is drawn once, and the signature taken from that drawing
+      sygnatura ??= sygnaturaRysunku(plotno);
+      if (!doDekodowania(sygnatura, t0)) {
+        obraz.close();
         self.postMessage({ id, kody: [], ms: performance.now() - t0, pominiety: true });
         return;
       }
-      piksele = ctx.getImageData(0, 0, plotno.width, plotno.height);
+      piksele = (ctx ?? narysuj(obraz)).getImageData(0, 0, plotno.width, plotno.height);
     } else {
       piksele = new ImageData(new Uint8ClampedArray(dane), szer, wys);
     }

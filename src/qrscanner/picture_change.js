@@ -28,6 +28,37 @@
       // integer luma weights (BT.601), as ZXing's own conversion
       l[i] = (306 * rgba[4 * i] + 601 * rgba[4 * i + 1] + 117 * rgba[4 * i + 2]) / 1024;
     }
+    return sygnaturaJasnosci(l);
+  }
+
+  // The signature straight from a camera frame's luma plane (video range, 16-235), w x h with
+  // `stride` bytes a line from `offset`: sampled bilinearly at PROBKI_X x PROBKI_Y, as a canvas
+  // draws a picture smaller, so that the same thresholds hold without any colour conversion.
+  function sygnaturaLumy(y, offset, stride, w, h) {
+    const l = new Float32Array(PROBKI_X * PROBKI_Y);
+    const sx = w / PROBKI_X;
+    const sy = h / PROBKI_Y;
+    for (let j = 0; j < PROBKI_Y; j++) {
+      const fy = Math.min(h - 1, Math.max(0, (j + 0.5) * sy - 0.5));
+      const y0 = Math.floor(fy);
+      const y1 = Math.min(h - 1, y0 + 1);
+      const wy = fy - y0;
+      const r0 = offset + y0 * stride;
+      const r1 = offset + y1 * stride;
+      for (let i = 0; i < PROBKI_X; i++) {
+        const fx = Math.min(w - 1, Math.max(0, (i + 0.5) * sx - 0.5));
+        const x0 = Math.floor(fx);
+        const x1 = Math.min(w - 1, x0 + 1);
+        const wx = fx - x0;
+        const g = (y[r0 + x0] * (1 - wx) + y[r0 + x1] * wx) * (1 - wy) + (y[r1 + x0] * (1 - wx) + y[r1 + x1] * wx) * wy;
+        l[j * PROBKI_X + i] = Math.max(0, Math.min(255, ((g - 16) * 255) / 219));
+      }
+    }
+    return sygnaturaJasnosci(l);
+  }
+
+  // The signature of luma samples (0-255) PROBKI_X x PROBKI_Y in size.
+  function sygnaturaJasnosci(l) {
     const s = new Float32Array(2 * N);
     for (let y = 0; y < PROBKI_Y; y++) {
       const wiersz = (y >> 2) * KOMORKI_X;
@@ -75,7 +106,7 @@
     return false;
   }
 
-  const api = { PROBKI_X, PROBKI_Y, sygnatura, zmieniony };
+  const api = { PROBKI_X, PROBKI_Y, sygnatura, sygnaturaLumy, zmieniony };
   if (typeof module === 'object' && module.exports) module.exports = api;
   else zakres.ZmianaObrazu = api;
 })(typeof self !== 'undefined' ? self : globalThis);

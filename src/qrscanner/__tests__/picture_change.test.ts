@@ -4,6 +4,7 @@ const zmiana = require('../picture_change.js') as {
   PROBKI_X: number;
   PROBKI_Y: number;
   sygnatura(rgba: Uint8ClampedArray): Float32Array;
+  sygnaturaLumy(y: Uint8Array, offset: number, stride: number, w: number, h: number): Float32Array;
   zmieniony(a: Float32Array | null, b: Float32Array): boolean;
 };
 
@@ -83,5 +84,42 @@ describe('a picture worth decoding again', () => {
   it('the first picture, and a picture of another size, always are', () => {
     expect(zmiana.zmieniony(null, przed)).toBe(true);
     expect(zmiana.zmieniony(przed.slice(1), przed)).toBe(true);
+  });
+});
+
+// A camera frame's luma plane (video range) showing the scene at w x h, its lines padded and
+// placed after other bytes as a frame's layout may have them.
+function plaszczyznaLumy(scena: Scena, w: number, h: number): { y: Uint8Array; offset: number; stride: number } {
+  const offset = 64;
+  const stride = w + 32;
+  const y = new Uint8Array(offset + stride * h).fill(7);
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const l = Math.max(0, Math.min(255, scena(Math.floor((i * W) / w), Math.floor((j * H) / h))));
+      y[offset + j * stride + i] = Math.round(16 + (l * 219) / 255);
+    }
+  }
+  return { y, offset, stride };
+}
+
+describe("a camera frame's signature from its luma plane", () => {
+  it.each([
+    [640, 480],
+    [1280, 720],
+    [1920, 1080],
+  ])('at %ix%i matches the drawn picture, and sees a ticket come into view', (w, h) => {
+    const lumy = (scena: Scena) => {
+      const p = plaszczyznaLumy(scena, w, h);
+      return zmiana.sygnaturaLumy(p.y, p.offset, p.stride, w, h);
+    };
+    const zRamki = lumy(biurko);
+    const narysowany = obraz(biurko);
+    // the same scene, so within the range conversion's rounding (at 1280x720 a sample falls
+    // between scene lines, where the drawn picture has none)
+    const roznica = Math.max(...zRamki.map((v, i) => Math.abs(v - narysowany[i])));
+    expect(roznica).toBeLessThan(w === 1280 ? 40 : 1);
+    expect(zmiana.zmieniony(zRamki, lumy(biurko))).toBe(false);
+    expect(zmiana.zmieniony(zRamki, lumy(zBiletem))).toBe(true);
+    expect(zmiana.zmieniony(zRamki, lumy(zQr))).toBe(true);
   });
 });
