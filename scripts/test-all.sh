@@ -62,7 +62,7 @@ stage_e2e() { npm run test:e2e; }
 # The desk walk in Chromium, WebKitGTK and Firefox ESR, under a virtual display.
 stage_engines() { xvfb-run -a node --import tsx --test --test-timeout=600000 e2e/engines/desk_walk.e2e.ts; }
 
-# The floods and crowds of test/alone/, once, with nothing else running beside them.
+# The floods and crowds of test/load/, once, with nothing else running beside them.
 stage_load() {
   if [ ${#LTS_NODES[@]} -gt 0 ]; then
     with_pg bash scripts/lts-server-test.sh run "$lts_dir" "${LTS_NODES[0]}" test:load

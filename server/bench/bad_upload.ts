@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { SMALL_FILE, WORST_FILES, measureUpload, startOffice, type UploadFigures } from '../test/upload_probe.ts';
+import { SMALL_FILE, WORST_FILES, measureUpload, startOffice, type UploadFigures } from '../test/support/upload_probe.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const REPO = path.resolve(SERVER_DIR, '..');

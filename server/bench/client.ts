@@ -3,7 +3,7 @@
  * scenario it is sent and answers with every request's time.
  */
 import http from 'node:http';
-import { PROTOCOL, Station, postRaw } from '../test/station.ts';
+import { PROTOCOL, Station, postRaw } from '../test/support/station.ts';
 
 export type Scenario = 'cycles' | 'reconnect' | 'pace';
 

@@ -9,12 +9,12 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEMO, seedDemo } from '../src/demo.ts';
 import { openStore } from '../src/store/open_store.ts';
-import { quantile } from '../test/held_desk.ts';
-import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
-import { monitor } from '../test/monitor_stream.ts';
-import { freshDatabase } from '../test/pg_env.ts';
-import { spawnServer } from '../test/proc.ts';
-import { Station, post } from '../test/station.ts';
+import { quantile } from '../test/support/held_desk.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
+import { monitor } from '../test/support/monitor_stream.ts';
+import { freshDatabase } from '../test/support/pg_env.ts';
+import { spawnServer } from '../test/support/proc.ts';
+import { Station, post } from '../test/support/station.ts';
 
 const { values } = parseArgs({ options: { calls: { type: 'string' } } });
 const CALLS = Number(values.calls ?? 30);

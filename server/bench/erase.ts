@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../src/store/open_store.ts';
 import type { Store } from '../src/store/store_port.ts';
-import { freshDatabase, PG_URL } from '../test/pg_env.ts';
-import { peekDb } from '../test/engines.ts';
+import { freshDatabase, PG_URL } from '../test/support/pg_env.ts';
+import { peekDb } from '../test/support/engines.ts';
 
 const competitors = Number(process.argv[2] ?? 5000);
 const BLANK = `UPDATE competitors SET surname = '', first_name = '', birth_date = '', town = '', phone = '', email = '', ticket = NULL,

@@ -11,10 +11,10 @@
  */
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
-import { crowdAddresses, startCrowd, type CrowdMode } from '../test/held_crowd.ts';
-import { deskCycles, quantile } from '../test/held_desk.ts';
-import { spawnServer } from '../test/proc.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
+import { crowdAddresses, startCrowd, type CrowdMode } from '../test/support/held_crowd.ts';
+import { deskCycles, quantile } from '../test/support/held_desk.ts';
+import { spawnServer } from '../test/support/proc.ts';
 import { BEFORE_HOLDING, demoStart, oldServer } from './old_tree.ts';
 
 const { values } = parseArgs({

@@ -13,10 +13,10 @@ import { parseArgs } from 'node:util';
 import { importCsv } from '../src/import/write.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { startServer } from '../src/index.ts';
-import { quantile } from '../test/held_desk.ts';
-import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, demoDb, peek, tempDir } from '../test/helpers.ts';
-import { bigCsv, deskTraffic } from '../test/import_traffic.ts';
-import { sleep, until } from '../test/wait.ts';
+import { quantile } from '../test/support/held_desk.ts';
+import { OFFICE_PASSWORD, TEST_NEW_PHONES_PER_MINUTE, demoDb, peek, tempDir } from '../test/support/helpers.ts';
+import { bigCsv, deskTraffic } from '../test/support/import_traffic.ts';
+import { sleep, until } from '../test/support/wait.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { rows: { type: 'string' }, runs: { type: 'string' } } });

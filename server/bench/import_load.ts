@@ -12,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { seedDemo } from '../src/demo.ts';
 import { openStore } from '../src/store/open_store.ts';
-import { dbEnv } from '../test/engines.ts';
-import { OFFICE_PASSWORD, demoDb, tempDir } from '../test/helpers.ts';
-import { bigCsv, deskTraffic, p99 } from '../test/import_traffic.ts';
-import { freshDatabase, PG_URL } from '../test/pg_env.ts';
-import { spawnServer } from '../test/proc.ts';
+import { dbEnv } from '../test/support/engines.ts';
+import { OFFICE_PASSWORD, demoDb, tempDir } from '../test/support/helpers.ts';
+import { bigCsv, deskTraffic, p99 } from '../test/support/import_traffic.ts';
+import { freshDatabase, PG_URL } from '../test/support/pg_env.ts';
+import { spawnServer } from '../test/support/proc.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { desks: { type: 'string' }, rows: { type: 'string' }, 'idle-seconds': { type: 'string' } } });

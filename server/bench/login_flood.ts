@@ -9,9 +9,9 @@
  */
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
-import { passwordFlood } from '../test/password_flood.ts';
-import { spawnServer } from '../test/proc.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
+import { passwordFlood } from '../test/support/password_flood.ts';
+import { spawnServer } from '../test/support/proc.ts';
 import { BEFORE_HOLDING, demoStart, oldServer } from './old_tree.ts';
 
 const { values } = parseArgs({ options: { workers: { type: 'string' }, tries: { type: 'string' }, old: { type: 'string' } } });

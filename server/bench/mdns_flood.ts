@@ -10,9 +10,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
-import { quantile, type DeskRun } from '../test/held_desk.ts';
-import { makeLan, type NsHost } from '../test/netns.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
+import { quantile, type DeskRun } from '../test/support/held_desk.ts';
+import { makeLan, type NsHost } from '../test/support/netns.ts';
 import { DEFAULT_LOCAL_NAME } from '../src/runtime/mdns.ts';
 import { demoStart, oldServer } from './old_tree.ts';
 

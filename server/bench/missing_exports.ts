@@ -18,12 +18,12 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { DEMO } from '../src/demo.ts';
 import { searchKey } from '../src/store/search_key.ts';
-import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
-import { quantile } from '../test/held_desk.ts';
-import { DEMO_PAIRS } from '../test/desk_jobs.ts';
-import { officeCookie, openMonitor, type MonitorStream } from '../test/monitor_flood.ts';
-import { spawnServer, type ChildServer } from '../test/proc.ts';
-import { Station } from '../test/station.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
+import { quantile } from '../test/support/held_desk.ts';
+import { DEMO_PAIRS } from '../test/support/desk_jobs.ts';
+import { officeCookie, openMonitor, type MonitorStream } from '../test/support/monitor_flood.ts';
+import { spawnServer, type ChildServer } from '../test/support/proc.ts';
+import { Station } from '../test/support/station.ts';
 import { demoStart, oldServer } from './old_tree.ts';
 
 const { values } = parseArgs({ options: { sizes: { type: 'string' }, seconds: { type: 'string' }, old: { type: 'string' } } });

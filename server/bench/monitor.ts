@@ -14,11 +14,11 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { DEMO } from '../src/demo.ts';
-import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
-import { quantile } from '../test/held_desk.ts';
-import { deskLoop, healthLoop, officeCookie, openMonitor, phoneFlood, type MonitorStream } from '../test/monitor_flood.ts';
-import { spawnServer, type ChildServer } from '../test/proc.ts';
-import { Station, post } from '../test/station.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
+import { quantile } from '../test/support/held_desk.ts';
+import { deskLoop, healthLoop, officeCookie, openMonitor, phoneFlood, type MonitorStream } from '../test/support/monitor_flood.ts';
+import { spawnServer, type ChildServer } from '../test/support/proc.ts';
+import { Station, post } from '../test/support/station.ts';
 import { BEFORE_PHONE_CAP, demoStart, oldServer } from './old_tree.ts';
 
 const { values } = parseArgs({

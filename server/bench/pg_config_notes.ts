@@ -8,11 +8,11 @@
  */
 import { parseArgs } from 'node:util';
 import { DEMO } from '../src/demo.ts';
-import { peekDb } from '../test/engines.ts';
-import { OFFICE_PASSWORD, basicAuth, tempDir } from '../test/helpers.ts';
-import { freshDatabase, PG_URL } from '../test/pg_env.ts';
-import { spawnServer } from '../test/proc.ts';
-import { Station } from '../test/station.ts';
+import { peekDb } from '../test/support/engines.ts';
+import { OFFICE_PASSWORD, basicAuth, tempDir } from '../test/support/helpers.ts';
+import { freshDatabase, PG_URL } from '../test/support/pg_env.ts';
+import { spawnServer } from '../test/support/proc.ts';
+import { Station } from '../test/support/station.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string' } } });
 const ROUNDS = Number(values.rounds ?? 30);

@@ -9,8 +9,8 @@
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { DEMO } from '../src/demo.ts';
-import { outageMs, runFailover } from '../test/failover_run.ts';
-import type { Replication } from '../test/pg_cluster.ts';
+import { outageMs, runFailover } from '../test/support/failover_run.ts';
+import type { Replication } from '../test/support/pg_cluster.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string' }, desks: { type: 'string' }, servers: { type: 'string' } } });
 const RUNS = Number(values.runs ?? 5);

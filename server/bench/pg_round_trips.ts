@@ -7,10 +7,10 @@
  */
 import { parseArgs } from 'node:util';
 import { DEMO } from '../src/demo.ts';
-import { freshDatabase, PG_URL } from '../test/pg_env.ts';
-import { spawnServer } from '../test/proc.ts';
-import { newPhoneCode, post } from '../test/station.ts';
-import { OFFICE_PASSWORD, tempDir } from '../test/helpers.ts';
+import { freshDatabase, PG_URL } from '../test/support/pg_env.ts';
+import { spawnServer } from '../test/support/proc.ts';
+import { newPhoneCode, post } from '../test/support/station.ts';
+import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
 import { BEFORE_CONFIG_NOTES, oldServer } from './old_tree.ts';
 import { wireCount } from './wire_count.ts';
 

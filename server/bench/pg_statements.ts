@@ -17,9 +17,9 @@ import { DEMO } from '../src/demo.ts';
 import { openStore } from '../src/store/open_store.ts';
 import { scanStatement, TOUCH_AND_ASSIGN } from '../src/store/pg/numbers.ts';
 import { COMPETITOR_COLS, NUMBER_COLS } from '../src/store/desk_sql.ts';
-import { LOAD_DISTANCE, seedDeskLoad } from '../test/desk_load.ts';
-import { dropDatabase, freshDatabase, PG_URL, urlOf } from '../test/pg_env.ts';
-import { pgBin } from '../test/pg_cluster.ts';
+import { LOAD_DISTANCE, seedDeskLoad } from '../test/support/desk_load.ts';
+import { dropDatabase, freshDatabase, PG_URL, urlOf } from '../test/support/pg_env.ts';
+import { pgBin } from '../test/support/pg_cluster.ts';
 
 const run = promisify(execFile);
 const { values } = parseArgs({ options: { seconds: { type: 'string' }, clients: { type: 'string' } } });

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { alive, answers, childrenOf, programSection, serviceFolder, startSupervised, type ServiceFolder } from '../test/supervisor.ts';
+import { alive, answers, childrenOf, programSection, serviceFolder, startSupervised, type ServiceFolder } from '../test/support/supervisor.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({ options: { workers: { type: 'string' }, runs: { type: 'string' } } });
