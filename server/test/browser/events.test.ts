@@ -2,21 +2,13 @@
 // its name; an import into the event shown updates its distance counts without a reload.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { launchChromium, PAGE_SIZES, signIn } from '../support/chromium.ts';
+import { chromiumForFile, PAGE_SIZES, SHOTS_DIR, signIn } from '../support/chromium.ts';
 import { get, basicAuth, startDemo } from '../support/helpers.ts';
 
-const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
+const OUT = SHOTS_DIR;
 
-let browser: Browser;
-before(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  browser = await launchChromium();
-});
-after(() => browser?.close());
+const chrome = chromiumForFile();
 
 for (const [width, height] of PAGE_SIZES) {
   describe(`a new event on the admin page at ${width}x${height}`, () => {
@@ -27,7 +19,7 @@ for (const [width, height] of PAGE_SIZES) {
     after(() => server?.close());
 
     it('asks whether the new event becomes the current one, then shows it by its name', async () => {
-      const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+      const page = await (await chrome.browser.newContext({ viewport: { width, height } })).newPage();
       await signIn(page, server.url, '/biuro/admin');
       const name = `Bieg Testowy ${width}`;
       await page.fill('#nz-nazwa', name);
@@ -58,7 +50,7 @@ for (const [width, height] of PAGE_SIZES) {
     });
 
     it('imports a registration export as it comes: header spellings, an extra column mapped, one distance in three spellings', async () => {
-      const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+      const page = await (await chrome.browser.newContext({ viewport: { width, height } })).newPage();
       await signIn(page, server.url, '/biuro/admin');
       const file = ['NAZWISKO;Imię;Data ur.;Wpłata;Klub;Dystans', 'Ćwik;Weronika;17.05.1990;80;KB Łódź;10km', 'Nowak;Jan;;;;10 KM', 'Żak;Ola;;50;;10 km.', 'Sowa;Ida;;50;;5 km'].join('\n') + '\n';
       await page.fill('#imp-zawody', `Bieg Plikowy ${width}`);

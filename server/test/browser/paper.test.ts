@@ -2,22 +2,14 @@
 // numbers printed to PDF, then numbers handed out on paper entered, the refused ones left to correct.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { DEMO } from '../../src/demo.ts';
-import { launchChromium, PAGE_SIZES, signIn } from '../support/chromium.ts';
+import { chromiumForFile, PAGE_SIZES, SHOTS_DIR, signIn } from '../support/chromium.ts';
 import { startDemo } from '../support/helpers.ts';
 
-const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
+const OUT = SHOTS_DIR;
 
-let browser: Browser;
-before(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  browser = await launchChromium();
-});
-after(() => browser?.close());
+const chrome = chromiumForFile();
 
 for (const [width, height] of PAGE_SIZES) {
   describe(`the paper fallback at ${width}x${height}`, () => {
@@ -28,7 +20,7 @@ for (const [width, height] of PAGE_SIZES) {
     after(() => server?.close());
 
     it('prints a station\'s pickup list and the free numbers, and enters numbers handed out on paper', async () => {
-      const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+      const page = await (await chrome.browser.newContext({ viewport: { width, height } })).newPage();
       await signIn(page, server.url, '/biuro/papier');
       const first = page.locator('#zakresy tbody tr').first();
       const letters = (await first.locator('td').nth(1).textContent()) ?? '';

@@ -2,23 +2,15 @@
 // the monitor lists them, Brakujący finds them among the unpaid, the payment is taken and the desk gives the number.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { DEMO } from '../../src/demo.ts';
-import { launchChromium, PAGE_SIZES, signIn } from '../support/chromium.ts';
+import { chromiumForFile, PAGE_SIZES, SHOTS_DIR, signIn } from '../support/chromium.ts';
 import { startDemo } from '../support/helpers.ts';
 import { Station } from '../support/station.ts';
 
-const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
+const OUT = SHOTS_DIR;
 
-let browser: Browser;
-before(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  browser = await launchChromium();
-});
-after(() => browser?.close());
+const chrome = chromiumForFile();
 
 for (const [width, height] of PAGE_SIZES) {
   describe(`the office's cash desk at ${width}x${height}`, () => {
@@ -35,7 +27,7 @@ for (const [width, height] of PAGE_SIZES) {
       await desk.scan(DEMO.accessCodes[0].code);
       assert.match((await desk.scan(runner.code)).blad, /NIEOPLACONY/);
 
-      const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+      const page = await (await chrome.browser.newContext({ viewport: { width, height } })).newPage();
       await signIn(page, server.url, '/biuro/monitor');
       await page.locator('#do-oplaty tbody tr', { hasText: who }).waitFor();
       assert.match(await page.locator('#do-oplaty tbody tr', { hasText: who }).innerText(), new RegExp(desk.alias));

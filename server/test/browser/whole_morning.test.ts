@@ -3,23 +3,17 @@
 // fallback printed and entered, and every page's counts agreeing.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { EDITOR_PATH } from '../../src/editor/pages.ts';
-import { launchChromium, PAGE_SIZES, signIn } from '../support/chromium.ts';
+import { chromiumForFile, PAGE_SIZES, signIn } from '../support/chromium.ts';
 import { engines } from '../support/engines.ts';
 import { basicAuth, get, startDemoOn } from '../support/helpers.ts';
 import { Station } from '../support/station.ts';
 
 const SHOTS = process.env.WELKORA_SHOTS ?? path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'out');
 
-let browser: Browser;
-before(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-after(() => browser?.close());
+const chrome = chromiumForFile(SHOTS);
 
 /** The export as a registration site writes it: its own header spellings, a column the office does not know, one distance spelled three ways. */
 const FILE = [
@@ -61,7 +55,7 @@ for (const engine of engines()) {
       after(() => server?.close());
 
       it('runs from a new event to counts that agree on every page and in the exports', async () => {
-        const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+        const page = await (await chrome.browser.newContext({ viewport: { width, height } })).newPage();
         const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `poranek-${name}-${engine.name}-${width}.png`), fullPage: true });
         const name = `Bieg Testowy 2027 ${width}`;
 
