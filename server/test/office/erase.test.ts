@@ -60,8 +60,12 @@ async function untilRewritten(base: string): Promise<void> {
   while (await rewritePending(base)) await new Promise((r) => setTimeout(r, 50));
 }
 
-/** A session beside the server that has read the competitors and keeps its snapshot (a backup, say). */
-async function holdSnapshot(db: string): Promise<() => Promise<void>> {
+/**
+ * A session beside the server that holds back what the rewrite may drop: `read` has read the competitors and keeps
+ * its snapshot (a backup, say); `write` has written and not yet committed, and between its statements holds no
+ * snapshot at all, only a transaction older than the erase's.
+ */
+async function holdSnapshot(db: string, kind: 'read' | 'write' = 'read'): Promise<() => Promise<void>> {
   if (!/^postgres/.test(db)) {
     const d = new Database(db);
     d.exec('BEGIN');
@@ -73,8 +77,13 @@ async function holdSnapshot(db: string): Promise<() => Promise<void>> {
   }
   const c = new pg.Client({ connectionString: db });
   await c.connect();
-  await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
-  await c.query('SELECT COUNT(*) FROM competitors');
+  if (kind === 'read') {
+    await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+    await c.query('SELECT COUNT(*) FROM competitors');
+  } else {
+    await c.query('BEGIN');
+    await c.query("INSERT INTO settings (key, value) VALUES ('held_write', '1')");
+  }
   return async () => {
     await c.query('COMMIT');
     await c.end();
@@ -179,14 +188,20 @@ for (const engine of engines()) {
   });
 }
 
-for (const engine of engines()) {
-  describe(`an erase while another session holds an old snapshot (${engine.name})`, () => {
-    it('answers at once with the data gone and the rewrite pending, lets other reads through, and rewrites once the snapshot ends', async () => {
+// A write still open on SQLite would hold the erase itself, which waits for the file's one writer.
+const HOLDERS = [
+  { kind: 'read', what: 'an old snapshot', engines: ['sqlite', 'postgres'] },
+  { kind: 'write', what: 'a write begun before the erase', engines: ['postgres'] },
+] as const;
+
+for (const engine of engines()) for (const holder of HOLDERS.filter((h) => (h.engines as readonly string[]).includes(engine.name))) {
+  describe(`an erase while another session holds ${holder.what} (${engine.name})`, () => {
+    it('answers at once with the data gone and the rewrite pending, lets other reads through, and rewrites once the session ends', async () => {
       const server = await startDemoOn(engine);
       let release: (() => Promise<void>) | undefined;
       try {
         await peekDb(server.dbPath, (q) => q.run('UPDATE competitors SET surname = ? WHERE id = ?', MARKED[0].surname, MARKED[0].id));
-        release = await holdSnapshot(server.dbPath);
+        release = await holdSnapshot(server.dbPath, holder.kind);
         const r = await act(server.url, `/biuro/api/zawody/${DEMO.eventId}/usun-dane`, { potwierdzenie: DEMO.eventName });
         assert.equal(r.status, 200, JSON.stringify(r.json));
         assert.equal(r.json.zapisCzeka, true);

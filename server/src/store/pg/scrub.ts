@@ -33,13 +33,18 @@ export function pgRewrite(db: PgDb): FileRewrite {
 }
 
 /**
- * VACUUM keeps the row versions that a transaction begun before the erase may still read (a backup's snapshot):
+ * VACUUM keeps the row versions that a transaction begun before the erase may still read (a backup's snapshot), and
+ * those of any transaction older than the erase still running, snapshot or not (a write between its statements):
  * while one is open the rewrite would leave them, and wait on its lock besides, so it is tried later.
  */
 async function olderSnapshot(db: PgDb, xid: string): Promise<boolean> {
   const held = await db.get(
     `SELECT 1 AS held FROM pg_stat_activity
-     WHERE pid <> pg_backend_pid() AND backend_xmin IS NOT NULL AND age(backend_xmin) >= age(?::xid) LIMIT 1`,
+     WHERE pid <> pg_backend_pid()
+       AND ((backend_xmin IS NOT NULL AND age(backend_xmin) >= age(?::xid))
+         OR (backend_xid IS NOT NULL AND age(backend_xid) > age(?::xid)))
+     LIMIT 1`,
+    xid,
     xid,
   );
   return held !== undefined;
