@@ -555,3 +555,20 @@ test('the decoder is loaded while the app is idle, before the first scan, from o
   assert.equal(await page.getByTestId('ramka').count(), 0, 'no scanner was opened');
   await app.close();
 });
+
+test("the decoder's warm-up pictures are a QR code and a Code 128 it reads, before it takes the app's pictures", async () => {
+  const app = await openApp(browser, sys.url);
+  const gotowy = (await app.page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const w = new Worker('/qrscanner_worker.js');
+        w.onmessage = (e) => {
+          resolve(e.data);
+          w.terminate();
+        };
+      }),
+  )) as { typ: string; rozgrzewka: string[] };
+  assert.equal(gotowy.typ, 'gotowy');
+  assert.deepEqual(gotowy.rozgrzewka, ['WELKORA-1', 'WELKORA-1']);
+  await app.close();
+});

@@ -13,9 +13,16 @@ interface Entry {
 let entries: Entry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
+// screens under the overlays that follow how many are open
+const countListeners = new Set<() => void>();
 
 function changed() {
   for (const l of listeners) l();
+  // after the host's own redraw: a closing scanner page leaves without waiting for the station
+  // screen under it to redraw in the same commit
+  queueMicrotask(() => {
+    for (const l of countListeners) l();
+  });
 }
 
 export function openOverlay<T>(render: (close: (value?: T) => void) => React.ReactNode): Promise<T | undefined> {
@@ -43,10 +50,10 @@ export function useOpenOverlayCount(): number {
   const [n, setN] = useState(entries.length);
   useEffect(() => {
     const l = () => setN(entries.length);
-    listeners.add(l);
+    countListeners.add(l);
     l();
     return () => {
-      listeners.delete(l);
+      countListeners.delete(l);
     };
   }, []);
   return n;

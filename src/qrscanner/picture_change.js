@@ -35,6 +35,24 @@
   // `stride` bytes a line from `offset`: sampled bilinearly at PROBKI_X x PROBKI_Y, as a canvas
   // draws a picture smaller, so that the same thresholds hold without any colour conversion.
   function sygnaturaLumy(y, offset, stride, w, h) {
+    const l = probkuj(w, h, (x, j) => y[offset + j * stride + x]);
+    for (let i = 0; i < l.length; i++) l[i] = Math.max(0, Math.min(255, ((l[i] - 16) * 255) / 219));
+    return sygnaturaJasnosci(l);
+  }
+
+  // The same from a frame of four bytes a pixel (RGBA, or BGRA: `czerwony` is the red byte's
+  // place, 0 or 2), w x h with `stride` bytes a line.
+  function sygnaturaRgba(px, stride, w, h, czerwony = 0) {
+    const l = probkuj(w, h, (x, j) => {
+      const i = j * stride + 4 * x;
+      return (306 * px[i + czerwony] + 601 * px[i + 1] + 117 * px[i + 2 - czerwony]) / 1024;
+    });
+    return sygnaturaJasnosci(l);
+  }
+
+  // PROBKI_X x PROBKI_Y samples of a w x h picture, each `piksel` interpolated bilinearly at the
+  // sample's centre.
+  function probkuj(w, h, piksel) {
     const l = new Float32Array(PROBKI_X * PROBKI_Y);
     const sx = w / PROBKI_X;
     const sy = h / PROBKI_Y;
@@ -43,18 +61,15 @@
       const y0 = Math.floor(fy);
       const y1 = Math.min(h - 1, y0 + 1);
       const wy = fy - y0;
-      const r0 = offset + y0 * stride;
-      const r1 = offset + y1 * stride;
       for (let i = 0; i < PROBKI_X; i++) {
         const fx = Math.min(w - 1, Math.max(0, (i + 0.5) * sx - 0.5));
         const x0 = Math.floor(fx);
         const x1 = Math.min(w - 1, x0 + 1);
         const wx = fx - x0;
-        const g = (y[r0 + x0] * (1 - wx) + y[r0 + x1] * wx) * (1 - wy) + (y[r1 + x0] * (1 - wx) + y[r1 + x1] * wx) * wy;
-        l[j * PROBKI_X + i] = Math.max(0, Math.min(255, ((g - 16) * 255) / 219));
+        l[j * PROBKI_X + i] = (piksel(x0, y0) * (1 - wx) + piksel(x1, y0) * wx) * (1 - wy) + (piksel(x0, y1) * (1 - wx) + piksel(x1, y1) * wx) * wy;
       }
     }
-    return sygnaturaJasnosci(l);
+    return l;
   }
 
   // The signature of luma samples (0-255) PROBKI_X x PROBKI_Y in size.
@@ -106,7 +121,7 @@
     return false;
   }
 
-  const api = { PROBKI_X, PROBKI_Y, sygnatura, sygnaturaLumy, zmieniony };
+  const api = { PROBKI_X, PROBKI_Y, sygnatura, sygnaturaLumy, sygnaturaRgba, zmieniony };
   if (typeof module === 'object' && module.exports) module.exports = api;
   else zakres.ZmianaObrazu = api;
 })(typeof self !== 'undefined' ? self : globalThis);

@@ -5,6 +5,7 @@ const zmiana = require('../picture_change.js') as {
   PROBKI_Y: number;
   sygnatura(rgba: Uint8ClampedArray): Float32Array;
   sygnaturaLumy(y: Uint8Array, offset: number, stride: number, w: number, h: number): Float32Array;
+  sygnaturaRgba(px: Uint8Array, stride: number, w: number, h: number, czerwony?: number): Float32Array;
   zmieniony(a: Float32Array | null, b: Float32Array): boolean;
 };
 
@@ -121,5 +122,47 @@ describe("a camera frame's signature from its luma plane", () => {
     expect(zmiana.zmieniony(zRamki, lumy(biurko))).toBe(false);
     expect(zmiana.zmieniony(zRamki, lumy(zBiletem))).toBe(true);
     expect(zmiana.zmieniony(zRamki, lumy(zQr))).toBe(true);
+  });
+});
+
+// A camera frame of four bytes a pixel showing the scene in colour at w x h (its lines padded),
+// red byte first (RGBA) or third (BGRA).
+function klatkaRgb(scena: Scena, w: number, h: number, czerwony: number): { px: Uint8Array; stride: number } {
+  const stride = 4 * w + 16;
+  const px = new Uint8Array(stride * h);
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const l = scena(Math.floor((i * W) / w), Math.floor((j * H) / h));
+      // a colour of this luma: red and blue apart, so that a swapped pair would show
+      const r = Math.min(255, l * 1.3);
+      const b = Math.max(0, l * 0.4);
+      const g = Math.max(0, Math.min(255, (1024 * l - 306 * r - 117 * b) / 601));
+      const k = j * stride + 4 * i;
+      px[k + czerwony] = r;
+      px[k + 1] = g;
+      px[k + 2 - czerwony] = b;
+      px[k + 3] = 255;
+    }
+  }
+  return { px, stride };
+}
+
+describe("a camera frame's signature from its RGB pixels", () => {
+  it.each([
+    ['RGBA', 0, 640, 480],
+    ['BGRA', 2, 640, 480],
+    ['BGRA', 2, 1280, 720],
+  ])('%s (red byte at %i) at %ix%i matches the drawn picture, and sees a code come into view', (_format, czerwony, w, h) => {
+    const rgb = (scena: Scena) => {
+      const k = klatkaRgb(scena, w, h, czerwony);
+      return zmiana.sygnaturaRgba(k.px, k.stride, w, h, czerwony);
+    };
+    const zRamki = rgb(biurko);
+    const narysowany = obraz(biurko);
+    const roznica = Math.max(...zRamki.map((v, i) => Math.abs(v - narysowany[i])));
+    expect(roznica).toBeLessThan(w === 1280 ? 40 : 2);
+    expect(zmiana.zmieniony(zRamki, rgb(biurko))).toBe(false);
+    expect(zmiana.zmieniony(zRamki, rgb(zBiletem))).toBe(true);
+    expect(zmiana.zmieniony(zRamki, rgb(zQr))).toBe(true);
   });
 });
