@@ -195,6 +195,13 @@ async function rozgrzej() {
     const wyniki = await ZXingWASM.readBarcodes(obraz, opcje).catch(() => []);
     odczytane.push(wyniki.map((w) => w.text).join());
   }
+  // and a picture with no code, as a camera's first pictures mostly are, through every reader
+  // of the app's formats (when they have come)
+  if (OPCJE.formats.length > 0) {
+    let z = 1;
+    const szum = obrazRozgrzewki(320, 240, 4, () => ((z = (z * 1664525 + 1013904223) >>> 0) & 0x300) === 0);
+    await ZXingWASM.readBarcodes(szum, OPCJE).catch(() => []);
+  }
   return odczytane;
 }
 

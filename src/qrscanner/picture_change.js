@@ -35,41 +35,65 @@
   // `stride` bytes a line from `offset`: sampled bilinearly at PROBKI_X x PROBKI_Y, as a canvas
   // draws a picture smaller, so that the same thresholds hold without any colour conversion.
   function sygnaturaLumy(y, offset, stride, w, h) {
-    const l = probkuj(w, h, (x, j) => y[offset + j * stride + x]);
-    for (let i = 0; i < l.length; i++) l[i] = Math.max(0, Math.min(255, ((l[i] - 16) * 255) / 219));
+    const { x0, x1, wx, y0, y1, wy } = siatka(w, h);
+    const l = new Float32Array(PROBKI_X * PROBKI_Y);
+    for (let j = 0; j < PROBKI_Y; j++) {
+      const r0 = offset + y0[j] * stride;
+      const r1 = offset + y1[j] * stride;
+      const b = wy[j];
+      for (let i = 0; i < PROBKI_X; i++) {
+        const a = wx[i];
+        const g = (y[r0 + x0[i]] * (1 - a) + y[r0 + x1[i]] * a) * (1 - b) + (y[r1 + x0[i]] * (1 - a) + y[r1 + x1[i]] * a) * b;
+        l[j * PROBKI_X + i] = Math.max(0, Math.min(255, ((g - 16) * 255) / 219));
+      }
+    }
     return sygnaturaJasnosci(l);
   }
 
   // The same from a frame of four bytes a pixel (RGBA, or BGRA: `czerwony` is the red byte's
   // place, 0 or 2), w x h with `stride` bytes a line.
   function sygnaturaRgba(px, stride, w, h, czerwony = 0) {
-    const l = probkuj(w, h, (x, j) => {
-      const i = j * stride + 4 * x;
-      return (306 * px[i + czerwony] + 601 * px[i + 1] + 117 * px[i + 2 - czerwony]) / 1024;
-    });
+    const { x0, x1, wx, y0, y1, wy } = siatka(w, h);
+    const niebieski = 2 - czerwony;
+    const jasnosc = (i) => (306 * px[i + czerwony] + 601 * px[i + 1] + 117 * px[i + niebieski]) / 1024;
+    const l = new Float32Array(PROBKI_X * PROBKI_Y);
+    for (let j = 0; j < PROBKI_Y; j++) {
+      const r0 = y0[j] * stride;
+      const r1 = y1[j] * stride;
+      const b = wy[j];
+      for (let i = 0; i < PROBKI_X; i++) {
+        const a = wx[i];
+        const c0 = 4 * x0[i];
+        const c1 = 4 * x1[i];
+        l[j * PROBKI_X + i] = (jasnosc(r0 + c0) * (1 - a) + jasnosc(r0 + c1) * a) * (1 - b) + (jasnosc(r1 + c0) * (1 - a) + jasnosc(r1 + c1) * a) * b;
+      }
+    }
     return sygnaturaJasnosci(l);
   }
 
-  // PROBKI_X x PROBKI_Y samples of a w x h picture, each `piksel` interpolated bilinearly at the
-  // sample's centre.
-  function probkuj(w, h, piksel) {
-    const l = new Float32Array(PROBKI_X * PROBKI_Y);
-    const sx = w / PROBKI_X;
-    const sy = h / PROBKI_Y;
-    for (let j = 0; j < PROBKI_Y; j++) {
-      const fy = Math.min(h - 1, Math.max(0, (j + 0.5) * sy - 0.5));
-      const y0 = Math.floor(fy);
-      const y1 = Math.min(h - 1, y0 + 1);
-      const wy = fy - y0;
-      for (let i = 0; i < PROBKI_X; i++) {
-        const fx = Math.min(w - 1, Math.max(0, (i + 0.5) * sx - 0.5));
-        const x0 = Math.floor(fx);
-        const x1 = Math.min(w - 1, x0 + 1);
-        const wx = fx - x0;
-        l[j * PROBKI_X + i] = (piksel(x0, y0) * (1 - wx) + piksel(x1, y0) * wx) * (1 - wy) + (piksel(x0, y1) * (1 - wx) + piksel(x1, y1) * wx) * wy;
+  // Where the samples of a w x h picture fall: for each sample column (and row) the two pixels
+  // it lies between and the weight of the second, each sample at its centre. Kept for the last
+  // size asked, as a camera's size does not change from picture to picture.
+  let ostatniaSiatka = null;
+  function siatka(w, h) {
+    if (ostatniaSiatka !== null && ostatniaSiatka.w === w && ostatniaSiatka.h === h) return ostatniaSiatka;
+    const os = (n, probki) => {
+      const p0 = new Int32Array(probki);
+      const p1 = new Int32Array(probki);
+      const waga = new Float64Array(probki);
+      const krok = n / probki;
+      for (let k = 0; k < probki; k++) {
+        const f = Math.min(n - 1, Math.max(0, (k + 0.5) * krok - 0.5));
+        p0[k] = Math.floor(f);
+        p1[k] = Math.min(n - 1, p0[k] + 1);
+        waga[k] = f - p0[k];
       }
-    }
-    return l;
+      return [p0, p1, waga];
+    };
+    const [x0, x1, wx] = os(w, PROBKI_X);
+    const [y0, y1, wy] = os(h, PROBKI_Y);
+    ostatniaSiatka = { w, h, x0, x1, wx, y0, y1, wy };
+    return ostatniaSiatka;
   }
 
   // The signature of luma samples (0-255) PROBKI_X x PROBKI_Y in size.
