@@ -34,8 +34,9 @@ const modul = ZXingWASM.prepareZXingModule({
 const BOK_DEKODOWANIA = 720;
 // An unchanged picture is still decoded this often, in case a code came into focus by less than
 // the signature sees. Rare: it cannot hold a new code otherwise, and on a slow phone each such
-// decode costs as much as a changed picture's.
-const ODSWIEZENIE_MS = 2000;
+// decode costs as much as a changed picture's (at 4x, every 2 s was still much of what the
+// scanner cost above a bare video).
+const ODSWIEZENIE_MS = 5000;
 // A picture this long after the one before starts afresh (a new scan, or a stall)
 const PRZERWA_MS = 250;
 
