@@ -1,5 +1,5 @@
 // The overlay host: dialogs and the scanner page opened from plain code and awaited there.
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useRef, useState } from 'react';
 
 // Modal content opened from plain code (dialogs, the scanner page) and awaited there.
 // Entries render above every screen, in the order they were opened.
@@ -13,16 +13,9 @@ interface Entry {
 let entries: Entry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
-// screens under the overlays that follow how many are open
-const countListeners = new Set<() => void>();
 
 function changed() {
   for (const l of listeners) l();
-  // after the host's own redraw: a closing scanner page leaves without waiting for the station
-  // screen under it to redraw in the same commit
-  queueMicrotask(() => {
-    for (const l of countListeners) l();
-  });
 }
 
 export function openOverlay<T>(render: (close: (value?: T) => void) => React.ReactNode): Promise<T | undefined> {
@@ -48,12 +41,20 @@ export function openOverlayCount(): number {
 // The number of open entries, kept current in the component that asks.
 export function useOpenOverlayCount(): number {
   const [n, setN] = useState(entries.length);
+  const shown = useRef(n);
   useEffect(() => {
-    const l = () => setN(entries.length);
-    countListeners.add(l);
+    const l = () => {
+      const now = entries.length;
+      // one fewer open: redrawn after the overlay has gone, so that a closing scanner page
+      // leaves in a commit of its own, not held up by the screen under it
+      if (now < shown.current) startTransition(() => setN(now));
+      else setN(now);
+      shown.current = now;
+    };
+    listeners.add(l);
     l();
     return () => {
-      countListeners.delete(l);
+      listeners.delete(l);
     };
   }, []);
   return n;
