@@ -7,14 +7,14 @@ import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type O
 import type { Payment, SentToOffice } from './office_shapes.ts';
 import { sentToOffice, takePayment, undoPayment } from './office_payments.ts';
 import { freeNumbers, givePaperNumber, pickupRows, type PaperResult, type PickupRow } from './office_paper.ts';
-import { POLISH_ORDER, byPolishName, distanceNamed, searchMatcher } from './search_key.ts';
+import { NAME_KEY_COLUMNS, POLISH_ORDER, distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 import { PendingRewrite, type FileRewrite } from './rewrite.ts';
-import { afterKey, keyParams, nameOrder, upToKey, type Chunk, type NameKey, FIRST_KEY } from './list_chunks.ts';
+import { afterKey, keyParams, nameKeyOf, nameOrder, upToKey, type Chunk, type NameKey, FIRST_KEY } from './list_chunks.ts';
 
-/** Every personal field emptied; the ticket, unique in its event, goes to none. The search keys follow the names. */
-const ERASE_PERSONAL = [...PERSONAL_FIELDS.map((f) => `${f.column} = ${f.read === 'ticket' ? 'NULL' : "''"}`), "surname_key = ''", "first_name_key = ''"].join(', ');
+/** Every personal field emptied; the ticket, unique in its event, goes to none. The names' keys follow the names. */
+const ERASE_PERSONAL = [...PERSONAL_FIELDS.map((f) => `${f.column} = ${f.read === 'ticket' ? 'NULL' : "''"}`), ...NAME_KEY_COLUMNS.map((c) => `${c} = ''`)].join(', ');
 
 /** Paid and still without a number: whom the list of who has not come shows. */
 const IS_MISSING = `${PAID_SQL} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)`;
@@ -110,7 +110,7 @@ export class People implements OfficePeople {
        ORDER BY ${nameOrder(this.d)}`,
       eventId,
     );
-    return rows.filter(searchMatcher(szukaj)).sort(byPolishName);
+    return rows.filter(searchMatcher(szukaj));
   }
 
   async takePayment(sink: ChangeSink, eventId: number, id: number, p: Payment): Promise<void> {
@@ -158,14 +158,14 @@ export class People implements OfficePeople {
   async missingChunk(eventId: number, after: NameKey | null, scan: number): Promise<Chunk<Missing>> {
     const from = after ?? FIRST_KEY;
     const range = await this.db.all<{ s: string; f: string; id: number }>(
-      `SELECT c.surname_key AS s, c.first_name_key AS f, c.id FROM competitors c WHERE c.event_id = ? AND ${afterKey(this.d)} ORDER BY ${nameOrder(this.d)} LIMIT ?`,
+      `SELECT ${nameKeyOf('c')}, c.id FROM competitors c WHERE c.event_id = ? AND ${afterKey(this.d)} ORDER BY ${nameOrder(this.d)} LIMIT ?`,
       eventId, ...keyParams(from), scan,
     );
     if (!range.length) return { rows: [], next: null };
     const last = range[range.length - 1];
     const upTo: NameKey = { s: last.s, f: last.f, id: Number(last.id) };
     const rows = await this.db.all<Missing & { s_: string; f_: string }>(
-      `SELECT ${MISSING_SELECT}, c.surname_key AS s_, c.first_name_key AS f_ ${MISSING_FROM}
+      `SELECT ${MISSING_SELECT}, ${nameKeyOf('c', '_')} ${MISSING_FROM}
        WHERE c.event_id = ? AND ${afterKey(this.d)} AND ${upToKey(this.d)} AND ${IS_MISSING} ORDER BY ${nameOrder(this.d)}`,
       eventId, ...keyParams(from), ...keyParams(upTo),
     );

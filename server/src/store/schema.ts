@@ -2,7 +2,9 @@
 // its triggers' wrappers. A database records how many steps it has run, so a step once released never changes,
 // and a new one goes at the end.
 import type { EngineName } from './store_port.ts';
+import type { Dialect } from './sql.ts';
 import { DISTANCE_TRIGGER_TEXT, paidSql } from './number_rule.ts';
+import { orderKey } from './order_key.ts';
 
 /** A trigger that writes after a row changed, on every row it fires for. */
 export interface RowTrigger {
@@ -61,13 +63,35 @@ export interface SchemaWords {
   guard(g: Guard): string;
   /** The distance rule where a number is written, beside the event's rule. */
   numbersKeepDistance: string;
+  /** A table read from one JSON parameter, as the store parts write batches. */
+  rowsOf: Dialect['rowsOf'];
 }
+
+/**
+ * Columns a step adds that the server computes from others of the row: written for the rows already there, in
+ * the step's transaction, a batch at a time (`select` the rows after an id, `update` from one JSON parameter).
+ */
+export interface RowFill {
+  select: string;
+  update: string;
+  compute(row: Record<string, unknown>): Record<string, unknown>;
+}
+
+/** One schema step as an engine runs it: its statements, then its fill. */
+export interface Migration {
+  sql: string;
+  fill?: RowFill;
+}
+
+/** Rows a fill reads and writes at one go. */
+export const FILL_BATCH = 1000;
 
 interface Step {
   name: string;
   /** The one engine that has the step; the other's databases count their versions without it. */
   only?: EngineName;
   sql(w: SchemaWords): string;
+  fill?(w: SchemaWords): RowFill;
 }
 
 /** The statement a cache's version is bumped by. */
@@ -401,15 +425,37 @@ const STEPS: Step[] = [
   CREATE INDEX sent_to_office_by_event ON sent_to_office (event_id, at);
   `,
   },
+  // The long lists in Polish alphabetical order (S before Ś, L before Ł), still read a range at a time along an
+  // index: the names' order keys (order_key.ts) compare byte by byte as the Polish collator orders the names.
+  // A row written without them (by an older server) has empty keys and comes first.
+  {
+    name: 'competitors in Polish order',
+    sql: (w) => `
+  ALTER TABLE competitors ADD COLUMN surname_order ${w.text} NOT NULL DEFAULT '';
+  ALTER TABLE competitors ADD COLUMN first_name_order ${w.text} NOT NULL DEFAULT '';
+  DROP INDEX competitors_by_name;
+  CREATE INDEX competitors_by_name ON competitors (event_id, surname_order${byteOrder(w)}, first_name_order${byteOrder(w)}, id);
+  `,
+    fill: (w) => ({
+      select: `SELECT id, surname, first_name FROM competitors WHERE id > ? ORDER BY id LIMIT ${FILL_BATCH}`,
+      update: `UPDATE competitors SET surname_order = r.s, first_name_order = r.f FROM (${w.rowsOf({ id: 'bigint', s: 'text', f: 'text' })}) r WHERE competitors.id = r.id`,
+      compute: (row) => ({ id: row.id, s: orderKey(String(row.surname)), f: orderKey(String(row.first_name)) }),
+    }),
+  },
 ];
 
+/** Byte order for an index's text column, as the store's statements compare it. */
+function byteOrder(w: SchemaWords): string {
+  return w.engine === 'postgres' ? ' COLLATE "C"' : '';
+}
+
 /** The engine's steps in order: entry v moves a store from version v to v + 1. */
-export function schemaSteps(w: SchemaWords): string[] {
-  return STEPS.filter((s) => !s.only || s.only === w.engine).map((s) => s.sql(w));
+export function schemaSteps(w: SchemaWords): Migration[] {
+  return STEPS.filter((s) => !s.only || s.only === w.engine).map((s) => ({ sql: s.sql(w), ...(s.fill ? { fill: s.fill(w) } : {}) }));
 }
 
 /** The versions a store at version `current` moves to next, in order; a store written by a newer server is refused. */
-export function pendingVersions(current: number, steps: readonly string[], store: 'Data file' | 'Database'): number[] {
+export function pendingVersions(current: number, steps: readonly Migration[], store: 'Data file' | 'Database'): number[] {
   if (current > steps.length) throw new Error(`${store} has schema version ${current}, newer than this server (${steps.length})`);
   return steps.slice(current).map((_, i) => current + i + 1);
 }
