@@ -23,6 +23,15 @@ const MISSING_SELECT = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fi
 const MISSING_FROM = 'FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id';
 const MISSING_COLS = `${MISSING_SELECT} ${MISSING_FROM}`;
 
+/** The keys of the next range of the event's competitors in name order, after a key, at most `?` of them. */
+export const missingRangeSql = (d: Dialect): string =>
+  `SELECT ${nameKeyOf('c')}, c.id FROM competitors c WHERE c.event_id = ? AND ${afterKey(d)} ORDER BY ${nameOrder(d)} LIMIT ?`;
+
+/** Who has not come within one range (after the first key, up to the second), in name order. */
+export const missingRowsSql = (d: Dialect): string =>
+  `SELECT ${MISSING_SELECT}, ${nameKeyOf('c', '_')} ${MISSING_FROM}
+   WHERE c.event_id = ? AND ${afterKey(d)} AND ${upToKey(d)} AND ${IS_MISSING} ORDER BY ${nameOrder(d)}`;
+
 
 export class People implements OfficePeople {
   /** The files' rewrite after an erase, pending until the engine gets its lock. */
@@ -157,18 +166,11 @@ export class People implements OfficePeople {
 
   async missingChunk(eventId: number, after: NameKey | null, scan: number): Promise<Chunk<Missing>> {
     const from = after ?? FIRST_KEY;
-    const range = await this.db.all<{ s: string; f: string; id: number }>(
-      `SELECT ${nameKeyOf('c')}, c.id FROM competitors c WHERE c.event_id = ? AND ${afterKey(this.d)} ORDER BY ${nameOrder(this.d)} LIMIT ?`,
-      eventId, ...keyParams(from), scan,
-    );
+    const range = await this.db.all<{ s: string; f: string; id: number }>(missingRangeSql(this.d), eventId, ...keyParams(from), scan);
     if (!range.length) return { rows: [], next: null };
     const last = range[range.length - 1];
     const upTo: NameKey = { s: last.s, f: last.f, id: Number(last.id) };
-    const rows = await this.db.all<Missing & { s_: string; f_: string }>(
-      `SELECT ${MISSING_SELECT}, ${nameKeyOf('c', '_')} ${MISSING_FROM}
-       WHERE c.event_id = ? AND ${afterKey(this.d)} AND ${upToKey(this.d)} AND ${IS_MISSING} ORDER BY ${nameOrder(this.d)}`,
-      eventId, ...keyParams(from), ...keyParams(upTo),
-    );
+    const rows = await this.db.all<Missing & { s_: string; f_: string }>(missingRowsSql(this.d), eventId, ...keyParams(from), ...keyParams(upTo));
     return {
       rows: rows.map(({ s_, f_, ...row }) => ({ key: { s: s_, f: f_, id: Number(row.idZawodnika) }, row })),
       next: range.length < scan ? null : upTo,
