@@ -40,9 +40,15 @@ export function phoneDigits(s: string): string {
 /** Polish alphabetical order (S, Ś, T; Z, Ź, Ż), for every list of names the office shows or writes out. */
 export const POLISH_ORDER = new Intl.Collator('pl');
 
-/** Competitors by surname, then first name, in Polish order; the id keeps namesakes in a stable order. */
+/** Names as the lists order people, case and other languages' accents aside: the order `orderKey` gives the store. */
+const NAME_ORDER = new Intl.Collator('pl', { sensitivity: 'base' });
+
+/**
+ * Competitors by surname, then first name, in Polish order; the id keeps namesakes in a stable order. The same
+ * order as the store's lists read by the names' order keys.
+ */
 export function byPolishName<T extends { nazwisko: string; imie: string; idZawodnika: number }>(a: T, b: T): number {
-  return POLISH_ORDER.compare(a.nazwisko, b.nazwisko) || POLISH_ORDER.compare(a.imie, b.imie) || a.idZawodnika - b.idZawodnika;
+  return NAME_ORDER.compare(a.nazwisko, b.nazwisko) || NAME_ORDER.compare(a.imie, b.imie) || a.idZawodnika - b.idZawodnika;
 }
 
 /** A column's header as the import matches it: no case, Polish letters, spaces, dots, dashes or underscores ("Data ur." is dataur). */

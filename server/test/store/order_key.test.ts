@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { orderKey } from '../../src/store/order_key.ts';
-import { nameKeys } from '../../src/store/search_key.ts';
+import { byPolishName, nameKeys } from '../../src/store/search_key.ts';
 
 const POLISH = new Intl.Collator('pl', { sensitivity: 'base' });
 const byKey = (a: string, b: string): number => Buffer.compare(Buffer.from(orderKey(a), 'utf8'), Buffer.from(orderKey(b), 'utf8'));
@@ -78,6 +78,14 @@ describe('order key', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it("sorts people in memory as the store's lists order them: surname, first name, then the id", () => {
+    const name = fc.array(fc.constantFrom(...'AĄCĆLŁSŚZŹŻÖUÜ'), { minLength: 1, maxLength: 3 }).map((l) => l.join(''));
+    const person = fc.record({ nazwisko: name, imie: name, idZawodnika: fc.integer({ min: 1, max: 1000 }) });
+    const storeOrder = (a: { nazwisko: string; imie: string; idZawodnika: number }, b: typeof a) =>
+      byKey(a.nazwisko, b.nazwisko) || byKey(a.imie, b.imie) || a.idZawodnika - b.idZawodnika;
+    fc.assert(fc.property(fc.array(person, { maxLength: 40 }), (people) => assert.deepEqual([...people].sort(byPolishName), [...people].sort(storeOrder))), { numRuns: 500 });
   });
 
   it('is written beside the folded search key, which still finds a name without its Polish letters', () => {
