@@ -402,7 +402,7 @@ const STEPS: Step[] = [
   {
     name: 'competitors in name order, the unpaid apart',
     sql: (w) => `
-  CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, first_name_key${w.engine === 'postgres' ? ' COLLATE "C"' : ''}, id);
+  CREATE INDEX competitors_by_name ON competitors (event_id, surname_key${byteOrder(w)}, first_name_key${byteOrder(w)}, id);
   CREATE INDEX competitors_unpaid ON competitors (event_id) WHERE NOT ${paidSql('payment')};
   `,
   },
