@@ -37,7 +37,7 @@ export function phoneDigits(s: string): string {
   return d;
 }
 
-/** Polish alphabetical order (S, Ś, T; Z, Ź, Ż), for every list of names the office shows or writes out. */
+/** Polish alphabetical order (S, Ś, T; Z, Ź, Ż), for the other words the office sorts (letters, who registered); people go by `byPolishName`. */
 export const POLISH_ORDER = new Intl.Collator('pl');
 
 /** Names as the lists order people, case and other languages' accents aside: the order `orderKey` gives the store. */
