@@ -15,7 +15,7 @@ import { loginRoutes } from './login.ts';
 import { pageRoutes } from './page_routes.ts';
 import { peopleRoutes } from './people_routes.ts';
 import { paymentRoutes } from './payment_routes.ts';
-import { paperRoutes } from './paper_routes.ts';
+import { paperRoutes } from './pages/papier/routes.ts';
 import type { ThrottleRules } from './throttle.ts';
 import type { FailedRequest } from '../input.ts';
 

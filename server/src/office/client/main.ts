@@ -4,7 +4,7 @@ import { startAdminPeople } from './admin_people.ts';
 import { startMissing } from './brakujacy.ts';
 import { startPayments, startSentList } from './kasa.ts';
 import { startSheet } from './arkusz.ts';
-import { startPaper } from './papier.ts';
+import { startPaper } from '../pages/papier/browser.ts';
 import { startLog } from './dziennik.ts';
 import { startMonitor } from './monitor.ts';
 import { startProgress } from './postep.ts';

@@ -1,11 +1,11 @@
 // The paper fallback's pages: the office's page of lists and the entry form, and the two printouts.
-import type { PickupRow } from '../store/office_paper.ts';
-import { isPaid } from '../store/number_rule.ts';
-import { officePage } from './layout.ts';
+import type { PickupRow } from '../../../store/office_paper.ts';
+import { isPaid } from '../../../store/number_rule.ts';
+import { officePage } from '../../layout.ts';
 import type { StationRange } from './paper.ts';
 import { PAPER_MAX_LINES } from './paper.ts';
-import { count } from './client/polish.ts';
-import { html } from './template.ts';
+import { count } from '../../client/polish.ts';
+import { html } from '../../template.ts';
 
 const listLink = (eventId: number, r: { od: string; do: string; stanowisko?: string }) =>
   `/biuro/papier/lista?zawody=${eventId}&od=${encodeURIComponent(r.od)}&do=${encodeURIComponent(r.do)}${r.stanowisko ? `&stanowisko=${encodeURIComponent(r.stanowisko)}` : ''}`;

@@ -1,6 +1,6 @@
 // The paper fallback's pages: the printouts' print button, and the numbers handed out on paper entered line by line.
-import { $, cell, fill, post, say, withEvent } from './shared.ts';
-import { count } from './polish.ts';
+import { $, cell, fill, post, say, withEvent } from '../../client/shared.ts';
+import { count } from '../../client/polish.ts';
 
 interface PaperLine {
   wiersz: number;

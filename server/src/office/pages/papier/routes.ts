@@ -1,12 +1,12 @@
 // The paper fallback's routes: the page of lists and the entry form, the two printouts, and the entry itself.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { asBody } from '../input.ts';
-import { eventParam, eventRequired, query, type OfficeContext } from './context.ts';
-import { ACTION, PAGE } from './guard.ts';
-import { LIMITS, officeText } from './fields.ts';
+import { asBody } from '../../../input.ts';
+import { eventParam, eventRequired, query, type OfficeContext } from '../../context.ts';
+import { ACTION, PAGE } from '../../guard.ts';
+import { LIMITS, officeText } from '../../fields.ts';
 import { enterPaper, initial, letterRanges, pickupList } from './paper.ts';
-import { freePage, paperPage, pickupPage } from './paper_pages.ts';
-import { errorPage } from './layout.ts';
+import { freePage, paperPage, pickupPage } from './paper_page.ts';
+import { errorPage } from '../../layout.ts';
 
 const page = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
 

@@ -1,11 +1,11 @@
 // The paper fallback: each station's letter range for its printed pickup list, and the numbers handed out on paper
 // entered afterwards, line by line, each judged by the desk's number rule.
-import { BadRequest, type Body } from '../input.ts';
-import type { ChangeSink } from '../store/changes.ts';
-import type { PickupRow } from '../store/office_paper.ts';
-import type { Store } from '../store/store_port.ts';
-import { POLISH_ORDER, byPolishName } from '../store/search_key.ts';
-import { findCompetitors } from '../desk/find.ts';
+import { BadRequest, type Body } from '../../../input.ts';
+import type { ChangeSink } from '../../../store/changes.ts';
+import type { PickupRow } from '../../../store/office_paper.ts';
+import type { Store } from '../../../store/store_port.ts';
+import { POLISH_ORDER, byPolishName } from '../../../store/search_key.ts';
+import { findCompetitors } from '../../../desk/find.ts';
 
 /** A surname's first letter as the lists group it ("?" for none). */
 export const initial = (surname: string): string => [...surname.trim().toLocaleUpperCase('pl')][0] ?? '?';
