@@ -42,11 +42,6 @@ export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Prom
     await editCode(store, feed, idParam(req), body(req));
     return { ok: true };
   });
-  app.post('/api/zawody/:id/proby/wyczysc', ACTION, async (req) => {
-    const usuniete = await store.practice.clear(idParam(req));
-    feed.announce('number');
-    return { ok: true, usuniete };
-  });
   app.post('/api/kody/:id/nowy', ACTION, async (req) => ({ ok: true, ...(await renewCode(store, feed, idParam(req))) }));
   app.post('/api/kody/:id/zamknij', ACTION, async (req) => (await closeCode(store, feed, idParam(req), true), { ok: true }));
   app.post('/api/kody/:id/otworz', ACTION, async (req) => (await closeCode(store, feed, idParam(req), false), { ok: true }));

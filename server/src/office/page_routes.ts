@@ -1,15 +1,10 @@
-// The office's pages: the monitor, progress, the log, admin and the printable code sheet.
+// The office's pages: the monitor, progress, the log, and admin.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { appQr } from './applinks.ts';
-import { caQr } from './ca_qr.ts';
-import { eventParam, query, type OfficeContext } from './context.ts';
+import { eventParam, type OfficeContext } from './context.ts';
 import { PAGE, PUBLIC } from './guard.ts';
-import { errorPage } from './layout.ts';
 import { adminPage, logPage, monitorPage, progressPage } from './pages.ts';
 import { liveData } from './live_data.ts';
-import { sheetPage } from './arkusz.ts';
 import { adminPeopleSections } from './people_pages.ts';
-import { html as markup } from './template.ts';
 import { sentPart } from './payments.ts';
 
 const html = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
@@ -37,13 +32,4 @@ export async function pageRoutes(app: FastifyInstance, o: OfficeContext): Promis
     return html(reply, await adminPage(store.office, eventId, await store.office.currentEventId(), people));
   });
 
-  app.get('/arkusz', PAGE, async (req, reply) => {
-    const q = query(req);
-    const count = (k: string, d: number) => (typeof q[k] === 'string' && /^\d{1,3}$/.test(q[k] as string) ? Math.min(300, Number(q[k])) : d);
-    const eventId = await eventParam(store, req);
-    const sheet =
-      eventId === undefined ? undefined : await sheetPage(store.office, store.practice, { eventId, tickets: count('bilety', 12), numbers: count('numery', 24), appQr: markup`${await caQr(o.appLinks.caPages)}${await appQr(o.appLinks)}` });
-    if (!sheet) return reply.code(404).type('text/html; charset=utf-8').send(errorPage('Brak takich zawodów.'));
-    return html(reply, sheet);
-  });
 }

@@ -16,6 +16,7 @@ import { pageRoutes } from './page_routes.ts';
 import { peopleRoutes } from './people_routes.ts';
 import { paymentRoutes } from './payment_routes.ts';
 import { paperRoutes } from './pages/papier/routes.ts';
+import { sheetRoutes } from './pages/arkusz/routes.ts';
 import type { ThrottleRules } from './throttle.ts';
 import type { FailedRequest } from '../input.ts';
 
@@ -85,4 +86,5 @@ export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Prom
   await app.register(peopleRoutes, ctx);
   await app.register(paymentRoutes, ctx);
   await app.register(paperRoutes, ctx);
+  await app.register(sheetRoutes, ctx);
 }

@@ -3,7 +3,7 @@ import { startAdmin } from './admin.ts';
 import { startAdminPeople } from './admin_people.ts';
 import { startMissing } from './brakujacy.ts';
 import { startPayments, startSentList } from './kasa.ts';
-import { startSheet } from './arkusz.ts';
+import { startSheet } from '../pages/arkusz/browser.ts';
 import { startPaper } from '../pages/papier/browser.ts';
 import { startLog } from './dziennik.ts';
 import { startMonitor } from './monitor.ts';

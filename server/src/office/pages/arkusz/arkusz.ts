@@ -1,12 +1,12 @@
 // The printable code sheet: station codes, and practice tickets and numbers of every distance for rehearsing at the desks.
 import QRCode from 'qrcode';
 import bwipjs from 'bwip-js';
-import type { OfficeQueries } from '../store/office_port.ts';
-import { charLength } from '../input.ts';
-import type { PracticeStore } from '../store/practice_store.ts';
-import { PRACTICE_MAX, practiceNumberCode, practicePaid, practiceTicket } from '../desk/practice.ts';
-import { officePage } from './layout.ts';
-import { html, raw, type Html } from './template.ts';
+import type { OfficeQueries } from '../../../store/office_port.ts';
+import { charLength } from '../../../input.ts';
+import type { PracticeStore } from '../../../store/practice_store.ts';
+import { PRACTICE_MAX, practiceNumberCode, practicePaid, practiceTicket } from '../../../desk/practice.ts';
+import { officePage } from '../../layout.ts';
+import { html, raw, type Html } from '../../template.ts';
 
 async function qr(text: string): Promise<Html> {
   return raw(await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, width: 150 }));

@@ -1,5 +1,5 @@
 // The code sheet: its print button (the page's CSP allows no inline script), and clearing the practice numbers.
-import { $, confirmAction, post } from './shared.ts';
+import { $, confirmAction, post } from '../../client/shared.ts';
 
 export function startSheet(): void {
   $('drukuj').addEventListener('click', () => window.print());
