@@ -1,9 +1,9 @@
-// The office's actions: the monitor's buttons, events and codes, number corrections and the CSV upload.
+// The office's actions: events and codes, and the CSV upload.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { BadRequest, asBody, type Body } from '../input.ts';
 import { NOT_UTF8 } from '../import/parse.ts';
-import { addCode, addEvent, chooseEvent, editCode, editEvent, freeNumber, giveNumber, renewCode, closeCode, dropNewPhones } from './admin.ts';
+import { addCode, addEvent, chooseEvent, editCode, editEvent, renewCode, closeCode, dropNewPhones } from './admin.ts';
 import { eventRequired, idParam, query, type OfficeContext } from './context.ts';
 import { ACTION } from './guard.ts';
 import { UPLOAD_LIMIT, checkUpload, runUpload, uploadOptions } from './upload.ts';
@@ -23,11 +23,6 @@ export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Prom
   const { store, feed } = o;
   const admin = store.admin;
 
-  app.post('/api/wezwania/:id/zamknij', ACTION, async (req) => ({ ok: await admin.closeHelpCall(feed, idParam(req)) }));
-  app.post('/api/przegapione/:id/zalatwione', ACTION, async (req) => ({ ok: await admin.markWithdrawalHandled(feed, idParam(req)) }));
-  app.post('/api/stanowiska/:alias/wyloguj', ACTION, async (req) => ({ ok: await admin.logOutDesk(feed, (req.params as Record<string, string>).alias) }));
-  app.post('/api/stanowiska/:alias/zapomnij', ACTION, async (req) => ({ ok: await admin.logOutDesk(feed, (req.params as Record<string, string>).alias, true) }));
-
   app.post('/api/zawody', ACTION, async (req) => ({ ok: true, ...(await addEvent(store, body(req))) }));
   app.post('/api/zawody/:id', ACTION, async (req) => {
     await editEvent(store, feed, idParam(req), body(req));
@@ -46,9 +41,6 @@ export async function actionRoutes(app: FastifyInstance, o: OfficeContext): Prom
   app.post('/api/kody/:id/zamknij', ACTION, async (req) => (await closeCode(store, feed, idParam(req), true), { ok: true }));
   app.post('/api/kody/:id/otworz', ACTION, async (req) => (await closeCode(store, feed, idParam(req), false), { ok: true }));
   app.post('/api/kody/:id/wyloguj-nowe', ACTION, async (req) => ({ ok: true, ...(await dropNewPhones(store, feed, idParam(req))) }));
-
-  app.post('/api/korekty/zwolnij', ACTION, async (req) => ({ ok: true, ...(await freeNumber(store, feed, await eventRequired(store, req), body(req))) }));
-  app.post('/api/korekty/zmien', ACTION, async (req) => ({ ok: true, ...(await giveNumber(store, feed, await eventRequired(store, req), body(req))) }));
 
   // Only the two upload routes raise the limit; elsewhere a CSV body gets the desks' small one.
   // The guard runs before the body is read, so nobody without the session can make the server buffer a large file.

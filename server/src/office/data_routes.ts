@@ -25,39 +25,14 @@ export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promis
   });
 
   app.get('/api/stan', DATA, async (req) => snapshots.get(await eventParam(store, req)));
-  app.get('/api/postep', DATA, async (req) => q.progress(await eventRequired(store, req)));
 
-  // The whole log, newest first, a range at a time.
-  const logBatches = (eventId: number, filter: LogFilter) =>
-    rowsOf<LogRow, { at: number; id: number }>(async (after) => {
-      const rows = await q.logRows(eventId, { ...filter, limit: SCAN_ROWS, before: after ?? undefined });
-      const last = rows[rows.length - 1];
-      return { rows: rows.map((r) => ({ key: { at: r.kiedy, id: r.id }, row: r })), next: rows.length < SCAN_ROWS ? null : { at: last.kiedy, id: last.id } };
-    });
 
   // The live pages' parts, drawn by the same code as their first paint; a page swaps them in after each change.
   const live = liveData(o);
   const part = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
-  app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(store, req)))));
   app.get('/czesc/nazwa', DATA, async (_req, reply) => part(reply, nameBanner(o.appLinks.nameWarning).text));
-  app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(store, req), req))));
-  app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(store, req), req))));
   app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(store, req), req))));
 
-  app.get('/api/dziennik', DATA, async (req) => {
-    const eventId = await eventRequired(store, req);
-    const filter = { ...logFilter(req), limit: LOG_PAGE_ROWS };
-    return { stanowiska: await q.logDesks(eventId), wpisy: await q.logRows(eventId, filter) };
-  });
-  for (const kind of ['csv', 'xlsx'] as FileKind[]) {
-    app.get(`/dziennik.${kind}`, DATA, async (req, reply) => {
-      const eventId = await eventRequired(store, req);
-      return reply
-        .type(FILE_TYPES[kind])
-        .header('Content-Disposition', `attachment; filename="dziennik-zawody-${eventId}.${kind}"`)
-        .send(logStream(logBatches(eventId, logFilter(req)), kind));
-    });
-  }
   app.get('/szablon.csv', DATA, async (_req, reply) =>
     reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="zawodnicy-szablon.csv"').send(Buffer.from(CSV_TEMPLATE, 'utf8')),
   );

@@ -1,89 +1,16 @@
-// The office pages, each written on the server with its data: monitor, progress and log around their live parts, admin, the log-in form.
+// The admin page, written on the server with its data: events, their access codes, the CSV import and the code sheet's form.
 import type { OfficeQueries } from '../store/office_port.ts';
-import { appQr, nameBanner, type AppLinks } from './applinks.ts';
-import { document, officePage } from './layout.ts';
-import { caQr } from './ca_qr.ts';
+import { officePage } from './layout.ts';
 import { LIMITS } from './fields.ts';
 import { COMPETITOR_FIELDS, CSV_NAMES } from '../competitor_fields.ts';
 import { html, type Html } from './template.ts';
 import { picker } from './people_pages.ts';
-import type { Parts } from './live_parts.ts';
-import type { MonitorPart } from './monitor.ts';
-import type { ProgressPart } from './postep.ts';
-import type { LogPart } from './dziennik.ts';
 
 const REQUIRED = COMPETITOR_FIELDS.filter((f) => 'required' in f);
 
 /** A table the admin script fills from an upload's answer, with the line shown while it is empty (hidden until the script says so). */
 const table = (id: string, heads: string[], empty: string) =>
   html`<div class="przewin"><table id="${id}"><thead><tr>${heads.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody></tbody></table></div><p class="puste" id="${id}-pusto" hidden>${empty}</p>`;
-
-/** The monitor's first paint: the same parts that each change then swaps in. */
-/** `sent`: who a desk sent to the office to pay, drawn apart from the snapshot's parts. */
-export async function monitorPage(eventId: number | undefined, parts: Parts<MonitorPart>, links: AppLinks, quietMs: number, sent: Html = html``): Promise<string> {
-  return officePage(
-    'monitor',
-    'monitor biura',
-    html`${parts.alarm}
-     ${nameBanner(links.nameWarning)}
-     ${parts.tytul}${parts.zawody}
-     <section id="dzwiek-panel"><div class="wiersz">
-       <button type="button" id="dzwiek" aria-pressed="false">Włącz dźwięk</button>
-       <button type="button" id="test-dzwieku" class="sec">Test dźwięku</button>
-       <button type="button" id="zezwol-dzwiek" hidden>Zezwól na dźwięk</button>
-       <span id="dzwiek-stan" class="stan stan-wylogowane">Dźwięk wyłączony: wezwania nie zadzwonią</span></div></section>
-     <section><h2>Wezwania koordynatora</h2>${parts.wezwania}</section>
-     <section><h2>Zawody</h2>${parts.suma} <a href="/biuro/postep">Postęp i tempo</a></section>
-     <section><h2>Stanowiska</h2>${parts.stanowiska}${parts.odmowy}</section>
-     <section><h2>Do wyjaśnienia: numer wydany, niezeskanowany</h2>${parts.przegapione}</section>
-     <section id="do-oplaty-sekcja"><h2>Do opłaty: odesłani przez stanowiska do biura</h2>${sent} <a href="/biuro/brakujacy#kasa">Przyjmij wpłatę</a></section>
-     <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
-    { zawody: String(eventId ?? ''), cisza: String(quietMs) },
-  );
-}
-
-export function progressPage(eventId: number | undefined, parts: Parts<ProgressPart>): string {
-  return officePage(
-    'postep',
-    'postęp',
-    html`${parts.tytul}
-     <section><h2>Numery nadane</h2>${parts.postep}</section>
-     <section><h2>Numery nadane na 10 minut</h2>${parts.wykres}</section>
-     ${parts.dystanse}
-     <section><h2>Stanowiska: nadane i tempo</h2>${parts.tempo}</section>`,
-    { zawody: String(eventId ?? '') },
-  );
-}
-
-export function logPage(eventId: number | undefined, parts: Parts<LogPart>): string {
-  return officePage(
-    'dziennik',
-    'dziennik nadań',
-    html`<h1 id="tytul">Dziennik nadań</h1>
-     <section><h2>Korekta: znajdź zawodnika</h2>${picker('kor', 'Nazwisko i imię albo numer startowy')}</section>
-     <div class="siatka2">
-     <section><h2>Korekta: zwolnij numer wydany przez pomyłkę</h2>
-       <form id="zwolnij" class="wiersz">
-         <div><label for="zwolnij-numer">Numer</label><input type="number" id="zwolnij-numer" name="numer" min="1" required></div>
-         <div><label for="zwolnij-powod">Powód</label><input type="text" id="zwolnij-powod" name="powod" maxlength="${LIMITS.reason}" required></div>
-         <button type="submit">Zwolnij numer</button></form><p class="komunikat" id="zwolnij-wynik" role="status"></p></section>
-     <section><h2>Korekta: daj zawodnikowi inny numer</h2>
-       <form id="zmien" class="wiersz">
-         <input type="hidden" id="zmien-zawodnik" name="idZawodnika">
-         <p class="wybrany" id="zmien-kto">Najpierw znajdź zawodnika powyżej.</p>
-         <div><label for="zmien-numer">Nowy numer</label><input type="number" id="zmien-numer" name="numer" min="1" required></div>
-         <div><label for="zmien-powod">Powód</label><input type="text" id="zmien-powod" name="powod" maxlength="${LIMITS.reason}" required></div>
-         <button type="submit">Zmień numer</button></form><p class="komunikat" id="zmien-wynik" role="status"></p></section>
-     </div>
-     <section><h2>Ostatnie nadania, rezygnacje i korekty</h2>
-       <form id="filtr" class="wiersz">
-         <div><label for="filtr-stanowisko">Stanowisko</label>${parts.stanowiska}</div>
-         <div><label for="filtr-szukaj">Nazwisko lub numer</label><input type="search" id="filtr-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
-         <a class="btn" id="eksport" href="/biuro/dziennik.csv" download>Eksport CSV</a> <a class="btn" id="eksport-xlsx" href="/biuro/dziennik.xlsx" download>Eksport Excel (.xlsx)</a></form>
-       ${parts.dziennik}</section>`,
-    { zawody: String(eventId ?? '') },
-  );
-}
 
 /** `people`: the parts about the chosen event's competitors, built beside this page. */
 export async function adminPage(store: OfficeQueries, eventId: number | undefined, currentId: number | undefined, people: Html = html``): Promise<string> {
@@ -171,16 +98,5 @@ export async function adminPage(store: OfficeQueries, eventId: number | undefine
        <p>Adres do zapamiętania: <code>/biuro/arkusz${evQuery}${evQuery ? '&' : '?'}bilety=12&numery=24</code></p></section>
      ${people}`,
     { zawody: String(ev?.id ?? '') },
-  );
-}
-
-/** `failed`: true after a wrong password, or the text to show instead (a throttled attempt). */
-export function loginPage(next: string, failed: boolean | string): string {
-  return document(
-    'Welkora - biuro',
-    html`<div class="box"><h1>Biuro zawodów</h1>${failed && html`<p class="err" id="zle-haslo">${failed === true ? 'Złe hasło.' : failed}</p>`}
-     <form method="post" action="/biuro/login"><input type="hidden" name="next" value="${next}">
-     <label for="haslo">Hasło biura</label><input type="password" id="haslo" name="haslo" autofocus autocomplete="current-password">
-     <button type="submit">Zaloguj</button></form></div>`,
   );
 }

@@ -17,6 +17,9 @@ import { peopleRoutes } from './people_routes.ts';
 import { paymentRoutes } from './payment_routes.ts';
 import { paperRoutes } from './pages/papier/routes.ts';
 import { sheetRoutes } from './pages/arkusz/routes.ts';
+import { monitorRoutes } from './pages/monitor/routes.ts';
+import { progressRoutes } from './pages/postep/routes.ts';
+import { logRoutes } from './pages/dziennik/routes.ts';
 import type { ThrottleRules } from './throttle.ts';
 import type { FailedRequest } from '../input.ts';
 
@@ -87,4 +90,7 @@ export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Prom
   await app.register(paymentRoutes, ctx);
   await app.register(paperRoutes, ctx);
   await app.register(sheetRoutes, ctx);
+  await app.register(monitorRoutes, ctx);
+  await app.register(progressRoutes, ctx);
+  await app.register(logRoutes, ctx);
 }

@@ -5,9 +5,9 @@ import { startMissing } from './brakujacy.ts';
 import { startPayments, startSentList } from './kasa.ts';
 import { startSheet } from '../pages/arkusz/browser.ts';
 import { startPaper } from '../pages/papier/browser.ts';
-import { startLog } from './dziennik.ts';
-import { startMonitor } from './monitor.ts';
-import { startProgress } from './postep.ts';
+import { startLog } from '../pages/dziennik/browser.ts';
+import { startMonitor } from '../pages/monitor/browser.ts';
+import { startProgress } from '../pages/postep/browser.ts';
 import { connect, startClock } from './live.ts';
 import { $, labelServerTables, markShown, strona } from './shared.ts';
 

@@ -1,9 +1,10 @@
 // The progress page's live parts: the share given and the queue's end, the 10-minute chart, each distance, each desk's pace.
-import type { Progress, Snapshot } from '../store/office_shapes.ts';
-import { deskState, hhmm, until } from './client/times.ts';
-import { bar, givenElsewhereRows, liveTable, remainingText, type Parts } from './live_parts.ts';
-import { html } from './template.ts';
-import { count } from './client/polish.ts';
+import type { Progress, Snapshot } from '../../../store/office_shapes.ts';
+import { deskState, hhmm, until } from '../../client/times.ts';
+import { bar, givenElsewhereRows, liveTable, remainingText, type Parts } from '../../live_parts.ts';
+import { html } from '../../template.ts';
+import { count } from '../../client/polish.ts';
+import { officePage } from '../../layout.ts';
 
 export type ProgressPart = 'tytul' | 'postep' | 'wykres' | 'dystanse' | 'tempo';
 
@@ -62,4 +63,17 @@ export function progressParts(p: Progress | null, s: Snapshot, desk: string, qui
        ${liveTable('dystanse-postep', ['Dystans', 'Nadane', 'Zostało', 'Tempo', 'Koniec kolejki'], distances, '')}</section>`,
     tempo: liveTable('tempo', ['Stanowisko', 'Operator', 'Nadane', 'Ostatnie 15 min', 'Tempo', 'Uwaga'], [...paceRows, ...closing], 'Brak stanowisk.'),
   };
+}
+
+export function progressPage(eventId: number | undefined, parts: Parts<ProgressPart>): string {
+  return officePage(
+    'postep',
+    'postęp',
+    html`${parts.tytul}
+     <section><h2>Numery nadane</h2>${parts.postep}</section>
+     <section><h2>Numery nadane na 10 minut</h2>${parts.wykres}</section>
+     ${parts.dystanse}
+     <section><h2>Stanowiska: nadane i tempo</h2>${parts.tempo}</section>`,
+    { zawody: String(eventId ?? '') },
+  );
 }

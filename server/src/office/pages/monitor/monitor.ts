@@ -1,10 +1,13 @@
 // The monitor's live parts, drawn from a snapshot: the call banner, the calls, the totals, the desks and what to clear up.
-import type { Snapshot } from '../store/office_shapes.ts';
-import { ago, deskState, hhmm, waited } from './client/times.ts';
-import { actionButton, bar, givenElsewhereRows, liveTable, remainingText, type Parts } from './live_parts.ts';
-import { phoneLink } from './brakujacy.ts';
-import { deskAction, namesWithIds } from './desk_words.ts';
-import { html, type Html } from './template.ts';
+import type { Snapshot } from '../../../store/office_shapes.ts';
+import { ago, deskState, hhmm, waited } from '../../client/times.ts';
+import { actionButton, bar, givenElsewhereRows, liveTable, remainingText, type Parts } from '../../live_parts.ts';
+import { phoneLink } from '../../brakujacy.ts';
+import { deskAction, namesWithIds } from '../../desk_words.ts';
+import { html, type Html } from '../../template.ts';
+import { appQr, nameBanner, type AppLinks } from '../../applinks.ts';
+import { caQr } from '../../ca_qr.ts';
+import { officePage } from '../../layout.ts';
 
 export type MonitorPart = 'alarm' | 'tytul' | 'zawody' | 'wezwania' | 'suma' | 'stanowiska' | 'odmowy' | 'przegapione';
 
@@ -76,4 +79,28 @@ export function monitorParts(s: Snapshot, quietMs: number): Parts<MonitorPart> {
        ${liveTable('kody-stanowisk', ['Stanowisko', 'Kod', 'Telefony', 'Nowe', 'Odmowy', ''], codeRows, '')}`}</div>`,
     przegapione: liveTable('przegapione', ['Kiedy', 'Stanowisko', 'Zawodnik', 'Numer w bazie', 'Kontakt', ''], missedRows, 'Nic do wyjaśnienia.'),
   };
+}
+
+/** The monitor's first paint: the same parts that each change then swaps in. */
+/** `sent`: who a desk sent to the office to pay, drawn apart from the snapshot's parts. */
+export async function monitorPage(eventId: number | undefined, parts: Parts<MonitorPart>, links: AppLinks, quietMs: number, sent: Html = html``): Promise<string> {
+  return officePage(
+    'monitor',
+    'monitor biura',
+    html`${parts.alarm}
+     ${nameBanner(links.nameWarning)}
+     ${parts.tytul}${parts.zawody}
+     <section id="dzwiek-panel"><div class="wiersz">
+       <button type="button" id="dzwiek" aria-pressed="false">Włącz dźwięk</button>
+       <button type="button" id="test-dzwieku" class="sec">Test dźwięku</button>
+       <button type="button" id="zezwol-dzwiek" hidden>Zezwól na dźwięk</button>
+       <span id="dzwiek-stan" class="stan stan-wylogowane">Dźwięk wyłączony: wezwania nie zadzwonią</span></div></section>
+     <section><h2>Wezwania koordynatora</h2>${parts.wezwania}</section>
+     <section><h2>Zawody</h2>${parts.suma} <a href="/biuro/postep">Postęp i tempo</a></section>
+     <section><h2>Stanowiska</h2>${parts.stanowiska}${parts.odmowy}</section>
+     <section><h2>Do wyjaśnienia: numer wydany, niezeskanowany</h2>${parts.przegapione}</section>
+     <section id="do-oplaty-sekcja"><h2>Do opłaty: odesłani przez stanowiska do biura</h2>${sent} <a href="/biuro/brakujacy#kasa">Przyjmij wpłatę</a></section>
+     <section><h2>Aplikacja dla stanowisk</h2>${await caQr(links.caPages)}${await appQr(links)}</section>`,
+    { zawody: String(eventId ?? ''), cisza: String(quietMs) },
+  );
 }

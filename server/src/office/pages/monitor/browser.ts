@@ -1,7 +1,7 @@
 // The monitor page: its parts kept live, the call alarm with its sound (the choice kept across reloads), and the desks' ticking times.
-import { live, onState, partsOf, startActions, tickers } from './live.ts';
-import { $, now, q, quietMs } from './shared.ts';
-import { ago, deskState, waited } from './times.ts';
+import { live, onState, partsOf, startActions, tickers } from '../../client/live.ts';
+import { $, now, q, quietMs } from '../../client/shared.ts';
+import { ago, deskState, waited } from '../../client/times.ts';
 
 /** How often the monitor asks whether the office's name is contested. */
 const NAME_CHECK_MS = 5000;

@@ -1,9 +1,9 @@
 // The assignment log page: the filtered log (drawn by the server), its CSV export, and the two number corrections of a competitor found by name or number.
-import type { Found } from '../../store/office_shapes.ts';
-import { onState, partsOf } from './live.ts';
-import { who } from './names.ts';
-import { find, holderOf, startPicker } from './picker.ts';
-import { $, $input, type Answer, confirmAction, post, say, withEvent, zawody } from './shared.ts';
+import type { Found } from '../../../store/office_shapes.ts';
+import { onState, partsOf } from '../../client/live.ts';
+import { who } from '../../client/names.ts';
+import { find, holderOf, startPicker } from '../../client/picker.ts';
+import { $, $input, type Answer, confirmAction, post, say, withEvent, zawody } from '../../client/shared.ts';
 
 type Form = Record<string, string>;
 

@@ -1,6 +1,6 @@
 // The progress page: its parts kept live, and the chart's desk chosen at once from the counts each column carries.
-import { onState, partsOf, tickers } from './live.ts';
-import { zawody } from './shared.ts';
+import { onState, partsOf, tickers } from '../../client/live.ts';
+import { zawody } from '../../client/shared.ts';
 
 /** Desks' paces move with the clock too: the parts are drawn again this often without a change. */
 const QUIET_REFRESH_MS = 30000;
