@@ -5,7 +5,7 @@ import { query, type OfficeContext } from './context.ts';
 import { LIMITS, officeText } from './fields.ts';
 import type { Parts } from './live_parts.ts';
 import { logParts, type LogPart } from './pages/dziennik/dziennik.ts';
-import { missingParts, type MissingPart } from './brakujacy.ts';
+import { missingParts, type MissingPart } from './pages/brakujacy/brakujacy.ts';
 import { monitorParts, type MonitorPart } from './pages/monitor/monitor.ts';
 import { missingSource } from './people.ts';
 import { PAGE_ROWS, markFromParam, pageOf } from './lists.ts';

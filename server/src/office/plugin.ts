@@ -4,26 +4,20 @@ import type { Store } from '../store/store_port.ts';
 import type { ChangeFeed } from '../store/change_feed.ts';
 import type { AppLinks } from './applinks.ts';
 import { officeAssets } from './assets.ts';
+import { OFFICE_PREFIX } from './client/paths.ts';
 import { OfficeAuth } from './auth.ts';
 import type { OfficeContext } from './context.ts';
 import { SharedSnapshots } from './snapshots.ts';
-import { actionRoutes } from './action_routes.ts';
 import { dataRoutes } from './data_routes.ts';
 import { PUBLIC, officeGuard } from './guard.ts';
 import { errorPage } from './layout.ts';
 import { loginRoutes } from './login.ts';
-import { pageRoutes } from './page_routes.ts';
-import { peopleRoutes } from './people_routes.ts';
-import { paymentRoutes } from './payment_routes.ts';
-import { paperRoutes } from './pages/papier/routes.ts';
-import { sheetRoutes } from './pages/arkusz/routes.ts';
-import { monitorRoutes } from './pages/monitor/routes.ts';
-import { progressRoutes } from './pages/postep/routes.ts';
-import { logRoutes } from './pages/dziennik/routes.ts';
+import { pickerRoutes } from './picker_routes.ts';
+import { pageRoutes } from './pages/routes.ts';
 import type { ThrottleRules } from './throttle.ts';
 import type { FailedRequest } from '../input.ts';
 
-export const OFFICE_PREFIX = '/biuro';
+export { OFFICE_PREFIX };
 
 // Every style and script comes from our own origin: nothing inline on any office page.
 const PAGE_CSP =
@@ -82,15 +76,10 @@ export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Prom
     });
   }
 
+  // CSV bodies come as bytes, within the desks' small limit except where the admin page's upload raises it.
+  app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_req, raw, done) => done(null, raw));
   await app.register(loginRoutes, ctx);
-  await app.register(pageRoutes, ctx);
   await app.register(dataRoutes, ctx);
-  await app.register(actionRoutes, ctx);
-  await app.register(peopleRoutes, ctx);
-  await app.register(paymentRoutes, ctx);
-  await app.register(paperRoutes, ctx);
-  await app.register(sheetRoutes, ctx);
-  await app.register(monitorRoutes, ctx);
-  await app.register(progressRoutes, ctx);
-  await app.register(logRoutes, ctx);
+  await app.register(pickerRoutes, ctx);
+  await app.register(pageRoutes, ctx);
 }

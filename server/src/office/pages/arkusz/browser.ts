@@ -1,7 +1,7 @@
 // The code sheet: its print button (the page's CSP allows no inline script), and clearing the practice numbers.
 import { $, confirmAction, post } from '../../client/shared.ts';
 
-export function startSheet(): void {
+export function start(): void {
   $('drukuj').addEventListener('click', () => window.print());
   const clear = $<HTMLButtonElement>('proby-wyczysc');
   clear.addEventListener('click', async () => {

@@ -7,7 +7,7 @@ import { $, $input, type Answer, confirmAction, post, say, withEvent, zawody } f
 
 type Form = Record<string, string>;
 
-export function startLog(): void {
+export function start(): void {
   const filter = (): string => {
     const p = new URLSearchParams();
     if (zawody) p.set('zawody', zawody);

@@ -7,7 +7,7 @@ import { html } from '../../template.ts';
 import { logKind, namesWithIds } from '../../desk_words.ts';
 import { LIMITS } from '../../fields.ts';
 import { officePage } from '../../layout.ts';
-import { picker } from '../../people_pages.ts';
+import { picker } from '../../picker_parts.ts';
 
 export type LogPart = 'stanowiska' | 'dziennik';
 

@@ -2,6 +2,7 @@
 import { live, onState, partsOf, startActions, tickers } from '../../client/live.ts';
 import { $, now, q, quietMs } from '../../client/shared.ts';
 import { ago, deskState, waited } from '../../client/times.ts';
+import { startSentList } from '../brakujacy/browser_kasa.ts';
 
 /** How often the monitor asks whether the office's name is contested. */
 const NAME_CHECK_MS = 5000;
@@ -31,7 +32,7 @@ function store(on: boolean): void {
   }
 }
 
-export function startMonitor(): void {
+function startMonitor(): void {
   let audio: Audio | null = null;
   let enabled = stored();
   let seen: Set<number> | null = null;
@@ -156,4 +157,10 @@ export function startMonitor(): void {
     if (fresh.length) ring();
     return drawn;
   });
+}
+
+/** The monitor, and beside it who the desks sent to the office to pay. */
+export function start(): void {
+  startMonitor();
+  startSentList();
 }

@@ -2,7 +2,7 @@
 import type { Snapshot } from '../../../store/office_shapes.ts';
 import { ago, deskState, hhmm, waited } from '../../client/times.ts';
 import { actionButton, bar, givenElsewhereRows, liveTable, remainingText, type Parts } from '../../live_parts.ts';
-import { phoneLink } from '../../brakujacy.ts';
+import { phoneLink } from '../../live_parts.ts';
 import { deskAction, namesWithIds } from '../../desk_words.ts';
 import { html, type Html } from '../../template.ts';
 import { appQr, nameBanner, type AppLinks } from '../../applinks.ts';

@@ -5,7 +5,7 @@ import { ACTION, DATA, PAGE } from '../../guard.ts';
 import { fragment } from '../../live_parts.ts';
 import { liveData } from '../../live_data.ts';
 import { htmlPart, htmlPage } from '../../replies.ts';
-import { sentPart } from '../../payments.ts';
+import { sentPart } from '../brakujacy/payments.ts';
 import { monitorPage } from './monitor.ts';
 
 export async function monitorRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {

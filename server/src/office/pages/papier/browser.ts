@@ -9,7 +9,7 @@ interface PaperLine {
   wynik: string;
 }
 
-export function startPaper(): void {
+export function start(): void {
   document.getElementById('drukuj')?.addEventListener('click', () => window.print());
   const form = document.getElementById('papier') as HTMLFormElement | null;
   if (!form) return;

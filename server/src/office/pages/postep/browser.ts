@@ -20,7 +20,7 @@ function drawChart(desk: string): void {
   });
 }
 
-export function startProgress(): void {
+export function start(): void {
   const desk = () => (document.getElementById('wykres-stanowisko') as HTMLSelectElement | null)?.value ?? '';
   const url = () => {
     const p = new URLSearchParams();

@@ -1,14 +1,14 @@
 // A walk-up registered at the office: the import's fields, the distance required when the event has any, the payment
 // taken at once when an amount is given; the office user who did it is logged and counted.
-import { BadRequest, looksLikeEmail, type Body } from '../input.ts';
-import { normaliseDate } from '../import/parse.ts';
-import type { ChangeSink } from '../store/changes.ts';
-import { refusalText } from '../editor/editor.ts';
-import type { Store } from '../store/store_port.ts';
-import { LIMITS, officeText } from './fields.ts';
+import { BadRequest, looksLikeEmail, type Body } from '../../../input.ts';
+import { normaliseDate } from '../../../import/parse.ts';
+import type { ChangeSink } from '../../../store/changes.ts';
+import { refusalText } from '../../../editor/editor.ts';
+import type { Store } from '../../../store/store_port.ts';
+import { LIMITS, officeText } from '../../fields.ts';
 import { readPayment } from './payments.ts';
-import { PAYMENT_METHODS } from '../store/office_shapes.ts';
-import { html, type Html } from './template.ts';
+import { PAYMENT_METHODS } from '../../../store/office_shapes.ts';
+import { html, type Html } from '../../template.ts';
 
 /** Who made a competitor, as the counts name the office's own: "biuro (Ewa)". */
 export const officeRegistrar = (user: string): string => `biuro (${user})`;

@@ -1,14 +1,14 @@
 // Payments at the office: the form read and checked, the unpaid list and the monitor's list of who a desk sent to pay.
-import type { Body } from '../input.ts';
-import { BadRequest } from '../input.ts';
-import type { ChangeSink } from '../store/changes.ts';
-import { PAYMENT_METHODS, type Missing, type Payment, type PaymentMethod, type SentToOffice } from '../store/office_shapes.ts';
-import type { Store } from '../store/store_port.ts';
-import { LIMITS, officeText } from './fields.ts';
-import { liveTable } from './live_parts.ts';
-import { localTime } from './log_export.ts';
-import { phoneLink } from './brakujacy.ts';
-import { html, type Html } from './template.ts';
+import type { Body } from '../../../input.ts';
+import { BadRequest } from '../../../input.ts';
+import type { ChangeSink } from '../../../store/changes.ts';
+import { PAYMENT_METHODS, type Missing, type Payment, type PaymentMethod, type SentToOffice } from '../../../store/office_shapes.ts';
+import type { Store } from '../../../store/store_port.ts';
+import { LIMITS, officeText } from '../../fields.ts';
+import { liveTable } from '../../live_parts.ts';
+import { localTime } from '../../log_export.ts';
+import { phoneLink } from '../../live_parts.ts';
+import { html, type Html } from '../../template.ts';
 
 /** An amount as a cashier writes it: whole złoty, or with grosze after a comma or a dot. */
 const AMOUNT = /^\d{1,6}([.,]\d{1,2})?$/;

@@ -1,11 +1,11 @@
 // The office's routes for payments and walk-ups: taking a payment or taking it back, the unpaid list (part, data,
 // files), who waits to pay, and a walk-up registered at the office.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { asBody, type Body } from '../input.ts';
-import { eventParam, eventRequired, idParam, query, type OfficeContext } from './context.ts';
-import { ACTION, DATA } from './guard.ts';
-import { LIMITS, officeText } from './fields.ts';
-import { FILE_TYPES, missingFile, type FileKind } from './log_export.ts';
+import { asBody, type Body } from '../../../input.ts';
+import { eventParam, eventRequired, idParam, query, type OfficeContext } from '../../context.ts';
+import { ACTION, DATA } from '../../guard.ts';
+import { LIMITS, officeText } from '../../fields.ts';
+import { FILE_TYPES, missingFile, type FileKind } from '../../log_export.ts';
 import { sentPart, takePayment, undoPayment, unpaid, unpaidPart } from './payments.ts';
 import { registerWalkUp } from './walk_up.ts';
 

@@ -1,9 +1,10 @@
 // The page of paid competitors without a number: a page of its list drawn by the server, narrowed as one types,
 // kept live, paged, exported as searched.
-import { onState, partsOf } from './live.ts';
-import { $, $input, zawody } from './shared.ts';
+import { onState, partsOf } from '../../client/live.ts';
+import { $, $input, zawody } from '../../client/shared.ts';
+import { startPayments } from './browser_kasa.ts';
 
-export function startMissing(): void {
+function startMissing(): void {
   // Where the shown page begins (the server's own mark), empty for the first page.
   let od = '';
   const filter = (page: boolean): string => {
@@ -53,4 +54,10 @@ export function startMissing(): void {
     void load().then(() => $('tytul').scrollIntoView({ block: 'start' }));
   });
   onState.push(load);
+}
+
+/** The list, and the payments taken beside it. */
+export function start(): void {
+  startMissing();
+  startPayments();
 }

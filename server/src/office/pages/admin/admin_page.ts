@@ -1,10 +1,10 @@
 // The admin page, written on the server with its data: events, their access codes, the CSV import and the code sheet's form.
-import type { OfficeQueries } from '../store/office_port.ts';
-import { officePage } from './layout.ts';
-import { LIMITS } from './fields.ts';
-import { COMPETITOR_FIELDS, CSV_NAMES } from '../competitor_fields.ts';
-import { html, type Html } from './template.ts';
-import { picker } from './people_pages.ts';
+import type { OfficeQueries } from '../../../store/office_port.ts';
+import { officePage } from '../../layout.ts';
+import { LIMITS } from '../../fields.ts';
+import { COMPETITOR_FIELDS, CSV_NAMES } from '../../../competitor_fields.ts';
+import { html, type Html } from '../../template.ts';
+import { picker } from '../../picker_parts.ts';
 
 const REQUIRED = COMPETITOR_FIELDS.filter((f) => 'required' in f);
 

@@ -1,12 +1,12 @@
 // The competitors' CSV upload from the office: its options, its template, the check and the write.
 import type { FastifyReply } from 'fastify';
-import type { ImportStore } from '../store/import_port.ts';
-import type { ChangeSink } from '../store/changes.ts';
-import { BadRequest } from '../input.ts';
-import { checkCsv, type CheckResult, type ImportOptions } from '../import/check.ts';
-import { importCsv, type ImportResult } from '../import/write.ts';
-import { COMPETITOR_FIELDS, CSV_NAMES } from '../competitor_fields.ts';
-import { LIMITS, officeInt, officeText } from './fields.ts';
+import type { ImportStore } from '../../../store/import_port.ts';
+import type { ChangeSink } from '../../../store/changes.ts';
+import { BadRequest } from '../../../input.ts';
+import { checkCsv, type CheckResult, type ImportOptions } from '../../../import/check.ts';
+import { importCsv, type ImportResult } from '../../../import/write.ts';
+import { COMPETITOR_FIELDS, CSV_NAMES } from '../../../competitor_fields.ts';
+import { LIMITS, officeInt, officeText } from '../../fields.ts';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 

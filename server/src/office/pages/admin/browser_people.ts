@@ -1,9 +1,9 @@
 // The admin page's competitor parts: a distance's pool, one competitor's distance, category and contacts, and erasing.
-import type { Missing } from '../../store/office_shapes.ts';
-import { FLASH } from './admin.ts';
-import { $, $input, type Answer, confirmAction, post, say, withEvent } from './shared.ts';
-import { startPicker } from './picker.ts';
-import { count } from './polish.ts';
+import type { Missing } from '../../../store/office_shapes.ts';
+import { FLASH } from './browser_events.ts';
+import { $, $input, type Answer, confirmAction, post, say, withEvent } from '../../client/shared.ts';
+import { startPicker } from '../../client/picker.ts';
+import { count } from '../../client/polish.ts';
 
 export function startAdminPeople(): void {
   const out = $('admin-wynik');

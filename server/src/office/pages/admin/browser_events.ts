@@ -1,6 +1,6 @@
 // The admin page: events, stations' access codes and the CSV upload, on a page the server wrote with its data.
-import { $, $input, type Answer, confirmAction, post, say } from './shared.ts';
-import { startUpload } from './admin_upload.ts';
+import { $, $input, type Answer, confirmAction, post, say } from '../../client/shared.ts';
+import { startUpload } from './browser_upload.ts';
 
 export const FLASH = 'welkora-admin';
 

@@ -1,10 +1,10 @@
 // The office's cash desk on the page of who has not come: the unpaid list narrowed by the page's search, a runner
 // chosen from it or found by the picker, their payment taken or taken back, the answer shown beside the form.
-import type { Missing } from '../../store/office_shapes.ts';
-import { isPaid } from '../../store/number_rule.ts';
-import { onState, partsOf } from './live.ts';
-import { startPicker } from './picker.ts';
-import { $, $input, post, say, withEvent, zawody } from './shared.ts';
+import type { Missing } from '../../../store/office_shapes.ts';
+import { isPaid } from '../../../store/number_rule.ts';
+import { onState, partsOf } from '../../client/live.ts';
+import { startPicker } from '../../client/picker.ts';
+import { $, $input, post, say, withEvent, zawody } from '../../client/shared.ts';
 
 /** Who took the money, as this computer last wrote it: the next payment is most likely theirs too. */
 const CASHIER_KEY = 'welkora-kasjer';

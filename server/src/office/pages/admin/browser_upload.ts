@@ -1,10 +1,10 @@
 // The admin page's CSV upload: the check with its preview, the choices it offers (unknown columns, distance
 // spellings, new distances' pools), and the save; what was typed in the preview survives every check.
-import { COMPETITOR_FIELDS, type PreviewRow } from '../../competitor_fields.ts';
-import { $, $input, cell, fill, post, say, zawody } from './shared.ts';
-import { partsOf } from './live.ts';
-import { count } from './polish.ts';
-import { distanceKey, headerKey } from '../../store/search_key.ts';
+import { COMPETITOR_FIELDS, type PreviewRow } from '../../../competitor_fields.ts';
+import { $, $input, cell, fill, post, say, zawody } from '../../client/shared.ts';
+import { partsOf } from '../../client/live.ts';
+import { count } from '../../client/polish.ts';
+import { distanceKey, headerKey } from '../../../store/search_key.ts';
 
 /** A station an import made, as the save answers it. */
 interface NewCode {

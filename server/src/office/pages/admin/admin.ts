@@ -1,11 +1,11 @@
 // The office's admin actions on events and access codes: each reads and checks its form, then hands the values to the store.
-import type { Store } from '../store/store_port.ts';
-import type { CodeChange, EventRow } from '../store/office_port.ts';
-import { newAccessCode } from '../access_code.ts';
-import { BadRequest, type Body } from '../input.ts';
-import { normaliseDate } from '../import/parse.ts';
-import type { ChangeSink } from '../store/changes.ts';
-import { LIMITS, officeFlag, officeInt, officeText } from './fields.ts';
+import type { Store } from '../../../store/store_port.ts';
+import type { CodeChange, EventRow } from '../../../store/office_port.ts';
+import { newAccessCode } from '../../../access_code.ts';
+import { BadRequest, type Body } from '../../../input.ts';
+import { normaliseDate } from '../../../import/parse.ts';
+import type { ChangeSink } from '../../../store/changes.ts';
+import { LIMITS, officeFlag, officeInt, officeText } from '../../fields.ts';
 
 async function eventOf(store: Store, id: number): Promise<EventRow> {
   const ev = await store.office.findEvent(id);

@@ -1,44 +1,11 @@
-// The office's competitor pages: who has not come yet, and the admin page's distances, competitor and erasing parts.
-import type { EventRow } from '../store/office_port.ts';
-import type { DistanceRow, OfficePeople } from '../store/people_port.ts';
-import { LIMITS } from './fields.ts';
-import { officePage } from './layout.ts';
-import { localTime } from './log_export.ts';
-import { notYetRun } from './people.ts';
-import { html, type Html } from './template.ts';
-import type { Parts } from './live_parts.ts';
-import type { MissingPart } from './brakujacy.ts';
-import { paymentForms } from './payments.ts';
-
-/** A search field with the list of competitors found, for the picker script (`office/client/picker.ts`). */
-export const picker = (id: string, label: string): Html =>
-  html`<div class="wybor" id="${id}"><div class="wiersz"><div><label for="${id}-szukaj">${label}</label>
-       <input type="search" id="${id}-szukaj" maxlength="${LIMITS.search}" autocomplete="off" placeholder="np. KOWALSKI JAN albo 450"></div></div>
-     <ul class="wybor-lista" id="${id}-lista"></ul><p class="wybrany" id="${id}-wybrany" hidden></p></div>`;
-
-/** The first paint with the same parts that each change then swaps in; `unpaid`: the unpaid list beside them. */
-export function missingPage(eventId: number | undefined, parts: Parts<MissingPart>, unpaid: Html, walkUp: Html): string {
-  return officePage(
-    'brakujacy',
-    'kto jeszcze nie przyszedł',
-    html`<h1 id="tytul">Kto jeszcze nie przyszedł</h1>
-     <section><p>Opłaceni zawodnicy, którzy nie mają jeszcze numeru startowego, z kontaktem do nich.</p>
-       <form id="brak-filtr" class="wiersz">
-         <div><label for="brak-szukaj">Nazwisko, imię, telefon lub e-mail</label><input type="search" id="brak-szukaj" name="szukaj" maxlength="${LIMITS.search}"></div>
-         <a class="btn" id="brak-eksport" href="/biuro/brakujacy.csv" download>Eksport CSV</a> <a class="btn" id="brak-eksport-xlsx" href="/biuro/brakujacy.xlsx" download>Eksport Excel (.xlsx)</a></form>
-       ${parts.suma}
-       ${parts.brakujacy}
-       ${parts.strony}</section>
-     <section id="kasa"><h2>Nieopłaceni: wpłata w biurze</h2>
-       <p>Zawodnicy bez wpłaty i bez numeru (szukani tym samym polem). Po zapisaniu wpłaty stanowisko wyda numer, gdy ponownie zeskanuje bilet.</p>
-       ${picker('wpl', 'Albo znajdź dowolnego zawodnika (nazwisko i imię albo numer)')}
-       ${paymentForms()}
-       <div class="wiersz"><a class="btn" id="nieopl-eksport" href="/biuro/nieoplaceni.csv" download>Eksport CSV</a> <a class="btn" id="nieopl-eksport-xlsx" href="/biuro/nieoplaceni.xlsx" download>Eksport Excel (.xlsx)</a></div>
-       ${unpaid}</section>
-     <section id="zapis"><h2>Nowy zawodnik: zapis na miejscu</h2>${walkUp}</section>`,
-    { zawody: String(eventId ?? '') },
-  );
-}
+// The admin page's parts about competitors: distances, a competitor's data, and erasing.
+import type { EventRow } from '../../../store/office_port.ts';
+import type { DistanceRow, OfficePeople } from '../../../store/people_port.ts';
+import { LIMITS } from '../../fields.ts';
+import { localTime } from '../../log_export.ts';
+import { notYetRun } from '../../people.ts';
+import { picker } from '../../picker_parts.ts';
+import { html, type Html } from '../../template.ts';
 
 /**
  * The event's distances with their pools and competitors, and who registered the competitors: a part the admin
