@@ -23,7 +23,7 @@ function csvBody(req: FastifyRequest): Buffer {
   return req.body;
 }
 
-export async function adminRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+export default async function adminRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store, feed } = o;
   app.get('/admin', PAGE, async (req, reply) => {
     const eventId = await eventParam(store, req);

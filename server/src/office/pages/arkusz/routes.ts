@@ -10,7 +10,7 @@ import { sheetPage } from './arkusz.ts';
 
 const html = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
 
-export async function sheetRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+export default async function sheetRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store, feed } = o;
   app.get('/arkusz', PAGE, async (req, reply) => {
     const q = query(req);

@@ -17,7 +17,7 @@ import { paymentRoutes } from './kasa_routes.ts';
 import { unpaid, unpaidPart } from './payments.ts';
 import { walkUpForm } from './walk_up.ts';
 
-export async function missingRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+export default async function missingRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store } = o;
   const live = liveData(o);
   app.get('/brakujacy', PAGE, async (req, reply) => {

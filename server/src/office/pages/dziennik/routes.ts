@@ -14,7 +14,7 @@ import { logPage } from './dziennik.ts';
 
 const body = (req: FastifyRequest) => asBody(req.body ?? {});
 
-export async function logRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+export default async function logRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store, feed } = o;
   const q = store.office;
   const live = liveData(o);

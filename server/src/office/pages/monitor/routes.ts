@@ -8,7 +8,7 @@ import { htmlPart, htmlPage } from '../../replies.ts';
 import { sentPart } from '../brakujacy/payments.ts';
 import { monitorPage } from './monitor.ts';
 
-export async function monitorRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+export default async function monitorRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store, feed } = o;
   const admin = store.admin;
   const live = liveData(o);

@@ -10,7 +10,7 @@ import { errorPage } from '../../layout.ts';
 
 const page = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
 
-export async function paperRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+export default async function paperRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store, feed } = o;
   const eventOf = async (req: FastifyRequest) => {
     const id = await eventParam(store, req);

@@ -7,7 +7,7 @@ import { liveData } from '../../live_data.ts';
 import { htmlPart, htmlPage } from '../../replies.ts';
 import { progressPage } from './postep.ts';
 
-export async function progressRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
+export default async function progressRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store } = o;
   const live = liveData(o);
   app.get('/postep', PAGE, async (req, reply) => {
