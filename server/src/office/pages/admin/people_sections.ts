@@ -3,7 +3,7 @@ import type { EventRow } from '../../../store/office_port.ts';
 import type { DistanceRow, OfficePeople } from '../../../store/people_port.ts';
 import { LIMITS } from '../../fields.ts';
 import { localTime } from '../../log_export.ts';
-import { notYetRun } from '../../people.ts';
+import { notYetRun } from './competitors.ts';
 import { picker } from '../../picker_parts.ts';
 import { html, type Html } from '../../template.ts';
 

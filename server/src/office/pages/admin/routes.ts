@@ -6,7 +6,7 @@ import { NOT_UTF8 } from '../../../import/parse.ts';
 import { addCode, addEvent, chooseEvent, editCode, editEvent, renewCode, closeCode, dropNewPhones } from './admin.ts';
 import { eventParam, eventRequired, idParam, query, type OfficeContext } from '../../context.ts';
 import { ACTION, DATA, PAGE } from '../../guard.ts';
-import { addPool, editCompetitor, erase } from '../../people.ts';
+import { addPool, editCompetitor, erase } from './competitors.ts';
 import { htmlPart, htmlPage } from '../../replies.ts';
 import { adminPage } from './admin_page.ts';
 import { adminPeopleSections, distanceCounts } from './people_sections.ts';
