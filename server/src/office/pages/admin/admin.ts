@@ -5,7 +5,7 @@ import { newAccessCode } from '../../../access_code.ts';
 import { BadRequest, type Body } from '../../../input.ts';
 import { normaliseDate } from '../../../import/parse.ts';
 import type { ChangeSink } from '../../../store/changes.ts';
-import { LIMITS, officeFlag, officeInt, officeText } from '../../fields.ts';
+import { LIMITS, officeFlag, officeText } from '../../fields.ts';
 
 async function eventOf(store: Store, id: number): Promise<EventRow> {
   const ev = await store.office.findEvent(id);

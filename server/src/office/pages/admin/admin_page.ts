@@ -4,7 +4,6 @@ import { officePage } from '../../layout.ts';
 import { LIMITS } from '../../fields.ts';
 import { COMPETITOR_FIELDS, CSV_NAMES } from '../../../competitor_fields.ts';
 import { html, type Html } from '../../template.ts';
-import { picker } from '../../picker_parts.ts';
 
 const REQUIRED = COMPETITOR_FIELDS.filter((f) => 'required' in f);
 
