@@ -14,7 +14,17 @@ export const SCAN_ROWS = 100;
 /** The rows a live page shows at once. */
 export const PAGE_ROWS = 100;
 
-const yieldThread = () => new Promise<void>((r) => setImmediate(r));
+// Long reads take turns: one range of one of them per turn of the event loop, however many run at once, so a
+// desk's request waits behind one range at most, not one of each.
+const waiting: Array<() => void> = [];
+function nextTurn(): void {
+  waiting.shift()?.();
+  if (waiting.length) setImmediate(nextTurn);
+}
+const yieldThread = () =>
+  new Promise<void>((r) => {
+    if (waiting.push(r) === 1) setImmediate(nextTurn);
+  });
 
 /** Every row `keep` keeps, a range at a time. */
 export async function* rowsOf<T, K>(source: ListSource<T, K>, keep: (row: T) => boolean = () => true): AsyncGenerator<T[]> {
