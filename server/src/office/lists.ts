@@ -7,10 +7,10 @@ import type { Chunk, NameKey } from '../store/list_chunks.ts';
 export type ListSource<T, K = NameKey> = (after: K | null) => Promise<Chunk<T, K>>;
 
 /**
- * Rows a source reads and a file writes at one go: well under a millisecond of the thread, the most a desk's
- * request waits behind a long read.
+ * Rows a source reads and a file writes at one go: well under a millisecond of the thread (about 0.4 ms for
+ * Brakujący's range and its .xlsx rows here), the most a desk's request waits behind a long read.
  */
-export const SCAN_ROWS = 100;
+export const SCAN_ROWS = 50;
 /** The rows a live page shows at once. */
 export const PAGE_ROWS = 100;
 
