@@ -118,9 +118,9 @@ export async function* xlsxStream(header: readonly string[], batches: AsyncItera
   }
   const sheet = new SheetFile();
   zip.add(sheet);
+  const it = batches[Symbol.asyncIterator]();
   try {
     const names = header.map((_, i) => columnName(i));
-    const it = batches[Symbol.asyncIterator]();
     // The first rows decide the widths, then go out with the rest.
     const first: Cell[][][] = [];
     let sampled = 0;
@@ -161,5 +161,7 @@ export async function* xlsxStream(header: readonly string[], batches: AsyncItera
     yield* flush();
   } finally {
     sheet.destroy();
+    // A download cut short ends the rows' reading too.
+    await it.return?.();
   }
 }

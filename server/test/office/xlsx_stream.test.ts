@@ -57,6 +57,26 @@ describe('the streamed .xlsx', () => {
     assert.equal(sheet.data[1][header.length - 1] ?? null, null, 'an empty cell stays empty');
   });
 
+  it('writes the header alone for an empty list', async () => {
+    const file = await collect(xlsxStream(['Nr zawodnika', 'Nazwisko'], batches([], 1)));
+    checkZip(file);
+    const [sheet] = await readXlsxFile(file, { trim: false });
+    assert.deepEqual(sheet.data, [['Nr zawodnika', 'Nazwisko']]);
+  });
+
+  it('ends the rows\' reading when the file is left unread', async () => {
+    let ended = false;
+    async function* endless(): AsyncGenerator<Cell[][]> {
+      try {
+        for (let n = 0; ; n++) yield [[n]];
+      } finally {
+        ended = true;
+      }
+    }
+    for await (const c of xlsxStream(['Nr'], endless())) if (c.length) break;
+    assert.equal(ended, true);
+  });
+
   it('writes a sheet longer than its width sample as a sound zip, every row in order', async () => {
     const n = WIDTH_SAMPLE_ROWS * 2 + 345;
     const rows: Cell[][] = Array.from({ length: n }, (_, i) => [i + 1, `NAZWISKO-${i}`, i === n - 1 ? 'x'.repeat(XLSX_WIDTH.max * 2) : 'krótko']);
