@@ -18,6 +18,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { DEMO } from '../src/demo.ts';
 import { searchKey } from '../src/store/search_key.ts';
+import { orderKey } from '../src/store/order_key.ts';
 import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
 import { quantile } from '../test/support/held_desk.ts';
 import { DEMO_PAIRS } from '../test/support/desk_jobs.ts';
@@ -37,15 +38,16 @@ type Phase = (typeof PHASES)[number];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** N paid competitors without a number, and N log lines, written beside the running server. */
+/** N paid competitors without a number, and N log lines, written beside the running server (with order keys where its schema has them). */
 function grow(dbPath: string, n: number): void {
   const db = new Database(dbPath);
   db.pragma('busy_timeout = 10000');
-  const names = ['KOWALSKI', 'NOWAK', 'WIŚNIEWSKA', 'WÓJCIK', 'KAMIŃSKI', 'LEWANDOWSKA', 'ZIELIŃSKI', 'SZYMAŃSKA'];
+  const ordered = (db.pragma('table_info(competitors)') as Array<{ name: string }>).some((c) => c.name === 'surname_order');
+  const names = ['KOWALSKI', 'NOWAK', 'WIŚNIEWSKA', 'WÓJCIK', 'KAMIŃSKI', 'LEWANDOWSKA', 'ZIELIŃSKI', 'SZYMAŃSKA', 'ŚLIWA', 'ŁUKASIK', 'ŻAK'];
   const firsts = ['JAN', 'ANNA', 'PIOTR', 'MAŁGORZATA', 'KRZYSZTOF', 'EWA'];
   const add = db.prepare(
-    `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at, phone, email, category)
-     VALUES (?, ?, ?, ?, '1980-01-01', 'Łódź', '80 zł', ?, ?, ?, ?, ?, 'M40')`,
+    `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at, phone, email, category${ordered ? ', surname_order, first_name_order' : ''})
+     VALUES (?, ?, ?, ?, '1980-01-01', 'Łódź', '80 zł', ?, ?, ?, ?, ?, 'M40'${ordered ? ', ?, ?' : ''})`,
   );
   const log = db.prepare(
     `INSERT INTO assignment_log (event_id, at, kind, alias, operator, competitor_id, competitor, number) VALUES (?, ?, 'nadanie', 'T-9', 'Ola', ?, ?, ?)`,
@@ -55,7 +57,8 @@ function grow(dbPath: string, n: number): void {
     for (let i = 0; i < n; i++) {
       const s = `${names[i % names.length]}${i % 97}`;
       const f = firsts[i % firsts.length];
-      const id = Number(add.run(DEMO.eventId, `BIG-${i}`, s, f, searchKey(s), searchKey(f), now, `+48 600 ${String(i).padStart(6, '0')}`, `z${i}@example.com`).lastInsertRowid);
+      const keys = ordered ? [orderKey(s), orderKey(f)] : [];
+      const id = Number(add.run(DEMO.eventId, `BIG-${i}`, s, f, searchKey(s), searchKey(f), now, `+48 600 ${String(i).padStart(6, '0')}`, `z${i}@example.com`, ...keys).lastInsertRowid);
       log.run(DEMO.eventId, now - i, id, `${s} ${f}`, 10_000 + i);
     }
   })();

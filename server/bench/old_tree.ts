@@ -18,15 +18,28 @@ export const BEFORE_PHONE_CAP = '29161da';
 export const BEFORE_CONFIG_NOTES = '29161da';
 
 /**
- * The server's sources at `ref` in a folder of their own, running on this checkout's node_modules (the
- * dependencies did not change). Removed again by `dispose`.
+ * The server's sources at `ref` in a folder of their own, running on this checkout's node_modules; a dependency
+ * this checkout no longer has is installed beside it, in the temporary folder. Removed again by `dispose`.
  */
 export function oldServer(ref: string): { dir: string; dispose: () => void } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'welkora-old-'));
   const archive = execFileSync('git', ['-C', path.join(SERVER_DIR, '..'), 'archive', ref, 'server/src', 'server/package.json'], { maxBuffer: 64 << 20 });
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   const dir = path.join(root, 'server');
-  fs.symlinkSync(path.join(SERVER_DIR, 'node_modules'), path.join(dir, 'node_modules'));
+  const here = path.join(SERVER_DIR, 'node_modules');
+  const modules = path.join(dir, 'node_modules');
+  fs.mkdirSync(modules);
+  for (const e of fs.readdirSync(here)) fs.symlinkSync(path.join(here, e), path.join(modules, e));
+  const deps: Record<string, string> = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).dependencies ?? {};
+  const missing = Object.keys(deps).filter((n) => !fs.existsSync(path.join(here, n, 'package.json')));
+  if (missing.length) {
+    const extra = path.join(root, 'extra');
+    execFileSync('npm', ['install', '--no-save', '--no-package-lock', '--no-audit', '--no-fund', '--prefix', extra, ...missing.map((n) => `${n}@${deps[n]}`)], { stdio: 'ignore' });
+    for (const n of missing) {
+      if (n.startsWith('@')) throw new Error(`${ref}: ${n} is missing here and its scope is this checkout's`);
+      fs.symlinkSync(path.join(extra, 'node_modules', n), path.join(modules, n));
+    }
+  }
   return { dir, dispose: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 

@@ -10,7 +10,7 @@ import { PROTOCOL_PATH, deskRoutes } from './desk/plugin.ts';
 import { editorRoutes } from './editor/plugin.ts';
 import { BAD_QUERY, BadRequest, decodeForm, decodeQuery, type FailedRequest } from './input.ts';
 import type { ThrottleRules } from './office/throttle.ts';
-import { OFFICE_BUSY, refusal } from './office/auth.ts';
+import { OFFICE_BUSY, officeStoppingText, refusal } from './office/auth.ts';
 import { BUSY_TEXT, isLockedFailure } from './store/store_errors.ts';
 import { defaultLimits, guardConnections, serverOptions, type ConnectionGate, type Limits } from './runtime/limits.ts';
 import { logRequests, loggerOptions } from './runtime/log.ts';
@@ -18,6 +18,7 @@ import { staticOptions } from './runtime/delivery.ts';
 import { OFFICE_PREFIX, officePlugin } from './office/plugin.ts';
 import type { AppLinks } from './office/applinks.ts';
 import { esc, page } from './html.ts';
+import { TEXTS } from './desk/texts.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -43,6 +44,12 @@ export interface AppOptions {
   /** New phones one client address may log in per minute (and at once). */
   newPhonesPerMinute?: number;
 }
+
+/** How soon a client asks again a server that is stopping: about as long as a supervisor takes to start it again. */
+const STOPPING_RETRY_S = 5;
+
+/** A request that came while the server stops: refused with the same kind of reply as a busy store. */
+class ServerStopping extends Error {}
 
 const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self'; img-src 'self' data:; " +
@@ -73,6 +80,8 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     ...loggerOptions(Boolean(o.log)),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // Fastify's own reply to a request during close is a bare 503: ours (below) tells the desk and the office why.
+    return503OnClosing: false,
     connectionTimeout: limits.idleTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -80,6 +89,16 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
     routerOptions: { querystringParser: decodeQuery },
     ...(o.tls ? { https: { cert: o.tls.cert, key: o.tls.key, handshakeTimeout: limits.handshakeTimeoutMs, ...timeouts } } : {}),
   }) as unknown as FastifyInstance;
+  // First of every hook, so that nothing else runs for a request that came while the server stops.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (!stopping) return;
+    void reply.header('Connection', 'close');
+    throw new ServerStopping();
+  });
   const gate = guardConnections(app.server, limits, Boolean(o.tls));
   app.addHook('preClose', async () => gate.close());
   if (o.log) logRequests(app);
@@ -114,7 +133,9 @@ export async function buildApp(o: AppOptions): Promise<{ app: FastifyInstance; d
   const describeError = (err: FastifyError, req: FastifyRequest): FailedRequest => {
     let status = 500;
     let message = 'BLAD SERWERA';
-    if (isLockedFailure(err)) {
+    if (err instanceof ServerStopping) {
+      return { status: 503, message: req.url.startsWith(PROTOCOL_PATH) ? TEXTS.stopping : officeStoppingText(STOPPING_RETRY_S), retryAfterS: STOPPING_RETRY_S };
+    } else if (isLockedFailure(err)) {
       // Another process kept the data locked: the client tries again, nothing failed.
       const busy = refusal(OFFICE_BUSY);
       return { status: busy.status, message: req.url.startsWith(PROTOCOL_PATH) ? BUSY_TEXT : busy.text, retryAfterS: OFFICE_BUSY.retryAfterS };

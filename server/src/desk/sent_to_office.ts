@@ -1,47 +1,36 @@
 // Unpaid competitors a desk sent to the office, noted in memory and stored together shortly after, for the monitor.
 import type { ChangeSink } from '../store/changes.ts';
 import type { DeskStore } from '../store/desk_port.ts';
-import { isBusyFailure } from '../store/store_errors.ts';
+import { Batcher } from './batcher.ts';
 
 /** Sent competitors are stored at most this late: a refusal only reads, and its note must not queue for the writer. */
 const SENT_FLUSH_MS = 300;
 
-type Sent = [competitorId: number, eventId: number, alias: string, at: number];
+interface Sending {
+  eventId: number;
+  alias: string;
+  at: number;
+}
 
 export class SentToOffice {
-  private readonly pending = new Map<number, Sent>();
-  private timer: NodeJS.Timeout | null = null;
+  // The newest sending of a competitor wins.
+  private readonly batch: Batcher<number, Sending>;
 
-  constructor(
-    private readonly store: DeskStore,
-    private readonly changes: ChangeSink,
-  ) {}
+  constructor(store: DeskStore, changes: ChangeSink) {
+    this.batch = new Batcher({
+      flushMs: SENT_FLUSH_MS,
+      write: (b) => store.sendToOffice(b.map(([id, s]) => [id, s.eventId, s.alias, s.at])),
+      written: () => changes.announce('competitor'),
+      isOpen: () => store.isOpen,
+      what: 'competitors sent to the office not noted',
+    });
+  }
 
   add(competitorId: number, eventId: number, alias: string, at: number): void {
-    this.pending.set(competitorId, [competitorId, eventId, alias, at]);
-    this.timer ??= setTimeout(() => ((this.timer = null), void this.flush()), SENT_FLUSH_MS);
+    this.batch.add(competitorId, { eventId, alias, at });
   }
 
   close(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    return this.flush();
-  }
-
-  private async flush(): Promise<void> {
-    if (this.pending.size === 0) return;
-    const batch = [...this.pending.values()];
-    this.pending.clear();
-    try {
-      await this.store.sendToOffice(batch);
-    } catch (e) {
-      if (!this.store.isOpen) return;
-      // A newer sending of the same competitor, noted meanwhile, wins over the one put back.
-      for (const b of batch) if (!this.pending.has(b[0])) this.pending.set(b[0], b);
-      this.timer ??= setTimeout(() => ((this.timer = null), void this.flush()), SENT_FLUSH_MS);
-      if (!isBusyFailure(e)) console.error('welkora: competitors sent to the office not noted:', e);
-      return;
-    }
-    this.changes.announce('competitor');
+    return this.batch.close();
   }
 }

@@ -66,6 +66,7 @@ export const TEXTS = {
   toastLoggedIn: (alias: string) => `Zalogowano: ${alias}`,
   /** The protocol's refusals, sent as `blad` without colour. */
   busy: 'BLAD: SERWER ZAJETY - sprobuj ponownie',
+  stopping: 'BLAD: SERWER SIE ZATRZYMUJE - sprobuj ponownie za chwile',
   plainUnknownAccess: UNKNOWN_ACCESS,
   plainInactiveAccess: INACTIVE_ACCESS,
   plainNotLoggedIn: 'BLAD: STANOWISKO NIEZALOGOWANE',

@@ -164,6 +164,11 @@ export function officeBusyText(retryAfterS: number): string {
   return `Serwer biura jest zajęty. Spróbuj ponownie za ${retryAfterS} s.`;
 }
 
+/** The server is stopping (a restart, most often): the visitor tries again once it is back. */
+export function officeStoppingText(retryAfterS: number): string {
+  return `Serwer biura się zatrzymuje. Spróbuj ponownie za ${retryAfterS} s.`;
+}
+
 /** The answer to a busy store on the office's side. */
 export const OFFICE_BUSY = { retryAfterS: BUSY_RETRY_S, busy: true } as const;
 

@@ -1,9 +1,8 @@
 // The office's spreadsheet files, as CSV and as .xlsx: the assignment log and the competitors who have not come yet.
-import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
 import type { LogRow } from '../store/office_port.ts';
 import type { Missing } from '../store/office_shapes.ts';
+import { xlsxStream } from './xlsx_stream.ts';
 import { LOG_FIELDS, MISSING_FIELDS, type LogName, type MissingName } from '../competitor_fields.ts';
 
 type Value = string | number | null;
@@ -60,52 +59,7 @@ async function* csvChunks(t: Table, rows: Batches<Value[]>): AsyncGenerator<Buff
   }
 }
 
-/** A column of the .xlsx is as wide as its longest cell (in characters), within these bounds. */
-const XLSX_WIDTH = { min: 6, max: 60 } as const;
-
-// Plain JavaScript: the thread needs no TypeScript loader. Every text is written as a text cell, which a
-// spreadsheet shows and never runs, so no guard is needed there.
-const XLSX_THREAD = `
-const write = require(require('node:worker_threads').workerData.module).default;
-const { parentPort } = require('node:worker_threads');
-const sheet = [];
-parentPort.on('message', async (m) => {
-  if (m.header) sheet.push(m.header.map((h) => ({ value: h, type: String, fontWeight: 'bold' })));
-  if (m.rows) for (const r of m.rows) sheet.push(r.map((v) => (v === null ? null : typeof v === 'number' ? { value: v, type: Number } : { value: v, type: String })));
-  if (m.end) {
-    try {
-      // Each column as wide as its longest cell, within the bounds.
-      const columns = (sheet[0] || []).map((_, i) => ({
-        width: Math.min(m.widths.max, Math.max(m.widths.min, ...sheet.map((r) => (r[i] && r[i].value != null ? [...String(r[i].value)].length + 2 : 0)))),
-      }));
-      const b = await write(sheet, { stickyRowsCount: 1, columns }).toBuffer();
-      const out = b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
-      parentPort.postMessage({ file: out }, [out]);
-    } catch (e) {
-      parentPort.postMessage({ error: String(e && e.message || e) });
-    }
-  }
-});
-`;
-
-/** The .xlsx built on a thread of its own, its rows handed over a batch at a time, so the desks' thread stays free. */
-async function* xlsxChunks(t: Table, rows: Batches<Value[]>): AsyncGenerator<Buffer> {
-  const require = createRequire(import.meta.url);
-  const w = new Worker(XLSX_THREAD, { eval: true, workerData: { module: require.resolve('write-excel-file/node') } });
-  try {
-    const done = new Promise<Buffer>((resolve, reject) => {
-      w.once('message', (m: { file?: ArrayBuffer; error?: string }) => (m.file ? resolve(Buffer.from(m.file)) : reject(new Error(m.error))));
-      w.once('error', reject);
-      w.once('exit', (code) => reject(new Error(`xlsx thread ended (${code})`)));
-    });
-    w.postMessage({ header: t.labels });
-    for await (const batch of rows) w.postMessage({ rows: batch });
-    w.postMessage({ end: true, widths: XLSX_WIDTH });
-    yield await done;
-  } finally {
-    void w.terminate();
-  }
-}
+const xlsxChunks = (t: Table, rows: Batches<Value[]>): AsyncGenerator<Buffer> => xlsxStream(t.labels, rows);
 
 export type FileKind = 'csv' | 'xlsx';
 

@@ -3,6 +3,7 @@
 import { CARD_FIELDS, fieldColumns } from '../competitor_fields.ts';
 import { SEARCH_MAX } from './desk_port.ts';
 import type { Dialect } from './sql.ts';
+import { nameOrder } from './list_chunks.ts';
 
 export const COMPETITOR_COLS = `c.id, c.event_id, c.ticket, c.surname, c.first_name, c.birth_date, c.town, c.payment,
   (SELECT n.number FROM numbers n WHERE n.competitor_id = c.id) AS number,
@@ -54,7 +55,7 @@ export function deskSql(d: Dialect) {
     assign: 'UPDATE numbers SET competitor_id = ?, assigned_at = ?, assigned_by = ? WHERE id = ? AND competitor_id IS NULL',
     search: `SELECT ${COMPETITOR_COLS} FROM competitors c
       WHERE c.event_id = ? AND c.surname_key LIKE ? ESCAPE '\\' AND c.first_name_key LIKE ? ESCAPE '\\'
-      ORDER BY c.surname_key${d.collateC}, c.first_name_key${d.collateC}, c.id LIMIT ${SEARCH_MAX}`,
+      ORDER BY ${nameOrder(d)} LIMIT ${SEARCH_MAX}`,
     searchByNumber: `SELECT ${COMPETITOR_COLS} FROM competitors c JOIN numbers n ON n.competitor_id = c.id
       WHERE c.event_id = ? AND n.number = ?`,
     openCall: `INSERT INTO help_calls (phone_code, event_id, operator, opened_at) VALUES (?, ?, ?, ?)

@@ -2,7 +2,7 @@
 import { editorRefusal, type CompetitorFields, type DistanceChoice, type EditorAccessRow, type EditorRow, type EditorStore, type Registrar, type SaveResult } from './editor_port.ts';
 import { judgeNumber, type RuleCompetitor, type RuleNumber } from './number_rule.ts';
 import { RULE_COMPETITOR, RULE_NUMBER } from './office_refusals.ts';
-import { searchKey } from './search_key.ts';
+import { NAME_KEY_COLUMNS, nameKeyValues } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 
 type Refusal = Exclude<SaveResult, { ok: true }>;
@@ -47,7 +47,7 @@ export class Editor implements EditorStore {
     try {
       const savedId = await this.db.tx(async (q: Sql) => {
         const now = Date.now();
-        const keys = [searchKey(f.surname), searchKey(f.firstName)] as const;
+        const keys = nameKeyValues(f.surname, f.firstName);
         // Locked before the competitor's row, in a desk's order (the number, then its distance trigger's lock of the
         // competitor): a desk giving the same number at once waits, then finds it taken, and the two never deadlock.
         const n = wanted === null || wanted === current ? undefined : await q.get<RuleNumber & { id: number }>(RULE_NUMBER + this.d.forUpdateOf('n'), eventId, wanted);
@@ -57,9 +57,9 @@ export class Editor implements EditorStore {
         }
         if (id === 0) {
           saved = (await q.get<{ id: number }>(
-            `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
+            `INSERT INTO competitors (event_id, ticket, surname, first_name, birth_date, town, payment, ${NAME_KEY_COLUMNS.join(', ')}, updated_at,
                                       distance_id, category, phone, email, created_by)
-             VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+             VALUES (?, NULL, ?, ?, ?, ?, ?, ${NAME_KEY_COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, ?, ?) RETURNING id`,
             eventId, f.surname, f.firstName, f.birthDate, f.town, f.payment, ...keys, now, f.distanceId, f.category, f.phone, f.email, by.alias,
           ))!.id;
           await q.run(
@@ -68,7 +68,7 @@ export class Editor implements EditorStore {
           );
         } else {
           await q.run(
-            `UPDATE competitors SET surname = ?, first_name = ?, birth_date = ?, town = ?, payment = ?, surname_key = ?, first_name_key = ?, updated_at = ?,
+            `UPDATE competitors SET surname = ?, first_name = ?, birth_date = ?, town = ?, payment = ?, ${NAME_KEY_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = ?,
                     distance_id = COALESCE(distance_id, ?), category = ?, phone = ?, email = ?
              WHERE id = ? AND event_id = ?`,
             f.surname, f.firstName, f.birthDate, f.town, f.payment, ...keys, now, f.distanceId, f.category, f.phone, f.email, id, eventId,

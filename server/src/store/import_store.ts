@@ -1,7 +1,7 @@
 // The CSV import's store, for both engines: the target event's pool and tickets, the staging event and its batches.
 import { COMPARED_FIELDS, fieldColumns } from '../competitor_fields.ts';
 import { ImportConflict, type DistancePools, type EventRef, type ImportStore, type LateNumber, type NewAccessCode, type StagedCompetitor } from './import_port.ts';
-import { searchKey } from './search_key.ts';
+import { NAME_KEY_COLUMNS, nameKeys } from './search_key.ts';
 import { PLAIN_COLUMNS, plainValues } from '../competitor_fields.ts';
 import { FIND_EVENT_BY_NAME, addAccessCode } from './setup.ts';
 import { COMPETITOR_NAME } from './schema.ts';
@@ -125,11 +125,13 @@ export class Imports implements ImportStore {
       const ids = batch.length ? (await q.all<{ id: number }>(this.d.nextIds('competitors'), batch.length)).map((r) => r.id) : [];
       const plain = PLAIN_COLUMNS.join(', ');
       await q.run(
-        `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at,
+        `INSERT INTO competitors (id, event_id, ticket, surname, first_name, birth_date, town, payment, ${NAME_KEY_COLUMNS.join(', ')}, updated_at,
                                   distance_id, ${plain})
-         SELECT t.id, ?, t.ticket, t.surname, t.first_name, t.birth_date, t.town, t.payment, t.sk, t.fk, ?, t.distance_id, ${PLAIN_COLUMNS.map((c) => `t.${c}`).join(', ')}
+         SELECT t.id, ?, t.ticket, t.surname, t.first_name, t.birth_date, t.town, t.payment, ${NAME_KEY_COLUMNS.map((c) => `t.${c}`).join(', ')}, ?, t.distance_id,
+                ${PLAIN_COLUMNS.map((c) => `t.${c}`).join(', ')}
          FROM (${this.d.rowsOf({
-           id: 'bigint', ticket: 'text', surname: 'text', first_name: 'text', birth_date: 'text', town: 'text', payment: 'text', sk: 'text', fk: 'text',
+           id: 'bigint', ticket: 'text', surname: 'text', first_name: 'text', birth_date: 'text', town: 'text', payment: 'text',
+           ...Object.fromEntries(NAME_KEY_COLUMNS.map((c) => [c, 'text' as const])),
            distance_id: 'bigint', ...Object.fromEntries(PLAIN_COLUMNS.map((c) => [c, 'text' as const])),
          })}) t`,
         stagingId, now,
@@ -137,7 +139,7 @@ export class Imports implements ImportStore {
           const values = plainValues(r);
           return {
             id: ids[i], ticket: r.ticket, surname: r.surname, first_name: r.firstName, birth_date: r.birthDate, town: r.town, payment: r.payment,
-            sk: searchKey(r.surname), fk: searchKey(r.firstName), distance_id: r.distanceId ?? null, ...Object.fromEntries(PLAIN_COLUMNS.map((c, j) => [c, values[j]])),
+            ...nameKeys(r.surname, r.firstName), distance_id: r.distanceId ?? null, ...Object.fromEntries(PLAIN_COLUMNS.map((c, j) => [c, values[j]])),
           };
         })),
       );

@@ -1,20 +1,20 @@
 // The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
 import { PAID_SQL } from './number_rule.ts';
-import { MISSING_FIELDS, PERSONAL_FIELDS, fieldSql } from '../competitor_fields.ts';
+import { MISSING_FIELDS, PERSONAL_FIELDS, field, fieldSql, type StoredName } from '../competitor_fields.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
 import type { Payment, SentToOffice } from './office_shapes.ts';
 import { sentToOffice, takePayment, undoPayment } from './office_payments.ts';
 import { freeNumbers, givePaperNumber, pickupRows, type PaperResult, type PickupRow } from './office_paper.ts';
-import { POLISH_ORDER, byPolishName, distanceNamed, searchMatcher } from './search_key.ts';
+import { NAME_KEY_COLUMNS, POLISH_ORDER, distanceNamed, searchMatcher } from './search_key.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 import { addNumberRange } from './setup.ts';
 import { PendingRewrite, type FileRewrite } from './rewrite.ts';
-import { afterKey, keyParams, nameOrder, upToKey, type Chunk, type NameKey, FIRST_KEY } from './list_chunks.ts';
+import { afterKey, keyParams, nameKeyOf, nameOrder, upToKey, type Chunk, type NameKey, FIRST_KEY } from './list_chunks.ts';
 
-/** Every personal field emptied; the ticket, unique in its event, goes to none. The search keys follow the names. */
-const ERASE_PERSONAL = [...PERSONAL_FIELDS.map((f) => `${f.column} = ${f.read === 'ticket' ? 'NULL' : "''"}`), "surname_key = ''", "first_name_key = ''"].join(', ');
+/** Every personal field emptied; the ticket, unique in its event, goes to none. The names' keys follow the names. */
+const ERASE_PERSONAL = [...PERSONAL_FIELDS.map((f) => `${f.column} = ${f.read === 'ticket' ? 'NULL' : "''"}`), ...NAME_KEY_COLUMNS.map((c) => `${c} = ''`)].join(', ');
 
 /** Paid and still without a number: whom the list of who has not come shows. */
 const IS_MISSING = `${PAID_SQL} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.competitor_id = c.id)`;
@@ -22,6 +22,15 @@ const IS_MISSING = `${PAID_SQL} AND NOT EXISTS (SELECT 1 FROM numbers n WHERE n.
 const MISSING_SELECT = `c.id AS "idZawodnika", ${MISSING_FIELDS.map((f) => `${fieldSql(f)} AS "${f.csv}"`).join(', ')}, c.distance_id AS "idDystansu"`;
 const MISSING_FROM = 'FROM competitors c LEFT JOIN distances d ON d.id = c.distance_id';
 const MISSING_COLS = `${MISSING_SELECT} ${MISSING_FROM}`;
+
+/** The keys of the next range of the event's competitors in name order, after a key, at most `?` of them. */
+export const missingRangeSql = (d: Dialect): string =>
+  `SELECT ${nameKeyOf('c')}, c.id FROM competitors c WHERE c.event_id = ? AND ${afterKey(d)} ORDER BY ${nameOrder(d)} LIMIT ?`;
+
+/** Who has not come within one range (after the first key, up to the second), in name order. */
+export const missingRowsSql = (d: Dialect): string =>
+  `SELECT ${MISSING_SELECT}, ${nameKeyOf('c', '_')} ${MISSING_FROM}
+   WHERE c.event_id = ? AND ${afterKey(d)} AND ${upToKey(d)} AND ${IS_MISSING} ORDER BY ${nameOrder(d)}`;
 
 
 export class People implements OfficePeople {
@@ -110,7 +119,7 @@ export class People implements OfficePeople {
        ORDER BY ${nameOrder(this.d)}`,
       eventId,
     );
-    return rows.filter(searchMatcher(szukaj)).sort(byPolishName);
+    return rows.filter(searchMatcher(szukaj));
   }
 
   async takePayment(sink: ChangeSink, eventId: number, id: number, p: Payment): Promise<void> {
@@ -128,6 +137,18 @@ export class People implements OfficePeople {
       'SELECT created_by AS kto, COUNT(*) AS zawodnicy FROM competitors WHERE event_id = ? GROUP BY created_by', eventId,
     );
     return rows.map((r) => ({ kto: r.kto, zawodnicy: Number(r.zawodnicy) })).sort((a, b) => POLISH_ORDER.compare(a.kto, b.kto));
+  }
+
+  async countByField(eventId: number, csv: StoredName): Promise<Array<{ dystans: string; wartosc: string; zawodnicy: number }>> {
+    // The column comes from the field table, never from the request.
+    const rows = await this.db.all<{ dystans: string; wartosc: string; zawodnicy: number }>(
+      `SELECT COALESCE(d.name, '') AS dystans, COALESCE(${fieldSql(field(csv))}, '') AS wartosc, COUNT(*) AS zawodnicy ${MISSING_FROM}
+       WHERE c.event_id = ? GROUP BY COALESCE(d.name, ''), COALESCE(${fieldSql(field(csv))}, '')`,
+      eventId,
+    );
+    return rows
+      .map((r) => ({ dystans: r.dystans, wartosc: r.wartosc, zawodnicy: Number(r.zawodnicy) }))
+      .sort((a, b) => POLISH_ORDER.compare(a.dystans, b.dystans) || POLISH_ORDER.compare(a.wartosc, b.wartosc));
   }
 
   async givePaper(sink: ChangeSink, eventId: number, competitorId: number, numer: number): Promise<PaperResult> {
@@ -157,18 +178,11 @@ export class People implements OfficePeople {
 
   async missingChunk(eventId: number, after: NameKey | null, scan: number): Promise<Chunk<Missing>> {
     const from = after ?? FIRST_KEY;
-    const range = await this.db.all<{ s: string; f: string; id: number }>(
-      `SELECT c.surname_key AS s, c.first_name_key AS f, c.id FROM competitors c WHERE c.event_id = ? AND ${afterKey(this.d)} ORDER BY ${nameOrder(this.d)} LIMIT ?`,
-      eventId, ...keyParams(from), scan,
-    );
+    const range = await this.db.all<{ s: string; f: string; id: number }>(missingRangeSql(this.d), eventId, ...keyParams(from), scan);
     if (!range.length) return { rows: [], next: null };
     const last = range[range.length - 1];
     const upTo: NameKey = { s: last.s, f: last.f, id: Number(last.id) };
-    const rows = await this.db.all<Missing & { s_: string; f_: string }>(
-      `SELECT ${MISSING_SELECT}, c.surname_key AS s_, c.first_name_key AS f_ ${MISSING_FROM}
-       WHERE c.event_id = ? AND ${afterKey(this.d)} AND ${upToKey(this.d)} AND ${IS_MISSING} ORDER BY ${nameOrder(this.d)}`,
-      eventId, ...keyParams(from), ...keyParams(upTo),
-    );
+    const rows = await this.db.all<Missing & { s_: string; f_: string }>(missingRowsSql(this.d), eventId, ...keyParams(from), ...keyParams(upTo));
     return {
       rows: rows.map(({ s_, f_, ...row }) => ({ key: { s: s_, f: f_, id: Number(row.idZawodnika) }, row })),
       next: range.length < scan ? null : upTo,

@@ -1,4 +1,5 @@
 // The search key of a name, the same for every engine: upper case, Polish letters folded to plain ones.
+import { orderKey } from './order_key.ts';
 
 /** Upper case with Polish letters, then without diacritics, so that "LODZ" and "ŁÓDŹ" meet. */
 export function searchKey(s: string): string {
@@ -9,6 +10,21 @@ export function searchKey(s: string): string {
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '');
 }
+
+/** The columns a competitor's name is found by (folded) and listed by (Polish order), written from the name alone. */
+export const NAME_KEY_COLUMNS = ['surname_key', 'first_name_key', 'surname_order', 'first_name_order'] as const;
+export type NameKeyColumn = (typeof NAME_KEY_COLUMNS)[number];
+
+/** What every writer of a competitor's name writes beside it. */
+export function nameKeys(surname: string, firstName: string): Record<NameKeyColumn, string> {
+  return { surname_key: searchKey(surname), first_name_key: searchKey(firstName), surname_order: orderKey(surname), first_name_order: orderKey(firstName) };
+}
+
+/** The same, in the order of `NAME_KEY_COLUMNS`. */
+export const nameKeyValues = (surname: string, firstName: string): string[] => {
+  const keys = nameKeys(surname, firstName);
+  return NAME_KEY_COLUMNS.map((c) => keys[c]);
+};
 
 /**
  * A phone's own digits, whatever the spacing, dashes, brackets or Polish country prefix ("+48", "0048", or 48 before
@@ -21,12 +37,18 @@ export function phoneDigits(s: string): string {
   return d;
 }
 
-/** Polish alphabetical order (S, Ś, T; Z, Ź, Ż), for every list of names the office shows or writes out. */
+/** Polish alphabetical order (S, Ś, T; Z, Ź, Ż), for the other words the office sorts (letters, who registered); people go by `byPolishName`. */
 export const POLISH_ORDER = new Intl.Collator('pl');
 
-/** Competitors by surname, then first name, in Polish order; the id keeps namesakes in a stable order. */
+/** Names as the lists order people, case and other languages' accents aside: the order `orderKey` gives the store. */
+const NAME_ORDER = new Intl.Collator('pl', { sensitivity: 'base' });
+
+/**
+ * Competitors by surname, then first name, in Polish order; the id keeps namesakes in a stable order. The same
+ * order as the store's lists read by the names' order keys.
+ */
 export function byPolishName<T extends { nazwisko: string; imie: string; idZawodnika: number }>(a: T, b: T): number {
-  return POLISH_ORDER.compare(a.nazwisko, b.nazwisko) || POLISH_ORDER.compare(a.imie, b.imie) || a.idZawodnika - b.idZawodnika;
+  return NAME_ORDER.compare(a.nazwisko, b.nazwisko) || NAME_ORDER.compare(a.imie, b.imie) || a.idZawodnika - b.idZawodnika;
 }
 
 /** A column's header as the import matches it: no case, Polish letters, spaces, dots, dashes or underscores ("Data ur." is dataur). */

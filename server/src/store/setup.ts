@@ -1,7 +1,7 @@
 // Setting up a race's data, for both engines: events, access codes, competitors, distances and number pools.
 import { PLAIN_COLUMNS, plainValues } from '../competitor_fields.ts';
 import type { EventRef } from './import_port.ts';
-import { searchKey } from './search_key.ts';
+import { NAME_KEY_COLUMNS, nameKeyValues } from './search_key.ts';
 import type { EventPlan, NewCompetitor, SetupStore } from './setup_port.ts';
 import type { Dialect, Runner, Sql } from './sql.ts';
 
@@ -31,8 +31,8 @@ export async function addAccessCode(q: Sql, eventId: number, code: string, stati
 }
 
 async function addCompetitor(q: Sql, d: Dialect, eventId: number, c: NewCompetitor): Promise<number> {
-  const cols = `event_id, ticket, surname, first_name, birth_date, town, payment, surname_key, first_name_key, updated_at, distance_id, ${PLAIN_COLUMNS.join(', ')}`;
-  const vals = [eventId, c.ticket, c.surname, c.firstName, c.birthDate, c.town, c.payment, searchKey(c.surname), searchKey(c.firstName), Date.now(),
+  const cols = `event_id, ticket, surname, first_name, birth_date, town, payment, ${NAME_KEY_COLUMNS.join(', ')}, updated_at, distance_id, ${PLAIN_COLUMNS.join(', ')}`;
+  const vals = [eventId, c.ticket, c.surname, c.firstName, c.birthDate, c.town, c.payment, ...nameKeyValues(c.surname, c.firstName), Date.now(),
     c.distanceId ?? null, ...plainValues(c)];
   const withId = c.id !== undefined;
   const r = await q.get<{ id: number }>(

@@ -3,22 +3,17 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, signIn } from '../support/chromium.ts';
+import type { Page } from 'playwright-core';
+import { chromiumForFile, SHOTS_DIR, signIn } from '../support/chromium.ts';
 import { startDemo } from '../support/helpers.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const OUT = path.join(HERE, '..', 'out');
 
 // Long Polish station names, the longest words a sheet has to keep whole.
 const STATIONS = ['Stanowisko dla zawodników z numerami od 1000 do 1999', 'KONSTANTYNOPOLITAŃCZYKIEWICZ', 'Szczepańska-Wierzchowska Brzęczyszczykiewicz'];
 
-let browser: Browser;
+const chrome = chromiumForFile();
 let server: Awaited<ReturnType<typeof startDemo>>;
 before(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  browser = await launchChromium();
   server = await startDemo({
     prepare: ({ db }) => {
       const ids = db.prepare('SELECT id FROM access_codes WHERE active = 1 ORDER BY id').pluck().all() as number[];
@@ -28,11 +23,10 @@ before(async () => {
 });
 after(async () => {
   await server?.close();
-  await browser?.close();
 });
 
 async function sheet(width: number, height: number): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width, height } });
+  const ctx = await chrome.browser.newContext({ viewport: { width, height } });
   const page = await ctx.newPage();
   await signIn(page, server.url, '/biuro/arkusz?bilety=8&numery=4');
   return page;
@@ -72,7 +66,7 @@ describe('the code sheet', () => {
       assert.ok(await page.locator('figure.kod', { hasText: 'KONSTANTYNOPOLITAŃCZYKIEWICZ' }).count());
       assert.deepEqual(await brokenWords(page), []);
       assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), 'no sideways scroll');
-      if (width !== 360) await page.screenshot({ path: path.join(OUT, `office-sheet-${width}.png`), fullPage: true });
+      if (width !== 360) await page.screenshot({ path: path.join(SHOTS_DIR, `office-sheet-${width}.png`), fullPage: true });
       await page.context().close();
     });
   }
@@ -98,7 +92,7 @@ describe('the code sheet', () => {
 
     // The pages as the printer gets them, kept for a look (pdftoppm turns them into pictures).
     const pdf = await page.pdf({ format: 'A4', margin: { top: '10mm', bottom: '10mm', left: '10mm', right: '10mm' } });
-    fs.writeFileSync(path.join(OUT, 'office-sheet.pdf'), pdf);
+    fs.writeFileSync(path.join(SHOTS_DIR, 'office-sheet.pdf'), pdf);
     const pages = (pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? []).length;
     assert.ok(pages >= 1, 'a PDF with pages');
     await page.context().close();

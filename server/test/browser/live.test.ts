@@ -1,28 +1,19 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../../src/demo.ts';
 import { startServer } from '../../src/index.ts';
-import { launchChromium, signIn } from '../support/chromium.ts';
+import { chromiumForFile, SHOTS_DIR, signIn } from '../support/chromium.ts';
 import { OFFICE_PASSWORD, demoDb, startDemo, tempDir } from '../support/helpers.ts';
 import { Station } from '../support/station.ts';
 
-const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
 
-let browser: Browser;
-before(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const chrome = chromiumForFile();
 
 async function loggedIn(url: string, width: number, height: number): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+  const page = await (await chrome.browser.newContext({ viewport: { width, height } })).newPage();
   await signIn(page, url, '/biuro/monitor');
   await page.waitForFunction(() => document.getElementById('polaczenie')?.textContent === 'na żywo');
   return page;
@@ -61,7 +52,7 @@ describe('the monitor when the server goes away', () => {
         const later = (await page.textContent('#brak-polaczenia-od')) ?? '';
         assert.match(later, /^od 0:0\d$/);
         assert.ok(later > since, `the banner counts the time since: ${since} -> ${later}`);
-        await page.screenshot({ path: path.join(OUT, `office-monitor-offline-${width}.png`), fullPage: true });
+        await page.screenshot({ path: path.join(SHOTS_DIR, `office-monitor-offline-${width}.png`), fullPage: true });
 
         // The same port and data file: the page finds the server again without a reload.
         server = await startServer({ officePassword: OFFICE_PASSWORD, dbPath, port });
@@ -127,7 +118,7 @@ describe('the monitor\'s sound', () => {
       assert.equal(await page.isVisible('#wycisz'), true, 'the call banner swapped in keeps "Wycisz" while the sound is on');
 
       // Opened afresh with that choice and no click yet on the page, the browser holds the sound back.
-      const fresh = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, storageState: await page.context().storageState() })).newPage();
+      const fresh = await (await chrome.browser.newContext({ viewport: { width: 1440, height: 900 }, storageState: await page.context().storageState() })).newPage();
       // Headless Chromium starts every AudioContext running; a desktop browser's autoplay rule holds one made before
       // the first click on the page, as here, and lets no resume through until then (the open call rings meanwhile).
       // The real context's own start races a suspend, so the held state is reported by the stand-in itself. The page's
@@ -158,7 +149,7 @@ describe('the monitor\'s sound', () => {
       await fresh.waitForFunction(() => document.body.dataset.dzwiek === 'zablokowany');
       assert.equal(await fresh.textContent('#dzwiek-stan'), 'Przeglądarka blokuje dźwięk: kliknij „Zezwól na dźwięk”');
       assert.equal(await fresh.isVisible('#zezwol-dzwiek'), true);
-      await fresh.screenshot({ path: path.join(OUT, 'office-monitor-sound-blocked-1440.png') });
+      await fresh.screenshot({ path: path.join(SHOTS_DIR, 'office-monitor-sound-blocked-1440.png') });
       await fresh.click('#zezwol-dzwiek');
       await fresh.waitForFunction(() => document.body.dataset.dzwiek === 'wlaczony');
       assert.equal(await fresh.isVisible('#zezwol-dzwiek'), false);
@@ -191,7 +182,7 @@ describe('the monitor while the office\'s name is contested or held by another d
         assert.equal(await page.textContent('#nazwa-tekst'), words);
         const bg = await page.locator('#nazwa-alarm').evaluate((el) => getComputedStyle(el).backgroundColor);
         assert.equal(bg, 'rgb(198, 40, 40)');
-        await page.screenshot({ path: path.join(OUT, `monitor-nazwa-${width}.png`) });
+        await page.screenshot({ path: path.join(SHOTS_DIR, `monitor-nazwa-${width}.png`) });
         server.setNameWarning(undefined);
         await page.waitForSelector('#nazwa-alarm', { state: 'hidden', timeout: 20_000 });
       } finally {

@@ -2,11 +2,10 @@
 // without distances, the monitor's and the log's words, Postęp's desks, the tab icon and the folded menu.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../../src/demo.ts';
-import { launchChromium, PAGE_SIZES as SIZES, signIn } from '../support/chromium.ts';
+import { chromiumForFile, PAGE_SIZES as SIZES, signIn } from '../support/chromium.ts';
 import { peek, startDemo } from '../support/helpers.ts';
 import { Station } from '../support/station.ts';
 import { REPLY_MARK } from '../../src/desk/protocol.ts';
@@ -15,16 +14,11 @@ import { REPLY_MARK } from '../../src/desk/protocol.ts';
 const SHOTS = process.env.WELKORA_SHOTS ?? path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'out');
 const CODE = DEMO.accessCodes[0].code;
 
-let browser: Browser;
-before(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-after(() => browser?.close());
+const chrome = chromiumForFile(SHOTS);
 
 type Server = Awaited<ReturnType<typeof startDemo>>;
 async function officePage(server: Server, target: string, width: number, height: number): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width, height } });
+  const ctx = await chrome.browser.newContext({ viewport: { width, height } });
   const page = await ctx.newPage();
   await signIn(page, server.url, target);
   return page;

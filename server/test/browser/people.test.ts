@@ -2,32 +2,23 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../../src/demo.ts';
 import { PAGE_ROWS } from '../../src/office/lists.ts';
-import { launchChromium, PAGE_SIZES as SIZES, signIn } from '../support/chromium.ts';
+import { chromiumForFile, SHOTS_DIR, PAGE_SIZES as SIZES, signIn } from '../support/chromium.ts';
 import { peek, startDemo } from '../support/helpers.ts';
 import { Station } from '../support/station.ts';
 import { REPLY_MARK } from '../../src/desk/protocol.ts';
 
-const OUT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'out');
 const CODE = DEMO.accessCodes[0].code;
 
-let browser: Browser;
-before(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const chrome = chromiumForFile();
 
 type Server = Awaited<ReturnType<typeof startDemo>>;
 
 async function officePage(server: Server, target: string, width: number, height: number): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
+  const ctx = await chrome.browser.newContext({ viewport: { width, height }, acceptDownloads: true });
   const page = await ctx.newPage();
   await signIn(page, server.url, target);
   return page;
@@ -61,7 +52,7 @@ for (const [width, height] of SIZES) {
       await page.waitForSelector(`#brak-pokazano:has-text("Pokazano ${PAGE_ROWS + 1}–")`);
       assert.equal(await shownRows(), Math.min(PAGE_ROWS, waiting.length - PAGE_ROWS));
       assert.ok(await noSideScroll(page));
-      await page.screenshot({ path: path.join(OUT, `office-missing-page2-${width}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `office-missing-page2-${width}.png`), fullPage: true });
       await page.click('#brak-strony button:has-text("Pierwsza strona")');
       await page.waitForSelector('#brak-pokazano:has-text("Pokazano 1–")');
       assert.equal(await rows(page, 'brakujacy').first().textContent(), firstRow);
@@ -80,7 +71,7 @@ for (const [width, height] of SIZES) {
       await page.waitForSelector('#brakujacy-pusto:not([hidden])');
       assert.equal(await page.textContent('#brakujacy-pusto'), 'Nikogo nie znaleziono: „999 999 999”.');
       assert.match((await page.textContent('#brak-suma')) ?? '', new RegExp(`Opłaceni bez numeru: ${waiting.length}\\.`), 'the total stays in view');
-      await page.screenshot({ path: path.join(OUT, `office-missing-none-${width}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `office-missing-none-${width}.png`), fullPage: true });
 
       await page.fill('#brak-szukaj', 'kowalsk');
       const kowalscy = waiting.filter((t) => t.nazwisko.startsWith('KOWALSK'));
@@ -96,7 +87,7 @@ for (const [width, height] of SIZES) {
       assert.ok((await s.scan(DEMO.freeNumbers[0])).blad.includes(REPLY_MARK.numberGiven));
       await page.waitForFunction((n) => document.querySelectorAll('#brakujacy tbody tr').length === n, kowalscy.length - 1);
       assert.ok(await noSideScroll(page));
-      await page.screenshot({ path: path.join(OUT, `office-missing-${width}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `office-missing-${width}.png`), fullPage: true });
 
       const [download] = await Promise.all([page.waitForEvent('download'), page.click('#brak-eksport')]);
       const bytes = fs.readFileSync((await download.path())!);
@@ -135,7 +126,7 @@ for (const [width, height] of SIZES) {
       await page.waitForSelector('#potwierdz[open]');
       assert.equal(await page.textContent('#potwierdz-tekst'), `Dać zawodnikowi ŁÓDZKA MAŁGORZATA numer ${next} zamiast ${given}? Numer ${given} wróci do puli.`);
       assert.ok(await noSideScroll(page));
-      await page.screenshot({ path: path.join(OUT, `office-correction-${width}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `office-correction-${width}.png`), fullPage: true });
       await page.click('#potwierdz-tak');
       await page.waitForFunction(() => (document.getElementById('zmien-wynik')?.textContent ?? '').startsWith('Zapisano'));
       assert.equal(await page.textContent('#zmien-wynik'), `Zapisano korektę: ŁÓDZKA MAŁGORZATA ma numer ${next} (numer ${given} jest wolny).`);
@@ -155,7 +146,7 @@ for (const [width, height] of SIZES) {
       assert.equal(await row.locator('a[href^="tel:"]').textContent(), t.telefon);
       assert.match((await row.textContent()) ?? '', new RegExp(t.email.replace(/\./g, '\\.')));
       assert.ok(await noSideScroll(page));
-      await page.screenshot({ path: path.join(OUT, `office-monitor-contacts-${width}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `office-monitor-contacts-${width}.png`), fullPage: true });
       await page.context().close();
     });
 
@@ -173,13 +164,13 @@ for (const [width, height] of SIZES) {
       await page.waitForFunction(() => document.getElementById('admin-wynik')?.textContent === 'Zapisano zawodnika.');
       const saved = peek(server.dbPath, (db) => db.prepare('SELECT phone, category FROM competitors WHERE id = 5').get());
       assert.deepEqual(saved, { phone: '+48 500 600 700', category: 'M30' });
-      await page.screenshot({ path: path.join(OUT, `office-admin-people-${width}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `office-admin-people-${width}.png`), fullPage: true });
 
       await page.goto(server.url + '/biuro/postep');
       await page.waitForSelector('#dystanse-sekcja:not([hidden])');
       const names = await rows(page, 'dystanse-postep').locator('td:first-child').allTextContents();
       assert.deepEqual(names, DEMO.distances.map((d) => d.name));
-      await page.screenshot({ path: path.join(OUT, `office-progress-distances-${width}.png`), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, `office-progress-distances-${width}.png`), fullPage: true });
       await page.context().close();
     });
   });
@@ -211,7 +202,7 @@ describe('erasing an event\'s personal data in the office', () => {
       await page.click('#potwierdz-tak');
       await page.waitForSelector('#usuniete');
       assert.equal(named(), 0);
-      await page.screenshot({ path: path.join(OUT, 'office-erased-1440.png'), fullPage: true });
+      await page.screenshot({ path: path.join(SHOTS_DIR, 'office-erased-1440.png'), fullPage: true });
 
       for (const [width, height] of SIZES) {
         await page.setViewportSize({ width, height });
@@ -220,7 +211,7 @@ describe('erasing an event\'s personal data in the office', () => {
         assert.equal(await rows(page, 'brakujacy').count(), 0, 'no nameless rows');
         assert.equal(await page.textContent('#brakujacy-pusto'), 'Dane osobowe tych zawodów usunięto: zostały tylko liczby.');
         assert.match((await page.textContent('#brak-suma')) ?? '', /^Zostało: \d+ \(w tym \d+ nieopłaconych\)\. Opłaceni bez numeru: \d+\.$/);
-        await page.screenshot({ path: path.join(OUT, `office-missing-erased-${width}.png`), fullPage: true });
+        await page.screenshot({ path: path.join(SHOTS_DIR, `office-missing-erased-${width}.png`), fullPage: true });
       }
       await page.context().close();
     } finally {
@@ -236,7 +227,7 @@ describe('erasing an event\'s personal data in the office', () => {
         const page = await officePage(server, '/biuro/admin', width, height);
         assert.match((await page.textContent('#ud-przed')) ?? '', /jeszcze się nie odbyły/);
         await page.locator('#usun-dane').scrollIntoViewIfNeeded();
-        await page.screenshot({ path: path.join(OUT, `office-erase-early-${width}.png`), fullPage: true });
+        await page.screenshot({ path: path.join(SHOTS_DIR, `office-erase-early-${width}.png`), fullPage: true });
         await page.context().close();
       }
       const page = await officePage(server, '/biuro/admin', 1440, 900);

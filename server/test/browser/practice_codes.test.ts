@@ -2,11 +2,10 @@
 // apart from every real count and runner, marked on the sheet and cleared with one action.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { DEMO } from '../../src/demo.ts';
 import { practiceNumberCode, practiceTicket } from '../../src/desk/practice.ts';
 import { engines, peekDb } from '../support/engines.ts';
-import { launchChromium, signIn } from '../support/chromium.ts';
+import { chromiumForFile, signIn } from '../support/chromium.ts';
 import { basicAuth, get, startDemoOn } from '../support/helpers.ts';
 import { Station } from '../support/station.ts';
 import { TEXTS } from '../../src/desk/texts.ts';
@@ -16,11 +15,7 @@ const [LONG, SHORT] = DEMO.distances;
 const ticket = (k: number) => practiceTicket(DEMO.eventId, k);
 const number = (j: number) => practiceNumberCode(DEMO.eventId, j);
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(() => browser?.close());
+const chrome = chromiumForFile();
 
 for (const engine of engines()) {
   describe(`practice codes (${engine.name})`, () => {
@@ -92,7 +87,7 @@ for (const engine of engines()) {
     });
 
     it('shows the practice numbers given on the sheet and clears them with one action', async () => {
-      const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+      const ctx = await chrome.browser.newContext({ viewport: { width: 1440, height: 900 } });
       const page = await ctx.newPage();
       await signIn(page, server.url, '/biuro/arkusz?bilety=4&numery=4');
       assert.equal(await page.textContent('#proby-stan'), 'Wydane numery próbne: 2');

@@ -1,18 +1,17 @@
 // Every control of every office page, measured in Chromium on a phone: a touch box of at least 48x48 px.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO } from '../../src/demo.ts';
-import { launchChromium } from '../support/chromium.ts';
+import { chromiumForFile } from '../support/chromium.ts';
 import { OFFICE_PASSWORD, startDemo } from '../support/helpers.ts';
 import { Station } from '../support/station.ts';
 
 const MIN = 48;
 
-let browser: Browser;
+const chrome = chromiumForFile();
 let server: Awaited<ReturnType<typeof startDemo>>;
 before(async () => {
-  browser = await launchChromium();
   server = await startDemo();
   // Rows with their buttons: a desk in, a call for help, a number handed out and not scanned.
   const s = new Station(server.url, undefined, 'Basia');
@@ -23,7 +22,6 @@ before(async () => {
 });
 after(async () => {
   await server?.close();
-  await browser?.close();
 });
 
 /**
@@ -48,7 +46,7 @@ const tooSmall = (page: Page, min: number) =>
 
 describe('office controls on a phone (412x915)', () => {
   it('are at least 48x48 px on the log-in form and on every page of the tabs', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const ctx = await chrome.browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     await page.goto(`${server.url}/biuro/monitor`);
     assert.deepEqual(await tooSmall(page, MIN), [], 'log-in form');

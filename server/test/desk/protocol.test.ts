@@ -14,6 +14,9 @@ const ticket = (id: number) => DEMO.tickets[id - 1];
 const UNPAID = DEMO.tickets.find((t) => !t.paid)!;
 const SERVED = DEMO.tickets.find((t) => t.numer !== null)!;
 const OTHER_EVENT = { code: 'INNY-KOD-1', ticket: 'INNY-BILET-1' };
+// Names of the other event that a search for "smi" finds, in Polish order: SMITH before ŚMIGŁY, and among the
+// SMITHs L before Ł, Z before Ż (without Polish letters ŚMIGŁY would come first, ŁUCJA before LUCYNA).
+const POLISH_ORDER_FOUND = ['SMITH LUCYNA', 'SMITH ŁUCJA', 'SMITH ZOFIA', 'SMITH ŻANETA', 'ŚMIGŁY ADAM', 'ŚMIGŁY ĆWIERĆ'];
 
 const EDITOR = '/zapisy/portal/biurozaw/welkorabiuro.php';
 
@@ -30,6 +33,11 @@ for (const engine of engines()) describe(engine.name, () => {
         await setup.addAccessCode(ev, OTHER_EVENT.code, 'Inne stanowisko', true);
         otherCompetitorId = await setup.addCompetitor(ev, { ticket: OTHER_EVENT.ticket, surname: 'KOWALSKI', firstName: 'OBCY', birthDate: '', town: 'X', payment: '50 zl' });
         await setup.addNumberRange(ev, 101, 110);
+        // Written in another order than the one searched for.
+        for (const [i, name] of [...POLISH_ORDER_FOUND].reverse().entries()) {
+          const [surname, firstName] = name.split(' ');
+          await setup.addCompetitor(ev, { ticket: `INNY-SMI-${i}`, surname, firstName, birthDate: '', town: '', payment: '50 zl' });
+        }
       },
     });
   });
@@ -308,6 +316,13 @@ for (const engine of engines()) describe(engine.name, () => {
       assert.equal(r[0].numer, SERVED.numer);
       const u = (await s.szukaj(UNPAID.nazwisko, UNPAID.imie)).json as Array<Record<string, string>>;
       assert.equal(u.find((x) => x.idZawodnika === String(UNPAID.idZawodnika))!.wplata, '');
+    });
+
+    it('lists what it finds in Polish alphabetical order, found with or without the Polish letters', async () => {
+      const s = await loggedIn(OTHER_EVENT.code);
+      for (const q of ['smi', 'ŚMI', 'SMI']) assert.deepEqual(names((await s.szukaj(q)).json), POLISH_ORDER_FOUND, q);
+      assert.deepEqual(names((await s.szukaj('smith', 'l')).json), ['SMITH LUCYNA', 'SMITH ŁUCJA']);
+      assert.deepEqual(names((await s.szukaj('śmigły', 'ć')).json), ['ŚMIGŁY ĆWIERĆ']);
     });
 
     it('treats LIKE wildcards as letters and an empty surname as no search', async () => {

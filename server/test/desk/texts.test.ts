@@ -59,6 +59,7 @@ const PINNED: Record<keyof typeof TEXTS, [got: string, want: string]> = {
   toastGiven: [TEXTS.toastGiven(RUNNER, 450), 'Numer 450: Nowak<i> Ala'],
   toastLoggedIn: [TEXTS.toastLoggedIn('Stanowisko 2'), 'Zalogowano: Stanowisko 2'],
   busy: [TEXTS.busy, 'BLAD: SERWER ZAJETY - sprobuj ponownie'],
+  stopping: [TEXTS.stopping, 'BLAD: SERWER SIE ZATRZYMUJE - sprobuj ponownie za chwile'],
   plainUnknownAccess: [TEXTS.plainUnknownAccess, 'BLAD: NIEZNANY KOD DOSTEPU'],
   plainInactiveAccess: [TEXTS.plainInactiveAccess, 'BLAD: KOD DOSTEPU WYLACZONY'],
   plainNotLoggedIn: [TEXTS.plainNotLoggedIn, 'BLAD: STANOWISKO NIEZALOGOWANE'],

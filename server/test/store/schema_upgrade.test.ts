@@ -9,6 +9,13 @@ import { migrate as migratePg, PG_MIGRATIONS } from '../../src/store/pg/migratio
 import { engines, peekDb, type Peek } from '../support/engines.ts';
 import { testPool } from '../support/pg_env.ts';
 import { tempDir } from '../support/helpers.ts';
+import { FILL_BATCH } from '../../src/store/schema.ts';
+import { orderKey } from '../../src/store/order_key.ts';
+
+const SURNAMES = ['ŚLIWA', 'SOWA', 'ŁUKASIK', 'LUTY', 'ŻAK', 'ZYCH', 'MÜLLER'];
+const FIRST_NAMES = ['ŁUCJA', 'LUCYNA', 'ŻANETA', 'ZOFIA', 'JAN'];
+/** Competitors the order keys are filled for, in more than one batch. */
+const MANY = Array.from({ length: FILL_BATCH * 2 + 7 }, (_, i) => ({ id: 100 + i, surname: SURNAMES[i % SURNAMES.length], firstName: FIRST_NAMES[i % FIRST_NAMES.length] }));
 
 /** Tables, columns, indexes and triggers as the engine describes them, and the version the store records. */
 async function schemaOf(q: Peek, engine: string): Promise<unknown> {
@@ -51,10 +58,21 @@ for (const engine of engines()) {
         );
         await q.run(`INSERT INTO numbers (id, event_id, number, code) VALUES (1, 1, 7, 'N7'), (2, 1, 8, 'N8')`);
         await q.run(`UPDATE numbers SET competitor_id = 1, assigned_at = 1000, assigned_by = 'tel' WHERE id = 1`);
+        for (let i = 0; i < MANY.length; i += 500) {
+          const rows = MANY.slice(i, i + 500).map((c) => `(${c.id}, 1, 'T${c.id}', '${c.surname}', '${c.firstName}', '', '', 0)`);
+          await q.run(`INSERT INTO competitors (id, event_id, ticket, surname, first_name, surname_key, first_name_key, updated_at) VALUES ${rows.join(', ')}`);
+        }
       });
       await (await openStore({ db: old.db })).close();
       await (await openStore({ db: fresh.db })).close();
       assert.deepEqual(await peekDb(old.db, (q) => schemaOf(q, engine.name)), await peekDb(fresh.db, (q) => schemaOf(q, engine.name)));
+      // The competitors already there are listed in Polish order too: their order keys were filled from their names.
+      const keys = await peekDb(old.db, (q) => q.all<{ id: number; s: string; f: string }>('SELECT id, surname_order AS s, first_name_order AS f FROM competitors WHERE id >= 100 ORDER BY id'));
+      assert.deepEqual(keys.map((k) => ({ ...k, id: Number(k.id) })), MANY.map((c) => ({ id: c.id, s: orderKey(c.surname), f: orderKey(c.firstName) })));
+      assert.deepEqual(
+        await peekDb(old.db, (q) => q.all('SELECT surname_order AS s, first_name_order AS f FROM competitors WHERE id IN (1, 2) ORDER BY id')),
+        [{ s: 'NOWAK', f: 'JAN' }, { s: 'KOWALSKA', f: 'ANNA' }],
+      );
 
       const log = await peekDb(old.db, async (q) => {
         await q.run(`UPDATE numbers SET competitor_id = 2, assigned_at = 2000, assigned_by = 'tel' WHERE id = 2`);

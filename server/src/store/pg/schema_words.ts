@@ -2,6 +2,7 @@
 // run for every row, with the row's own condition in the trigger's WHEN and the rest in the function.
 import { BUMP_CONFIG, IMPORTING_OF_NEW, OTHER_EVENT_TEXT, type SchemaWords } from '../schema.ts';
 import { DISTANCE_TRIGGER_TEXT } from '../number_rule.ts';
+import { POSTGRES } from './dialect.ts';
 
 /** A trigger's function; `replace` for a step that rewrites one an earlier step made. */
 const fn = (name: string, body: string, o: { replace?: boolean; declare?: string } = {}): string =>
@@ -45,6 +46,7 @@ export const PG_WORDS: SchemaWords = {
   ${trigger(g.name, `BEFORE ${g.on}`, g.when)}`,
   // The event's rule and the distance's in one function, which reads the competitor's row locked, so that a move
   // to another distance committing meanwhile is waited for and seen.
+  rowsOf: POSTGRES.rowsOf,
   numbersKeepDistance: fn(
     'numbers_same_event',
     `    SELECT event_id, distance_id INTO c_event, c_distance FROM competitors WHERE id = NEW.competitor_id FOR SHARE;

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { missingFieldColumns } from '../field_columns.ts';
-import { pendingVersions, schemaSteps } from '../schema.ts';
+import { pendingVersions, schemaSteps, type Migration, type RowFill } from '../schema.ts';
 import { SQLITE_WORDS } from './schema_words.ts';
 
 export type Db = Database.Database;
@@ -24,11 +24,13 @@ export function openDb(dbPath: string): Db {
 }
 
 /** Brings the file to the newest version, or to the end of `migrations` (a file stopped at an older one). */
-export function migrate(db: Db, migrations: string[] = SQLITE_MIGRATIONS): void {
+export function migrate(db: Db, migrations: Migration[] = SQLITE_MIGRATIONS): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (const v of pendingVersions(current, migrations, 'Data file')) {
+    const step = migrations[v - 1];
     db.transaction(() => {
-      db.exec(migrations[v - 1]);
+      db.exec(step.sql);
+      if (step.fill) fill(db, step.fill);
       db.pragma(`user_version = ${v}`);
     }).immediate();
   }
@@ -37,6 +39,18 @@ export function migrate(db: Db, migrations: string[] = SQLITE_MIGRATIONS): void 
   const missing = () => missingFieldColumns(new Set((db.pragma('table_info(competitors)') as Array<{ name: string }>).map((c) => c.name)), SQLITE_WORDS.text);
   // Asked again inside the write lock: another process opening the file at once may have just added them.
   if (missing().length) db.transaction(() => missing().forEach((sql) => db.exec(sql))).immediate();
+}
+
+/** A step's computed columns for the rows already there, a batch at a time. */
+function fill(db: Db, f: RowFill): void {
+  const select = db.prepare(f.select);
+  const update = db.prepare(f.update);
+  for (let after = 0; ; ) {
+    const rows = select.all(after) as Array<Record<string, unknown> & { id: number }>;
+    if (!rows.length) return;
+    update.run(JSON.stringify(rows.map(f.compute)));
+    after = rows[rows.length - 1].id;
+  }
 }
 
 export { searchKey } from '../search_key.ts';

@@ -1,6 +1,6 @@
 // The shared store parts' statements on SQLite: their own connection, one transaction at a time held for its whole body.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.ts';
+import type Database from 'better-sqlite3';
 import type { Dialect, Runner, Sql } from '../sql.ts';
 
 export const SQLITE: Dialect = {
@@ -28,7 +28,7 @@ export class SqliteRunner implements Runner {
   private open = false;
   private readonly direct: Sql;
 
-  constructor(readonly db: Db) {
+  constructor(readonly db: Database.Database) {
     const st = (sql: string) => this.statement(sql);
     this.direct = {
       all: async <T>(sql: string, ...p: unknown[]) => st(sql).all(...p) as T[],

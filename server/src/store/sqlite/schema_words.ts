@@ -2,6 +2,7 @@
 // in BEGIN ... END and whose conditions all stand in WHEN.
 import { BUMP_CONFIG, IMPORTING_OF_NEW, type SchemaWords } from '../schema.ts';
 import { DISTANCE_TRIGGER_TEXT } from '../number_rule.ts';
+import { SQLITE } from './runner.ts';
 
 const when = (conds: Array<string | false | undefined>): string => {
   const all = conds.filter((c): c is string => !!c);
@@ -33,6 +34,7 @@ export const SQLITE_WORDS: SchemaWords = {
   afterRow: (t) =>
     `CREATE TRIGGER ${t.name} AFTER ${t.on}${when([t.when, t.skipImporting && `${IMPORTING_OF_NEW} IS NULL`])}\n  BEGIN\n    ${t.body};\n  END;`,
   guard,
+  rowsOf: SQLITE.rowsOf,
   numbersKeepDistance: guard({
     name: 'numbers_same_distance',
     on: 'UPDATE OF competitor_id ON numbers',
