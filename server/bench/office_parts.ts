@@ -3,7 +3,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Snapshot } from '../src/store/office_shapes.ts';
 import { fragment } from '../src/office/live_parts.ts';
-import { monitorParts } from '../src/office/monitor.ts';
+import { monitorParts } from '../src/office/pages/monitor/monitor.ts';
 import { QUIET_MS } from '../src/office/client/times.ts';
 
 const rounds = Number(process.argv[2] ?? 2000);

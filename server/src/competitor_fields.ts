@@ -58,6 +58,8 @@ export const COMPETITOR_FIELDS = [
 
 type Fields = (typeof COMPETITOR_FIELDS)[number];
 export type CsvName = Fields['csv'];
+/** The fields stored in a column of the competitors or read through their distance: what a count by value can group by. */
+export type StoredName = Extract<Fields, { column: string }>['csv'];
 type PlainField = Extract<Fields, { read: 'plain' }>;
 /** The staged competitor's properties of the fields kept as written. */
 export type PlainProp = PlainField['prop'];

@@ -1,5 +1,5 @@
 // What the office's routes share: the store, the change feed, the session keeper, and reading a request's parameters.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from '../store/store_port.ts';
 import type { ChangeFeed } from '../store/change_feed.ts';
 import { BadRequest } from '../input.ts';
@@ -18,6 +18,9 @@ export interface OfficeContext {
   /** The monitor's snapshot of an event, computed once per change for every stream and page that asks. */
   snapshots: SharedSnapshots;
 }
+
+/** A page's routes, registered with the office's context: the default export of the module its table line names. */
+export type OfficeRoutes = (app: FastifyInstance, o: OfficeContext) => Promise<void>;
 
 export const query = (req: FastifyRequest): Record<string, unknown> => (req.query ?? {}) as Record<string, unknown>;
 

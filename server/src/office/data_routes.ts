@@ -1,15 +1,10 @@
-// The office's data: the live pages' parts, the monitor's snapshot and its live stream, progress, the log and the files to download.
+// The office's live data every page shares: the monitor's snapshot and its live stream, and the name banner.
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { eventParam, eventRequired, type OfficeContext } from './context.ts';
+import type { FastifyInstance } from 'fastify';
+import { eventParam, type OfficeContext } from './context.ts';
 import { STREAM_BEAT_MS } from './client/times.ts';
-import { DATA } from './guard.ts';
-import { fragment } from './live_parts.ts';
-import { LOG_PAGE_ROWS, liveData, logFilter } from './live_data.ts';
-import { FILE_TYPES, logStream, type FileKind } from './log_export.ts';
-import { SCAN_ROWS, rowsOf } from './lists.ts';
-import type { LogFilter, LogRow } from '../store/office_port.ts';
-import { CSV_TEMPLATE } from './upload.ts';
+import { DATA, PUBLIC } from './guard.ts';
+import { htmlPart } from './replies.ts';
 import { nameBanner } from './applinks.ts';
 
 /** How soon a page's EventSource tries again after the stream broke. */
@@ -17,50 +12,16 @@ const STREAM_RETRY_MS = 2000;
 
 export async function dataRoutes(app: FastifyInstance, o: OfficeContext): Promise<void> {
   const { store, snapshots } = o;
-  const q = store.office;
   const streams = new Set<ServerResponse>();
   app.addHook('preClose', async () => {
     for (const res of streams) res.end();
     streams.clear();
   });
 
+  app.get('/', PUBLIC, async (_req, reply) => reply.redirect('/biuro/monitor', 303));
   app.get('/api/stan', DATA, async (req) => snapshots.get(await eventParam(store, req)));
-  app.get('/api/postep', DATA, async (req) => q.progress(await eventRequired(store, req)));
 
-  // The whole log, newest first, a range at a time.
-  const logBatches = (eventId: number, filter: LogFilter) =>
-    rowsOf<LogRow, { at: number; id: number }>(async (after) => {
-      const rows = await q.logRows(eventId, { ...filter, limit: SCAN_ROWS, before: after ?? undefined });
-      const last = rows[rows.length - 1];
-      return { rows: rows.map((r) => ({ key: { at: r.kiedy, id: r.id }, row: r })), next: rows.length < SCAN_ROWS ? null : { at: last.kiedy, id: last.id } };
-    });
-
-  // The live pages' parts, drawn by the same code as their first paint; a page swaps them in after each change.
-  const live = liveData(o);
-  const part = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(body);
-  app.get('/czesc/monitor', DATA, async (req, reply) => part(reply, fragment(await live.monitor(await eventParam(store, req)))));
-  app.get('/czesc/nazwa', DATA, async (_req, reply) => part(reply, nameBanner(o.appLinks.nameWarning).text));
-  app.get('/czesc/postep', DATA, async (req, reply) => part(reply, fragment(await live.progress(await eventParam(store, req), req))));
-  app.get('/czesc/dziennik', DATA, async (req, reply) => part(reply, fragment(await live.log(await eventParam(store, req), req))));
-  app.get('/czesc/brakujacy', DATA, async (req, reply) => part(reply, fragment(await live.missing(await eventParam(store, req), req))));
-
-  app.get('/api/dziennik', DATA, async (req) => {
-    const eventId = await eventRequired(store, req);
-    const filter = { ...logFilter(req), limit: LOG_PAGE_ROWS };
-    return { stanowiska: await q.logDesks(eventId), wpisy: await q.logRows(eventId, filter) };
-  });
-  for (const kind of ['csv', 'xlsx'] as FileKind[]) {
-    app.get(`/dziennik.${kind}`, DATA, async (req, reply) => {
-      const eventId = await eventRequired(store, req);
-      return reply
-        .type(FILE_TYPES[kind])
-        .header('Content-Disposition', `attachment; filename="dziennik-zawody-${eventId}.${kind}"`)
-        .send(logStream(logBatches(eventId, logFilter(req)), kind));
-    });
-  }
-  app.get('/szablon.csv', DATA, async (_req, reply) =>
-    reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="zawodnicy-szablon.csv"').send(Buffer.from(CSV_TEMPLATE, 'utf8')),
-  );
+  app.get('/czesc/nazwa', DATA, async (_req, reply) => htmlPart(reply, nameBanner(o.appLinks.nameWarning).text));
 
   // The state event as bytes, made once per snapshot for every stream that is sent it.
   let lastFrame = { json: '', bytes: Buffer.alloc(0) };

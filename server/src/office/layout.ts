@@ -1,17 +1,7 @@
 // The office's page shells: the plain document, and the office page with its tabs, log-out and dialog.
 import { html, type Html } from './template.ts';
-import { CLIENT_JS_PATH, CSS_PATH, FAVICON_PATH } from './assets.ts';
-
-export type OfficePage = 'monitor' | 'postep' | 'dziennik' | 'brakujacy' | 'admin' | 'papier';
-
-const TABS: Array<[OfficePage, string]> = [
-  ['monitor', 'Monitor'],
-  ['postep', 'Postęp'],
-  ['dziennik', 'Dziennik'],
-  ['brakujacy', 'Brakujący'],
-  ['admin', 'Administracja'],
-  ['papier', 'Na papierze'],
-];
+import { CLIENT_JS_PATH, CSS_PATH, FAVICON_PATH, OFFICE_PREFIX } from './client/paths.ts';
+import { OFFICE_PAGES, type OfficePage } from './pages/table.ts';
 
 /** A full page, small and readable on a phone, with the office's stylesheet. */
 export function document(title: string, body: Html, bodyClass?: string): string {
@@ -30,14 +20,14 @@ ${body}
 export const errorPage = (message: string): string => document('Welkora', html`<p class="err">${message}</p>`);
 
 /** `data` reaches the page's script as data-* attributes of its script element. */
-export function officePage(current: OfficePage | 'arkusz', title: string, body: Html, data: Record<string, string>, bodyClass = 'biuro'): string {
-  const tabs = TABS.map(([id, label]) => html`<a href="/biuro/${id}"${id === current ? html` aria-current="page"` : ''}>${label}</a>`);
-  const here = TABS.find(([id]) => id === current)?.[1] ?? 'Arkusz kodów';
+export function officePage(current: OfficePage, title: string, body: Html, data: Record<string, string>, bodyClass = 'biuro'): string {
+  const tabs = OFFICE_PAGES.filter((p) => p.inTabs).map((p) => html`<a href="${OFFICE_PREFIX}${p.path}"${p.name === current ? html` aria-current="page"` : ''}>${p.tab}</a>`);
+  const here = OFFICE_PAGES.find((p) => p.name === current)?.tab;
   const attrs = Object.entries(data).map(([k, v]) => html` data-${k}="${v}"`);
   return document(
     `Welkora - ${title}`,
     html`<nav class="pasek" id="pasek" aria-label="Biuro"><button type="button" class="menu sec" id="menu" aria-expanded="false" aria-controls="menu-linki">☰ ${here}</button>
-       <span class="linki" id="menu-linki">${tabs}<a href="/biuro/arkusz"${current === 'arkusz' ? html` aria-current="page"` : ''}>Arkusz kodów</a></span>
+       <span class="linki" id="menu-linki">${tabs}</span>
        <span class="prawo"><span id="polaczenie"></span>
        <form method="post" action="/biuro/wyloguj"><button class="sec" type="submit" id="wyloguj-biuro">Wyloguj biuro</button></form></span></nav>
      <main><div id="brak-polaczenia" role="alert" hidden><strong>Brak połączenia z serwerem biura — ponawiam…</strong> <span id="brak-polaczenia-od"></span>

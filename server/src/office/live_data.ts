@@ -4,12 +4,12 @@ import { QUIET_MS } from './client/times.ts';
 import { query, type OfficeContext } from './context.ts';
 import { LIMITS, officeText } from './fields.ts';
 import type { Parts } from './live_parts.ts';
-import { logParts, type LogPart } from './dziennik.ts';
-import { missingParts, type MissingPart } from './brakujacy.ts';
-import { monitorParts, type MonitorPart } from './monitor.ts';
+import { logParts, type LogPart } from './pages/dziennik/dziennik.ts';
+import { missingParts, type MissingPart } from './pages/brakujacy/brakujacy.ts';
+import { monitorParts, type MonitorPart } from './pages/monitor/monitor.ts';
 import { missingSource } from './people.ts';
 import { PAGE_ROWS, markFromParam, pageOf } from './lists.ts';
-import { progressParts, type ProgressPart } from './postep.ts';
+import { progressParts, type ProgressPart } from './pages/postep/postep.ts';
 import { searchMatcher } from '../store/search_key.ts';
 import type { Snapshot } from '../store/office_shapes.ts';
 

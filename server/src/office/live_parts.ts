@@ -1,6 +1,7 @@
 // What the live pages' parts share: a part is an element with an id that the first paint holds and a refresh swaps whole.
 import type { OtherGivers } from '../store/office_shapes.ts';
 import { html, type Html } from './template.ts';
+import { dialable } from '../store/search_key.ts';
 
 /** A page's live parts by name; the fragment a refresh fetches is all of them in a row. */
 export type Parts<K extends string> = Record<K, Html>;
@@ -50,3 +51,6 @@ export function givenElsewhereRows(inne: OtherGivers, total: number, desks: numb
   if (!desks && !rows.length) return [];
   return [...rows, html`<tr class="razem">${cells(html`<b>Razem</b>`, html`<b>${total}</b>`)}</tr>`];
 }
+
+/** A phone as a link a phone can call. */
+export const phoneLink = (telefon: string): Html => (telefon ? html`<a href="tel:${dialable(telefon)}">${telefon}</a>` : html`-`);

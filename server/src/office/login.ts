@@ -4,7 +4,8 @@ import { asBody } from '../input.ts';
 import { OFFICE_BUSY, refusal } from './auth.ts';
 import type { OfficeContext } from './context.ts';
 import { FORM, PUBLIC } from './guard.ts';
-import { loginPage } from './pages.ts';
+import { document } from './layout.ts';
+import { html } from './template.ts';
 
 /** Only an address inside the office: a log-in link cannot send the coordinator to another site. */
 const safeNext = (n: unknown): string => (typeof n === 'string' && /^\/biuro\/[\w\-/?=&.]*$/.test(n) && !n.startsWith('//') ? n : '/biuro/monitor');
@@ -34,4 +35,15 @@ export async function loginRoutes(app: FastifyInstance, { auth }: OfficeContext)
     await auth.closeSession(req, reply);
     return reply.redirect('/biuro/login', 303);
   });
+}
+
+/** `failed`: true after a wrong password, or the text to show instead (a throttled attempt). */
+export function loginPage(next: string, failed: boolean | string): string {
+  return document(
+    'Welkora - biuro',
+    html`<div class="box"><h1>Biuro zawodów</h1>${failed && html`<p class="err" id="zle-haslo">${failed === true ? 'Złe hasło.' : failed}</p>`}
+     <form method="post" action="/biuro/login"><input type="hidden" name="next" value="${next}">
+     <label for="haslo">Hasło biura</label><input type="password" id="haslo" name="haslo" autofocus autocomplete="current-password">
+     <button type="submit">Zaloguj</button></form></div>`,
+  );
 }

@@ -4,22 +4,20 @@ import type { Store } from '../store/store_port.ts';
 import type { ChangeFeed } from '../store/change_feed.ts';
 import type { AppLinks } from './applinks.ts';
 import { officeAssets } from './assets.ts';
+import { OFFICE_PREFIX } from './client/paths.ts';
 import { OfficeAuth } from './auth.ts';
-import type { OfficeContext } from './context.ts';
+import type { OfficeContext, OfficeRoutes } from './context.ts';
 import { SharedSnapshots } from './snapshots.ts';
-import { actionRoutes } from './action_routes.ts';
 import { dataRoutes } from './data_routes.ts';
 import { PUBLIC, officeGuard } from './guard.ts';
 import { errorPage } from './layout.ts';
 import { loginRoutes } from './login.ts';
-import { pageRoutes } from './page_routes.ts';
-import { peopleRoutes } from './people_routes.ts';
-import { paymentRoutes } from './payment_routes.ts';
-import { paperRoutes } from './paper_routes.ts';
+import { pickerRoutes } from './picker_routes.ts';
+import { OFFICE_PAGES } from './pages/table.ts';
 import type { ThrottleRules } from './throttle.ts';
 import type { FailedRequest } from '../input.ts';
 
-export const OFFICE_PREFIX = '/biuro';
+export { OFFICE_PREFIX };
 
 // Every style and script comes from our own origin: nothing inline on any office page.
 const PAGE_CSP =
@@ -38,6 +36,15 @@ export interface OfficeOptions {
   quietMs?: number;
   /** The status and the words for a failed request, as the rest of the server gives them. */
   describeError: (err: FastifyError, req: FastifyRequest) => FailedRequest;
+}
+
+/** Every page's routes, in the table's order, each from the module its line names. */
+async function pageRoutes(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
+  for (const p of OFFICE_PAGES) {
+    const m = (await import(new URL(`./pages/${p.routes}`, import.meta.url).href)) as { default?: unknown };
+    if (typeof m.default !== 'function') throw new Error(`welkora: the office page ${p.name} has no routes in pages/${p.routes}`);
+    await app.register(m.default as OfficeRoutes, ctx);
+  }
 }
 
 /** Registered with `{ prefix: OFFICE_PREFIX }`. */
@@ -78,11 +85,10 @@ export async function officePlugin(app: FastifyInstance, o: OfficeOptions): Prom
     });
   }
 
+  // CSV bodies come as bytes, within the desks' small limit except where the admin page's upload raises it.
+  app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_req, raw, done) => done(null, raw));
   await app.register(loginRoutes, ctx);
-  await app.register(pageRoutes, ctx);
   await app.register(dataRoutes, ctx);
-  await app.register(actionRoutes, ctx);
-  await app.register(peopleRoutes, ctx);
-  await app.register(paymentRoutes, ctx);
-  await app.register(paperRoutes, ctx);
+  await app.register(pickerRoutes, ctx);
+  await app.register(pageRoutes, ctx);
 }

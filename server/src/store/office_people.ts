@@ -1,6 +1,6 @@
 // The office's competitor data, for both engines: distances and their pools, contacts, who has not come, erasing.
 import { PAID_SQL } from './number_rule.ts';
-import { MISSING_FIELDS, PERSONAL_FIELDS, fieldSql } from '../competitor_fields.ts';
+import { MISSING_FIELDS, PERSONAL_FIELDS, field, fieldSql, type StoredName } from '../competitor_fields.ts';
 import { REFUSED } from './office_refusals.ts';
 import type { ChangeSink } from './changes.ts';
 import { POOL_MAX, type CompetitorChange, type DistanceRow, type Missing, type OfficePeople } from './people_port.ts';
@@ -128,6 +128,18 @@ export class People implements OfficePeople {
       'SELECT created_by AS kto, COUNT(*) AS zawodnicy FROM competitors WHERE event_id = ? GROUP BY created_by', eventId,
     );
     return rows.map((r) => ({ kto: r.kto, zawodnicy: Number(r.zawodnicy) })).sort((a, b) => POLISH_ORDER.compare(a.kto, b.kto));
+  }
+
+  async countByField(eventId: number, csv: StoredName): Promise<Array<{ dystans: string; wartosc: string; zawodnicy: number }>> {
+    // The column comes from the field table, never from the request.
+    const rows = await this.db.all<{ dystans: string; wartosc: string; zawodnicy: number }>(
+      `SELECT COALESCE(d.name, '') AS dystans, COALESCE(${fieldSql(field(csv))}, '') AS wartosc, COUNT(*) AS zawodnicy ${MISSING_FROM}
+       WHERE c.event_id = ? GROUP BY COALESCE(d.name, ''), COALESCE(${fieldSql(field(csv))}, '')`,
+      eventId,
+    );
+    return rows
+      .map((r) => ({ dystans: r.dystans, wartosc: r.wartosc, zawodnicy: Number(r.zawodnicy) }))
+      .sort((a, b) => POLISH_ORDER.compare(a.dystans, b.dystans) || POLISH_ORDER.compare(a.wartosc, b.wartosc));
   }
 
   async givePaper(sink: ChangeSink, eventId: number, competitorId: number, numer: number): Promise<PaperResult> {

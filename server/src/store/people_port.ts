@@ -3,6 +3,7 @@ import type { Chunk, NameKey } from './list_chunks.ts';
 import type { ChangeSink } from './changes.ts';
 import type { DistanceRow, Missing, Payment, SentToOffice } from './office_shapes.ts';
 import type { PaperResult, PickupRow } from './office_paper.ts';
+import type { StoredName } from '../competitor_fields.ts';
 
 export type { DistanceRow, Missing };
 
@@ -42,6 +43,8 @@ export interface OfficePeople {
   undoPayment(sink: ChangeSink, eventId: number, id: number, by: string, reason: string): Promise<void>;
   /** The event's competitors by who registered them ('' for the registration file), in name order. */
   registeredBy(eventId: number): Promise<Array<{ kto: string; zawodnicy: number }>>;
+  /** How many of the event's competitors of each distance have each value of the field `csv` ("" for none), by distance and value. */
+  countByField(eventId: number, csv: StoredName): Promise<Array<{ dystans: string; wartosc: string; zawodnicy: number }>>;
   /** A number handed out on paper, judged as a desk would judge it; the refusal's words when it is not given. */
   givePaper(sink: ChangeSink, eventId: number, competitorId: number, numer: number): Promise<PaperResult>;
   /** Who has no number yet, for the paper pickup lists (unsorted). */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { checkCsv } from '../../src/import/check.ts';
 import { faultsCount } from '../../src/import/faults.ts';
 import { readRecords } from '../../src/import/parse.ts';
-import { uploadChecks } from '../../src/office/upload.ts';
+import { uploadChecks } from '../../src/office/pages/admin/upload.ts';
 import { openDb } from '../../src/store/sqlite/db.ts';
 import { SqliteStore } from '../../src/store/sqlite/sqlite_store.ts';
 import { basicAuth, startDemo, tempDir } from '../support/helpers.ts';

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialable, phoneDigits, searchMatcher } from '../../src/store/search_key.ts';
-import { phoneLink } from '../../src/office/brakujacy.ts';
+import { phoneLink } from '../../src/office/live_parts.ts';
 import { engines } from '../support/engines.ts';
 import { basicAuth, get, startDemoOn } from '../support/helpers.ts';
 

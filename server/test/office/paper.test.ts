@@ -2,7 +2,7 @@
 // numbers handed out on paper entered afterwards, each judged as a desk would judge it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { letterRanges } from '../../src/office/paper.ts';
+import { letterRanges } from '../../src/office/pages/papier/paper.ts';
 import type { PickupRow } from '../../src/store/office_paper.ts';
 import type { Progress } from '../../src/store/office_shapes.ts';
 import { engines } from '../support/engines.ts';

@@ -9,7 +9,7 @@ import { checkCsv } from '../../src/import/check.ts';
 import { importCsv } from '../../src/import/write.ts';
 import { openStore } from '../../src/store/open_store.ts';
 import { engines, peekDb } from '../support/engines.ts';
-import { CSV_TEMPLATE } from '../../src/office/upload.ts';
+import { CSV_TEMPLATE } from '../../src/office/pages/admin/upload.ts';
 import { openSqliteStore } from '../../src/store/sqlite/sqlite_store.ts';
 import { tempDir } from '../support/helpers.ts';
 
