@@ -38,8 +38,16 @@ const keyOf = (eventId: number | undefined) => eventId ?? -1;
 /** The changes that may add or remove competitors ('other': another process wrote, what is not known). */
 const COMPETITOR_WRITES: ReadonlySet<Change> = new Set<Change>(['competitor', 'other']);
 
+/**
+ * A count taken from the snapshot before is read again after this long all the same: a write no feed tells of
+ * (a command-line import on PostgreSQL) shows within it.
+ */
+export const RECOUNT_MS = 1000;
+
 interface Counted {
   counts: KnownCounts;
+  /** When the computation that read them began. */
+  at: number;
   /** The count of competitor writes heard when the computation that read them began. */
   writes: number;
 }
@@ -66,6 +74,7 @@ export class SharedSnapshots {
   constructor(
     private readonly q: Pick<OfficeQueries, 'snapshot'>,
     private readonly feed: ChangeFeed,
+    private readonly recountMs = RECOUNT_MS,
   ) {}
 
   /** The event's snapshot holding every change heard so far. */
@@ -126,9 +135,11 @@ export class SharedSnapshots {
     const watched = listening && this.watchers.has(key);
     const writes = this.competitorWrites;
     const had = watched ? this.counted.get(key) : undefined;
-    const value = this.q.snapshot(eventId, had?.writes === writes ? had.counts : undefined).then((snap) => {
-      if (watched && snap.zawody && this.watchers.has(key) && (this.counted.get(key)?.writes ?? -1) <= writes) {
-        this.counted.set(key, { counts: { zawodnicy: snap.suma.zawodnicy }, writes });
+    const at = Date.now();
+    const reuse = had && had.writes === writes && at - had.at < this.recountMs;
+    const value = this.q.snapshot(eventId, reuse ? had.counts : undefined).then((snap) => {
+      if (!reuse && watched && snap.zawody && this.watchers.has(key) && (this.counted.get(key)?.at ?? -1) <= at) {
+        this.counted.set(key, { counts: { zawodnicy: snap.suma.zawodnicy }, at, writes });
       }
       return { snap, json: JSON.stringify(snap), seen };
     });

@@ -102,7 +102,8 @@ for (const engine of engines()) {
       const given: Array<KnownCounts | undefined> = [];
       const q = { snapshot: (id: number | undefined, known?: KnownCounts) => (given.push(known), store.office.snapshot(id, known)) };
       const feed = new ChangeFeed(NO_OTHERS);
-      const shared = new SharedSnapshots(q, feed);
+      // However slow the machine, a count is not read again for its age here.
+      const shared = new SharedSnapshots(q, feed, Infinity);
       const sent: Snapshot[] = [];
       const end = shared.watch(eventId, (s) => sent.push(s), (e) => assert.fail(String(e)));
       const last = () => sent.at(-1)?.suma.zawodnicy;
@@ -136,6 +137,18 @@ for (const engine of engines()) {
       await until(() => last() === 3);
       assert.equal((await store.office.snapshot(eventId)).suma.zawodnicy, 3);
       end();
+
+      // A write nobody announces (a command-line import on PostgreSQL) shows all the same once the count is old.
+      const aging = new SharedSnapshots(store.office, feed, 50);
+      let seen = -1;
+      const stop = aging.watch(eventId, (s) => (seen = s.suma.zawodnicy), (e) => assert.fail(String(e)));
+      await until(() => seen === 3);
+      await peekDb(fresh.db, (p) => p.run("DELETE FROM competitors WHERE ticket = 'S-B'"));
+      while (seen !== 2) {
+        feed.announce('desk');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      stop();
     } finally {
       await store.close();
       await fresh.drop();
