@@ -6,7 +6,7 @@ import type { AppLinks } from './applinks.ts';
 import { officeAssets } from './assets.ts';
 import { OFFICE_PREFIX } from './client/paths.ts';
 import { OfficeAuth } from './auth.ts';
-import type { OfficeContext, OfficeRoutes } from './context.ts';
+import type { OfficeContext } from './context.ts';
 import { SharedSnapshots } from './snapshots.ts';
 import { dataRoutes } from './data_routes.ts';
 import { PUBLIC, officeGuard } from './guard.ts';
@@ -14,6 +14,7 @@ import { errorPage } from './layout.ts';
 import { loginRoutes } from './login.ts';
 import { pickerRoutes } from './picker_routes.ts';
 import { OFFICE_PAGES } from './pages/table.ts';
+import { PAGE_ROUTES } from './pages/routes.ts';
 import type { ThrottleRules } from './throttle.ts';
 import type { FailedRequest } from '../input.ts';
 
@@ -38,13 +39,9 @@ export interface OfficeOptions {
   describeError: (err: FastifyError, req: FastifyRequest) => FailedRequest;
 }
 
-/** Every page's routes, in the table's order, each from the module its line names. */
+/** Every page's routes, in the table's order. */
 async function pageRoutes(app: FastifyInstance, ctx: OfficeContext): Promise<void> {
-  for (const p of OFFICE_PAGES) {
-    const m = (await import(new URL(`./pages/${p.routes}`, import.meta.url).href)) as { default?: unknown };
-    if (typeof m.default !== 'function') throw new Error(`welkora: the office page ${p.name} has no routes in pages/${p.routes}`);
-    await app.register(m.default as OfficeRoutes, ctx);
-  }
+  for (const p of OFFICE_PAGES) await app.register(PAGE_ROUTES[p.name], ctx);
 }
 
 /** Registered with `{ prefix: OFFICE_PREFIX }`. */
