@@ -8,7 +8,7 @@
  *   idle; 1 and 5 Brakujący viewers (the stream open, the list's part fetched after every state, one fetch at a
  *   time with one more after it, as the page does); each export alone, fetched back to back; all four at once.
  *
- *   npx tsx bench/missing_exports.ts [--sizes 20000,100000] [--seconds 8] [--old REF]
+ *   npx tsx bench/missing_exports.ts [--sizes 20000,100000] [--seconds 8] [--old REF] [--phases idle,'1 viewer','5 viewers']
  *
  * The old side is the server at REF (default: main), taken from git.
  */
@@ -27,14 +27,18 @@ import { spawnServer, type ChildServer } from '../test/support/proc.ts';
 import { Station } from '../test/support/station.ts';
 import { demoStart, oldServer } from './old_tree.ts';
 
-const { values } = parseArgs({ options: { sizes: { type: 'string' }, seconds: { type: 'string' }, old: { type: 'string' } } });
+const { values } = parseArgs({ options: { sizes: { type: 'string' }, seconds: { type: 'string' }, old: { type: 'string' }, phases: { type: 'string' } } });
 const SIZES = (values.sizes ?? '20000,100000').split(',').map(Number);
 const PHASE_MS = Number(values.seconds ?? 8) * 1000;
 /** The timed desk's pace: a request started at most this often. */
 const DESK_EVERY_MS = 10;
 const EXPORTS = ['dziennik.csv', 'dziennik.xlsx', 'brakujacy.csv', 'brakujacy.xlsx'] as const;
-const PHASES = ['idle', '1 viewer', '5 viewers', ...EXPORTS, '4 exports'] as const;
-type Phase = (typeof PHASES)[number];
+const ALL_PHASES = ['idle', '1 viewer', '5 viewers', ...EXPORTS, '4 exports'] as const;
+type Phase = (typeof ALL_PHASES)[number];
+/** The phases run (idle always, as the others' measure), in their order. */
+const asked = values.phases?.split(',').map((p) => p.trim());
+for (const p of asked ?? []) if (!(ALL_PHASES as readonly string[]).includes(p)) throw new Error(`--phases: no phase "${p}" (${ALL_PHASES.join(', ')})`);
+const PHASES = ALL_PHASES.filter((p) => p === 'idle' || !asked || asked.includes(p));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

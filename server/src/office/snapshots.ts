@@ -1,7 +1,7 @@
 // The monitor's snapshots, shared: computed once per burst of changes for every open stream and page refresh of an event.
 import type { Change } from '../store/changes.ts';
 import type { ChangeFeed } from '../store/change_feed.ts';
-import type { OfficeQueries } from '../store/office_port.ts';
+import type { KnownCounts, OfficeQueries } from '../store/office_port.ts';
 import type { Snapshot } from '../store/office_shapes.ts';
 
 /** Bursts of desk traffic become one snapshot per this many ms, for all open pages together. */
@@ -35,6 +35,23 @@ const FRESH_MS = 1000;
 
 const keyOf = (eventId: number | undefined) => eventId ?? -1;
 
+/** The changes that may add or remove competitors ('other': another process wrote, what is not known). */
+const COMPETITOR_WRITES: ReadonlySet<Change> = new Set<Change>(['competitor', 'other']);
+
+/**
+ * A count taken from the snapshot before is read again after this long all the same: a write no feed tells of
+ * (a command-line import on PostgreSQL) shows within it.
+ */
+export const RECOUNT_MS = 1000;
+
+interface Counted {
+  counts: KnownCounts;
+  /** When the computation that read them began. */
+  at: number;
+  /** The count of competitor writes heard when the computation that read them began. */
+  writes: number;
+}
+
 /**
  * While any stream is open the feed is heard and every change only marks the snapshots stale; one timer per burst
  * then computes each watched event's snapshot once and hands it to all its streams. A page's refresh after that
@@ -42,17 +59,22 @@ const keyOf = (eventId: number | undefined) => eventId ?? -1;
  */
 export class SharedSnapshots {
   private changes = 0;
+  private competitorWrites = 0;
   private readonly cache = new Map<number, Computed>();
+  /** A watched event's counts, reused while no write of competitors was heard since they were read. */
+  private readonly counted = new Map<number, Counted>();
   private readonly watchers = new Map<number, Set<Watcher>>();
   private timer: NodeJS.Timeout | null = null;
-  private readonly onChange = (_c: Change) => {
+  private readonly onChange = (c: Change) => {
     this.changes++;
+    if (COMPETITOR_WRITES.has(c)) this.competitorWrites++;
     this.timer ??= setTimeout(() => this.push(), SNAPSHOT_BATCH_MS);
   };
 
   constructor(
     private readonly q: Pick<OfficeQueries, 'snapshot'>,
     private readonly feed: ChangeFeed,
+    private readonly recountMs = RECOUNT_MS,
   ) {}
 
   /** The event's snapshot holding every change heard so far. */
@@ -73,6 +95,9 @@ export class SharedSnapshots {
       if (!set.delete(w) || set.size > 0) return;
       this.watchers.delete(key);
       this.cache.delete(key);
+      this.counted.delete(key);
+      // Writes go unheard from here: a count a computation still running read is not taken again.
+      this.competitorWrites++;
       if (this.watchers.size > 0) return;
       this.feed.off('change', this.onChange);
       if (this.timer) clearTimeout(this.timer);
@@ -87,6 +112,8 @@ export class SharedSnapshots {
     this.feed.off('change', this.onChange);
     this.watchers.clear();
     this.cache.clear();
+    this.counted.clear();
+    this.competitorWrites++;
   }
 
   private computed(eventId: number | undefined): Promise<Shared> {
@@ -105,9 +132,19 @@ export class SharedSnapshots {
       });
     }
     const seen = this.changes;
-    const value = this.q.snapshot(eventId).then((snap) => ({ snap, json: JSON.stringify(snap), seen }));
+    const watched = listening && this.watchers.has(key);
+    const writes = this.competitorWrites;
+    const had = watched ? this.counted.get(key) : undefined;
+    const at = Date.now();
+    const reuse = had && had.writes === writes && at - had.at < this.recountMs;
+    const value = this.q.snapshot(eventId, reuse ? had.counts : undefined).then((snap) => {
+      if (!reuse && watched && snap.zawody && this.watchers.has(key) && (this.counted.get(key)?.at ?? -1) <= at) {
+        this.counted.set(key, { counts: { zawodnicy: snap.suma.zawodnicy }, at, writes });
+      }
+      return { snap, json: JSON.stringify(snap), seen };
+    });
     // Unheard changes could make any kept copy stale: only a watched event's is kept.
-    if (listening && this.watchers.has(key)) {
+    if (watched) {
       const mine: Computed = { seen, value };
       this.cache.set(key, mine);
       value.catch(() => this.cache.get(key) === mine && this.cache.delete(key));

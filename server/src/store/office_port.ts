@@ -3,6 +3,9 @@ import type { ChangeSink } from './changes.ts';
 import type { DistanceChange } from './office_refusals.ts';
 import type { LogRow, Progress, Snapshot } from './office_shapes.ts';
 
+/** Counts of an event a snapshot may take from an earlier one: only writes of competitors change them. */
+export type KnownCounts = Pick<Snapshot['suma'], 'zawodnicy'>;
+
 export type { LogRow, Progress, Snapshot };
 
 export interface EventRow {
@@ -59,8 +62,11 @@ export interface OfficeQueries {
   /** The desks' aliases that appear in the event's log. */
   logDesks(eventId: number): Promise<string[]>;
   progress(eventId: number, now?: number): Promise<Progress>;
-  /** The monitor's snapshot of the event (undefined or unknown: only the list of events). */
-  snapshot(eventId: number | undefined): Promise<Snapshot>;
+  /**
+   * The monitor's snapshot of the event (undefined or unknown: only the list of events); `known`: counts of the
+   * event that no write has changed since they were read, taken as they are.
+   */
+  snapshot(eventId: number | undefined, known?: KnownCounts): Promise<Snapshot>;
   /** Active codes, the first `tickets` tickets and the lowest `numbers` free numbers; undefined without the event. */
   sheetData(eventId: number): Promise<SheetData | undefined>;
 }

@@ -1,5 +1,5 @@
 // The office's reads, for both engines: the chosen event, the log, the progress figures, the monitor's snapshot and the code sheet.
-import type { CodeRow, EventRow, LogFilter, LogRow, OfficeQueries, Progress, SheetData, Snapshot } from './office_port.ts';
+import type { CodeRow, EventRow, KnownCounts, LogFilter, LogRow, OfficeQueries, Progress, SheetData, Snapshot } from './office_port.ts';
 import { CURRENT_EVENT } from './office_port.ts';
 import { PHONE_AGE_OUT_MS } from './desk_port.ts';
 import type { DistanceProgress, OtherGivers } from './office_shapes.ts';
@@ -144,7 +144,7 @@ export class Queries implements OfficeQueries {
     return out;
   }
 
-  async snapshot(eventId: number | undefined): Promise<Snapshot> {
+  async snapshot(eventId: number | undefined, known?: KnownCounts): Promise<Snapshot> {
     const all = await this.db.all<{ id: number; nazwa: string }>('SELECT id, name AS nazwa FROM events WHERE importing IS NULL ORDER BY id');
     const ev = eventId === undefined ? undefined : await this.db.get<NonNullable<Snapshot['zawody']>>('SELECT id, name AS nazwa, date AS data FROM events WHERE id = ?', eventId);
     const now = Date.now();
@@ -186,13 +186,15 @@ export class Queries implements OfficeQueries {
        WHERE w.event_id = ? AND w.reason = 'przegapiono' AND w.handled_at IS NULL ORDER BY w.created_at`,
       id,
     );
-    const s = (await this.db.get<{ zawodnicy: number; nadane: number; pula: number; nieoplaceni: number }>(
-      `SELECT (SELECT COUNT(*) FROM competitors WHERE event_id = ?) AS zawodnicy,
+    // Counting the event's competitors walks all of them: a count still true is not read again.
+    const s = (await this.db.get<{ zawodnicy?: number; nadane: number; pula: number; nieoplaceni: number }>(
+      `SELECT ${known ? '' : '(SELECT COUNT(*) FROM competitors WHERE event_id = ?) AS zawodnicy,'}
               (SELECT COUNT(*) FROM numbers WHERE event_id = ? AND competitor_id IS NOT NULL) AS nadane,
               (SELECT COUNT(*) FROM numbers WHERE event_id = ?) AS pula,
               (${UNPAID_WAITING_SQL}) AS nieoplaceni`,
-      id, id, id, id,
+      ...(known ? [] : [id]), id, id, id,
     ))!;
+    const zawodnicy = known ? known.zawodnicy : Number(s.zawodnicy);
     const odmowy = await this.db.all<Snapshot['odmowy'][number]>(
       `SELECT a.station_name AS stanowisko, r.refused AS odmowy, r.last_at AS ostatnio
        FROM phone_refusals r JOIN access_codes a ON a.id = r.access_code_id WHERE a.event_id = ? ORDER BY r.last_at DESC`,
@@ -219,7 +221,7 @@ export class Queries implements OfficeQueries {
       wezwania,
       stanowiska,
       przegapione,
-      suma: { zawodnicy: s.zawodnicy, nadane: s.nadane, zostalo: s.zawodnicy - s.nadane, nieoplaceni: s.nieoplaceni, wolneNumery: s.pula - s.nadane },
+      suma: { zawodnicy, nadane: s.nadane, zostalo: zawodnicy - s.nadane, nieoplaceni: s.nieoplaceni, wolneNumery: s.pula - s.nadane },
     };
   }
 

@@ -4,6 +4,11 @@ import { describe, it } from 'node:test';
 import { ChangeFeed } from '../../src/store/change_feed.ts';
 import type { Snapshot } from '../../src/store/office_shapes.ts';
 import { SharedSnapshots } from '../../src/office/snapshots.ts';
+import type { Change } from '../../src/store/changes.ts';
+import type { KnownCounts } from '../../src/store/office_port.ts';
+import { openStore } from '../../src/store/open_store.ts';
+import { engines, peekDb } from '../support/engines.ts';
+import { tempDir } from '../support/helpers.ts';
 
 const NO_OTHERS = { watching: false, watchOthers: () => {}, stopWatching: () => {} };
 
@@ -77,3 +82,76 @@ describe('shared monitor snapshots', () => {
     end();
   });
 });
+
+const walkUp = (surname: string) => ({ surname, firstName: 'Jan', birthDate: '', town: '', payment: '', distanceId: null, category: '', phone: '', email: '' });
+
+for (const engine of engines()) {
+  it(`${engine.name}: the count of competitors is read again after each write of competitors, and only then`, async () => {
+    const dir = tempDir();
+    const fresh = await engine.fresh(dir);
+    const store = await openStore({ db: fresh.db });
+    try {
+      const eventId = await store.setup.seedEvent({
+        event: { id: 1, name: 'Bieg', date: '2020-05-17' },
+        accessCodes: [],
+        competitors: ['A', 'B'].map((t) => ({ ticket: `S-${t}`, surname: `NOWAK${t}`, firstName: 'Ewa', birthDate: '', town: '', payment: '50', phone: '', email: '' })),
+        given: [],
+        numbers: { lo: 1, hi: 5 },
+      });
+      // What each computation was given as still true.
+      const given: Array<KnownCounts | undefined> = [];
+      const q = { snapshot: (id: number | undefined, known?: KnownCounts) => (given.push(known), store.office.snapshot(id, known)) };
+      const feed = new ChangeFeed(NO_OTHERS);
+      // However slow the machine, a count is not read again for its age here.
+      const shared = new SharedSnapshots(q, feed, Infinity);
+      const sent: Snapshot[] = [];
+      const end = shared.watch(eventId, (s) => sent.push(s), (e) => assert.fail(String(e)));
+      const last = () => sent.at(-1)?.suma.zawodnicy;
+      /** Announces `change`, waits until the snapshot computed after it was sent, and gives its count. */
+      const after = async (change: Change): Promise<number> => {
+        const from = given.length;
+        feed.announce(change);
+        await until(() => given.length > from);
+        const s = await shared.get(eventId);
+        await until(() => last() === s.suma.zawodnicy);
+        return s.suma.zawodnicy;
+      };
+      await until(() => sent.length === 1);
+      assert.equal(last(), 2);
+      // Desk traffic writes no competitor: the count is taken from the snapshot before.
+      for (const change of ['desk', 'number', 'help', 'withdrawal'] as const) {
+        assert.equal(await after(change), 2);
+        assert.deepEqual(given.at(-1), { zawodnicy: 2 });
+      }
+      assert.ok((await store.editor.save(eventId, 0, walkUp('ZIELIŃSKI'), null, null, { alias: 'biuro', operator: 'Ola' })).ok);
+      assert.equal(await after('competitor'), 3);
+      assert.equal(given.at(-1), undefined);
+      // Another process's write is not known: counted again.
+      await peekDb(fresh.db, (p) => p.run("DELETE FROM competitors WHERE ticket = 'S-A'"));
+      assert.equal(await after('other'), 2);
+      // A burst of desk traffic around a walk-up ends with the walk-up counted.
+      for (let i = 0; i < 50; i++) feed.announce('desk');
+      assert.ok((await store.editor.save(eventId, 0, walkUp('ŻAK'), null, null, { alias: 'biuro', operator: 'Ola' })).ok);
+      feed.announce('competitor');
+      for (let i = 0; i < 50; i++) feed.announce('desk');
+      await until(() => last() === 3);
+      assert.equal((await store.office.snapshot(eventId)).suma.zawodnicy, 3);
+      end();
+
+      // A write nobody announces (a command-line import on PostgreSQL) shows all the same once the count is old.
+      const aging = new SharedSnapshots(store.office, feed, 50);
+      let seen = -1;
+      const stop = aging.watch(eventId, (s) => (seen = s.suma.zawodnicy), (e) => assert.fail(String(e)));
+      await until(() => seen === 3);
+      await peekDb(fresh.db, (p) => p.run("DELETE FROM competitors WHERE ticket = 'S-B'"));
+      while (seen !== 2) {
+        feed.announce('desk');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      stop();
+    } finally {
+      await store.close();
+      await fresh.drop();
+    }
+  });
+}
