@@ -17,17 +17,14 @@ import { DEMO } from '../src/demo.ts';
 import { searchKey } from '../src/store/search_key.ts';
 import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
 import { quantile } from '../test/support/held_desk.ts';
-import { DEMO_PAIRS } from '../test/support/desk_jobs.ts';
 import { officeCookie } from '../test/support/monitor_flood.ts';
 import { spawnServer, type ChildServer } from '../test/support/proc.ts';
-import { Station } from '../test/support/station.ts';
 import { demoStart, oldServer } from './old_tree.ts';
+import { timedDesk } from './timed_desk.ts';
 
 const { values } = parseArgs({ options: { sizes: { type: 'string' }, seconds: { type: 'string' }, old: { type: 'string' } } });
 const SIZES = (values.sizes ?? '100000').split(',').map(Number);
 const PHASE_MS = Number(values.seconds ?? 8) * 1000;
-/** The timed desk's pace: a request started at most this often. */
-const DESK_EVERY_MS = 10;
 const BIG_EVENT = 'Bieg Zakończony';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -79,32 +76,6 @@ function erase(base: string, cookie: string, eventId: number): Promise<{ status:
     req.on('error', reject);
     req.end(body);
   });
-}
-
-/** The timed desk: tickets scanned, each fresh one given its number; every request's time, until stopped. */
-function timedDesk(base: string): { times: number[]; stop: () => Promise<void> } {
-  const agent = new http.Agent({ keepAlive: false, localAddress: '127.0.0.100' } as http.AgentOptions);
-  const st = new Station(base, undefined, 'Mierzone', agent);
-  const times: number[] = [];
-  let stopped = false;
-  const done = (async () => {
-    st.trybskanowania = 0;
-    await st.scan(DEMO.accessCodes[0].code);
-    for (let k = 0; !stopped; k++) {
-      st.trybskanowania = 1;
-      const pair = DEMO_PAIRS[k % DEMO_PAIRS.length];
-      const timed = async (code: string) => {
-        const t0 = performance.now();
-        const r = await st.scan(code);
-        const took = performance.now() - t0;
-        times.push(took);
-        await sleep(Math.max(0, DESK_EVERY_MS - took));
-        return r;
-      };
-      if ((await timed(pair.ticket)).blad.includes('BILET OK')) await timed(pair.number);
-    }
-  })();
-  return { times, stop: async () => ((stopped = true), await done) };
 }
 
 interface Figures {

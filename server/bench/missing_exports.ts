@@ -21,17 +21,15 @@ import { searchKey } from '../src/store/search_key.ts';
 import { orderKey } from '../src/store/order_key.ts';
 import { OFFICE_PASSWORD, tempDir } from '../test/support/helpers.ts';
 import { quantile } from '../test/support/held_desk.ts';
-import { DEMO_PAIRS } from '../test/support/desk_jobs.ts';
 import { officeCookie, openMonitor, type MonitorStream } from '../test/support/monitor_flood.ts';
 import { spawnServer, type ChildServer } from '../test/support/proc.ts';
 import { Station } from '../test/support/station.ts';
 import { demoStart, oldServer } from './old_tree.ts';
+import { timedDesk } from './timed_desk.ts';
 
 const { values } = parseArgs({ options: { sizes: { type: 'string' }, seconds: { type: 'string' }, old: { type: 'string' }, phases: { type: 'string' } } });
 const SIZES = (values.sizes ?? '20000,100000').split(',').map(Number);
 const PHASE_MS = Number(values.seconds ?? 8) * 1000;
-/** The timed desk's pace: a request started at most this often. */
-const DESK_EVERY_MS = 10;
 const EXPORTS = ['dziennik.csv', 'dziennik.xlsx', 'brakujacy.csv', 'brakujacy.xlsx'] as const;
 const ALL_PHASES = ['idle', '1 viewer', '5 viewers', ...EXPORTS, '4 exports'] as const;
 type Phase = (typeof ALL_PHASES)[number];
@@ -130,34 +128,6 @@ function viewer(base: string, cookie: string, stream: MonitorStream): { stop: ()
     seen = stream.heard;
     await fetchOffice(base, `/biuro/czesc/brakujacy?zawody=${DEMO.eventId}`, cookie);
   });
-}
-
-/** The timed desk: tickets scanned, each fresh one given its number; every request's time. */
-function timedDesk(base: string): { times: number[]; stop: () => Promise<void> } {
-  const agent = new http.Agent({ keepAlive: false, localAddress: '127.0.0.100' } as http.AgentOptions);
-  const st = new Station(base, undefined, 'Mierzone', agent);
-  const times: number[] = [];
-  let k = 0;
-  let logged = false;
-  const l = loop(async () => {
-    if (!logged) {
-      st.trybskanowania = 0;
-      await st.scan(DEMO.accessCodes[0].code);
-      logged = true;
-    }
-    st.trybskanowania = 1;
-    const pair = DEMO_PAIRS[k++ % DEMO_PAIRS.length];
-    const timed = async (code: string) => {
-      const t0 = performance.now();
-      const r = await st.scan(code);
-      const took = performance.now() - t0;
-      times.push(took);
-      await sleep(Math.max(0, DESK_EVERY_MS - took));
-      return r;
-    };
-    if ((await timed(pair.ticket)).blad.includes('BILET OK')) await timed(pair.number);
-  });
-  return { times, stop: l.stop };
 }
 
 interface Figures {
