@@ -66,7 +66,9 @@ pgDescribe('the number rule on PostgreSQL, contested by several processes', () =
       const busy = outcomes.reduce((s, o) => s + o.busy, 0);
       assert.equal(new Set(claims.map((c) => c.numberId)).size, claims.length, 'a number was given twice');
       assert.equal(new Set(claims.map((c) => c.competitorId)).size, claims.length, 'a competitor was given two numbers');
-      assert.ok(outcomes.every((o) => o.taken > 0), 'every process met numbers taken by the others');
+      // However the processes are scheduled, at most one can have given all it gave without meeting another's
+      // work: a second one would have given the same competitors or numbers. A slow start may leave one alone.
+      assert.ok(outcomes.filter((o) => o.taken === 0).length <= 1, 'every process but one met numbers taken by the others');
 
       const { rows: held } = await pool.query<{ id: number; competitor_id: number; assigned_by: string }>(
         'SELECT id, competitor_id, assigned_by FROM numbers WHERE event_id = $1 AND competitor_id IS NOT NULL',
