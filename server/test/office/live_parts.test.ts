@@ -53,8 +53,8 @@ describe('the live pages\' parts', () => {
       assert.equal(refresh.status, 200);
       assert.match(String(refresh.headers['content-type']), /^text\/html; charset=utf-8/);
       for (const id of ids) {
-        // Relative times are drawn at the time of asking; the clock's seconds may have moved between the two.
-        const strip = (s: string) => s.replace(/\d+ s temu|\d+:\d\d(?=<)/g, 'T');
+        // Relative times and the queue's end are drawn at the time of asking; the clock may have moved between the two.
+        const strip = (s: string) => s.replace(/\d+ s temu|\d+:\d\d|kolejka skończy się [^<]*/g, 'T');
         assert.equal(strip(part(refresh.text, id)), strip(part(first.text, id)), id);
       }
       assert.ok(!refresh.text.includes('<img'), 'no markup from a desk');
