@@ -21,11 +21,13 @@ const PACE_MS = 40;
 const RETRY_PAUSE_MS = 50;
 /** Generous: a loaded CI machine starts node, tsx and two workers slowly; this only bounds a hang. */
 const BACK_WITHIN_MS = 60_000;
+/** The app's own time limit for a request: past it, the operator scans again. */
+const SCAN_LIMIT_MS = 25_000;
 
 
 function retryable(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException).code;
-  return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'EPIPE' || /^bad scan reply 503:/.test(String((e as Error).message));
+  return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'EPIPE' || code === 'ETIMEDOUT' || /^bad scan reply 503:/.test(String((e as Error).message));
 }
 
 interface Outcome {
@@ -117,6 +119,7 @@ describe('the office under supervisord, with two workers', { skip: skipSuperviso
       if (agent) agents.push(agent);
       const cycles = free.slice(k * per, (k + 1) * per).map((ticket, i) => ({ ticket, number: pool[k * per + i] }));
       const d: Desk = { st: new Station(base, undefined, `Desk ${k}`, agent), agent, cycles, outcomes: [], retries: 0, longestMs: 0 };
+      d.st.timeoutMs = SCAN_LIMIT_MS;
       assert.equal((await scan(d, codes[k % codes.length].code)).trybskanowania, 1, 'the desk logs in');
       desks.push(d);
     }

@@ -19,7 +19,7 @@ const agentFor = (url: string, keepAlive: boolean) =>
 export function postRaw(
   base: string,
   body: string | Buffer,
-  opts: { path?: string; contentType?: string | null; agent?: http.Agent; headers?: Record<string, string> } = {},
+  opts: { path?: string; contentType?: string | null; agent?: http.Agent; headers?: Record<string, string>; timeoutMs?: number } = {},
 ): Promise<Reply> {
   const url = new URL(opts.path ?? PROTOCOL, base);
   const headers: Record<string, string | number> = { 'Content-Length': Buffer.byteLength(body), ...(opts.headers ?? {}) };
@@ -42,12 +42,14 @@ export function postRaw(
       res.on('error', reject);
     });
     req.on('error', reject);
+    // Given up as the app gives up: the socket goes with it, so a kept-alive agent does not queue behind it.
+    if (opts.timeoutMs !== undefined) req.setTimeout(opts.timeoutMs, () => req.destroy(Object.assign(new Error('no answer in time'), { code: 'ETIMEDOUT' })));
     req.end(body);
   });
 }
 
-export function post(base: string, obj: unknown, agent?: http.Agent): Promise<Reply> {
-  return postRaw(base, JSON.stringify(obj), { agent });
+export function post(base: string, obj: unknown, agent?: http.Agent, timeoutMs?: number): Promise<Reply> {
+  return postRaw(base, JSON.stringify(obj), { agent, timeoutMs });
 }
 
 export type ScanReply = SkanujReply;
@@ -72,6 +74,8 @@ export class Station {
   numerreczny = 0;
   alias = '';
   last: ScanReply | undefined;
+  /** How long a request may go unanswered before it fails with ETIMEDOUT; unset, it waits as long as it takes. */
+  timeoutMs: number | undefined;
 
   constructor(
     readonly base: string,
@@ -98,7 +102,7 @@ export class Station {
 
   async send(): Promise<ScanReply> {
     const start = this.trybskanowania;
-    const r = await post(this.base, this.request(), this.agent);
+    const r = await post(this.base, this.request(), this.agent, this.timeoutMs);
     if (r.status !== 200 || !Array.isArray(r.json) || r.json.length === 0) throw new Error(`bad scan reply ${r.status}: ${r.text}`);
     const w = r.json[0] as ScanReply;
     // The app's repeated-number rule.
