@@ -7,7 +7,7 @@ import { dbEnv, engines, peekDb } from '../support/engines.ts';
 import { OFFICE_PASSWORD, demoStore, tempDir } from '../support/helpers.ts';
 import { spawnServer } from '../support/proc.ts';
 import { Station } from '../support/station.ts';
-import { TEXTS } from '../../src/desk/texts.ts';
+import { typeContested } from '../support/desk_jobs.ts';
 
 const DESKS = 16;
 
@@ -24,18 +24,7 @@ for (const engine of engines()) {
           // Two desks on each competitor, every desk trying every number, each starting at another one.
           const competitors = DEMO.tickets.filter((t) => t.paid && t.numer === null && t.dystans === DEMO.distances[0].name).slice(0, DESKS / 2).map((t) => t.idZawodnika);
           const numbers = DEMO.freeNumbers.slice(0, 3).map(Number);
-          const given: Array<{ number: number; competitor: number }> = [];
-          await Promise.all(
-            desks.map(async (d, k) => {
-              const competitor = competitors[Math.floor(k / 2)];
-              for (let j = 0; j < numbers.length; j++) {
-                const number = numbers[(k + j) % numbers.length];
-                d.idzawodnika = competitor;
-                const r = await d.typeNumber(number);
-                if (r.blad === TEXTS.numberGiven(Number(number))) given.push({ number, competitor });
-              }
-            }),
-          );
+          const given = await typeContested(desks, competitors, numbers);
           assert.equal(given.length, numbers.length, `every number was given once: ${JSON.stringify(given)}`);
           assert.equal(new Set(given.map((g) => g.number)).size, given.length, `a number given twice: ${JSON.stringify(given)}`);
           assert.equal(new Set(given.map((g) => g.competitor)).size, given.length, `a competitor given two numbers: ${JSON.stringify(given)}`);

@@ -11,6 +11,7 @@ import { spawnServer, type ChildServer } from '../support/proc.ts';
 import { Station, post, type ScanReply } from '../support/station.ts';
 import { until } from '../support/wait.ts';
 import { TEXTS } from '../../src/desk/texts.ts';
+import { typeContested } from '../support/desk_jobs.ts';
 
 /** A desk whose one kept-alive connection is served by one known worker. */
 interface PinnedDesk {
@@ -122,18 +123,7 @@ for (const engine of engines()) describe(`several workers on one store (${engine
     // Two desks (one per worker) on each competitor, every desk trying every number, each starting elsewhere.
     const competitors = DEMO.tickets.filter((t) => t.paid && t.numer === null && t.dystans === DEMO.distances[0].name).slice(200, 206).map((t) => t.idZawodnika);
     const numbers = DEMO.freeNumbers.slice(50, 53).map(Number);
-    const given: Array<{ number: number; competitor: number }> = [];
-    await Promise.all(
-      desks.map(async (d, k) => {
-        const competitor = competitors[Math.floor(k / 2)];
-        for (let j = 0; j < numbers.length; j++) {
-          const number = numbers[(k + j) % numbers.length];
-          d.st.idzawodnika = competitor;
-          const r = await d.st.typeNumber(number);
-          if (r.blad === TEXTS.numberGiven(Number(number))) given.push({ number, competitor });
-        }
-      }),
-    );
+    const given = await typeContested(desks.map((d) => d.st), competitors, numbers);
     assert.ok(given.length >= 1, 'some number was given');
     assert.equal(new Set(given.map((g) => g.number)).size, given.length, `a number given twice: ${JSON.stringify(given)}`);
     assert.equal(new Set(given.map((g) => g.competitor)).size, given.length, `a competitor given two numbers: ${JSON.stringify(given)}`);

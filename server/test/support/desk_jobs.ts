@@ -2,6 +2,7 @@
 // the end of the list the same tickets again, which now answer "MA JUZ NUMER".
 import { DEMO } from '../../src/demo.ts';
 import { TEXTS } from '../../src/desk/texts.ts';
+import type { Station } from './station.ts';
 
 export interface DeskPair {
   ticket: string;
@@ -76,4 +77,30 @@ export async function deskCycle(work: DeskWork, scan: (code: string) => Promise<
   if (n.blad !== TEXTS.numberGiven(Number(turn.number))) throw new Error(`number ${turn.number}: "${n.blad}" instead of OK: NUMER NADANO ${turn.number}`);
   work.hold(turn);
   return turn;
+}
+
+/** Who a contest gave a number to. */
+export interface Contested {
+  number: number;
+  competitor: number;
+}
+
+/**
+ * Two desks on each competitor (desks 2k and 2k+1 on `competitors[k]`), every desk typing every number, each
+ * starting at another one: the numbers each desk was told it gave.
+ */
+export async function typeContested(desks: readonly Station[], competitors: readonly number[], numbers: readonly number[]): Promise<Contested[]> {
+  const given: Contested[] = [];
+  await Promise.all(
+    desks.map(async (d, k) => {
+      const competitor = competitors[Math.floor(k / 2)];
+      for (let j = 0; j < numbers.length; j++) {
+        const number = numbers[(k + j) % numbers.length];
+        d.idzawodnika = competitor;
+        const r = await d.typeNumber(number);
+        if (r.blad === TEXTS.numberGiven(Number(number))) given.push({ number, competitor });
+      }
+    }),
+  );
+  return given;
 }
